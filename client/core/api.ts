@@ -1,0 +1,115 @@
+import { type Envelope, OFFLINE_ERROR } from '../../contract/common.ts';
+import { log } from './log.ts';
+import { apiRoot } from './settings.ts';
+import { API_CACHE_PREFIX, readJson, writeJson } from './storage.ts';
+
+/** How long a stored answer may serve offline: seven days. */
+export const CACHE_MAX_AGE_MS = 168 * 3600 * 1000;
+export const NO_CONNECTION = 'Sin conexión. Verificá tu internet e intentá de nuevo.';
+
+export type Answer = Envelope & Record<string, unknown>;
+export type Cached<T> = T & { _cached?: true; _cachedAt?: number };
+
+type Query = Record<string, string | number | boolean | null | undefined>;
+
+/** A request path with every query value URL-encoded; absent values are left out. */
+export function apiPath(path: string, query: Query = {}): string {
+  const parts = Object.entries(query)
+    .filter(([, v]) => v !== undefined && v !== null)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`);
+  return parts.length ? `${path}?${parts.join('&')}` : path;
+}
+
+/**
+ * The cache key of a read. It keeps the query: two reads of one endpoint with other queries (another
+ * vehicle, another year) must not serve each other's answers offline.
+ */
+export function cacheKey(path: string): string {
+  return API_CACHE_PREFIX + path.replace(/[^a-zA-Z0-9_/]/g, '_');
+}
+
+interface CacheEntry {
+  data: unknown;
+  ts: number;
+}
+
+function usableEntry(key: string, now = Date.now()): CacheEntry | null {
+  const entry = readJson<CacheEntry>(key);
+  if (!entry || typeof entry.ts !== 'number' || now - entry.ts > CACHE_MAX_AGE_MS) return null;
+  return entry;
+}
+
+function fromCache<T>(entry: CacheEntry): Cached<T> {
+  return { ...(entry.data as T), _cached: true, _cachedAt: entry.ts };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** True for the offline worker's answer: the request never reached the server. */
+export function isOfflineAnswer(answer: unknown): boolean {
+  return isRecord(answer) && answer.error === OFFLINE_ERROR && answer.ok !== true;
+}
+
+/** A read through the response cache; raises only when the server is unreachable and nothing is cached. */
+export async function apiGet<T = Answer>(path: string): Promise<Cached<T>> {
+  const key = cacheKey(path);
+  let answer: unknown;
+  try {
+    const res = await fetch(apiRoot() + path, { headers: { Accept: 'application/json' } });
+    answer = await res.json();
+  } catch (err) {
+    const entry = usableEntry(key);
+    if (entry) return fromCache<T>(entry);
+    throw err;
+  }
+  if (isOfflineAnswer(answer)) {
+    const entry = usableEntry(key);
+    return entry ? fromCache<T>(entry) : (answer as Cached<T>);
+  }
+  if (isRecord(answer) && answer.ok !== false) writeJson(key, { data: answer, ts: Date.now() });
+  return answer as Cached<T>;
+}
+
+/** A JSON write that never raises: a failure comes back as `ok: false` with a text to show. */
+export async function apiPost<T = Answer>(
+  path: string,
+  body: unknown,
+): Promise<T | (Envelope & { ok: false; error: string })> {
+  let res: Response;
+  try {
+    res = await fetch(apiRoot() + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: JSON.stringify(body),
+    });
+  } catch (err) {
+    log.error('apiPost error de red:', path, (err as Error)?.message);
+    return { ok: false, error: NO_CONNECTION };
+  }
+  const text = await res.text().catch(() => '');
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    log.error('apiPost respuesta no-JSON:', res.status, text.slice(0, 300));
+    return { ok: false, error: `Error del servidor (${res.status})` };
+  }
+}
+
+/**
+ * A direct call for the modules that bypass the cache: JSON in, JSON out. Raises when the server
+ * cannot be reached or the answer is not JSON; the caller decides what that means.
+ */
+export async function apiFetch<T = Answer>(path: string, body?: unknown): Promise<T> {
+  const init: RequestInit =
+    body === undefined
+      ? { headers: { Accept: 'application/json' } }
+      : {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+          body: JSON.stringify(body),
+        };
+  const res = await fetch(apiRoot() + path, init);
+  return (await res.json()) as T;
+}

@@ -1,0 +1,40 @@
+/** Dates and numbers as Argentine members read them. */
+
+const dateFmt = new Intl.DateTimeFormat('es-AR', { day: '2-digit', month: '2-digit', year: 'numeric' });
+const shortDateTime = new Intl.DateTimeFormat('es-AR', {
+  day: '2-digit',
+  month: '2-digit',
+  year: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  hour12: false,
+});
+const numberFmt = new Intl.NumberFormat('es-AR');
+
+function toDate(value: string | number | Date): Date | null {
+  const d =
+    value instanceof Date ? value : new Date(typeof value === 'string' ? value.replace(' ', 'T') : value);
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+/** day/month/year in the phone's local time. */
+export function fechaCorta(value: string | number | Date): string {
+  const d = toDate(value);
+  return d ? dateFmt.format(d) : '';
+}
+
+/** dd/mm/yy, hh:mm in the phone's local time. */
+export function fechaHoraCorta(value: string | number | Date): string {
+  const d = toDate(value);
+  return d ? shortDateTime.format(d).replace(',', '') : '';
+}
+
+/** A year-month-day date shown as day/month/year by reordering its parts (no time zone involved). */
+export function fechaYmd(value: string | null | undefined): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value ?? '');
+  return m ? `${m[3]}/${m[2]}/${m[1]}` : (value ?? '');
+}
+
+export function numero(n: number): string {
+  return numberFmt.format(n);
+}

@@ -1,0 +1,182 @@
+import type { Permisos, StatusAnswer } from '../../contract/auth.ts';
+import { apiGet, apiPath, type Cached, isOfflineAnswer } from '../core/api.ts';
+import { byId, hideEl, setText, showEl } from '../core/dom.ts';
+import { log } from '../core/log.ts';
+import { num } from '../core/read.ts';
+import { guardarSesionCache, obtenerSesionCache } from '../core/session.ts';
+import { showScreen } from '../core/shell/screens.ts';
+import { showToast } from '../core/shell/toast.ts';
+import { appState, noPermissions } from '../core/state.ts';
+import { getText, NAME_KEY, removeKey, setText as store, UUID_KEY } from '../core/storage.ts';
+import { hideHeaderUtils, mostrarPantallaRegistro, regGoStep, showHeaderUtils } from './registro-screen.ts';
+
+export const PERMISSION_REFRESH_MS = 300_000;
+
+/** Raised when the status cannot be had: the server is unreachable and nothing is cached. */
+class Unreachable extends Error {}
+
+/** Hooks of the modules that act on a status answer; each module adds its own when it is built. */
+export const statusHooks = {
+  /** The device manager of the deactivated screen, given an answer with `subtipo` "dispositivo". */
+  deviceManager: null as ((answer: StatusAnswer) => void) | null,
+  /** The hero card's invite button. */
+  invite: null as ((link: string, station: string, code: string) => void) | null,
+  /** Position service and its display; also run by the reduced offline start. */
+  startPosition: null as (() => void) | null,
+  /** Everything an active member's start runs after the home screen shows, in order. */
+  afterHome: [] as (() => void)[],
+  /** The inventory card rule, re-run when a permission that gates it changes. */
+  inventoryRule: null as (() => void) | null,
+};
+
+async function requestStatus(): Promise<Cached<StatusAnswer>> {
+  const answer = await apiGet<StatusAnswer>(apiPath('/auth_device.php', { uuid: appState.uuid }));
+  // The offline worker's answer means the request never got anywhere: not a verdict on the device.
+  if (isOfflineAnswer(answer)) throw new Unreachable('Sin conexión');
+  return answer;
+}
+
+/** Copies an active answer into the shared record. */
+function applyActive(a: StatusAnswer): void {
+  appState.bomberoId = num(a.bombero_id);
+  appState.nombre = a.nombre ?? null;
+  appState.telefono = a.telefono ?? null;
+  appState.cuartelId = num(a.cuartel_id);
+  appState.cuartelNombre = a.cuartel_nombre ?? null;
+  if (a.cuartel_codigo) appState.cuartelCodigo = a.cuartel_codigo;
+  appState.gps = a.gps ?? null;
+  appState.tipoSugerido = a.tipo_sugerido === 'egreso' ? 'egreso' : 'ingreso';
+  if (a.permisos) appState.permisos = { ...noPermissions(), ...a.permisos };
+}
+
+export function invitationLink(code: string): string {
+  return `${location.origin}${location.pathname}?codigo=${encodeURIComponent(code)}`;
+}
+
+function fillHero(a: StatusAnswer, withInvite: boolean): void {
+  setText('hero-nombre', a.nombre ?? '');
+  const rank = (a.jerarquia ?? '').trim();
+  setText('hero-jerarquia', rank);
+  for (const id of ['hero-jerarquia', 'hero-jerarquia-dot']) (rank ? showEl : hideEl)(id);
+  setText('hero-cuartel', a.cuartel_nombre ?? '');
+  const code = a.cuartel_codigo ?? '';
+  setText('hero-codigo', code);
+  (code ? showEl : hideEl)('hero-codigo-row');
+  const invite = byId('share-invite-link');
+  if (invite) {
+    const canInvite = withInvite && Boolean(code) && statusHooks.invite !== null;
+    invite.classList.toggle('hidden', !canInvite);
+    invite.onclick = canInvite
+      ? () => statusHooks.invite?.(invitationLink(code), a.cuartel_nombre ?? '', code)
+      : null;
+  }
+}
+
+function showPending(): void {
+  hideHeaderUtils();
+  showScreen('pendiente');
+}
+
+function showAccountDeactivated(): void {
+  setText('inactivo-titulo', 'Cuenta desactivada');
+  setText('inactivo-mensaje', 'Tu cuenta fue desactivada. Contactá al responsable del cuartel.');
+  hideEl('inactivo-btn-volver');
+  hideHeaderUtils();
+  showScreen('inactivo');
+}
+
+function runStep(name: string, step: (() => void) | null | undefined): void {
+  if (!step) return;
+  try {
+    step();
+  } catch (e) {
+    log.error(`[Estado] ${name}`, e);
+  }
+}
+
+function startActive(answer: Cached<StatusAnswer>): void {
+  if (answer._cached) showToast('Sin conexión — mostrando datos guardados', 'warn', 4000);
+  else guardarSesionCache(answer);
+  applyActive(answer);
+  fillHero(answer, true);
+  if (answer.nombre) store(NAME_KEY, answer.nombre);
+  runStep('posición', statusHooks.startPosition);
+  showHeaderUtils();
+  showScreen('fichar');
+  for (const step of statusHooks.afterHome) runStep('inicio', step);
+  if (!appState._permisosInterval) {
+    appState._permisosInterval = setInterval(() => void refreshPermissions(), PERMISSION_REFRESH_MS);
+  }
+}
+
+/** Without server and without cache: the last good status of an active device, if recent enough. */
+function reducedStart(): boolean {
+  const kept = obtenerSesionCache();
+  if (kept?.estado !== 'activo') return false;
+  showToast('📴 Sin conexión — usando datos guardados');
+  applyActive(kept);
+  fillHero(kept, false);
+  if (kept.nombre) store(NAME_KEY, kept.nombre);
+  runStep('posición', statusHooks.startPosition);
+  showHeaderUtils();
+  showScreen('fichar');
+  return true;
+}
+
+/** Asks the server about this device and routes the whole app by its answer. */
+export async function verificarEstado(): Promise<void> {
+  showScreen('loading');
+  try {
+    const answer = await requestStatus();
+    switch (answer.estado) {
+      case 'pendiente':
+        showPending();
+        return;
+      case 'inactivo':
+        if (answer.subtipo === 'dispositivo' && statusHooks.deviceManager) statusHooks.deviceManager(answer);
+        else if (answer.subtipo === 'dispositivo') showScreen('inactivo');
+        else showAccountDeactivated();
+        return;
+      case 'activo':
+        startActive(answer);
+        return;
+      default:
+        removeKey(UUID_KEY);
+        mostrarPantallaRegistro(getText(NAME_KEY));
+    }
+  } catch (err) {
+    log.warn('[Estado] sin respuesta del servidor', err);
+    if (reducedStart()) return;
+    showToast('❌ Error de conexión. Verificá tu internet.');
+    mostrarPantallaRegistro(getText(NAME_KEY));
+  }
+}
+
+/** "Verificar mi acceso": try the stored identifier again, or go back to typing the station code. */
+export async function verificarEstadoConUUID(): Promise<void> {
+  const uuid = getText(UUID_KEY);
+  if (uuid) {
+    appState.uuid = uuid;
+    await verificarEstado();
+    return;
+  }
+  showToast('Tu dispositivo no está registrado. Completá el registro de nuevo.', 4000);
+  regGoStep(1);
+}
+
+const GATING: (keyof Permisos)[] = ['inventario', 'ronda_deposito', 'ronda_movil', 'alerta'];
+
+/** Every 300 s: pick up permission changes without ever changing screens. */
+export async function refreshPermissions(): Promise<void> {
+  if (!appState.uuid) return;
+  try {
+    const answer = await requestStatus();
+    if (answer.estado !== 'activo' || !answer.permisos) return;
+    const old = appState.permisos;
+    appState.permisos = { ...noPermissions(), ...answer.permisos };
+    if (GATING.some((k) => Boolean(old[k]) !== Boolean(appState.permisos[k])))
+      runStep('inventario', statusHooks.inventoryRule);
+  } catch (e) {
+    log.info('[Estado] refresco de permisos fallido', e);
+  }
+}

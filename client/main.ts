@@ -1,0 +1,42 @@
+import './styles/tokens.css';
+import './styles/base.css';
+import { installActionListener, registerActions } from './core/actions.ts';
+import { hideEl, showEl } from './core/dom.ts';
+import { installNetworkNotices, refreshNetworkIndicator } from './core/shell/indicators.ts';
+import { closeModal, openModal } from './core/shell/modal.ts';
+import { navActions } from './core/shell/nav.ts';
+import { _bnav_inicio, showScreen } from './core/shell/screens.ts';
+import { showToast } from './core/shell/toast.ts';
+import { init } from './core/start.ts';
+import { checkClientVersion } from './core/version.ts';
+import { _showRegChooser, limpiarYRegistrar, regGoStep } from './enrolment/registro-screen.ts';
+import { verificarEstado, verificarEstadoConUUID } from './enrolment/status.ts';
+
+// Start-up order only: listeners while the program loads, then the page-ready steps.
+installNetworkNotices();
+installActionListener();
+registerActions({
+  showEl: (id) => id && showEl(id),
+  hideEl: (id) => id && hideEl(id),
+  openModal: (id) => id && openModal(id),
+  closeModal: (id) => id && closeModal(id),
+  showScreen: (name) => name && showScreen(name),
+  showToast: (msg) => msg && showToast(msg),
+  _bnav_inicio,
+  ...navActions,
+  verificarEstado,
+  verificarEstadoConUUID,
+  limpiarYRegistrar,
+  regGoStep: (step) => regGoStep(step ?? 0),
+  _showRegChooser,
+});
+
+function onReady(): void {
+  document.title = 'QVR v72';
+  checkClientVersion().catch(() => undefined);
+  init();
+  refreshNetworkIndicator();
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', onReady, { once: true });
+else onReady();

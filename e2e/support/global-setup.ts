@@ -1,0 +1,28 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { ensureChromium } from './chromium.ts';
+
+/** Builds the app once into a folder of this run, and finds Chromium, for every end-to-end file. */
+export default function setup(project: TestProject) {
+  const chromium = ensureChromium();
+  const dir = mkdtempSync(join(tmpdir(), 'qvr-e2e-build-'));
+  const out = join(dir, 'client');
+  const run = spawnSync('npx', ['tsx', 'scripts/build.ts'], {
+    stdio: 'inherit',
+    env: { ...process.env, QVR_BUILD_OUT: out },
+  });
+  if (run.status !== 0) throw new Error('La compilación de la app falló');
+  project.provide('clientDir', out);
+  project.provide('chromium', chromium);
+  return () => rmSync(dir, { recursive: true, force: true });
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    clientDir: string;
+    chromium: string;
+  }
+}

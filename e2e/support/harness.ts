@@ -1,0 +1,157 @@
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from 'playwright-core';
+import { inject } from 'vitest';
+
+/** A station server of its own for one test file: a fresh database on a free port. */
+export interface Station {
+  url: string;
+  pwa: string;
+  db: string;
+  /** Runs a `station` command on this station's database and gives back its JSON result. */
+  cli<T = unknown>(...args: string[]): T;
+  stop(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address();
+      srv.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('sin puerto')),
+      );
+    });
+  });
+}
+
+export async function startStation(env: Record<string, string> = {}): Promise<Station> {
+  const dir = mkdtempSync(join(tmpdir(), 'qvr-e2e-'));
+  const db = join(dir, 'station.db');
+  const port = await freePort();
+  const baseEnv = {
+    ...process.env,
+    QVR_DB: db,
+    QVR_PORT: String(port),
+    QVR_HOST: '127.0.0.1',
+    QVR_CLIENT_DIR: inject('clientDir'),
+    QVR_MAIL_OUTBOX: join(dir, 'outbox.log'),
+    ...env,
+  };
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: baseEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`El servidor no arrancó:\n${output}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('Quelvar escuchando')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.on('exit', (code) => reject(new Error(`El servidor terminó (${code}):\n${output}`)));
+  });
+  const url = `http://127.0.0.1:${port}`;
+  return {
+    url,
+    pwa: `${url}/qvr/pwa/`,
+    db,
+    cli<T>(...args: string[]): T {
+      const run = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', 'server/src/admin/cli.ts', ...args, '--json'],
+        {
+          env: baseEnv,
+          encoding: 'utf8',
+        },
+      );
+      const line = run.stdout.trim().split('\n').pop() ?? '';
+      const parsed = JSON.parse(line || '{}') as { ok: boolean; result?: T; error?: string };
+      if (!parsed.ok) throw new Error(`station ${args.join(' ')}: ${parsed.error ?? run.stderr}`);
+      return parsed.result as T;
+    },
+    async stop() {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+let browser: Browser | null = null;
+
+export async function launchBrowser(): Promise<Browser> {
+  browser ??= await chromium.launch({
+    executablePath: inject('chromium'),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = null;
+}
+
+/** A phone-sized browser profile of its own (390 × 844), Argentine locale and time zone. */
+export async function phone(
+  options: BrowserContextOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const b = await launchBrowser();
+  const context = await b.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'es-AR',
+    timezoneId: 'America/Argentina/Buenos_Aires',
+    ...options,
+  });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** Puts a device identifier in the page's storage before the app starts, as a phone that enrolled before. */
+export async function withStoredDevice(
+  context: BrowserContext,
+  uuid: string,
+  nombre?: string,
+): Promise<void> {
+  await context.addInitScript(
+    ([id, name]) => {
+      if (!localStorage.getItem('bf_uuid') && !sessionStorage.getItem('qvr-e2e-seeded')) {
+        localStorage.setItem('bf_uuid', id as string);
+        if (name) localStorage.setItem('bf_nombre', name as string);
+      }
+      sessionStorage.setItem('qvr-e2e-seeded', '1');
+    },
+    [uuid, nombre ?? ''],
+  );
+}
+
+/** Where screenshots go when QVR_SHOTS names a folder (for looking at the screens). */
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.QVR_SHOTS;
+  if (dir) await page.screenshot({ path: join(dir, `${name}.png`) });
+}

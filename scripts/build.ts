@@ -1,0 +1,40 @@
+/** Builds the app into dist/client (or QVR_BUILD_OUT): the page with Vite, then the two classic scripts. */
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { build } from 'esbuild';
+
+const out = resolve(process.env.QVR_BUILD_OUT || 'dist/client');
+
+const vite = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+  stdio: 'inherit',
+  env: { ...process.env, QVR_BUILD_OUT: out },
+});
+if (vite.status !== 0) process.exit(vite.status ?? 1);
+
+// The early flag must run before anything else, so it is a classic script, not a module.
+await build({
+  entryPoints: ['client/early.ts'],
+  outfile: `${out}/early.js`,
+  bundle: true,
+  minify: true,
+  format: 'iife',
+  target: 'es2017',
+  logLevel: 'warning',
+});
+
+// The offline worker; the station server serves it as sw.php with its file list prepended.
+await build({
+  entryPoints: ['server/sw/worker.ts'],
+  outfile: `${out}/sw.js`,
+  bundle: true,
+  minify: true,
+  format: 'iife',
+  target: 'es2020',
+  logLevel: 'warning',
+});
+
+// The QR decoder's station copy: the app loads it on first use.
+mkdirSync(`${out}/vendor`, { recursive: true });
+copyFileSync('node_modules/jsqr/dist/jsQR.js', `${out}/vendor/jsQR.js`);
+console.log(`App compilada en ${out}`);

@@ -1,0 +1,132 @@
+import { type Command, num, opt, req } from './command.ts';
+import {
+  addDevice,
+  addMember,
+  addOutpost,
+  addStation,
+  approveDevice,
+  DEMO,
+  type DeviceState,
+  deactivateDevice,
+  deactivateMember,
+  initDemo,
+  listDevices,
+  setPermission,
+} from './stations.ts';
+
+const s = { type: 'string' } as const;
+const b = { type: 'boolean' } as const;
+
+/** Commands for stations, members and devices. */
+export const coreCommands: Record<string, Command> = {
+  'init-demo': {
+    usage: 'init-demo                      crea el cuartel de demostración (si no existe)',
+    run: (db) => {
+      const st = initDemo(db);
+      return {
+        cuartel: st.nombre,
+        codigo: st.codigo,
+        dni_demo: DEMO.member.dni,
+        email_demo: DEMO.member.email,
+      };
+    },
+  },
+  'add-station': {
+    usage: 'add-station --nombre N --codigo C --lat LAT --lng LNG --radio METROS',
+    options: { nombre: s, codigo: s, lat: s, lng: s, radio: s },
+    run: (db, o) => {
+      const st = addStation(db, {
+        nombre: req(o, 'nombre'),
+        codigo: req(o, 'codigo'),
+        lat: num(o, 'lat'),
+        lng: num(o, 'lng'),
+        radio: num(o, 'radio'),
+      });
+      return { id: st.id, nombre: st.nombre, codigo: st.codigo };
+    },
+  },
+  'add-outpost': {
+    usage: 'add-outpost --cuartel C --nombre N --lat LAT --lng LNG --radio METROS',
+    options: { cuartel: s, nombre: s, lat: s, lng: s, radio: s },
+    run: (db, o) =>
+      addOutpost(db, {
+        cuartel: req(o, 'cuartel'),
+        nombre: req(o, 'nombre'),
+        lat: num(o, 'lat'),
+        lng: num(o, 'lng'),
+        radio: num(o, 'radio'),
+      }),
+  },
+  'add-member': {
+    usage:
+      'add-member --cuartel C --nombre N --apellido A --dni D [--email E --jerarquia J --telefono T --legajo L]',
+    options: { cuartel: s, nombre: s, apellido: s, dni: s, email: s, jerarquia: s, telefono: s, legajo: s },
+    run: (db, o) => {
+      const m = addMember(db, {
+        cuartel: req(o, 'cuartel'),
+        nombre: req(o, 'nombre'),
+        apellido: req(o, 'apellido'),
+        dni: req(o, 'dni'),
+        email: opt(o, 'email') ?? null,
+        jerarquia: opt(o, 'jerarquia') ?? null,
+        telefono: opt(o, 'telefono') ?? null,
+        legajo: opt(o, 'legajo') ?? null,
+      });
+      return { id: m.id, nombre: m.nombre, apellido: m.apellido, dni: m.dni };
+    },
+  },
+  'add-device': {
+    usage: 'add-device --dni D [--cuartel C] [--uuid U] [--estado activo|pendiente|inactivo] [--nombre N]',
+    options: { dni: s, cuartel: s, uuid: s, estado: s, nombre: s },
+    run: (db, o) => {
+      const d = addDevice(db, {
+        dni: req(o, 'dni'),
+        cuartel: opt(o, 'cuartel'),
+        uuid: opt(o, 'uuid'),
+        estado: opt(o, 'estado') as DeviceState | undefined,
+        nombre: opt(o, 'nombre'),
+      });
+      return { uuid: d.uuid, estado: d.estado };
+    },
+  },
+  devices: {
+    usage: 'devices [--cuartel C] [--pending]     lista los dispositivos',
+    options: { cuartel: s, pending: b },
+    run: (db, o) => listDevices(db, { cuartel: opt(o, 'cuartel'), pending: o.pending === true }),
+  },
+  approve: {
+    usage: 'approve --uuid U                 aprueba un dispositivo pendiente',
+    options: { uuid: s },
+    run: (db, o) => {
+      const d = approveDevice(db, req(o, 'uuid'));
+      return { uuid: d.uuid, estado: d.estado };
+    },
+  },
+  deactivate: {
+    usage: 'deactivate --uuid U              desactiva un dispositivo',
+    options: { uuid: s },
+    run: (db, o) => {
+      const d = deactivateDevice(db, req(o, 'uuid'));
+      return { uuid: d.uuid, estado: d.estado };
+    },
+  },
+  'deactivate-member': {
+    usage: 'deactivate-member --dni D [--cuartel C]   desactiva la cuenta de un bombero',
+    options: { dni: s, cuartel: s },
+    run: (db, o) => {
+      const m = deactivateMember(db, req(o, 'dni'), opt(o, 'cuartel'));
+      return { dni: m.dni, activo: m.activo };
+    },
+  },
+  'set-permission': {
+    usage: 'set-permission --dni D --permiso P --valor 0|1 [--cuartel C]',
+    options: { dni: s, permiso: s, valor: s, cuartel: s },
+    run: (db, o) =>
+      setPermission(db, {
+        dni: req(o, 'dni'),
+        permiso: req(o, 'permiso'),
+        valor: req(o, 'valor'),
+        cuartel: opt(o, 'cuartel'),
+      }),
+  },
+};

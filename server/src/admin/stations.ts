@@ -1,0 +1,296 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { PermisoKey } from '../../../contract/auth.ts';
+import type { Db } from '../db/index.ts';
+import type { DeviceRecord, MemberRecord, StationRecord } from '../http/device.ts';
+import { BadInput } from '../http/input.ts';
+
+/** Station administration, shared by the `station` command line and the tests. */
+
+const now = () => new Date().toISOString();
+
+export function normalizeCode(code: string): string {
+  return code.trim().toUpperCase();
+}
+
+export function stationByCode(db: Db, code: string): StationRecord | undefined {
+  return db.prepare('SELECT * FROM cuarteles WHERE codigo = ?').get(normalizeCode(code)) as
+    | StationRecord
+    | undefined;
+}
+
+export function requireStation(db: Db, code: string): StationRecord {
+  const station = stationByCode(db, code);
+  if (!station) throw new BadInput(`No existe un cuartel con el código ${normalizeCode(code)}.`);
+  return station;
+}
+
+function checkCoords(lat: number, lng: number, radius: number): void {
+  if (!(lat >= -90 && lat <= 90) || !(lng >= -180 && lng <= 180))
+    throw new BadInput('Coordenadas fuera de rango.');
+  if (!(radius > 0)) throw new BadInput('El radio debe ser mayor que cero.');
+}
+
+export function addStation(
+  db: Db,
+  s: { nombre: string; codigo: string; lat: number; lng: number; radio: number },
+): StationRecord {
+  checkCoords(s.lat, s.lng, s.radio);
+  const codigo = normalizeCode(s.codigo);
+  if (!/^[A-Z0-9-]{3,20}$/.test(codigo)) {
+    throw new BadInput('El código del cuartel lleva de 3 a 20 letras, dígitos o guiones.');
+  }
+  if (stationByCode(db, codigo)) throw new BadInput(`Ya existe un cuartel con el código ${codigo}.`);
+  const info = db
+    .prepare(
+      'INSERT INTO cuarteles (nombre, codigo, latitud, longitud, radio_metros, qr_secret, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    )
+    .run(s.nombre.trim(), codigo, s.lat, s.lng, s.radio, randomBytes(32).toString('hex'), now());
+  return db.prepare('SELECT * FROM cuarteles WHERE id = ?').get(info.lastInsertRowid) as StationRecord;
+}
+
+export function addOutpost(
+  db: Db,
+  o: { cuartel: string; nombre: string; lat: number; lng: number; radio: number },
+): { id: number } {
+  checkCoords(o.lat, o.lng, o.radio);
+  const station = requireStation(db, o.cuartel);
+  const info = db
+    .prepare(
+      'INSERT INTO destacamentos (cuartel_id, nombre, latitud, longitud, radio_metros) VALUES (?, ?, ?, ?, ?)',
+    )
+    .run(station.id, o.nombre.trim(), o.lat, o.lng, o.radio);
+  return { id: Number(info.lastInsertRowid) };
+}
+
+export function normalizeDni(dni: string): string {
+  return dni.replace(/\D/g, '');
+}
+
+export function memberByDni(db: Db, cuartelId: number, dni: string): MemberRecord | undefined {
+  return db
+    .prepare('SELECT * FROM bomberos WHERE cuartel_id = ? AND dni = ?')
+    .get(cuartelId, normalizeDni(dni)) as MemberRecord | undefined;
+}
+
+/** Finds a member by DNI; with a station code, only in that station, else the DNI must be unambiguous. */
+export function requireMember(db: Db, dni: string, cuartel?: string): MemberRecord {
+  const digits = normalizeDni(dni);
+  if (cuartel) {
+    const m = memberByDni(db, requireStation(db, cuartel).id, digits);
+    if (!m) throw new BadInput(`No hay un bombero con DNI ${digits} en ese cuartel.`);
+    return m;
+  }
+  const found = db.prepare('SELECT * FROM bomberos WHERE dni = ?').all(digits) as MemberRecord[];
+  if (found.length === 0) throw new BadInput(`No hay un bombero con DNI ${digits}.`);
+  if (found.length > 1) throw new BadInput(`El DNI ${digits} está en varios cuarteles: indicá --cuartel.`);
+  return found[0]!;
+}
+
+export function addMember(
+  db: Db,
+  m: {
+    cuartel: string;
+    nombre: string;
+    apellido: string;
+    dni: string;
+    email?: string | null;
+    jerarquia?: string | null;
+    telefono?: string | null;
+    legajo?: string | null;
+  },
+): MemberRecord {
+  const station = requireStation(db, m.cuartel);
+  const dni = normalizeDni(m.dni);
+  if (dni.length < 7 || dni.length > 10) throw new BadInput('El DNI debe tener entre 7 y 10 dígitos.');
+  if (memberByDni(db, station.id, dni))
+    throw new BadInput(`Ya hay un bombero con DNI ${dni} en ese cuartel.`);
+  const info = db
+    .prepare(
+      `INSERT INTO bomberos (cuartel_id, nombre, apellido, dni, email, jerarquia, telefono, legajo, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      station.id,
+      m.nombre.trim(),
+      m.apellido.trim(),
+      dni,
+      m.email ? m.email.trim().toLowerCase() : null,
+      m.jerarquia?.trim() || null,
+      m.telefono?.trim() || null,
+      m.legajo?.trim() || null,
+      now(),
+    );
+  return db.prepare('SELECT * FROM bomberos WHERE id = ?').get(info.lastInsertRowid) as MemberRecord;
+}
+
+export type DeviceState = DeviceRecord['estado'];
+
+/** Registers a device for a member directly (the station head's shortcut, and the tests'). */
+export function addDevice(
+  db: Db,
+  d: {
+    dni: string;
+    cuartel?: string;
+    uuid?: string;
+    estado?: DeviceState;
+    nombre?: string;
+    userAgent?: string;
+  },
+): DeviceRecord {
+  const member = requireMember(db, d.dni, d.cuartel);
+  const uuid = d.uuid?.trim() || randomUUID();
+  if (db.prepare('SELECT 1 FROM dispositivos WHERE uuid = ?').get(uuid)) {
+    throw new BadInput('Ese identificador de dispositivo ya está registrado.');
+  }
+  const estado = d.estado ?? 'activo';
+  if (!['pendiente', 'activo', 'inactivo'].includes(estado))
+    throw new BadInput('Estado de dispositivo inválido.');
+  const hasMain = db
+    .prepare('SELECT 1 FROM dispositivos WHERE bombero_id = ? AND principal = 1')
+    .get(member.id);
+  const info = db
+    .prepare(
+      `INSERT INTO dispositivos (uuid, cuartel_id, bombero_id, estado, principal, nombre_dispositivo, user_agent, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      uuid,
+      member.cuartel_id,
+      member.id,
+      estado,
+      hasMain ? 0 : 1,
+      d.nombre ?? null,
+      d.userAgent ?? null,
+      now(),
+    );
+  return db.prepare('SELECT * FROM dispositivos WHERE id = ?').get(info.lastInsertRowid) as DeviceRecord;
+}
+
+export function requireDevice(db: Db, uuid: string): DeviceRecord {
+  const device = db.prepare('SELECT * FROM dispositivos WHERE uuid = ?').get(uuid.trim()) as
+    | DeviceRecord
+    | undefined;
+  if (!device) throw new BadInput('No existe un dispositivo con ese identificador.');
+  return device;
+}
+
+export function listDevices(db: Db, opts: { cuartel?: string; pending?: boolean }) {
+  const where: string[] = [];
+  const args: unknown[] = [];
+  if (opts.cuartel) {
+    where.push('d.cuartel_id = ?');
+    args.push(requireStation(db, opts.cuartel).id);
+  }
+  if (opts.pending) where.push("d.estado = 'pendiente'");
+  return db
+    .prepare(
+      `SELECT d.uuid, d.estado, d.nombre_dispositivo, d.created_at, d.last_seen_at, c.codigo AS cuartel,
+              COALESCE(b.dni, d.reg_dni) AS dni,
+              COALESCE(b.nombre || ' ' || b.apellido, d.reg_nombre || ' ' || d.reg_apellido) AS bombero
+         FROM dispositivos d JOIN cuarteles c ON c.id = d.cuartel_id LEFT JOIN bomberos b ON b.id = d.bombero_id
+        ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
+        ORDER BY d.created_at, d.id`,
+    )
+    .all(...args) as Record<string, unknown>[];
+}
+
+/**
+ * Approves a device. A device still waiting without a member is linked to the member with the DNI it
+ * sent, who is created from the sent data when the station does not know that DNI yet.
+ */
+export function approveDevice(db: Db, uuid: string): DeviceRecord {
+  return db.transaction(() => {
+    const device = requireDevice(db, uuid);
+    let bomberoId = device.bombero_id;
+    if (bomberoId === null) {
+      const row = db.prepare('SELECT * FROM dispositivos WHERE id = ?').get(device.id) as Record<
+        string,
+        string | null
+      >;
+      const dni = normalizeDni(row.reg_dni ?? '');
+      const station = db.prepare('SELECT codigo FROM cuarteles WHERE id = ?').get(device.cuartel_id) as {
+        codigo: string;
+      };
+      const existing = memberByDni(db, device.cuartel_id, dni);
+      bomberoId = (
+        existing ??
+        addMember(db, {
+          cuartel: station.codigo,
+          nombre: row.reg_nombre || 'Sin nombre',
+          apellido: row.reg_apellido || '',
+          dni,
+          email: row.reg_email,
+          legajo: row.reg_legajo,
+        })
+      ).id;
+    }
+    const hasMain = db
+      .prepare('SELECT 1 FROM dispositivos WHERE bombero_id = ? AND principal = 1 AND id <> ?')
+      .get(bomberoId, device.id);
+    db.prepare("UPDATE dispositivos SET estado = 'activo', bombero_id = ?, principal = ? WHERE id = ?").run(
+      bomberoId,
+      hasMain ? 0 : 1,
+      device.id,
+    );
+    return requireDevice(db, uuid);
+  })();
+}
+
+export function deactivateDevice(db: Db, uuid: string): DeviceRecord {
+  const device = requireDevice(db, uuid);
+  db.prepare("UPDATE dispositivos SET estado = 'inactivo' WHERE id = ?").run(device.id);
+  return requireDevice(db, uuid);
+}
+
+export function deactivateMember(db: Db, dni: string, cuartel?: string): MemberRecord {
+  const member = requireMember(db, dni, cuartel);
+  db.prepare('UPDATE bomberos SET activo = 0 WHERE id = ?').run(member.id);
+  return requireMember(db, dni, cuartel);
+}
+
+const PERMISSION_COLUMNS: Record<PermisoKey, string> = {
+  inventario: 'perm_inventario',
+  ronda_deposito: 'perm_ronda_deposito',
+  ronda_movil: 'perm_ronda_movil',
+  alerta: 'perm_alerta',
+  vestimenta: 'perm_vestimenta',
+};
+
+export function setPermission(db: Db, p: { dni: string; cuartel?: string; permiso: string; valor: string }) {
+  const column = PERMISSION_COLUMNS[p.permiso as PermisoKey];
+  if (!column) throw new BadInput(`Permiso desconocido: usá ${Object.keys(PERMISSION_COLUMNS).join(', ')}.`);
+  if (p.valor !== '0' && p.valor !== '1') throw new BadInput('El valor del permiso es 0 o 1.');
+  const member = requireMember(db, p.dni, p.cuartel);
+  // The column name comes from the fixed table above, never from the input.
+  db.prepare(`UPDATE bomberos SET ${column} = ? WHERE id = ?`).run(Number(p.valor), member.id);
+  return { dni: member.dni, permiso: p.permiso, valor: Number(p.valor) };
+}
+
+export const DEMO = {
+  nombre: 'Bomberos Voluntarios Demo',
+  codigo: 'DEMO-123',
+  lat: -34.6037,
+  lng: -58.3816,
+  radio: 150,
+  outpost: { nombre: 'Destacamento Norte', lat: -34.5875, lng: -58.3974, radio: 120 },
+  member: {
+    nombre: 'Juana',
+    apellido: 'Pérez',
+    dni: '30111222',
+    email: 'juana.perez@example.com',
+    jerarquia: 'Bombero',
+    telefono: '+54 11 5555-0101',
+  },
+};
+
+/** The demo station: one station with an outpost and one member, enough to try the app as a member. */
+export function initDemo(db: Db): StationRecord {
+  return db.transaction(() => {
+    const existing = stationByCode(db, DEMO.codigo);
+    if (existing) return existing;
+    const station = addStation(db, DEMO);
+    addOutpost(db, { cuartel: DEMO.codigo, ...DEMO.outpost });
+    addMember(db, { cuartel: DEMO.codigo, ...DEMO.member });
+    return station;
+  })();
+}

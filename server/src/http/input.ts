@@ -1,0 +1,86 @@
+/** A refusal of bad input: the error handler turns it into `ok: false` with this text. */
+export class BadInput extends Error {
+  constructor(
+    message: string,
+    readonly status = 400,
+  ) {
+    super(message);
+  }
+}
+
+type Source = Record<string, unknown> | undefined | null;
+
+function raw(src: Source, key: string): unknown {
+  const value = src?.[key];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/** A required text field, trimmed; refuses absent, empty, non-text or over-long values. */
+export function text(src: Source, key: string, label: string, max = 200): string {
+  const value = optText(src, key, label, max);
+  if (!value) throw new BadInput(`Falta el campo ${label}.`);
+  return value;
+}
+
+/** An optional text field, trimmed: empty or absent gives null. */
+export function optText(src: Source, key: string, label: string, max = 200): string | null {
+  const value = raw(src, key);
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string' && typeof value !== 'number') {
+    throw new BadInput(`El campo ${label} debe ser un texto.`);
+  }
+  const s = String(value).trim();
+  if (s.length > max) throw new BadInput(`El campo ${label} admite hasta ${max} caracteres.`);
+  return s === '' ? null : s;
+}
+
+/** A whole number, given as a number or as text holding one. */
+export function optInt(src: Source, key: string, label: string): number | null {
+  const value = raw(src, key);
+  if (value === undefined || value === null || value === '') return null;
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : Number.NaN;
+  if (!Number.isSafeInteger(n)) throw new BadInput(`El campo ${label} debe ser un número entero.`);
+  return n;
+}
+
+export function int(src: Source, key: string, label: string): number {
+  const n = optInt(src, key, label);
+  if (n === null) throw new BadInput(`Falta el campo ${label}.`);
+  return n;
+}
+
+/** A decimal number, given as a number or as text holding one. */
+export function optNum(src: Source, key: string, label: string): number | null {
+  const value = raw(src, key);
+  if (value === undefined || value === null || value === '') return null;
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : Number.NaN;
+  if (!Number.isFinite(n)) throw new BadInput(`El campo ${label} debe ser un número.`);
+  return n;
+}
+
+/** A truth value as apps send it: true/false, 1/0, "1"/"0", "true"/"false". */
+export function optBool(src: Source, key: string, label: string): boolean | null {
+  const value = raw(src, key);
+  if (value === undefined || value === null || value === '') return null;
+  if (value === true || value === 1 || value === '1' || value === 'true') return true;
+  if (value === false || value === 0 || value === '0' || value === 'false') return false;
+  throw new BadInput(`El campo ${label} debe ser verdadero o falso.`);
+}
+
+/** The body of a JSON write: it must be one object. */
+export function bodyObject(body: unknown): Record<string, unknown> {
+  if (body === undefined || body === null) return {};
+  if (typeof body !== 'object' || Array.isArray(body)) {
+    throw new BadInput('El cuerpo de la solicitud debe ser un objeto JSON.');
+  }
+  return body as Record<string, unknown>;
+}
+
+/** One of a fixed set of words. */
+export function oneOf<T extends string>(src: Source, key: string, label: string, allowed: readonly T[]): T {
+  const value = text(src, key, label, 60);
+  if (!(allowed as readonly string[]).includes(value)) {
+    throw new BadInput(`El campo ${label} no es válido.`);
+  }
+  return value as T;
+}

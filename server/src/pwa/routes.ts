@@ -1,0 +1,103 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ClientSettings } from '../config.ts';
+import type { ClientBuild } from './build.ts';
+
+export const BASE_PATH = '/qvr';
+export const PWA_PATH = `${BASE_PATH}/pwa/`;
+
+function originOf(address: string): string {
+  try {
+    return new URL(address.replace(/\{[a-z]\}/g, '0')).origin;
+  } catch {
+    return '';
+  }
+}
+
+/** A strict policy: no inline script or style, nothing from elsewhere but the outside services set. */
+export function contentSecurityPolicy(settings: ClientSettings): string {
+  const tiles = originOf(settings.urls.tiles);
+  const cdn = originOf(settings.urls.jsqrCdn);
+  return [
+    "default-src 'self'",
+    `script-src 'self'${cdn ? ` ${cdn}` : ''}`,
+    "style-src 'self'",
+    `img-src 'self' data: blob:${tiles ? ` ${tiles}` : ''}`,
+    "connect-src 'self'",
+    "media-src 'self' blob: mediastream:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "font-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+function securityHeaders(reply: FastifyReply, csp: string): void {
+  reply
+    .header('Content-Security-Policy', csp)
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Referrer-Policy', 'no-referrer')
+    .header('X-Frame-Options', 'DENY')
+    .header('Cross-Origin-Opener-Policy', 'same-origin')
+    .header('Permissions-Policy', 'camera=(self), geolocation=(self), microphone=(), payment=()');
+}
+
+/** Text that can sit inside a script element without ending it. */
+function scriptSafeJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+export function pwaRoutes(app: FastifyInstance, build: ClientBuild, settings: ClientSettings): void {
+  const version = settings.version || `${build.digest}`;
+  const clientSettings: ClientSettings = { ...settings, version };
+  const csp = contentSecurityPolicy(settings);
+  const index = build.indexHtml.replace(
+    /<script type="application\/json" id="qvr-settings">[\s\S]*?<\/script>/,
+    `<script type="application/json" id="qvr-settings">${scriptSafeJson(clientSettings)}</script>`,
+  );
+  const precache = ['./', ...[...build.files.keys()].filter((n) => !n.endsWith('.map'))];
+  const worker = `self.__QVR_SW__ = ${scriptSafeJson({ version, files: precache })};\n${build.worker}`;
+
+  const sendIndex = (_req: FastifyRequest, reply: FastifyReply) => {
+    securityHeaders(reply, csp);
+    return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(index);
+  };
+  app.get(BASE_PATH, (_req, reply) => reply.redirect(PWA_PATH));
+  app.get(`${BASE_PATH}/`, (_req, reply) => reply.redirect(PWA_PATH));
+  app.get('/', (_req, reply) => reply.redirect(PWA_PATH));
+  app.get(PWA_PATH, sendIndex);
+  app.get(`${PWA_PATH}index.html`, sendIndex);
+
+  app.get(`${PWA_PATH}sw.php`, (_req, reply) => {
+    securityHeaders(reply, csp);
+    return reply
+      .header('Cache-Control', 'no-cache')
+      .header('Service-Worker-Allowed', PWA_PATH)
+      .type('application/javascript; charset=utf-8')
+      .send(worker);
+  });
+
+  app.get(`${PWA_PATH}*`, (req, reply) => {
+    const name = (req.params as { '*': string })['*'];
+    const file = build.files.get(name);
+    if (!file) {
+      return reply.code(404).send({ ok: false, error: 'Archivo inexistente.' });
+    }
+    securityHeaders(reply, csp);
+    reply
+      .header('ETag', file.etag)
+      .header('Cache-Control', file.immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+      .header('Vary', 'Accept-Encoding')
+      .type(file.type);
+    if (req.headers['if-none-match'] === file.etag) return reply.code(304).send();
+    if (file.gzip && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+      return reply.header('Content-Encoding', 'gzip').send(file.gzip);
+    }
+    return reply.send(file.body);
+  });
+}
