@@ -60,8 +60,8 @@ export function buildApp({ db, config, build, logger = false }: AppOptions): Fas
   app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => {
     try {
       done(null, body === '' ? {} : JSON.parse(body as string));
-    } catch (e) {
-      done(e as Error, undefined);
+    } catch {
+      done(new BadInput('El cuerpo de la solicitud no es JSON válido.'), undefined);
     }
   });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>

@@ -1,0 +1,232 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { StatusAnswer } from '../../contract/auth.ts';
+import { CACHE_MAX_AGE_MS, cacheKey } from '../core/api.ts';
+import { appState, noPermissions } from '../core/state.ts';
+import { fakeFetch } from '../test/fakes.ts';
+import { refreshPermissions, statusHooks, verificarEstado, verificarEstadoConUUID } from './status.ts';
+
+const PAGE = `
+  <div id="header-utils" class="hidden"></div>
+  <section class="screen" id="screen-loading"></section>
+  <section class="screen" id="screen-registro">
+    <div id="wb-section" class="hidden"><h2 id="wb-name"></h2></div>
+    <div id="ft-section"><div id="reg-chooser"></div><div id="reg-steps"></div>
+      <div id="reg-step-0"></div><div id="reg-step-1"></div><div id="reg-step-2"></div></div>
+    <div id="reg-step-recovery"></div>
+  </section>
+  <section class="screen" id="screen-pendiente"></section>
+  <section class="screen" id="screen-inactivo">
+    <h1 id="inactivo-titulo">Dispositivo desactivado</h1><p id="inactivo-mensaje"></p>
+    <button id="inactivo-btn-volver"></button>
+  </section>
+  <section class="screen" id="screen-fichar">
+    <div id="hero-nombre"></div><span id="hero-jerarquia" class="hidden"></span>
+    <span id="hero-jerarquia-dot" class="hidden"></span><span id="hero-cuartel"></span>
+    <div id="hero-codigo-row" class="hidden"><span id="hero-codigo"></span><button id="share-invite-link"></button></div>
+  </section>
+  <nav id="bottom-nav" class="hidden"></nav>`;
+
+const ACTIVE: StatusAnswer = {
+  ok: true,
+  estado: 'activo',
+  bombero_id: '12',
+  nombre: 'Ana Gómez',
+  telefono: '+54 11 5555',
+  cuartel_id: 3,
+  cuartel_nombre: 'BV Demo',
+  cuartel_codigo: 'DEMO-123',
+  jerarquia: 'Sargento',
+  gps: { latitud: -34.6, longitud: -58.38, radio_metros: 150 },
+  tipo_sugerido: 'egreso',
+  permisos: { inventario: 0, ronda_deposito: 0, ronda_movil: 0, alerta: 0, vestimenta: 1 },
+};
+
+const STATUS_KEY = cacheKey('/auth_device.php?uuid=u-1');
+const active = () => document.querySelector('.screen.active')?.id;
+const shown = (id: string) => !document.getElementById(id)!.classList.contains('hidden');
+const toast = () => document.querySelector('.toast')?.textContent;
+const offline = () => {
+  throw new TypeError('Failed to fetch');
+};
+
+function answer(a: unknown) {
+  vi.stubGlobal('fetch', fakeFetch(() => a).fn);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval', 'setTimeout'] });
+  vi.setSystemTime(new Date('2026-12-01T12:00:00Z'));
+  localStorage.clear();
+  localStorage.setItem('bf_uuid', 'u-1');
+  document.body.innerHTML = PAGE;
+  appState.uuid = 'u-1';
+  appState.currentScreen = 'loading';
+  appState.permisos = noPermissions();
+  if (appState._permisosInterval) clearInterval(appState._permisosInterval);
+  appState._permisosInterval = undefined;
+  statusHooks.startPosition = null;
+  statusHooks.inventoryRule = null;
+  statusHooks.afterHome = [];
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('status check routing', () => {
+  it('an active device fills the shared record and the hero card, and opens home', async () => {
+    const position = vi.fn();
+    statusHooks.startPosition = position;
+    answer(ACTIVE);
+    await verificarEstado();
+    expect(active()).toBe('screen-fichar');
+    expect(appState).toMatchObject({
+      bomberoId: 12,
+      cuartelId: 3,
+      tipoSugerido: 'egreso',
+      nombre: 'Ana Gómez',
+    });
+    expect(appState.permisos.vestimenta).toBe(1);
+    expect(document.getElementById('hero-jerarquia')!.textContent).toBe('Sargento');
+    expect(shown('hero-jerarquia-dot')).toBe(true);
+    expect(shown('header-utils')).toBe(true);
+    expect(localStorage.getItem('bf_nombre')).toBe('Ana Gómez');
+    expect(JSON.parse(localStorage.getItem('qvr_session_cache')!).data.nombre).toBe('Ana Gómez');
+    expect(position).toHaveBeenCalledOnce();
+  });
+
+  it('an empty rank hides rank and dot; a later answer with a rank shows both', async () => {
+    answer({ ...ACTIVE, jerarquia: '' });
+    await verificarEstado();
+    expect(shown('hero-jerarquia')).toBe(false);
+    expect(shown('hero-jerarquia-dot')).toBe(false);
+    answer(ACTIVE);
+    await verificarEstado();
+    expect(shown('hero-jerarquia')).toBe(true);
+    expect(shown('hero-jerarquia-dot')).toBe(true);
+  });
+
+  it.each([
+    ['pending', { estado: 'pendiente' }, 'screen-pendiente', true],
+    ['unknown', { ok: false, error: 'Dispositivo no registrado.' }, 'screen-registro', false],
+    ['odd state', { estado: 'bloqueado' }, 'screen-registro', false],
+  ])('%s device: %s', async (_, reply, screen, keepsId) => {
+    answer(reply);
+    await verificarEstado();
+    expect(active()).toBe(screen);
+    expect(shown('header-utils')).toBe(false);
+    expect(localStorage.getItem('bf_uuid') === null).toBe(!keepsId);
+  });
+
+  it('a deactivated account hides the way back; a deactivated device keeps it', async () => {
+    localStorage.setItem('bf_uuid', 'u-1');
+    answer({ estado: 'inactivo', subtipo: 'cuenta' });
+    await verificarEstado();
+    expect(document.getElementById('inactivo-titulo')!.textContent).toBe('Cuenta desactivada');
+    expect(shown('inactivo-btn-volver')).toBe(false);
+
+    document.body.innerHTML = PAGE;
+    const manager = vi.fn();
+    statusHooks.deviceManager = manager;
+    answer({ estado: 'inactivo', subtipo: 'dispositivo', nombre: 'Ana', dispositivos: [] });
+    await verificarEstado();
+    expect(manager).toHaveBeenCalledOnce();
+    expect(shown('inactivo-btn-volver')).toBe(true);
+    expect(localStorage.getItem('bf_uuid')).toBe('u-1');
+    statusHooks.deviceManager = null;
+  });
+});
+
+describe('offline starts', () => {
+  it('a cached answer warns and leaves the kept status record alone', async () => {
+    answer(ACTIVE);
+    await verificarEstado();
+    const kept = localStorage.getItem('qvr_session_cache');
+    vi.setSystemTime(Date.now() + 3600_000);
+    vi.stubGlobal('fetch', fakeFetch(offline).fn);
+    await verificarEstado();
+    expect(active()).toBe('screen-fichar');
+    expect(toast()).toBe('⚠️ Sin conexión — mostrando datos guardados');
+    expect(localStorage.getItem('qvr_session_cache')).toBe(kept);
+  });
+
+  it.each([
+    [100, 'screen-fichar', '📴 Sin conexión — usando datos guardados'],
+    [169, 'screen-registro', '❌ Error de conexión. Verificá tu internet.'],
+  ])('no response cache, a status record %i hours old: %s', async (hours, screen, text) => {
+    localStorage.setItem('bf_uuid', 'u-1');
+    localStorage.setItem(
+      'qvr_session_cache',
+      JSON.stringify({ ts: Date.now() - hours * 3600_000, data: ACTIVE }),
+    );
+    const afterHome = vi.fn();
+    statusHooks.afterHome = [afterHome];
+    vi.stubGlobal('fetch', fakeFetch(offline).fn);
+    await verificarEstado();
+    expect(active()).toBe(screen);
+    expect(toast()).toBe(text);
+    expect(afterHome).not.toHaveBeenCalled();
+    expect(appState._permisosInterval).toBeUndefined();
+    expect(localStorage.getItem('bf_uuid')).toBe('u-1');
+  });
+
+  it("treats the offline worker's answer as no connection, never as an unknown device", async () => {
+    localStorage.setItem('bf_uuid', 'u-1');
+    answer({ ok: false, error: 'Sin conexión' });
+    await verificarEstado();
+    expect(active()).toBe('screen-registro');
+    expect(localStorage.getItem('bf_uuid')).toBe('u-1');
+    expect(localStorage.getItem(STATUS_KEY)).toBeNull();
+  });
+});
+
+describe('timers and the permission refresh', () => {
+  it('the first active answer starts the 300 s refresh; a second check starts none', async () => {
+    const spy = vi.spyOn(globalThis, 'setInterval');
+    answer(ACTIVE);
+    await verificarEstado();
+    await verificarEstado();
+    expect(spy.mock.calls.filter(([, ms]) => ms === 300_000)).toHaveLength(1);
+  });
+
+  it('re-runs the inventory rule only when a gating permission changes, without changing screens', async () => {
+    const rule = vi.fn();
+    statusHooks.inventoryRule = rule;
+    answer(ACTIVE);
+    await verificarEstado();
+    answer({ ...ACTIVE, permisos: { ...ACTIVE.permisos, vestimenta: 0 } });
+    await refreshPermissions();
+    expect(rule).not.toHaveBeenCalled();
+    expect(appState.permisos.vestimenta).toBe(0);
+    answer({ ...ACTIVE, permisos: { ...ACTIVE.permisos, inventario: 1 } });
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(rule).toHaveBeenCalledOnce();
+    expect(appState.permisos.inventario).toBe(1);
+    answer({ estado: 'pendiente' });
+    await refreshPermissions();
+    expect(active()).toBe('screen-fichar');
+    expect(appState.permisos.inventario).toBe(1);
+  });
+
+  it('a stale entry past 168 hours is not used by the refresh', async () => {
+    localStorage.setItem(STATUS_KEY, JSON.stringify({ ts: Date.now() - CACHE_MAX_AGE_MS - 1, data: ACTIVE }));
+    vi.stubGlobal('fetch', fakeFetch(offline).fn);
+    await refreshPermissions();
+    expect(appState.permisos).toEqual(noPermissions());
+  });
+});
+
+describe('verificarEstadoConUUID', () => {
+  it('without a stored identifier opens the typed-code step with a 4000 ms toast', async () => {
+    localStorage.removeItem('bf_uuid');
+    await verificarEstadoConUUID();
+    expect(toast()).toBe('ℹ️ Tu dispositivo no está registrado. Completá el registro de nuevo.');
+    expect(shown('reg-step-1')).toBe(true);
+    expect(shown('reg-step-0')).toBe(false);
+    vi.advanceTimersByTime(3999);
+    expect(toast()).toBeDefined();
+    vi.advanceTimersByTime(1);
+    expect(toast()).toBeUndefined();
+  });
+});

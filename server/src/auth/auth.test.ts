@@ -1,0 +1,157 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testServer } from '../../test/helpers.ts';
+import {
+  addDevice,
+  addMember,
+  addOutpost,
+  addStation,
+  approveDevice,
+  deactivateDevice,
+  deactivateMember,
+  setPermission,
+} from '../admin/stations.ts';
+
+let t: ReturnType<typeof testServer>;
+
+beforeEach(() => {
+  t = testServer();
+  addStation(t.db, { nombre: 'BV Norte', codigo: 'nor-1', lat: -34.5, lng: -58.4, radio: 100 });
+  addOutpost(t.db, { cuartel: 'NOR-1', nombre: 'Destacamento', lat: -34.51, lng: -58.41, radio: 80 });
+  addMember(t.db, {
+    cuartel: 'NOR-1',
+    nombre: 'Ana',
+    apellido: 'Gómez',
+    dni: '27.999.888',
+    jerarquia: 'Cabo',
+  });
+});
+
+afterEach(async () => {
+  await t.app.close();
+});
+
+const status = async (uuid: string) =>
+  (await t.app.inject({ url: `/qvr/api/auth_device.php?uuid=${encodeURIComponent(uuid)}` })).json();
+
+describe('status check answers', () => {
+  it('an active device gets its member, station, geofence with outposts, suggested type and permissions', async () => {
+    addDevice(t.db, { dni: '27999888', uuid: 'u-1' });
+    setPermission(t.db, { dni: '27999888', permiso: 'vestimenta', valor: '1' });
+    t.db
+      .prepare(
+        "INSERT INTO fichajes (cuartel_id, bombero_id, tipo, fecha, created_at) VALUES (1, 1, 'ingreso', ?, ?)",
+      )
+      .run('2026-12-01T10:00:00Z', '2026-12-01T10:00:00Z');
+    expect(await status('u-1')).toEqual({
+      ok: true,
+      estado: 'activo',
+      bombero_id: 1,
+      nombre: 'Ana Gómez',
+      telefono: null,
+      cuartel_id: 1,
+      cuartel_nombre: 'BV Norte',
+      cuartel_codigo: 'NOR-1',
+      jerarquia: 'Cabo',
+      gps: {
+        latitud: -34.5,
+        longitud: -58.4,
+        radio_metros: 100,
+        destacamentos: [{ nombre: 'Destacamento', latitud: -34.51, longitud: -58.41, radio_metros: 80 }],
+      },
+      tipo_sugerido: 'egreso',
+      permisos: { inventario: 0, ronda_deposito: 0, ronda_movil: 0, alerta: 0, vestimenta: 1 },
+    });
+    const seen = t.db.prepare('SELECT last_seen_at FROM dispositivos WHERE uuid = ?').get('u-1') as {
+      last_seen_at: string;
+    };
+    expect(seen.last_seen_at).not.toBeNull();
+  });
+
+  it('pending, then active once approved', async () => {
+    addDevice(t.db, { dni: '27999888', uuid: 'u-2', estado: 'pendiente' });
+    expect(await status('u-2')).toEqual({ ok: true, estado: 'pendiente' });
+    approveDevice(t.db, 'u-2');
+    expect((await status('u-2')).estado).toBe('activo');
+  });
+
+  it("a deactivated device lists the member's other devices; a deactivated account says only that", async () => {
+    addDevice(t.db, { dni: '27999888', uuid: 'u-main', nombre: 'Moto G' });
+    addDevice(t.db, { dni: '27999888', uuid: 'u-off' });
+    deactivateDevice(t.db, 'u-off');
+    const answer = await status('u-off');
+    expect(answer).toMatchObject({ ok: true, estado: 'inactivo', subtipo: 'dispositivo', nombre: 'Ana' });
+    expect(answer.dispositivos).toHaveLength(1);
+    expect(answer.dispositivos[0]).toMatchObject({ nombre_dispositivo: 'Moto G', activo: true });
+    expect(JSON.stringify(answer)).not.toContain('u-main');
+
+    deactivateMember(t.db, '27999888');
+    expect(await status('u-main')).toEqual({ ok: true, estado: 'inactivo', subtipo: 'cuenta' });
+  });
+
+  it.each([
+    ['an unknown identifier', '/qvr/api/auth_device.php?uuid=nadie', 200, 'Dispositivo no registrado.'],
+    ['no identifier', '/qvr/api/auth_device.php', 400, 'Falta el campo uuid.'],
+    [
+      'an identifier too long',
+      `/qvr/api/auth_device.php?uuid=${'x'.repeat(300)}`,
+      400,
+      'El campo uuid admite hasta 200 caracteres.',
+    ],
+    ['an unknown path', '/qvr/api/nada.php', 404, 'Ruta inexistente.'],
+  ])('%s is refused in the envelope, without estado', async (_, url, code, error) => {
+    const res = await t.app.inject({ url });
+    expect(res.statusCode).toBe(code);
+    expect(res.json()).toEqual({ ok: false, error });
+  });
+
+  it('an identifier that looks like SQL is only a text', async () => {
+    expect((await status("' OR 1=1 --")).error).toBe('Dispositivo no registrado.');
+  });
+});
+
+describe('malformed requests', () => {
+  it.each([
+    ['broken JSON', 'application/json', '{"uuid":', 'El cuerpo de la solicitud no es JSON válido.'],
+    [
+      'JSON sent as plain text, broken',
+      'text/plain',
+      '{"uuid":',
+      'El cuerpo de la solicitud no es JSON válido.',
+    ],
+  ])('%s gets a clear Spanish refusal', async (_, type, payload, error) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/qvr/api/auth_device.php',
+      headers: { 'content-type': type },
+      payload,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ ok: false, error });
+  });
+});
+
+describe('administration', () => {
+  it('refuses a permission outside the known five, and a value other than 0 or 1', () => {
+    expect(() =>
+      setPermission(t.db, { dni: '27999888', permiso: 'perm_alerta = 1, activo', valor: '1' }),
+    ).toThrow(/Permiso desconocido/);
+    expect(() => setPermission(t.db, { dni: '27999888', permiso: 'alerta', valor: '2' })).toThrow(
+      'El valor del permiso es 0 o 1.',
+    );
+  });
+
+  it('approving a device that came without a member creates the member from the sent data', () => {
+    t.db
+      .prepare(
+        `INSERT INTO dispositivos (uuid, cuartel_id, estado, reg_nombre, reg_apellido, reg_dni, reg_email, created_at)
+         VALUES ('u-new', 1, 'pendiente', 'Luis', 'Sosa', '30111000', 'luis@example.com', '2026-12-01T00:00:00Z')`,
+      )
+      .run();
+    const device = approveDevice(t.db, 'u-new');
+    const member = t.db
+      .prepare('SELECT nombre, apellido, email FROM bomberos WHERE id = ?')
+      .get(device.bombero_id);
+    expect(member).toEqual({ nombre: 'Luis', apellido: 'Sosa', email: 'luis@example.com' });
+    expect(device).toMatchObject({ estado: 'activo', principal: 1 });
+  });
+});

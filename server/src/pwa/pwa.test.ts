@@ -1,0 +1,89 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testServer } from '../../test/helpers.ts';
+import { loadClientBuild } from './build.ts';
+
+let dir: string;
+let t: ReturnType<typeof testServer>;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'qvr-pwa-'));
+  mkdirSync(join(dir, 'assets'));
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<html><head><script type="application/json" id="qvr-settings">{}</script></head><body></body></html>',
+  );
+  writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(join(dir, 'assets', 'index-abc.js'), `console.log(${JSON.stringify('x'.repeat(2000))});`);
+  writeFileSync(join(dir, 'early.js'), 'window._isNativeApp=false;');
+  t = testServer({
+    build: loadClientBuild(dir),
+    env: { QVR_TEST_PHONE: '</script><script>alert(1)</script>', QVR_CLIENT_VERSION: '7.1' },
+  });
+});
+
+afterAll(async () => {
+  await t.app.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('serving the app', () => {
+  it('puts the settings into the page as data that cannot end its script element', async () => {
+    const res = await t.app.inject({ url: '/qvr/pwa/' });
+    expect(res.statusCode).toBe(200);
+    const block = /<script type="application\/json" id="qvr-settings">([\s\S]*?)<\/script>/.exec(
+      res.body,
+    )![1]!;
+    expect(block).not.toContain('</script>');
+    const settings = JSON.parse(block);
+    expect(settings).toMatchObject({
+      version: '7.1',
+      push: 'not configured',
+      testPhone: '</script><script>alert(1)</script>',
+    });
+  });
+
+  it('sends a strict policy and the usual security headers with the page', async () => {
+    const res = await t.app.inject({ url: '/qvr/pwa/' });
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).not.toContain('unsafe-inline');
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  it('serves the offline worker as sw.php with its version and the files to keep', async () => {
+    const res = await t.app.inject({ url: '/qvr/pwa/sw.php' });
+    expect(res.headers['content-type']).toContain('application/javascript');
+    const prelude = JSON.parse(/self\.__QVR_SW__ = (.*);\n/.exec(res.body)![1]!);
+    expect(prelude.version).toBe('7.1');
+    expect(prelude.files.sort()).toEqual(['./', 'assets/index-abc.js', 'early.js']);
+    expect((await t.app.inject({ url: '/qvr/pwa/sw.js' })).statusCode).toBe(404);
+  });
+
+  it('serves hashed files compressed and cached for good, and answers a revalidation with 304', async () => {
+    const res = await t.app.inject({
+      url: '/qvr/pwa/assets/index-abc.js',
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(res.headers['content-encoding']).toBe('gzip');
+    expect(res.headers['cache-control']).toContain('immutable');
+    const again = await t.app.inject({
+      url: '/qvr/pwa/assets/index-abc.js',
+      headers: { 'if-none-match': String(res.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
+  });
+
+  it.each(['/qvr/pwa/../../etc/passwd', '/qvr/pwa/%2e%2e/package.json', '/qvr/pwa/nada.js'])(
+    '%s is not a file of the app',
+    async (url) => {
+      const res = await t.app.inject({ url });
+      expect(res.statusCode).toBe(404);
+      expect(res.json().ok).toBe(false);
+    },
+  );
+});
