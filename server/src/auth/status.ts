@@ -1,15 +1,23 @@
 import type { DeviceRow, StatusAnswer, TipoFichaje } from '../../../contract/auth.ts';
-import type { Db } from '../db/index.ts';
-import { type DeviceRecord, findDevice, findMember, findStation, type MemberRecord } from '../http/device.ts';
+import { type Db, stmt } from '../db/index.ts';
+import {
+  type DeviceRecord,
+  findDevice,
+  findMember,
+  findStation,
+  type MemberRecord,
+  type StationRecord,
+} from '../http/device.ts';
+
+const SEEN_RESOLUTION_MS = 60_000;
 
 /** The devices of one member as the app lists them; `es_este` marks the asking one. */
 export function memberDevices(db: Db, bomberoId: number, thisUuid?: string): DeviceRow[] {
-  const rows = db
-    .prepare(
-      `SELECT id, uuid, nombre_dispositivo, user_agent, created_at, last_seen_at, principal
+  const rows = stmt(
+    db,
+    `SELECT id, uuid, nombre_dispositivo, user_agent, created_at, last_seen_at, principal
          FROM dispositivos WHERE bombero_id = ? ORDER BY created_at, id`,
-    )
-    .all(bomberoId) as (Pick<
+  ).all(bomberoId) as (Pick<
     DeviceRecord,
     'id' | 'uuid' | 'nombre_dispositivo' | 'user_agent' | 'created_at' | 'last_seen_at'
   > & {
@@ -28,9 +36,10 @@ export function memberDevices(db: Db, bomberoId: number, thisUuid?: string): Dev
 
 /** Which clock-in the station expects next: the opposite of the member's last one. */
 export function suggestedType(db: Db, bomberoId: number): TipoFichaje {
-  const last = db
-    .prepare('SELECT tipo FROM fichajes WHERE bombero_id = ? ORDER BY fecha DESC, id DESC LIMIT 1')
-    .get(bomberoId) as { tipo: TipoFichaje } | undefined;
+  const last = stmt(
+    db,
+    'SELECT tipo FROM fichajes WHERE bombero_id = ? ORDER BY fecha DESC, id DESC LIMIT 1',
+  ).get(bomberoId) as { tipo: TipoFichaje } | undefined;
   return last?.tipo === 'ingreso' ? 'egreso' : 'ingreso';
 }
 
@@ -48,7 +57,11 @@ export function permissions(m: MemberRecord) {
 /** The geofence record of a station: its own circle and its outposts'. */
 export function geofence(db: Db, cuartelId: number) {
   const station = findStation(db, cuartelId);
-  if (!station) return null;
+  return station ? geofenceOf(db, station) : null;
+}
+
+export function geofenceOf(db: Db, station: StationRecord) {
+  const cuartelId = station.id;
   const outposts = db
     .prepare(
       'SELECT nombre, latitud, longitud, radio_metros FROM destacamentos WHERE cuartel_id = ? ORDER BY id',
@@ -83,7 +96,10 @@ export function deviceStatus(db: Db, uuid: string, now = new Date()): StatusAnsw
 
   const station = findStation(db, member.cuartel_id);
   if (!station) return { ok: false, error: 'Cuartel inexistente.' };
-  db.prepare('UPDATE dispositivos SET last_seen_at = ? WHERE id = ?').run(now.toISOString(), device.id);
+  // Last seen to the minute is all the device lists show; a write per status check would be wasted.
+  if (!device.last_seen_at || now.getTime() - Date.parse(device.last_seen_at) > SEEN_RESOLUTION_MS) {
+    stmt(db, 'UPDATE dispositivos SET last_seen_at = ? WHERE id = ?').run(now.toISOString(), device.id);
+  }
   return {
     ok: true,
     estado: 'activo',
@@ -94,7 +110,7 @@ export function deviceStatus(db: Db, uuid: string, now = new Date()): StatusAnsw
     cuartel_nombre: station.nombre,
     cuartel_codigo: station.codigo,
     jerarquia: member.jerarquia ?? '',
-    gps: geofence(db, station.id),
+    gps: geofenceOf(db, station),
     tipo_sugerido: suggestedType(db, member.id),
     permisos: permissions(member),
   };

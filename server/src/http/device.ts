@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.ts';
+import { type Db, stmt } from '../db/index.ts';
 import { BadInput } from './input.ts';
 
 export interface DeviceRecord {
@@ -50,15 +50,15 @@ export interface Caller {
 }
 
 export function findDevice(db: Db, uuid: string): DeviceRecord | undefined {
-  return db.prepare('SELECT * FROM dispositivos WHERE uuid = ?').get(uuid) as DeviceRecord | undefined;
+  return stmt(db, 'SELECT * FROM dispositivos WHERE uuid = ?').get(uuid) as DeviceRecord | undefined;
 }
 
 export function findMember(db: Db, id: number): MemberRecord | undefined {
-  return db.prepare('SELECT * FROM bomberos WHERE id = ?').get(id) as MemberRecord | undefined;
+  return stmt(db, 'SELECT * FROM bomberos WHERE id = ?').get(id) as MemberRecord | undefined;
 }
 
 export function findStation(db: Db, id: number): StationRecord | undefined {
-  return db.prepare('SELECT * FROM cuarteles WHERE id = ?').get(id) as StationRecord | undefined;
+  return stmt(db, 'SELECT * FROM cuarteles WHERE id = ?').get(id) as StationRecord | undefined;
 }
 
 /**

@@ -1,0 +1,21 @@
+/**
+ * The station server for the load figures, in a process of its own so that the load generator does not
+ * share its event loop. It adds one bare route beside the real ones: the same framework doing nothing.
+ */
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { addDevice, DEMO, initDemo } from '../server/src/admin/stations.ts';
+import { buildApp } from '../server/src/app.ts';
+import { loadConfig } from '../server/src/config.ts';
+import { openDb } from '../server/src/db/index.ts';
+
+const db = openDb(join(mkdtempSync(join(tmpdir(), 'qvr-bench-')), 'station.db'));
+initDemo(db);
+const device = addDevice(db, { dni: DEMO.member.dni, uuid: 'bench-device-0001' });
+const app = buildApp({ db, config: loadConfig({}) });
+app.get('/bench/bare', async () => ({ ok: true }));
+await app.listen({ host: '127.0.0.1', port: 0 });
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : 0;
+process.send?.({ port, uuid: device.uuid });
