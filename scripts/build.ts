@@ -37,4 +37,6 @@ await build({
 // The QR decoder's station copy: the app loads it on first use.
 mkdirSync(`${out}/vendor`, { recursive: true });
 copyFileSync('node_modules/jsqr/dist/jsQR.js', `${out}/vendor/jsQR.js`);
+// The whole icon set, for icon names that only the server sends; fetched on first use, not precached.
+copyFileSync('node_modules/bootstrap-icons/bootstrap-icons.svg', `${out}/vendor/bootstrap-icons.svg`);
 console.log(`App compilada en ${out}`);

@@ -4,6 +4,7 @@ import type { ClientBuild } from './build.ts';
 
 export const BASE_PATH = '/qvr';
 export const PWA_PATH = `${BASE_PATH}/pwa/`;
+const LAZY_FILES = new Set(['vendor/bootstrap-icons.svg']);
 
 function originOf(address: string): string {
   try {
@@ -60,7 +61,8 @@ export function pwaRoutes(app: FastifyInstance, build: ClientBuild, settings: Cl
     /<script type="application\/json" id="qvr-settings">[\s\S]*?<\/script>/,
     `<script type="application/json" id="qvr-settings">${scriptSafeJson(clientSettings)}</script>`,
   );
-  const precache = ['./', ...[...build.files.keys()].filter((n) => !n.endsWith('.map'))];
+  // The full icon set is large and rarely needed: the worker keeps it once it has been fetched.
+  const precache = ['./', ...[...build.files.keys()].filter((n) => !n.endsWith('.map') && !LAZY_FILES.has(n))];
   const worker = `self.__QVR_SW__ = ${scriptSafeJson({ version, files: precache })};\n${build.worker}`;
 
   const sendIndex = (_req: FastifyRequest, reply: FastifyReply) => {

@@ -1,0 +1,19 @@
+import { html, svg } from 'lit-html';
+import { baseUrl } from './settings.ts';
+
+/**
+ * Icons come from one hidden sprite inlined in the page, holding every `bi-NAME` the sources mention.
+ * A name that only the server knows (a reason's icon) is taken from the full set, served beside the
+ * app and fetched on first use.
+ */
+export function iconHref(name: string): string {
+  const bare = name.replace(/^bi-/, '');
+  if (!/^[a-z0-9-]+$/.test(bare)) return '#bi-question-circle';
+  if (typeof document !== 'undefined' && document.getElementById(`bi-${bare}`)) return `#bi-${bare}`;
+  return `${baseUrl()}/pwa/vendor/bootstrap-icons.svg#${bare}`;
+}
+
+/** An icon as a lit-html template; decorative, so hidden from assistive technology. */
+export function icon(name: string, extraClass = '') {
+  return html`<svg class="bi ${extraClass}" aria-hidden="true">${svg`<use href=${iconHref(name)}></use>`}</svg>`;
+}
