@@ -3,6 +3,7 @@ import {
   backButtonTest,
   cameraTest,
   earlyNativeFlag,
+  type NativeBridge,
   nativePositionTest,
   strictNativeTest,
 } from './native.ts';
@@ -22,29 +23,24 @@ afterEach(() => {
 });
 
 describe('native shell tests', () => {
-  const native = { isNativePlatform: () => true, getPlatform: () => 'android', position: {} as never };
-  it.each([
-    // case, user agent, bridge, search, [early, camera, back, strict, position]
+  const native: NativeBridge = {
+    isNativePlatform: () => true,
+    getPlatform: () => 'android',
+    position: {} as NativeBridge['position'],
+  };
+  const ios: NativeBridge = { getPlatform: () => 'ios' };
+  const noPosition: NativeBridge = { isNativePlatform: () => true };
+  // case, user agent, bridge, search, [early, camera, back, strict, position]
+  const cases: [string, string, NativeBridge | undefined, string, boolean[]][] = [
     ['a desktop browser', DESKTOP, undefined, '', [false, false, false, false, false]],
     ['apk=1 in the address only', DESKTOP, undefined, '?apk=1', [true, false, false, false, false]],
     ['the shell marker in any case', 'Mozilla qvrNATIVEapp', undefined, '', [true, true, true, false, false]],
     ['an Android web view', WEBVIEW, undefined, '', [true, true, false, false, false]],
-    [
-      'a bridge naming a platform other than web',
-      DESKTOP,
-      { getPlatform: () => 'ios' },
-      '',
-      [true, true, false, false, false],
-    ],
+    ['a bridge naming a platform other than web', DESKTOP, ios, '', [true, true, false, false, false]],
     ['a bridge that says native', DESKTOP, native, '', [true, true, true, true, true]],
-    [
-      'a native bridge without position',
-      DESKTOP,
-      { isNativePlatform: () => true },
-      '',
-      [true, true, true, true, false],
-    ],
-  ] as const)('%s', (_, ua, bridge, search, [early, camera, back, strict, position]) => {
+    ['a native bridge without position', DESKTOP, noPosition, '', [true, true, true, true, false]],
+  ];
+  it.each(cases)('%s', (_, ua, bridge, search, [early, camera, back, strict, position]) => {
     setup(ua, bridge);
     expect(earlyNativeFlag(search)).toBe(early);
     expect(cameraTest()).toBe(camera);
