@@ -1,5 +1,6 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { authRoutes } from './auth/routes.ts';
+import { clockinRoutes } from './clockin/routes.ts';
 import type { ServerConfig } from './config.ts';
 import type { Db } from './db/index.ts';
 import { BadInput } from './http/input.ts';
@@ -89,6 +90,7 @@ export function buildApp({ db, config, build, logger = false }: AppOptions): Fas
         return payload;
       });
       authRoutes(api, db);
+      clockinRoutes(api, db, config);
     },
     { prefix: API_PATH },
   );

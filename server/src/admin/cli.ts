@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { clockinCommands } from '../clockin/commands.ts';
 import { loadConfig } from '../config.ts';
 import { openDb } from '../db/index.ts';
 import { BadInput } from '../http/input.ts';
@@ -6,7 +7,7 @@ import type { Command } from './command.ts';
 import { coreCommands } from './core-commands.ts';
 
 /** Every `station` command; each subsystem adds its own table here. */
-export const commands: Record<string, Command> = { ...coreCommands };
+export const commands: Record<string, Command> = { ...coreCommands, ...clockinCommands };
 
 function printHuman(result: unknown): void {
   if (Array.isArray(result)) {

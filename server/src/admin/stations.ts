@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { PermisoKey } from '../../../contract/auth.ts';
+import { seedDemoReasons } from '../clockin/store.ts';
 import type { Db } from '../db/index.ts';
 import type { DeviceRecord, MemberRecord, StationRecord } from '../http/device.ts';
 import { BadInput } from '../http/input.ts';
@@ -291,6 +292,7 @@ export function initDemo(db: Db): StationRecord {
     const station = addStation(db, DEMO);
     addOutpost(db, { cuartel: DEMO.codigo, ...DEMO.outpost });
     addMember(db, { cuartel: DEMO.codigo, ...DEMO.member });
+    seedDemoReasons(db, station.id);
     return station;
   })();
 }

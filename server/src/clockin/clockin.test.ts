@@ -1,0 +1,225 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testServer } from '../../test/helpers.ts';
+import { addDevice, addMember, addOutpost, addStation, requireStation } from '../admin/stations.ts';
+import { judgeQr, previousDay, qrTextFor, stationDay } from './qr-code.ts';
+import { addReason, clockIn, listClockIns } from './store.ts';
+
+let t: ReturnType<typeof testServer>;
+const LAT = -34.5;
+const LNG = -58.4;
+/** Metres per degree of latitude on the 6371 km sphere: a fix this far north lies exactly d metres away. */
+const M_PER_DEG = (6_371_000 * Math.PI) / 180;
+const north = (m: number) => LAT + m / M_PER_DEG;
+
+beforeEach(() => {
+  t = testServer();
+  addStation(t.db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: LAT, lng: LNG, radio: 100 });
+  addOutpost(t.db, { cuartel: 'NOR-1', nombre: 'Destacamento', lat: -34.52, lng: LNG, radio: 80 });
+  addStation(t.db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: -35, lng: -58, radio: 100 });
+  addMember(t.db, { cuartel: 'NOR-1', nombre: 'Ana', apellido: 'Gómez', dni: '27999888' });
+  addMember(t.db, { cuartel: 'SUR-1', nombre: 'Luis', apellido: 'Sosa', dni: '28111000' });
+  addDevice(t.db, { dni: '27999888', uuid: 'ana' });
+  addDevice(t.db, { dni: '28111000', uuid: 'luis' });
+});
+
+afterEach(async () => {
+  await t.app.close();
+});
+
+const norte = () => requireStation(t.db, 'NOR-1');
+const sur = () => requireStation(t.db, 'SUR-1');
+const qrOf = (at: Date, station = norte()) => qrTextFor(station, stationDay(at));
+const daysAgo = (n: number, from = new Date()) => new Date(from.getTime() - n * 86_400_000);
+
+function body(extra: Record<string, unknown> = {}) {
+  return {
+    uuid: 'ana',
+    cuartel_id: norte().id,
+    tipo: 'ingreso',
+    motivo_id: null,
+    latitud: LAT,
+    longitud: LNG,
+    codigo_qr: qrOf(new Date()),
+    ...extra,
+  };
+}
+
+const post = async (b: Record<string, unknown>) =>
+  (await t.app.inject({ method: 'POST', url: '/qvr/api/fichar.php', payload: b })).json();
+
+describe('the daily clock-in QR', () => {
+  it('belongs to the Argentine calendar day, which turns at 03:00 UTC', () => {
+    expect(stationDay(new Date('2026-12-23T02:59:00Z'))).toBe('2026-12-22');
+    expect(stationDay(new Date('2026-12-23T03:00:00Z'))).toBe('2026-12-23');
+    expect(previousDay('2027-01-01')).toBe('2026-12-31');
+  });
+
+  const at = new Date('2026-12-23T15:00:00Z');
+  it.each([
+    ['today', () => qrTextFor(norte(), '2026-12-23'), 'valido'],
+    ['yesterday', () => qrTextFor(norte(), '2026-12-22'), 'valido'],
+    [
+      'today, typed in lower case with spaces',
+      () => ` ${qrTextFor(norte(), '2026-12-23').toLowerCase()}\n`,
+      'valido',
+    ],
+    ['two days old', () => qrTextFor(norte(), '2026-12-21'), 'expirado'],
+    ['tomorrow', () => qrTextFor(norte(), '2026-12-24'), 'invalido'],
+    ['another station, today', () => qrTextFor(sur(), '2026-12-23'), 'invalido'],
+    [
+      'a forged digest',
+      () => qrTextFor(norte(), '2026-12-23').replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')),
+      'invalido',
+    ],
+    ['the station code alone', () => 'NOR-1', 'invalido'],
+  ])('%s is %s', (_, make, verdict) => {
+    expect(judgeQr(norte(), make(), at)).toBe(verdict);
+  });
+
+  it('refuses a wrong and an old code with texts the replay drops for good', async () => {
+    const wrong = await post(body({ codigo_qr: 'hola' }));
+    const old = await post(body({ codigo_qr: qrOf(daysAgo(3)) }));
+    expect(wrong.ok).toBe(false);
+    expect(wrong.error.toLowerCase()).toContain('qr inválid');
+    expect(old.error.toLowerCase()).toContain('qr expirad');
+    expect(listClockIns(t.db, norte().id)).toHaveLength(0);
+  });
+});
+
+describe('a clock-in', () => {
+  it('is stored with its reason, position and marks, and answered with type, Argentine time and message', async () => {
+    const reason = addReason(t.db, {
+      cuartelId: norte().id,
+      nombre: 'Guardia',
+      tipo: 'ingreso',
+      icono: 'bi-shield',
+    });
+    const answer = await post(body({ motivo_id: reason.id, latitud: north(30), precision_metros: 8 }));
+    expect(answer).toMatchObject({ ok: true, tipo: 'ingreso', mensaje: 'Ingreso registrado correctamente.' });
+    expect(answer.timestamp).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
+    const [row] = listClockIns(t.db, norte().id);
+    expect(row).toMatchObject({
+      tipo: 'ingreso',
+      motivo: 'Guardia',
+      latitud: north(30),
+      longitud: LNG,
+      precision_metros: 8,
+      dentro_geocerca: 1,
+      qr_valido: 1,
+      origen_offline: 0,
+    });
+  });
+
+  it.each([
+    ['on the station', 0, null, 1],
+    ['140 m out with ±30 m', 140, 30, 0],
+    ['140 m out with ±45 m', 140, 45, 1],
+    ['140 m out with ±500 m: only 50 m are allowed', 140, 500, 1],
+    ['160 m out with ±500 m', 160, 500, 0],
+    ['on the outpost, far from the station', null, null, 1],
+  ])('marks the geofence: %s', (_, metres, accuracy, inside) => {
+    const lat = metres === null ? -34.52 : north(metres);
+    clockIn(t.db, body({ latitud: lat, precision_metros: accuracy }));
+    expect(listClockIns(t.db, norte().id)[0]?.dentro_geocerca).toBe(inside);
+  });
+
+  it('without a position is stored with no geofence mark', () => {
+    clockIn(t.db, body({ latitud: null, longitud: null }));
+    expect(listClockIns(t.db, norte().id)[0]?.dentro_geocerca).toBeNull();
+  });
+
+  it('refuses the same type twice in a row, and any type within 15 minutes of the last', () => {
+    const start = new Date('2026-12-23T13:00:00Z');
+    const at = (min: number) => new Date(start.getTime() + min * 60_000);
+    const qr = qrOf(start);
+    clockIn(t.db, body({ codigo_qr: qr }), start);
+    expect(() => clockIn(t.db, body({ codigo_qr: qr }), at(120))).toThrow(/Ya registraste un ingreso/);
+    expect(() => clockIn(t.db, body({ codigo_qr: qr, tipo: 'egreso' }), at(14.9))).toThrow(/duplicado/);
+    expect(clockIn(t.db, body({ codigo_qr: qr, tipo: 'egreso' }), at(15)).ok).toBe(true);
+    expect(listClockIns(t.db, norte().id).map((r) => r.tipo)).toEqual(['egreso', 'ingreso']);
+  });
+});
+
+describe('a queued clock-in', () => {
+  const now = new Date('2026-12-23T15:00:00Z');
+  const queued = (ts: Date, extra: Record<string, unknown> = {}) =>
+    body({ codigo_qr: qrOf(ts), origen_offline: 1, offline_ts: ts.toISOString(), ...extra });
+
+  it('is judged at its offline time: a code scanned days ago is taken, stored at that time and marked offline', () => {
+    const then = daysAgo(6, now);
+    expect(clockIn(t.db, queued(then), now)).toMatchObject({ ok: true, tipo: 'ingreso' });
+    const [row] = listClockIns(t.db, norte().id);
+    expect(row).toMatchObject({
+      fecha: then.toISOString(),
+      created_at: now.toISOString(),
+      origen_offline: 1,
+    });
+  });
+
+  it.each([
+    ['older than 7 days', daysAgo(7.01, now), /QR expirado/],
+    ['in the future', new Date(now.getTime() + 60_000), /en el futuro/],
+  ])('is refused when %s', (_, ts, text) => {
+    expect(() => clockIn(t.db, queued(ts), now)).toThrow(text);
+  });
+
+  it('is judged against the clock-ins before it, and a second delivery is refused as already recorded', () => {
+    const online = new Date('2026-12-23T14:00:00Z');
+    clockIn(t.db, body({ codigo_qr: qrOf(online) }), online);
+    const before = new Date('2026-12-23T12:00:00Z');
+    // An exit queued two hours before the online entry follows nothing: it is taken.
+    expect(clockIn(t.db, queued(before, { tipo: 'egreso' }), now).ok).toBe(true);
+    expect(() => clockIn(t.db, queued(before, { tipo: 'egreso' }), now)).toThrow(/Ya registraste un egreso/);
+  });
+});
+
+describe('who may clock in', () => {
+  it.each([
+    ['another station sent with this device', () => ({ cuartel_id: sur().id }), 'no pertenece'],
+    ['an unknown device', () => ({ uuid: 'nadie' }), 'no registrado'],
+    [
+      'a reason of another station',
+      () => ({ motivo_id: addReason(t.db, { cuartelId: sur().id, nombre: 'Ajeno', tipo: null }).id }),
+      'no encontr',
+    ],
+  ])('refuses %s', async (_, extra, fragment) => {
+    const answer = await post(body(extra()));
+    expect(answer.ok).toBe(false);
+    expect(answer.error.toLowerCase()).toContain(fragment);
+    expect(listClockIns(t.db, norte().id)).toHaveLength(0);
+  });
+
+  it('refuses a pending device', async () => {
+    addDevice(t.db, { dni: '27999888', uuid: 'nuevo', estado: 'pendiente' });
+    expect((await post(body({ uuid: 'nuevo' }))).error).toBe('Dispositivo pendiente de aprobación.');
+  });
+});
+
+describe('the reason list', () => {
+  const get = async (q: string) =>
+    (await t.app.inject({ url: `/qvr/api/v1/fichaje_motivos.php?${q}` })).json();
+
+  it("gives the station's reasons of the type asked, in order, with their icons", async () => {
+    addReason(t.db, { cuartelId: norte().id, nombre: 'Guardia', tipo: 'ingreso', icono: 'bi-shield-check' });
+    addReason(t.db, { cuartelId: norte().id, nombre: 'Fin de guardia', tipo: 'egreso' });
+    addReason(t.db, { cuartelId: norte().id, nombre: 'Capacitación', tipo: null, icono: 'bi-mortarboard' });
+    addReason(t.db, { cuartelId: sur().id, nombre: 'Ajeno', tipo: null });
+    const answer = await get('uuid=ana&cuartel_id=1&tipo=ingreso');
+    expect(answer).toEqual({
+      ok: true,
+      motivos: [
+        { id: 1, nombre: 'Guardia', icono: 'bi-shield-check' },
+        { id: 3, nombre: 'Capacitación', icono: 'bi-mortarboard' },
+      ],
+    });
+  });
+
+  it("is refused to another station's device and without an identifier", async () => {
+    expect((await get('uuid=luis&cuartel_id=1&tipo=ingreso')).ok).toBe(false);
+    expect((await get('cuartel_id=1&tipo=ingreso')).ok).toBe(false);
+  });
+
+  it('takes only icon names of the icon set', () => {
+    expect(() => addReason(t.db, { cuartelId: 1, nombre: 'X', tipo: null, icono: 'x" onload="y' })).toThrow();
+  });
+});

@@ -1,0 +1,67 @@
+import { writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { TipoFichaje } from '../../../contract/clockin.ts';
+import { type Command, opt, req } from '../admin/command.ts';
+import { requireMember, requireStation } from '../admin/stations.ts';
+import { BadInput } from '../http/input.ts';
+import { qrTextFor, stationDay } from './qr-code.ts';
+import { qrPng } from './qr-png.ts';
+import { addReason, listClockIns, listReasons } from './store.ts';
+
+const s = { type: 'string' } as const;
+
+function tipoOption(value: string | undefined): TipoFichaje | null {
+  if (value === undefined || value === 'ambos') return null;
+  if (value === 'ingreso' || value === 'egreso') return value;
+  throw new BadInput('--tipo es ingreso, egreso o ambos.');
+}
+
+function dayOption(value: string | undefined): string {
+  if (value === undefined) return stationDay(new Date());
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(value) || Number.isNaN(Date.parse(`${value}T12:00:00Z`))) {
+    throw new BadInput('--fecha es una fecha AAAA-MM-DD.');
+  }
+  return value;
+}
+
+/** Commands for clock-ins: the day's QR, the reasons, and the record. */
+export const clockinCommands: Record<string, Command> = {
+  qr: {
+    usage: 'qr --cuartel C [--png ARCHIVO] [--fecha AAAA-MM-DD]   texto del QR de fichaje del día (e imagen)',
+    options: { cuartel: s, png: s, fecha: s },
+    run: (db, o) => {
+      const station = requireStation(db, req(o, 'cuartel'));
+      const fecha = dayOption(opt(o, 'fecha'));
+      const texto = qrTextFor(station, fecha);
+      const file = opt(o, 'png');
+      if (file) writeFileSync(resolve(file), qrPng(texto));
+      return { cuartel: station.codigo, fecha, texto, ...(file ? { png: resolve(file) } : {}) };
+    },
+  },
+  'add-reason': {
+    usage: 'add-reason --cuartel C --nombre N [--tipo ingreso|egreso|ambos] [--icono bi-NOMBRE]',
+    options: { cuartel: s, nombre: s, tipo: s, icono: s },
+    run: (db, o) =>
+      addReason(db, {
+        cuartelId: requireStation(db, req(o, 'cuartel')).id,
+        nombre: req(o, 'nombre'),
+        tipo: tipoOption(opt(o, 'tipo')),
+        icono: opt(o, 'icono') ?? null,
+      }),
+  },
+  reasons: {
+    usage: 'reasons --cuartel C [--tipo ingreso|egreso]        motivos de fichaje del cuartel',
+    options: { cuartel: s, tipo: s },
+    run: (db, o) => listReasons(db, requireStation(db, req(o, 'cuartel')).id, tipoOption(opt(o, 'tipo'))),
+  },
+  fichajes: {
+    usage: 'fichajes --cuartel C [--dni D]                     fichajes registrados, los más nuevos primero',
+    options: { cuartel: s, dni: s },
+    run: (db, o) => {
+      const code = req(o, 'cuartel');
+      const station = requireStation(db, code);
+      const dni = opt(o, 'dni');
+      return listClockIns(db, station.id, dni ? requireMember(db, dni, code).id : undefined);
+    },
+  },
+};

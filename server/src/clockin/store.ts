@@ -1,0 +1,240 @@
+import type { FicharAnswer, Motivo, TipoFichaje } from '../../../contract/clockin.ts';
+import { type Db, stmt } from '../db/index.ts';
+import { type Caller, requireCaller, type StationRecord } from '../http/device.ts';
+import { BadInput, int, oneOf, optBool, optInt, optNum, optText, text } from '../http/input.ts';
+import { judgeQr, STATION_TIME_ZONE } from './qr-code.ts';
+
+/** Clock-ins and their reasons: what `/fichar.php` judges and stores. */
+
+export const TIPOS: readonly TipoFichaje[] = ['ingreso', 'egreso'];
+/** Two clock-ins closer than this are one tap too many. */
+export const MIN_GAP_MS = 15 * 60_000;
+/** A queued clock-in older than this is no longer taken: its proof is too old to mean anything. */
+export const OFFLINE_MAX_AGE_MS = 7 * 86_400_000;
+/** A fix's stated accuracy is allowed at the circle's edge, but only this much of it. */
+export const MAX_ACCURACY_ALLOWANCE_M = 50;
+
+const EARTH_RADIUS_M = 6_371_000;
+
+/**
+ * A refusal the app shows as the server's text. The words "qr inválid", "qr expirad", "ya registr",
+ * "duplicad" and "no encontr" in these texts tell the app's replay to drop a queued clock-in for good,
+ * so a refusal that would hold on every retry must contain one of them, and one that may pass later
+ * must not.
+ */
+export class Refusal extends BadInput {
+  constructor(message: string) {
+    super(message, 409);
+  }
+}
+
+export function distanceMeters(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const rad = (d: number) => (d * Math.PI) / 180;
+  const dLat = rad(lat2 - lat1);
+  const dLng = rad(lng2 - lng1);
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(dLng / 2) ** 2;
+  return EARTH_RADIUS_M * 2 * Math.asin(Math.sqrt(Math.min(1, a)));
+}
+
+interface Circle {
+  latitud: number;
+  longitud: number;
+  radio_metros: number;
+}
+
+/** Inside the station's circle or an outpost's, allowing the fix's accuracy up to 50 m. */
+export function insideStation(
+  db: Db,
+  station: StationRecord,
+  lat: number,
+  lng: number,
+  accuracy: number | null,
+): boolean {
+  const allowance = Math.min(Math.max(accuracy ?? 0, 0), MAX_ACCURACY_ALLOWANCE_M);
+  const outposts = stmt(
+    db,
+    'SELECT latitud, longitud, radio_metros FROM destacamentos WHERE cuartel_id = ? ORDER BY id',
+  ).all(station.id) as Circle[];
+  return [station, ...outposts].some(
+    (c) => distanceMeters(lat, lng, c.latitud, c.longitud) <= c.radio_metros + allowance,
+  );
+}
+
+const stationClock = new Intl.DateTimeFormat('es-AR', {
+  timeZone: STATION_TIME_ZONE,
+  day: '2-digit',
+  month: '2-digit',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** "23/12/2026 10:05": a moment as members read it, in Argentina's time. */
+export function argentineDateTime(at: Date): string {
+  const p = Object.fromEntries(stationClock.formatToParts(at).map((x) => [x.type, x.value]));
+  return `${p.day}/${p.month}/${p.year} ${p.hour}:${p.minute}`;
+}
+
+export function listReasons(db: Db, cuartelId: number, tipo: TipoFichaje | null): Motivo[] {
+  return stmt(
+    db,
+    `SELECT id, nombre, icono FROM fichaje_motivos
+      WHERE cuartel_id = ? AND activo = 1 AND (tipo IS NULL OR ? IS NULL OR tipo = ?)
+      ORDER BY orden, id`,
+  ).all(cuartelId, tipo, tipo) as Motivo[];
+}
+
+export function addReason(
+  db: Db,
+  r: { cuartelId: number; nombre: string; tipo: TipoFichaje | null; icono?: string | null },
+): Motivo {
+  const nombre = r.nombre.trim();
+  if (!nombre || nombre.length > 60) throw new BadInput('El nombre del motivo lleva de 1 a 60 caracteres.');
+  const icono = (r.icono ?? 'bi-check-circle').trim();
+  // Icon names end up in an icon reference of the page: only the icon set's own shape is taken.
+  if (!/^bi-[a-z0-9-]+$/.test(icono)) throw new BadInput('El ícono es un nombre como bi-truck.');
+  const orden =
+    (
+      stmt(db, 'SELECT COALESCE(MAX(orden), 0) AS m FROM fichaje_motivos WHERE cuartel_id = ?').get(
+        r.cuartelId,
+      ) as { m: number }
+    ).m + 1;
+  const info = stmt(
+    db,
+    'INSERT INTO fichaje_motivos (cuartel_id, tipo, nombre, icono, orden, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(r.cuartelId, r.tipo, nombre, icono, orden, new Date().toISOString());
+  return { id: Number(info.lastInsertRowid), nombre, icono };
+}
+
+interface LastClockIn {
+  tipo: TipoFichaje;
+  fecha: string;
+}
+
+/** The member's newest clock-in at or before a moment: the one a new clock-in follows. */
+function lastBefore(db: Db, bomberoId: number, at: Date): LastClockIn | undefined {
+  return stmt(
+    db,
+    'SELECT tipo, fecha FROM fichajes WHERE bombero_id = ? AND fecha <= ? ORDER BY fecha DESC, id DESC LIMIT 1',
+  ).get(bomberoId, at.toISOString()) as LastClockIn | undefined;
+}
+
+/** The moment a clock-in is judged at: now, or for a queued one its offline time within the last 7 days. */
+function judgedAt(body: Record<string, unknown>, now: Date): { at: Date; offline: boolean } {
+  if (optBool(body, 'origen_offline', 'origen_offline') !== true) return { at: now, offline: false };
+  const raw = text(body, 'offline_ts', 'offline_ts', 40);
+  const t = Date.parse(raw);
+  if (!Number.isFinite(t)) throw new BadInput('El campo offline_ts no es una fecha válida.');
+  // A phone clock ahead of ours: not permanent, the same item passes once our clock gets there.
+  if (t > now.getTime()) throw new Refusal('La hora del fichaje offline está en el futuro.');
+  if (now.getTime() - t > OFFLINE_MAX_AGE_MS) {
+    throw new Refusal('QR expirado: el fichaje offline tiene más de 7 días.');
+  }
+  return { at: new Date(t), offline: true };
+}
+
+function position(body: Record<string, unknown>): { lat: number; lng: number; acc: number | null } | null {
+  const lat = optNum(body, 'latitud', 'latitud');
+  const lng = optNum(body, 'longitud', 'longitud');
+  if (lat === null && lng === null) return null;
+  if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
+    throw new BadInput('La posición enviada no es válida.');
+  }
+  const acc = optNum(body, 'precision_metros', 'precisión');
+  return { lat, lng, acc: acc !== null && acc >= 0 ? acc : null };
+}
+
+const other = (t: TipoFichaje): TipoFichaje => (t === 'ingreso' ? 'egreso' : 'ingreso');
+const label = (t: TipoFichaje) => (t === 'ingreso' ? 'Ingreso' : 'Egreso');
+
+/** Judges and stores one clock-in; a refusal is raised as a Refusal or BadInput with its text. */
+export function clockIn(db: Db, body: Record<string, unknown>, now = new Date()): FicharAnswer {
+  const caller: Caller = requireCaller(
+    db,
+    text(body, 'uuid', 'uuid', 200),
+    int(body, 'cuartel_id', 'cuartel_id'),
+  );
+  const { station, member, device } = caller;
+  const tipo = oneOf(body, 'tipo', 'tipo', TIPOS);
+  const motivoId = optInt(body, 'motivo_id', 'motivo');
+  const where = position(body);
+  const qr = optText(body, 'codigo_qr', 'código QR', 500);
+  const { at, offline } = judgedAt(body, now);
+
+  if (motivoId !== null) {
+    const reason = stmt(
+      db,
+      'SELECT 1 FROM fichaje_motivos WHERE id = ? AND cuartel_id = ? AND activo = 1 AND (tipo IS NULL OR tipo = ?)',
+    ).get(motivoId, station.id, tipo);
+    if (!reason) throw new Refusal('Motivo no encontrado en este cuartel.');
+  }
+  if (!qr) throw new Refusal('QR inválido: falta el código del cuartel.');
+  const verdict = judgeQr(station, qr, at);
+  if (verdict === 'invalido') throw new Refusal('QR inválido. Escaneá el código del cuartel.');
+  if (verdict === 'expirado') throw new Refusal('QR expirado. Escaneá el código de hoy.');
+
+  return db.transaction(() => {
+    const last = lastBefore(db, member.id, at);
+    if (last?.tipo === tipo) {
+      throw new Refusal(`Ya registraste un ${tipo}. Registrá un ${other(tipo)} primero.`);
+    }
+    if (last && at.getTime() - Date.parse(last.fecha) < MIN_GAP_MS) {
+      throw new Refusal('Fichaje duplicado: pasaron menos de 15 minutos desde el anterior.');
+    }
+    const dentro = where ? insideStation(db, station, where.lat, where.lng, where.acc) : null;
+    stmt(
+      db,
+      `INSERT INTO fichajes (cuartel_id, bombero_id, dispositivo_id, tipo, fecha, created_at, motivo_id,
+                             latitud, longitud, precision_metros, dentro_geocerca, qr_valido, origen_offline)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
+    ).run(
+      station.id,
+      member.id,
+      device.id,
+      tipo,
+      at.toISOString(),
+      now.toISOString(),
+      motivoId,
+      where?.lat ?? null,
+      where?.lng ?? null,
+      where?.acc ?? null,
+      dentro === null ? null : dentro ? 1 : 0,
+      offline ? 1 : 0,
+    );
+    return {
+      ok: true,
+      tipo,
+      timestamp: argentineDateTime(at),
+      mensaje: offline ? `${label(tipo)} offline registrado.` : `${label(tipo)} registrado correctamente.`,
+    };
+  })();
+}
+
+/** The clock-ins of a station, newest first, with their marks: for the station head's command line. */
+export function listClockIns(db: Db, cuartelId: number, bomberoId?: number) {
+  return db
+    .prepare(
+      `SELECT f.id, b.dni, b.nombre || ' ' || b.apellido AS bombero, f.tipo, f.fecha, f.created_at,
+              m.nombre AS motivo, f.latitud, f.longitud, f.precision_metros, f.dentro_geocerca, f.qr_valido,
+              f.origen_offline
+         FROM fichajes f JOIN bomberos b ON b.id = f.bombero_id
+         LEFT JOIN fichaje_motivos m ON m.id = f.motivo_id
+        WHERE f.cuartel_id = ? ${bomberoId === undefined ? '' : 'AND f.bombero_id = ?'}
+        ORDER BY f.fecha DESC, f.id DESC`,
+    )
+    .all(...(bomberoId === undefined ? [cuartelId] : [cuartelId, bomberoId])) as Record<string, unknown>[];
+}
+
+/** The demo station's reasons, so that a new install can clock in with a choice to make. */
+export function seedDemoReasons(db: Db, cuartelId: number): void {
+  if (listReasons(db, cuartelId, null).length > 0) return;
+  const seed: [string, TipoFichaje | null, string][] = [
+    ['Guardia', 'ingreso', 'bi-shield-check'],
+    ['Capacitación', null, 'bi-mortarboard'],
+    ['Mantenimiento', null, 'bi-tools'],
+    ['Fin de guardia', 'egreso', 'bi-house-door'],
+    ['Otro', null, 'bi-three-dots'],
+  ];
+  for (const [nombre, tipo, icono] of seed) addReason(db, { cuartelId, nombre, tipo, icono });
+}
