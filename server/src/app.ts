@@ -3,6 +3,7 @@ import { authRoutes } from './auth/routes.ts';
 import { clockinRoutes } from './clockin/routes.ts';
 import type { ServerConfig } from './config.ts';
 import type { Db } from './db/index.ts';
+import { enrolmentRoutes } from './enrolment/routes.ts';
 import { BadInput } from './http/input.ts';
 import type { ClientBuild } from './pwa/build.ts';
 import { BASE_PATH, pwaRoutes } from './pwa/routes.ts';
@@ -90,6 +91,7 @@ export function buildApp({ db, config, build, logger = false }: AppOptions): Fas
         return payload;
       });
       authRoutes(api, db);
+      enrolmentRoutes(api, db, config);
       clockinRoutes(api, db, config);
     },
     { prefix: API_PATH },

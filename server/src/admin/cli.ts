@@ -2,12 +2,17 @@ import { parseArgs } from 'node:util';
 import { clockinCommands } from '../clockin/commands.ts';
 import { loadConfig } from '../config.ts';
 import { openDb } from '../db/index.ts';
+import { enrolmentCommands } from '../enrolment/commands.ts';
 import { BadInput } from '../http/input.ts';
 import type { Command } from './command.ts';
 import { coreCommands } from './core-commands.ts';
 
 /** Every `station` command; each subsystem adds its own table here. */
-export const commands: Record<string, Command> = { ...coreCommands, ...clockinCommands };
+export const commands: Record<string, Command> = {
+  ...coreCommands,
+  ...enrolmentCommands,
+  ...clockinCommands,
+};
 
 function printHuman(result: unknown): void {
   if (Array.isArray(result)) {

@@ -1,0 +1,423 @@
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testServer } from '../../test/helpers.ts';
+import { addDevice, addMember, addStation, approveDevice } from '../admin/stations.ts';
+import { enrolmentCommands } from './commands.ts';
+import { smtpTransport } from './mail.ts';
+
+let t: ReturnType<typeof testServer>;
+let outbox: string;
+
+beforeEach(() => {
+  outbox = join(mkdtempSync(join(tmpdir(), 'qvr-mail-')), 'outbox.log');
+  t = testServer({ env: { QVR_MAIL_OUTBOX: outbox } });
+  addStation(t.db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
+  addStation(t.db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: -35, lng: -58, radio: 100 });
+  addMember(t.db, {
+    cuartel: 'NOR-1',
+    nombre: 'Ana',
+    apellido: 'Gómez',
+    dni: '27999888',
+    email: 'ana@example.com',
+  });
+  addMember(t.db, {
+    cuartel: 'NOR-1',
+    nombre: 'Luis',
+    apellido: 'Sosa',
+    dni: '28111000',
+    email: 'luis@example.com',
+  });
+});
+
+afterEach(async () => {
+  await t.app.close();
+});
+
+const post = async (url: string, payload: object) =>
+  (await t.app.inject({ method: 'POST', url: `/qvr/api${url}`, payload })).json();
+const get = async (url: string) => (await t.app.inject({ url: `/qvr/api${url}` })).json();
+
+const form = (over: Record<string, unknown> = {}) => ({
+  nombre: 'Ana',
+  apellido: 'Gómez',
+  dni: '27999888',
+  legajo: '',
+  email: 'ana@example.com',
+  codigo_cuartel: 'NOR-1',
+  uuid: 'new-phone',
+  nombre_dispositivo: 'Pixel',
+  _hp: '',
+  ...over,
+});
+
+const device = (uuid: string) =>
+  t.db.prepare('SELECT * FROM dispositivos WHERE uuid = ?').get(uuid) as
+    | { id: number; estado: string; bombero_id: number | null; reg_nombre: string | null; principal: number }
+    | undefined;
+
+const threeDevices = (dni = '27999888') => {
+  for (const uuid of [`${dni}-a`, `${dni}-b`, `${dni}-c`]) addDevice(t.db, { dni, uuid });
+};
+
+const run = (name: string, opts: Record<string, string>) => enrolmentCommands[name]!.run(t.db, opts);
+
+describe('registration', () => {
+  it('links at once only when DNI and e-mail both match a member of that station', async () => {
+    const answer = await post(
+      '/register_device.php',
+      form({ email: ' ANA@Example.com ', dni: '27.999.888' }),
+    );
+    expect(answer).toMatchObject({ ok: true, vinculado: true });
+    expect(device('new-phone')).toMatchObject({ estado: 'activo', principal: 1 });
+    expect((await get('/auth_device.php?uuid=new-phone')).estado).toBe('activo');
+  });
+
+  it.each([
+    ['a wrong e-mail', { email: 'otro@example.com' }],
+    ['no e-mail', { email: null }],
+    ['a DNI the station does not know', { dni: '40123456', email: 'x@example.com' }],
+    ['a member of another station', { codigo_cuartel: 'SUR-1' }],
+  ])('with %s the device waits for approval, keeping the sent data', async (_, over) => {
+    const answer = await post('/register_device.php', form(over));
+    expect(answer).toMatchObject({ ok: true, vinculado: false });
+    expect(device('new-phone')).toMatchObject({ estado: 'pendiente', bombero_id: null, reg_nombre: 'Ana' });
+    expect((await get('/auth_device.php?uuid=new-phone')).estado).toBe('pendiente');
+  });
+
+  it.each([
+    ['an unknown station code', { codigo_cuartel: 'NOPE-9' }, 'El código de cuartel no existe'],
+    ['a filled honeypot', { _hp: 'http://spam' }, 'Solicitud rechazada'],
+    ['a DNI of 6 digits', { dni: '123456' }, 'entre 7 y 10'],
+    ['a DNI of 11 digits', { dni: '12345678901' }, 'entre 7 y 10'],
+    [
+      'a quick form that proves nothing',
+      { nombre: '', apellido: '', email: 'x@example.com' },
+      'No se encontró',
+    ],
+  ])('refuses %s and stores nothing', async (_, over, text) => {
+    const answer = await post('/register_device.php', form(over));
+    expect(answer.ok).toBe(false);
+    expect(answer.error).toContain(text);
+    expect(device('new-phone')).toBeUndefined();
+  });
+
+  it('an identifier already registered answers ya_registrado', async () => {
+    addDevice(t.db, { dni: '28111000', uuid: 'new-phone' });
+    const answer = await post('/register_device.php', form());
+    expect(answer).toMatchObject({ ok: false, ya_registrado: true });
+    expect(device('new-phone')?.bombero_id).not.toBe(null);
+  });
+
+  it('approving a pending registration makes the device active', async () => {
+    await post('/register_device.php', form({ email: null }));
+    approveDevice(t.db, 'new-phone');
+    expect((await get('/auth_device.php?uuid=new-phone')).estado).toBe('activo');
+  });
+});
+
+describe('device limit and the deletion grant', () => {
+  it('a proven fourth device gets the list; it may delete one device of that member, once', async () => {
+    threeDevices();
+    const full = await post('/register_device.php', form());
+    expect(full.ok).toBe(false);
+    expect(full.error).toBe('dispositivos_llenos');
+    expect(full.dispositivos).toHaveLength(3);
+    expect(full.bombero_id).toBe(device('27999888-a')?.bombero_id);
+
+    const luis = addDevice(t.db, { dni: '28111000', uuid: 'luis-1' });
+    const foreign = await post('/v1/dispositivos.php', {
+      action: 'delete',
+      uuid: 'new-phone',
+      bombero_id: full.bombero_id,
+      target_id: luis.id,
+    });
+    expect(foreign.ok).toBe(false);
+    expect(device('luis-1')).toBeDefined();
+
+    const del = { action: 'delete', uuid: 'new-phone', bombero_id: full.bombero_id };
+    expect(await post('/v1/dispositivos.php', { ...del, target_id: full.dispositivos[0].id })).toMatchObject({
+      ok: true,
+    });
+    expect((await post('/v1/dispositivos.php', { ...del, target_id: full.dispositivos[1].id })).ok).toBe(
+      false,
+    );
+    expect(device('27999888-b')).toBeDefined();
+    // the first device was the main one: the next oldest takes over
+    expect(device('27999888-b')?.principal).toBe(1);
+
+    expect(await post('/register_device.php', form())).toMatchObject({ ok: true, vinculado: true });
+  });
+
+  it('without proof, the fourth device gets a plain refusal: no list, no member id, no grant', async () => {
+    threeDevices();
+    const answer = await post('/register_device.php', form({ email: 'otro@example.com' }));
+    expect(answer.ok).toBe(false);
+    expect(answer.error).not.toBe('dispositivos_llenos');
+    expect(answer.dispositivos).toBeUndefined();
+    expect(answer.bombero_id).toBeUndefined();
+    const target = device('27999888-a')!;
+    const del = await post('/v1/dispositivos.php', {
+      action: 'delete',
+      uuid: 'new-phone',
+      target_id: target.id,
+    });
+    expect(del.ok).toBe(false);
+    expect(device('27999888-a')).toBeDefined();
+  });
+
+  it('refuses deletion by an unknown identifier, an expired grant, a wrong member id, or a pending device', async () => {
+    threeDevices();
+    const target = device('27999888-a')!;
+    const del = (uuid: string, extra: object = {}) =>
+      post('/v1/dispositivos.php', { action: 'delete', uuid, target_id: target.id, ...extra });
+    expect((await del('never-seen')).ok).toBe(false);
+
+    const full = await post('/register_device.php', form());
+    expect((await del('new-phone', { bombero_id: Number(full.bombero_id) + 1 })).ok).toBe(false);
+    t.db.prepare("UPDATE device_delete_grants SET expires_at = '2000-01-01T00:00:00.000Z'").run();
+    expect((await del('new-phone')).ok).toBe(false);
+
+    await post('/register_device.php', form({ uuid: 'pending-1', dni: '40123456', email: null }));
+    expect((await del('pending-1')).ok).toBe(false);
+    expect(device('27999888-a')).toBeDefined();
+  });
+
+  it('a registered device lists and deletes only its own member’s devices', async () => {
+    threeDevices();
+    const luis = addDevice(t.db, { dni: '28111000', uuid: 'luis-1' });
+    const list = await get('/v1/dispositivos.php?uuid=27999888-a');
+    expect(list.dispositivos.map((d: { es_este: boolean }) => d.es_este)).toEqual([true, false, false]);
+    expect((await get('/v1/dispositivos.php?uuid=nobody')).ok).toBe(false);
+
+    const mine = device('27999888-c')!;
+    expect(
+      (await post('/v1/dispositivos.php', { action: 'delete', uuid: '27999888-a', target_id: luis.id })).ok,
+    ).toBe(false);
+    expect(
+      (await post('/v1/dispositivos.php', { action: 'delete', uuid: '27999888-a', target_id: mine.id })).ok,
+    ).toBe(true);
+    expect(device('27999888-c')).toBeUndefined();
+    expect(device('luis-1')).toBeDefined();
+  });
+});
+
+describe('recovery codes', () => {
+  const consume = (code: string, uuid = 'recovered') =>
+    post('/v1/recovery.php', {
+      action: 'consume',
+      dni: '27999888',
+      codigo_cuartel: 'nor-1',
+      code,
+      uuid,
+      nombre_dispositivo: 'Nuevo',
+    });
+
+  it('a code from the command links a new phone once; a second use is refused', async () => {
+    const { codigo } = run('recovery-code', { dni: '27999888' }) as { codigo: string };
+    expect(codigo).toMatch(/^[A-Z2-9]{8}$/);
+    const ok = await consume(codigo.toLowerCase());
+    expect(ok.ok).toBe(true);
+    expect(JSON.stringify(ok)).not.toContain(codigo);
+    expect(device('recovered')).toMatchObject({ estado: 'activo' });
+    expect((await consume(codigo, 'another')).ok).toBe(false);
+    expect(device('another')).toBeUndefined();
+  });
+
+  it('wrong attempts lock the code: after five, even the right code fails', async () => {
+    const { codigo } = run('recovery-code', { dni: '27999888' }) as { codigo: string };
+    for (let i = 0; i < 5; i++) expect((await consume('WRONG234')).ok).toBe(false);
+    const late = await consume(codigo);
+    expect(late.ok).toBe(false);
+    expect(device('recovered')).toBeUndefined();
+  });
+
+  it('an expired code, an older code after a newer one, and another member’s DNI are refused', async () => {
+    const first = (run('recovery-code', { dni: '27999888' }) as { codigo: string }).codigo;
+    const second = (run('recovery-code', { dni: '27999888' }) as { codigo: string }).codigo;
+    expect((await consume(first)).ok).toBe(false);
+    const luisCode = await post('/v1/recovery.php', {
+      action: 'consume',
+      dni: '28111000',
+      codigo_cuartel: 'NOR-1',
+      code: second,
+      uuid: 'x',
+      nombre_dispositivo: '',
+    });
+    expect(luisCode.ok).toBe(false);
+    t.db.prepare("UPDATE recovery_codes SET expires_at = '2000-01-01T00:00:00.000Z'").run();
+    expect((await consume(second)).ok).toBe(false);
+  });
+
+  it('the e-mailed code lands in the outbox, never in the answer; an unknown DNI gets the same answer', async () => {
+    const asked = await post('/v1/recovery.php', {
+      action: 'request_email',
+      dni: '27999888',
+      codigo_cuartel: 'NOR-1',
+    });
+    const unknown = await post('/v1/recovery.php', {
+      action: 'request_email',
+      dni: '40123456',
+      codigo_cuartel: 'NOR-1',
+    });
+    expect(asked).toEqual(unknown);
+    expect(asked.ok).toBe(true);
+    const lines = readFileSync(outbox, 'utf8').trim().split('\n');
+    expect(lines).toHaveLength(1);
+    const message = JSON.parse(lines[0]!) as { to: string; text: string };
+    expect(message.to).toBe('ana@example.com');
+    const code = /es: ([A-Z2-9]{8})/.exec(message.text)?.[1];
+    expect(code).toBeDefined();
+    expect(JSON.stringify(asked)).not.toContain(code);
+    expect((await consume(code!)).ok).toBe(true);
+  });
+});
+
+describe('profile and training', () => {
+  beforeEach(() => {
+    addDevice(t.db, { dni: '27999888', uuid: 'ana-1' });
+  });
+
+  const update = (over: Record<string, unknown> = {}) => ({
+    uuid: 'ana-1',
+    fecha_nacimiento: '1990-07-15',
+    telefono: ' 11 5555 0000 ',
+    email: 'ana@example.com',
+    domicilio: 'Calle 1',
+    localidad: 'Norte',
+    grupo_sanguineo: '0+',
+    donante_sangre: true,
+    contacto_emergencia_nombre: 'María (madre)',
+    contacto_emergencia_tel: '11 4444',
+    ...over,
+  });
+
+  it('saves the member’s own fields and ignores identity fields in the body', async () => {
+    const saved = await post(
+      '/v1/perfil.php?uuid=ana-1',
+      update({ nombre: 'Hacker', dni: '1', jerarquia: 'Jefe' }),
+    );
+    expect(saved.ok).toBe(true);
+    const { perfil } = await get('/v1/perfil.php?uuid=ana-1');
+    expect(perfil).toMatchObject({
+      nombre: 'Ana',
+      dni: '27999888',
+      jerarquia: null,
+      telefono: '11 5555 0000',
+      grupo_sanguineo: '0+',
+      donante_sangre: true,
+      fecha_nacimiento: '1990-07-15',
+    });
+  });
+
+  it.each([
+    ['an impossible date', { fecha_nacimiento: '1990-02-30' }],
+    ['a date in the future', { fecha_nacimiento: '2999-01-01' }],
+    ['a blood group with the letter O', { grupo_sanguineo: 'O+' }],
+    ['a broken e-mail', { email: 'ana-at-example' }],
+  ])('refuses %s and changes nothing', async (_, over) => {
+    expect((await post('/v1/perfil.php?uuid=ana-1', update(over))).ok).toBe(false);
+    expect((await get('/v1/perfil.php?uuid=ana-1')).perfil.telefono).toBeNull();
+  });
+
+  it('refuses unknown devices and a body identifier that differs from the query', async () => {
+    expect((await get('/v1/perfil.php?uuid=nobody')).ok).toBe(false);
+    addDevice(t.db, { dni: '28111000', uuid: 'luis-1' });
+    expect((await post('/v1/perfil.php?uuid=ana-1', update({ uuid: 'luis-1' }))).ok).toBe(false);
+    expect((await post('/v1/perfil.php?uuid=nobody', update({ uuid: 'nobody' }))).ok).toBe(false);
+  });
+
+  it('shows courses with totals of the approved ones, the career and the folder', async () => {
+    run('add-course', { dni: '27999888', nombre: 'Rescate', horas: '40', puntos: '10', fecha: '2023-07-15' });
+    run('add-course', {
+      dni: '27999888',
+      nombre: 'Incendios II',
+      horas: '20',
+      puntos: '5',
+      estado: 'En Curso',
+    });
+    run('add-career-event', {
+      dni: '27999888',
+      tipo: 'success',
+      icono: '🎖️',
+      'tipo-nombre': 'Ascenso',
+      titulo: 'Cabo',
+      inicio: '2022-01-10',
+    });
+    run('set-folder', { dni: '27999888', url: 'https://drive.google.com/drive/folders/abc' });
+    expect(() => run('set-folder', { dni: '27999888', url: 'javascript:alert(1)' })).toThrow();
+    const training = await get('/v1/academias.php?action=obtener_historial&uuid=ana-1');
+    expect(training.totales).toEqual({ horas: 40, puntos: 10 });
+    expect(training.historial).toHaveLength(2);
+    const profile = await get('/v1/perfil.php?uuid=ana-1');
+    expect(profile.legajo.cloud_folder_url).toBe('https://drive.google.com/drive/folders/abc');
+    expect(profile.legajo.eventos[0]).toMatchObject({ titulo: 'Cabo', tipo_color: 'success' });
+  });
+});
+
+describe('station commands', () => {
+  it('pending lists waiting registrations and reject removes only pending ones', async () => {
+    await post('/register_device.php', form({ email: null }));
+    expect(run('pending', {})).toEqual([expect.objectContaining({ uuid: 'new-phone', dni: '27999888' })]);
+    addDevice(t.db, { dni: '28111000', uuid: 'luis-1' });
+    expect(() => run('reject', { uuid: 'luis-1' })).toThrow('pendientes');
+    run('reject', { uuid: 'new-phone' });
+    expect(run('pending', {})).toEqual([]);
+    expect(device('luis-1')).toBeDefined();
+  });
+});
+
+describe('SMTP transport', () => {
+  it('delivers a message with its headers safe, without credentials over a plain connection', async () => {
+    const seen: string[] = [];
+    const server = createServer((socket) => {
+      socket.setEncoding('utf8');
+      socket.write('220 test\r\n');
+      let inData = false;
+      let buffer = '';
+      socket.on('data', (chunk: string) => {
+        buffer += chunk;
+        let at = buffer.indexOf('\r\n');
+        while (at >= 0) {
+          const line = buffer.slice(0, at);
+          buffer = buffer.slice(at + 2);
+          seen.push(line);
+          if (inData) {
+            if (line === '.') {
+              inData = false;
+              socket.write('250 queued\r\n');
+            }
+          } else if (line.startsWith('EHLO')) socket.write('250-test\r\n250 8BITMIME\r\n');
+          else if (line === 'DATA') {
+            inData = true;
+            socket.write('354 go\r\n');
+          } else if (line === 'QUIT') socket.end('221 bye\r\n');
+          else socket.write('250 ok\r\n');
+          at = buffer.indexOf('\r\n');
+        }
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as { port: number }).port;
+    await smtpTransport(`smtp://127.0.0.1:${port}`, 'Quelvar <no@x.test>').send({
+      to: 'ana@example.com',
+      subject: 'Hola\r\nBcc: evil@x.test',
+      text: 'línea 1\n.\nfin',
+    });
+    await expect(
+      smtpTransport(`smtp://user:pw@127.0.0.1:${port}`, 'q@x.test').send({
+        to: 'a@b.c',
+        subject: 's',
+        text: 't',
+      }),
+    ).rejects.toThrow('TLS');
+    server.close();
+    expect(seen).toContain('MAIL FROM:<no@x.test>');
+    expect(seen).toContain('RCPT TO:<ana@example.com>');
+    expect(seen.some((l) => l.startsWith('Bcc'))).toBe(false);
+    expect(seen).toContain('..');
+    expect(seen.some((l) => l.startsWith('AUTH'))).toBe(false);
+  });
+});

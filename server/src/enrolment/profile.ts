@@ -1,0 +1,143 @@
+import {
+  BLOOD_GROUPS,
+  type CareerEvent,
+  type Course,
+  type Perfil,
+  type ProfileUpdate,
+} from '../../../contract/enrolment.ts';
+import { type Db, stmt } from '../db/index.ts';
+import { BadInput, optBool, optText } from '../http/input.ts';
+
+/** The member's profile, training record and career, and the update of the member's own fields. */
+
+interface ProfileRow {
+  nombre: string;
+  apellido: string;
+  jerarquia: string | null;
+  dni: string;
+  legajo: string | null;
+  fecha_nacimiento: string | null;
+  telefono: string | null;
+  email: string | null;
+  domicilio: string | null;
+  localidad: string | null;
+  grupo_sanguineo: string | null;
+  donante_sangre: number;
+  contacto_emergencia_nombre: string | null;
+  contacto_emergencia_tel: string | null;
+  cloud_folder_url: string | null;
+}
+
+export function profileOf(
+  db: Db,
+  bomberoId: number,
+): { perfil: Perfil; legajo: { cloud_folder_url: string | null; eventos: CareerEvent[] } } {
+  const row = stmt(db, 'SELECT * FROM bomberos WHERE id = ?').get(bomberoId) as ProfileRow;
+  const eventos = stmt(
+    db,
+    `SELECT tipo_color, tipo_icono, tipo_nombre, titulo, descripcion, fecha_inicio, fecha_fin
+       FROM legajo_eventos WHERE bombero_id = ? ORDER BY fecha_inicio DESC, id DESC`,
+  ).all(bomberoId) as CareerEvent[];
+  return {
+    perfil: {
+      nombre: row.nombre,
+      apellido: row.apellido,
+      jerarquia: row.jerarquia,
+      dni: row.dni,
+      legajo: row.legajo,
+      fecha_nacimiento: row.fecha_nacimiento,
+      telefono: row.telefono,
+      email: row.email,
+      domicilio: row.domicilio,
+      localidad: row.localidad,
+      grupo_sanguineo: row.grupo_sanguineo,
+      donante_sangre: row.donante_sangre === 1,
+      contacto_emergencia_nombre: row.contacto_emergencia_nombre,
+      contacto_emergencia_tel: row.contacto_emergencia_tel,
+    },
+    legajo: { cloud_folder_url: row.cloud_folder_url, eventos },
+  };
+}
+
+/** A real calendar date as year-month-day, or a refusal. */
+export function checkDate(value: string, label: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  const d = m ? new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))) : null;
+  if (!m || !d || d.getUTCDate() !== Number(m[3]) || d.getUTCMonth() !== Number(m[2]) - 1) {
+    throw new BadInput(`La fecha de ${label} no es válida (año-mes-día).`);
+  }
+  return value;
+}
+
+export type ProfileFields = Omit<ProfileUpdate, 'uuid' | 'donante_sangre'> & { donante_sangre: boolean };
+
+/** Reads and checks the fields a member may change; anything else in the body is ignored. */
+export function readProfileUpdate(body: Record<string, unknown>, today = new Date()): ProfileFields {
+  const birth = optText(body, 'fecha_nacimiento', 'fecha de nacimiento', 10);
+  if (birth) {
+    checkDate(birth, 'nacimiento');
+    if (birth < '1900-01-01' || birth > today.toISOString().slice(0, 10)) {
+      throw new BadInput('La fecha de nacimiento no es válida.');
+    }
+  }
+  const group = optText(body, 'grupo_sanguineo', 'grupo sanguíneo', 5) ?? '';
+  if (group && !(BLOOD_GROUPS as readonly string[]).includes(group)) {
+    throw new BadInput('El grupo sanguíneo no es válido.');
+  }
+  const email = optText(body, 'email', 'email', 200)?.toLowerCase() ?? '';
+  if (email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw new BadInput('El email no es válido.');
+  return {
+    fecha_nacimiento: birth,
+    telefono: optText(body, 'telefono', 'teléfono', 40) ?? '',
+    email,
+    domicilio: optText(body, 'domicilio', 'domicilio', 200) ?? '',
+    localidad: optText(body, 'localidad', 'localidad', 100) ?? '',
+    grupo_sanguineo: group,
+    donante_sangre: optBool(body, 'donante_sangre', 'donante de sangre') ?? false,
+    contacto_emergencia_nombre:
+      optText(body, 'contacto_emergencia_nombre', 'contacto de emergencia', 120) ?? '',
+    contacto_emergencia_tel: optText(body, 'contacto_emergencia_tel', 'teléfono de emergencia', 40) ?? '',
+  };
+}
+
+const orNull = (s: string) => (s === '' ? null : s);
+
+export function saveProfile(db: Db, bomberoId: number, f: ProfileFields): void {
+  stmt(
+    db,
+    `UPDATE bomberos SET fecha_nacimiento = ?, telefono = ?, email = ?, domicilio = ?, localidad = ?,
+            grupo_sanguineo = ?, donante_sangre = ?, contacto_emergencia_nombre = ?, contacto_emergencia_tel = ?
+      WHERE id = ?`,
+  ).run(
+    f.fecha_nacimiento,
+    orNull(f.telefono),
+    orNull(f.email),
+    orNull(f.domicilio),
+    orNull(f.localidad),
+    orNull(f.grupo_sanguineo),
+    f.donante_sangre ? 1 : 0,
+    orNull(f.contacto_emergencia_nombre),
+    orNull(f.contacto_emergencia_tel),
+    bomberoId,
+  );
+}
+
+/** The member's courses, newest first; the totals count approved courses only. */
+export function training(
+  db: Db,
+  bomberoId: number,
+): { totales: { horas: number; puntos: number }; historial: Course[] } {
+  const historial = stmt(
+    db,
+    `SELECT curso_nombre, estado, institucion_dictante, horas_reloj, puntos_ascenso, fecha_aprobacion
+       FROM academias WHERE bombero_id = ? ORDER BY COALESCE(fecha_aprobacion, created_at) DESC, id DESC`,
+  ).all(bomberoId) as Course[];
+  const approved = historial.filter((c) => c.estado === 'Aprobado');
+  return {
+    totales: {
+      horas: approved.reduce((s, c) => s + Number(c.horas_reloj), 0),
+      puntos: approved.reduce((s, c) => s + Number(c.puntos_ascenso), 0),
+    },
+    historial,
+  };
+}

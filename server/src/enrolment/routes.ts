@@ -1,0 +1,241 @@
+import type { FastifyInstance } from 'fastify';
+import { DEVICES_FULL, MAX_DEVICES } from '../../../contract/enrolment.ts';
+import { memberByDni, normalizeDni, stationByCode } from '../admin/stations.ts';
+import { memberDevices } from '../auth/status.ts';
+import type { ServerConfig } from '../config.ts';
+import { type Db, stmt } from '../db/index.ts';
+import {
+  type DeviceRecord,
+  findDevice,
+  findMember,
+  type MemberRecord,
+  requireCaller,
+} from '../http/device.ts';
+import { BadInput, bodyObject, int, oneOf, optInt, optText, text } from '../http/input.ts';
+import { mailTransport } from './mail.ts';
+import { profileOf, readProfileUpdate, saveProfile, training } from './profile.ts';
+import {
+  consumeRecoveryCode,
+  grantDeletion,
+  grantedMember,
+  isFull,
+  issueRecoveryCode,
+  lastCodeIssuedAt,
+  linkDevice,
+  RECOVERY_EMAIL_GAP_MS,
+  removeDevice,
+  useGrant,
+} from './store.ts';
+
+type Query = Record<string, unknown>;
+
+const UNKNOWN_STATION = 'El código de cuartel no existe. Verificá el código con tu cuartel.';
+const ALREADY = 'Este dispositivo ya está registrado.';
+
+function station(db: Db, code: string) {
+  const found = stationByCode(db, code);
+  if (!found) throw new BadInput(UNKNOWN_STATION);
+  return found;
+}
+
+function readDni(src: Query, required = true): string {
+  const dni = normalizeDni(text(src, 'dni', 'DNI', 30));
+  if (dni.length < 7 || dni.length > 10) {
+    if (required) throw new BadInput('El DNI debe tener entre 7 y 10 dígitos.');
+  }
+  return dni;
+}
+
+function readEmail(src: Query): string | null {
+  const email = optText(src, 'email', 'email', 200)?.toLowerCase() ?? null;
+  if (email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw new BadInput('El email no es válido.');
+  return email;
+}
+
+/** The DNI and the e-mail both match the member: the only proof of identity a phone can give here. */
+function proven(member: MemberRecord | undefined, email: string | null): boolean {
+  return Boolean(member?.email && email && member.email.toLowerCase() === email);
+}
+
+function userAgent(headers: Record<string, unknown>): string | null {
+  const ua = headers['user-agent'];
+  return typeof ua === 'string' ? ua.slice(0, 300) : null;
+}
+
+/**
+ * The device asking for its member's devices: any registered device of an active account,
+ * including one deactivated on its own (its screen offers to free a place).
+ */
+function ownMember(db: Db, uuid: string): MemberRecord | null {
+  const device = findDevice(db, uuid);
+  if (!device || device.estado === 'pendiente' || device.bombero_id === null) return null;
+  const member = findMember(db, device.bombero_id);
+  return member?.activo ? member : null;
+}
+
+function deviceById(db: Db, id: number): DeviceRecord | undefined {
+  return stmt(db, 'SELECT * FROM dispositivos WHERE id = ?').get(id) as DeviceRecord | undefined;
+}
+
+export function enrolmentRoutes(api: FastifyInstance, db: Db, config: ServerConfig): void {
+  const mail = mailTransport(config.mail, { info: (m) => api.log.info(m) });
+
+  api.post('/register_device.php', async (req) => {
+    const body = bodyObject(req.body);
+    // Bots fill every field they find; people never see this one.
+    if (optText(body, '_hp', '_hp', 500)) return { ok: false, error: 'Solicitud rechazada.' };
+    const uuid = text(body, 'uuid', 'uuid', 200);
+    const st = station(db, text(body, 'codigo_cuartel', 'código de cuartel', 40));
+    const dni = readDni(body);
+    const email = readEmail(body);
+    const nombre = optText(body, 'nombre', 'nombre', 100);
+    const apellido = optText(body, 'apellido', 'apellido', 100);
+    const legajo = optText(body, 'legajo', 'legajo', 50);
+    const deviceName = optText(body, 'nombre_dispositivo', 'nombre del dispositivo', 100);
+
+    if (findDevice(db, uuid)) return { ok: false, ya_registrado: true, error: ALREADY };
+
+    const member = memberByDni(db, st.id, dni);
+    if (member && proven(member, email)) {
+      if (isFull(db, member.id)) {
+        grantDeletion(db, uuid, member.id);
+        return {
+          ok: false,
+          error: DEVICES_FULL,
+          dispositivos: memberDevices(db, member.id),
+          bombero_id: member.id,
+        };
+      }
+      linkDevice(db, member, { uuid, nombre: deviceName, userAgent: userAgent(req.headers) });
+      return { ok: true, vinculado: true, mensaje: 'Dispositivo vinculado.' };
+    }
+    // Knowing a DNI proves nothing: without the matching e-mail the head decides.
+    if (member && isFull(db, member.id)) {
+      return {
+        ok: false,
+        error: `Ese bombero ya tiene ${MAX_DEVICES} dispositivos registrados. Pedí ayuda al responsable del cuartel.`,
+      };
+    }
+    if (!nombre || !apellido) {
+      return { ok: false, error: 'No se encontró una cuenta con ese DNI y email en este cuartel.' };
+    }
+    stmt(
+      db,
+      `INSERT INTO dispositivos (uuid, cuartel_id, bombero_id, estado, principal, nombre_dispositivo, user_agent,
+                                 reg_nombre, reg_apellido, reg_dni, reg_email, reg_legajo, created_at)
+       VALUES (?, ?, NULL, 'pendiente', 0, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      uuid,
+      st.id,
+      deviceName,
+      userAgent(req.headers),
+      nombre,
+      apellido,
+      dni,
+      email,
+      legajo,
+      new Date().toISOString(),
+    );
+    return { ok: true, vinculado: false, mensaje: 'Registro enviado. Esperá aprobación del responsable.' };
+  });
+
+  api.get('/v1/dispositivos.php', async (req) => {
+    const uuid = text(req.query as Query, 'uuid', 'uuid', 200);
+    const member = ownMember(db, uuid);
+    if (!member) throw new BadInput('Dispositivo no autorizado.', 403);
+    return { ok: true, dispositivos: memberDevices(db, member.id, uuid) };
+  });
+
+  api.post('/v1/dispositivos.php', async (req) => {
+    const body = bodyObject(req.body);
+    oneOf(body, 'action', 'acción', ['delete'] as const);
+    const uuid = text(body, 'uuid', 'uuid', 200);
+    const targetId = int(body, 'target_id', 'dispositivo');
+    const claimed = optInt(body, 'bombero_id', 'bombero');
+
+    const own = ownMember(db, uuid);
+    const granted = own ? null : findDevice(db, uuid) ? null : grantedMember(db, uuid);
+    const memberId = own?.id ?? granted;
+    if (memberId === null || memberId === undefined) throw new BadInput('No autorizado.', 403);
+    if (claimed !== null && claimed !== memberId) throw new BadInput('No autorizado.', 403);
+
+    const target = deviceById(db, targetId);
+    if (!target || target.bombero_id !== memberId) throw new BadInput('Ese dispositivo no es tuyo.', 403);
+    removeDevice(db, target);
+    if (granted !== null) useGrant(db, uuid); // one deletion per refused registration
+    return { ok: true, mensaje: 'Dispositivo eliminado.' };
+  });
+
+  api.post('/v1/recovery.php', async (req) => {
+    const body = bodyObject(req.body);
+    const action = oneOf(body, 'action', 'acción', ['consume', 'request_email'] as const);
+    const st = station(db, text(body, 'codigo_cuartel', 'código de cuartel', 40));
+    const dni = readDni(body, false);
+
+    if (action === 'request_email') {
+      const member = memberByDni(db, st.id, dni);
+      // The same answer whether or not the DNI has an account with an e-mail: no one learns which.
+      const answer = { ok: true, mensaje: 'Si tus datos coinciden, te enviamos un código. Revisá tu email.' };
+      if (!member?.email || !member.activo) return answer;
+      const last = lastCodeIssuedAt(db, member.id);
+      if (last !== null && Date.now() - last < RECOVERY_EMAIL_GAP_MS) return answer;
+      const { code } = issueRecoveryCode(db, member.id);
+      try {
+        await mail.send({
+          to: member.email,
+          subject: 'Tu código de recuperación de Quelvar',
+          text: [
+            `Hola ${member.nombre},`,
+            '',
+            `Tu código de recuperación para ${st.nombre} es: ${code}`,
+            '',
+            'Vale por 24 horas y una sola vez. Si no lo pediste, ignorá este mensaje.',
+          ].join('\n'),
+        });
+      } catch (err) {
+        req.log.error({ err: (err as Error).message }, '[Mail] envío fallido');
+        return { ok: false, error: 'No pudimos enviar el email. Pedí el código a tu jefe de cuerpo.' };
+      }
+      return answer;
+    }
+
+    const code = text(body, 'code', 'código de recuperación', 40);
+    const uuid = text(body, 'uuid', 'uuid', 200);
+    const deviceName = optText(body, 'nombre_dispositivo', 'nombre del dispositivo', 100);
+    const member = memberByDni(db, st.id, dni);
+    if (!member?.activo) throw new BadInput('Código de recuperación inválido o vencido.');
+    const existing = findDevice(db, uuid);
+    if (existing && existing.bombero_id !== member.id) throw new BadInput(ALREADY);
+    if (!existing && isFull(db, member.id)) {
+      throw new BadInput(
+        `Ya tenés ${MAX_DEVICES} dispositivos registrados. Eliminá uno desde tu perfil o pedí ayuda al cuartel.`,
+      );
+    }
+    consumeRecoveryCode(db, member.id, code);
+    if (existing) stmt(db, "UPDATE dispositivos SET estado = 'activo' WHERE id = ?").run(existing.id);
+    else linkDevice(db, member, { uuid, nombre: deviceName, userAgent: userAgent(req.headers) });
+    return { ok: true, mensaje: 'Dispositivo recuperado.' };
+  });
+
+  api.get('/v1/perfil.php', async (req) => {
+    const caller = requireCaller(db, text(req.query as Query, 'uuid', 'uuid', 200));
+    return { ok: true, ...profileOf(db, caller.member.id) };
+  });
+
+  api.post('/v1/perfil.php', async (req) => {
+    const body = bodyObject(req.body);
+    const fromQuery = optText(req.query as Query, 'uuid', 'uuid', 200);
+    const fromBody = optText(body, 'uuid', 'uuid', 200);
+    if (fromQuery && fromBody && fromQuery !== fromBody) throw new BadInput('Identificador inconsistente.');
+    const caller = requireCaller(db, fromQuery ?? fromBody);
+    saveProfile(db, caller.member.id, readProfileUpdate(body));
+    return { ok: true, mensaje: 'Perfil actualizado.' };
+  });
+
+  api.get('/v1/academias.php', async (req) => {
+    const q = req.query as Query;
+    oneOf(q, 'action', 'acción', ['obtener_historial'] as const);
+    const caller = requireCaller(db, text(q, 'uuid', 'uuid', 200));
+    return { ok: true, ...training(db, caller.member.id) };
+  });
+}
