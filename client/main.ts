@@ -1,5 +1,6 @@
 import './styles/tokens.css';
 import './styles/base.css';
+import { installClockin } from './clockin/clockin.ts';
 import { installActionListener, registerActions } from './core/actions.ts';
 import { hideEl, showEl } from './core/dom.ts';
 import { installNetworkNotices, refreshNetworkIndicator } from './core/shell/indicators.ts';
@@ -9,12 +10,14 @@ import { _bnav_inicio, showScreen } from './core/shell/screens.ts';
 import { showToast } from './core/shell/toast.ts';
 import { init } from './core/start.ts';
 import { checkClientVersion } from './core/version.ts';
+import { installEnrolment } from './enrolment/install.ts';
 import { _showRegChooser, limpiarYRegistrar, regGoStep } from './enrolment/registro-screen.ts';
 import { verificarEstado, verificarEstadoConUUID } from './enrolment/status.ts';
 
 // Start-up order only: listeners while the program loads, then the page-ready steps.
 installNetworkNotices();
 installActionListener();
+installClockin();
 registerActions({
   showEl: (id) => id && showEl(id),
   hideEl: (id) => id && hideEl(id),
@@ -30,6 +33,7 @@ registerActions({
   regGoStep: (step) => regGoStep(step ?? 0),
   _showRegChooser,
 });
+installEnrolment();
 
 function onReady(): void {
   document.title = 'QVR v72';

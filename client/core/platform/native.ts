@@ -93,3 +93,11 @@ export function strictNativeTest(): boolean {
 export function nativePositionTest(): boolean {
   return strictNativeTest() && Boolean(bridge()?.position);
 }
+
+/** The shell's device identifier, when the shell offers one; failures come back as null. */
+export async function nativeDeviceId(): Promise<string | null> {
+  const service = bridge()?.device;
+  if (!service) return null;
+  const id = await service.getId();
+  return typeof id === 'string' && id.trim() ? id.trim() : null;
+}
