@@ -1,0 +1,299 @@
+import { readFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FicharBody } from '../../contract/clockin.ts';
+import { useDevice } from '../core/platform/device.ts';
+import { useDialogs } from '../core/platform/dialogs.ts';
+import { useNetwork } from '../core/platform/network.ts';
+import { usePosition } from '../core/platform/position.ts';
+import { appState } from '../core/state.ts';
+import { fakeDevice, fakeDialogs, fakeFetch, fakeNetwork } from '../test/fakes.ts';
+import { fakePosition, fixAt } from '../test/position-fakes.ts';
+import {
+  cerrarModalEgreso,
+  fichajesQueue,
+  iniciarFichaje,
+  QUEUE_KEY,
+  repeatGuard,
+  replayFichajes,
+  setUltimoFichaje,
+} from './clockin.ts';
+import { GPS } from './position.ts';
+import { captureQrPhoto, scanQrLive } from './qr.ts';
+
+vi.mock('./qr.ts', () => ({
+  scanQrLive: vi.fn(async () => 'QR-LIVE'),
+  captureQrPhoto: vi.fn(async () => ' QR-FOTO \n'),
+}));
+
+const body = () => {
+  const page = readFileSync('client/index.html', 'utf8');
+  return page.slice(page.indexOf('<body>') + 6, page.indexOf('</body>'));
+};
+const text = (id: string) =>
+  document
+    .getElementById(id)
+    ?.textContent?.replace(/[ \t]+/g, ' ')
+    .trim();
+const shown = (id: string) => !document.getElementById(id)!.classList.contains('hidden');
+const disabled = (id: string) => (document.getElementById(id) as HTMLButtonElement).disabled;
+const toast = () => document.querySelector('.toast')?.textContent;
+const queued = () => JSON.parse(localStorage.getItem(QUEUE_KEY) ?? '[]') as FicharBody[];
+const resultCard = () => ({
+  level: document.getElementById('fichar-resultado')!.className.match(/resultado--(\w+)/)?.[1],
+  text: document.querySelector('#fichar-resultado .resultado-text')?.textContent,
+});
+
+const STATION = { latitud: -34.6, longitud: -58.38, radio_metros: 150 };
+const OK = {
+  ok: true,
+  tipo: 'ingreso',
+  timestamp: '23/12/2026 10:00',
+  mensaje: 'Ingreso registrado correctamente.',
+};
+
+let net: ReturnType<typeof fakeNetwork>;
+let dialogs: ReturnType<typeof fakeDialogs>;
+let posts: FicharBody[];
+
+/** The server: reasons for GET, the given answers in turn for POST (a thrown error is no network). */
+function server(opts: { motivos?: unknown[]; answers?: unknown[] } = {}) {
+  posts = [];
+  const answers = [...(opts.answers ?? [OK])];
+  vi.stubGlobal(
+    'fetch',
+    fakeFetch((url, init) => {
+      if (url.includes('fichaje_motivos')) return { ok: true, motivos: opts.motivos ?? [] };
+      posts.push(JSON.parse(String(init?.body)));
+      const a = answers.shift() ?? OK;
+      if (a instanceof Error) throw a;
+      return a;
+    }).fn,
+  );
+}
+
+/** Lets every pending promise and zero-delay timer run. */
+const settle = () => vi.advanceTimersByTimeAsync(1);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-12-23T13:00:00Z'));
+  document.body.innerHTML = body();
+  localStorage.clear();
+  net = fakeNetwork(true);
+  useNetwork(net);
+  dialogs = fakeDialogs({ prompt: null });
+  useDialogs(dialogs);
+  useDevice(fakeDevice());
+  usePosition(fakePosition('web'));
+  Object.assign(appState, { uuid: 'u-1', cuartelId: 3, gps: STATION, tipoSugerido: 'ingreso' });
+  GPS.position = fixAt(-34.6, -58.38, 9);
+  setUltimoFichaje('egreso', Date.now() - 3600_000);
+  vi.mocked(captureQrPhoto).mockImplementation(async () => ' QR-FOTO \n');
+  vi.mocked(scanQrLive).mockClear();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('repeat guard', () => {
+  const at = (hhmmss: string) => Date.parse(`2026-12-23T${hhmmss}Z`);
+  it.each([
+    ['ingreso', 'ingreso', '11:00:00', 'Ya fichaste ingreso. Hacé un egreso primero.'],
+    ['ingreso', 'egreso', '10:05:30', 'Esperá 10 minuto(s) para volver a fichar.'],
+    ['ingreso', 'egreso', '10:14:01', 'Esperá 1 minuto(s) para volver a fichar.'],
+    ['ingreso', 'egreso', '10:15:00', null],
+  ] as const)('after %s at 10:00, %s at %s', (last, tipo, when, refusal) => {
+    setUltimoFichaje(last, at('10:00:00'));
+    expect(repeatGuard(tipo, at(when))?.refused ?? null).toBe(refusal);
+  });
+});
+
+describe('a clock-in', () => {
+  it('with a reason and a photo of the QR: posts the body in order and shows the ok card', async () => {
+    server({
+      motivos: [{ id: 7, nombre: 'Guardia', icono: 'bi-shield-check' }],
+      answers: [{ ...OK, evento: { titulo: 'Simulacro', puntos: 5 } }],
+    });
+    const run = iniciarFichaje('ingreso');
+    await settle();
+    expect(text('motivo-fichaje-titulo')).toBe('¿Motivo del Ingreso?');
+    expect(disabled('btn-ingreso')).toBe(true);
+    const button = document.querySelector<HTMLElement>('#motivo-fichaje-lista .motivo-btn')!;
+    expect(button.textContent?.trim()).toBe('Guardia');
+    button.click();
+    await run;
+    await settle();
+    expect(Object.keys(posts[0]!)).toEqual([
+      'uuid',
+      'cuartel_id',
+      'tipo',
+      'motivo_id',
+      'latitud',
+      'longitud',
+      'precision_metros',
+      'codigo_qr',
+    ]);
+    expect(posts[0]).toMatchObject({
+      uuid: 'u-1',
+      cuartel_id: 3,
+      tipo: 'ingreso',
+      motivo_id: 7,
+      codigo_qr: 'QR-FOTO',
+    });
+    expect(resultCard()).toEqual({
+      level: 'ok',
+      text: '🟢 INGRESO REGISTRADO\n23/12/2026 10:00\nSimulacro: 5 pts',
+    });
+    expect(appState.tipoSugerido).toBe('egreso');
+    expect(disabled('btn-ingreso') || disabled('btn-egreso')).toBe(false);
+    // the guard now remembers this entry
+    expect(repeatGuard('ingreso')?.refused).toBe('Ya fichaste ingreso. Hacé un egreso primero.');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown('fichar-resultado')).toBe(false);
+  });
+
+  it('outside the geofence is refused at the start, with the buttons enabled again', async () => {
+    server();
+    GPS.position = fixAt(-34.61, -58.38);
+    await iniciarFichaje('ingreso');
+    expect(toast()).toBe('❌ Debés estar dentro del cuartel para fichar.');
+    expect(posts).toHaveLength(0);
+    expect(disabled('btn-ingreso')).toBe(false);
+  });
+
+  it('a station with no reasons goes straight to the proof, with motivo_id null', async () => {
+    server({ motivos: [] });
+    await iniciarFichaje('ingreso');
+    await settle();
+    expect(posts[0]).toMatchObject({ tipo: 'ingreso', motivo_id: null });
+  });
+
+  it('the reason sheet\'s "Cancelar" ends the attempt, even while the reasons load', async () => {
+    server({ motivos: [{ id: 1, nombre: 'Guardia', icono: 'bi-shield' }] });
+    const run = iniciarFichaje('ingreso');
+    cerrarModalEgreso();
+    await run;
+    await settle();
+    expect(posts).toHaveLength(0);
+    expect(disabled('btn-ingreso')).toBe(false);
+  });
+
+  it('a failed capture falls back to typing; an empty answer ends with "Operación cancelada."', async () => {
+    server();
+    vi.mocked(captureQrPhoto).mockRejectedValue(new Error('Captura cancelada'));
+    await iniciarFichaje('ingreso');
+    await settle();
+    expect(dialogs.shown).toContain('No se pudo escanear. Ingresá el código QR manualmente:');
+    expect(toast()).toContain('Operación cancelada.');
+    expect(posts).toHaveLength(0);
+    expect(disabled('btn-ingreso')).toBe(false);
+  });
+
+  it('a server refusal shows its text in an error card and a toast', async () => {
+    server({ answers: [{ ok: false, error: 'QR inválido. Escaneá el código del cuartel.' }] });
+    await iniciarFichaje('ingreso');
+    await settle();
+    expect(resultCard()).toEqual({ level: 'error', text: 'QR inválido. Escaneá el código del cuartel.' });
+    expect(toast()).toBe('❌ QR inválido. Escaneá el código del cuartel.');
+    expect(queued()).toHaveLength(0);
+  });
+});
+
+describe('offline', () => {
+  it('queues the clock-in with its offline time, shows the warning card and the badge', async () => {
+    server({ answers: [new TypeError('Failed to fetch')] });
+    net.set(false);
+    await iniciarFichaje('ingreso');
+    await settle();
+    expect(queued()).toEqual([
+      expect.objectContaining({
+        tipo: 'ingreso',
+        codigo_qr: 'QR-FOTO',
+        origen_offline: 1,
+        offline_ts: '2026-12-23T13:00:00.000Z',
+      }),
+    ]);
+    expect(resultCard()).toEqual({
+      level: 'warning',
+      text: '📴 INGRESO guardado offline\nSe enviará cuando vuelva la conexión',
+    });
+    expect(text('offline-fichajes-badge')).toBe('📴 1 fichaje(s) pendiente(s) de envío');
+    // a queued clock-in is not a clock-in yet: the guard and the suggestion stay as they were
+    expect(repeatGuard('ingreso')).toBeNull();
+    expect(appState.tipoSugerido).toBe('ingreso');
+  });
+
+  it('a queue that cannot be written says so in an error card and never claims it saved', async () => {
+    server({ answers: [new TypeError('Failed to fetch')] });
+    net.set(false);
+    vi.stubGlobal('localStorage', {
+      getItem: () => null,
+      setItem: () => {
+        throw new Error('QuotaExceeded');
+      },
+      removeItem: () => undefined,
+    });
+    await iniciarFichaje('ingreso');
+    await settle();
+    const card = resultCard();
+    expect(card.level).toBe('error');
+    expect(card.text).toContain('Intentá de nuevo');
+    expect(card.text).not.toContain('guardado offline');
+    expect(toast()).not.toContain('Fichaje guardado');
+  });
+
+  it('replays three items (ok, "qr expirad", no network): only the third stays and the toast counts 2', async () => {
+    for (const n of [1, 2, 3]) fichajesQueue.append({ ...base(), codigo_qr: `Q${n}` });
+    server({
+      answers: [
+        OK,
+        { ok: false, error: 'QR expirado. Escaneá el código de hoy.' },
+        { ok: false, error: 'Sin conexión' },
+      ],
+    });
+    await replayFichajes();
+    expect(posts.map((p) => p.codigo_qr)).toEqual(['Q1', 'Q2', 'Q3']);
+    expect(queued().map((p) => p.codigo_qr)).toEqual(['Q3']);
+    expect(toast()).toBe('✅ 2 fichaje(s) offline sincronizado(s)');
+    expect(text('offline-fichajes-badge')).toBe('📴 1 fichaje(s) pendiente(s) de envío');
+  });
+
+  it('replays 2 s after the network returns, and at once when the page shows again online', async () => {
+    const { installClockin } = await import('./clockin.ts');
+    installClockin();
+    fichajesQueue.append(base());
+    server();
+    net.set(true);
+    await vi.advanceTimersByTimeAsync(1900);
+    expect(posts).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(posts).toHaveLength(1);
+    expect(shown('offline-fichajes-badge')).toBe(false);
+
+    fichajesQueue.append(base());
+    net.set(false);
+    net.becomeVisible();
+    await settle();
+    expect(posts).toHaveLength(1);
+    net.set(true);
+    net.becomeVisible();
+    await settle();
+    expect(posts).toHaveLength(2);
+  });
+});
+
+function base(): FicharBody {
+  return {
+    uuid: 'u-1',
+    cuartel_id: 3,
+    tipo: 'ingreso',
+    motivo_id: null,
+    latitud: -34.6,
+    longitud: -58.38,
+    codigo_qr: 'Q',
+    offline_ts: '2026-12-23T12:00:00.000Z',
+    origen_offline: 1,
+  };
+}

@@ -1,0 +1,344 @@
+import { render } from 'lit-html';
+import type { FicharAnswer, FicharBody, Motivo, TipoFichaje } from '../../contract/clockin.ts';
+import { registerActions } from '../core/actions.ts';
+import { byId, setText, withBusyButton } from '../core/dom.ts';
+import { log } from '../core/log.ts';
+import { offlineQueue, type Verdict } from '../core/offline-queue.ts';
+import { device } from '../core/platform/device.ts';
+import { dialogs } from '../core/platform/dialogs.ts';
+import { cameraTest } from '../core/platform/native.ts';
+import { network } from '../core/platform/network.ts';
+import { closeModal, openModal } from '../core/shell/modal.ts';
+import { showToast } from '../core/shell/toast.ts';
+import { appState } from '../core/state.ts';
+import { statusHooks } from '../enrolment/status.ts';
+import { fetchMotivos, postFichaje } from './api.ts';
+import {
+  _gpsCancelar,
+  _gpsReintentar,
+  abrirAjustesUbicacion,
+  iniciarGPS,
+  refreshPositionLine,
+  verificarGPS,
+} from './gps-view.ts';
+import { GPS } from './position.ts';
+import { captureQrPhoto, scanQrLive } from './qr.ts';
+import { motivosCargando, motivosLista, type ResultLevel, resultadoCard } from './views.ts';
+import './clockin.css';
+
+/** Clocking in and out: the geofence gate, the reason, the repeat guard, the QR proof and the queue. */
+
+export const QUEUE_KEY = 'qvr_fichajes_offline_queue';
+export const MIN_GAP_MIN = 15;
+/** After the network comes back, give it a moment to really carry requests. */
+export const REPLAY_DELAY_MS = 2000;
+const REASON_DIALOG = 'modal-motivo-fichaje';
+const RESULT_HIDE_MS: Record<ResultLevel, number> = { ok: 5000, warning: 8000, error: 6000 };
+/** Lower-cased fragments of a refusal that will never pass: the queued clock-in is dropped. */
+const PERMANENT = ['duplicad', 'qr inválid', 'qr expirad', 'ya registr', 'no encontr'];
+
+/** Seams for the modules that act after a clock-in (summary and events; recoverable absences). */
+export const clockinHooks = {
+  afterClockIn: [] as (() => unknown)[],
+  faltasRecuperables: null as ((faltas: unknown[]) => void) | null,
+};
+
+interface LastClockIn {
+  tipo: TipoFichaje;
+  /** Milliseconds since the epoch. */
+  timestamp: number;
+}
+
+let ultimo: LastClockIn | null = null;
+let motivoSeleccionado: number | null = null;
+let motivos: Motivo[] = [];
+/** Bumped by every start and every cancel: an answer that arrives for an older attempt is ignored. */
+let attempt = 0;
+let resultTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** The last clock-in memory, behind the repeat guard. The history seeds it when it is still empty. */
+export function setUltimoFichaje(tipo: TipoFichaje, timestamp: number): void {
+  ultimo = { tipo, timestamp };
+}
+
+export function getUltimoFichaje(): LastClockIn | null {
+  return ultimo;
+}
+
+const other = (t: TipoFichaje): TipoFichaje => (t === 'ingreso' ? 'egreso' : 'ingreso');
+
+function setButtons(enabled: boolean): void {
+  for (const id of ['btn-ingreso', 'btn-egreso']) {
+    const b = byId<HTMLButtonElement>(id);
+    if (b) b.disabled = !enabled;
+  }
+}
+
+/** The result card under the buttons; it hides itself after its level's time. */
+export function mostrarResultado(level: ResultLevel, text: string): void {
+  const card = byId('fichar-resultado');
+  if (!card) return;
+  card.className = `fichar-resultado resultado--${level}`;
+  render(resultadoCard(level, text), card);
+  if (resultTimer) clearTimeout(resultTimer);
+  resultTimer = setTimeout(() => card.classList.add('hidden'), RESULT_HIDE_MS[level]);
+}
+
+export function isPermanentError(error: unknown): boolean {
+  const text = typeof error === 'string' ? error.toLowerCase() : '';
+  return PERMANENT.some((f) => text.includes(f));
+}
+
+function refreshBadge(count: number): void {
+  const badge = byId('offline-fichajes-badge');
+  if (!badge) return;
+  badge.textContent = count > 0 ? `📴 ${count} fichaje(s) pendiente(s) de envío` : '';
+  badge.classList.toggle('hidden', count === 0);
+}
+
+async function deliver(entry: FicharBody): Promise<Verdict> {
+  const answer = await postFichaje(entry);
+  if (answer.ok === true) return 'sent';
+  return isPermanentError(answer.error) ? 'dropped' : 'kept';
+}
+
+export const fichajesQueue = offlineQueue<FicharBody>({
+  key: QUEUE_KEY,
+  deliver,
+  onChange: refreshBadge,
+  tag: '[Fichaje]',
+});
+
+/** Sends the queued clock-ins; the items that left the queue (delivered or refused for good) are counted. */
+export async function replayFichajes(): Promise<void> {
+  if (fichajesQueue.replaying()) {
+    await fichajesQueue.replay();
+    return;
+  }
+  try {
+    const r = await fichajesQueue.replay();
+    const n = r.sent + r.dropped;
+    if (n > 0) showToast(`✅ ${n} fichaje(s) offline sincronizado(s)`);
+  } catch (e) {
+    log.warn('[Fichaje] reenvío de la cola', e);
+  }
+}
+
+/** Start of a clock-in: the geofence first, then the station's reasons. */
+export async function iniciarFichaje(tipo: TipoFichaje): Promise<void> {
+  const mine = ++attempt;
+  // Redrawing the position line opens the gate when inside, so it comes before closing the buttons.
+  const inside = GPS.position && appState.gps ? refreshPositionLine() : false;
+  setButtons(false);
+  if (!inside) {
+    showToast('Debés estar dentro del cuartel para fichar.', 'error', 4000);
+    setButtons(true);
+    return;
+  }
+  motivoSeleccionado = null;
+  motivos = [];
+  setText('motivo-fichaje-titulo', tipo === 'ingreso' ? '¿Motivo del Ingreso?' : '¿Motivo del Egreso?');
+  const list = byId('motivo-fichaje-lista');
+  if (list) render(motivosCargando(), list);
+  openModal(REASON_DIALOG);
+
+  let loaded: Motivo[] = [];
+  try {
+    const answer = await fetchMotivos(tipo);
+    loaded = Array.isArray(answer.motivos) ? answer.motivos : [];
+  } catch (e) {
+    log.info('[Fichaje] motivos no disponibles', e);
+  }
+  if (mine !== attempt) return;
+  if (loaded.length === 0) {
+    closeModal(REASON_DIALOG);
+    await pasoQR(tipo, mine);
+    return;
+  }
+  motivos = loaded;
+  if (list) render(motivosLista(loaded, tipo, _elegirMotivoFichaje), list);
+}
+
+/** A reason button: highlight it, remember it, and go on to the proof. */
+export function _elegirMotivoFichaje(id: number, button: HTMLElement | null, tipo: TipoFichaje): void {
+  for (const b of document.querySelectorAll('#motivo-fichaje-lista .motivo-btn')) {
+    b.classList.remove('motivo-btn--ingreso', 'motivo-btn--egreso');
+  }
+  button?.classList.add(`motivo-btn--${tipo}`);
+  motivoSeleccionado = id;
+  closeModal(REASON_DIALOG);
+  showToast(`Motivo: ${motivos.find((m) => m.id === id)?.nombre ?? ''}`);
+  void pasoQR(tipo, attempt);
+}
+
+/** The reason dialog's "Cancelar". */
+export function cerrarModalEgreso(): void {
+  attempt++;
+  closeModal(REASON_DIALOG);
+  setButtons(true);
+}
+
+/** The repeat guard: the refusal to show (same type again, or too soon), or null to go on. */
+export function repeatGuard(
+  tipo: TipoFichaje,
+  now = Date.now(),
+): { refused: string; level: 'error' | 'warn' } | null {
+  if (!ultimo) return null;
+  if (ultimo.tipo === tipo) {
+    return { refused: `Ya fichaste ${tipo}. Hacé un ${other(tipo)} primero.`, level: 'error' };
+  }
+  const elapsedMin = (now - ultimo.timestamp) / 60_000;
+  if (elapsedMin < MIN_GAP_MIN) {
+    const n = Math.ceil(MIN_GAP_MIN - elapsedMin);
+    return { refused: `Esperá ${n} minuto(s) para volver a fichar.`, level: 'warn' };
+  }
+  return null;
+}
+
+async function captureCode(): Promise<string | null> {
+  try {
+    const text = cameraTest()
+      ? await scanQrLive({ subtitle: 'Apuntá la cámara al QR del cuartel' })
+      : await captureQrPhoto();
+    return text.trim() || null;
+  } catch (e) {
+    log.info('[Fichaje] captura del QR', e);
+    return null;
+  }
+}
+
+async function pasoQR(tipo: TipoFichaje, mine: number): Promise<void> {
+  const guard = repeatGuard(tipo);
+  if (guard) {
+    showToast(guard.refused, guard.level, 4000);
+    setButtons(true);
+    return;
+  }
+  if (!GPS.position && !(await verificarGPS())) {
+    setButtons(true);
+    return;
+  }
+  if (!GPS.dentroCuartel(appState.gps)) {
+    mostrarResultado('error', '⚠ Estás fuera del cuartel. Acercate más e intentá de nuevo.');
+    setButtons(true);
+    return;
+  }
+  showToast('📷 Escaneá el QR del cuartel...');
+  const code = await captureCode();
+  if (mine !== attempt) return;
+  if (code) {
+    device().vibrate([50, 30, 50]);
+    showToast('✅ QR leído correctamente');
+    await enviarFichaje(tipo, code);
+    return;
+  }
+  const typed = dialogs().prompt('No se pudo escanear. Ingresá el código QR manualmente:', '');
+  if (!typed?.trim()) {
+    showToast('Operación cancelada.');
+    setButtons(true);
+    return;
+  }
+  await enviarFichaje(tipo, typed.trim());
+}
+
+function cuerpo(tipo: TipoFichaje, qr: string): FicharBody {
+  const c = GPS.position?.coords;
+  return {
+    uuid: appState.uuid,
+    cuartel_id: appState.cuartelId,
+    tipo,
+    motivo_id: motivoSeleccionado,
+    latitud: c ? c.latitude : null,
+    longitud: c ? c.longitude : null,
+    precision_metros: c && Number.isFinite(c.accuracy) ? c.accuracy : null,
+    codigo_qr: qr.trim(),
+  };
+}
+
+function exito(tipo: TipoFichaje, answer: FicharAnswer): void {
+  device().vibrate([100, 50, 100, 50, 100]);
+  const recorded: TipoFichaje = answer.tipo === 'egreso' || answer.tipo === 'ingreso' ? answer.tipo : tipo;
+  const lines = [
+    recorded === 'ingreso' ? '🟢 INGRESO REGISTRADO' : '⚪ EGRESO REGISTRADO',
+    answer.timestamp ?? '',
+  ];
+  if (answer.evento) lines.push(`${answer.evento.titulo}: ${answer.evento.puntos} pts`);
+  mostrarResultado('ok', lines.join('\n'));
+  if (answer.mensaje) showToast(answer.mensaje, 'success', 4000);
+  appState.tipoSugerido = other(recorded);
+  for (const hook of clockinHooks.afterClockIn) {
+    try {
+      Promise.resolve(hook()).catch((e) => log.info('[Fichaje] refresco tras fichar', e));
+    } catch (e) {
+      log.info('[Fichaje] refresco tras fichar', e);
+    }
+  }
+  setUltimoFichaje(recorded, Date.now());
+  const faltas = answer.faltas_recuperables;
+  if (Array.isArray(faltas) && faltas.length > 0 && clockinHooks.faltasRecuperables) {
+    const open = clockinHooks.faltasRecuperables;
+    setTimeout(() => open(faltas), 1200);
+  }
+}
+
+function encolar(tipo: TipoFichaje, body: FicharBody): void {
+  const queued: FicharBody = { ...body, offline_ts: new Date().toISOString(), origen_offline: 1 };
+  const label = tipo === 'ingreso' ? 'INGRESO' : 'EGRESO';
+  if (!fichajesQueue.append(queued)) {
+    // Nothing was stored: saying "guardado" here would lose the clock-in without the member knowing.
+    showToast('❌ No se pudo guardar el fichaje sin conexión.', 'error', 4000);
+    mostrarResultado('error', `No se pudo guardar el ${label} sin conexión.\nIntentá de nuevo.`);
+    return;
+  }
+  showToast('📴 Fichaje guardado. Se enviará con conexión.');
+  mostrarResultado('warning', `📴 ${label} guardado offline\nSe enviará cuando vuelva la conexión`);
+}
+
+/** Sends a clock-in with its proof; without network it goes into the queue. */
+export async function enviarFichaje(tipo: TipoFichaje, qr: string): Promise<void> {
+  const body = cuerpo(tipo, qr);
+  try {
+    await withBusyButton(`btn-${tipo}`, 'Registrando...', async () => {
+      let answer: FicharAnswer | null = null;
+      try {
+        answer = await postFichaje(body);
+      } catch (e) {
+        if (network().online()) throw e;
+      }
+      if (answer?.ok === true) return exito(tipo, answer);
+      if (!network().online()) return encolar(tipo, body);
+      const error = answer?.error;
+      mostrarResultado('error', error || 'Error al fichar.');
+      showToast(error || 'Error al fichar', 'error', 4000);
+    });
+  } catch (e) {
+    const message = (e instanceof Error && e.message) || 'Error inesperado al registrar fichaje';
+    mostrarResultado('error', message);
+    showToast(message, 'error', 3000);
+  } finally {
+    setButtons(true);
+  }
+}
+
+/** Registers the clock-in's operations, its start hook and the queue's replay triggers. */
+export function installClockin(): void {
+  registerActions({
+    iniciarFichaje: (arg) => iniciarFichaje(arg === 'egreso' ? 'egreso' : 'ingreso'),
+    cerrarModalEgreso,
+    iniciarGPS,
+    _gpsReintentar,
+    _gpsCancelar,
+    _gpsAbrirAjustes: abrirAjustesUbicacion,
+  });
+  statusHooks.startPosition = () => void iniciarGPS();
+  network().onChange((online) => {
+    if (online) setTimeout(() => void replayFichajes(), REPLAY_DELAY_MS);
+  });
+  network().onVisible(() => {
+    if (network().online()) void replayFichajes();
+  });
+  // The queue outlives the page: a phone reopened offline shows what still waits.
+  const show = () => refreshBadge(fichajesQueue.count());
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', show, { once: true });
+  else show();
+}
