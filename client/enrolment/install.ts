@@ -15,6 +15,7 @@ import {
   compartirInvitacion,
   escanearQRCodigoCuartel,
   fastRegistrar,
+  fotoQRCodigoCuartel,
   registrarDispositivo,
   validarCodigoManualYContinuar,
 } from './registro.ts';
@@ -28,6 +29,7 @@ const RECOVERY_OPEN_DELAY_MS = 50;
 export function installEnrolment(): void {
   registerActions({
     escanearQRCodigoCuartel,
+    fotoQRCodigoCuartel,
     validarCodigoManualYContinuar,
     registrarDispositivo,
     fastRegistrar,

@@ -1,7 +1,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import type { DeviceRow } from '../../contract/auth.ts';
 import { DEVICES_FULL, type RegisterAnswer, type RegisterRequest } from '../../contract/enrolment.ts';
-import { scanQrLive } from '../clockin/qr.ts';
+import { captureQrPhoto, scanQrLive } from '../clockin/qr.ts';
 import { apiFetch, apiPost, isOfflineAnswer, NO_CONNECTION } from '../core/api.ts';
 import { byId, hideEl, inputValue, setInputValue, showEl, withBusyButton } from '../core/dom.ts';
 import { fechaCorta, fechaHoraCorta } from '../core/format.ts';
@@ -76,19 +76,35 @@ function regError(text: string): void {
 
 // ---- station code -------------------------------------------------------------------------------
 
+function acceptScannedCode(text: string): void {
+  const code = text.trim().toUpperCase();
+  setInputValue('reg-codigo', code);
+  device().vibrate([50, 30, 50]);
+  showToast(`✅ Codigo leido: ${code}`);
+  setTimeout(() => regGoStep(2), 250);
+}
+
+function scanFailed(err: unknown): void {
+  const reason = err instanceof Error && err.message ? err.message : 'No se pudo leer el QR con la camara.';
+  showToast(`⚠ ${reason} Ingresa el codigo manualmente.`, 'warn', 4000);
+  regGoStep('manual');
+}
+
 /** Reads the station code from the enrolment QR: the whole text is the code. */
 export async function escanearQRCodigoCuartel(): Promise<void> {
   try {
-    const text = await scanQrLive({ subtitle: 'Apuntá la cámara al QR del cuartel' });
-    const code = text.trim().toUpperCase();
-    setInputValue('reg-codigo', code);
-    device().vibrate([50, 30, 50]);
-    showToast(`✅ Codigo leido: ${code}`);
-    setTimeout(() => regGoStep(2), 250);
+    acceptScannedCode(await scanQrLive({ subtitle: 'Apuntá la cámara al QR del cuartel' }));
   } catch (err) {
-    const reason = err instanceof Error && err.message ? err.message : 'No se pudo leer el QR con la camara.';
-    showToast(`⚠ ${reason} Ingresa el codigo manualmente.`, 'warn', 4000);
-    regGoStep('manual');
+    scanFailed(err);
+  }
+}
+
+/** The same from a photo of the QR, for phones whose live camera cannot read it. */
+export async function fotoQRCodigoCuartel(): Promise<void> {
+  try {
+    acceptScannedCode(await captureQrPhoto());
+  } catch (err) {
+    scanFailed(err);
   }
 }
 

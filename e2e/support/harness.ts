@@ -92,33 +92,42 @@ export async function startStation(env: Record<string, string> = {}): Promise<St
   };
 }
 
-let browser: Browser | null = null;
+/** One browser per set of extra launch arguments (a fake camera needs its own). */
+const browsers = new Map<string, Promise<Browser>>();
 
-export async function launchBrowser(): Promise<Browser> {
-  browser ??= await chromium.launch({
-    executablePath: inject('chromium'),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-  return browser;
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  const key = extraArgs.join('\n');
+  let launching = browsers.get(key);
+  if (!launching) {
+    launching = chromium.launch({
+      executablePath: inject('chromium'),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        ...extraArgs,
+      ],
+    });
+    browsers.set(key, launching);
+  }
+  return launching;
 }
 
 export async function closeBrowser(): Promise<void> {
-  await browser?.close();
-  browser = null;
+  const all = [...browsers.values()];
+  browsers.clear();
+  await Promise.all(all.map(async (b) => (await b).close()));
 }
 
 /** A phone-sized browser profile of its own (390 × 844), Argentine locale and time zone. */
 export async function phone(
   options: BrowserContextOptions = {},
+  args: string[] = [],
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const b = await launchBrowser();
+  const b = await launchBrowser(args);
   const context = await b.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
