@@ -45,6 +45,18 @@ afterAll(async () => {
 
 /** Light and dark shots of the same screen. */
 async function shots(page: Page, name: string): Promise<void> {
+  // Let screen slides, panel rises and stale toasts finish; spinners run forever and are left out.
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+      new Promise((r) => setTimeout(r, 3500)),
+    ]),
+  );
   await shot(page, name);
   await page.emulateMedia({ colorScheme: 'dark' });
   await shot(page, `${name}-dark`);

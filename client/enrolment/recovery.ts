@@ -30,6 +30,8 @@ function recError(text: string): void {
   const box = byId('rec-error');
   if (box) box.textContent = text;
   showEl('rec-error');
+  // One box serves three forms; the code form sits below it, out of sight on small phones.
+  box?.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
 }
 
 const QUICK_LABEL = html`<svg class="bi" aria-hidden="true"><use href="#bi-lightning-charge-fill"></use></svg> Recuperar rápido con email`;
