@@ -11,13 +11,14 @@ import { fakeCamera, fakeQr, qrPixels } from '../test/camera-fakes.ts';
 import { fakeDevice, fakeDialogs, fakeFetch } from '../test/fakes.ts';
 import { installEnrolment } from './install.ts';
 import { cargarPerfil, folderService, guardarPerfil } from './perfil.ts';
-import { recuperarDispositivo, recuperarRapidoEmail } from './recovery.ts';
+import { cargarMisDispositivos, recuperarDispositivo, recuperarRapidoEmail } from './recovery.ts';
 import {
   compartirInvitacion,
   escanearQRCodigoCuartel,
   fastRegistrar,
   registrarDispositivo,
 } from './registro.ts';
+import { verificarEstado } from './status.ts';
 
 const PAGE = readFileSync('client/index.html', 'utf8')
   .replace(/^[\s\S]*<body>/, '')
@@ -455,5 +456,72 @@ describe('profile', () => {
     });
     expect(text('perfil-msg')).toBe('✓ Perfil actualizado.');
     expect(text('perfil-btn-guardar')).toBe('Guardar cambios');
+  });
+});
+
+describe('device lists', () => {
+  const row = (id: number, extra: object = {}) => ({
+    id,
+    nombre_dispositivo: null,
+    user_agent: 'Windows NT 10',
+    created_at: '2026-01-02T10:00:00',
+    activo: false,
+    ...extra,
+  });
+
+  it('the deactivated screen lists the other devices; deleting the only one leaves no rows and no text', async () => {
+    appState.uuid = 'u-off';
+    localStorage.setItem('bf_uuid', 'u-off');
+    server((url) =>
+      url.includes('auth_device')
+        ? {
+            ok: true,
+            estado: 'inactivo',
+            subtipo: 'dispositivo',
+            nombre: 'Ana',
+            dispositivos: [row(5, { activo: true })],
+          }
+        : { ok: true },
+    );
+    await verificarEstado();
+    expect(document.querySelector('.screen.active')?.id).toBe('screen-inactivo');
+    const area = document.getElementById('inactivo-device-manager')!;
+    expect(shown('inactivo-device-manager')).toBe(true);
+    expect(area.textContent).toContain('Hola Ana, tu cuenta está activa');
+    expect(area.textContent).toContain('💻 Windows');
+    expect(area.textContent).toContain('• Principal');
+    [...area.querySelectorAll('button')].find((b) => b.textContent?.includes('🗑 Eliminar'))?.click();
+    await flush();
+    expect(posts('/v1/dispositivos.php')[0]?.body).toEqual({ action: 'delete', uuid: 'u-off', target_id: 5 });
+    expect(area.querySelectorAll('.device-row')).toHaveLength(0);
+    expect(area.textContent).not.toContain('No hay otros dispositivos registrados.');
+
+    [...area.querySelectorAll('button')].find((b) => b.textContent?.includes('Ir al formulario'))?.click();
+    expect(localStorage.getItem('bf_uuid')).toBeNull();
+    expect(appState.uuid).toBeNull();
+    expect(document.querySelector('.screen.active')?.id).toBe('screen-registro');
+  });
+
+  it('the profile list marks this device without a delete button; a failed load keeps "Cargando..."', async () => {
+    appState.uuid = 'u&1';
+    server(offline);
+    await cargarMisDispositivos();
+    expect(text('mis-dispositivos-list')).toBe('Cargando...');
+    server(() => ({
+      ok: true,
+      dispositivos: [
+        row(1, { es_este: true, activo: true, nombre_dispositivo: 'Mío' }),
+        row(2, { user_agent: 'x' }),
+      ],
+    }));
+    await cargarMisDispositivos();
+    expect(calls[0]?.url).toContain('/v1/dispositivos.php?uuid=u%261');
+    const rows = document.querySelectorAll('#mis-dispositivos-list .device-row');
+    expect(rows[0]?.textContent).toContain('● ESTE');
+    expect(rows[0]?.textContent).toContain('★ PRINCIPAL');
+    expect(rows[0]?.querySelector('button')).toBeNull();
+    expect(rows[0]?.textContent).toContain('actual');
+    expect(rows[1]?.textContent).toContain('🖥 Dispositivo');
+    expect(rows[1]?.querySelector('button')).not.toBeNull();
   });
 });
