@@ -244,6 +244,37 @@ describe('recovery', () => {
   });
 });
 
+describe('a switched-off device', () => {
+  it('lists the member’s other devices, deletes one, and goes back to a greeting with the stored name', async () => {
+    member('41222333', 'Walter', 'Ybarra', ['--email', 'walter@example.com']);
+    station.cli('add-device', '--dni', '41222333', '--uuid', 'walter-old', '--nombre', 'Celular viejo');
+    station.cli('add-device', '--dni', '41222333', '--nombre', 'Tablet del cuartel');
+    station.cli('deactivate', '--uuid', 'walter-old');
+    const { context, page } = await phone();
+    await withStoredDevice(context, 'walter-old', 'Walter Ybarra');
+    await page.goto(station.pwa);
+    await page.locator('#screen-inactivo.active').waitFor();
+    const manager = page.locator('#inactivo-device-manager');
+    await manager.waitFor();
+    expect(await manager.textContent()).toContain('Hola Walter, tu cuenta está activa');
+    expect(await manager.textContent()).toContain('Tablet del cuartel');
+    await shots(page, 'inactivo-device-manager');
+    await manager.getByRole('button', { name: '🗑 Eliminar' }).click();
+    await expect.poll(() => manager.locator('.device-row').count()).toBe(0);
+    const left = station.cli<{ dni: string }[]>('devices').filter((d) => d.dni === '41222333');
+    expect(left).toHaveLength(1);
+
+    await manager.getByRole('button', { name: '↩ Ir al formulario de registro' }).click();
+    await page.locator('#wb-section').waitFor();
+    expect(await page.textContent('#wb-name')).toBe('Hola, Walter Ybarra 👋');
+    expect(await page.evaluate(() => localStorage.getItem('bf_uuid'))).toBeNull();
+    await shots(page, 'reg-welcome-back');
+    await page.getByRole('button', { name: /Cambié de celular/ }).click();
+    await page.locator('#reg-step-recovery').waitFor();
+    await context.close();
+  });
+});
+
 describe('profile', () => {
   it('shows the member’s data, training hours and career; a saved phone survives a reload', async () => {
     member('40111222', 'Vera', 'Zárate', [
