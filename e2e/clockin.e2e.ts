@@ -77,6 +77,15 @@ async function openHome(uuid: string, where = INSIDE): Promise<{ context: Browse
 
 /** The same screen in the light and the dark scheme. */
 async function shots(page: Page, name: string): Promise<void> {
+  // Finite animations (screen, card and toast entrances) end first; the searching pulse never does.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   await shot(page, name);
   await page.emulateMedia({ colorScheme: 'dark' });
   await shot(page, `${name}-dark`);
