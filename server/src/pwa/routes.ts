@@ -62,7 +62,10 @@ export function pwaRoutes(app: FastifyInstance, build: ClientBuild, settings: Cl
     `<script type="application/json" id="qvr-settings">${scriptSafeJson(clientSettings)}</script>`,
   );
   // The full icon set is large and rarely needed: the worker keeps it once it has been fetched.
-  const precache = ['./', ...[...build.files.keys()].filter((n) => !n.endsWith('.map') && !LAZY_FILES.has(n))];
+  const precache = [
+    './',
+    ...[...build.files.keys()].filter((n) => !n.endsWith('.map') && !LAZY_FILES.has(n)),
+  ];
   const worker = `self.__QVR_SW__ = ${scriptSafeJson({ version, files: precache })};\n${build.worker}`;
 
   const sendIndex = (_req: FastifyRequest, reply: FastifyReply) => {
