@@ -21,7 +21,7 @@ afterEach(() => {
 
 describe('version check', () => {
   it('the first run records the version and purges the offline caches without reloading', async () => {
-    const worker = fakeWorker(['qvr-pwa-old', 'otra-cache']);
+    const worker = fakeWorker(['qvr-pwa-old', 'otra-cache', 'qvr-pwa-v2']);
     const device = fakeDevice();
     useWorker(worker);
     useDevice(device);
@@ -32,9 +32,9 @@ describe('version check', () => {
     expect(device.calls.reloads).toBe(0);
   });
 
-  it('a changed version purges only qvr-pwa- caches, asks for an update and reloads after 120 ms', async () => {
+  it("a changed version purges the old qvr-pwa- caches (not the new version's own), asks for an update and reloads after 120 ms', async () => {
     localStorage.setItem('qvr_client_version', 'v1');
-    const worker = fakeWorker(['qvr-pwa-v1', 'qvr-other', 'leaflet-tiles']);
+    const worker = fakeWorker(['qvr-pwa-v1', 'qvr-other', 'leaflet-tiles', 'qvr-pwa-v2']);
     const device = fakeDevice();
     useWorker(worker);
     useDevice(device);

@@ -13,11 +13,14 @@ export async function checkClientVersion(version = settings().version): Promise<
   const previous = getText(CLIENT_VERSION_KEY);
   if (previous === version) return;
   setText(CLIENT_VERSION_KEY, version);
+  // The worker may already have filled this version's cache (always so on the very first run):
+  // deleting it would leave the app unable to start offline until the next online visit.
+  const current = `${OFFLINE_CACHE_PREFIX}${version}`;
   try {
     const names = await worker().cacheNames();
     await Promise.all(
       names
-        .filter((n) => n.startsWith(OFFLINE_CACHE_PREFIX))
+        .filter((n) => n.startsWith(OFFLINE_CACHE_PREFIX) && n !== current)
         .map((n) =>
           worker()
             .deleteCache(n)
