@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Geofence } from '../../contract/auth.ts';
-import { usePosition } from '../core/platform/position.ts';
+import { browserPosition, usePosition } from '../core/platform/position.ts';
 import { appState } from '../core/state.ts';
 import { fakePosition, fixAt } from '../test/position-fakes.ts';
-import { _gpsCancelar, _gpsReintentar, iniciarGPS, verificarGPS } from './gps-view.ts';
+import { _gpsCancelar, _gpsReintentar, abrirAjustesUbicacion, iniciarGPS, verificarGPS } from './gps-view.ts';
 import { dentroDe, distanciaMetros, distanciaMinimaDe, GPS, normalizarErrorGPS } from './position.ts';
 
 /** Metres per degree of latitude on the 6371 km sphere. */
@@ -197,5 +197,41 @@ describe('location dialog', () => {
     await vi.advanceTimersByTimeAsync(0);
     _gpsCancelar();
     expect(await second).toBe(false);
+  });
+});
+
+describe('location settings', () => {
+  afterEach(() => {
+    window.QuelvarNative = undefined;
+  });
+
+  it('in the shell: the Android screen, then the help article when that fails', async () => {
+    const opened: string[] = [];
+    window.QuelvarNative = {
+      isNativePlatform: () => true,
+      app: {
+        openUrl: async (url: string) => {
+          opened.push(url);
+          if (url.startsWith('android.')) throw new Error('no activity');
+        },
+      },
+    };
+    usePosition(browserPosition);
+    await abrirAjustesUbicacion();
+    expect(opened).toEqual([
+      'android.settings.LOCATION_SOURCE_SETTINGS',
+      'https://support.google.com/android/answer/3467281',
+    ]);
+    expect(toast()).toBeUndefined();
+  });
+
+  it.each([
+    ['a browser', undefined],
+    ['a shell whose help link fails too', async () => Promise.reject(new Error('no'))],
+  ])('in %s: tells the member where to go', async (_, openUrl) => {
+    if (openUrl) window.QuelvarNative = { isNativePlatform: () => true, app: { openUrl } };
+    usePosition(browserPosition);
+    await abrirAjustesUbicacion();
+    expect(toast()).toContain('Activá el GPS desde Ajustes → Ubicación');
   });
 });
