@@ -32,7 +32,7 @@ describe('version check', () => {
     expect(device.calls.reloads).toBe(0);
   });
 
-  it("a changed version purges the old qvr-pwa- caches (not the new version's own), asks for an update and reloads after 120 ms', async () => {
+  it("a changed version purges the old qvr-pwa- caches (not the new version's own), asks for an update and reloads after 120 ms", async () => {
     localStorage.setItem('qvr_client_version', 'v1');
     const worker = fakeWorker(['qvr-pwa-v1', 'qvr-other', 'leaflet-tiles', 'qvr-pwa-v2']);
     const device = fakeDevice();
