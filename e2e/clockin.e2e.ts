@@ -101,22 +101,16 @@ async function clockIn(page: Page, button: 'INGRESO' | 'EGRESO', photo: string, 
   await (await chooser).setFiles(photo);
 }
 
-/**
- * Makes the app usable offline as a member's second visit does: once the worker controls the page, a
- * reload lets it keep the page and the app's files, and the QR decoder as after one use online.
- * (The first visit's version check clears the worker's precache.)
- */
+/** Waits until the worker holds the app, and the QR decoder as after one use online. */
 async function readyForOffline(page: Page): Promise<void> {
   const cached = (path: string) =>
     page.evaluate(async (p) => Boolean(await caches.match(new URL(p, location.href).href)), path);
   await expect
     .poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), { timeout: 15_000 })
     .toBe(true);
-  await page.reload();
-  await page.locator('#screen-fichar.active').waitFor();
+  await expect.poll(() => cached('./'), { timeout: 15_000 }).toBe(true);
   await page.evaluate(() => fetch(new URL('vendor/jsQR.js', location.href)));
   // the worker stores what it fetched a moment after answering
-  await expect.poll(() => cached('./')).toBe(true);
   await expect.poll(() => cached('vendor/jsQR.js')).toBe(true);
 }
 
