@@ -101,7 +101,7 @@ async function clockIn(page: Page, button: 'INGRESO' | 'EGRESO', photo: string, 
   await (await chooser).setFiles(photo);
 }
 
-/** Waits until the worker holds the app, and the QR decoder as after one use online. */
+/** Waits until the worker holds the app, the QR decoder included: a clock-in offline needs both. */
 async function readyForOffline(page: Page): Promise<void> {
   const cached = (path: string) =>
     page.evaluate(async (p) => Boolean(await caches.match(new URL(p, location.href).href)), path);
@@ -109,8 +109,6 @@ async function readyForOffline(page: Page): Promise<void> {
     .poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), { timeout: 15_000 })
     .toBe(true);
   await expect.poll(() => cached('./'), { timeout: 15_000 }).toBe(true);
-  await page.evaluate(() => fetch(new URL('vendor/jsQR.js', location.href)));
-  // the worker stores what it fetched a moment after answering
   await expect.poll(() => cached('vendor/jsQR.js')).toBe(true);
 }
 
