@@ -7,6 +7,7 @@ export interface Settings {
   testPhone: string;
   urls: {
     jsqrCdn: string;
+    jsqrIntegrity: string;
     tiles: string;
     nominatim: string;
     whatsapp: string;
@@ -23,6 +24,7 @@ const DEFAULTS: Settings = {
   testPhone: '',
   urls: {
     jsqrCdn: '',
+    jsqrIntegrity: '',
     tiles: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     nominatim: 'https://nominatim.openstreetmap.org',
     whatsapp: 'https://wa.me/',

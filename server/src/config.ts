@@ -18,6 +18,8 @@ export interface ClientSettings {
   testPhone: string;
   urls: {
     jsqrCdn: string;
+    /** Subresource integrity of the public copy; empty: the digest of the copy the station serves. */
+    jsqrIntegrity: string;
     tiles: string;
     nominatim: string;
     whatsapp: string;
@@ -61,6 +63,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       testPhone: env.QVR_TEST_PHONE || '',
       urls: {
         jsqrCdn: env.QVR_JSQR_CDN || 'https://cdn.jsdelivr.net/npm/jsqr@1.4.0/dist/jsQR.js',
+        jsqrIntegrity: env.QVR_JSQR_INTEGRITY || '',
         tiles: env.QVR_TILES_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
         nominatim: env.QVR_NOMINATIM_URL || 'https://nominatim.openstreetmap.org',
         whatsapp: env.QVR_WHATSAPP_URL || 'https://wa.me/',

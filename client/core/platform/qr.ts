@@ -49,9 +49,13 @@ declare global {
 
 export const DECODER_LOAD_ERROR = 'No se pudo cargar el lector de QR.';
 
-function addScript(src: string): Promise<void> {
+function addScript(src: string, integrity = ''): Promise<void> {
   return new Promise((resolve, reject) => {
     const script = document.createElement('script');
+    if (integrity) {
+      script.integrity = integrity;
+      script.crossOrigin = 'anonymous';
+    }
     script.src = src;
     script.async = true;
     script.onload = () => resolve();
@@ -66,10 +70,13 @@ function addScript(src: string): Promise<void> {
 let loading: Promise<void> | null = null;
 
 async function loadChain(): Promise<void> {
-  const sources = [`${baseUrl()}/pwa/vendor/jsQR.js`, settings().urls.jsqrCdn].filter(Boolean);
-  for (const src of sources) {
+  const { jsqrCdn, jsqrIntegrity } = settings().urls;
+  const sources: [string, string][] = [[`${baseUrl()}/pwa/vendor/jsQR.js`, '']];
+  // The public copy is downloaded code: without its digest to check, it is not run at all.
+  if (jsqrCdn && jsqrIntegrity) sources.push([jsqrCdn, jsqrIntegrity]);
+  for (const [src, integrity] of sources) {
     try {
-      await addScript(src);
+      await addScript(src, integrity);
       if (window.jsQR) return;
     } catch {
       // the next copy in the chain

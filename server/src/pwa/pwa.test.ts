@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +19,8 @@ beforeAll(() => {
   writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   writeFileSync(join(dir, 'assets', 'index-abc.js'), `console.log(${JSON.stringify('x'.repeat(2000))});`);
   writeFileSync(join(dir, 'early.js'), 'window._isNativeApp=false;');
+  mkdirSync(join(dir, 'vendor'));
+  writeFileSync(join(dir, 'vendor', 'jsQR.js'), 'window.jsQR = function () {};');
   t = testServer({
     build: loadClientBuild(dir),
     env: { QVR_TEST_PHONE: '</script><script>alert(1)</script>', QVR_CLIENT_VERSION: '7.1' },
@@ -60,7 +63,7 @@ describe('serving the app', () => {
     expect(res.headers['content-type']).toContain('application/javascript');
     const prelude = JSON.parse(/self\.__QVR_SW__ = (.*);\n/.exec(res.body)![1]!);
     expect(prelude.version).toBe('7.1');
-    expect(prelude.files.sort()).toEqual(['./', 'assets/index-abc.js', 'early.js']);
+    expect(prelude.files.sort()).toEqual(['./', 'assets/index-abc.js', 'early.js', 'vendor/jsQR.js']);
     expect((await t.app.inject({ url: '/qvr/pwa/sw.js' })).statusCode).toBe(404);
   });
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ClientSettings } from '../config.ts';
 import type { ClientBuild } from './build.ts';
@@ -55,7 +56,12 @@ function scriptSafeJson(value: unknown): string {
 
 export function pwaRoutes(app: FastifyInstance, build: ClientBuild, settings: ClientSettings): void {
   const version = settings.version || `${build.digest}`;
-  const clientSettings: ClientSettings = { ...settings, version };
+  // Code fetched from a public network runs only if it is byte for byte the copy we ship.
+  const ownCopy = build.files.get('vendor/jsQR.js');
+  const jsqrIntegrity =
+    settings.urls.jsqrIntegrity ||
+    (ownCopy ? `sha384-${createHash('sha384').update(ownCopy.body).digest('base64')}` : '');
+  const clientSettings: ClientSettings = { ...settings, version, urls: { ...settings.urls, jsqrIntegrity } };
   const csp = contentSecurityPolicy(settings);
   const index = build.indexHtml.replace(
     /<script type="application\/json" id="qvr-settings">[\s\S]*?<\/script>/,
