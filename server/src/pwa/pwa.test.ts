@@ -46,6 +46,10 @@ describe('serving the app', () => {
       push: 'not configured',
       testPhone: '</script><script>alert(1)</script>',
     });
+    // The public copy of the QR decoder may only run if it matches the copy this station ships.
+    expect(settings.urls.jsqrIntegrity).toBe(
+      `sha384-${createHash('sha384').update('window.jsQR = function () {};').digest('base64')}`,
+    );
   });
 
   it('sends a strict policy and the usual security headers with the page', async () => {
