@@ -225,6 +225,17 @@ describe('offline', () => {
     expect(appState.tipoSugerido).toBe('ingreso');
   });
 
+  it.each([
+    ["the offline worker's answer", { ok: false, error: 'Sin conexión' }],
+    ['a request that could not be sent', new TypeError('Failed to fetch')],
+  ])('queues while the phone still says online, on %s', async (_, answer) => {
+    server({ answers: [answer] });
+    await iniciarFichaje('ingreso');
+    await settle();
+    expect(queued()).toEqual([expect.objectContaining({ tipo: 'ingreso', origen_offline: 1 })]);
+    expect(resultCard().level).toBe('warning');
+  });
+
   it('a queue that cannot be written says so in an error card and never claims it saved', async () => {
     server({ answers: [new TypeError('Failed to fetch')] });
     net.set(false);

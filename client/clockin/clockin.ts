@@ -1,6 +1,7 @@
 import { render } from 'lit-html';
 import type { FicharAnswer, FicharBody, Motivo, TipoFichaje } from '../../contract/clockin.ts';
 import { registerActions } from '../core/actions.ts';
+import { isNoConnection } from '../core/api.ts';
 import { byId, setText, withBusyButton } from '../core/dom.ts';
 import { log } from '../core/log.ts';
 import { offlineQueue, type Verdict } from '../core/offline-queue.ts';
@@ -306,7 +307,9 @@ export async function enviarFichaje(tipo: TipoFichaje, qr: string): Promise<void
         if (network().online()) throw e;
       }
       if (answer?.ok === true) return exito(tipo, answer);
-      if (!network().online()) return encolar(tipo, body);
+      // A phone in a basement often still believes it is online: an answer that never reached the
+      // server is queued all the same (a copy that did arrive is refused as a duplicate on replay).
+      if (!network().online() || isNoConnection(answer)) return encolar(tipo, body);
       const error = answer?.error;
       mostrarResultado('error', error || 'Error al fichar.');
       showToast(error || 'Error al fichar', 'error', 4000);

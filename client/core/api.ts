@@ -52,6 +52,16 @@ export function isOfflineAnswer(answer: unknown): boolean {
   return isRecord(answer) && answer.error === OFFLINE_ERROR && answer.ok !== true;
 }
 
+/**
+ * True for an answer that says the request never got to the server: the offline worker's, or
+ * apiPost's own when the request could not be sent.
+ */
+export function isNoConnection(answer: unknown): boolean {
+  return (
+    isOfflineAnswer(answer) || (isRecord(answer) && answer.ok === false && answer.error === NO_CONNECTION)
+  );
+}
+
 /** A read through the response cache; raises only when the server is unreachable and nothing is cached. */
 export async function apiGet<T = Answer>(path: string): Promise<Cached<T>> {
   const key = cacheKey(path);
