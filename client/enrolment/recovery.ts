@@ -1,6 +1,6 @@
 import { html } from 'lit-html';
 import type { DeviceRow, StatusAnswer } from '../../contract/auth.ts';
-import { DEVICES_FULL, type DeviceListAnswer } from '../../contract/enrolment.ts';
+import type { DeviceListAnswer } from '../../contract/enrolment.ts';
 import { apiFetch, apiPath, apiPost } from '../core/api.ts';
 import { byId, hideEl, inputValue, setText, showEl, withBusyButton } from '../core/dom.ts';
 import { log } from '../core/log.ts';
@@ -11,11 +11,10 @@ import { appState } from '../core/state.ts';
 import { getText, NAME_KEY, removeKey, UUID_KEY } from '../core/storage.ts';
 import { defaultDeviceName, forgetUuidIf, obtenerUUID, rowDates, rowLabel } from './identity.ts';
 import {
-  alreadyRegistered,
   CONNECTION_ERROR,
   digitsOnly,
+  handleLimitOrKnown,
   labelButton,
-  mostrarLimiteDispositivos,
   paint,
   rememberForRecovery,
   sendRegistration,
@@ -72,17 +71,8 @@ export async function recuperarRapidoEmail(): Promise<void> {
       recError(CONNECTION_ERROR);
       return;
     }
-    if (answer.error === DEVICES_FULL) {
-      removeKey(UUID_KEY);
-      mostrarLimiteDispositivos(answer, uuid, inputValue('rec-dispositivo').trim(), recuperarRapidoEmail);
+    if (await handleLimitOrKnown(answer, uuid, inputValue('rec-dispositivo').trim(), recuperarRapidoEmail))
       return;
-    }
-    if (alreadyRegistered(answer)) {
-      appState.uuid = uuid;
-      showToast('Este dispositivo ya estaba registrado. Verificando acceso...', 'info', 3200);
-      await verificarEstado();
-      return;
-    }
     recError(answer.error || 'No pudimos recuperar con esos datos.');
     forgetUuidIf(uuid);
   });

@@ -225,6 +225,31 @@ export function mostrarLimiteDispositivos(
 
 const SEND_LABEL = html`<svg class="bi" aria-hidden="true"><use href="#bi-send"></use></svg> Enviar registro`;
 
+/**
+ * The two answers every registration form treats alike: the member's device limit (the card, with the
+ * form's own operation as the retry) and a device already registered (straight to the status check).
+ * True when the answer was one of them and has been dealt with.
+ */
+export async function handleLimitOrKnown(
+  answer: RegisterAnswer,
+  uuid: string,
+  deviceName: string,
+  retry: () => Promise<void>,
+): Promise<boolean> {
+  if (answer.error === DEVICES_FULL) {
+    removeKey(UUID_KEY);
+    mostrarLimiteDispositivos(answer, uuid, deviceName, retry);
+    return true;
+  }
+  if (alreadyRegistered(answer)) {
+    appState.uuid = uuid;
+    showToast('Este dispositivo ya estaba registrado. Verificando acceso...', 'info', 3200);
+    await verificarEstado();
+    return true;
+  }
+  return false;
+}
+
 /** Sends the registration form. */
 export async function registrarDispositivo(): Promise<void> {
   const nombre = inputValue('reg-nombre').trim();
@@ -275,17 +300,7 @@ export async function registrarDispositivo(): Promise<void> {
       removeKey(UUID_KEY);
       return;
     }
-    if (answer.error === DEVICES_FULL) {
-      removeKey(UUID_KEY);
-      mostrarLimiteDispositivos(answer, uuid, typedName, registrarDispositivo);
-      return;
-    }
-    if (alreadyRegistered(answer)) {
-      appState.uuid = uuid;
-      showToast('Este dispositivo ya estaba registrado. Verificando acceso...', 'info', 3200);
-      await verificarEstado();
-      return;
-    }
+    if (await handleLimitOrKnown(answer, uuid, typedName, registrarDispositivo)) return;
     regError(answer.error || 'Error al registrar.');
     removeKey(UUID_KEY);
   });
@@ -338,17 +353,7 @@ export async function fastRegistrar(): Promise<void> {
       removeKey(UUID_KEY);
       return;
     }
-    if (answer.error === DEVICES_FULL) {
-      removeKey(UUID_KEY);
-      mostrarLimiteDispositivos(answer, uuid, '', fastRegistrar);
-      return;
-    }
-    if (alreadyRegistered(answer)) {
-      appState.uuid = uuid;
-      showToast('Este dispositivo ya estaba registrado. Verificando acceso...', 'info', 3200);
-      await verificarEstado();
-      return;
-    }
+    if (await handleLimitOrKnown(answer, uuid, '', fastRegistrar)) return;
     fastError(answer.error || 'No se encontró tu cuenta. Verificá los datos.');
     removeKey(UUID_KEY);
   };
