@@ -1,20 +1,7 @@
+import type { ClientSettings } from '../../contract/settings.ts';
+
 /** Deployment settings, served by the station server inside the page; read once. */
-export interface Settings {
-  base: string;
-  version: string;
-  push: Record<string, string> | 'not configured';
-  vapidKey: string;
-  testPhone: string;
-  urls: {
-    jsqrCdn: string;
-    jsqrIntegrity: string;
-    tiles: string;
-    nominatim: string;
-    whatsapp: string;
-    maps: string;
-    androidLocationHelp: string;
-  };
-}
+export type Settings = ClientSettings;
 
 const DEFAULTS: Settings = {
   base: '',

@@ -1,32 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import type { ClientSettings } from '../../contract/settings.ts';
 
 /** Where the repository lies, so that paths work whatever the working directory. */
 export const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
 const pkg = JSON.parse(readFileSync(`${ROOT}package.json`, 'utf8')) as { version: string };
 
-/** Settings that the station server hands to the app inside its page. */
-export interface ClientSettings {
-  /** Base address of the station server (scheme, host and the /qvr path); empty: the page's own origin. */
-  base: string;
-  /** Client version; empty: the package version with a digest of the build. */
-  version: string;
-  /** Firebase web configuration, or the placeholder that keeps push off. */
-  push: Record<string, string> | 'not configured';
-  vapidKey: string;
-  testPhone: string;
-  urls: {
-    jsqrCdn: string;
-    /** Subresource integrity of the public copy; empty: the digest of the copy the station serves. */
-    jsqrIntegrity: string;
-    tiles: string;
-    nominatim: string;
-    whatsapp: string;
-    maps: string;
-    androidLocationHelp: string;
-  };
-}
+export type { ClientSettings };
 
 export interface ServerConfig {
   host: string;
