@@ -23,7 +23,6 @@ import {
   verificarGPS,
 } from './gps-view.ts';
 import { GPS } from './position.ts';
-import { captureQrPhoto, scanQrLive } from './qr.ts';
 import { motivosCargando, motivosLista, type ResultLevel, resultadoCard } from './views.ts';
 import './clockin.css';
 
@@ -198,9 +197,11 @@ export function repeatGuard(
 
 async function captureCode(): Promise<string | null> {
   try {
+    // The capture code and its overlay load on the first clock-in (the worker keeps them offline).
+    const qr = await import('./qr.ts');
     const text = cameraTest()
-      ? await scanQrLive({ subtitle: 'Apuntá la cámara al QR del cuartel' })
-      : await captureQrPhoto();
+      ? await qr.scanQrLive({ subtitle: 'Apuntá la cámara al QR del cuartel' })
+      : await qr.captureQrPhoto();
     return text.trim() || null;
   } catch (e) {
     log.info('[Fichaje] captura del QR', e);

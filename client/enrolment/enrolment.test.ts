@@ -280,6 +280,8 @@ describe('station code by QR', () => {
     useDevice(device);
     cam.state.frame = qrPixels(' abc-123 ', 320, 240);
     const scan = escanearQRCodigoCuartel();
+    // the scanner's code loads on first use: wait until it has the camera open
+    await vi.waitFor(() => expect(cam.state.video).not.toBeNull());
     await flush();
     cam.state.video?.dispatchEvent(new Event('loadedmetadata'));
     await cam.runFrames(1);

@@ -1,7 +1,6 @@
 import './enrolment.css';
 import { registerActions } from '../core/actions.ts';
 import { registerPanelLoader } from '../core/shell/nav.ts';
-import { cargarPerfil, guardarPerfil } from './perfil.ts';
 import {
   _inactivoVolver,
   cargarMisDispositivos,
@@ -22,6 +21,9 @@ import {
 import { limpiarYRegistrar, regGoStep } from './registro-screen.ts';
 import { statusHooks } from './status.ts';
 
+/** The profile panel is code a member needs only after tapping "Perfil": it loads then. */
+const perfil = () => import('./perfil.ts');
+
 /** The step the returning member's "Cambié de celular" waits before opening recovery. */
 const RECOVERY_OPEN_DELAY_MS = 50;
 
@@ -39,7 +41,7 @@ export function installEnrolment(): void {
     cargarMisDispositivos,
     _inactivoVolver,
     _eliminarDisp: (id) => eliminarMiDispositivo(Number(id)),
-    guardarPerfil,
+    guardarPerfil: async () => (await perfil()).guardarPerfil(),
     cambieDeCelular: () => {
       limpiarYRegistrar();
       setTimeout(() => regGoStep('recovery'), RECOVERY_OPEN_DELAY_MS);
@@ -47,5 +49,5 @@ export function installEnrolment(): void {
   });
   statusHooks.deviceManager = mostrarGestorDispositivos;
   statusHooks.invite = (link, station, code) => void compartirInvitacion(link, station, code);
-  registerPanelLoader('perfil', cargarPerfil);
+  registerPanelLoader('perfil', async () => (await perfil()).cargarPerfil());
 }

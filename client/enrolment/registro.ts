@@ -1,7 +1,6 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import type { DeviceRow } from '../../contract/auth.ts';
 import { DEVICES_FULL, type RegisterAnswer, type RegisterRequest } from '../../contract/enrolment.ts';
-import { captureQrPhoto, scanQrLive } from '../clockin/qr.ts';
 import { apiFetch, apiPost, isOfflineAnswer, NO_CONNECTION } from '../core/api.ts';
 import { byId, hideEl, inputValue, setInputValue, showEl, withBusyButton } from '../core/dom.ts';
 import { fechaCorta, fechaHoraCorta } from '../core/format.ts';
@@ -93,6 +92,7 @@ function scanFailed(err: unknown): void {
 /** Reads the station code from the enrolment QR: the whole text is the code. */
 export async function escanearQRCodigoCuartel(): Promise<void> {
   try {
+    const { scanQrLive } = await import('../clockin/qr.ts');
     acceptScannedCode(await scanQrLive({ subtitle: 'Apuntá la cámara al QR del cuartel' }));
   } catch (err) {
     scanFailed(err);
@@ -102,6 +102,7 @@ export async function escanearQRCodigoCuartel(): Promise<void> {
 /** The same from a photo of the QR, for phones whose live camera cannot read it. */
 export async function fotoQRCodigoCuartel(): Promise<void> {
   try {
+    const { captureQrPhoto } = await import('../clockin/qr.ts');
     acceptScannedCode(await captureQrPhoto());
   } catch (err) {
     scanFailed(err);
