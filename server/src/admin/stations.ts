@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { PermisoKey } from '../../../contract/auth.ts';
+import { MAX_DEVICES } from '../../../contract/enrolment.ts';
 import { seedDemoReasons } from '../clockin/store.ts';
 import type { Db } from '../db/index.ts';
 import type { DeviceRecord, MemberRecord, StationRecord } from '../http/device.ts';
@@ -126,6 +127,22 @@ export function addMember(
 
 export type DeviceState = DeviceRecord['estado'];
 
+/** The station head cannot go past the members' device limit either: one must be removed first. */
+function checkRoomFor(db: Db, bomberoId: number, exceptId = -1): void {
+  const n = (
+    db
+      .prepare('SELECT COUNT(*) AS n FROM dispositivos WHERE bombero_id = ? AND id <> ?')
+      .get(bomberoId, exceptId) as {
+      n: number;
+    }
+  ).n;
+  if (n >= MAX_DEVICES) {
+    throw new BadInput(
+      `Ese bombero ya tiene ${MAX_DEVICES} dispositivos: eliminá uno antes de agregar otro.`,
+    );
+  }
+}
+
 /** Registers a device for a member directly (the station head's shortcut, and the tests'). */
 export function addDevice(
   db: Db,
@@ -143,6 +160,7 @@ export function addDevice(
   if (db.prepare('SELECT 1 FROM dispositivos WHERE uuid = ?').get(uuid)) {
     throw new BadInput('Ese identificador de dispositivo ya está registrado.');
   }
+  checkRoomFor(db, member.id);
   const estado = d.estado ?? 'activo';
   if (!['pendiente', 'activo', 'inactivo'].includes(estado))
     throw new BadInput('Estado de dispositivo inválido.');
@@ -225,6 +243,7 @@ export function approveDevice(db: Db, uuid: string): DeviceRecord {
         })
       ).id;
     }
+    checkRoomFor(db, bomberoId, device.id);
     const hasMain = db
       .prepare('SELECT 1 FROM dispositivos WHERE bombero_id = ? AND principal = 1 AND id <> ?')
       .get(bomberoId, device.id);

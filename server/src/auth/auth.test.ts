@@ -140,6 +140,21 @@ describe('administration', () => {
     );
   });
 
+  it('neither adding nor approving goes past three devices per member', () => {
+    for (const uuid of ['d-1', 'd-2', 'd-3']) addDevice(t.db, { dni: '27999888', uuid });
+    expect(() => addDevice(t.db, { dni: '27999888', uuid: 'd-4' })).toThrow(/ya tiene 3 dispositivos/);
+    t.db
+      .prepare(
+        `INSERT INTO dispositivos (uuid, cuartel_id, estado, reg_nombre, reg_apellido, reg_dni, created_at)
+         VALUES ('d-5', 1, 'pendiente', 'Ana', 'Gómez', '27999888', '2026-12-01T00:00:00Z')`,
+      )
+      .run();
+    expect(() => approveDevice(t.db, 'd-5')).toThrow(/ya tiene 3 dispositivos/);
+    expect(
+      (t.db.prepare("SELECT estado FROM dispositivos WHERE uuid = 'd-5'").get() as { estado: string }).estado,
+    ).toBe('pendiente');
+  });
+
   it('approving a device that came without a member creates the member from the sent data', () => {
     t.db
       .prepare(
