@@ -13,7 +13,7 @@ if (stations === 0) {
   const demo = initDemo(db);
   console.log(`Cuartel de demostración creado: "${demo.nombre}", código de alta ${demo.codigo}`);
   console.log(
-    'Aprobá un dispositivo con: npm run station -- devices --pending, y luego npm run station -- approve --uuid <uuid>',
+    'Aprobá un dispositivo con: npm run station -- pending, y luego npm run station -- approve --uuid <uuid>',
   );
 }
 
