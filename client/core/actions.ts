@@ -10,10 +10,6 @@ export function registerActions(table: Record<string, Action>): void {
   for (const [name, fn] of Object.entries(table)) actions.set(name, fn);
 }
 
-export function hasAction(name: string): boolean {
-  return actions.has(name);
-}
-
 export function runAction(name: string, arg?: string, el?: HTMLElement): unknown {
   const fn = actions.get(name);
   return fn ? fn(arg, el) : undefined;

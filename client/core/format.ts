@@ -9,7 +9,6 @@ const shortDateTime = new Intl.DateTimeFormat('es-AR', {
   minute: '2-digit',
   hour12: false,
 });
-const numberFmt = new Intl.NumberFormat('es-AR');
 
 function toDate(value: string | number | Date): Date | null {
   const d =
@@ -33,8 +32,4 @@ export function fechaHoraCorta(value: string | number | Date): string {
 export function fechaYmd(value: string | null | undefined): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value ?? '');
   return m ? `${m[3]}/${m[2]}/${m[1]}` : (value ?? '');
-}
-
-export function numero(n: number): string {
-  return numberFmt.format(n);
 }

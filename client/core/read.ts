@@ -13,7 +13,3 @@ export function truthy(value: unknown): boolean {
   if (typeof value === 'string') return value !== '' && value !== '0' && value.toLowerCase() !== 'false';
   return Boolean(value);
 }
-
-export function str(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}

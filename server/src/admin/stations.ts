@@ -3,6 +3,7 @@ import type { PermisoKey } from '../../../contract/auth.ts';
 import { MAX_DEVICES } from '../../../contract/enrolment.ts';
 import { seedDemoReasons } from '../clockin/store.ts';
 import type { Db } from '../db/index.ts';
+import { deviceCount } from '../enrolment/store.ts';
 import type { DeviceRecord, MemberRecord, StationRecord } from '../http/device.ts';
 import { BadInput } from '../http/input.ts';
 
@@ -129,14 +130,7 @@ export type DeviceState = DeviceRecord['estado'];
 
 /** The station head cannot go past the members' device limit either: one must be removed first. */
 function checkRoomFor(db: Db, bomberoId: number, exceptId = -1): void {
-  const n = (
-    db
-      .prepare('SELECT COUNT(*) AS n FROM dispositivos WHERE bombero_id = ? AND id <> ?')
-      .get(bomberoId, exceptId) as {
-      n: number;
-    }
-  ).n;
-  if (n >= MAX_DEVICES) {
+  if (deviceCount(db, bomberoId, exceptId) >= MAX_DEVICES) {
     throw new BadInput(
       `Ese bombero ya tiene ${MAX_DEVICES} dispositivos: eliminá uno antes de agregar otro.`,
     );

@@ -20,9 +20,15 @@ const CODE_LENGTH = 8;
 
 const iso = (t: number) => new Date(t).toISOString();
 
-export function deviceCount(db: Db, bomberoId: number): number {
+/** How many devices a member has, leaving out one (the device being approved counts once). */
+export function deviceCount(db: Db, bomberoId: number, exceptId = -1): number {
   return (
-    stmt(db, 'SELECT COUNT(*) AS n FROM dispositivos WHERE bombero_id = ?').get(bomberoId) as { n: number }
+    stmt(db, 'SELECT COUNT(*) AS n FROM dispositivos WHERE bombero_id = ? AND id <> ?').get(
+      bomberoId,
+      exceptId,
+    ) as {
+      n: number;
+    }
   ).n;
 }
 
