@@ -15,6 +15,7 @@ import { GPS, GpsError } from './position.ts';
 
 export const RECHECK_MS = 45_000;
 const GATE_DEFAULT = 'Acercate al cuartel para fichar';
+const GATE_NO_POSITION = 'Activá el GPS para poder fichar';
 const LOCATION_DIALOG = 'modal-gps-off';
 
 type LineState = 'searching' | 'inside' | 'outside' | 'error';
@@ -54,6 +55,23 @@ function setGateLine(tone: GateTone, iconName: string, message: string): void {
   draw(el, html`${icon(iconName)}<span>${message}</span>`);
 }
 
+/**
+ * Without a position the closed gate would be a dead end: its line becomes a button that leads to
+ * the location dialog, whose settings path and retry can bring the position back.
+ */
+function setGateAction(message: string, busy = false): void {
+  const el = byId('fichaje-gps-msg');
+  if (!el) return;
+  el.className = `fichaje-gps-msg ${busy ? 'gate--wait' : 'gate--error'}`;
+  // One template busy or not: the same button stays, so the dialog hands the focus back to it.
+  draw(
+    el,
+    html`<button type="button" class="gate-btn" aria-busy=${busy ? 'true' : 'false'} @click=${() => void activarUbicacion()}>
+      ${icon(busy ? 'bi-hourglass-split' : 'bi-exclamation-triangle-fill')}<span>${busy ? 'Buscando ubicación...' : message}</span>${icon('bi-chevron-right', 'gate-chevron')}
+    </button>`,
+  );
+}
+
 function setButtons(enabled: boolean): void {
   for (const id of ['btn-ingreso', 'btn-egreso']) {
     const b = byId<HTMLButtonElement>(id);
@@ -83,7 +101,8 @@ function showSearching(): void {
 
 function showError(text: string): void {
   setLine('error', 'bi-exclamation-triangle-fill', 'GPS no disponible', text);
-  setGate(false, 'Activá el GPS para poder fichar');
+  setButtons(false);
+  setGateAction(GATE_NO_POSITION);
 }
 
 /** Draws the line and the gate for a fix. */
@@ -122,20 +141,24 @@ function restartRecheck(): void {
   }, RECHECK_MS);
 }
 
+/** Shows a fresh fix, turns the header indicator on and follows the position from there. */
+function follow(fix: Fix): void {
+  GPS.stop();
+  onFix(fix);
+  setGpsIndicator(true);
+  try {
+    GPS.watch(onFix);
+  } catch (e) {
+    log.warn('[GPS] seguimiento', e);
+  }
+}
+
 /** Starts (or restarts) the position line: a fix, the gate, the header indicator and the watch. */
 export async function iniciarGPS(): Promise<void> {
   showSearching();
   restartRecheck();
   try {
-    const fix = await GPS.start();
-    GPS.stop();
-    onFix(fix);
-    setGpsIndicator(true);
-    try {
-      GPS.watch(onFix);
-    } catch (e) {
-      log.warn('[GPS] seguimiento', e);
-    }
+    follow(await GPS.start());
   } catch (err) {
     const text = (err instanceof Error && err.message) || 'GPS desactivado o sin permiso';
     appState.dentroGeocerca = false;
@@ -165,6 +188,29 @@ export async function verificarGPS(): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     answer = resolve;
   });
+}
+
+let unlocking = false;
+
+/**
+ * The gate line's action while there is no position: the location dialog; a fix it brings redraws
+ * the line and the gate, and inside the geofence hands the focus to INGRESO.
+ */
+export async function activarUbicacion(): Promise<void> {
+  if (unlocking) return;
+  unlocking = true;
+  setGateAction(GATE_NO_POSITION, true);
+  try {
+    const fix = (await verificarGPS()) ? GPS.position : null;
+    if (!fix) {
+      setGateAction(GATE_NO_POSITION);
+      return;
+    }
+    follow(fix);
+    if (appState.dentroGeocerca) byId<HTMLButtonElement>('btn-ingreso')?.focus();
+  } finally {
+    unlocking = false;
+  }
 }
 
 export async function _gpsReintentar(): Promise<void> {

@@ -169,6 +169,80 @@ describe('position line and gate', () => {
   });
 });
 
+describe('gate line without a position', () => {
+  const denied = () =>
+    fake.script.push({ error: new Error('a') }, { error: new Error('User denied Geolocation') });
+  const gateButton = () => document.querySelector<HTMLButtonElement>('#fichaje-gps-msg button');
+  const dialogOpen = () => !document.getElementById('modal-gps-off')?.classList.contains('hidden');
+
+  it.each([
+    ['a fix inside', north(10), true],
+    ['a fix outside', north(400), false],
+  ])(
+    'is a button to the location dialog; "Reintentar" with %s redraws line and gate',
+    async (_, fix, inside) => {
+      denied();
+      await iniciarGPS();
+      expect(gateButton()?.textContent?.trim()).toBe('Activá el GPS para poder fichar');
+
+      denied();
+      gateButton()!.click();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(dialogOpen()).toBe(true);
+      expect(gateButton()?.getAttribute('aria-busy')).toBe('true');
+
+      fake.script.push({ fix });
+      await _gpsReintentar();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(text('live-gps-status')).toBe(inside ? 'Estás en el cuartel' : 'A 400 metros del cuartel');
+      expect(text('fichaje-gps-msg')).toBe(inside ? 'Listo para fichar' : 'Acercate al cuartel para fichar');
+      expect(gateButton()).toBeNull();
+      expect(disabled('btn-ingreso')).toBe(!inside);
+      expect(document.activeElement?.id === 'btn-ingreso').toBe(inside);
+      // the line follows the position from the new fix on
+      fake.move(north(0));
+      expect(text('live-gps-status')).toBe('Estás en el cuartel');
+    },
+  );
+
+  it('"Cancelar" leaves the same button in place, ready for another try; a second tap meanwhile does nothing', async () => {
+    denied();
+    await iniciarGPS();
+    const button = gateButton()!;
+    denied();
+    button.click();
+    button.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.requests).toHaveLength(4);
+    _gpsCancelar();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(gateButton()).toBe(button);
+    expect(button.getAttribute('aria-busy')).toBe('false');
+    expect(text('fichaje-gps-msg')).toBe('Activá el GPS para poder fichar');
+    expect(disabled('btn-ingreso')).toBe(true);
+  });
+
+  it('the location already back: a tap opens the gate without the dialog', async () => {
+    denied();
+    await iniciarGPS();
+    fake.script.push({ fix: north(0) });
+    gateButton()!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(dialogOpen()).toBe(false);
+    expect(text('fichaje-gps-msg')).toBe('Listo para fichar');
+  });
+
+  it.each([
+    ['outside', { fix: north(400) }],
+    ['searching', { after: 60_000, fix: north(0) }],
+  ])('%s, the gate line is plain text', async (_, outcome) => {
+    fake.script.push(outcome);
+    void iniciarGPS();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(gateButton()).toBeNull();
+  });
+});
+
 describe('location dialog', () => {
   const failTwice = (p: ReturnType<typeof fakePosition>) => p.script.push({ error: 'a' }, { error: 'b' });
 
