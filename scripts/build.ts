@@ -8,7 +8,9 @@ const out = resolve(process.env.QVR_BUILD_OUT || 'dist/client');
 
 const vite = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
   stdio: 'inherit',
-  env: { ...process.env, QVR_BUILD_OUT: out },
+  // Always a production build: a NODE_ENV inherited from a test runner would pull in lit's
+  // development build, which warns in the console and weighs more.
+  env: { ...process.env, NODE_ENV: 'production', QVR_BUILD_OUT: out },
 });
 if (vite.status !== 0) process.exit(vite.status ?? 1);
 
