@@ -850,17 +850,21 @@ describe('the event stream', () => {
     const command = openDb(join(dir, 'station.db'));
     try {
       const t0 = Date.now();
-      emergencyCommands['emergency-raise']!.run(command, { cuartel: 'NOR-1', clima: '{"temperatura": 25}' });
-      await ana.until((s) => s.events().length === 1);
+      emergencyCommands['emergency-raise']!.run(command, { cuartel: 'NOR-1', lat: '34.7', lng: '58.7' });
+      await ana.until((s) => s.events().length >= 1);
       expect(Date.now() - t0).toBeLessThan(1000);
+      // The server, not the command, asks for the weather once it hears of the raise.
+      await ana.until((s) => s.events().length === 2);
+      expect(weather.calls).toEqual([{ latitud: 34.7, longitud: 58.7 }]);
+      expect((await activas('ana')).clima).toEqual(CLIMA);
       emergencyCommands['emergency-note']!.run(command, {
         cuartel: 'NOR-1',
         mensaje: 'Cortar la luz',
         tipo: 'cierre',
       });
       emergencyCommands['emergency-end']!.run(command, { cuartel: 'NOR-1' });
-      await ana.until((s) => s.events().length === 3);
-      expect(ana.events().map((e) => e.tipo)).toEqual(['creada', 'novedad', 'finalizada']);
+      await ana.until((s) => s.events().length === 4);
+      expect(ana.events().map((e) => e.tipo)).toEqual(['creada', 'clima', 'novedad', 'finalizada']);
     } finally {
       command.close();
     }
