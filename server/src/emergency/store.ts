@@ -140,21 +140,27 @@ export function expireOverdue(db: Db, maxHours: number, now = new Date(), cuarte
           "SELECT * FROM emergencias WHERE estado = 'activa' AND cuartel_id = ? AND created_at <= ?",
         ).all(cuartelId, cutoff)
   ) as EmergencyRow[];
-  if (overdue.length === 0) return [];
-  return db.transaction(() =>
-    overdue.map((em) => {
-      const hours = Number.isInteger(maxHours) ? String(maxHours) : maxHours.toFixed(1);
-      insertNote(db, em, {
-        tipo: 'cierre',
-        mensaje: `Emergencia finalizada automáticamente: pasaron ${hours} h sin cierre.`,
-        autor: AUTO_END_AUTHOR,
-        bomberoId: null,
-        now,
-      });
-      closeRow(db, em, 'vencida', 'Cierre automático por tiempo', now);
-      return em.id;
-    }),
-  )();
+  const hours = Number.isInteger(maxHours) ? String(maxHours) : maxHours.toFixed(1);
+  const ended: number[] = [];
+  for (const em of overdue) {
+    try {
+      db.transaction(() => {
+        insertNote(db, em, {
+          tipo: 'cierre',
+          mensaje: `Emergencia finalizada automáticamente: pasaron ${hours} h sin cierre.`,
+          autor: AUTO_END_AUTHOR,
+          bomberoId: null,
+          now,
+        });
+        closeRow(db, em, 'vencida', 'Cierre automático por tiempo', now);
+      })();
+      ended.push(em.id);
+    } catch (err) {
+      // Someone (a command, another request) closed it meanwhile: its closing note is rolled back.
+      if (!(err instanceof Refusal)) throw err;
+    }
+  }
+  return ended;
 }
 
 export interface RaiseInput {
@@ -221,10 +227,10 @@ export function setClima(db: Db, emergencyId: number, clima: Clima, now = new Da
 
 /** Ensures the member's row exists; members are counted pending until it says otherwise. */
 function memberRow(db: Db, emergencyId: number, bomberoId: number): void {
-  stmt(db, 'INSERT OR IGNORE INTO emergencia_miembros (emergencia_id, bombero_id) VALUES (?, ?)').run(
-    emergencyId,
-    bomberoId,
-  );
+  stmt(
+    db,
+    'INSERT INTO emergencia_miembros (emergencia_id, bombero_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
+  ).run(emergencyId, bomberoId);
 }
 
 export function markRead(db: Db, em: EmergencyRow, bomberoId: number, now = new Date()): void {
