@@ -3,10 +3,13 @@ import { authRoutes } from './auth/routes.ts';
 import { clockinRoutes } from './clockin/routes.ts';
 import type { ServerConfig } from './config.ts';
 import type { Db } from './db/index.ts';
+import { emergencyRoutes } from './emergency/routes.ts';
+import type { WeatherService } from './emergency/weather.ts';
 import { enrolmentRoutes } from './enrolment/routes.ts';
 import { BadInput } from './http/input.ts';
 import type { ClientBuild } from './pwa/build.ts';
 import { BASE_PATH, pwaRoutes } from './pwa/routes.ts';
+import { streamRoutes } from './stream/routes.ts';
 
 export const API_PATH = `${BASE_PATH}/api`;
 
@@ -16,6 +19,8 @@ export interface AppOptions {
   /** The built app; tests of the API alone leave it out. */
   build?: ClientBuild;
   logger?: boolean;
+  /** Outside services; tests hand in their recording fakes. */
+  weather?: WeatherService;
 }
 
 /** Request logs never carry the device identifier: it is the member's credential. */
@@ -44,7 +49,7 @@ function clientErrorText(err: FastifyError): string {
 }
 
 /** Builds the station server: the app, its offline worker and the JSON API, all under /qvr. */
-export function buildApp({ db, config, build, logger = false }: AppOptions): FastifyInstance {
+export function buildApp({ db, config, build, logger = false, weather }: AppOptions): FastifyInstance {
   const app = Fastify({
     logger: logger
       ? {
@@ -93,6 +98,8 @@ export function buildApp({ db, config, build, logger = false }: AppOptions): Fas
       authRoutes(api, db);
       enrolmentRoutes(api, db, config);
       clockinRoutes(api, db, config);
+      streamRoutes(api, db, config.stream);
+      emergencyRoutes(api, db, config, weather);
     },
     { prefix: API_PATH },
   );

@@ -16,6 +16,14 @@ export interface ServerConfig {
   clientDir: string;
   client: ClientSettings;
   mail: { smtpUrl: string; from: string; outbox: string };
+  emergency: { maxHours: number; weatherUrl: string };
+  stream: { keepAliveMs: number };
+}
+
+/** A positive number setting, or its default when unset or unusable. */
+function positive(raw: string | undefined, fallback: number): number {
+  const n = Number(raw);
+  return raw && Number.isFinite(n) && n > 0 ? n : fallback;
 }
 
 function pushConfig(raw: string | undefined): ClientSettings['push'] {
@@ -58,6 +66,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       from: env.QVR_MAIL_FROM || 'Quelvar <no-responder@quelvar.local>',
       outbox: env.QVR_MAIL_OUTBOX || './data/outbox.log',
     },
+    emergency: {
+      maxHours: positive(env.QVR_EMERGENCY_MAX_HOURS, 12),
+      weatherUrl: env.QVR_WEATHER_URL || 'https://api.open-meteo.com/v1/forecast',
+    },
+    stream: { keepAliveMs: positive(env.QVR_STREAM_KEEPALIVE_SECONDS, 15) * 1000 },
   };
 }
 

@@ -2,6 +2,7 @@ import { parseArgs } from 'node:util';
 import { clockinCommands } from '../clockin/commands.ts';
 import { loadConfig } from '../config.ts';
 import { openDb } from '../db/index.ts';
+import { emergencyCommands } from '../emergency/commands.ts';
 import { enrolmentCommands } from '../enrolment/commands.ts';
 import { BadInput } from '../http/input.ts';
 import type { Command } from './command.ts';
@@ -12,6 +13,7 @@ export const commands: Record<string, Command> = {
   ...coreCommands,
   ...enrolmentCommands,
   ...clockinCommands,
+  ...emergencyCommands,
 };
 
 function printHuman(result: unknown): void {

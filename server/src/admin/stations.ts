@@ -3,6 +3,7 @@ import type { PermisoKey } from '../../../contract/auth.ts';
 import { MAX_DEVICES } from '../../../contract/enrolment.ts';
 import { seedDemoReasons } from '../clockin/store.ts';
 import type { Db } from '../db/index.ts';
+import { seedDemoEmergency } from '../emergency/store.ts';
 import { deviceCount } from '../enrolment/store.ts';
 import type { DeviceRecord, MemberRecord, StationRecord } from '../http/device.ts';
 import { BadInput } from '../http/input.ts';
@@ -306,6 +307,7 @@ export function initDemo(db: Db): StationRecord {
     addOutpost(db, { cuartel: DEMO.codigo, ...DEMO.outpost });
     addMember(db, { cuartel: DEMO.codigo, ...DEMO.member });
     seedDemoReasons(db, station.id);
+    seedDemoEmergency(db, station.id, DEMO.member.dni);
     return station;
   })();
 }

@@ -1,0 +1,268 @@
+import {
+  type Clima,
+  ESTADOS_MOVIL,
+  type EstadoMovil,
+  type RiesgoPropagacion,
+  TIPOS_PUNTO,
+  type TipoNovedad,
+  type TipoPunto,
+} from '../../../contract/emergency.ts';
+import { type Command, num, opt, req } from '../admin/command.ts';
+import { requireStation } from '../admin/stations.ts';
+import { loadConfig } from '../config.ts';
+import type { Db } from '../db/index.ts';
+import { BadInput } from '../http/input.ts';
+import {
+  activeEmergency,
+  addNote,
+  addPhone,
+  addPoi,
+  addVehicle,
+  close,
+  type EmergencyRow,
+  expireOverdue,
+  latestEmergency,
+  listPhones,
+  listPois,
+  MAX_NOTE,
+  MAX_REASON,
+  memberMarks,
+  NONE_ACTIVE,
+  type Position,
+  raise,
+  setVehicle,
+  stats,
+  vehicleStates,
+} from './store.ts';
+import { riesgoPropagacion } from './weather.ts';
+
+/**
+ * Station commands for emergencies and the map data. They run in their own process: every change they
+ * make writes a station event, which the running server publishes to the open streams within 250 ms.
+ */
+
+const s = { type: 'string' } as const;
+const CONSOLE_NAME = 'Sala de guardia';
+const RIESGOS: readonly RiesgoPropagacion[] = ['Bajo', 'Medio', 'Alto', 'Extremo'];
+const NOTE_TYPES: readonly TipoNovedad[] = ['novedad', 'direccion', 'cierre'];
+
+type Opts = Record<string, string | boolean | undefined>;
+
+function optPosition(o: Opts): Position | null {
+  if (opt(o, 'lat') === undefined && opt(o, 'lng') === undefined) return null;
+  return { lat: num(o, 'lat'), lng: num(o, 'lng') };
+}
+
+function bounded(o: Opts, name: string, max: number): string | null {
+  const v = opt(o, name)?.trim() ?? null;
+  if (v !== null && v.length > max) throw new BadInput(`--${name} admite hasta ${max} caracteres.`);
+  return v;
+}
+
+/** `--clima` as the console's operator types it: the stored record's fields; a missing risk is worked out. */
+export function climaOption(raw: string | undefined): Clima | null {
+  if (raw === undefined) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    throw new BadInput('--clima debe ser un objeto JSON.');
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value))
+    throw new BadInput('--clima debe ser un objeto JSON.');
+  const v = value as Record<string, unknown>;
+  const n = (k: string) => {
+    const x = v[k];
+    if (x === undefined || x === null) return null;
+    if (typeof x !== 'number' || !Number.isFinite(x)) throw new BadInput(`--clima: ${k} debe ser un número.`);
+    return x;
+  };
+  const rumbo = v.direccion_cardinal;
+  if (rumbo !== undefined && rumbo !== null && (typeof rumbo !== 'string' || rumbo.length > 10)) {
+    throw new BadInput('--clima: direccion_cardinal es un texto corto (N, NE, SO...).');
+  }
+  const clima: Clima = {
+    weather_code: n('weather_code'),
+    temperatura: n('temperatura'),
+    viento_kmh: n('viento_kmh'),
+    direccion_cardinal: (rumbo as string | undefined) ?? null,
+    humedad: n('humedad'),
+    lluvia_24h: n('lluvia_24h'),
+    riesgo_propagacion: null,
+  };
+  const riesgo = v.riesgo_propagacion;
+  if (riesgo !== undefined && !(RIESGOS as readonly unknown[]).includes(riesgo)) {
+    throw new BadInput(`--clima: riesgo_propagacion es ${RIESGOS.join(', ')}.`);
+  }
+  clima.riesgo_propagacion =
+    (riesgo as RiesgoPropagacion | undefined) ??
+    riesgoPropagacion(clima.temperatura, clima.humedad, clima.viento_kmh, clima.lluvia_24h);
+  return clima;
+}
+
+/** The station's active emergency, after closing it if it outlived the configured hours. */
+function requireActiveOf(db: Db, cuartelId: number): EmergencyRow {
+  expireOverdue(db, loadConfig().emergency.maxHours, new Date(), cuartelId);
+  const em = activeEmergency(db, cuartelId);
+  if (!em) throw new BadInput(NONE_ACTIVE);
+  return em;
+}
+
+function oneOfOption<T extends string>(
+  value: string | undefined,
+  name: string,
+  allowed: readonly T[],
+): T | undefined {
+  if (value === undefined) return undefined;
+  if (!(allowed as readonly string[]).includes(value))
+    throw new BadInput(`--${name} es ${allowed.join(', ')}.`);
+  return value as T;
+}
+
+const summary = (em: EmergencyRow) => ({
+  emergencia: em.id,
+  estado: em.estado,
+  enviado_por: `${em.enviado_por_nombre} (${em.enviado_por_tipo})`,
+  observacion: em.observacion,
+  inicio: em.created_at,
+});
+
+export const emergencyCommands: Record<string, Command> = {
+  'emergency-raise': {
+    usage:
+      'emergency-raise --cuartel C [--observacion T] [--lat --lng] [--direccion D] [--drive URL] [--por NOMBRE] [--clima JSON]',
+    options: { cuartel: s, observacion: s, lat: s, lng: s, direccion: s, drive: s, por: s, clima: s },
+    run: (db, o) => {
+      const station = requireStation(db, req(o, 'cuartel'));
+      expireOverdue(db, loadConfig().emergency.maxHours, new Date(), station.id);
+      const em = raise(db, {
+        cuartelId: station.id,
+        tipo: 'admin',
+        porId: null,
+        porNombre: bounded(o, 'por', 100) ?? CONSOLE_NAME,
+        observacion: bounded(o, 'observacion', MAX_REASON),
+        position: optPosition(o),
+        direccion: bounded(o, 'direccion', 300),
+        driveLink: opt(o, 'drive') ?? null,
+        clima: climaOption(opt(o, 'clima')),
+      });
+      return summary(em);
+    },
+  },
+  'emergency-note': {
+    usage:
+      'emergency-note --cuartel C --mensaje M [--tipo novedad|direccion|cierre]   novedad en la bitácora',
+    options: { cuartel: s, mensaje: s, tipo: s },
+    run: (db, o) => {
+      const station = requireStation(db, req(o, 'cuartel'));
+      const tipo = oneOfOption(opt(o, 'tipo'), 'tipo', NOTE_TYPES) ?? 'novedad';
+      const mensaje = req(o, 'mensaje');
+      if (mensaje.trim().length > MAX_NOTE)
+        throw new BadInput(`--mensaje admite hasta ${MAX_NOTE} caracteres.`);
+      const em = requireActiveOf(db, station.id);
+      return {
+        emergencia: em.id,
+        novedad: addNote(db, em, { tipo, mensaje, autor: CONSOLE_NAME, bomberoId: null }),
+        tipo,
+      };
+    },
+  },
+  'emergency-end': {
+    usage: 'emergency-end --cuartel C                          finaliza la emergencia activa',
+    options: { cuartel: s },
+    run: (db, o) => {
+      const em = requireActiveOf(db, requireStation(db, req(o, 'cuartel')).id);
+      close(db, em, 'finalizada', 'Finalizada por el operador de sala');
+      return { emergencia: em.id, estado: 'finalizada' };
+    },
+  },
+  'emergency-cancel': {
+    usage: 'emergency-cancel --cuartel C                       cancela la emergencia activa',
+    options: { cuartel: s },
+    run: (db, o) => {
+      const em = requireActiveOf(db, requireStation(db, req(o, 'cuartel')).id);
+      close(db, em, 'cancelada', 'Cancelada por el operador de sala');
+      return { emergencia: em.id, estado: 'cancelada' };
+    },
+  },
+  'emergency-status': {
+    usage:
+      'emergency-status --cuartel C      la emergencia activa (o la última): lectura, respuesta y posición',
+    options: { cuartel: s },
+    run: (db, o) => {
+      const station = requireStation(db, req(o, 'cuartel'));
+      expireOverdue(db, loadConfig().emergency.maxHours, new Date(), station.id);
+      const em = latestEmergency(db, station.id);
+      if (!em) throw new BadInput('El cuartel no tuvo emergencias.');
+      const counts = stats(db, em);
+      return memberMarks(db, em).map((m) => ({
+        ...summary(em),
+        ...(em.estado === 'activa' ? counts : {}),
+        ...m,
+      }));
+    },
+  },
+  'add-poi': {
+    usage: `add-poi --cuartel C --tipo ${TIPOS_PUNTO.join('|')} --nombre N --lat LAT --lng LNG [--descripcion D]`,
+    options: { cuartel: s, tipo: s, nombre: s, lat: s, lng: s, descripcion: s },
+    run: (db, o) =>
+      addPoi(db, {
+        cuartelId: requireStation(db, req(o, 'cuartel')).id,
+        tipo: oneOfOption(req(o, 'tipo'), 'tipo', TIPOS_PUNTO) as TipoPunto,
+        nombre: req(o, 'nombre'),
+        descripcion: opt(o, 'descripcion') ?? null,
+        position: { lat: num(o, 'lat'), lng: num(o, 'lng') },
+      }),
+  },
+  pois: {
+    usage: 'pois --cuartel C                                   puntos de interés del cuartel',
+    options: { cuartel: s },
+    run: (db, o) => listPois(db, requireStation(db, req(o, 'cuartel')).id),
+  },
+  'add-vehicle': {
+    usage: `add-vehicle --cuartel C --denominacion D [--patente P] [--estado ${ESTADOS_MOVIL.join('|')}]`,
+    options: { cuartel: s, denominacion: s, patente: s, estado: s },
+    run: (db, o) =>
+      addVehicle(db, {
+        cuartelId: requireStation(db, req(o, 'cuartel')).id,
+        denominacion: req(o, 'denominacion'),
+        patente: opt(o, 'patente') ?? null,
+        estado: oneOfOption(opt(o, 'estado'), 'estado', ESTADOS_MOVIL),
+      }),
+  },
+  'set-vehicle': {
+    usage: 'set-vehicle --cuartel C --denominacion D [--estado E] [--chofer NOMBRE|""] [--lat --lng]',
+    options: { cuartel: s, denominacion: s, estado: s, chofer: s, lat: s, lng: s },
+    run: (db, o) =>
+      setVehicle(db, {
+        cuartelId: requireStation(db, req(o, 'cuartel')).id,
+        denominacion: req(o, 'denominacion'),
+        estado: oneOfOption(opt(o, 'estado') as EstadoMovil | undefined, 'estado', ESTADOS_MOVIL),
+        // An empty --chofer "" clears the driver; leaving the option out keeps it.
+        chofer: typeof o.chofer === 'string' ? o.chofer : undefined,
+        position: optPosition(o),
+      }),
+  },
+  vehicles: {
+    usage: 'vehicles --cuartel C                               móviles del cuartel y su estado',
+    options: { cuartel: s },
+    run: (db, o) => vehicleStates(db, requireStation(db, req(o, 'cuartel')).id),
+  },
+  'add-phone': {
+    usage: 'add-phone --cuartel C --nombre N --telefono T [--observacion O] [--lat --lng]   teléfono útil',
+    options: { cuartel: s, nombre: s, telefono: s, observacion: s, lat: s, lng: s },
+    run: (db, o) =>
+      addPhone(db, {
+        cuartelId: requireStation(db, req(o, 'cuartel')).id,
+        nombre: req(o, 'nombre'),
+        telefono: req(o, 'telefono'),
+        observacion: opt(o, 'observacion') ?? null,
+        position: optPosition(o),
+      }),
+  },
+  phones: {
+    usage: 'phones --cuartel C                                 teléfonos útiles del cuartel',
+    options: { cuartel: s },
+    run: (db, o) => listPhones(db, requireStation(db, req(o, 'cuartel')).id),
+  },
+};

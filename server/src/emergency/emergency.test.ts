@@ -1,0 +1,916 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { type IncomingMessage, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Clima } from '../../../contract/emergency.ts';
+import { addDevice, addMember, addStation, requireStation, setPermission } from '../admin/stations.ts';
+import { buildApp } from '../app.ts';
+import { loadConfig } from '../config.ts';
+import { type Db, openDb } from '../db/index.ts';
+import { stationHub } from '../stream/hub.ts';
+import { emergencyCommands } from './commands.ts';
+import {
+  activeEmergency,
+  addPhone,
+  addVehicle,
+  emergencyById,
+  latestEmergency,
+  notes,
+  raise,
+  setVehicle,
+} from './store.ts';
+import {
+  cardinal,
+  climaFromForecast,
+  openMeteoWeather,
+  recordingWeather,
+  riesgoPropagacion,
+} from './weather.ts';
+
+const CLIMA: Clima = {
+  weather_code: 1,
+  temperatura: 31.5,
+  viento_kmh: 22,
+  direccion_cardinal: 'NE',
+  humedad: 28,
+  lluvia_24h: 0,
+  riesgo_propagacion: 'Alto',
+};
+
+let dir: string;
+let db: Db;
+let app: FastifyInstance;
+let weather: ReturnType<typeof recordingWeather>;
+
+function start(env: NodeJS.ProcessEnv = {}) {
+  weather = recordingWeather(CLIMA);
+  app = buildApp({ db, config: loadConfig({ QVR_STREAM_KEEPALIVE_SECONDS: '0.2', ...env }), weather });
+}
+
+beforeEach(() => {
+  // A file, not memory: the stream tests open a second connection, as a station command would.
+  dir = mkdtempSync(join(tmpdir(), 'qvr-em-'));
+  db = openDb(join(dir, 'station.db'));
+  addStation(db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: 34.5, lng: 58.4, radio: 100 });
+  addStation(db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: 35, lng: 58, radio: 100 });
+  addMember(db, {
+    cuartel: 'NOR-1',
+    nombre: 'Ana',
+    apellido: 'Gómez',
+    dni: '27999888',
+    telefono: '+54 9 11 5555-0001',
+  });
+  addMember(db, {
+    cuartel: 'NOR-1',
+    nombre: 'Beto',
+    apellido: 'Paz',
+    dni: '27999777',
+    telefono: '(011) 5555-0002',
+  });
+  addMember(db, { cuartel: 'NOR-1', nombre: 'Cora', apellido: 'Ruiz', dni: '27999666' });
+  addMember(db, {
+    cuartel: 'SUR-1',
+    nombre: 'Luis',
+    apellido: 'Sosa',
+    dni: '28111000',
+    telefono: '1155550003',
+  });
+  setPermission(db, { dni: '27999888', permiso: 'alerta', valor: '1' });
+  setPermission(db, { dni: '28111000', permiso: 'alerta', valor: '1' });
+  addDevice(db, { dni: '27999888', uuid: 'ana' });
+  addDevice(db, { dni: '27999888', uuid: 'ana-tablet' });
+  addDevice(db, { dni: '27999777', uuid: 'beto' });
+  addDevice(db, { dni: '27999666', uuid: 'cora-pendiente', estado: 'pendiente' });
+  addDevice(db, { dni: '27999666', uuid: 'cora-baja', estado: 'inactivo' });
+  addDevice(db, { dni: '28111000', uuid: 'luis' });
+  start();
+});
+
+afterEach(async () => {
+  await app.close();
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const norte = () => requireStation(db, 'NOR-1').id;
+const sur = () => requireStation(db, 'SUR-1').id;
+const who = (uuid: string) => ({ uuid, cuartel_id: uuid === 'luis' ? sur() : norte() });
+
+async function post(uuid: string, body: Record<string, unknown>) {
+  return (
+    await app.inject({
+      method: 'POST',
+      url: '/qvr/api/v1/emergencias.php',
+      payload: { ...who(uuid), ...body },
+    })
+  ).json();
+}
+
+async function get(path: string, uuid: string, extra: Record<string, string> = {}) {
+  const q = new URLSearchParams({
+    ...Object.fromEntries(Object.entries(who(uuid)).map(([k, v]) => [k, String(v)])),
+    ...extra,
+  });
+  return (await app.inject({ method: 'GET', url: `/qvr/api${path}?${q}` })).json();
+}
+
+const activas = (uuid: string) => get('/v1/emergencias.php', uuid, { action: 'activas' });
+const consoleRaise = (extra: Partial<Parameters<typeof raise>[1]> = {}, now?: Date) =>
+  raise(
+    db,
+    {
+      cuartelId: norte(),
+      tipo: 'admin',
+      porId: null,
+      porNombre: 'Sala',
+      observacion: 'Incendio',
+      position: null,
+      ...extra,
+    },
+    now,
+  );
+
+describe('raising', () => {
+  it('by a member with the alert permission puts the alert before the whole station', async () => {
+    const answer = await post('ana', {
+      action: 'crear',
+      observacion: 'Incendio en Av. San Martín 123',
+      latitud: 34.51,
+      longitud: 58.41,
+    });
+    expect(answer).toMatchObject({ ok: true });
+    const seen = await activas('beto');
+    expect(seen.emergencia).toMatchObject({
+      id: answer.emergencia_id,
+      enviado_por_nombre: 'Ana Gómez',
+      enviado_por_tipo: 'bombero',
+      observacion: 'Incendio en Av. San Martín 123',
+      latitud: 34.51,
+      longitud: 58.41,
+    });
+    // Ana and Beto have active phones; Cora's are pending or off, so her phone does not ring.
+    expect(seen.stats).toEqual({ asisten: 0, no_asisten: 0, pendientes: 2 });
+    expect(seen.mi_estado).toEqual({ leida: false, respuesta: 'pendiente' });
+    expect(seen.cuartel).toEqual({ latitud: 34.5, longitud: 58.4 });
+    expect(Date.parse(seen.emergencia.created_at)).toBeGreaterThan(Date.now() - 5000);
+  });
+
+  it('without a reason uses the default reason', async () => {
+    await post('ana', { action: 'crear', observacion: '   ' });
+    expect((await activas('ana')).emergencia.observacion).toBe('Alerta de emergencia');
+  });
+
+  it.each([
+    ['a member without the permission', 'beto', 'No tenés permiso para enviar alertas.'],
+    ['a second raise while one is active', 'ana', 'Ya hay una emergencia activa en el cuartel.'],
+  ])('is refused for %s', async (_, uuid, error) => {
+    if (uuid === 'ana') consoleRaise();
+    expect(await post(uuid, { action: 'crear', observacion: 'x' })).toEqual({ ok: false, error });
+    expect(activeEmergency(db, norte())?.enviado_por_tipo ?? null).toBe(uuid === 'ana' ? 'admin' : null);
+  });
+
+  it('allows one active emergency per station, each station its own', async () => {
+    consoleRaise();
+    expect(() => consoleRaise()).toThrow('Ya hay una emergencia activa en el cuartel.');
+    expect((await post('luis', { action: 'crear' })).ok).toBe(true);
+    expect((await activas('luis')).emergencia.enviado_por_nombre).toBe('Luis Sosa');
+  });
+
+  it('keeps a photo folder only as an https address', async () => {
+    expect(() => consoleRaise({ driveLink: 'http://example.com/fotos' })).toThrow(/https/);
+    expect(() => consoleRaise({ driveLink: 'javascript:alert(1)' })).toThrow(/https/);
+    consoleRaise({ driveLink: 'https://drive.example.com/carpeta' });
+    expect((await activas('ana')).emergencia.drive_link).toBe('https://drive.example.com/carpeta');
+  });
+});
+
+describe('answering and read marks', () => {
+  let id: number;
+  beforeEach(() => {
+    id = consoleRaise().id;
+  });
+
+  it('belong to the member, whichever of their phones sent them', async () => {
+    await post('ana-tablet', { action: 'leer', emergencia_id: id });
+    expect((await activas('ana')).mi_estado).toEqual({ leida: true, respuesta: 'pendiente' });
+    await post('ana-tablet', { action: 'responder', emergencia_id: id, respuesta: 'asiste' });
+    expect((await activas('ana')).mi_estado).toEqual({ leida: true, respuesta: 'asiste' });
+    expect((await activas('beto')).mi_estado).toEqual({ leida: false, respuesta: 'pendiente' });
+  });
+
+  it('change freely while the emergency is active, and the counters follow', async () => {
+    const steps: [string, string, { asisten: number; no_asisten: number; pendientes: number }][] = [
+      ['ana', 'asiste', { asisten: 1, no_asisten: 0, pendientes: 1 }],
+      ['beto', 'no_asiste', { asisten: 1, no_asisten: 1, pendientes: 0 }],
+      ['ana', 'no_asiste', { asisten: 0, no_asisten: 2, pendientes: 0 }],
+      ['beto', 'asiste', { asisten: 1, no_asisten: 1, pendientes: 0 }],
+    ];
+    for (const [uuid, respuesta, counts] of steps) {
+      expect(await post(uuid, { action: 'responder', emergencia_id: id, respuesta })).toMatchObject({
+        ok: true,
+        respuesta,
+      });
+      expect((await activas('ana')).stats).toEqual(counts);
+    }
+  });
+
+  it('refuses an answer that is neither coming nor not coming', async () => {
+    expect(await post('ana', { action: 'responder', emergencia_id: id, respuesta: 'quizas' })).toEqual({
+      ok: false,
+      error: 'El campo respuesta no es válido.',
+    });
+  });
+
+  it('puts members with a position on the map, coloured by their answer, for their own station only', async () => {
+    await post('ana', {
+      action: 'responder',
+      emergencia_id: id,
+      respuesta: 'asiste',
+      latitud: 34.52,
+      longitud: 58.42,
+    });
+    await post('beto', { action: 'update_location', emergencia_id: id, latitud: 34.53, longitud: 58.43 });
+    expect((await activas('beto')).bomberos).toEqual([
+      { id: expect.any(Number), nombre: 'Ana Gómez', latitud: 34.52, longitud: 58.42, respuesta: 'asiste' },
+      { id: expect.any(Number), nombre: 'Beto Paz', latitud: 34.53, longitud: 58.43, respuesta: 'pendiente' },
+    ]);
+    expect((await activas('luis')).emergencia).toBeNull();
+  });
+});
+
+describe('cancelling and ending', () => {
+  it('lets only the member who raised it cancel it', async () => {
+    const { emergencia_id } = await post('ana', { action: 'crear' });
+    const body = { action: 'cancelar', emergencia_id, motivo: 'Cancelada por el emisor' };
+    expect(await post('beto', body)).toEqual({
+      ok: false,
+      error: 'Solo quien envió la alerta puede cancelarla.',
+    });
+    expect(await post('ana-tablet', body)).toMatchObject({ ok: true });
+    expect(emergencyById(db, emergencia_id)?.estado).toBe('cancelada_emisor');
+    expect((await activas('ana')).emergencia).toBeNull();
+  });
+
+  it('does not let a member cancel one raised from the console', async () => {
+    const id = consoleRaise().id;
+    expect((await post('ana', { action: 'cancelar', emergencia_id: id })).error).toBe(
+      'Solo quien envió la alerta puede cancelarla.',
+    );
+  });
+
+  it.each([
+    ['ended from the console', 'emergency-end', 'finalizada'],
+    ['cancelled from the console', 'emergency-cancel', 'cancelada'],
+  ])('refuses every request about one %s with one permanent text', async (_, command, estado) => {
+    const id = consoleRaise().id;
+    emergencyCommands[command]!.run(db, { cuartel: 'NOR-1' });
+    expect(emergencyById(db, id)?.estado).toBe(estado);
+    const requests = [
+      { action: 'leer' },
+      { action: 'responder', respuesta: 'asiste' },
+      { action: 'add_update', mensaje: 'Llego en 5', tipo: 'novedad' },
+      { action: 'update_location', latitud: 34.5, longitud: 58.4 },
+      { action: 'cancelar' },
+    ];
+    for (const r of requests) {
+      expect(await post('ana', { ...r, emergencia_id: id })).toEqual({
+        ok: false,
+        error: 'La emergencia ya no está activa.',
+      });
+    }
+    expect(() => emergencyCommands[command]!.run(db, { cuartel: 'NOR-1' })).toThrow(
+      'No hay una emergencia activa en el cuartel.',
+    );
+    // Final: a new one may be raised, the old one stays as it was.
+    expect((await post('ana', { action: 'crear' })).ok).toBe(true);
+    expect(emergencyById(db, id)?.estado).toBe(estado);
+  });
+});
+
+describe('station scoping', () => {
+  let id: number;
+  beforeEach(() => {
+    id = consoleRaise({ position: { lat: 34.5, lng: 58.4 } }).id;
+    addVehicle(db, { cuartelId: norte(), denominacion: 'Móvil 1' });
+    setVehicle(db, { cuartelId: norte(), denominacion: 'Móvil 1', position: { lat: 34.51, lng: 58.41 } });
+  });
+
+  it.each([
+    ['leer', {}],
+    ['responder', { respuesta: 'asiste' }],
+    ['add_update', { mensaje: 'hola', tipo: 'novedad' }],
+    ['update_location', { latitud: 1, longitud: 1 }],
+    ['cancelar', {}],
+  ])('answers %s about another station’s emergency as about a missing one', async (action, extra) => {
+    const foreign = await post('luis', { action, emergencia_id: id, ...extra });
+    const missing = await post('luis', { action, emergencia_id: 999_999, ...extra });
+    expect(foreign).toEqual({ ok: false, error: 'Emergencia no encontrada.' });
+    expect(missing).toEqual(foreign);
+    expect(notes(db, id)).toEqual([]);
+  });
+
+  const reads: [string, Record<string, string>][] = [
+    ['/v1/emergencias.php', { action: 'activas' }],
+    ['/v1/emergencias.php', { action: 'telefonos_activos' }],
+    ['/v1/puntos_interes.php', {}],
+    ['/v1/moviles_estado.php', {}],
+  ];
+
+  it.each(reads)('%s %o needs an active device of that very station', async (path, extra) => {
+    const url = (q: Record<string, string>) => `/qvr/api${path}?${new URLSearchParams({ ...extra, ...q })}`;
+    const cases: [Record<string, string>, string][] = [
+      [{ cuartel_id: String(norte()) }, 'Falta el campo uuid.'],
+      [{ uuid: 'ana' }, 'Falta el campo cuartel_id.'],
+      [{ uuid: 'nadie', cuartel_id: String(norte()) }, 'Dispositivo no registrado.'],
+      [{ uuid: 'cora-pendiente', cuartel_id: String(norte()) }, 'Dispositivo pendiente de aprobación.'],
+      [{ uuid: 'cora-baja', cuartel_id: String(norte()) }, 'Dispositivo desactivado.'],
+      [{ uuid: 'luis', cuartel_id: String(norte()) }, 'El dispositivo no pertenece a ese cuartel.'],
+    ];
+    for (const [q, error] of cases) {
+      expect((await app.inject({ method: 'GET', url: url(q) })).json()).toEqual({ ok: false, error });
+    }
+    expect(
+      (await app.inject({ method: 'GET', url: url({ uuid: 'ana', cuartel_id: String(norte()) }) })).json().ok,
+    ).toBe(true);
+  });
+
+  it('serves vehicle positions only while the station has an active emergency', async () => {
+    expect((await get('/v1/moviles_estado.php', 'ana')).moviles[0]).toMatchObject({
+      denominacion: 'Móvil 1',
+      estado: 'en_base',
+      latitud: 34.51,
+      longitud: 58.41,
+    });
+    expect((await get('/v1/moviles_estado.php', 'luis')).moviles).toEqual([]);
+    emergencyCommands['emergency-end']!.run(db, { cuartel: 'NOR-1' });
+    expect((await get('/v1/moviles_estado.php', 'ana')).moviles[0]).toMatchObject({
+      latitud: null,
+      longitud: null,
+    });
+  });
+
+  it('serves phone numbers only in dialing form', async () => {
+    addPhone(db, {
+      cuartelId: norte(),
+      nombre: 'Hospital',
+      telefono: '+54 (11) 4444-5555 int. 2',
+      position: { lat: 34.49, lng: 58.39 },
+    });
+    addPhone(db, { cuartelId: norte(), nombre: 'Sin mapa', telefono: '103' });
+    expect((await activas('ana')).telefonos).toEqual([
+      { nombre: 'Hospital', telefono: '+5411444455552', latitud: 34.49, longitud: 58.39 },
+    ]);
+    // The other members' numbers, for one SMS: not Ana's own, not Luis's of the other station.
+    expect(await get('/v1/emergencias.php', 'ana', { action: 'telefonos_activos' })).toEqual({
+      ok: true,
+      telefonos: '01155550002',
+    });
+    expect((await get('/v1/emergencias.php', 'beto', { action: 'telefonos_activos' })).telefonos).toBe(
+      '+5491155550001',
+    );
+  });
+
+  it('refuses an unknown action in the same envelope', async () => {
+    expect(await post('ana', { action: 'constructor' })).toEqual({ ok: false, error: 'Acción no válida.' });
+    expect(await get('/v1/emergencias.php', 'ana', { action: 'crear' })).toEqual({
+      ok: false,
+      error: 'Acción no válida.',
+    });
+  });
+});
+
+describe('the logbook', () => {
+  it('numbers entries globally in ascending order, across emergencies and stations', async () => {
+    const first = consoleRaise().id;
+    const a = await post('ana', {
+      action: 'add_update',
+      emergencia_id: first,
+      mensaje: 'Salimos',
+      tipo: 'novedad',
+    });
+    const { emergencia_id: south } = await post('luis', { action: 'crear' });
+    const b = await post('luis', {
+      action: 'add_update',
+      emergencia_id: south,
+      mensaje: 'En camino',
+      tipo: 'novedad',
+    });
+    emergencyCommands['emergency-end']!.run(db, { cuartel: 'NOR-1' });
+    const second = consoleRaise().id;
+    const c = await post('beto', {
+      action: 'add_update',
+      emergencia_id: second,
+      mensaje: 'Línea 1\nLínea 2',
+      tipo: 'novedad',
+    });
+    expect(a.id).toBeLessThan(b.id);
+    expect(b.id).toBeLessThan(c.id);
+    expect((await activas('ana')).updates).toEqual([
+      {
+        id: c.id,
+        created_at: expect.any(String),
+        tipo: 'novedad',
+        admin_nombre: 'Beto Paz',
+        mensaje: 'Línea 1\nLínea 2',
+      },
+    ]);
+  });
+
+  it('takes "novedad" from members; "direccion" and "cierre" only from the console', async () => {
+    const id = consoleRaise().id;
+    for (const tipo of ['direccion', 'cierre']) {
+      expect(await post('ana', { action: 'add_update', emergencia_id: id, mensaje: 'x', tipo })).toEqual({
+        ok: false,
+        error: 'Solo la sala de guardia carga direcciones y cierres.',
+      });
+    }
+    emergencyCommands['emergency-note']!.run(db, {
+      cuartel: 'NOR-1',
+      mensaje: 'Av. Rivadavia 500',
+      tipo: 'direccion',
+    });
+    const seen = await activas('ana');
+    expect(seen.updates.map((u: { tipo: string }) => u.tipo)).toEqual(['direccion']);
+    expect(seen.emergencia.direccion).toBe('Av. Rivadavia 500');
+  });
+
+  it.each([
+    ['an empty text', '   ', 'Falta el campo mensaje.'],
+    ['an over-long text', 'x'.repeat(1001), 'El campo mensaje admite hasta 1000 caracteres.'],
+  ])('refuses %s', async (_, mensaje, error) => {
+    const id = consoleRaise().id;
+    expect(await post('ana', { action: 'add_update', emergencia_id: id, mensaje, tipo: 'novedad' })).toEqual({
+      ok: false,
+      error,
+    });
+  });
+});
+
+describe('repeated deliveries of queued entries', () => {
+  let id: number;
+  beforeEach(() => {
+    id = consoleRaise().id;
+  });
+  const events = () => (db.prepare('SELECT COUNT(*) AS n FROM eventos_cuartel').get() as { n: number }).n;
+
+  it('give a logbook entry once, and the first answer again', async () => {
+    const body = {
+      action: 'add_update',
+      emergencia_id: id,
+      mensaje: 'Llego en 5',
+      tipo: 'novedad',
+      offline_id: 'q-17',
+    };
+    const first = await post('ana', body);
+    const before = events();
+    expect(await post('ana', body)).toEqual(first);
+    expect(notes(db, id)).toHaveLength(1);
+    expect(events()).toBe(before);
+    // Another phone's queue numbers its entries on its own: the same id there is another entry.
+    await post('ana-tablet', body);
+    expect(notes(db, id)).toHaveLength(2);
+  });
+
+  it('never let a late repeat undo a later answer, not even after the end', async () => {
+    const coming = { action: 'responder', emergencia_id: id, respuesta: 'asiste', offline_id: 'r1' };
+    expect(await post('ana', coming)).toMatchObject({ ok: true, respuesta: 'asiste' });
+    await post('ana', { action: 'responder', emergencia_id: id, respuesta: 'no_asiste', offline_id: 'r2' });
+    expect(await post('ana', coming)).toMatchObject({ ok: true, respuesta: 'asiste' });
+    expect((await activas('ana')).mi_estado.respuesta).toBe('no_asiste');
+    emergencyCommands['emergency-end']!.run(db, { cuartel: 'NOR-1' });
+    expect(await post('ana', coming)).toMatchObject({ ok: true, respuesta: 'asiste' });
+  });
+
+  it('keep answers and logbook entries apart even under the same identifier', async () => {
+    await post('ana', { action: 'responder', emergencia_id: id, respuesta: 'asiste', offline_id: '1' });
+    expect(
+      (await post('ana', { action: 'add_update', emergencia_id: id, mensaje: 'Voy', offline_id: '1' })).id,
+    ).toEqual(expect.any(Number));
+  });
+
+  it('judge a refused entry again when it comes back', async () => {
+    const body = { action: 'add_update', emergencia_id: id, mensaje: '', tipo: 'novedad', offline_id: 'q-2' };
+    expect((await post('ana', body)).ok).toBe(false);
+    expect((await post('ana', { ...body, mensaje: 'ahora sí' })).ok).toBe(true);
+  });
+
+  it.each([['x'.repeat(65)], ['con espacio'], ['a/b'], [42]])(
+    'refuse the entry identifier %j',
+    async (offline_id) => {
+      expect(
+        await post('ana', { action: 'responder', emergencia_id: id, respuesta: 'asiste', offline_id }),
+      ).toEqual({
+        ok: false,
+        error: 'El campo offline_id no es válido.',
+      });
+    },
+  );
+});
+
+describe('the forgotten emergency', () => {
+  const hoursAgo = (h: number) => new Date(Date.now() - h * 3_600_000);
+
+  it.each([
+    ['12 h by default, 11 h old', {}, 11, true],
+    ['12 h by default, 12 h old', {}, 12.01, false],
+    ['2 h by the setting, 3 h old', { QVR_EMERGENCY_MAX_HOURS: '2' }, 3, false],
+  ])('ends by itself after %s', async (_, env, age, stillActive) => {
+    await app.close();
+    start(env);
+    const id = consoleRaise({}, hoursAgo(age)).id;
+    expect(Boolean((await activas('ana')).emergencia)).toBe(stillActive);
+    if (stillActive) return;
+    expect(emergencyById(db, id)?.estado).toBe('vencida');
+    expect(notes(db, id)).toEqual([
+      expect.objectContaining({
+        tipo: 'cierre',
+        admin_nombre: 'Sistema',
+        mensaje: expect.stringMatching(/automáticamente/),
+      }),
+    ]);
+    expect((await post('ana', { action: 'responder', emergencia_id: id, respuesta: 'asiste' })).error).toBe(
+      'La emergencia ya no está activa.',
+    );
+  });
+});
+
+describe('the weather at dispatch', () => {
+  it('is fetched after the raise for the incident position, and never delays it', async () => {
+    let release: (c: Clima) => void = () => {};
+    weather.current = async (latitud, longitud) => {
+      weather.calls.push({ latitud, longitud });
+      return new Promise<Clima>((r) => {
+        release = r;
+      });
+    };
+    await app.ready();
+    expect((await post('ana', { action: 'crear', latitud: 34.6, longitud: 58.5 })).ok).toBe(true);
+    expect(weather.calls).toEqual([{ latitud: 34.6, longitud: 58.5 }]);
+    expect((await activas('ana')).clima).toBeNull();
+    release(CLIMA);
+    await new Promise((r) => setTimeout(r, 10));
+    expect((await activas('ana')).clima).toEqual(CLIMA);
+  });
+
+  it('uses the station position without an incident position, and stays empty when the service cannot tell', async () => {
+    weather.answer = null;
+    await app.ready();
+    await post('ana', { action: 'crear' });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(weather.calls).toEqual([{ latitud: 34.5, longitud: 58.4 }]);
+    expect((await activas('ana')).clima).toBeNull();
+  });
+
+  it('is not fetched when the console gave it', async () => {
+    await app.ready();
+    emergencyCommands['emergency-raise']!.run(db, {
+      cuartel: 'NOR-1',
+      clima: JSON.stringify({ temperatura: 36, humedad: 15, viento_kmh: 50, lluvia_24h: 0, weather_code: 0 }),
+    });
+    stationHub(db).flush();
+    expect(weather.calls).toEqual([]);
+    expect((await activas('ana')).clima).toMatchObject({ temperatura: 36, riesgo_propagacion: 'Extremo' });
+  });
+
+  it.each([
+    ['a mild wet day', 20, 60, 10, 5, 'Bajo'],
+    ['a warm breezy day', 27, 35, 20, 0, 'Medio'],
+    ['hot and dry', 32, 25, 10, 0, 'Alto'],
+    ['30-30-30', 30, 29, 30, 0, 'Extremo'],
+    ['30-30-30 after 12 mm of rain', 30, 29, 30, 12, 'Medio'],
+    ['no readings', null, null, null, null, 'Bajo'],
+  ])('rates the fire-spread risk of %s', (_, t, h, w, r, riesgo) => {
+    expect(riesgoPropagacion(t, h, w, r)).toBe(riesgo);
+  });
+
+  it.each([
+    [0, 'N'],
+    [44, 'NE'],
+    [180, 'S'],
+    [225, 'SO'],
+    [290, 'O'],
+    [350, 'N'],
+  ])('names wind from %i° as %s', (deg, name) => {
+    expect(cardinal(deg)).toBe(name);
+  });
+
+  it('reads an Open-Meteo answer, summing the rain of the last 24 hours only', async () => {
+    const now = new Date('2026-12-23T12:30:00Z');
+    const answer = {
+      current: {
+        temperature_2m: 28.46,
+        relative_humidity_2m: 33,
+        wind_speed_10m: 18.2,
+        wind_direction_10m: 100,
+        weather_code: 2,
+      },
+      hourly: {
+        time: ['2026-12-22T12:00', '2026-12-22T13:00', '2026-12-23T12:00', '2026-12-23T13:00'],
+        precipitation: [9, 1.2, 0.5, 7],
+      },
+    };
+    expect(climaFromForecast(answer, now)).toEqual({
+      weather_code: 2,
+      temperatura: 28.5,
+      viento_kmh: 18,
+      direccion_cardinal: 'E',
+      humedad: 33,
+      lluvia_24h: 1.7,
+      riesgo_propagacion: 'Medio',
+    });
+    const asked: string[] = [];
+    const fetcher = (async (url: URL) => {
+      asked.push(String(url));
+      return new Response(JSON.stringify(answer), { status: 200 });
+    }) as unknown as typeof fetch;
+    expect(
+      (await openMeteoWeather('https://meteo.example/v1/forecast', fetcher).current(-34.6, -58.38))?.humedad,
+    ).toBe(33);
+    expect(asked[0]).toMatch(
+      /^https:\/\/meteo\.example\/v1\/forecast\?latitude=-34\.6000&longitude=-58\.3800&current=/,
+    );
+  });
+
+  it.each([
+    ['a server error', async () => new Response('no', { status: 503 })],
+    ['no network', async () => Promise.reject(new TypeError('fetch failed'))],
+    ['an unreadable answer', async () => new Response('<html>', { status: 200 })],
+  ])('gives no weather on %s', async (_, fetcher) => {
+    expect(
+      await openMeteoWeather('https://meteo.example/v1/forecast', fetcher as unknown as typeof fetch).current(
+        1,
+        2,
+      ),
+    ).toBeNull();
+  });
+});
+
+describe('station commands', () => {
+  it('raise with address, position, folder, sender and weather, and show who read and answered', async () => {
+    emergencyCommands['emergency-raise']!.run(db, {
+      cuartel: 'NOR-1',
+      observacion: 'Choque en ruta 2',
+      lat: '34.55',
+      lng: '58.45',
+      direccion: 'Ruta 2 km 45',
+      drive: 'https://drive.example.com/f',
+      por: 'Cabo Díaz',
+      clima: JSON.stringify({ temperatura: 20, riesgo_propagacion: 'Bajo' }),
+    });
+    const em = latestEmergency(db, norte())!;
+    expect(em).toMatchObject({
+      enviado_por_tipo: 'admin',
+      enviado_por_nombre: 'Cabo Díaz',
+      direccion: 'Ruta 2 km 45',
+      latitud: 34.55,
+    });
+    await post('beto', { action: 'leer', emergencia_id: em.id });
+    await post('ana', {
+      action: 'responder',
+      emergencia_id: em.id,
+      respuesta: 'asiste',
+      latitud: 34.5,
+      longitud: 58.4,
+    });
+    const rows = emergencyCommands['emergency-status']!.run(db, { cuartel: 'NOR-1' }) as Record<
+      string,
+      unknown
+    >[];
+    expect(rows.map((r) => [r.bombero, r.respuesta, Boolean(r.leida), r.latitud])).toEqual([
+      ['Ana Gómez', 'asiste', true, 34.5],
+      ['Beto Paz', 'pendiente', true, null],
+      ['Cora Ruiz', 'pendiente', false, null],
+    ]);
+  });
+
+  it.each([
+    ['a broken weather record', { clima: '{nope' }, '--clima debe ser un objeto JSON.'],
+    ['an unknown risk', { clima: '{"riesgo_propagacion":"Raro"}' }, /riesgo_propagacion es Bajo/],
+    ['a plain http folder', { drive: 'http://x.example' }, /https/],
+    ['coordinates out of range', { lat: '95', lng: '10' }, 'La posición enviada no es válida.'],
+  ])('refuse %s', (_, extra, error) => {
+    expect(() => emergencyCommands['emergency-raise']!.run(db, { cuartel: 'NOR-1', ...extra })).toThrow(
+      error,
+    );
+    expect(activeEmergency(db, norte())).toBeUndefined();
+  });
+
+  it('change a vehicle’s status, driver and position; an empty driver clears it', () => {
+    const run = (name: string, o: Record<string, string>) =>
+      emergencyCommands[name]!.run(db, { cuartel: 'NOR-1', ...o });
+    run('add-vehicle', { denominacion: 'Autobomba 3', patente: 'AA000AA' });
+    run('set-vehicle', {
+      denominacion: 'Autobomba 3',
+      estado: 'en_emergencia',
+      chofer: 'Beto Paz',
+      lat: '34.5',
+      lng: '58.4',
+    });
+    expect(run('vehicles', {})).toEqual([
+      expect.objectContaining({ estado: 'en_emergencia', chofer: 'Beto Paz' }),
+    ]);
+    run('set-vehicle', { denominacion: 'Autobomba 3', chofer: '' });
+    expect(run('vehicles', {})).toEqual([expect.objectContaining({ estado: 'en_emergencia', chofer: null })]);
+    expect(() => run('set-vehicle', { denominacion: 'Autobomba 3', estado: 'volando' })).toThrow(
+      /--estado es en_base/,
+    );
+    expect(() => run('add-poi', { tipo: 'volcan', nombre: 'x', lat: '1', lng: '1' })).toThrow(
+      /--tipo es hidrante/,
+    );
+  });
+});
+
+// --- the event stream, on a listening server ------------------------------------------------------
+
+interface Frame {
+  event?: string;
+  id?: string;
+  data?: string;
+  comment?: string;
+}
+
+/** A stream opened as the app opens it, collecting what arrives. */
+class Stream {
+  frames: Frame[] = [];
+  status = 0;
+  headers: IncomingMessage['headers'] = {};
+  ended = false;
+  body = '';
+  private buffer = '';
+  private waiters: (() => void)[] = [];
+  private req!: ReturnType<typeof request>;
+
+  static async open(port: number, query: string): Promise<Stream> {
+    const s = new Stream();
+    await new Promise<void>((resolve, reject) => {
+      s.req = request({ host: '127.0.0.1', port, path: `/qvr/api/v1/stream.php?${query}` }, (res) => {
+        s.status = res.statusCode ?? 0;
+        s.headers = res.headers;
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => s.take(chunk));
+        res.on('end', () => {
+          s.ended = true;
+          s.wake();
+        });
+        resolve();
+      });
+      s.req.on('error', reject);
+      s.req.end();
+    });
+    return s;
+  }
+
+  private take(chunk: string): void {
+    this.body += chunk;
+    this.buffer += chunk;
+    let cut = this.buffer.indexOf('\n\n');
+    while (cut >= 0) {
+      const frame: Frame = {};
+      for (const line of this.buffer.slice(0, cut).split('\n')) {
+        if (line.startsWith(':')) frame.comment = line.slice(1).trim();
+        const m = /^(event|id|data): (.*)$/.exec(line);
+        if (m) frame[m[1] as 'event' | 'id' | 'data'] = m[2];
+      }
+      this.frames.push(frame);
+      this.buffer = this.buffer.slice(cut + 2);
+      cut = this.buffer.indexOf('\n\n');
+    }
+    this.wake();
+  }
+
+  private wake(): void {
+    for (const w of this.waiters.splice(0)) w();
+  }
+
+  events(): { tipo: string; emergencia_id: number }[] {
+    return this.frames.filter((f) => f.event === 'emergencia').map((f) => JSON.parse(f.data!));
+  }
+
+  /** Waits, at most `ms`, until the condition holds. */
+  async until(cond: (s: Stream) => boolean, ms = 3000): Promise<void> {
+    const deadline = Date.now() + ms;
+    while (!cond(this)) {
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`stream: condition not met; got ${JSON.stringify(this.frames)}`);
+      await new Promise<void>((r) => {
+        const t = setTimeout(r, left);
+        this.waiters.push(() => {
+          clearTimeout(t);
+          r();
+        });
+      });
+    }
+  }
+
+  close(): void {
+    this.req.destroy();
+  }
+}
+
+describe('the event stream', () => {
+  let port: number;
+  const streams: Stream[] = [];
+  const open = async (query: string) => {
+    const s = await Stream.open(port, query);
+    streams.push(s);
+    return s;
+  };
+
+  beforeEach(async () => {
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    port = typeof address === 'object' && address ? address.port : 0;
+  });
+  afterEach(() => {
+    for (const s of streams.splice(0)) s.close();
+  });
+
+  it('carries an event for each change of the station’s emergency, and nothing of another station', async () => {
+    const ana = await open('uuid=ana');
+    const luis = await open('uuid=luis');
+    expect(ana.status).toBe(200);
+    expect(ana.headers['content-type']).toBe('text/event-stream; charset=utf-8');
+    expect(ana.headers['cache-control']).toBe('no-store');
+    const { emergencia_id: id } = await post('ana', { action: 'crear', observacion: 'Humo' });
+    await post('beto', { action: 'responder', emergencia_id: id, respuesta: 'asiste' });
+    await post('beto', { action: 'add_update', emergencia_id: id, mensaje: 'En camino', tipo: 'novedad' });
+    await post('ana', { action: 'cancelar', emergencia_id: id });
+    await ana.until((s) => s.events().length >= 5);
+    expect(ana.events().map((e) => e.tipo)).toEqual(['creada', 'clima', 'respuesta', 'novedad', 'cancelada']);
+    expect(ana.events().every((e) => e.emergencia_id === id)).toBe(true);
+    const ids = ana.frames.filter((f) => f.event).map((f) => Number(f.id));
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    expect(luis.events()).toEqual([]);
+  });
+
+  it('carries the changes a station command makes from its own process, within a poll', async () => {
+    const ana = await open('uuid=ana');
+    const command = openDb(join(dir, 'station.db'));
+    try {
+      const t0 = Date.now();
+      emergencyCommands['emergency-raise']!.run(command, { cuartel: 'NOR-1', lat: '34.7', lng: '58.7' });
+      await ana.until((s) => s.events().length >= 1);
+      expect(Date.now() - t0).toBeLessThan(1000);
+      // The server, not the command, asks for the weather once it hears of the raise.
+      await ana.until((s) => s.events().length === 2);
+      expect(weather.calls).toEqual([{ latitud: 34.7, longitud: 58.7 }]);
+      expect((await activas('ana')).clima).toEqual(CLIMA);
+      emergencyCommands['emergency-note']!.run(command, {
+        cuartel: 'NOR-1',
+        mensaje: 'Cortar la luz',
+        tipo: 'cierre',
+      });
+      emergencyCommands['emergency-end']!.run(command, { cuartel: 'NOR-1' });
+      await ana.until((s) => s.events().length === 4);
+      expect(ana.events().map((e) => e.tipo)).toEqual(['creada', 'clima', 'novedad', 'finalizada']);
+    } finally {
+      command.close();
+    }
+  });
+
+  it('announces the end of a forgotten emergency without anyone asking', async () => {
+    const ana = await open('uuid=ana');
+    const id = consoleRaise({}, new Date(Date.now() - 13 * 3_600_000)).id;
+    await ana.until((s) => s.events().some((e) => e.tipo === 'finalizada'), 4000);
+    expect(emergencyById(db, id)?.estado).toBe('vencida');
+  });
+
+  it('keeps an idle stream alive with comments', async () => {
+    const ana = await open('uuid=ana');
+    await ana.until((s) => s.frames.filter((f) => f.comment === 'keep-alive').length >= 2);
+  });
+
+  it.each([
+    ['an unknown device', 'uuid=nadie', 401, 'Dispositivo no registrado.'],
+    ['a pending device', 'uuid=cora-pendiente', 403, 'Dispositivo pendiente de aprobación.'],
+    ['a deactivated device', 'uuid=cora-baja', 403, 'Dispositivo desactivado.'],
+    ['no device', '', 400, 'Falta el campo uuid.'],
+  ])('refuses %s with the JSON envelope', async (_, query, status, error) => {
+    const s = await open(query);
+    await s.until((x) => x.ended);
+    expect(s.status).toBe(status);
+    expect(JSON.parse(s.body)).toEqual({ ok: false, error });
+  });
+
+  it('lets go of a closed stream, and closes the stream of a device switched off', async () => {
+    const hub = stationHub(db);
+    const first = await open('uuid=ana');
+    const second = await open('uuid=beto');
+    await first.until(() => hub.bus.listeners(norte()) === 2);
+    first.close();
+    await second.until(() => hub.bus.listeners(norte()) === 1);
+    db.prepare("UPDATE dispositivos SET estado = 'inactivo' WHERE uuid = 'beto'").run();
+    await second.until((s) => s.ended);
+    expect(hub.bus.listeners(norte())).toBe(0);
+  });
+
+  it('does not hold up the server’s shutdown', async () => {
+    await open('uuid=ana');
+    await open('uuid=luis');
+    const t0 = Date.now();
+    await app.close();
+    expect(Date.now() - t0).toBeLessThan(1000);
+  });
+});

@@ -1,0 +1,243 @@
+import type { FastifyInstance } from 'fastify';
+import type { Envelope } from '../../../contract/common.ts';
+import type {
+  ActivasAnswer,
+  AddUpdateAnswer,
+  CrearAnswer,
+  MovilesEstadoAnswer,
+  PuntosInteresAnswer,
+  ResponderAnswer,
+  RespuestaDada,
+  TelefonosActivosAnswer,
+} from '../../../contract/emergency.ts';
+import type { ServerConfig } from '../config.ts';
+import type { Db } from '../db/index.ts';
+import { type Caller, findStation, requireCaller } from '../http/device.ts';
+import { BadInput, bodyObject, int, oneOf, optNum, optText, text } from '../http/input.ts';
+import type { StationEvent } from '../stream/bus.ts';
+import { stationHub } from '../stream/hub.ts';
+import { once, pruneReplays, readOfflineId } from './replay.ts';
+import {
+  activeAnswer,
+  addNote,
+  answer,
+  close,
+  emergencyById,
+  expireOverdue,
+  listPois,
+  MAX_REASON,
+  markRead,
+  memberPhones,
+  NO_PERMISSION,
+  type Position,
+  Refusal,
+  raise,
+  requireActive,
+  setClima,
+  updatePosition,
+  vehicleStates,
+} from './store.ts';
+import { openMeteoWeather, type WeatherService } from './weather.ts';
+
+type Source = Record<string, unknown>;
+
+const RESPUESTAS: readonly RespuestaDada[] = ['asiste', 'no_asiste'];
+/** How often the server looks for forgotten emergencies; the reads look too, so this only wakes streams. */
+const SWEEP_MS = 1000;
+const PRUNE_REPLAYS_MS = 3_600_000;
+
+function position(src: Source): Position | null {
+  const lat = optNum(src, 'latitud', 'latitud');
+  const lng = optNum(src, 'longitud', 'longitud');
+  if (lat === null && lng === null) return null;
+  if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
+    throw new BadInput('La posición enviada no es válida.');
+  }
+  return { lat, lng };
+}
+
+function fullName(caller: Caller): string {
+  return `${caller.member.nombre} ${caller.member.apellido}`.trim();
+}
+
+/**
+ * Fetches the weather for a newly raised emergency, whoever raised it (this server or a station
+ * command): the raise is already committed and announced, so the weather never delays the alarm.
+ */
+function weatherAfterRaise(db: Db, weather: WeatherService) {
+  return (event: StationEvent) => {
+    if (event.name !== 'emergencia' || event.data.tipo !== 'creada') return;
+    const em = emergencyById(db, Number(event.data.emergencia_id));
+    if (!em || em.clima) return;
+    const station = findStation(db, em.cuartel_id);
+    // Without an incident position the station's own weather is the best guess of the area's.
+    const lat = em.latitud ?? station?.latitud;
+    const lng = em.longitud ?? station?.longitud;
+    if (lat === undefined || lng === undefined) return;
+    void weather.current(lat, lng).then((clima) => {
+      if (!clima || !db.open) return;
+      setClima(db, em.id, clima);
+      stationHub(db).flush();
+    });
+  };
+}
+
+/** /v1/emergencias.php, /v1/puntos_interes.php and /v1/moviles_estado.php. */
+export function emergencyRoutes(
+  app: FastifyInstance,
+  db: Db,
+  config: ServerConfig,
+  weather: WeatherService = openMeteoWeather(config.emergency.weatherUrl),
+): void {
+  const hub = stationHub(db);
+  const maxHours = config.emergency.maxHours;
+  let sweep: NodeJS.Timeout | null = null;
+  let unsubscribe: (() => void) | null = null;
+  let lastPrune = 0;
+
+  app.addHook('onReady', async () => {
+    unsubscribe = hub.bus.subscribe('*', weatherAfterRaise(db, weather));
+    sweep = setInterval(() => {
+      try {
+        if (expireOverdue(db, maxHours).length) hub.flush();
+        if (Date.now() - lastPrune >= PRUNE_REPLAYS_MS) {
+          lastPrune = Date.now();
+          pruneReplays(db);
+        }
+      } catch (err) {
+        console.error('[emergencias] revisión periódica falló:', (err as Error).message);
+      }
+    }, SWEEP_MS);
+    sweep.unref();
+  });
+  app.addHook('onClose', async () => {
+    if (sweep) clearInterval(sweep);
+    unsubscribe?.();
+  });
+
+  /** Who is asking, with the station's forgotten emergency closed before anything is read or written. */
+  function caller(src: Source): Caller {
+    const c = requireCaller(db, text(src, 'uuid', 'uuid', 200), int(src, 'cuartel_id', 'cuartel_id'));
+    if (expireOverdue(db, maxHours, new Date(), c.station.id).length) hub.flush();
+    return c;
+  }
+
+  /** Runs a write and announces it to the open streams at once. */
+  function write<T>(run: () => T): T {
+    const result = run();
+    hub.flush();
+    return result;
+  }
+
+  const reads: Record<string, (src: Source) => Envelope> = {
+    activas: (q): ActivasAnswer => activeAnswer(db, caller(q)),
+    telefonos_activos: (q): TelefonosActivosAnswer => {
+      const c = caller(q);
+      return { ok: true, telefonos: memberPhones(db, c.station.id, c.member.id) };
+    },
+  };
+
+  const writes: Record<string, (b: Source) => Envelope> = {
+    leer: (b) => {
+      const c = caller(b);
+      const em = requireActive(db, c.station.id, int(b, 'emergencia_id', 'emergencia_id'));
+      markRead(db, em, c.member.id);
+      return { ok: true };
+    },
+    crear: (b): CrearAnswer => {
+      const c = caller(b);
+      if (!c.member.perm_alerta) throw new Refusal(NO_PERMISSION);
+      const em = write(() =>
+        raise(db, {
+          cuartelId: c.station.id,
+          tipo: 'bombero',
+          porId: c.member.id,
+          porNombre: fullName(c),
+          observacion: optText(b, 'observacion', 'observación', MAX_REASON),
+          position: position(b),
+        }),
+      );
+      return { ok: true, mensaje: 'Alerta enviada.', emergencia_id: em.id };
+    },
+    responder: (b): ResponderAnswer => {
+      const c = caller(b);
+      const offlineId = readOfflineId(b);
+      const respuesta = oneOf(b, 'respuesta', 'respuesta', RESPUESTAS);
+      const where = position(b);
+      const emergenciaId = int(b, 'emergencia_id', 'emergencia_id');
+      return write(() =>
+        once(db, { deviceId: c.device.id, scope: 'emergencias.responder', offlineId }, () => {
+          const em = requireActive(db, c.station.id, emergenciaId);
+          answer(db, em, c.member.id, respuesta, where);
+          return { ok: true, mensaje: 'Respuesta registrada.', respuesta };
+        }),
+      );
+    },
+    cancelar: (b) => {
+      const c = caller(b);
+      const em = requireActive(db, c.station.id, int(b, 'emergencia_id', 'emergencia_id'));
+      if (em.enviado_por_tipo !== 'bombero' || em.enviado_por_id !== c.member.id) {
+        throw new Refusal('Solo quien envió la alerta puede cancelarla.');
+      }
+      const motivo = optText(b, 'motivo', 'motivo', 200) ?? 'Cancelada por el emisor';
+      write(() => close(db, em, 'cancelada_emisor', motivo));
+      return { ok: true, mensaje: 'Alerta cancelada.' };
+    },
+    add_update: (b): AddUpdateAnswer => {
+      const c = caller(b);
+      const offlineId = readOfflineId(b);
+      const tipo = optText(b, 'tipo', 'tipo', 20) ?? 'novedad';
+      if (tipo !== 'novedad') throw new Refusal('Solo la sala de guardia carga direcciones y cierres.');
+      const mensaje = text(b, 'mensaje', 'mensaje', 1000);
+      const emergenciaId = int(b, 'emergencia_id', 'emergencia_id');
+      return write(() =>
+        once(db, { deviceId: c.device.id, scope: 'emergencias.add_update', offlineId }, () => {
+          const em = requireActive(db, c.station.id, emergenciaId);
+          const id = addNote(db, em, {
+            tipo: 'novedad',
+            mensaje,
+            autor: fullName(c),
+            bomberoId: c.member.id,
+          });
+          return { ok: true, mensaje: 'Novedad registrada.', id };
+        }),
+      );
+    },
+    update_location: (b) => {
+      const c = caller(b);
+      const em = requireActive(db, c.station.id, int(b, 'emergencia_id', 'emergencia_id'));
+      const where = position(b);
+      if (!where) throw new BadInput('La posición enviada no es válida.');
+      updatePosition(db, em, c.member.id, where);
+      return { ok: true };
+    },
+  };
+
+  const unknownAction = () => new BadInput('Acción no válida.');
+
+  app.get('/v1/emergencias.php', async (req) => {
+    const q = req.query as Source;
+    const action = String(q.action ?? '');
+    const run = Object.hasOwn(reads, action) ? reads[action] : undefined;
+    if (!run) throw unknownAction();
+    return run(q);
+  });
+
+  app.post('/v1/emergencias.php', async (req) => {
+    const b = bodyObject(req.body);
+    const action = String(b.action ?? (req.query as Source).action ?? '');
+    const run = Object.hasOwn(writes, action) ? writes[action] : undefined;
+    if (!run) throw unknownAction();
+    return run(b);
+  });
+
+  app.get('/v1/puntos_interes.php', async (req): Promise<PuntosInteresAnswer> => {
+    const c = caller(req.query as Source);
+    return { ok: true, puntos: listPois(db, c.station.id) };
+  });
+
+  app.get('/v1/moviles_estado.php', async (req): Promise<MovilesEstadoAnswer> => {
+    const c = caller(req.query as Source);
+    return { ok: true, moviles: vehicleStates(db, c.station.id) };
+  });
+}

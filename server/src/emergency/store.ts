@@ -1,0 +1,710 @@
+import type {
+  ActivasAnswer,
+  BomberoPosicion,
+  Clima,
+  Emergencia,
+  EnviadoPorTipo,
+  EstadoMovil,
+  MovilEstado,
+  Novedad,
+  PuntoInteres,
+  Respuesta,
+  RespuestaDada,
+  TelefonoGeo,
+  TipoNovedad,
+  TipoPunto,
+} from '../../../contract/emergency.ts';
+import { type Db, stmt } from '../db/index.ts';
+import type { Caller } from '../http/device.ts';
+import { BadInput } from '../http/input.ts';
+import { recordEvent } from '../stream/store.ts';
+
+/** Emergencies, their members' marks, the logbook, and the station data that the maps show. */
+
+/** A refusal that holds on every retry or, where said, until something changes. */
+export class Refusal extends BadInput {
+  constructor(message: string) {
+    super(message, 409);
+  }
+}
+
+export const NOT_FOUND = 'Emergencia no encontrada.';
+/** The one permanent text for every request about an emergency that has ended or was cancelled. */
+export const NOT_ACTIVE = 'La emergencia ya no está activa.';
+export const ALREADY_ACTIVE = 'Ya hay una emergencia activa en el cuartel.';
+export const NO_PERMISSION = 'No tenés permiso para enviar alertas.';
+export const NONE_ACTIVE = 'No hay una emergencia activa en el cuartel.';
+export const DEFAULT_REASON = 'Alerta de emergencia';
+export const AUTO_END_AUTHOR = 'Sistema';
+
+export const MAX_REASON = 500;
+export const MAX_NOTE = 1000;
+
+export type EstadoEmergencia = 'activa' | 'finalizada' | 'cancelada' | 'cancelada_emisor' | 'vencida';
+
+export interface EmergencyRow {
+  id: number;
+  cuartel_id: number;
+  estado: EstadoEmergencia;
+  enviado_por_tipo: EnviadoPorTipo;
+  enviado_por_id: number | null;
+  enviado_por_nombre: string;
+  observacion: string;
+  latitud: number | null;
+  longitud: number | null;
+  direccion: string | null;
+  drive_link: string | null;
+  clima: string | null;
+  motivo_cierre: string | null;
+  created_at: string;
+  closed_at: string | null;
+}
+
+export interface Position {
+  lat: number;
+  lng: number;
+}
+
+/** A phone number as it is dialled: its digits and "+", nothing else. */
+export function dialingForm(telefono: string): string {
+  return telefono.replace(/[^\d+]/g, '');
+}
+
+/** Only a web address over https is kept as the photo folder: it is opened on members' phones. */
+export function httpsLink(raw: string | null): string | null {
+  if (raw === null) return null;
+  let url: URL;
+  try {
+    url = new URL(raw.trim());
+  } catch {
+    throw new BadInput('El enlace de fotos debe ser una dirección https://.');
+  }
+  if (url.protocol !== 'https:' || !url.hostname) {
+    throw new BadInput('El enlace de fotos debe ser una dirección https://.');
+  }
+  return url.href;
+}
+
+export function checkPosition(p: Position | null): Position | null {
+  if (p === null) return null;
+  if (!(Math.abs(p.lat) <= 90) || !(Math.abs(p.lng) <= 180)) {
+    throw new BadInput('La posición enviada no es válida.');
+  }
+  return p;
+}
+
+/** Every change of an emergency is announced to the station's open streams, within its transaction. */
+function announce(db: Db, em: { id: number; cuartel_id: number }, tipo: string, now: Date): void {
+  recordEvent(db, em.cuartel_id, 'emergencia', { tipo, emergencia_id: em.id }, now);
+}
+
+export function emergencyById(db: Db, id: number): EmergencyRow | undefined {
+  return stmt(db, 'SELECT * FROM emergencias WHERE id = ?').get(id) as EmergencyRow | undefined;
+}
+
+export function activeEmergency(db: Db, cuartelId: number): EmergencyRow | undefined {
+  return stmt(db, "SELECT * FROM emergencias WHERE cuartel_id = ? AND estado = 'activa'").get(cuartelId) as
+    | EmergencyRow
+    | undefined;
+}
+
+export function latestEmergency(db: Db, cuartelId: number): EmergencyRow | undefined {
+  return stmt(db, 'SELECT * FROM emergencias WHERE cuartel_id = ? ORDER BY id DESC LIMIT 1').get(cuartelId) as
+    | EmergencyRow
+    | undefined;
+}
+
+/**
+ * The emergency a member's request is about. Another station's emergency gets the same answer as
+ * one that does not exist; an emergency no longer active gets the one permanent text.
+ */
+export function requireActive(db: Db, cuartelId: number, id: number): EmergencyRow {
+  const em = emergencyById(db, id);
+  if (!em || em.cuartel_id !== cuartelId) throw new Refusal(NOT_FOUND);
+  if (em.estado !== 'activa') throw new Refusal(NOT_ACTIVE);
+  return em;
+}
+
+/**
+ * Ends every active emergency raised more than `maxHours` ago, each with a closing logbook entry.
+ * Run before every read and write of emergencies and on the server's timer, so a forgotten alert
+ * stops ringing phones even when nobody looks.
+ */
+export function expireOverdue(db: Db, maxHours: number, now = new Date(), cuartelId?: number): number[] {
+  const cutoff = new Date(now.getTime() - maxHours * 3_600_000).toISOString();
+  const overdue = (
+    cuartelId === undefined
+      ? stmt(db, "SELECT * FROM emergencias WHERE estado = 'activa' AND created_at <= ?").all(cutoff)
+      : stmt(
+          db,
+          "SELECT * FROM emergencias WHERE estado = 'activa' AND cuartel_id = ? AND created_at <= ?",
+        ).all(cuartelId, cutoff)
+  ) as EmergencyRow[];
+  const hours = Number.isInteger(maxHours) ? String(maxHours) : maxHours.toFixed(1);
+  const ended: number[] = [];
+  for (const em of overdue) {
+    try {
+      db.transaction(() => {
+        insertNote(db, em, {
+          tipo: 'cierre',
+          mensaje: `Emergencia finalizada automáticamente: pasaron ${hours} h sin cierre.`,
+          autor: AUTO_END_AUTHOR,
+          bomberoId: null,
+          now,
+        });
+        closeRow(db, em, 'vencida', 'Cierre automático por tiempo', now);
+      })();
+      ended.push(em.id);
+    } catch (err) {
+      // Someone (a command, another request) closed it meanwhile: its closing note is rolled back.
+      if (!(err instanceof Refusal)) throw err;
+    }
+  }
+  return ended;
+}
+
+export interface RaiseInput {
+  cuartelId: number;
+  tipo: EnviadoPorTipo;
+  porId: number | null;
+  porNombre: string;
+  observacion: string | null;
+  position: Position | null;
+  direccion?: string | null;
+  driveLink?: string | null;
+  clima?: Clima | null;
+}
+
+/** Raises the station's emergency; a second one while one is active is refused. */
+export function raise(db: Db, input: RaiseInput, now = new Date()): EmergencyRow {
+  const position = checkPosition(input.position);
+  const drive = httpsLink(input.driveLink ?? null);
+  const observacion = input.observacion?.trim() || DEFAULT_REASON;
+  return db.transaction(() => {
+    if (activeEmergency(db, input.cuartelId)) throw new Refusal(ALREADY_ACTIVE);
+    let id: number;
+    try {
+      id = Number(
+        stmt(
+          db,
+          `INSERT INTO emergencias (cuartel_id, estado, enviado_por_tipo, enviado_por_id, enviado_por_nombre,
+                                    observacion, latitud, longitud, direccion, drive_link, clima, created_at)
+           VALUES (?, 'activa', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(
+          input.cuartelId,
+          input.tipo,
+          input.porId,
+          input.porNombre,
+          observacion,
+          position?.lat ?? null,
+          position?.lng ?? null,
+          input.direccion?.trim() || null,
+          drive,
+          input.clima ? JSON.stringify(input.clima) : null,
+          now.toISOString(),
+        ).lastInsertRowid,
+      );
+    } catch (err) {
+      // Another process raised one between our check and our insert: the unique index said no.
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new Refusal(ALREADY_ACTIVE);
+      throw err;
+    }
+    const em = emergencyById(db, id)!;
+    announce(db, em, 'creada', now);
+    return em;
+  })();
+}
+
+/** Stores the weather fetched after the raise; the open streams hear of it while the alert is on. */
+export function setClima(db: Db, emergencyId: number, clima: Clima, now = new Date()): void {
+  db.transaction(() => {
+    const em = emergencyById(db, emergencyId);
+    if (!em) return;
+    stmt(db, 'UPDATE emergencias SET clima = ? WHERE id = ?').run(JSON.stringify(clima), em.id);
+    if (em.estado === 'activa') announce(db, em, 'clima', now);
+  })();
+}
+
+/** Ensures the member's row exists; members are counted pending until it says otherwise. */
+function memberRow(db: Db, emergencyId: number, bomberoId: number): void {
+  stmt(
+    db,
+    'INSERT INTO emergencia_miembros (emergencia_id, bombero_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
+  ).run(emergencyId, bomberoId);
+}
+
+export function markRead(db: Db, em: EmergencyRow, bomberoId: number, now = new Date()): void {
+  db.transaction(() => {
+    memberRow(db, em.id, bomberoId);
+    stmt(
+      db,
+      'UPDATE emergencia_miembros SET leida_at = COALESCE(leida_at, ?) WHERE emergencia_id = ? AND bombero_id = ?',
+    ).run(now.toISOString(), em.id, bomberoId);
+  })();
+}
+
+/** The member's answer: it may change freely while the emergency is active, from any of their phones. */
+export function answer(
+  db: Db,
+  em: EmergencyRow,
+  bomberoId: number,
+  respuesta: RespuestaDada,
+  position: Position | null,
+  now = new Date(),
+): void {
+  const at = now.toISOString();
+  db.transaction(() => {
+    memberRow(db, em.id, bomberoId);
+    // Answering means the member saw it, whichever phone the read mark came from.
+    stmt(
+      db,
+      `UPDATE emergencia_miembros SET respuesta = ?, respondida_at = ?, leida_at = COALESCE(leida_at, ?)
+        WHERE emergencia_id = ? AND bombero_id = ?`,
+    ).run(respuesta, at, at, em.id, bomberoId);
+    if (position) updatePosition(db, em, bomberoId, position, now);
+    announce(db, em, 'respuesta', now);
+  })();
+}
+
+/** A member's latest position during the emergency. Not announced: it changes every 5 s per member. */
+export function updatePosition(
+  db: Db,
+  em: EmergencyRow,
+  bomberoId: number,
+  p: Position,
+  now = new Date(),
+): void {
+  db.transaction(() => {
+    memberRow(db, em.id, bomberoId);
+    stmt(
+      db,
+      'UPDATE emergencia_miembros SET latitud = ?, longitud = ?, posicion_at = ? WHERE emergencia_id = ? AND bombero_id = ?',
+    ).run(p.lat, p.lng, now.toISOString(), em.id, bomberoId);
+  })();
+}
+
+interface NoteInput {
+  tipo: TipoNovedad;
+  mensaje: string;
+  autor: string | null;
+  bomberoId: number | null;
+  now: Date;
+}
+
+function insertNote(db: Db, em: EmergencyRow, n: NoteInput): number {
+  const id = Number(
+    stmt(
+      db,
+      'INSERT INTO emergencia_novedades (emergencia_id, tipo, mensaje, admin_nombre, bombero_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(em.id, n.tipo, n.mensaje, n.autor, n.bomberoId, n.now.toISOString()).lastInsertRowid,
+  );
+  // An address entry moves the incident's address line too.
+  if (n.tipo === 'direccion') {
+    stmt(db, 'UPDATE emergencias SET direccion = ? WHERE id = ?').run(n.mensaje.slice(0, 300), em.id);
+  }
+  announce(db, em, 'novedad', n.now);
+  return id;
+}
+
+/** Appends an entry to the shared logbook; returns its id (global, ascending). */
+export function addNote(
+  db: Db,
+  em: EmergencyRow,
+  n: { tipo: TipoNovedad; mensaje: string; autor: string | null; bomberoId: number | null },
+  now = new Date(),
+): number {
+  const mensaje = n.mensaje.trim();
+  if (!mensaje) throw new BadInput('Falta el campo mensaje.');
+  if (mensaje.length > MAX_NOTE) throw new BadInput(`El campo mensaje admite hasta ${MAX_NOTE} caracteres.`);
+  return db.transaction(() => insertNote(db, em, { ...n, mensaje, now }))();
+}
+
+function closeRow(
+  db: Db,
+  em: EmergencyRow,
+  estado: EstadoEmergencia,
+  motivo: string | null,
+  now: Date,
+): void {
+  const done = stmt(
+    db,
+    "UPDATE emergencias SET estado = ?, motivo_cierre = ?, closed_at = ? WHERE id = ? AND estado = 'activa'",
+  ).run(estado, motivo, now.toISOString(), em.id);
+  if (done.changes === 0) throw new Refusal(NOT_ACTIVE);
+  announce(db, em, estado === 'finalizada' || estado === 'vencida' ? 'finalizada' : 'cancelada', now);
+}
+
+/** Ends or cancels the emergency for good. */
+export function close(
+  db: Db,
+  em: EmergencyRow,
+  estado: Exclude<EstadoEmergencia, 'activa'>,
+  motivo: string | null,
+  now = new Date(),
+): void {
+  db.transaction(() => closeRow(db, em, estado, motivo, now))();
+}
+
+// --- what the app reads -------------------------------------------------------------------------
+
+export function toEmergencia(em: EmergencyRow): Emergencia {
+  return {
+    id: em.id,
+    enviado_por_nombre: em.enviado_por_nombre,
+    enviado_por_tipo: em.enviado_por_tipo,
+    enviado_por_id: em.enviado_por_id,
+    observacion: em.observacion,
+    created_at: em.created_at,
+    latitud: em.latitud,
+    longitud: em.longitud,
+    direccion: em.direccion,
+    drive_link: em.drive_link,
+  };
+}
+
+export function notes(db: Db, emergencyId: number): Novedad[] {
+  return stmt(
+    db,
+    'SELECT id, created_at, tipo, admin_nombre, mensaje FROM emergencia_novedades WHERE emergencia_id = ? ORDER BY id',
+  ).all(emergencyId) as Novedad[];
+}
+
+/**
+ * Who is expected to answer: the station's active members with an active device (those whose phones
+ * ring), plus anyone who answered anyway.
+ */
+export function stats(db: Db, em: EmergencyRow): { asisten: number; no_asisten: number; pendientes: number } {
+  const row = stmt(
+    db,
+    `SELECT
+       (SELECT COUNT(*) FROM emergencia_miembros WHERE emergencia_id = ? AND respuesta = 'asiste') AS asisten,
+       (SELECT COUNT(*) FROM emergencia_miembros WHERE emergencia_id = ? AND respuesta = 'no_asiste') AS no_asisten,
+       (SELECT COUNT(*) FROM bomberos b
+         WHERE b.cuartel_id = ? AND b.activo = 1
+           AND EXISTS (SELECT 1 FROM dispositivos d WHERE d.bombero_id = b.id AND d.estado = 'activo')
+           AND NOT EXISTS (SELECT 1 FROM emergencia_miembros m
+                            WHERE m.emergencia_id = ? AND m.bombero_id = b.id AND m.respuesta <> 'pendiente')
+       ) AS pendientes`,
+  ).get(em.id, em.id, em.cuartel_id, em.id) as { asisten: number; no_asisten: number; pendientes: number };
+  return row;
+}
+
+function memberPositions(db: Db, em: EmergencyRow): BomberoPosicion[] {
+  return stmt(
+    db,
+    `SELECT b.id, b.nombre || ' ' || b.apellido AS nombre, m.latitud, m.longitud, m.respuesta
+       FROM emergencia_miembros m JOIN bomberos b ON b.id = m.bombero_id
+      WHERE m.emergencia_id = ? AND b.cuartel_id = ? AND m.latitud IS NOT NULL AND m.longitud IS NOT NULL
+      ORDER BY b.id`,
+  ).all(em.id, em.cuartel_id) as BomberoPosicion[];
+}
+
+function myState(db: Db, emergencyId: number, bomberoId: number): { leida: boolean; respuesta: Respuesta } {
+  const row = stmt(
+    db,
+    'SELECT leida_at, respuesta FROM emergencia_miembros WHERE emergencia_id = ? AND bombero_id = ?',
+  ).get(emergencyId, bomberoId) as { leida_at: string | null; respuesta: Respuesta } | undefined;
+  return { leida: Boolean(row?.leida_at), respuesta: row?.respuesta ?? 'pendiente' };
+}
+
+function parseClima(raw: string | null): Clima | null {
+  if (!raw) return null;
+  try {
+    return JSON.parse(raw) as Clima;
+  } catch {
+    return null;
+  }
+}
+
+/** The active-emergency answer for one member's device; positions only while the alert is on. */
+export function activeAnswer(db: Db, caller: Caller): ActivasAnswer {
+  const em = activeEmergency(db, caller.station.id);
+  if (!em) return { ok: true, emergencia: null };
+  return {
+    ok: true,
+    emergencia: toEmergencia(em),
+    stats: stats(db, em),
+    cuartel: { latitud: caller.station.latitud, longitud: caller.station.longitud },
+    updates: notes(db, em.id),
+    bomberos: memberPositions(db, em),
+    telefonos: phonesWithPosition(db, em.cuartel_id),
+    clima: parseClima(em.clima),
+    mi_estado: myState(db, em.id, caller.member.id),
+  };
+}
+
+/** What the station head sees of each member: read mark, answer, last position. */
+export function memberMarks(db: Db, em: EmergencyRow) {
+  return stmt(
+    db,
+    `SELECT b.dni, b.nombre || ' ' || b.apellido AS bombero,
+            COALESCE(m.leida_at, '') AS leida, COALESCE(m.respuesta, 'pendiente') AS respuesta,
+            COALESCE(m.respondida_at, '') AS respondida, m.latitud, m.longitud, COALESCE(m.posicion_at, '') AS posicion_at
+       FROM bomberos b LEFT JOIN emergencia_miembros m ON m.bombero_id = b.id AND m.emergencia_id = ?
+      WHERE b.cuartel_id = ? AND (b.activo = 1 OR m.bombero_id IS NOT NULL)
+      ORDER BY b.apellido, b.nombre, b.id`,
+  ).all(em.id, em.cuartel_id) as Record<string, unknown>[];
+}
+
+/** The station's other members' numbers for one SMS, in dialing form, each once. */
+export function memberPhones(db: Db, cuartelId: number, exceptBomberoId: number): string {
+  const rows = stmt(
+    db,
+    `SELECT b.telefono FROM bomberos b
+      WHERE b.cuartel_id = ? AND b.activo = 1 AND b.id <> ? AND b.telefono IS NOT NULL
+        AND EXISTS (SELECT 1 FROM dispositivos d WHERE d.bombero_id = b.id AND d.estado = 'activo')
+      ORDER BY b.id`,
+  ).all(cuartelId, exceptBomberoId) as { telefono: string }[];
+  const numbers = rows.map((r) => dialingForm(r.telefono)).filter((n) => /\d{6,}/.test(n));
+  return [...new Set(numbers)].join(',');
+}
+
+// --- points of interest, vehicles, useful phones ---------------------------------------------------
+
+function bounded(
+  value: string | null | undefined,
+  label: string,
+  max: number,
+  required: boolean,
+): string | null {
+  const s = value?.trim() ?? '';
+  if (!s) {
+    if (required) throw new BadInput(`Falta ${label}.`);
+    return null;
+  }
+  if (s.length > max) throw new BadInput(`${label} admite hasta ${max} caracteres.`);
+  return s;
+}
+
+export function addPoi(
+  db: Db,
+  p: { cuartelId: number; tipo: TipoPunto; nombre: string; descripcion?: string | null; position: Position },
+  now = new Date(),
+): PuntoInteres {
+  const pos = checkPosition(p.position)!;
+  const nombre = bounded(p.nombre, 'el nombre', 100, true)!;
+  const descripcion = bounded(p.descripcion, 'la descripción', 300, false);
+  const id = Number(
+    stmt(
+      db,
+      'INSERT INTO puntos_interes (cuartel_id, tipo, nombre, descripcion, latitud, longitud, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(p.cuartelId, p.tipo, nombre, descripcion, pos.lat, pos.lng, now.toISOString()).lastInsertRowid,
+  );
+  return { id, tipo: p.tipo, nombre, descripcion, latitud: pos.lat, longitud: pos.lng };
+}
+
+export function listPois(db: Db, cuartelId: number): PuntoInteres[] {
+  return stmt(
+    db,
+    'SELECT id, tipo, nombre, descripcion, latitud, longitud FROM puntos_interes WHERE cuartel_id = ? ORDER BY id',
+  ).all(cuartelId) as PuntoInteres[];
+}
+
+interface VehicleRow {
+  id: number;
+  cuartel_id: number;
+  denominacion: string;
+  patente: string | null;
+  estado: EstadoMovil;
+  chofer: string | null;
+  latitud: number | null;
+  longitud: number | null;
+  updated_at: string;
+}
+
+export function vehicleByName(db: Db, cuartelId: number, denominacion: string): VehicleRow | undefined {
+  return stmt(db, 'SELECT * FROM moviles WHERE cuartel_id = ? AND denominacion = ?').get(
+    cuartelId,
+    denominacion.trim(),
+  ) as VehicleRow | undefined;
+}
+
+export function addVehicle(
+  db: Db,
+  v: { cuartelId: number; denominacion: string; patente?: string | null; estado?: EstadoMovil },
+  now = new Date(),
+): VehicleRow {
+  const denominacion = bounded(v.denominacion, 'la denominación', 60, true)!;
+  if (vehicleByName(db, v.cuartelId, denominacion)) {
+    throw new BadInput(`Ya hay un móvil "${denominacion}" en ese cuartel.`);
+  }
+  const at = now.toISOString();
+  stmt(
+    db,
+    'INSERT INTO moviles (cuartel_id, denominacion, patente, estado, updated_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(
+    v.cuartelId,
+    denominacion,
+    bounded(v.patente, 'la patente', 20, false),
+    v.estado ?? 'en_base',
+    at,
+    at,
+  );
+  return vehicleByName(db, v.cuartelId, denominacion)!;
+}
+
+/** Changes a vehicle's status, driver (empty text clears it) or position; `updated_at` follows the status. */
+export function setVehicle(
+  db: Db,
+  v: {
+    cuartelId: number;
+    denominacion: string;
+    estado?: EstadoMovil;
+    chofer?: string | null;
+    position?: Position | null;
+  },
+  now = new Date(),
+): VehicleRow {
+  const row = vehicleByName(db, v.cuartelId, v.denominacion);
+  if (!row) throw new BadInput(`No hay un móvil "${v.denominacion.trim()}" en ese cuartel.`);
+  const at = now.toISOString();
+  db.transaction(() => {
+    if (v.estado !== undefined && v.estado !== row.estado) {
+      stmt(db, 'UPDATE moviles SET estado = ?, updated_at = ? WHERE id = ?').run(v.estado, at, row.id);
+    }
+    if (v.chofer !== undefined) {
+      stmt(db, 'UPDATE moviles SET chofer = ? WHERE id = ?').run(
+        bounded(v.chofer, 'el chofer', 100, false),
+        row.id,
+      );
+    }
+    if (v.position) {
+      const p = checkPosition(v.position)!;
+      stmt(db, 'UPDATE moviles SET latitud = ?, longitud = ?, posicion_at = ? WHERE id = ?').run(
+        p.lat,
+        p.lng,
+        at,
+        row.id,
+      );
+    }
+  })();
+  return vehicleByName(db, v.cuartelId, row.denominacion)!;
+}
+
+/** The station's vehicles; their positions only while the station has an active emergency. */
+export function vehicleStates(db: Db, cuartelId: number): MovilEstado[] {
+  const withPositions = activeEmergency(db, cuartelId) !== undefined;
+  const rows = stmt(db, 'SELECT * FROM moviles WHERE cuartel_id = ? ORDER BY denominacion, id').all(
+    cuartelId,
+  ) as VehicleRow[];
+  return rows.map((r) => ({
+    id: r.id,
+    denominacion: r.denominacion,
+    patente: r.patente,
+    estado: r.estado,
+    chofer: r.chofer,
+    updated_at: r.updated_at,
+    latitud: withPositions ? r.latitud : null,
+    longitud: withPositions ? r.longitud : null,
+  }));
+}
+
+export function addPhone(
+  db: Db,
+  p: {
+    cuartelId: number;
+    nombre: string;
+    telefono: string;
+    observacion?: string | null;
+    position?: Position | null;
+  },
+  now = new Date(),
+) {
+  const nombre = bounded(p.nombre, 'el nombre', 100, true)!;
+  const telefono = bounded(p.telefono, 'el teléfono', 50, true)!;
+  if (!/\d/.test(dialingForm(telefono))) throw new BadInput('El teléfono no tiene dígitos.');
+  const pos = checkPosition(p.position ?? null);
+  const id = Number(
+    stmt(
+      db,
+      'INSERT INTO telefonos_utiles (cuartel_id, nombre, telefono, observacion, latitud, longitud, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(
+      p.cuartelId,
+      nombre,
+      telefono,
+      bounded(p.observacion, 'la observación', 100, false),
+      pos?.lat ?? null,
+      pos?.lng ?? null,
+      now.toISOString(),
+    ).lastInsertRowid,
+  );
+  return {
+    id,
+    nombre,
+    telefono: dialingForm(telefono),
+    latitud: pos?.lat ?? null,
+    longitud: pos?.lng ?? null,
+  };
+}
+
+export function listPhones(db: Db, cuartelId: number) {
+  return (
+    stmt(
+      db,
+      'SELECT id, nombre, telefono, observacion, latitud, longitud FROM telefonos_utiles WHERE cuartel_id = ? ORDER BY nombre, id',
+    ).all(cuartelId) as { id: number; nombre: string; telefono: string }[]
+  ).map((r) => ({ ...r, telefono: dialingForm(r.telefono) }));
+}
+
+/** Useful phones that have a position, for the map's contacts layer. */
+function phonesWithPosition(db: Db, cuartelId: number): TelefonoGeo[] {
+  return (
+    stmt(
+      db,
+      `SELECT nombre, telefono, latitud, longitud FROM telefonos_utiles
+        WHERE cuartel_id = ? AND latitud IS NOT NULL AND longitud IS NOT NULL ORDER BY nombre, id`,
+    ).all(cuartelId) as TelefonoGeo[]
+  ).map((r) => ({ ...r, telefono: dialingForm(r.telefono) }));
+}
+
+// --- demo data ------------------------------------------------------------------------------------
+
+/** The demo station's map data, and the alert permission for its demo member. */
+export function seedDemoEmergency(db: Db, cuartelId: number, demoDni: string): void {
+  stmt(db, 'UPDATE bomberos SET perm_alerta = 1 WHERE cuartel_id = ? AND dni = ?').run(cuartelId, demoDni);
+  if (listPois(db, cuartelId).length === 0) {
+    const pois: [TipoPunto, string, string | null, number, number][] = [
+      ['hidrante', 'Hidrante Av. de Mayo 600', 'Boca de 63 mm', -34.6085, -58.3772],
+      ['hidrante', 'Hidrante Perú y Belgrano', null, -34.6131, -58.3737],
+      [
+        'deposito_combustible',
+        'Estación de servicio Paseo Colón',
+        'Tanques subterráneos',
+        -34.6158,
+        -58.3688,
+      ],
+      ['hospital', 'Hospital de demostración', 'Guardia 24 h', -34.6011, -58.3925],
+      ['comisaria', 'Comisaría vecinal 1', null, -34.6072, -58.3861],
+    ];
+    for (const [tipo, nombre, descripcion, lat, lng] of pois) {
+      addPoi(db, { cuartelId, tipo, nombre, descripcion, position: { lat, lng } });
+    }
+  }
+  if (vehicleStates(db, cuartelId).length === 0) {
+    addVehicle(db, { cuartelId, denominacion: 'Móvil 1', patente: 'AB123CD', estado: 'en_base' });
+    setVehicle(db, { cuartelId, denominacion: 'Móvil 1', position: { lat: -34.6037, lng: -58.3816 } });
+    addVehicle(db, { cuartelId, denominacion: 'Móvil 2', patente: 'AC456EF', estado: 'en_servicio' });
+    setVehicle(db, {
+      cuartelId,
+      denominacion: 'Móvil 2',
+      chofer: 'Juana Pérez',
+      position: { lat: -34.6099, lng: -58.3742 },
+    });
+  }
+  if (listPhones(db, cuartelId).length === 0) {
+    addPhone(db, {
+      cuartelId,
+      nombre: 'Defensa Civil',
+      telefono: '103',
+      observacion: 'Emergencias',
+      position: { lat: -34.6063, lng: -58.3708 },
+    });
+    addPhone(db, {
+      cuartelId,
+      nombre: 'Hospital de demostración',
+      telefono: '+54 11 5555-0199',
+      observacion: 'Guardia',
+      position: { lat: -34.6011, lng: -58.3925 },
+    });
+  }
+}

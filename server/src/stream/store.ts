@@ -1,0 +1,41 @@
+import { type Db, stmt } from '../db/index.ts';
+
+/** The station event outbox: rows written with a change, read by the server to publish them. */
+
+export interface StoredEvent {
+  id: number;
+  cuartel_id: number;
+  nombre: string;
+  datos: string;
+}
+
+/** Records an event; call it inside the transaction of the change it announces. */
+export function recordEvent(
+  db: Db,
+  cuartelId: number,
+  nombre: string,
+  datos: Record<string, unknown>,
+  now = new Date(),
+): number {
+  const info = stmt(
+    db,
+    'INSERT INTO eventos_cuartel (cuartel_id, nombre, datos, created_at) VALUES (?, ?, ?, ?)',
+  ).run(cuartelId, nombre, JSON.stringify(datos), now.toISOString());
+  return Number(info.lastInsertRowid);
+}
+
+export function eventsAfter(db: Db, afterId: number, limit = 500): StoredEvent[] {
+  return stmt(
+    db,
+    'SELECT id, cuartel_id, nombre, datos FROM eventos_cuartel WHERE id > ? ORDER BY id LIMIT ?',
+  ).all(afterId, limit) as StoredEvent[];
+}
+
+export function lastEventId(db: Db): number {
+  return (stmt(db, 'SELECT COALESCE(MAX(id), 0) AS m FROM eventos_cuartel').get() as { m: number }).m;
+}
+
+/** Events only matter to streams open now; a day keeps them for anyone looking at the table. */
+export function pruneEvents(db: Db, before: Date): void {
+  stmt(db, 'DELETE FROM eventos_cuartel WHERE created_at < ?').run(before.toISOString());
+}
