@@ -13,7 +13,10 @@ let outbox: string;
 
 beforeEach(() => {
   outbox = join(mkdtempSync(join(tmpdir(), 'qvr-mail-')), 'outbox.log');
-  t = testServer({ env: { QVR_MAIL_OUTBOX: outbox } });
+  // The proof limits have tests of their own (http/limits.test.ts); here they would cut tables short.
+  t = testServer({
+    env: { QVR_MAIL_OUTBOX: outbox, QVR_RATE_PROOF_DNI: 'off', QVR_RATE_PROOF_STATION: 'off' },
+  });
   addStation(t.db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
   addStation(t.db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: -35, lng: -58, radio: 100 });
   addMember(t.db, {
@@ -127,7 +130,7 @@ describe('device limit and the deletion grant', () => {
     expect(full.dispositivos).toHaveLength(3);
     expect(full.bombero_id).toBe(device('27999888-a')?.bombero_id);
 
-    const luis = addDevice(t.db, { dni: '28111000', uuid: 'luis-1' });
+    const luis = addDevice(t.db, { dni: '28111000', uuid: 'luis-phone-1' });
     const foreign = await post('/v1/dispositivos.php', {
       action: 'delete',
       uuid: 'new-phone',
@@ -135,7 +138,7 @@ describe('device limit and the deletion grant', () => {
       target_id: luis.id,
     });
     expect(foreign.ok).toBe(false);
-    expect(device('luis-1')).toBeDefined();
+    expect(device('luis-phone-1')).toBeDefined();
 
     const del = { action: 'delete', uuid: 'new-phone', bombero_id: full.bombero_id };
     expect(await post('/v1/dispositivos.php', { ...del, target_id: full.dispositivos[0].id })).toMatchObject({
@@ -187,10 +190,10 @@ describe('device limit and the deletion grant', () => {
 
   it('a registered device lists and deletes only its own member’s devices', async () => {
     threeDevices();
-    const luis = addDevice(t.db, { dni: '28111000', uuid: 'luis-1' });
+    const luis = addDevice(t.db, { dni: '28111000', uuid: 'luis-phone-1' });
     const list = await get('/v1/dispositivos.php?uuid=27999888-a');
     expect(list.dispositivos.map((d: { es_este: boolean }) => d.es_este)).toEqual([true, false, false]);
-    expect((await get('/v1/dispositivos.php?uuid=nobody')).ok).toBe(false);
+    expect((await get('/v1/dispositivos.php?uuid=nobody-phone')).ok).toBe(false);
 
     const mine = device('27999888-c')!;
     expect(
@@ -200,7 +203,7 @@ describe('device limit and the deletion grant', () => {
       (await post('/v1/dispositivos.php', { action: 'delete', uuid: '27999888-a', target_id: mine.id })).ok,
     ).toBe(true);
     expect(device('27999888-c')).toBeUndefined();
-    expect(device('luis-1')).toBeDefined();
+    expect(device('luis-phone-1')).toBeDefined();
   });
 });
 
@@ -222,8 +225,8 @@ describe('recovery codes', () => {
     expect(ok.ok).toBe(true);
     expect(JSON.stringify(ok)).not.toContain(codigo);
     expect(device('recovered')).toMatchObject({ estado: 'activo' });
-    expect((await consume(codigo, 'another')).ok).toBe(false);
-    expect(device('another')).toBeUndefined();
+    expect((await consume(codigo, 'another-phone')).ok).toBe(false);
+    expect(device('another-phone')).toBeUndefined();
   });
 
   it('wrong attempts lock the code: after five, even the right code fails', async () => {
@@ -243,7 +246,7 @@ describe('recovery codes', () => {
       dni: '28111000',
       codigo_cuartel: 'NOR-1',
       code: second,
-      uuid: 'x',
+      uuid: 'x-phone-1',
       nombre_dispositivo: '',
     });
     expect(luisCode.ok).toBe(false);
@@ -277,11 +280,11 @@ describe('recovery codes', () => {
 
 describe('profile and training', () => {
   beforeEach(() => {
-    addDevice(t.db, { dni: '27999888', uuid: 'ana-1' });
+    addDevice(t.db, { dni: '27999888', uuid: 'ana-phone-1' });
   });
 
   const update = (over: Record<string, unknown> = {}) => ({
-    uuid: 'ana-1',
+    uuid: 'ana-phone-1',
     fecha_nacimiento: '1990-07-15',
     telefono: ' 11 5555 0000 ',
     email: 'ana@example.com',
@@ -296,11 +299,11 @@ describe('profile and training', () => {
 
   it('saves the member’s own fields and ignores identity fields in the body', async () => {
     const saved = await post(
-      '/v1/perfil.php?uuid=ana-1',
+      '/v1/perfil.php?uuid=ana-phone-1',
       update({ nombre: 'Hacker', dni: '1', jerarquia: 'Jefe' }),
     );
     expect(saved.ok).toBe(true);
-    const { perfil } = await get('/v1/perfil.php?uuid=ana-1');
+    const { perfil } = await get('/v1/perfil.php?uuid=ana-phone-1');
     expect(perfil).toMatchObject({
       nombre: 'Ana',
       dni: '27999888',
@@ -318,15 +321,15 @@ describe('profile and training', () => {
     ['a blood group with the letter O', { grupo_sanguineo: 'O+' }],
     ['a broken e-mail', { email: 'ana-at-example' }],
   ])('refuses %s and changes nothing', async (_, over) => {
-    expect((await post('/v1/perfil.php?uuid=ana-1', update(over))).ok).toBe(false);
-    expect((await get('/v1/perfil.php?uuid=ana-1')).perfil.telefono).toBeNull();
+    expect((await post('/v1/perfil.php?uuid=ana-phone-1', update(over))).ok).toBe(false);
+    expect((await get('/v1/perfil.php?uuid=ana-phone-1')).perfil.telefono).toBeNull();
   });
 
   it('refuses unknown devices and a body identifier that differs from the query', async () => {
-    expect((await get('/v1/perfil.php?uuid=nobody')).ok).toBe(false);
-    addDevice(t.db, { dni: '28111000', uuid: 'luis-1' });
-    expect((await post('/v1/perfil.php?uuid=ana-1', update({ uuid: 'luis-1' }))).ok).toBe(false);
-    expect((await post('/v1/perfil.php?uuid=nobody', update({ uuid: 'nobody' }))).ok).toBe(false);
+    expect((await get('/v1/perfil.php?uuid=nobody-phone')).ok).toBe(false);
+    addDevice(t.db, { dni: '28111000', uuid: 'luis-phone-1' });
+    expect((await post('/v1/perfil.php?uuid=ana-phone-1', update({ uuid: 'luis-phone-1' }))).ok).toBe(false);
+    expect((await post('/v1/perfil.php?uuid=nobody-phone', update({ uuid: 'nobody-phone' }))).ok).toBe(false);
   });
 
   it('shows courses with totals of the approved ones, the career and the folder', async () => {
@@ -348,10 +351,10 @@ describe('profile and training', () => {
     });
     run('set-folder', { dni: '27999888', url: 'https://drive.google.com/drive/folders/abc' });
     expect(() => run('set-folder', { dni: '27999888', url: 'javascript:alert(1)' })).toThrow();
-    const training = await get('/v1/academias.php?action=obtener_historial&uuid=ana-1');
+    const training = await get('/v1/academias.php?action=obtener_historial&uuid=ana-phone-1');
     expect(training.totales).toEqual({ horas: 40, puntos: 10 });
     expect(training.historial).toHaveLength(2);
-    const profile = await get('/v1/perfil.php?uuid=ana-1');
+    const profile = await get('/v1/perfil.php?uuid=ana-phone-1');
     expect(profile.legajo.cloud_folder_url).toBe('https://drive.google.com/drive/folders/abc');
     expect(profile.legajo.eventos[0]).toMatchObject({ titulo: 'Cabo', tipo_color: 'success' });
   });
@@ -361,11 +364,11 @@ describe('station commands', () => {
   it('pending lists waiting registrations and reject removes only pending ones', async () => {
     await post('/register_device.php', form({ email: null }));
     expect(run('pending', {})).toEqual([expect.objectContaining({ uuid: 'new-phone', dni: '27999888' })]);
-    addDevice(t.db, { dni: '28111000', uuid: 'luis-1' });
-    expect(() => run('reject', { uuid: 'luis-1' })).toThrow('pendientes');
+    addDevice(t.db, { dni: '28111000', uuid: 'luis-phone-1' });
+    expect(() => run('reject', { uuid: 'luis-phone-1' })).toThrow('pendientes');
     run('reject', { uuid: 'new-phone' });
     expect(run('pending', {})).toEqual([]);
-    expect(device('luis-1')).toBeDefined();
+    expect(device('luis-phone-1')).toBeDefined();
   });
 });
 

@@ -15,15 +15,39 @@ function raw(src: Source, key: string): unknown {
   return Array.isArray(value) ? value[0] : value;
 }
 
-/** A required text field, trimmed; refuses absent, empty, non-text or over-long values. */
-export function text(src: Source, key: string, label: string, max = 200): string {
-  const value = optText(src, key, label, max);
+export interface TextRules {
+  /** Line breaks are kept in a multi-line field (a description, a note); elsewhere they are refused. */
+  multiline?: boolean;
+}
+
+/**
+ * Characters no name or free text needs and that can forge what a terminal or a page shows: C0 and C1
+ * controls, DEL, line and paragraph separators, and the bidirectional overrides and isolates that
+ * reorder text on screen. A multi-line field keeps line feed and carriage return.
+ */
+const FORBIDDEN = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
+const FORBIDDEN_MULTILINE =
+  /[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
+
+export function hasForbiddenCharacters(value: string, rules: TextRules = {}): boolean {
+  return (rules.multiline ? FORBIDDEN_MULTILINE : FORBIDDEN).test(value);
+}
+
+/** A required text field, trimmed; refuses absent, empty, non-text, over-long or control-laden values. */
+export function text(src: Source, key: string, label: string, max = 200, rules: TextRules = {}): string {
+  const value = optText(src, key, label, max, rules);
   if (!value) throw new BadInput(`Falta el campo ${label}.`);
   return value;
 }
 
 /** An optional text field, trimmed: empty or absent gives null. */
-export function optText(src: Source, key: string, label: string, max = 200): string | null {
+export function optText(
+  src: Source,
+  key: string,
+  label: string,
+  max = 200,
+  rules: TextRules = {},
+): string | null {
   const value = raw(src, key);
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string' && typeof value !== 'number') {
@@ -31,7 +55,37 @@ export function optText(src: Source, key: string, label: string, max = 200): str
   }
   const s = String(value).trim();
   if (s.length > max) throw new BadInput(`El campo ${label} admite hasta ${max} caracteres.`);
+  if (hasForbiddenCharacters(s, rules)) {
+    throw new BadInput(`El campo ${label} tiene caracteres no permitidos.`);
+  }
   return s === '' ? null : s;
+}
+
+/** Whether a field was sent at all (even empty): a partial update changes only the fields sent. */
+export function isSent(src: Source, key: string): boolean {
+  return src !== undefined && src !== null && Object.hasOwn(src, key);
+}
+
+/**
+ * A device identifier: the web app's random UUID (36 characters) or a native shell's hardware id.
+ * It is the app's only credential, so only a sane shape is taken: 8 to 100 letters, digits and
+ * `-` `_` `.` `:`; anything else can never name a device and is refused before any lookup.
+ */
+export const UUID_SHAPE = /^[A-Za-z0-9][A-Za-z0-9._:-]{7,99}$/;
+
+export function optUuid(src: Source, key = 'uuid'): string | null {
+  const value = raw(src, key);
+  if (value === undefined || value === null || value === '') return null;
+  if (typeof value !== 'string' || !UUID_SHAPE.test(value.trim())) {
+    throw new BadInput('El identificador del dispositivo no es válido.');
+  }
+  return value.trim();
+}
+
+export function uuid(src: Source, key = 'uuid'): string {
+  const value = optUuid(src, key);
+  if (!value) throw new BadInput('Falta el identificador del dispositivo.');
+  return value;
 }
 
 /** A whole number, given as a number or as text holding one. */
