@@ -25,12 +25,21 @@ export interface TextRules {
  * controls, DEL, line and paragraph separators, and the bidirectional overrides and isolates that
  * reorder text on screen. A multi-line field keeps line feed and carriage return.
  */
-const FORBIDDEN = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
-const FORBIDDEN_MULTILINE =
-  /[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
+export function isControl(codePoint: number, rules: TextRules = {}): boolean {
+  if (rules.multiline && (codePoint === 0x0a || codePoint === 0x0d)) return false;
+  return (
+    codePoint <= 0x1f ||
+    (codePoint >= 0x7f && codePoint <= 0x9f) ||
+    codePoint === 0x2028 ||
+    codePoint === 0x2029 ||
+    (codePoint >= 0x202a && codePoint <= 0x202e) ||
+    (codePoint >= 0x2066 && codePoint <= 0x2069)
+  );
+}
 
 export function hasForbiddenCharacters(value: string, rules: TextRules = {}): boolean {
-  return (rules.multiline ? FORBIDDEN_MULTILINE : FORBIDDEN).test(value);
+  for (const ch of value) if (isControl(ch.codePointAt(0)!, rules)) return true;
+  return false;
 }
 
 /** A required text field, trimmed; refuses absent, empty, non-text, over-long or control-laden values. */
