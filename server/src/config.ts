@@ -53,7 +53,9 @@ function wholeNumber(
   if (raw === undefined || raw.trim() === '') return fallback;
   const n = Number(raw.trim());
   if (!/^\d+$/.test(raw.trim()) || n < min || n > max) {
-    throw new ConfigError(`${name} debe ser un número entero entre ${min} y ${max}.`);
+    throw new ConfigError(
+      `${name} debe ser un número entero entre ${min} y ${max}, no ${JSON.stringify(raw)}.`,
+    );
   }
   return n;
 }
