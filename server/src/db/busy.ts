@@ -30,9 +30,9 @@ export async function retryWhileBusy<T>(work: () => T | Promise<T>, waitMs: numb
       return await work();
     } catch (err) {
       if (!isBusy(err)) throw err;
-      const delay = DELAYS_MS[Math.min(attempt, DELAYS_MS.length - 1)]!;
-      if (Date.now() - started + delay > waitMs) throw new BadInput(BUSY_TEXT, 503);
-      await sleep(delay);
+      const left = waitMs - (Date.now() - started);
+      if (left <= 0) throw new BadInput(BUSY_TEXT, 503);
+      await sleep(Math.min(DELAYS_MS[Math.min(attempt, DELAYS_MS.length - 1)]!, left));
     }
   }
 }

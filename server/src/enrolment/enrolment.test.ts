@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,7 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testServer } from '../../test/helpers.ts';
 import { addDevice, addMember, addStation, approveDevice } from '../admin/stations.ts';
 import { enrolmentCommands } from './commands.ts';
-import { smtpTransport } from './mail.ts';
+import { outboxTransport, smtpTransport } from './mail.ts';
+import { INVALID_CODE } from './store.ts';
 
 let t: ReturnType<typeof testServer>;
 let outbox: string;
@@ -207,6 +209,71 @@ describe('device limit and the deletion grant', () => {
   });
 });
 
+describe('a deactivation holds', () => {
+  const off = () => {
+    addDevice(t.db, { dni: '27999888', uuid: 'ana-main-1', nombre: 'Principal' });
+    addDevice(t.db, { dni: '27999888', uuid: 'ana-off-1' });
+    t.db.prepare("UPDATE dispositivos SET estado = 'inactivo' WHERE uuid = 'ana-off-1'").run();
+  };
+
+  it.each([
+    ['deleting itself', () => device('ana-off-1')!.id],
+    ['deleting the member’s active device', () => device('ana-main-1')!.id],
+  ])('a deactivated device is refused %s, without the proof the limit card needs', async (_, target) => {
+    off();
+    const answer = await post('/v1/dispositivos.php', {
+      action: 'delete',
+      uuid: 'ana-off-1',
+      target_id: target(),
+    });
+    expect(answer).toEqual({
+      ok: false,
+      error:
+        'Este dispositivo está desactivado. Para liberar un lugar, registrate de nuevo con tu DNI y email.',
+    });
+    expect(device('ana-off-1')?.estado).toBe('inactivo');
+    expect(device('ana-main-1')?.estado).toBe('activo');
+  });
+
+  it('neither re-registering nor a recovery code with its own identifier makes it active again', async () => {
+    off();
+    const again = await post('/register_device.php', form({ uuid: 'ana-off-1' }));
+    expect(again).toMatchObject({ ok: false, ya_registrado: true });
+    const { codigo } = run('recovery-code', { dni: '27999888' }) as { codigo: string };
+    const recovered = await post('/v1/recovery.php', {
+      action: 'consume',
+      dni: '27999888',
+      codigo_cuartel: 'NOR-1',
+      code: codigo,
+      uuid: 'ana-off-1',
+    });
+    expect(recovered).toEqual({ ok: false, error: 'Dispositivo desactivado.' });
+    expect(device('ana-off-1')?.estado).toBe('inactivo');
+    expect((await get('/auth_device.php?uuid=ana-off-1')).estado).toBe('inactivo');
+  });
+
+  it('a deactivated account cannot link a new phone with DNI and e-mail', async () => {
+    t.db.prepare("UPDATE bomberos SET activo = 0 WHERE dni = '27999888'").run();
+    expect(await post('/register_device.php', form())).toEqual({ ok: false, error: 'Cuenta desactivada.' });
+    expect(device('new-phone')).toBeUndefined();
+  });
+
+  it('a new phone proven by DNI and e-mail at the limit may then delete the switched-off one', async () => {
+    off();
+    addDevice(t.db, { dni: '27999888', uuid: 'ana-third-1' });
+    const full = await post('/register_device.php', form());
+    expect(full.error).toBe('dispositivos_llenos');
+    const del = await post('/v1/dispositivos.php', {
+      action: 'delete',
+      uuid: 'new-phone',
+      bombero_id: full.bombero_id,
+      target_id: device('ana-off-1')!.id,
+    });
+    expect(del.ok).toBe(true);
+    expect(device('ana-off-1')).toBeUndefined();
+  });
+});
+
 describe('recovery codes', () => {
   const consume = (code: string, uuid = 'recovered') =>
     post('/v1/recovery.php', {
@@ -231,10 +298,47 @@ describe('recovery codes', () => {
 
   it('wrong attempts lock the code: after five, even the right code fails', async () => {
     const { codigo } = run('recovery-code', { dni: '27999888' }) as { codigo: string };
-    for (let i = 0; i < 5; i++) expect((await consume('WRONG234')).ok).toBe(false);
+    for (let i = 0; i < 5; i++) expect((await consume('WRONG234')).error).toBe(INVALID_CODE);
     const late = await consume(codigo);
-    expect(late.ok).toBe(false);
+    expect(late).toEqual({ ok: false, error: INVALID_CODE });
     expect(device('recovered')).toBeUndefined();
+  });
+
+  it.each([
+    ['a wrong code', () => 'WRONG234'],
+    ['a used code', (c: string) => c],
+    ['an expired code', (c: string) => c],
+    ['a code of nobody', () => 'ABCDEFGH'],
+  ])('answers %s with the one text for every wrong or dead code', async (name, pick) => {
+    const { codigo } = run('recovery-code', { dni: '27999888' }) as { codigo: string };
+    if (name === 'a used code') await consume(codigo);
+    if (name === 'an expired code')
+      t.db.prepare("UPDATE recovery_codes SET expires_at = '2000-01-01T00:00:00.000Z'").run();
+    if (name === 'a code of nobody') t.db.prepare('DELETE FROM recovery_codes').run();
+    expect(await consume(pick(codigo), 'late-phone')).toEqual({ ok: false, error: INVALID_CODE });
+  });
+
+  it('keeps codes as salted slow digests, never the code nor its plain SHA-256', () => {
+    const { codigo } = run('recovery-code', { dni: '27999888' }) as { codigo: string };
+    run('recovery-code', { dni: '28111000' });
+    const rows = t.db.prepare('SELECT code_hash FROM recovery_codes').all() as { code_hash: string }[];
+    const sha = createHash('sha256').update(`qvr-recovery:${codigo}`).digest('hex');
+    for (const { code_hash } of rows) {
+      expect(code_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
+      expect(code_hash).not.toContain(codigo);
+      expect(code_hash).not.toContain(sha);
+    }
+    expect(rows[0]!.code_hash.split('$')[4]).not.toBe(rows[1]!.code_hash.split('$')[4]);
+  });
+
+  it('a code asked for by e-mail does not cancel the one the station head issued', async () => {
+    const { codigo } = run('recovery-code', { dni: '27999888' }) as { codigo: string };
+    await post('/v1/recovery.php', { action: 'request_email', dni: '27999888', codigo_cuartel: 'NOR-1' });
+    const mailed = /es: ([A-Z2-9]{8})/.exec(readFileSync(outbox, 'utf8'))![1]!;
+    expect(mailed).not.toBe(codigo);
+    expect((await consume(codigo)).ok).toBe(true);
+    // and the e-mailed one stays good for another phone
+    expect((await consume(mailed, 'second-phone')).ok).toBe(true);
   });
 
   it('an expired code, an older code after a newer one, and another member’s DNI are refused', async () => {
@@ -325,6 +429,43 @@ describe('profile and training', () => {
     expect((await get('/v1/perfil.php?uuid=ana-phone-1')).perfil.telefono).toBeNull();
   });
 
+  it.each([
+    [
+      'only the phone',
+      { telefono: '11 2222' },
+      { telefono: '11 2222', email: 'ana@example.com', donante_sangre: true },
+    ],
+    ['the e-mail sent empty, which clears it', { email: '' }, { email: null, telefono: '11 5555 0000' }],
+    [
+      'the birth date as null, which clears it',
+      { fecha_nacimiento: null },
+      { fecha_nacimiento: null, grupo_sanguineo: '0+' },
+    ],
+    ['the donor box alone', { donante_sangre: false }, { donante_sangre: false, domicilio: 'Calle 1' }],
+    ['nothing at all', {}, { telefono: '11 5555 0000', email: 'ana@example.com', localidad: 'Norte' }],
+  ])('a partial update with %s changes only what it sent', async (_, fields, expected) => {
+    await post('/v1/perfil.php?uuid=ana-phone-1', update());
+    expect((await post('/v1/perfil.php?uuid=ana-phone-1', { uuid: 'ana-phone-1', ...fields })).ok).toBe(true);
+    expect((await get('/v1/perfil.php?uuid=ana-phone-1')).perfil).toMatchObject(expected);
+  });
+
+  it('after a partial update the e-mail still recovers the account', async () => {
+    await post('/v1/perfil.php?uuid=ana-phone-1', { uuid: 'ana-phone-1', telefono: '11 2222' });
+    const quick = await post(
+      '/register_device.php',
+      form({ nombre: '', apellido: '', uuid: 'quick-phone-1' }),
+    );
+    expect(quick).toMatchObject({ ok: true, vinculado: true });
+  });
+
+  it('keeps line breaks out of the address', async () => {
+    const answer = await post('/v1/perfil.php?uuid=ana-phone-1', {
+      uuid: 'ana-phone-1',
+      domicilio: 'Calle 1\nPiso 2',
+    });
+    expect(answer).toEqual({ ok: false, error: 'El campo domicilio tiene caracteres no permitidos.' });
+  });
+
   it('refuses unknown devices and a body identifier that differs from the query', async () => {
     expect((await get('/v1/perfil.php?uuid=nobody-phone')).ok).toBe(false);
     addDevice(t.db, { dni: '28111000', uuid: 'luis-phone-1' });
@@ -369,6 +510,18 @@ describe('station commands', () => {
     run('reject', { uuid: 'new-phone' });
     expect(run('pending', {})).toEqual([]);
     expect(device('luis-phone-1')).toBeDefined();
+  });
+});
+
+describe('mail logs', () => {
+  it('the outbox log says a message waits, never to whom nor what', async () => {
+    const logged: string[] = [];
+    await outboxTransport(outbox, { info: (m) => logged.push(m) }).send({
+      to: 'ana@example.com',
+      subject: 'Tu código',
+      text: 'Tu código es: ABCDEFGH',
+    });
+    expect(logged).toEqual([`[Mail] mensaje guardado en ${outbox}`]);
   });
 });
 
