@@ -118,13 +118,14 @@ export function buildApp({ db, config, build, logger = false }: AppOptions): Fas
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     reply.headers(API_HEADERS);
+    // A refusal sent before the body was read (too large, rate limited) closes the connection:
+    // keeping it would make the server read and discard megabytes to reach the next request.
+    if (!req.raw.complete) reply.header('Connection', 'close');
     if (err instanceof BadInput) {
       return reply.code(err.status).send({ ok: false, error: err.message });
     }
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      // The rest of an oversized body is not read: closing is cheaper than draining megabytes.
-      if (status === 413) reply.header('Connection', 'close');
       return reply.code(status).send({ ok: false, error: clientErrorText(err) });
     }
     req.log.error(
