@@ -229,7 +229,9 @@ describe('recovery', () => {
     await page.locator('.rec-code-box summary').click();
     await page.fill('#rec-codigo', 'ZZZZ2222');
     await page.locator('#rec-btn-enviar').click();
-    await expect.poll(() => page.textContent('#rec-error')).toContain('incorrecto');
+    await expect
+      .poll(() => page.textContent('#rec-error'))
+      .toBe('Código de recuperación inválido o vencido.');
     expect(await page.locator('#rec-btn-enviar').isEnabled()).toBe(true);
     await page
       .locator('#rec-step-recovery, #reg-step-recovery')
@@ -263,7 +265,9 @@ describe('a switched-off device', () => {
     await manager.getByRole('button', { name: '🗑 Eliminar' }).click();
     await expect
       .poll(() => page.locator('.toast').last().textContent())
-      .toContain('Este dispositivo está desactivado. Para liberar un lugar, registrate de nuevo con tu DNI y email.');
+      .toContain(
+        'Este dispositivo está desactivado. Para liberar un lugar, registrate de nuevo con tu DNI y email.',
+      );
     await shots(page, 'inactivo-delete-refused');
     expect(await manager.locator('.device-row').count()).toBe(1);
     const left = station.cli<{ dni: string }[]>('devices').filter((d) => d.dni === '41222333');

@@ -177,7 +177,7 @@ describe('the printable QR', () => {
   });
 
   it('the command writes it where it is told', () => {
-    const file = join(dir, 'qr.png');
+    const file = join(dir, 'data', 'qr.png');
     const run = station('qr', '--cuartel', 'DEMO-123', '--png', file, '--json');
     expect(JSON.parse(run.out).result.png).toBe(file);
     expect(readFileSync(file).subarray(1, 4).toString()).toBe('PNG');
