@@ -264,3 +264,13 @@ describe('the reason list', () => {
     expect(() => addReason(t.db, { cuartelId: 1, nombre: 'X', tipo: null, icono: 'x" onload="y' })).toThrow();
   });
 });
+
+describe('a QR text that no station prints', () => {
+  it.each([
+    ['with a control character', 'QVR-FICHAJE:NOR-1\u0000'],
+    ['over 500 characters', 'Q'.repeat(501)],
+  ])('%s is refused for good, as an invalid QR', async (_, codigo_qr) => {
+    const answer = await post(body({ codigo_qr }));
+    expect(answer.error.toLowerCase()).toContain('qr inválid');
+  });
+});

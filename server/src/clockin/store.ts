@@ -158,6 +158,15 @@ function position(body: Record<string, unknown>): { lat: number; lng: number; ac
   return { lat, lng, acc: acc !== null && acc >= 0 ? acc : null };
 }
 
+/** A QR text with controls or of absurd length is no station's code: refused for good, as one. */
+function qrText(body: Record<string, unknown>): string | null {
+  try {
+    return optText(body, 'codigo_qr', 'código QR', 500);
+  } catch {
+    throw new Refusal('QR inválido. Escaneá el código del cuartel.');
+  }
+}
+
 const other = (t: TipoFichaje): TipoFichaje => (t === 'ingreso' ? 'egreso' : 'ingreso');
 const label = (t: TipoFichaje) => (t === 'ingreso' ? 'Ingreso' : 'Egreso');
 
@@ -168,7 +177,7 @@ export function clockIn(db: Db, body: Record<string, unknown>, now = new Date())
   const tipo = oneOf(body, 'tipo', 'tipo', TIPOS);
   const motivoId = optInt(body, 'motivo_id', 'motivo');
   const where = position(body);
-  const qr = optText(body, 'codigo_qr', 'código QR', 500);
+  const qr = qrText(body);
   const { at, offline } = judgedAt(body, now);
 
   if (motivoId !== null) {

@@ -316,6 +316,14 @@ describe('recovery codes', () => {
       t.db.prepare("UPDATE recovery_codes SET expires_at = '2000-01-01T00:00:00.000Z'").run();
     if (name === 'a code of nobody') t.db.prepare('DELETE FROM recovery_codes').run();
     expect(await consume(pick(codigo), 'late-phone')).toEqual({ ok: false, error: INVALID_CODE });
+    const nobody = await post('/v1/recovery.php', {
+      action: 'consume',
+      dni: '40999999',
+      codigo_cuartel: 'NOR-1',
+      code: codigo,
+      uuid: 'late-phone',
+    });
+    expect(nobody).toEqual({ ok: false, error: INVALID_CODE });
   });
 
   it('keeps codes as salted slow digests, never the code nor its plain SHA-256', () => {

@@ -27,6 +27,7 @@ import { scrubbed } from '../http/scrub.ts';
 import { mailTransport } from './mail.ts';
 import { profileOf, readProfileUpdate, saveProfile, training } from './profile.ts';
 import {
+  checkNoCode,
   checkRecoveryCode,
   grantDeletion,
   grantedMember,
@@ -247,7 +248,7 @@ export function enrolmentRoutes(api: FastifyInstance, db: Db, config: ServerConf
     const deviceName = optText(body, 'nombre_dispositivo', 'nombre del dispositivo', 100);
     await proof(req, st.id, dni);
     const member = memberByDni(db, st.id, dni);
-    if (!member?.activo) throw new BadInput(INVALID_CODE);
+    if (!member?.activo) return checkNoCode(code);
     const codeId = await checkRecoveryCode(db, member.id, code);
     const existing = findDevice(db, uuid);
     if (existing && existing.bombero_id !== member.id) throw new BadInput(ALREADY);

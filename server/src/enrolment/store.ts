@@ -192,6 +192,16 @@ export function lastEmailCodeAt(db: Db, bomberoId: number): number | null {
 /** One text for a wrong, expired, used or locked code, and for a member without one: no one learns which. */
 export const INVALID_CODE = 'Código de recuperación inválido o vencido.';
 
+/** A live code from the head and one asked for by e-mail: never more at once (storeRecoveryCode). */
+const MAX_LIVE_CODES = 2;
+const DUMMY_DIGEST = encode(Buffer.alloc(16), Buffer.alloc(SCRYPT.keylen));
+
+/** The same work as checking a code, for a DNI without a member: the answer's timing is the same. */
+export async function checkNoCode(code: string): Promise<never> {
+  for (let i = 0; i < MAX_LIVE_CODES; i++) await matches(code, DUMMY_DIGEST);
+  throw new BadInput(INVALID_CODE);
+}
+
 interface LiveCode {
   id: number;
   code_hash: string;
@@ -218,9 +228,14 @@ export async function checkRecoveryCode(
   now = Date.now(),
 ): Promise<number> {
   const live = liveCodes(db, bomberoId, now);
-  for (const row of live) {
-    if (await matches(code, row.code_hash)) return row.id;
+  // Always as many digests as a member can have live codes (the head's and an e-mailed one), so the
+  // time taken does not tell whether a live code exists either.
+  let found: number | null = null;
+  for (let i = 0; i < MAX_LIVE_CODES; i++) {
+    const row = live[i];
+    if ((await matches(code, row?.code_hash ?? DUMMY_DIGEST)) && row && found === null) found = row.id;
   }
+  if (found !== null) return found;
   if (live.length > 0) {
     stmt(
       db,
