@@ -12,6 +12,7 @@ import { loadConfig } from '../config.ts';
 import { BUSY_TEXT } from '../db/busy.ts';
 import { type Db, openDb } from '../db/index.ts';
 import { TOO_MANY } from './rate-limits.ts';
+import { scrubbed } from './scrub.ts';
 
 let open: { app: FastifyInstance; db: Db }[] = [];
 
@@ -361,5 +362,16 @@ describe('control characters in names and texts', () => {
       },
     });
     expect(res.json().ok).toBe(true);
+  });
+});
+
+describe('what an error log line may carry', () => {
+  it.each([
+    ['an e-mail address', 'no se pudo enviar a ana.gomez@example.com', 'no se pudo enviar a [email]'],
+    ['a device identifier', 'falló 3f2b8c1e-9a4d-4c3b-8f1e-2a6b7c8d9e0f', 'falló [id]'],
+    ['a DNI', 'DNI 27999888 duplicado', 'DNI [n] duplicado'],
+    ['a stack line', 'at clockIn (store.ts:212:9)', 'at clockIn (store.ts:212:9)'],
+  ])('%s is left out', (_, raw, logged) => {
+    expect(scrubbed(raw)).toBe(logged);
   });
 });
