@@ -75,6 +75,17 @@ describe('negative numbers as option values', () => {
   });
 });
 
+describe('the head undoes a deactivation, and only the head', () => {
+  it('approve reactivates a device, activate-member an account', () => {
+    const json = (...args: string[]) => JSON.parse(station(...args, '--json').out).result;
+    const { uuid } = json('add-device', '--dni', '30111222', '--nombre', 'Viejo');
+    expect(json('deactivate', '--uuid', uuid).estado).toBe('inactivo');
+    expect(json('approve', '--uuid', uuid).estado).toBe('activo');
+    expect(json('deactivate-member', '--dni', '30111222').activo).toBe(0);
+    expect(json('activate-member', '--dni', '30111222').activo).toBe(1);
+  });
+});
+
 describe('what the station head sees', () => {
   beforeAll(() => {
     const db = openDb(dbPath);
