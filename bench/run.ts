@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
+import { oversizedBodies } from './oversized-bodies.ts';
 
 const FIRST_LOAD_BUDGET_GZIP = 60 * 1024;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
@@ -97,4 +98,5 @@ async function throughput(): Promise<void> {
 
 const within = weights();
 await throughput();
-if (!within) process.exitCode = 1;
+const oversized = await oversizedBodies();
+if (!within || !oversized.withinGoal) process.exitCode = 1;

@@ -13,7 +13,8 @@ import { openDb } from '../server/src/db/index.ts';
 const db = openDb(join(mkdtempSync(join(tmpdir(), 'qvr-bench-')), 'station.db'));
 initDemo(db);
 const device = addDevice(db, { dni: DEMO.member.dni, uuid: 'bench-device-0001' });
-const app = buildApp({ db, config: loadConfig({}) });
+// The load comes from one address: the per-address limit of the status check would measure itself.
+const app = buildApp({ db, config: loadConfig({ QVR_RATE_STATUS: 'off' }) });
 app.get('/bench/bare', async () => ({ ok: true }));
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();

@@ -260,8 +260,10 @@ describe('clock-in without network', () => {
       .toBe('✅ 1 fichaje(s) offline sincronizado(s)');
     const [row] = rows(dni);
     expect(row).toMatchObject({ tipo: 'ingreso', origen_offline: 1, qr_valido: 1 });
-    // stored at the time it was made (the phone's clock ran on from 18:00 UTC yesterday), not at delivery
-    expect(row!.fecha.startsWith(`${yesterday}T18:0`)).toBe(true);
+    // stored at the time it was made (the phone's clock ran on from 18:00 UTC yesterday), not at delivery;
+    // the station command prints it in Argentine time
+    expect(row!.fecha.startsWith(`${yesterday}T15:0`)).toBe(true);
+    expect(row!.fecha.endsWith('-03:00')).toBe(true);
     await context.close();
   });
 });

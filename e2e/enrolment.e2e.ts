@@ -229,7 +229,9 @@ describe('recovery', () => {
     await page.locator('.rec-code-box summary').click();
     await page.fill('#rec-codigo', 'ZZZZ2222');
     await page.locator('#rec-btn-enviar').click();
-    await expect.poll(() => page.textContent('#rec-error')).toContain('incorrecto');
+    await expect
+      .poll(() => page.textContent('#rec-error'))
+      .toBe('Código de recuperación inválido o vencido.');
     expect(await page.locator('#rec-btn-enviar').isEnabled()).toBe(true);
     await page
       .locator('#rec-step-recovery, #reg-step-recovery')
@@ -245,7 +247,7 @@ describe('recovery', () => {
 });
 
 describe('a switched-off device', () => {
-  it('lists the member’s other devices, deletes one, and goes back to a greeting with the stored name', async () => {
+  it('lists the member’s other devices, may not delete them without proof, and goes back to a greeting with the stored name', async () => {
     member('41222333', 'Walter', 'Ybarra', ['--email', 'walter@example.com']);
     station.cli('add-device', '--dni', '41222333', '--uuid', 'walter-old', '--nombre', 'Celular viejo');
     station.cli('add-device', '--dni', '41222333', '--nombre', 'Tablet del cuartel');
@@ -259,10 +261,17 @@ describe('a switched-off device', () => {
     expect(await manager.textContent()).toContain('Hola Walter, tu cuenta está activa');
     expect(await manager.textContent()).toContain('Tablet del cuartel');
     await shots(page, 'inactivo-device-manager');
+    // A switched-off phone proves nothing about its owner: deleting needs the DNI and e-mail again.
     await manager.getByRole('button', { name: '🗑 Eliminar' }).click();
-    await expect.poll(() => manager.locator('.device-row').count()).toBe(0);
+    await expect
+      .poll(() => page.locator('.toast').last().textContent())
+      .toContain(
+        'Este dispositivo está desactivado. Para liberar un lugar, registrate de nuevo con tu DNI y email.',
+      );
+    await shots(page, 'inactivo-delete-refused');
+    expect(await manager.locator('.device-row').count()).toBe(1);
     const left = station.cli<{ dni: string }[]>('devices').filter((d) => d.dni === '41222333');
-    expect(left).toHaveLength(1);
+    expect(left).toHaveLength(2);
 
     await manager.getByRole('button', { name: '↩ Ir al formulario de registro' }).click();
     await page.locator('#wb-section').waitFor();

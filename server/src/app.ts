@@ -1,12 +1,16 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { Socket } from 'node:net';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { authRoutes } from './auth/routes.ts';
 import { clockinRoutes } from './clockin/routes.ts';
 import type { ServerConfig } from './config.ts';
+import { retryWhileBusy } from './db/busy.ts';
 import type { Db } from './db/index.ts';
 import { emergencyRoutes } from './emergency/routes.ts';
 import type { WeatherService } from './emergency/weather.ts';
 import { enrolmentRoutes } from './enrolment/routes.ts';
 import { BadInput } from './http/input.ts';
+import { installRateLimits } from './http/rate-limits.ts';
+import { scrubbed } from './http/scrub.ts';
 import type { ClientBuild } from './pwa/build.ts';
 import { BASE_PATH, pwaRoutes } from './pwa/routes.ts';
 import { streamRoutes } from './stream/routes.ts';
@@ -30,6 +34,39 @@ function redactedUrl(url: string): string {
 
 function parseForm(body: string): Record<string, string> {
   return Object.fromEntries(new URLSearchParams(body));
+}
+
+/** Every API answer, the framework's own refusals included: never cached, never sniffed as markup. */
+const API_HEADERS = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' } as const;
+
+/**
+ * Refusals of the HTTP parser itself (headers too large, a broken request line or Content-Length),
+ * before any route exists: answered in the envelope on the raw socket, and the connection closed,
+ * since what follows on it cannot be trusted to start a request.
+ */
+function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, reason, error] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', 'Los encabezados de la solicitud son demasiado grandes.']
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', 'La solicitud tardó demasiado.']
+        : [400, 'Bad Request', 'Solicitud inválida.'];
+  const body = JSON.stringify({ ok: false, error });
+  socket.end(
+    [
+      `HTTP/1.1 ${status} ${reason}`,
+      'Content-Type: application/json; charset=utf-8',
+      `Content-Length: ${Buffer.byteLength(body)}`,
+      ...Object.entries(API_HEADERS).map(([k, v]) => `${k}: ${v}`),
+      'Connection: close',
+      '',
+      body,
+    ].join('\r\n'),
+  );
 }
 
 function clientErrorText(err: FastifyError): string {
@@ -59,8 +96,17 @@ export function buildApp({ db, config, build, logger = false, weather }: AppOpti
           },
         }
       : false,
-    bodyLimit: 12 * 1024 * 1024,
+    // Real bodies are under 2 KB. A route that needs more says so with its own `bodyLimit`.
+    bodyLimit: config.bodyLimit,
+    // The client address behind a proxy comes from QVR_CLIENT_IP_HEADER, read by the rate limits.
     trustProxy: false,
+    clientErrorHandler: answerClientError,
+    // A URL that cannot be decoded: the framework's own answer would echo it back.
+    frameworkErrors: (err, _req, reply) => {
+      const error =
+        err.code === 'FST_ERR_BAD_URL' ? 'La dirección de la solicitud no es válida.' : 'Solicitud inválida.';
+      (reply as FastifyReply).code(400).headers(API_HEADERS).send({ ok: false, error });
+    },
   });
 
   // Some phones post JSON as text/plain; form-encoded bodies carry push receipts.
@@ -76,6 +122,10 @@ export function buildApp({ db, config, build, logger = false, weather }: AppOpti
   );
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    reply.headers(API_HEADERS);
+    // A refusal sent before the body was read (too large, rate limited) closes the connection:
+    // keeping it would make the server read and discard megabytes to reach the next request.
+    if (!req.raw.complete) reply.header('Connection', 'close');
     if (err instanceof BadInput) {
       return reply.code(err.status).send({ ok: false, error: err.message });
     }
@@ -83,19 +133,34 @@ export function buildApp({ db, config, build, logger = false, weather }: AppOpti
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ ok: false, error: clientErrorText(err) });
     }
-    req.log.error({ err: { message: err.message, stack: err.stack } }, 'error interno');
+    req.log.error(
+      { err: { message: scrubbed(err.message), stack: scrubbed(err.stack ?? '') } },
+      'error interno',
+    );
     return reply.code(500).send({ ok: false, error: 'Error interno del servidor.' });
   });
 
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ ok: false, error: 'Ruta inexistente.' }));
+  app.setNotFoundHandler((_req, reply) =>
+    reply.code(404).headers(API_HEADERS).send({ ok: false, error: 'Ruta inexistente.' }),
+  );
+
+  installRateLimits(app, config);
 
   app.register(
     async (api) => {
       api.addHook('onSend', async (_req, reply, payload) => {
-        reply.header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff');
+        reply.headers(API_HEADERS);
         return payload;
       });
-      authRoutes(api, db);
+      // Every handler of the API runs again when a write found the database locked by another
+      // connection (busy.ts); handlers keep their writes in one statement or one transaction.
+      api.addHook('onRoute', (route) => {
+        const handler = route.handler;
+        route.handler = function (this: FastifyInstance, req, reply) {
+          return retryWhileBusy(() => handler.call(this, req, reply), config.writeWaitMs);
+        };
+      });
+      authRoutes(api, db, config);
       enrolmentRoutes(api, db, config);
       clockinRoutes(api, db, config);
       streamRoutes(api, db, config.stream);

@@ -9,6 +9,20 @@ const pkg = JSON.parse(readFileSync(`${ROOT}package.json`, 'utf8')) as { version
 
 export type { ClientSettings };
 
+/** At most `max` requests per `windowMs`; null switches the limit off. */
+export type RateLimitSetting = { max: number; windowMs: number } | null;
+
+export interface RateLimits {
+  /** Per client address. */
+  status: RateLimitSetting;
+  register: RateLimitSetting;
+  recovery: RateLimitSetting;
+  /** Identity proofs (DNI and e-mail, recovery codes, code by e-mail), per DNI of a station. */
+  proofPerDni: RateLimitSetting;
+  /** The same proofs, all DNIs of one station together. */
+  proofPerStation: RateLimitSetting;
+}
+
 export interface ServerConfig {
   host: string;
   port: number;
@@ -18,12 +32,51 @@ export interface ServerConfig {
   mail: { smtpUrl: string; from: string; outbox: string };
   emergency: { maxHours: number; weatherUrl: string };
   stream: { keepAliveMs: number };
+  /** Largest request body in bytes; real bodies are under 2 KB. */
+  bodyLimit: number;
+  /** Header that carries the client address behind a proxy ("" when the server faces clients itself). */
+  clientIpHeader: string;
+  limits: RateLimits;
+  /** How long a write waits, in total, for another connection's write lock before a 503. */
+  writeWaitMs: number;
 }
 
 /** A positive number setting, or its default when unset or unusable. */
 function positive(raw: string | undefined, fallback: number): number {
   const n = Number(raw);
   return raw && Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+/** A setting that cannot be used: start-up names it in one line instead of running on a guess. */
+export class ConfigError extends Error {}
+
+function wholeNumber(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw.trim());
+  if (!/^\d+$/.test(raw.trim()) || n < min || n > max) {
+    throw new ConfigError(
+      `${name} debe ser un número entero entre ${min} y ${max}, no ${JSON.stringify(raw)}.`,
+    );
+  }
+  return n;
+}
+
+/** "N/S": at most N requests in S seconds; "off" switches the limit off. */
+function rateLimit(env: NodeJS.ProcessEnv, name: string, fallback: string): RateLimitSetting {
+  const raw = (env[name] ?? '').trim() || fallback;
+  if (raw === 'off') return null;
+  const m = /^(\d+)\/(\d+)$/.exec(raw);
+  if (!m || Number(m[1]) < 1 || Number(m[2]) < 1) {
+    throw new ConfigError(`${name} se escribe como N/S (N pedidos cada S segundos) u "off".`);
+  }
+  return { max: Number(m[1]), windowMs: Number(m[2]) * 1000 };
 }
 
 function pushConfig(raw: string | undefined): ClientSettings['push'] {
@@ -41,7 +94,7 @@ function pushConfig(raw: string | undefined): ClientSettings['push'] {
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
     host: env.QVR_HOST || '127.0.0.1',
-    port: Number(env.QVR_PORT || 8080),
+    port: wholeNumber(env, 'QVR_PORT', 8080, 0, 65535),
     db: env.QVR_DB || './data/station.db',
     clientDir: env.QVR_CLIENT_DIR || `${ROOT}dist/client`,
     client: {
@@ -71,6 +124,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       weatherUrl: env.QVR_WEATHER_URL || 'https://api.open-meteo.com/v1/forecast',
     },
     stream: { keepAliveMs: positive(env.QVR_STREAM_KEEPALIVE_SECONDS, 15) * 1000 },
+    bodyLimit: wholeNumber(env, 'QVR_BODY_LIMIT', 64 * 1024, 1024, 64 * 1024 * 1024),
+    clientIpHeader: (env.QVR_CLIENT_IP_HEADER ?? '').trim().toLowerCase(),
+    limits: {
+      status: rateLimit(env, 'QVR_RATE_STATUS', '120/60'),
+      register: rateLimit(env, 'QVR_RATE_REGISTER', '30/600'),
+      recovery: rateLimit(env, 'QVR_RATE_RECOVERY', '30/600'),
+      proofPerDni: rateLimit(env, 'QVR_RATE_PROOF_DNI', '5/900'),
+      proofPerStation: rateLimit(env, 'QVR_RATE_PROOF_STATION', '60/900'),
+    },
+    writeWaitMs: wholeNumber(env, 'QVR_WRITE_WAIT_MS', 5000, 0, 60_000),
   };
 }
 

@@ -1,12 +1,37 @@
 import { spawnSync } from 'node:child_process';
 import { initDemo } from './admin/stations.ts';
 import { buildApp } from './app.ts';
-import { loadConfig, ROOT } from './config.ts';
-import { openDb } from './db/index.ts';
+import { loadConfig, ROOT, type ServerConfig } from './config.ts';
+import { type Db, openDb } from './db/index.ts';
 import { hasBuild, loadClientBuild } from './pwa/build.ts';
+import { configFault, databaseFault, portFault, probePort } from './startup.ts';
 
-const config = loadConfig();
-const db = openDb(config.db);
+/** Ends start-up with one clear line and exit code 1 when the fault is one we can name. */
+function fail(line: string | null, err: unknown): never {
+  console.error(line ?? `No se pudo iniciar el servidor: ${(err as Error).message}`);
+  process.exit(1);
+}
+
+let config: ServerConfig;
+try {
+  config = loadConfig();
+} catch (err) {
+  fail(configFault(err), err);
+}
+
+// The port first: a second start must not migrate or seed a database another server is using.
+try {
+  await probePort(config.host, config.port);
+} catch (err) {
+  fail(portFault(err, config.host, config.port), err);
+}
+
+let db: Db;
+try {
+  db = openDb(config.db);
+} catch (err) {
+  fail(databaseFault(err, config.db), err);
+}
 
 const stations = (db.prepare('SELECT COUNT(*) AS n FROM cuarteles').get() as { n: number }).n;
 if (stations === 0) {
@@ -36,5 +61,10 @@ const shutdown = () => {
 process.on('SIGINT', shutdown);
 process.on('SIGTERM', shutdown);
 
-await app.listen({ host: config.host, port: config.port });
+try {
+  await app.listen({ host: config.host, port: config.port });
+} catch (err) {
+  db.close();
+  fail(portFault(err, config.host, config.port), err);
+}
 console.log(`Quelvar escuchando en http://${config.host}:${config.port}/qvr/pwa/`);

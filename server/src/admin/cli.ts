@@ -1,12 +1,14 @@
 import { parseArgs } from 'node:util';
 import { clockinCommands } from '../clockin/commands.ts';
 import { loadConfig } from '../config.ts';
-import { openDb } from '../db/index.ts';
+import { COMMAND_BUSY_TIMEOUT_MS, type Db, openDb } from '../db/index.ts';
 import { emergencyCommands } from '../emergency/commands.ts';
 import { enrolmentCommands } from '../enrolment/commands.ts';
 import { BadInput } from '../http/input.ts';
+import { configFault, databaseFault } from '../startup.ts';
 import type { Command } from './command.ts';
 import { coreCommands } from './core-commands.ts';
+import { inStationTime, joinNegativeValues, terminalJson, terminalSafe } from './terminal.ts';
 
 /** Every `station` command; each subsystem adds its own table here. */
 export const commands: Record<string, Command> = {
@@ -16,19 +18,21 @@ export const commands: Record<string, Command> = {
   ...emergencyCommands,
 };
 
+const shown = (v: unknown) => terminalSafe(v === null || v === undefined ? '' : String(v));
+
 function printHuman(result: unknown): void {
   if (Array.isArray(result)) {
     if (result.length === 0) console.log('(ninguno)');
     for (const row of result)
       console.log(
         Object.entries(row as object)
-          .map(([k, v]) => `${k}=${v ?? ''}`)
+          .map(([k, v]) => `${k}=${shown(v)}`)
           .join('  '),
       );
   } else if (result && typeof result === 'object') {
-    for (const [k, v] of Object.entries(result)) console.log(`${k}: ${v ?? ''}`);
+    for (const [k, v] of Object.entries(result)) console.log(`${k}: ${shown(v)}`);
   } else if (result !== undefined) {
-    console.log(String(result));
+    console.log(shown(result));
   }
 }
 
@@ -49,27 +53,41 @@ export function runCli(argv: string[]): number {
     return name && name !== 'help' ? 2 : 0;
   }
   let values: Record<string, string | boolean | undefined>;
+  const stringOptions = new Set(
+    Object.entries(command.options ?? {})
+      .filter(([, o]) => o.type === 'string')
+      .map(([k]) => k),
+  );
   try {
     values = parseArgs({
-      args: rest,
+      args: joinNegativeValues(rest, stringOptions),
       options: { ...(command.options ?? {}), json: { type: 'boolean' } },
       strict: true,
       allowPositionals: false,
     }).values as Record<string, string | boolean | undefined>;
   } catch (e) {
-    console.error(`${(e as Error).message}\n\nUso: ${command.usage}`);
+    console.error(`${terminalSafe((e as Error).message)}\n\nUso: ${command.usage}`);
     return 2;
   }
-  const db = openDb(loadConfig().db);
+  let db: Db;
+  let dbPath = '';
   try {
-    const result = command.run(db, values);
-    if (values.json) console.log(JSON.stringify({ ok: true, result }));
+    dbPath = loadConfig().db;
+    // A command may wait for the server's write lock: it blocks nobody but the one who typed it.
+    db = openDb(dbPath, { busyTimeoutMs: COMMAND_BUSY_TIMEOUT_MS });
+  } catch (e) {
+    console.error(configFault(e) ?? databaseFault(e, dbPath) ?? `Error: ${(e as Error).message}`);
+    return 1;
+  }
+  try {
+    const result = inStationTime(command.run(db, values));
+    if (values.json) console.log(terminalJson({ ok: true, result }));
     else printHuman(result);
     return 0;
   } catch (e) {
     const message = e instanceof BadInput ? e.message : `Error: ${(e as Error).message}`;
-    if (values.json) console.log(JSON.stringify({ ok: false, error: message }));
-    else console.error(message);
+    if (values.json) console.log(terminalJson({ ok: false, error: message }));
+    else console.error(terminalSafe(message));
     return 1;
   } finally {
     db.close();

@@ -1,5 +1,6 @@
 import { type Command, num, opt, req } from './command.ts';
 import {
+  activateMember,
   addDevice,
   addMember,
   addOutpost,
@@ -95,7 +96,7 @@ export const coreCommands: Record<string, Command> = {
     run: (db, o) => listDevices(db, { cuartel: opt(o, 'cuartel'), pending: o.pending === true }),
   },
   approve: {
-    usage: 'approve --uuid U                 aprueba un dispositivo pendiente',
+    usage: 'approve --uuid U                 aprueba un dispositivo pendiente o reactiva uno desactivado',
     options: { uuid: s },
     run: (db, o) => {
       const d = approveDevice(db, req(o, 'uuid'));
@@ -115,6 +116,14 @@ export const coreCommands: Record<string, Command> = {
     options: { dni: s, cuartel: s },
     run: (db, o) => {
       const m = deactivateMember(db, req(o, 'dni'), opt(o, 'cuartel'));
+      return { dni: m.dni, activo: m.activo };
+    },
+  },
+  'activate-member': {
+    usage: 'activate-member --dni D [--cuartel C]     reactiva la cuenta de un bombero',
+    options: { dni: s, cuartel: s },
+    run: (db, o) => {
+      const m = activateMember(db, req(o, 'dni'), opt(o, 'cuartel'));
       return { dni: m.dni, activo: m.activo };
     },
   },

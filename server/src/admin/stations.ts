@@ -200,7 +200,8 @@ export function listDevices(db: Db, opts: { cuartel?: string; pending?: boolean 
     .prepare(
       `SELECT d.uuid, d.estado, d.nombre_dispositivo, d.created_at, d.last_seen_at, c.codigo AS cuartel,
               COALESCE(b.dni, d.reg_dni) AS dni,
-              COALESCE(b.nombre || ' ' || b.apellido, d.reg_nombre || ' ' || d.reg_apellido) AS bombero
+              COALESCE(b.nombre || ' ' || b.apellido, d.reg_nombre || ' ' || d.reg_apellido) AS bombero,
+              COALESCE(b.email, d.reg_email) AS email
          FROM dispositivos d JOIN cuarteles c ON c.id = d.cuartel_id LEFT JOIN bomberos b ON b.id = d.bombero_id
         ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
         ORDER BY d.created_at, d.id`,
@@ -260,6 +261,13 @@ export function deactivateDevice(db: Db, uuid: string): DeviceRecord {
 export function deactivateMember(db: Db, dni: string, cuartel?: string): MemberRecord {
   const member = requireMember(db, dni, cuartel);
   db.prepare('UPDATE bomberos SET activo = 0 WHERE id = ?').run(member.id);
+  return requireMember(db, dni, cuartel);
+}
+
+/** The head's way back: a deactivated account is active again (its devices keep their own state). */
+export function activateMember(db: Db, dni: string, cuartel?: string): MemberRecord {
+  const member = requireMember(db, dni, cuartel);
+  db.prepare('UPDATE bomberos SET activo = 1 WHERE id = ?').run(member.id);
   return requireMember(db, dni, cuartel);
 }
 

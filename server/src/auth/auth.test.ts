@@ -35,14 +35,14 @@ const status = async (uuid: string) =>
 
 describe('status check answers', () => {
   it('an active device gets its member, station, geofence with outposts, suggested type and permissions', async () => {
-    addDevice(t.db, { dni: '27999888', uuid: 'u-1' });
+    addDevice(t.db, { dni: '27999888', uuid: 'phone-u-1' });
     setPermission(t.db, { dni: '27999888', permiso: 'vestimenta', valor: '1' });
     t.db
       .prepare(
         "INSERT INTO fichajes (cuartel_id, bombero_id, tipo, fecha, created_at) VALUES (1, 1, 'ingreso', ?, ?)",
       )
       .run('2026-12-01T10:00:00Z', '2026-12-01T10:00:00Z');
-    expect(await status('u-1')).toEqual({
+    expect(await status('phone-u-1')).toEqual({
       ok: true,
       estado: 'activo',
       bombero_id: 1,
@@ -61,41 +61,53 @@ describe('status check answers', () => {
       tipo_sugerido: 'egreso',
       permisos: { inventario: 0, ronda_deposito: 0, ronda_movil: 0, alerta: 0, vestimenta: 1 },
     });
-    const seen = t.db.prepare('SELECT last_seen_at FROM dispositivos WHERE uuid = ?').get('u-1') as {
+    const seen = t.db.prepare('SELECT last_seen_at FROM dispositivos WHERE uuid = ?').get('phone-u-1') as {
       last_seen_at: string;
     };
     expect(seen.last_seen_at).not.toBeNull();
   });
 
   it('pending, then active once approved', async () => {
-    addDevice(t.db, { dni: '27999888', uuid: 'u-2', estado: 'pendiente' });
-    expect(await status('u-2')).toEqual({ ok: true, estado: 'pendiente' });
-    approveDevice(t.db, 'u-2');
-    expect((await status('u-2')).estado).toBe('activo');
+    addDevice(t.db, { dni: '27999888', uuid: 'phone-u-2', estado: 'pendiente' });
+    expect(await status('phone-u-2')).toEqual({ ok: true, estado: 'pendiente' });
+    approveDevice(t.db, 'phone-u-2');
+    expect((await status('phone-u-2')).estado).toBe('activo');
   });
 
   it("a deactivated device lists the member's other devices; a deactivated account says only that", async () => {
-    addDevice(t.db, { dni: '27999888', uuid: 'u-main', nombre: 'Moto G' });
-    addDevice(t.db, { dni: '27999888', uuid: 'u-off' });
-    deactivateDevice(t.db, 'u-off');
-    const answer = await status('u-off');
+    addDevice(t.db, { dni: '27999888', uuid: 'phone-u-main', nombre: 'Moto G' });
+    addDevice(t.db, { dni: '27999888', uuid: 'phone-u-off' });
+    deactivateDevice(t.db, 'phone-u-off');
+    const answer = await status('phone-u-off');
     expect(answer).toMatchObject({ ok: true, estado: 'inactivo', subtipo: 'dispositivo', nombre: 'Ana' });
     expect(answer.dispositivos).toHaveLength(1);
     expect(answer.dispositivos[0]).toMatchObject({ nombre_dispositivo: 'Moto G', activo: true });
-    expect(JSON.stringify(answer)).not.toContain('u-main');
+    expect(JSON.stringify(answer)).not.toContain('phone-u-main');
 
     deactivateMember(t.db, '27999888');
-    expect(await status('u-main')).toEqual({ ok: true, estado: 'inactivo', subtipo: 'cuenta' });
+    expect(await status('phone-u-main')).toEqual({ ok: true, estado: 'inactivo', subtipo: 'cuenta' });
   });
 
   it.each([
-    ['an unknown identifier', '/qvr/api/auth_device.php?uuid=nadie', 200, 'Dispositivo no registrado.'],
-    ['no identifier', '/qvr/api/auth_device.php', 400, 'Falta el campo uuid.'],
+    ['an unknown identifier', '/qvr/api/auth_device.php?uuid=nadie-phone', 200, 'Dispositivo no registrado.'],
+    ['no identifier', '/qvr/api/auth_device.php', 400, 'Falta el identificador del dispositivo.'],
     [
       'an identifier too long',
-      `/qvr/api/auth_device.php?uuid=${'x'.repeat(300)}`,
+      `/qvr/api/auth_device.php?uuid=${'x'.repeat(101)}`,
       400,
-      'El campo uuid admite hasta 200 caracteres.',
+      'El identificador del dispositivo no es válido.',
+    ],
+    [
+      'an identifier too short',
+      '/qvr/api/auth_device.php?uuid=abc',
+      400,
+      'El identificador del dispositivo no es válido.',
+    ],
+    [
+      'an identifier with a line break',
+      `/qvr/api/auth_device.php?uuid=${encodeURIComponent('phone-u-1\nx')}`,
+      400,
+      'El identificador del dispositivo no es válido.',
     ],
     ['an unknown path', '/qvr/api/nada.php', 404, 'Ruta inexistente.'],
   ])('%s is refused in the envelope, without estado', async (_, url, code, error) => {
@@ -104,8 +116,8 @@ describe('status check answers', () => {
     expect(res.json()).toEqual({ ok: false, error });
   });
 
-  it('an identifier that looks like SQL is only a text', async () => {
-    expect((await status("' OR 1=1 --")).error).toBe('Dispositivo no registrado.');
+  it('an identifier that looks like SQL never reaches a query', async () => {
+    expect((await status("' OR 1=1 --")).error).toBe('El identificador del dispositivo no es válido.');
   });
 });
 
@@ -159,10 +171,10 @@ describe('administration', () => {
     t.db
       .prepare(
         `INSERT INTO dispositivos (uuid, cuartel_id, estado, reg_nombre, reg_apellido, reg_dni, reg_email, created_at)
-         VALUES ('u-new', 1, 'pendiente', 'Luis', 'Sosa', '30111000', 'luis@example.com', '2026-12-01T00:00:00Z')`,
+         VALUES ('phone-u-new', 1, 'pendiente', 'Luis', 'Sosa', '30111000', 'luis@example.com', '2026-12-01T00:00:00Z')`,
       )
       .run();
-    const device = approveDevice(t.db, 'u-new');
+    const device = approveDevice(t.db, 'phone-u-new');
     const member = t.db
       .prepare('SELECT nombre, apellido, email FROM bomberos WHERE id = ?')
       .get(device.bombero_id);

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
+import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
-import { text } from '../http/input.ts';
+import { uuid } from '../http/input.ts';
+import { perAddress } from '../http/rate-limits.ts';
 import { deviceStatus } from './status.ts';
 
-export function authRoutes(app: FastifyInstance, db: Db): void {
-  app.get('/auth_device.php', async (req) => {
-    const uuid = text(req.query as Record<string, unknown>, 'uuid', 'uuid', 200);
-    return deviceStatus(db, uuid);
-  });
+export function authRoutes(app: FastifyInstance, db: Db, config: ServerConfig): void {
+  app.get('/auth_device.php', { config: perAddress(config.limits.status) }, async (req) =>
+    deviceStatus(db, uuid(req.query as Record<string, unknown>)),
+  );
 }

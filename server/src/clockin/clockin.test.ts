@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testServer } from '../../test/helpers.ts';
 import { addDevice, addMember, addOutpost, addStation, requireStation } from '../admin/stations.ts';
 import { judgeQr, previousDay, qrTextFor, stationDay } from './qr-code.ts';
-import { addReason, clockIn, listClockIns } from './store.ts';
+import { addReason, clockIn, listClockIns, NO_POSITION, OUTSIDE } from './store.ts';
 
 let t: ReturnType<typeof testServer>;
 const LAT = -34.5;
@@ -18,8 +18,8 @@ beforeEach(() => {
   addStation(t.db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: -35, lng: -58, radio: 100 });
   addMember(t.db, { cuartel: 'NOR-1', nombre: 'Ana', apellido: 'Gómez', dni: '27999888' });
   addMember(t.db, { cuartel: 'SUR-1', nombre: 'Luis', apellido: 'Sosa', dni: '28111000' });
-  addDevice(t.db, { dni: '27999888', uuid: 'ana' });
-  addDevice(t.db, { dni: '28111000', uuid: 'luis' });
+  addDevice(t.db, { dni: '27999888', uuid: 'ana-phone' });
+  addDevice(t.db, { dni: '28111000', uuid: 'luis-phone' });
 });
 
 afterEach(async () => {
@@ -33,7 +33,7 @@ const daysAgo = (n: number, from = new Date()) => new Date(from.getTime() - n * 
 
 function body(extra: Record<string, unknown> = {}) {
   return {
-    uuid: 'ana',
+    uuid: 'ana-phone',
     cuartel_id: norte().id,
     tipo: 'ingreso',
     motivo_id: null,
@@ -111,21 +111,28 @@ describe('a clock-in', () => {
   });
 
   it.each([
-    ['on the station', 0, null, 1],
-    ['140 m out with ±30 m', 140, 30, 0],
-    ['140 m out with ±45 m', 140, 45, 1],
-    ['140 m out with ±500 m: only 50 m are allowed', 140, 500, 1],
-    ['160 m out with ±500 m', 160, 500, 0],
-    ['on the outpost, far from the station', null, null, 1],
-  ])('marks the geofence: %s', (_, metres, accuracy, inside) => {
+    ['on the station', 0, null],
+    ['140 m out with ±45 m', 140, 45],
+    ['140 m out with ±500 m: only 50 m are allowed', 140, 500],
+    ['on the outpost, far from the station', null, null],
+  ])('is taken inside the geofence: %s', (_, metres, accuracy) => {
     const lat = metres === null ? -34.52 : north(metres);
     clockIn(t.db, body({ latitud: lat, precision_metros: accuracy }));
-    expect(listClockIns(t.db, norte().id)[0]?.dentro_geocerca).toBe(inside);
+    expect(listClockIns(t.db, norte().id)[0]?.dentro_geocerca).toBe(1);
   });
 
-  it('without a position is stored with no geofence mark', () => {
-    clockIn(t.db, body({ latitud: null, longitud: null }));
-    expect(listClockIns(t.db, norte().id)[0]?.dentro_geocerca).toBeNull();
+  it.each([
+    ['140 m out with ±30 m', { latitud: north(140), precision_metros: 30 }, OUTSIDE],
+    ['160 m out with ±500 m', { latitud: north(160), precision_metros: 500 }, OUTSIDE],
+    ['at 0,0', { latitud: 0, longitud: 0 }, OUTSIDE],
+    ['without a position', { latitud: null, longitud: null }, NO_POSITION],
+    ['with no position fields at all', { latitud: undefined, longitud: undefined }, NO_POSITION],
+  ])('is refused %s, with a text the replay drops for good', async (_, extra, error) => {
+    const answer = await post(body(extra));
+    expect(answer).toEqual({ ok: false, error });
+    expect(error.startsWith('Fuera del cuartel: ')).toBe(true);
+    expect(error.toLowerCase()).toContain('no encontr');
+    expect(listClockIns(t.db, norte().id)).toHaveLength(0);
   });
 
   it('refuses the same type twice in a row, and any type within 15 minutes of the last', () => {
@@ -171,12 +178,46 @@ describe('a queued clock-in', () => {
     expect(clockIn(t.db, queued(before, { tipo: 'egreso' }), now).ok).toBe(true);
     expect(() => clockIn(t.db, queued(before, { tipo: 'egreso' }), now)).toThrow(/Ya registraste un egreso/);
   });
+
+  // Online entry at 14:00; an exit queued at 12:00 is taken (it alternates with the entry after it).
+  // What else may land between them, judged against both neighbours:
+  it.each([
+    [
+      'an entry five minutes before the online entry',
+      'ingreso',
+      '13:55',
+      /Ya registraste un ingreso después/,
+    ],
+    ['an exit ten minutes before the online entry', 'egreso', '13:50', /Ya registraste un egreso/],
+    ['an entry ten minutes after the queued exit', 'ingreso', '12:10', /duplicado/],
+    ['an entry ten minutes before the online entry', 'ingreso', '13:50', /Ya registraste un ingreso después/],
+  ])('refuses %s', (_, tipo, hhmm, error) => {
+    const online = new Date('2026-12-23T14:00:00Z');
+    clockIn(t.db, body({ codigo_qr: qrOf(online) }), online);
+    clockIn(t.db, queued(new Date('2026-12-23T12:00:00Z'), { tipo: 'egreso' }), now);
+    const at = new Date(`2026-12-23T${hhmm}:00Z`);
+    expect(() => clockIn(t.db, queued(at, { tipo }), now)).toThrow(error);
+    expect(listClockIns(t.db, norte().id).map((r) => r.tipo)).toEqual(['ingreso', 'egreso']);
+  });
+
+  it('refuses an offline clock-in within 15 minutes before the next one, and takes one that fits', () => {
+    const exit = new Date('2026-12-23T14:00:00Z');
+    clockIn(t.db, body({ codigo_qr: qrOf(exit) }), new Date('2026-12-23T11:00:00Z'));
+    clockIn(t.db, body({ codigo_qr: qrOf(exit), tipo: 'egreso' }), exit);
+    // Between the entry at 11:00 and the exit at 14:00 nothing fits (it would repeat one of them),
+    // but an exit queued at 10:00, before the entry, keeps the alternation and both gaps.
+    expect(() => clockIn(t.db, queued(new Date('2026-12-23T10:50:00Z'), { tipo: 'egreso' }), now)).toThrow(
+      /duplicado: hay otro fichaje a menos de 15 minutos/,
+    );
+    expect(clockIn(t.db, queued(new Date('2026-12-23T10:00:00Z'), { tipo: 'egreso' }), now).ok).toBe(true);
+    expect(listClockIns(t.db, norte().id).map((r) => r.tipo)).toEqual(['egreso', 'ingreso', 'egreso']);
+  });
 });
 
 describe('who may clock in', () => {
   it.each([
     ['another station sent with this device', () => ({ cuartel_id: sur().id }), 'no pertenece'],
-    ['an unknown device', () => ({ uuid: 'nadie' }), 'no registrado'],
+    ['an unknown device', () => ({ uuid: 'nadie-phone' }), 'no registrado'],
     [
       'a reason of another station',
       () => ({ motivo_id: addReason(t.db, { cuartelId: sur().id, nombre: 'Ajeno', tipo: null }).id }),
@@ -190,8 +231,8 @@ describe('who may clock in', () => {
   });
 
   it('refuses a pending device', async () => {
-    addDevice(t.db, { dni: '27999888', uuid: 'nuevo', estado: 'pendiente' });
-    expect((await post(body({ uuid: 'nuevo' }))).error).toBe('Dispositivo pendiente de aprobación.');
+    addDevice(t.db, { dni: '27999888', uuid: 'nuevo-phone', estado: 'pendiente' });
+    expect((await post(body({ uuid: 'nuevo-phone' }))).error).toBe('Dispositivo pendiente de aprobación.');
   });
 });
 
@@ -204,7 +245,7 @@ describe('the reason list', () => {
     addReason(t.db, { cuartelId: norte().id, nombre: 'Fin de guardia', tipo: 'egreso' });
     addReason(t.db, { cuartelId: norte().id, nombre: 'Capacitación', tipo: null, icono: 'bi-mortarboard' });
     addReason(t.db, { cuartelId: sur().id, nombre: 'Ajeno', tipo: null });
-    const answer = await get('uuid=ana&cuartel_id=1&tipo=ingreso');
+    const answer = await get('uuid=ana-phone&cuartel_id=1&tipo=ingreso');
     expect(answer).toEqual({
       ok: true,
       motivos: [
@@ -215,11 +256,21 @@ describe('the reason list', () => {
   });
 
   it("is refused to another station's device and without an identifier", async () => {
-    expect((await get('uuid=luis&cuartel_id=1&tipo=ingreso')).ok).toBe(false);
+    expect((await get('uuid=luis-phone&cuartel_id=1&tipo=ingreso')).ok).toBe(false);
     expect((await get('cuartel_id=1&tipo=ingreso')).ok).toBe(false);
   });
 
   it('takes only icon names of the icon set', () => {
     expect(() => addReason(t.db, { cuartelId: 1, nombre: 'X', tipo: null, icono: 'x" onload="y' })).toThrow();
+  });
+});
+
+describe('a QR text that no station prints', () => {
+  it.each([
+    ['with a control character', 'QVR-FICHAJE:NOR-1\u0000'],
+    ['over 500 characters', 'Q'.repeat(501)],
+  ])('%s is refused for good, as an invalid QR', async (_, codigo_qr) => {
+    const answer = await post(body({ codigo_qr }));
+    expect(answer.error.toLowerCase()).toContain('qr inválid');
   });
 });

@@ -1,5 +1,5 @@
-import { writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import type { TipoFichaje } from '../../../contract/clockin.ts';
 import { type Command, opt, req } from '../admin/command.ts';
 import { requireMember, requireStation } from '../admin/stations.ts';
@@ -34,7 +34,10 @@ export const clockinCommands: Record<string, Command> = {
       const fecha = dayOption(opt(o, 'fecha'));
       const texto = qrTextFor(station, fecha);
       const file = opt(o, 'png');
-      if (file) writeFileSync(resolve(file), qrPng(texto));
+      if (file) {
+        mkdirSync(dirname(resolve(file)), { recursive: true });
+        writeFileSync(resolve(file), qrPng(texto));
+      }
       return { cuartel: station.codigo, fecha, texto, ...(file ? { png: resolve(file) } : {}) };
     },
   },

@@ -3,7 +3,7 @@ import type { MotivosAnswer, TipoFichaje } from '../../../contract/clockin.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { requireCaller } from '../http/device.ts';
-import { BadInput, bodyObject, int, optText, text } from '../http/input.ts';
+import { BadInput, bodyObject, int, optText, uuid } from '../http/input.ts';
 import { clockIn, listReasons, TIPOS } from './store.ts';
 
 type Query = Record<string, unknown>;
@@ -12,7 +12,7 @@ export function clockinRoutes(app: FastifyInstance, db: Db, _config?: ServerConf
   /** The station's reasons for one type; only a device of that station may read them. */
   app.get('/v1/fichaje_motivos.php', async (req): Promise<MotivosAnswer> => {
     const q = req.query as Query;
-    const { station } = requireCaller(db, text(q, 'uuid', 'uuid'), int(q, 'cuartel_id', 'cuartel_id'));
+    const { station } = requireCaller(db, uuid(q), int(q, 'cuartel_id', 'cuartel_id'));
     const tipo = optText(q, 'tipo', 'tipo', 20);
     if (tipo !== null && !(TIPOS as readonly string[]).includes(tipo)) {
       throw new BadInput('El campo tipo no es válido.');

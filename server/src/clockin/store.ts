@@ -1,7 +1,7 @@
 import type { FicharAnswer, Motivo, TipoFichaje } from '../../../contract/clockin.ts';
 import { type Db, stmt } from '../db/index.ts';
 import { type Caller, requireCaller, type StationRecord } from '../http/device.ts';
-import { BadInput, int, oneOf, optBool, optInt, optNum, optText, text } from '../http/input.ts';
+import { BadInput, int, oneOf, optBool, optInt, optNum, optText, text, uuid } from '../http/input.ts';
 import { judgeQr, STATION_TIME_ZONE } from './qr-code.ts';
 
 /** Clock-ins and their reasons: what `/fichar.php` judges and stores. */
@@ -20,7 +20,7 @@ const EARTH_RADIUS_M = 6_371_000;
  * A refusal the app shows as the server's text. The words "qr inválid", "qr expirad", "ya registr",
  * "duplicad" and "no encontr" in these texts tell the app's replay to drop a queued clock-in for good,
  * so a refusal that would hold on every retry must contain one of them, and one that may pass later
- * must not.
+ * must not. (The geofence refusals say "no encontramos": a position outside stays outside.)
  */
 export class Refusal extends BadInput {
   constructor(message: string) {
@@ -120,6 +120,19 @@ function lastBefore(db: Db, bomberoId: number, at: Date): LastClockIn | undefine
   ).get(bomberoId, at.toISOString()) as LastClockIn | undefined;
 }
 
+/** The member's oldest clock-in after a moment: a back-dated clock-in must fit before it too. */
+function firstAfter(db: Db, bomberoId: number, at: Date): LastClockIn | undefined {
+  return stmt(
+    db,
+    'SELECT tipo, fecha FROM fichajes WHERE bombero_id = ? AND fecha > ? ORDER BY fecha, id LIMIT 1',
+  ).get(bomberoId, at.toISOString()) as LastClockIn | undefined;
+}
+
+export const NO_POSITION =
+  'Fuera del cuartel: no encontramos la posición del fichaje. Activá la ubicación e intentá de nuevo.';
+export const OUTSIDE =
+  'Fuera del cuartel: no encontramos tu posición dentro del cuartel ni de sus destacamentos.';
+
 /** The moment a clock-in is judged at: now, or for a queued one its offline time within the last 7 days. */
 function judgedAt(body: Record<string, unknown>, now: Date): { at: Date; offline: boolean } {
   if (optBool(body, 'origen_offline', 'origen_offline') !== true) return { at: now, offline: false };
@@ -145,21 +158,26 @@ function position(body: Record<string, unknown>): { lat: number; lng: number; ac
   return { lat, lng, acc: acc !== null && acc >= 0 ? acc : null };
 }
 
+/** A QR text with controls or of absurd length is no station's code: refused for good, as one. */
+function qrText(body: Record<string, unknown>): string | null {
+  try {
+    return optText(body, 'codigo_qr', 'código QR', 500);
+  } catch {
+    throw new Refusal('QR inválido. Escaneá el código del cuartel.');
+  }
+}
+
 const other = (t: TipoFichaje): TipoFichaje => (t === 'ingreso' ? 'egreso' : 'ingreso');
 const label = (t: TipoFichaje) => (t === 'ingreso' ? 'Ingreso' : 'Egreso');
 
 /** Judges and stores one clock-in; a refusal is raised as a Refusal or BadInput with its text. */
 export function clockIn(db: Db, body: Record<string, unknown>, now = new Date()): FicharAnswer {
-  const caller: Caller = requireCaller(
-    db,
-    text(body, 'uuid', 'uuid', 200),
-    int(body, 'cuartel_id', 'cuartel_id'),
-  );
+  const caller: Caller = requireCaller(db, uuid(body), int(body, 'cuartel_id', 'cuartel_id'));
   const { station, member, device } = caller;
   const tipo = oneOf(body, 'tipo', 'tipo', TIPOS);
   const motivoId = optInt(body, 'motivo_id', 'motivo');
   const where = position(body);
-  const qr = optText(body, 'codigo_qr', 'código QR', 500);
+  const qr = qrText(body);
   const { at, offline } = judgedAt(body, now);
 
   if (motivoId !== null) {
@@ -173,8 +191,13 @@ export function clockIn(db: Db, body: Record<string, unknown>, now = new Date())
   const verdict = judgeQr(station, qr, at);
   if (verdict === 'invalido') throw new Refusal('QR inválido. Escaneá el código del cuartel.');
   if (verdict === 'expirado') throw new Refusal('QR expirado. Escaneá el código de hoy.');
+  // The app's gate already keeps members outside from sending; this holds for any other client.
+  if (!where) throw new Refusal(NO_POSITION);
+  if (!insideStation(db, station, where.lat, where.lng, where.acc)) throw new Refusal(OUTSIDE);
 
   return db.transaction(() => {
+    // A queued clock-in may land between two others: it must alternate with, and keep the gap to,
+    // both its neighbours, or the record would hold two entries minutes apart.
     const last = lastBefore(db, member.id, at);
     if (last?.tipo === tipo) {
       throw new Refusal(`Ya registraste un ${tipo}. Registrá un ${other(tipo)} primero.`);
@@ -182,7 +205,13 @@ export function clockIn(db: Db, body: Record<string, unknown>, now = new Date())
     if (last && at.getTime() - Date.parse(last.fecha) < MIN_GAP_MS) {
       throw new Refusal('Fichaje duplicado: pasaron menos de 15 minutos desde el anterior.');
     }
-    const dentro = where ? insideStation(db, station, where.lat, where.lng, where.acc) : null;
+    const next = firstAfter(db, member.id, at);
+    if (next?.tipo === tipo) {
+      throw new Refusal(`Ya registraste un ${tipo} después de este fichaje offline.`);
+    }
+    if (next && Date.parse(next.fecha) - at.getTime() < MIN_GAP_MS) {
+      throw new Refusal('Fichaje duplicado: hay otro fichaje a menos de 15 minutos.');
+    }
     stmt(
       db,
       `INSERT INTO fichajes (cuartel_id, bombero_id, dispositivo_id, tipo, fecha, created_at, motivo_id,
@@ -196,10 +225,10 @@ export function clockIn(db: Db, body: Record<string, unknown>, now = new Date())
       at.toISOString(),
       now.toISOString(),
       motivoId,
-      where?.lat ?? null,
-      where?.lng ?? null,
-      where?.acc ?? null,
-      dentro === null ? null : dentro ? 1 : 0,
+      where.lat,
+      where.lng,
+      where.acc,
+      1,
       offline ? 1 : 0,
     );
     return {

@@ -6,16 +6,30 @@ export type Db = Database.Database;
 
 const MIGRATIONS_DIR = new URL('./migrations/', import.meta.url);
 
+/**
+ * How long the driver itself waits for another connection's write lock, in ms. The driver is
+ * synchronous: the server's whole event loop waits with it, so the server keeps this short and
+ * retries a busy write without blocking (busy.ts). A station command may simply wait.
+ */
+export const SERVER_BUSY_TIMEOUT_MS = 10;
+export const COMMAND_BUSY_TIMEOUT_MS = 5000;
+
 /** Opens (creating when missing) the station database and brings its schema up to date. */
-export function openDb(path: string): Db {
+export function openDb(path: string, opts: { busyTimeoutMs?: number } = {}): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  // With WAL, NORMAL still never corrupts the database; it only skips an fsync per commit.
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
+  try {
+    // Readers never wait for a writer in WAL mode: the status check keeps answering during a write.
+    db.pragma('journal_mode = WAL');
+    // With WAL, NORMAL still never corrupts the database; it only skips an fsync per commit.
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma(`busy_timeout = ${opts.busyTimeoutMs ?? SERVER_BUSY_TIMEOUT_MS}`);
+    migrate(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   return db;
 }
 

@@ -79,12 +79,12 @@ beforeEach(() => {
   });
   setPermission(db, { dni: '27999888', permiso: 'alerta', valor: '1' });
   setPermission(db, { dni: '28111000', permiso: 'alerta', valor: '1' });
-  addDevice(db, { dni: '27999888', uuid: 'ana' });
+  addDevice(db, { dni: '27999888', uuid: 'ana-movil' });
   addDevice(db, { dni: '27999888', uuid: 'ana-tablet' });
-  addDevice(db, { dni: '27999777', uuid: 'beto' });
+  addDevice(db, { dni: '27999777', uuid: 'beto-movil' });
   addDevice(db, { dni: '27999666', uuid: 'cora-pendiente', estado: 'pendiente' });
   addDevice(db, { dni: '27999666', uuid: 'cora-baja', estado: 'inactivo' });
-  addDevice(db, { dni: '28111000', uuid: 'luis' });
+  addDevice(db, { dni: '28111000', uuid: 'luis-movil' });
   start();
 });
 
@@ -96,7 +96,7 @@ afterEach(async () => {
 
 const norte = () => requireStation(db, 'NOR-1').id;
 const sur = () => requireStation(db, 'SUR-1').id;
-const who = (uuid: string) => ({ uuid, cuartel_id: uuid === 'luis' ? sur() : norte() });
+const who = (uuid: string) => ({ uuid, cuartel_id: uuid === 'luis-movil' ? sur() : norte() });
 
 async function post(uuid: string, body: Record<string, unknown>) {
   return (
@@ -134,14 +134,14 @@ const consoleRaise = (extra: Partial<Parameters<typeof raise>[1]> = {}, now?: Da
 
 describe('raising', () => {
   it('by a member with the alert permission puts the alert before the whole station', async () => {
-    const answer = await post('ana', {
+    const answer = await post('ana-movil', {
       action: 'crear',
       observacion: 'Incendio en Av. San Martín 123',
       latitud: 34.51,
       longitud: 58.41,
     });
     expect(answer).toMatchObject({ ok: true });
-    const seen = await activas('beto');
+    const seen = await activas('beto-movil');
     expect(seen.emergencia).toMatchObject({
       id: answer.emergencia_id,
       enviado_por_nombre: 'Ana Gómez',
@@ -158,31 +158,31 @@ describe('raising', () => {
   });
 
   it('without a reason uses the default reason', async () => {
-    await post('ana', { action: 'crear', observacion: '   ' });
-    expect((await activas('ana')).emergencia.observacion).toBe('Alerta de emergencia');
+    await post('ana-movil', { action: 'crear', observacion: '   ' });
+    expect((await activas('ana-movil')).emergencia.observacion).toBe('Alerta de emergencia');
   });
 
   it.each([
-    ['a member without the permission', 'beto', 'No tenés permiso para enviar alertas.'],
-    ['a second raise while one is active', 'ana', 'Ya hay una emergencia activa en el cuartel.'],
+    ['a member without the permission', 'beto-movil', 'No tenés permiso para enviar alertas.'],
+    ['a second raise while one is active', 'ana-movil', 'Ya hay una emergencia activa en el cuartel.'],
   ])('is refused for %s', async (_, uuid, error) => {
-    if (uuid === 'ana') consoleRaise();
+    if (uuid === 'ana-movil') consoleRaise();
     expect(await post(uuid, { action: 'crear', observacion: 'x' })).toEqual({ ok: false, error });
-    expect(activeEmergency(db, norte())?.enviado_por_tipo ?? null).toBe(uuid === 'ana' ? 'admin' : null);
+    expect(activeEmergency(db, norte())?.enviado_por_tipo ?? null).toBe(uuid === 'ana-movil' ? 'admin' : null);
   });
 
   it('allows one active emergency per station, each station its own', async () => {
     consoleRaise();
     expect(() => consoleRaise()).toThrow('Ya hay una emergencia activa en el cuartel.');
-    expect((await post('luis', { action: 'crear' })).ok).toBe(true);
-    expect((await activas('luis')).emergencia.enviado_por_nombre).toBe('Luis Sosa');
+    expect((await post('luis-movil', { action: 'crear' })).ok).toBe(true);
+    expect((await activas('luis-movil')).emergencia.enviado_por_nombre).toBe('Luis Sosa');
   });
 
   it('keeps a photo folder only as an https address', async () => {
     expect(() => consoleRaise({ driveLink: 'http://example.com/fotos' })).toThrow(/https/);
     expect(() => consoleRaise({ driveLink: 'javascript:alert(1)' })).toThrow(/https/);
     consoleRaise({ driveLink: 'https://drive.example.com/carpeta' });
-    expect((await activas('ana')).emergencia.drive_link).toBe('https://drive.example.com/carpeta');
+    expect((await activas('ana-movil')).emergencia.drive_link).toBe('https://drive.example.com/carpeta');
   });
 });
 
@@ -194,68 +194,68 @@ describe('answering and read marks', () => {
 
   it('belong to the member, whichever of their phones sent them', async () => {
     await post('ana-tablet', { action: 'leer', emergencia_id: id });
-    expect((await activas('ana')).mi_estado).toEqual({ leida: true, respuesta: 'pendiente' });
+    expect((await activas('ana-movil')).mi_estado).toEqual({ leida: true, respuesta: 'pendiente' });
     await post('ana-tablet', { action: 'responder', emergencia_id: id, respuesta: 'asiste' });
-    expect((await activas('ana')).mi_estado).toEqual({ leida: true, respuesta: 'asiste' });
-    expect((await activas('beto')).mi_estado).toEqual({ leida: false, respuesta: 'pendiente' });
+    expect((await activas('ana-movil')).mi_estado).toEqual({ leida: true, respuesta: 'asiste' });
+    expect((await activas('beto-movil')).mi_estado).toEqual({ leida: false, respuesta: 'pendiente' });
   });
 
   it('change freely while the emergency is active, and the counters follow', async () => {
     const steps: [string, string, { asisten: number; no_asisten: number; pendientes: number }][] = [
-      ['ana', 'asiste', { asisten: 1, no_asisten: 0, pendientes: 1 }],
-      ['beto', 'no_asiste', { asisten: 1, no_asisten: 1, pendientes: 0 }],
-      ['ana', 'no_asiste', { asisten: 0, no_asisten: 2, pendientes: 0 }],
-      ['beto', 'asiste', { asisten: 1, no_asisten: 1, pendientes: 0 }],
+      ['ana-movil', 'asiste', { asisten: 1, no_asisten: 0, pendientes: 1 }],
+      ['beto-movil', 'no_asiste', { asisten: 1, no_asisten: 1, pendientes: 0 }],
+      ['ana-movil', 'no_asiste', { asisten: 0, no_asisten: 2, pendientes: 0 }],
+      ['beto-movil', 'asiste', { asisten: 1, no_asisten: 1, pendientes: 0 }],
     ];
     for (const [uuid, respuesta, counts] of steps) {
       expect(await post(uuid, { action: 'responder', emergencia_id: id, respuesta })).toMatchObject({
         ok: true,
         respuesta,
       });
-      expect((await activas('ana')).stats).toEqual(counts);
+      expect((await activas('ana-movil')).stats).toEqual(counts);
     }
   });
 
   it('refuses an answer that is neither coming nor not coming', async () => {
-    expect(await post('ana', { action: 'responder', emergencia_id: id, respuesta: 'quizas' })).toEqual({
+    expect(await post('ana-movil', { action: 'responder', emergencia_id: id, respuesta: 'quizas' })).toEqual({
       ok: false,
       error: 'El campo respuesta no es válido.',
     });
   });
 
   it('puts members with a position on the map, coloured by their answer, for their own station only', async () => {
-    await post('ana', {
+    await post('ana-movil', {
       action: 'responder',
       emergencia_id: id,
       respuesta: 'asiste',
       latitud: 34.52,
       longitud: 58.42,
     });
-    await post('beto', { action: 'update_location', emergencia_id: id, latitud: 34.53, longitud: 58.43 });
-    expect((await activas('beto')).bomberos).toEqual([
+    await post('beto-movil', { action: 'update_location', emergencia_id: id, latitud: 34.53, longitud: 58.43 });
+    expect((await activas('beto-movil')).bomberos).toEqual([
       { id: expect.any(Number), nombre: 'Ana Gómez', latitud: 34.52, longitud: 58.42, respuesta: 'asiste' },
       { id: expect.any(Number), nombre: 'Beto Paz', latitud: 34.53, longitud: 58.43, respuesta: 'pendiente' },
     ]);
-    expect((await activas('luis')).emergencia).toBeNull();
+    expect((await activas('luis-movil')).emergencia).toBeNull();
   });
 });
 
 describe('cancelling and ending', () => {
   it('lets only the member who raised it cancel it', async () => {
-    const { emergencia_id } = await post('ana', { action: 'crear' });
+    const { emergencia_id } = await post('ana-movil', { action: 'crear' });
     const body = { action: 'cancelar', emergencia_id, motivo: 'Cancelada por el emisor' };
-    expect(await post('beto', body)).toEqual({
+    expect(await post('beto-movil', body)).toEqual({
       ok: false,
       error: 'Solo quien envió la alerta puede cancelarla.',
     });
     expect(await post('ana-tablet', body)).toMatchObject({ ok: true });
     expect(emergencyById(db, emergencia_id)?.estado).toBe('cancelada_emisor');
-    expect((await activas('ana')).emergencia).toBeNull();
+    expect((await activas('ana-movil')).emergencia).toBeNull();
   });
 
   it('does not let a member cancel one raised from the console', async () => {
     const id = consoleRaise().id;
-    expect((await post('ana', { action: 'cancelar', emergencia_id: id })).error).toBe(
+    expect((await post('ana-movil', { action: 'cancelar', emergencia_id: id })).error).toBe(
       'Solo quien envió la alerta puede cancelarla.',
     );
   });
@@ -275,7 +275,7 @@ describe('cancelling and ending', () => {
       { action: 'cancelar' },
     ];
     for (const r of requests) {
-      expect(await post('ana', { ...r, emergencia_id: id })).toEqual({
+      expect(await post('ana-movil', { ...r, emergencia_id: id })).toEqual({
         ok: false,
         error: 'La emergencia ya no está activa.',
       });
@@ -284,7 +284,7 @@ describe('cancelling and ending', () => {
       'No hay una emergencia activa en el cuartel.',
     );
     // Final: a new one may be raised, the old one stays as it was.
-    expect((await post('ana', { action: 'crear' })).ok).toBe(true);
+    expect((await post('ana-movil', { action: 'crear' })).ok).toBe(true);
     expect(emergencyById(db, id)?.estado).toBe(estado);
   });
 });
@@ -304,8 +304,8 @@ describe('station scoping', () => {
     ['update_location', { latitud: 1, longitud: 1 }],
     ['cancelar', {}],
   ])('answers %s about another station’s emergency as about a missing one', async (action, extra) => {
-    const foreign = await post('luis', { action, emergencia_id: id, ...extra });
-    const missing = await post('luis', { action, emergencia_id: 999_999, ...extra });
+    const foreign = await post('luis-movil', { action, emergencia_id: id, ...extra });
+    const missing = await post('luis-movil', { action, emergencia_id: 999_999, ...extra });
     expect(foreign).toEqual({ ok: false, error: 'Emergencia no encontrada.' });
     expect(missing).toEqual(foreign);
     expect(notes(db, id)).toEqual([]);
@@ -321,31 +321,31 @@ describe('station scoping', () => {
   it.each(reads)('%s %o needs an active device of that very station', async (path, extra) => {
     const url = (q: Record<string, string>) => `/qvr/api${path}?${new URLSearchParams({ ...extra, ...q })}`;
     const cases: [Record<string, string>, string][] = [
-      [{ cuartel_id: String(norte()) }, 'Falta el campo uuid.'],
-      [{ uuid: 'ana' }, 'Falta el campo cuartel_id.'],
-      [{ uuid: 'nadie', cuartel_id: String(norte()) }, 'Dispositivo no registrado.'],
+      [{ cuartel_id: String(norte()) }, 'Falta el identificador del dispositivo.'],
+      [{ uuid: 'ana-movil' }, 'Falta el campo cuartel_id.'],
+      [{ uuid: 'nadie-movil', cuartel_id: String(norte()) }, 'Dispositivo no registrado.'],
       [{ uuid: 'cora-pendiente', cuartel_id: String(norte()) }, 'Dispositivo pendiente de aprobación.'],
       [{ uuid: 'cora-baja', cuartel_id: String(norte()) }, 'Dispositivo desactivado.'],
-      [{ uuid: 'luis', cuartel_id: String(norte()) }, 'El dispositivo no pertenece a ese cuartel.'],
+      [{ uuid: 'luis-movil', cuartel_id: String(norte()) }, 'El dispositivo no pertenece a ese cuartel.'],
     ];
     for (const [q, error] of cases) {
       expect((await app.inject({ method: 'GET', url: url(q) })).json()).toEqual({ ok: false, error });
     }
     expect(
-      (await app.inject({ method: 'GET', url: url({ uuid: 'ana', cuartel_id: String(norte()) }) })).json().ok,
+      (await app.inject({ method: 'GET', url: url({ uuid: 'ana-movil', cuartel_id: String(norte()) }) })).json().ok,
     ).toBe(true);
   });
 
   it('serves vehicle positions only while the station has an active emergency', async () => {
-    expect((await get('/v1/moviles_estado.php', 'ana')).moviles[0]).toMatchObject({
+    expect((await get('/v1/moviles_estado.php', 'ana-movil')).moviles[0]).toMatchObject({
       denominacion: 'Móvil 1',
       estado: 'en_base',
       latitud: 34.51,
       longitud: 58.41,
     });
-    expect((await get('/v1/moviles_estado.php', 'luis')).moviles).toEqual([]);
+    expect((await get('/v1/moviles_estado.php', 'luis-movil')).moviles).toEqual([]);
     emergencyCommands['emergency-end']!.run(db, { cuartel: 'NOR-1' });
-    expect((await get('/v1/moviles_estado.php', 'ana')).moviles[0]).toMatchObject({
+    expect((await get('/v1/moviles_estado.php', 'ana-movil')).moviles[0]).toMatchObject({
       latitud: null,
       longitud: null,
     });
@@ -359,22 +359,22 @@ describe('station scoping', () => {
       position: { lat: 34.49, lng: 58.39 },
     });
     addPhone(db, { cuartelId: norte(), nombre: 'Sin mapa', telefono: '103' });
-    expect((await activas('ana')).telefonos).toEqual([
+    expect((await activas('ana-movil')).telefonos).toEqual([
       { nombre: 'Hospital', telefono: '+5411444455552', latitud: 34.49, longitud: 58.39 },
     ]);
     // The other members' numbers, for one SMS: not Ana's own, not Luis's of the other station.
-    expect(await get('/v1/emergencias.php', 'ana', { action: 'telefonos_activos' })).toEqual({
+    expect(await get('/v1/emergencias.php', 'ana-movil', { action: 'telefonos_activos' })).toEqual({
       ok: true,
       telefonos: '01155550002',
     });
-    expect((await get('/v1/emergencias.php', 'beto', { action: 'telefonos_activos' })).telefonos).toBe(
+    expect((await get('/v1/emergencias.php', 'beto-movil', { action: 'telefonos_activos' })).telefonos).toBe(
       '+5491155550001',
     );
   });
 
   it('refuses an unknown action in the same envelope', async () => {
-    expect(await post('ana', { action: 'constructor' })).toEqual({ ok: false, error: 'Acción no válida.' });
-    expect(await get('/v1/emergencias.php', 'ana', { action: 'crear' })).toEqual({
+    expect(await post('ana-movil', { action: 'constructor' })).toEqual({ ok: false, error: 'Acción no válida.' });
+    expect(await get('/v1/emergencias.php', 'ana-movil', { action: 'crear' })).toEqual({
       ok: false,
       error: 'Acción no válida.',
     });
@@ -384,14 +384,14 @@ describe('station scoping', () => {
 describe('the logbook', () => {
   it('numbers entries globally in ascending order, across emergencies and stations', async () => {
     const first = consoleRaise().id;
-    const a = await post('ana', {
+    const a = await post('ana-movil', {
       action: 'add_update',
       emergencia_id: first,
       mensaje: 'Salimos',
       tipo: 'novedad',
     });
-    const { emergencia_id: south } = await post('luis', { action: 'crear' });
-    const b = await post('luis', {
+    const { emergencia_id: south } = await post('luis-movil', { action: 'crear' });
+    const b = await post('luis-movil', {
       action: 'add_update',
       emergencia_id: south,
       mensaje: 'En camino',
@@ -399,7 +399,7 @@ describe('the logbook', () => {
     });
     emergencyCommands['emergency-end']!.run(db, { cuartel: 'NOR-1' });
     const second = consoleRaise().id;
-    const c = await post('beto', {
+    const c = await post('beto-movil', {
       action: 'add_update',
       emergencia_id: second,
       mensaje: 'Línea 1\nLínea 2',
@@ -407,7 +407,7 @@ describe('the logbook', () => {
     });
     expect(a.id).toBeLessThan(b.id);
     expect(b.id).toBeLessThan(c.id);
-    expect((await activas('ana')).updates).toEqual([
+    expect((await activas('ana-movil')).updates).toEqual([
       {
         id: c.id,
         created_at: expect.any(String),
@@ -421,7 +421,7 @@ describe('the logbook', () => {
   it('takes "novedad" from members; "direccion" and "cierre" only from the console', async () => {
     const id = consoleRaise().id;
     for (const tipo of ['direccion', 'cierre']) {
-      expect(await post('ana', { action: 'add_update', emergencia_id: id, mensaje: 'x', tipo })).toEqual({
+      expect(await post('ana-movil', { action: 'add_update', emergencia_id: id, mensaje: 'x', tipo })).toEqual({
         ok: false,
         error: 'Solo la sala de guardia carga direcciones y cierres.',
       });
@@ -431,7 +431,7 @@ describe('the logbook', () => {
       mensaje: 'Av. Rivadavia 500',
       tipo: 'direccion',
     });
-    const seen = await activas('ana');
+    const seen = await activas('ana-movil');
     expect(seen.updates.map((u: { tipo: string }) => u.tipo)).toEqual(['direccion']);
     expect(seen.emergencia.direccion).toBe('Av. Rivadavia 500');
   });
@@ -441,7 +441,7 @@ describe('the logbook', () => {
     ['an over-long text', 'x'.repeat(1001), 'El campo mensaje admite hasta 1000 caracteres.'],
   ])('refuses %s', async (_, mensaje, error) => {
     const id = consoleRaise().id;
-    expect(await post('ana', { action: 'add_update', emergencia_id: id, mensaje, tipo: 'novedad' })).toEqual({
+    expect(await post('ana-movil', { action: 'add_update', emergencia_id: id, mensaje, tipo: 'novedad' })).toEqual({
       ok: false,
       error,
     });
@@ -463,9 +463,9 @@ describe('repeated deliveries of queued entries', () => {
       tipo: 'novedad',
       offline_id: 'q-17',
     };
-    const first = await post('ana', body);
+    const first = await post('ana-movil', body);
     const before = events();
-    expect(await post('ana', body)).toEqual(first);
+    expect(await post('ana-movil', body)).toEqual(first);
     expect(notes(db, id)).toHaveLength(1);
     expect(events()).toBe(before);
     // Another phone's queue numbers its entries on its own: the same id there is another entry.
@@ -475,32 +475,32 @@ describe('repeated deliveries of queued entries', () => {
 
   it('never let a late repeat undo a later answer, not even after the end', async () => {
     const coming = { action: 'responder', emergencia_id: id, respuesta: 'asiste', offline_id: 'r1' };
-    expect(await post('ana', coming)).toMatchObject({ ok: true, respuesta: 'asiste' });
-    await post('ana', { action: 'responder', emergencia_id: id, respuesta: 'no_asiste', offline_id: 'r2' });
-    expect(await post('ana', coming)).toMatchObject({ ok: true, respuesta: 'asiste' });
-    expect((await activas('ana')).mi_estado.respuesta).toBe('no_asiste');
+    expect(await post('ana-movil', coming)).toMatchObject({ ok: true, respuesta: 'asiste' });
+    await post('ana-movil', { action: 'responder', emergencia_id: id, respuesta: 'no_asiste', offline_id: 'r2' });
+    expect(await post('ana-movil', coming)).toMatchObject({ ok: true, respuesta: 'asiste' });
+    expect((await activas('ana-movil')).mi_estado.respuesta).toBe('no_asiste');
     emergencyCommands['emergency-end']!.run(db, { cuartel: 'NOR-1' });
-    expect(await post('ana', coming)).toMatchObject({ ok: true, respuesta: 'asiste' });
+    expect(await post('ana-movil', coming)).toMatchObject({ ok: true, respuesta: 'asiste' });
   });
 
   it('keep answers and logbook entries apart even under the same identifier', async () => {
-    await post('ana', { action: 'responder', emergencia_id: id, respuesta: 'asiste', offline_id: '1' });
+    await post('ana-movil', { action: 'responder', emergencia_id: id, respuesta: 'asiste', offline_id: '1' });
     expect(
-      (await post('ana', { action: 'add_update', emergencia_id: id, mensaje: 'Voy', offline_id: '1' })).id,
+      (await post('ana-movil', { action: 'add_update', emergencia_id: id, mensaje: 'Voy', offline_id: '1' })).id,
     ).toEqual(expect.any(Number));
   });
 
   it('judge a refused entry again when it comes back', async () => {
     const body = { action: 'add_update', emergencia_id: id, mensaje: '', tipo: 'novedad', offline_id: 'q-2' };
-    expect((await post('ana', body)).ok).toBe(false);
-    expect((await post('ana', { ...body, mensaje: 'ahora sí' })).ok).toBe(true);
+    expect((await post('ana-movil', body)).ok).toBe(false);
+    expect((await post('ana-movil', { ...body, mensaje: 'ahora sí' })).ok).toBe(true);
   });
 
   it.each([['x'.repeat(65)], ['con espacio'], ['a/b'], [42]])(
     'refuse the entry identifier %j',
     async (offline_id) => {
       expect(
-        await post('ana', { action: 'responder', emergencia_id: id, respuesta: 'asiste', offline_id }),
+        await post('ana-movil', { action: 'responder', emergencia_id: id, respuesta: 'asiste', offline_id }),
       ).toEqual({
         ok: false,
         error: 'El campo offline_id no es válido.',
@@ -520,7 +520,7 @@ describe('the forgotten emergency', () => {
     await app.close();
     start(env);
     const id = consoleRaise({}, hoursAgo(age)).id;
-    expect(Boolean((await activas('ana')).emergencia)).toBe(stillActive);
+    expect(Boolean((await activas('ana-movil')).emergencia)).toBe(stillActive);
     if (stillActive) return;
     expect(emergencyById(db, id)?.estado).toBe('vencida');
     expect(notes(db, id)).toEqual([
@@ -530,7 +530,7 @@ describe('the forgotten emergency', () => {
         mensaje: expect.stringMatching(/automáticamente/),
       }),
     ]);
-    expect((await post('ana', { action: 'responder', emergencia_id: id, respuesta: 'asiste' })).error).toBe(
+    expect((await post('ana-movil', { action: 'responder', emergencia_id: id, respuesta: 'asiste' })).error).toBe(
       'La emergencia ya no está activa.',
     );
   });
@@ -546,21 +546,21 @@ describe('the weather at dispatch', () => {
       });
     };
     await app.ready();
-    expect((await post('ana', { action: 'crear', latitud: 34.6, longitud: 58.5 })).ok).toBe(true);
+    expect((await post('ana-movil', { action: 'crear', latitud: 34.6, longitud: 58.5 })).ok).toBe(true);
     expect(weather.calls).toEqual([{ latitud: 34.6, longitud: 58.5 }]);
-    expect((await activas('ana')).clima).toBeNull();
+    expect((await activas('ana-movil')).clima).toBeNull();
     release(CLIMA);
     await new Promise((r) => setTimeout(r, 10));
-    expect((await activas('ana')).clima).toEqual(CLIMA);
+    expect((await activas('ana-movil')).clima).toEqual(CLIMA);
   });
 
   it('uses the station position without an incident position, and stays empty when the service cannot tell', async () => {
     weather.answer = null;
     await app.ready();
-    await post('ana', { action: 'crear' });
+    await post('ana-movil', { action: 'crear' });
     await new Promise((r) => setTimeout(r, 10));
     expect(weather.calls).toEqual([{ latitud: 34.5, longitud: 58.4 }]);
-    expect((await activas('ana')).clima).toBeNull();
+    expect((await activas('ana-movil')).clima).toBeNull();
   });
 
   it('is not fetched when the console gave it', async () => {
@@ -571,7 +571,7 @@ describe('the weather at dispatch', () => {
     });
     stationHub(db).flush();
     expect(weather.calls).toEqual([]);
-    expect((await activas('ana')).clima).toMatchObject({ temperatura: 36, riesgo_propagacion: 'Extremo' });
+    expect((await activas('ana-movil')).clima).toMatchObject({ temperatura: 36, riesgo_propagacion: 'Extremo' });
   });
 
   it.each([
@@ -666,8 +666,8 @@ describe('station commands', () => {
       direccion: 'Ruta 2 km 45',
       latitud: 34.55,
     });
-    await post('beto', { action: 'leer', emergencia_id: em.id });
-    await post('ana', {
+    await post('beto-movil', { action: 'leer', emergencia_id: em.id });
+    await post('ana-movil', {
       action: 'responder',
       emergencia_id: em.id,
       respuesta: 'asiste',
@@ -828,15 +828,15 @@ describe('the event stream', () => {
   });
 
   it('carries an event for each change of the station’s emergency, and nothing of another station', async () => {
-    const ana = await open('uuid=ana');
-    const luis = await open('uuid=luis');
+    const ana = await open('uuid=ana-movil');
+    const luis = await open('uuid=luis-movil');
     expect(ana.status).toBe(200);
     expect(ana.headers['content-type']).toBe('text/event-stream; charset=utf-8');
     expect(ana.headers['cache-control']).toBe('no-store');
-    const { emergencia_id: id } = await post('ana', { action: 'crear', observacion: 'Humo' });
-    await post('beto', { action: 'responder', emergencia_id: id, respuesta: 'asiste' });
-    await post('beto', { action: 'add_update', emergencia_id: id, mensaje: 'En camino', tipo: 'novedad' });
-    await post('ana', { action: 'cancelar', emergencia_id: id });
+    const { emergencia_id: id } = await post('ana-movil', { action: 'crear', observacion: 'Humo' });
+    await post('beto-movil', { action: 'responder', emergencia_id: id, respuesta: 'asiste' });
+    await post('beto-movil', { action: 'add_update', emergencia_id: id, mensaje: 'En camino', tipo: 'novedad' });
+    await post('ana-movil', { action: 'cancelar', emergencia_id: id });
     await ana.until((s) => s.events().length >= 5);
     expect(ana.events().map((e) => e.tipo)).toEqual(['creada', 'clima', 'respuesta', 'novedad', 'cancelada']);
     expect(ana.events().every((e) => e.emergencia_id === id)).toBe(true);
@@ -846,7 +846,7 @@ describe('the event stream', () => {
   });
 
   it('carries the changes a station command makes from its own process, within a poll', async () => {
-    const ana = await open('uuid=ana');
+    const ana = await open('uuid=ana-movil');
     const command = openDb(join(dir, 'station.db'));
     try {
       const t0 = Date.now();
@@ -856,7 +856,7 @@ describe('the event stream', () => {
       // The server, not the command, asks for the weather once it hears of the raise.
       await ana.until((s) => s.events().length === 2);
       expect(weather.calls).toEqual([{ latitud: 34.7, longitud: 58.7 }]);
-      expect((await activas('ana')).clima).toEqual(CLIMA);
+      expect((await activas('ana-movil')).clima).toEqual(CLIMA);
       emergencyCommands['emergency-note']!.run(command, {
         cuartel: 'NOR-1',
         mensaje: 'Cortar la luz',
@@ -871,22 +871,22 @@ describe('the event stream', () => {
   });
 
   it('announces the end of a forgotten emergency without anyone asking', async () => {
-    const ana = await open('uuid=ana');
+    const ana = await open('uuid=ana-movil');
     const id = consoleRaise({}, new Date(Date.now() - 13 * 3_600_000)).id;
     await ana.until((s) => s.events().some((e) => e.tipo === 'finalizada'), 4000);
     expect(emergencyById(db, id)?.estado).toBe('vencida');
   });
 
   it('keeps an idle stream alive with comments', async () => {
-    const ana = await open('uuid=ana');
+    const ana = await open('uuid=ana-movil');
     await ana.until((s) => s.frames.filter((f) => f.comment === 'keep-alive').length >= 2);
   });
 
   it.each([
-    ['an unknown device', 'uuid=nadie', 401, 'Dispositivo no registrado.'],
+    ['an unknown device', 'uuid=nadie-movil', 401, 'Dispositivo no registrado.'],
     ['a pending device', 'uuid=cora-pendiente', 403, 'Dispositivo pendiente de aprobación.'],
     ['a deactivated device', 'uuid=cora-baja', 403, 'Dispositivo desactivado.'],
-    ['no device', '', 400, 'Falta el campo uuid.'],
+    ['no device', '', 400, 'Falta el identificador del dispositivo.'],
   ])('refuses %s with the JSON envelope', async (_, query, status, error) => {
     const s = await open(query);
     await s.until((x) => x.ended);
@@ -896,19 +896,19 @@ describe('the event stream', () => {
 
   it('lets go of a closed stream, and closes the stream of a device switched off', async () => {
     const hub = stationHub(db);
-    const first = await open('uuid=ana');
-    const second = await open('uuid=beto');
+    const first = await open('uuid=ana-movil');
+    const second = await open('uuid=beto-movil');
     await first.until(() => hub.bus.listeners(norte()) === 2);
     first.close();
     await second.until(() => hub.bus.listeners(norte()) === 1);
-    db.prepare("UPDATE dispositivos SET estado = 'inactivo' WHERE uuid = 'beto'").run();
+    db.prepare("UPDATE dispositivos SET estado = 'inactivo' WHERE uuid = 'beto-movil'").run();
     await second.until((s) => s.ended);
     expect(hub.bus.listeners(norte())).toBe(0);
   });
 
   it('does not hold up the server’s shutdown', async () => {
-    await open('uuid=ana');
-    await open('uuid=luis');
+    await open('uuid=ana-movil');
+    await open('uuid=luis-movil');
     const t0 = Date.now();
     await app.close();
     expect(Date.now() - t0).toBeLessThan(1000);

@@ -13,7 +13,7 @@ import type {
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { type Caller, findStation, requireCaller } from '../http/device.ts';
-import { BadInput, bodyObject, int, oneOf, optNum, optText, text } from '../http/input.ts';
+import { BadInput, bodyObject, int, oneOf, optNum, optText, text, uuid } from '../http/input.ts';
 import type { StationEvent } from '../stream/bus.ts';
 import { stationHub } from '../stream/hub.ts';
 import { once, pruneReplays, readOfflineId } from './replay.ts';
@@ -117,7 +117,7 @@ export function emergencyRoutes(
 
   /** Who is asking, with the station's forgotten emergency closed before anything is read or written. */
   function caller(src: Source): Caller {
-    const c = requireCaller(db, text(src, 'uuid', 'uuid', 200), int(src, 'cuartel_id', 'cuartel_id'));
+    const c = requireCaller(db, uuid(src), int(src, 'cuartel_id', 'cuartel_id'));
     if (expireOverdue(db, maxHours, new Date(), c.station.id).length) hub.flush();
     return c;
   }
@@ -153,7 +153,7 @@ export function emergencyRoutes(
           tipo: 'bombero',
           porId: c.member.id,
           porNombre: fullName(c),
-          observacion: optText(b, 'observacion', 'observación', MAX_REASON),
+          observacion: optText(b, 'observacion', 'observación', MAX_REASON, { multiline: true }),
           position: position(b),
         }),
       );
@@ -188,7 +188,7 @@ export function emergencyRoutes(
       const offlineId = readOfflineId(b);
       const tipo = optText(b, 'tipo', 'tipo', 20) ?? 'novedad';
       if (tipo !== 'novedad') throw new Refusal('Solo la sala de guardia carga direcciones y cierres.');
-      const mensaje = text(b, 'mensaje', 'mensaje', 1000);
+      const mensaje = text(b, 'mensaje', 'mensaje', 1000, { multiline: true });
       const emergenciaId = int(b, 'emergencia_id', 'emergencia_id');
       return write(() =>
         once(db, { deviceId: c.device.id, scope: 'emergencias.add_update', offlineId }, () => {

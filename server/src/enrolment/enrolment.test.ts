@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,14 +7,18 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testServer } from '../../test/helpers.ts';
 import { addDevice, addMember, addStation, approveDevice } from '../admin/stations.ts';
 import { enrolmentCommands } from './commands.ts';
-import { smtpTransport } from './mail.ts';
+import { outboxTransport, smtpTransport } from './mail.ts';
+import { INVALID_CODE } from './store.ts';
 
 let t: ReturnType<typeof testServer>;
 let outbox: string;
 
 beforeEach(() => {
   outbox = join(mkdtempSync(join(tmpdir(), 'qvr-mail-')), 'outbox.log');
-  t = testServer({ env: { QVR_MAIL_OUTBOX: outbox } });
+  // The proof limits have tests of their own (http/limits.test.ts); here they would cut tables short.
+  t = testServer({
+    env: { QVR_MAIL_OUTBOX: outbox, QVR_RATE_PROOF_DNI: 'off', QVR_RATE_PROOF_STATION: 'off' },
+  });
   addStation(t.db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
   addStation(t.db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: -35, lng: -58, radio: 100 });
   addMember(t.db, {
@@ -127,7 +132,7 @@ describe('device limit and the deletion grant', () => {
     expect(full.dispositivos).toHaveLength(3);
     expect(full.bombero_id).toBe(device('27999888-a')?.bombero_id);
 
-    const luis = addDevice(t.db, { dni: '28111000', uuid: 'luis-1' });
+    const luis = addDevice(t.db, { dni: '28111000', uuid: 'luis-phone-1' });
     const foreign = await post('/v1/dispositivos.php', {
       action: 'delete',
       uuid: 'new-phone',
@@ -135,7 +140,7 @@ describe('device limit and the deletion grant', () => {
       target_id: luis.id,
     });
     expect(foreign.ok).toBe(false);
-    expect(device('luis-1')).toBeDefined();
+    expect(device('luis-phone-1')).toBeDefined();
 
     const del = { action: 'delete', uuid: 'new-phone', bombero_id: full.bombero_id };
     expect(await post('/v1/dispositivos.php', { ...del, target_id: full.dispositivos[0].id })).toMatchObject({
@@ -187,10 +192,10 @@ describe('device limit and the deletion grant', () => {
 
   it('a registered device lists and deletes only its own member’s devices', async () => {
     threeDevices();
-    const luis = addDevice(t.db, { dni: '28111000', uuid: 'luis-1' });
+    const luis = addDevice(t.db, { dni: '28111000', uuid: 'luis-phone-1' });
     const list = await get('/v1/dispositivos.php?uuid=27999888-a');
     expect(list.dispositivos.map((d: { es_este: boolean }) => d.es_este)).toEqual([true, false, false]);
-    expect((await get('/v1/dispositivos.php?uuid=nobody')).ok).toBe(false);
+    expect((await get('/v1/dispositivos.php?uuid=nobody-phone')).ok).toBe(false);
 
     const mine = device('27999888-c')!;
     expect(
@@ -200,7 +205,72 @@ describe('device limit and the deletion grant', () => {
       (await post('/v1/dispositivos.php', { action: 'delete', uuid: '27999888-a', target_id: mine.id })).ok,
     ).toBe(true);
     expect(device('27999888-c')).toBeUndefined();
-    expect(device('luis-1')).toBeDefined();
+    expect(device('luis-phone-1')).toBeDefined();
+  });
+});
+
+describe('a deactivation holds', () => {
+  const off = () => {
+    addDevice(t.db, { dni: '27999888', uuid: 'ana-main-1', nombre: 'Principal' });
+    addDevice(t.db, { dni: '27999888', uuid: 'ana-off-1' });
+    t.db.prepare("UPDATE dispositivos SET estado = 'inactivo' WHERE uuid = 'ana-off-1'").run();
+  };
+
+  it.each([
+    ['deleting itself', () => device('ana-off-1')!.id],
+    ['deleting the member’s active device', () => device('ana-main-1')!.id],
+  ])('a deactivated device is refused %s, without the proof the limit card needs', async (_, target) => {
+    off();
+    const answer = await post('/v1/dispositivos.php', {
+      action: 'delete',
+      uuid: 'ana-off-1',
+      target_id: target(),
+    });
+    expect(answer).toEqual({
+      ok: false,
+      error:
+        'Este dispositivo está desactivado. Para liberar un lugar, registrate de nuevo con tu DNI y email.',
+    });
+    expect(device('ana-off-1')?.estado).toBe('inactivo');
+    expect(device('ana-main-1')?.estado).toBe('activo');
+  });
+
+  it('neither re-registering nor a recovery code with its own identifier makes it active again', async () => {
+    off();
+    const again = await post('/register_device.php', form({ uuid: 'ana-off-1' }));
+    expect(again).toMatchObject({ ok: false, ya_registrado: true });
+    const { codigo } = run('recovery-code', { dni: '27999888' }) as { codigo: string };
+    const recovered = await post('/v1/recovery.php', {
+      action: 'consume',
+      dni: '27999888',
+      codigo_cuartel: 'NOR-1',
+      code: codigo,
+      uuid: 'ana-off-1',
+    });
+    expect(recovered).toEqual({ ok: false, error: 'Dispositivo desactivado.' });
+    expect(device('ana-off-1')?.estado).toBe('inactivo');
+    expect((await get('/auth_device.php?uuid=ana-off-1')).estado).toBe('inactivo');
+  });
+
+  it('a deactivated account cannot link a new phone with DNI and e-mail', async () => {
+    t.db.prepare("UPDATE bomberos SET activo = 0 WHERE dni = '27999888'").run();
+    expect(await post('/register_device.php', form())).toEqual({ ok: false, error: 'Cuenta desactivada.' });
+    expect(device('new-phone')).toBeUndefined();
+  });
+
+  it('a new phone proven by DNI and e-mail at the limit may then delete the switched-off one', async () => {
+    off();
+    addDevice(t.db, { dni: '27999888', uuid: 'ana-third-1' });
+    const full = await post('/register_device.php', form());
+    expect(full.error).toBe('dispositivos_llenos');
+    const del = await post('/v1/dispositivos.php', {
+      action: 'delete',
+      uuid: 'new-phone',
+      bombero_id: full.bombero_id,
+      target_id: device('ana-off-1')!.id,
+    });
+    expect(del.ok).toBe(true);
+    expect(device('ana-off-1')).toBeUndefined();
   });
 });
 
@@ -222,16 +292,61 @@ describe('recovery codes', () => {
     expect(ok.ok).toBe(true);
     expect(JSON.stringify(ok)).not.toContain(codigo);
     expect(device('recovered')).toMatchObject({ estado: 'activo' });
-    expect((await consume(codigo, 'another')).ok).toBe(false);
-    expect(device('another')).toBeUndefined();
+    expect((await consume(codigo, 'another-phone')).ok).toBe(false);
+    expect(device('another-phone')).toBeUndefined();
   });
 
   it('wrong attempts lock the code: after five, even the right code fails', async () => {
     const { codigo } = run('recovery-code', { dni: '27999888' }) as { codigo: string };
-    for (let i = 0; i < 5; i++) expect((await consume('WRONG234')).ok).toBe(false);
+    for (let i = 0; i < 5; i++) expect((await consume('WRONG234')).error).toBe(INVALID_CODE);
     const late = await consume(codigo);
-    expect(late.ok).toBe(false);
+    expect(late).toEqual({ ok: false, error: INVALID_CODE });
     expect(device('recovered')).toBeUndefined();
+  });
+
+  it.each([
+    ['a wrong code', () => 'WRONG234'],
+    ['a used code', (c: string) => c],
+    ['an expired code', (c: string) => c],
+    ['a code of nobody', () => 'ABCDEFGH'],
+  ])('answers %s with the one text for every wrong or dead code', async (name, pick) => {
+    const { codigo } = run('recovery-code', { dni: '27999888' }) as { codigo: string };
+    if (name === 'a used code') await consume(codigo);
+    if (name === 'an expired code')
+      t.db.prepare("UPDATE recovery_codes SET expires_at = '2000-01-01T00:00:00.000Z'").run();
+    if (name === 'a code of nobody') t.db.prepare('DELETE FROM recovery_codes').run();
+    expect(await consume(pick(codigo), 'late-phone')).toEqual({ ok: false, error: INVALID_CODE });
+    const nobody = await post('/v1/recovery.php', {
+      action: 'consume',
+      dni: '40999999',
+      codigo_cuartel: 'NOR-1',
+      code: codigo,
+      uuid: 'late-phone',
+    });
+    expect(nobody).toEqual({ ok: false, error: INVALID_CODE });
+  });
+
+  it('keeps codes as salted slow digests, never the code nor its plain SHA-256', () => {
+    const { codigo } = run('recovery-code', { dni: '27999888' }) as { codigo: string };
+    run('recovery-code', { dni: '28111000' });
+    const rows = t.db.prepare('SELECT code_hash FROM recovery_codes').all() as { code_hash: string }[];
+    const sha = createHash('sha256').update(`qvr-recovery:${codigo}`).digest('hex');
+    for (const { code_hash } of rows) {
+      expect(code_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
+      expect(code_hash).not.toContain(codigo);
+      expect(code_hash).not.toContain(sha);
+    }
+    expect(rows[0]!.code_hash.split('$')[4]).not.toBe(rows[1]!.code_hash.split('$')[4]);
+  });
+
+  it('a code asked for by e-mail does not cancel the one the station head issued', async () => {
+    const { codigo } = run('recovery-code', { dni: '27999888' }) as { codigo: string };
+    await post('/v1/recovery.php', { action: 'request_email', dni: '27999888', codigo_cuartel: 'NOR-1' });
+    const mailed = /es: ([A-Z2-9]{8})/.exec(readFileSync(outbox, 'utf8'))![1]!;
+    expect(mailed).not.toBe(codigo);
+    expect((await consume(codigo)).ok).toBe(true);
+    // and the e-mailed one stays good for another phone
+    expect((await consume(mailed, 'second-phone')).ok).toBe(true);
   });
 
   it('an expired code, an older code after a newer one, and another member’s DNI are refused', async () => {
@@ -243,7 +358,7 @@ describe('recovery codes', () => {
       dni: '28111000',
       codigo_cuartel: 'NOR-1',
       code: second,
-      uuid: 'x',
+      uuid: 'x-phone-1',
       nombre_dispositivo: '',
     });
     expect(luisCode.ok).toBe(false);
@@ -277,11 +392,11 @@ describe('recovery codes', () => {
 
 describe('profile and training', () => {
   beforeEach(() => {
-    addDevice(t.db, { dni: '27999888', uuid: 'ana-1' });
+    addDevice(t.db, { dni: '27999888', uuid: 'ana-phone-1' });
   });
 
   const update = (over: Record<string, unknown> = {}) => ({
-    uuid: 'ana-1',
+    uuid: 'ana-phone-1',
     fecha_nacimiento: '1990-07-15',
     telefono: ' 11 5555 0000 ',
     email: 'ana@example.com',
@@ -296,11 +411,11 @@ describe('profile and training', () => {
 
   it('saves the member’s own fields and ignores identity fields in the body', async () => {
     const saved = await post(
-      '/v1/perfil.php?uuid=ana-1',
+      '/v1/perfil.php?uuid=ana-phone-1',
       update({ nombre: 'Hacker', dni: '1', jerarquia: 'Jefe' }),
     );
     expect(saved.ok).toBe(true);
-    const { perfil } = await get('/v1/perfil.php?uuid=ana-1');
+    const { perfil } = await get('/v1/perfil.php?uuid=ana-phone-1');
     expect(perfil).toMatchObject({
       nombre: 'Ana',
       dni: '27999888',
@@ -318,15 +433,52 @@ describe('profile and training', () => {
     ['a blood group with the letter O', { grupo_sanguineo: 'O+' }],
     ['a broken e-mail', { email: 'ana-at-example' }],
   ])('refuses %s and changes nothing', async (_, over) => {
-    expect((await post('/v1/perfil.php?uuid=ana-1', update(over))).ok).toBe(false);
-    expect((await get('/v1/perfil.php?uuid=ana-1')).perfil.telefono).toBeNull();
+    expect((await post('/v1/perfil.php?uuid=ana-phone-1', update(over))).ok).toBe(false);
+    expect((await get('/v1/perfil.php?uuid=ana-phone-1')).perfil.telefono).toBeNull();
+  });
+
+  it.each([
+    [
+      'only the phone',
+      { telefono: '11 2222' },
+      { telefono: '11 2222', email: 'ana@example.com', donante_sangre: true },
+    ],
+    ['the e-mail sent empty, which clears it', { email: '' }, { email: null, telefono: '11 5555 0000' }],
+    [
+      'the birth date as null, which clears it',
+      { fecha_nacimiento: null },
+      { fecha_nacimiento: null, grupo_sanguineo: '0+' },
+    ],
+    ['the donor box alone', { donante_sangre: false }, { donante_sangre: false, domicilio: 'Calle 1' }],
+    ['nothing at all', {}, { telefono: '11 5555 0000', email: 'ana@example.com', localidad: 'Norte' }],
+  ])('a partial update with %s changes only what it sent', async (_, fields, expected) => {
+    await post('/v1/perfil.php?uuid=ana-phone-1', update());
+    expect((await post('/v1/perfil.php?uuid=ana-phone-1', { uuid: 'ana-phone-1', ...fields })).ok).toBe(true);
+    expect((await get('/v1/perfil.php?uuid=ana-phone-1')).perfil).toMatchObject(expected);
+  });
+
+  it('after a partial update the e-mail still recovers the account', async () => {
+    await post('/v1/perfil.php?uuid=ana-phone-1', { uuid: 'ana-phone-1', telefono: '11 2222' });
+    const quick = await post(
+      '/register_device.php',
+      form({ nombre: '', apellido: '', uuid: 'quick-phone-1' }),
+    );
+    expect(quick).toMatchObject({ ok: true, vinculado: true });
+  });
+
+  it('keeps line breaks out of the address', async () => {
+    const answer = await post('/v1/perfil.php?uuid=ana-phone-1', {
+      uuid: 'ana-phone-1',
+      domicilio: 'Calle 1\nPiso 2',
+    });
+    expect(answer).toEqual({ ok: false, error: 'El campo domicilio tiene caracteres no permitidos.' });
   });
 
   it('refuses unknown devices and a body identifier that differs from the query', async () => {
-    expect((await get('/v1/perfil.php?uuid=nobody')).ok).toBe(false);
-    addDevice(t.db, { dni: '28111000', uuid: 'luis-1' });
-    expect((await post('/v1/perfil.php?uuid=ana-1', update({ uuid: 'luis-1' }))).ok).toBe(false);
-    expect((await post('/v1/perfil.php?uuid=nobody', update({ uuid: 'nobody' }))).ok).toBe(false);
+    expect((await get('/v1/perfil.php?uuid=nobody-phone')).ok).toBe(false);
+    addDevice(t.db, { dni: '28111000', uuid: 'luis-phone-1' });
+    expect((await post('/v1/perfil.php?uuid=ana-phone-1', update({ uuid: 'luis-phone-1' }))).ok).toBe(false);
+    expect((await post('/v1/perfil.php?uuid=nobody-phone', update({ uuid: 'nobody-phone' }))).ok).toBe(false);
   });
 
   it('shows courses with totals of the approved ones, the career and the folder', async () => {
@@ -348,10 +500,10 @@ describe('profile and training', () => {
     });
     run('set-folder', { dni: '27999888', url: 'https://drive.google.com/drive/folders/abc' });
     expect(() => run('set-folder', { dni: '27999888', url: 'javascript:alert(1)' })).toThrow();
-    const training = await get('/v1/academias.php?action=obtener_historial&uuid=ana-1');
+    const training = await get('/v1/academias.php?action=obtener_historial&uuid=ana-phone-1');
     expect(training.totales).toEqual({ horas: 40, puntos: 10 });
     expect(training.historial).toHaveLength(2);
-    const profile = await get('/v1/perfil.php?uuid=ana-1');
+    const profile = await get('/v1/perfil.php?uuid=ana-phone-1');
     expect(profile.legajo.cloud_folder_url).toBe('https://drive.google.com/drive/folders/abc');
     expect(profile.legajo.eventos[0]).toMatchObject({ titulo: 'Cabo', tipo_color: 'success' });
   });
@@ -361,11 +513,23 @@ describe('station commands', () => {
   it('pending lists waiting registrations and reject removes only pending ones', async () => {
     await post('/register_device.php', form({ email: null }));
     expect(run('pending', {})).toEqual([expect.objectContaining({ uuid: 'new-phone', dni: '27999888' })]);
-    addDevice(t.db, { dni: '28111000', uuid: 'luis-1' });
-    expect(() => run('reject', { uuid: 'luis-1' })).toThrow('pendientes');
+    addDevice(t.db, { dni: '28111000', uuid: 'luis-phone-1' });
+    expect(() => run('reject', { uuid: 'luis-phone-1' })).toThrow('pendientes');
     run('reject', { uuid: 'new-phone' });
     expect(run('pending', {})).toEqual([]);
-    expect(device('luis-1')).toBeDefined();
+    expect(device('luis-phone-1')).toBeDefined();
+  });
+});
+
+describe('mail logs', () => {
+  it('the outbox log says a message waits, never to whom nor what', async () => {
+    const logged: string[] = [];
+    await outboxTransport(outbox, { info: (m) => logged.push(m) }).send({
+      to: 'ana@example.com',
+      subject: 'Tu código',
+      text: 'Tu código es: ABCDEFGH',
+    });
+    expect(logged).toEqual([`[Mail] mensaje guardado en ${outbox}`]);
   });
 });
 

@@ -25,8 +25,8 @@ type Logger = { info(msg: string): void };
 
 /**
  * The outbox for stations without a mail server. The file holds the message (it is the mail spool,
- * readable by the station's operator only); the log only says a message is waiting, never its body,
- * because the body may carry a recovery code.
+ * readable by the station's operator only); the log only says a message is waiting, never its body
+ * (it may carry a recovery code) nor its recipient (an e-mail address is personal data).
  */
 export function outboxTransport(
   path: string,
@@ -38,7 +38,8 @@ export function outboxTransport(
       appendFileSync(path, `${JSON.stringify({ ...message, date: new Date().toISOString() })}\n`, {
         mode: 0o600,
       });
-      logger.info(`[Mail] mensaje para ${message.to} ("${message.subject}") guardado en ${path}`);
+      // Never the recipient: the log is read by more people than the spool.
+      logger.info(`[Mail] mensaje guardado en ${path}`);
     },
   };
 }

@@ -1,12 +1,6 @@
-import {
-  BLOOD_GROUPS,
-  type CareerEvent,
-  type Course,
-  type Perfil,
-  type ProfileUpdate,
-} from '../../../contract/enrolment.ts';
+import { BLOOD_GROUPS, type CareerEvent, type Course, type Perfil } from '../../../contract/enrolment.ts';
 import { type Db, stmt } from '../db/index.ts';
-import { BadInput, optBool, optText } from '../http/input.ts';
+import { BadInput, isSent, optBool, optText } from '../http/input.ts';
 
 /** The member's profile, training record and career, and the update of the member's own fields. */
 
@@ -69,55 +63,71 @@ export function checkDate(value: string, label: string): string {
   return value;
 }
 
-export type ProfileFields = Omit<ProfileUpdate, 'uuid' | 'donante_sangre'> & { donante_sangre: boolean };
+/** The fields a member may change, each with its column: only the fields sent are written. */
+export type ProfileFields = Partial<{
+  fecha_nacimiento: string | null;
+  telefono: string | null;
+  email: string | null;
+  domicilio: string | null;
+  localidad: string | null;
+  grupo_sanguineo: string | null;
+  donante_sangre: boolean;
+  contacto_emergencia_nombre: string | null;
+  contacto_emergencia_tel: string | null;
+}>;
 
-/** Reads and checks the fields a member may change; anything else in the body is ignored. */
+const TEXT_FIELDS: [keyof ProfileFields, string, number][] = [
+  ['telefono', 'teléfono', 40],
+  ['domicilio', 'domicilio', 200],
+  ['localidad', 'localidad', 100],
+  ['contacto_emergencia_nombre', 'contacto de emergencia', 120],
+  ['contacto_emergencia_tel', 'teléfono de emergencia', 40],
+];
+
+/**
+ * Reads and checks the fields a member may change. A field left out of the body stays as it is; a
+ * field sent empty (or null) is cleared. Anything else in the body is ignored.
+ */
 export function readProfileUpdate(body: Record<string, unknown>, today = new Date()): ProfileFields {
-  const birth = optText(body, 'fecha_nacimiento', 'fecha de nacimiento', 10);
-  if (birth) {
-    checkDate(birth, 'nacimiento');
-    if (birth < '1900-01-01' || birth > today.toISOString().slice(0, 10)) {
-      throw new BadInput('La fecha de nacimiento no es válida.');
+  const f: ProfileFields = {};
+  if (isSent(body, 'fecha_nacimiento')) {
+    const birth = optText(body, 'fecha_nacimiento', 'fecha de nacimiento', 10);
+    if (birth) {
+      checkDate(birth, 'nacimiento');
+      if (birth < '1900-01-01' || birth > today.toISOString().slice(0, 10)) {
+        throw new BadInput('La fecha de nacimiento no es válida.');
+      }
     }
+    f.fecha_nacimiento = birth;
   }
-  const group = optText(body, 'grupo_sanguineo', 'grupo sanguíneo', 5) ?? '';
-  if (group && !(BLOOD_GROUPS as readonly string[]).includes(group)) {
-    throw new BadInput('El grupo sanguíneo no es válido.');
+  if (isSent(body, 'grupo_sanguineo')) {
+    const group = optText(body, 'grupo_sanguineo', 'grupo sanguíneo', 5);
+    if (group && !(BLOOD_GROUPS as readonly string[]).includes(group)) {
+      throw new BadInput('El grupo sanguíneo no es válido.');
+    }
+    f.grupo_sanguineo = group;
   }
-  const email = optText(body, 'email', 'email', 200)?.toLowerCase() ?? '';
-  if (email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw new BadInput('El email no es válido.');
-  return {
-    fecha_nacimiento: birth,
-    telefono: optText(body, 'telefono', 'teléfono', 40) ?? '',
-    email,
-    domicilio: optText(body, 'domicilio', 'domicilio', 200) ?? '',
-    localidad: optText(body, 'localidad', 'localidad', 100) ?? '',
-    grupo_sanguineo: group,
-    donante_sangre: optBool(body, 'donante_sangre', 'donante de sangre') ?? false,
-    contacto_emergencia_nombre:
-      optText(body, 'contacto_emergencia_nombre', 'contacto de emergencia', 120) ?? '',
-    contacto_emergencia_tel: optText(body, 'contacto_emergencia_tel', 'teléfono de emergencia', 40) ?? '',
-  };
+  if (isSent(body, 'email')) {
+    const email = optText(body, 'email', 'email', 200)?.toLowerCase() ?? null;
+    if (email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw new BadInput('El email no es válido.');
+    f.email = email;
+  }
+  for (const [key, label, max] of TEXT_FIELDS) {
+    if (isSent(body, key)) (f as Record<string, string | null>)[key] = optText(body, key, label, max);
+  }
+  if (isSent(body, 'donante_sangre')) {
+    f.donante_sangre = optBool(body, 'donante_sangre', 'donante de sangre') ?? false;
+  }
+  return f;
 }
 
-const orNull = (s: string) => (s === '' ? null : s);
-
+/** Writes the fields given; the column names come from the fixed list above, never from the input. */
 export function saveProfile(db: Db, bomberoId: number, f: ProfileFields): void {
-  stmt(
-    db,
-    `UPDATE bomberos SET fecha_nacimiento = ?, telefono = ?, email = ?, domicilio = ?, localidad = ?,
-            grupo_sanguineo = ?, donante_sangre = ?, contacto_emergencia_nombre = ?, contacto_emergencia_tel = ?
-      WHERE id = ?`,
-  ).run(
-    f.fecha_nacimiento,
-    orNull(f.telefono),
-    orNull(f.email),
-    orNull(f.domicilio),
-    orNull(f.localidad),
-    orNull(f.grupo_sanguineo),
-    f.donante_sangre ? 1 : 0,
-    orNull(f.contacto_emergencia_nombre),
-    orNull(f.contacto_emergencia_tel),
+  const entries = Object.entries(f).filter(([, v]) => v !== undefined);
+  if (entries.length === 0) return;
+  const values = entries.map(([k, v]) => (k === 'donante_sangre' ? (v ? 1 : 0) : v));
+  db.prepare(`UPDATE bomberos SET ${entries.map(([k]) => `${k} = ?`).join(', ')} WHERE id = ?`).run(
+    ...values,
     bomberoId,
   );
 }

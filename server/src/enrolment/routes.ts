@@ -11,26 +11,45 @@ import {
   type MemberRecord,
   requireCaller,
 } from '../http/device.ts';
-import { BadInput, bodyObject, int, oneOf, optInt, optText, text } from '../http/input.ts';
+import {
+  BadInput,
+  bodyObject,
+  int,
+  oneOf,
+  optInt,
+  optText,
+  optUuid,
+  uuid as readUuid,
+  text,
+} from '../http/input.ts';
+import { perAddress, proofGuard } from '../http/rate-limits.ts';
+import { scrubbed } from '../http/scrub.ts';
 import { mailTransport } from './mail.ts';
 import { profileOf, readProfileUpdate, saveProfile, training } from './profile.ts';
 import {
-  consumeRecoveryCode,
+  checkNoCode,
+  checkRecoveryCode,
   grantDeletion,
   grantedMember,
+  hashRecoveryCode,
+  INVALID_CODE,
   isFull,
-  issueRecoveryCode,
-  lastCodeIssuedAt,
+  lastEmailCodeAt,
   linkDevice,
+  newRecoveryCode,
   RECOVERY_EMAIL_GAP_MS,
   removeDevice,
+  storeRecoveryCode,
   useGrant,
+  useRecoveryCode,
 } from './store.ts';
 
 type Query = Record<string, unknown>;
 
 const UNKNOWN_STATION = 'El código de cuartel no existe. Verificá el código con tu cuartel.';
 const ALREADY = 'Este dispositivo ya está registrado.';
+const SWITCHED_OFF =
+  'Este dispositivo está desactivado. Para liberar un lugar, registrate de nuevo con tu DNI y email.';
 
 function station(db: Db, code: string) {
   const found = stationByCode(db, code);
@@ -73,18 +92,27 @@ function ownMember(db: Db, uuid: string): MemberRecord | null {
   return member?.activo ? member : null;
 }
 
+/** The member of an active device: the only kind that may change the member's devices on its own word. */
+function activeOwnMember(db: Db, uuid: string): MemberRecord | null {
+  const device = findDevice(db, uuid);
+  if (device?.estado !== 'activo' || device.bombero_id === null) return null;
+  const member = findMember(db, device.bombero_id);
+  return member?.activo ? member : null;
+}
+
 function deviceById(db: Db, id: number): DeviceRecord | undefined {
   return stmt(db, 'SELECT * FROM dispositivos WHERE id = ?').get(id) as DeviceRecord | undefined;
 }
 
 export function enrolmentRoutes(api: FastifyInstance, db: Db, config: ServerConfig): void {
   const mail = mailTransport(config.mail, { info: (m) => api.log.info(m) });
+  const proof = proofGuard(api, config);
 
-  api.post('/register_device.php', async (req) => {
+  api.post('/register_device.php', { config: perAddress(config.limits.register) }, async (req) => {
     const body = bodyObject(req.body);
     // Bots fill every field they find; people never see this one.
     if (optText(body, '_hp', '_hp', 500)) return { ok: false, error: 'Solicitud rechazada.' };
-    const uuid = text(body, 'uuid', 'uuid', 200);
+    const uuid = readUuid(body);
     const st = station(db, text(body, 'codigo_cuartel', 'código de cuartel', 40));
     const dni = readDni(body);
     const email = readEmail(body);
@@ -94,8 +122,11 @@ export function enrolmentRoutes(api: FastifyInstance, db: Db, config: ServerConf
     const deviceName = optText(body, 'nombre_dispositivo', 'nombre del dispositivo', 100);
 
     if (findDevice(db, uuid)) return { ok: false, ya_registrado: true, error: ALREADY };
+    // A DNI and an e-mail together are a proof of identity: counted before they are judged.
+    if (email) await proof(req, st.id, dni);
 
     const member = memberByDni(db, st.id, dni);
+    if (member && !member.activo && proven(member, email)) throw new BadInput('Cuenta desactivada.', 403);
     if (member && proven(member, email)) {
       if (isFull(db, member.id)) {
         grantDeletion(db, uuid, member.id);
@@ -140,46 +171,59 @@ export function enrolmentRoutes(api: FastifyInstance, db: Db, config: ServerConf
   });
 
   api.get('/v1/dispositivos.php', async (req) => {
-    const uuid = text(req.query as Query, 'uuid', 'uuid', 200);
+    const uuid = readUuid(req.query as Query);
     const member = ownMember(db, uuid);
     if (!member) throw new BadInput('Dispositivo no autorizado.', 403);
     return { ok: true, dispositivos: memberDevices(db, member.id, uuid) };
   });
 
+  /**
+   * Deleting a device: an active device may delete its member's devices; any other identifier only
+   * with the deletion grant of a registration proven by DNI and e-mail and refused for the limit. A
+   * deactivated device holds no grant, so it can neither delete itself to re-register nor clear
+   * away the member's active devices.
+   */
   api.post('/v1/dispositivos.php', async (req) => {
     const body = bodyObject(req.body);
     oneOf(body, 'action', 'acción', ['delete'] as const);
-    const uuid = text(body, 'uuid', 'uuid', 200);
+    const uuid = readUuid(body);
     const targetId = int(body, 'target_id', 'dispositivo');
     const claimed = optInt(body, 'bombero_id', 'bombero');
 
-    const own = ownMember(db, uuid);
-    const granted = own ? null : findDevice(db, uuid) ? null : grantedMember(db, uuid);
+    const own = activeOwnMember(db, uuid);
+    const granted = own ? null : grantedMember(db, uuid);
     const memberId = own?.id ?? granted;
-    if (memberId === null || memberId === undefined) throw new BadInput('No autorizado.', 403);
+    if (memberId === null || memberId === undefined) {
+      throw new BadInput(findDevice(db, uuid)?.estado === 'inactivo' ? SWITCHED_OFF : 'No autorizado.', 403);
+    }
     if (claimed !== null && claimed !== memberId) throw new BadInput('No autorizado.', 403);
 
     const target = deviceById(db, targetId);
     if (!target || target.bombero_id !== memberId) throw new BadInput('Ese dispositivo no es tuyo.', 403);
-    removeDevice(db, target);
-    if (granted !== null) useGrant(db, uuid); // one deletion per refused registration
+    db.transaction(() => {
+      removeDevice(db, target);
+      if (granted !== null) useGrant(db, uuid); // one deletion per refused registration
+    })();
     return { ok: true, mensaje: 'Dispositivo eliminado.' };
   });
 
-  api.post('/v1/recovery.php', async (req) => {
+  api.post('/v1/recovery.php', { config: perAddress(config.limits.recovery) }, async (req) => {
     const body = bodyObject(req.body);
     const action = oneOf(body, 'action', 'acción', ['consume', 'request_email'] as const);
     const st = station(db, text(body, 'codigo_cuartel', 'código de cuartel', 40));
     const dni = readDni(body, false);
 
     if (action === 'request_email') {
+      await proof(req, st.id, dni);
       const member = memberByDni(db, st.id, dni);
       // The same answer whether or not the DNI has an account with an e-mail: no one learns which.
       const answer = { ok: true, mensaje: 'Si tus datos coinciden, te enviamos un código. Revisá tu email.' };
       if (!member?.email || !member.activo) return answer;
-      const last = lastCodeIssuedAt(db, member.id);
+      const last = lastEmailCodeAt(db, member.id);
       if (last !== null && Date.now() - last < RECOVERY_EMAIL_GAP_MS) return answer;
-      const { code } = issueRecoveryCode(db, member.id);
+      const code = newRecoveryCode();
+      const digest = await hashRecoveryCode(code);
+      storeRecoveryCode(db, member.id, digest, 'email');
       try {
         await mail.send({
           to: member.email,
@@ -193,39 +237,47 @@ export function enrolmentRoutes(api: FastifyInstance, db: Db, config: ServerConf
           ].join('\n'),
         });
       } catch (err) {
-        req.log.error({ err: (err as Error).message }, '[Mail] envío fallido');
+        req.log.error({ err: scrubbed((err as Error).message) }, '[Mail] envío fallido');
         return { ok: false, error: 'No pudimos enviar el email. Pedí el código a tu jefe de cuerpo.' };
       }
       return answer;
     }
 
     const code = text(body, 'code', 'código de recuperación', 40);
-    const uuid = text(body, 'uuid', 'uuid', 200);
+    const uuid = readUuid(body);
     const deviceName = optText(body, 'nombre_dispositivo', 'nombre del dispositivo', 100);
+    await proof(req, st.id, dni);
     const member = memberByDni(db, st.id, dni);
-    if (!member?.activo) throw new BadInput('Código de recuperación inválido o vencido.');
+    if (!member?.activo) return checkNoCode(code);
+    const codeId = await checkRecoveryCode(db, member.id, code);
     const existing = findDevice(db, uuid);
     if (existing && existing.bombero_id !== member.id) throw new BadInput(ALREADY);
+    // A code proves who the member is; it does not overrule the head's deactivation of a device.
+    if (existing?.estado === 'inactivo') throw new BadInput('Dispositivo desactivado.', 403);
     if (!existing && isFull(db, member.id)) {
       throw new BadInput(
         `Ya tenés ${MAX_DEVICES} dispositivos registrados. Eliminá uno desde tu perfil o pedí ayuda al cuartel.`,
       );
     }
-    consumeRecoveryCode(db, member.id, code);
-    if (existing) stmt(db, "UPDATE dispositivos SET estado = 'activo' WHERE id = ?").run(existing.id);
-    else linkDevice(db, member, { uuid, nombre: deviceName, userAgent: userAgent(req.headers) });
+    const used = db.transaction(() => {
+      if (!useRecoveryCode(db, codeId)) return false;
+      if (existing) stmt(db, "UPDATE dispositivos SET estado = 'activo' WHERE id = ?").run(existing.id);
+      else linkDevice(db, member, { uuid, nombre: deviceName, userAgent: userAgent(req.headers) });
+      return true;
+    })();
+    if (!used) throw new BadInput(INVALID_CODE);
     return { ok: true, mensaje: 'Dispositivo recuperado.' };
   });
 
   api.get('/v1/perfil.php', async (req) => {
-    const caller = requireCaller(db, text(req.query as Query, 'uuid', 'uuid', 200));
+    const caller = requireCaller(db, readUuid(req.query as Query));
     return { ok: true, ...profileOf(db, caller.member.id) };
   });
 
   api.post('/v1/perfil.php', async (req) => {
     const body = bodyObject(req.body);
-    const fromQuery = optText(req.query as Query, 'uuid', 'uuid', 200);
-    const fromBody = optText(body, 'uuid', 'uuid', 200);
+    const fromQuery = optUuid(req.query as Query);
+    const fromBody = optUuid(body);
     if (fromQuery && fromBody && fromQuery !== fromBody) throw new BadInput('Identificador inconsistente.');
     const caller = requireCaller(db, fromQuery ?? fromBody);
     saveProfile(db, caller.member.id, readProfileUpdate(body));
@@ -235,7 +287,7 @@ export function enrolmentRoutes(api: FastifyInstance, db: Db, config: ServerConf
   api.get('/v1/academias.php', async (req) => {
     const q = req.query as Query;
     oneOf(q, 'action', 'acción', ['obtener_historial'] as const);
-    const caller = requireCaller(db, text(q, 'uuid', 'uuid', 200));
+    const caller = requireCaller(db, readUuid(q));
     return { ok: true, ...training(db, caller.member.id) };
   });
 }

@@ -1,4 +1,4 @@
-import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { MAX_DEVICES } from '../../../contract/enrolment.ts';
 import { type Db, stmt } from '../db/index.ts';
 import type { DeviceRecord, MemberRecord } from '../http/device.ts';
@@ -88,72 +88,170 @@ export function useGrant(db: Db, uuid: string): void {
   stmt(db, 'DELETE FROM device_delete_grants WHERE uuid = ?').run(uuid);
 }
 
-function hashCode(code: string): string {
-  return createHash('sha256')
-    .update(`qvr-recovery:${normalizeRecoveryCode(code)}`)
-    .digest('hex');
-}
-
 export function normalizeRecoveryCode(code: string): string {
   return code.replace(/[\s-]/g, '').toUpperCase();
 }
 
-/** Issues a new code for a member; earlier unused codes stop working. Gives the code itself, once. */
+/**
+ * Codes are kept as salted scrypt digests: 32^8 codes at tens of milliseconds each cannot be
+ * searched within a code's 24 h by whoever reads the database. About 16 MB and 40 ms per digest.
+ */
+const SCRYPT = { N: 2 ** 14, r: 8, p: 1, keylen: 32 } as const;
+
+function scryptParams() {
+  return { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p, maxmem: 64 * 1024 * 1024 };
+}
+
+function encode(salt: Buffer, digest: Buffer): string {
+  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${digest.toString('base64')}`;
+}
+
+/** A digest of a new code; synchronous, for the station command, which has no event loop to keep free. */
+export function hashRecoveryCodeSync(code: string): string {
+  const salt = randomBytes(16);
+  return encode(salt, scryptSync(normalizeRecoveryCode(code), salt, SCRYPT.keylen, scryptParams()));
+}
+
+const scryptAsync = (code: string, salt: Buffer) =>
+  new Promise<Buffer>((resolve, reject) =>
+    scrypt(normalizeRecoveryCode(code), salt, SCRYPT.keylen, scryptParams(), (err, key) =>
+      err ? reject(err) : resolve(key),
+    ),
+  );
+
+/** The same digest, computed off the event loop: for the server. */
+export async function hashRecoveryCode(code: string): Promise<string> {
+  const salt = randomBytes(16);
+  return encode(salt, await scryptAsync(code, salt));
+}
+
+/** Whether a typed code matches a stored digest; an unreadable digest matches nothing. */
+async function matches(code: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt' || parts[1] !== String(SCRYPT.N)) return false;
+  const kept = Buffer.from(parts[5]!, 'base64');
+  const given = await scryptAsync(code, Buffer.from(parts[4]!, 'base64'));
+  return given.length === kept.length && timingSafeEqual(given, kept);
+}
+
+export type CodeIssuer = 'jefe' | 'email';
+
+/** A fresh code, in the alphabet people can read off a phone or a piece of paper. */
+export function newRecoveryCode(): string {
+  let code = '';
+  for (let i = 0; i < CODE_LENGTH; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  return code;
+}
+
+/**
+ * Stores a new code's digest. A code the station head issues replaces every earlier unused code; one
+ * asked for by e-mail replaces only earlier e-mailed ones, so anyone who knows a DNI cannot cancel
+ * the code the head handed to the member.
+ */
+export function storeRecoveryCode(
+  db: Db,
+  bomberoId: number,
+  digest: string,
+  issuer: CodeIssuer,
+  now = Date.now(),
+): { expires: string } {
+  const expires = iso(now + RECOVERY_CODE_MS);
+  db.transaction(() => {
+    stmt(
+      db,
+      `UPDATE recovery_codes SET used_at = ?
+        WHERE bombero_id = ? AND used_at IS NULL AND (? = 'jefe' OR emitido_por = 'email')`,
+    ).run(iso(now), bomberoId, issuer);
+    stmt(
+      db,
+      `INSERT INTO recovery_codes (bombero_id, code_hash, created_at, expires_at, emitido_por)
+       VALUES (?, ?, ?, ?, ?)`,
+    ).run(bomberoId, digest, iso(now), expires, issuer);
+  })();
+  return { expires };
+}
+
+/** The station head's code, for the station command: the code itself is shown once, never stored. */
 export function issueRecoveryCode(
   db: Db,
   bomberoId: number,
   now = Date.now(),
 ): { code: string; expires: string } {
-  let code = '';
-  for (let i = 0; i < CODE_LENGTH; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
-  const expires = iso(now + RECOVERY_CODE_MS);
-  db.transaction(() => {
-    stmt(db, 'UPDATE recovery_codes SET used_at = ? WHERE bombero_id = ? AND used_at IS NULL').run(
-      iso(now),
-      bomberoId,
-    );
-    stmt(
-      db,
-      'INSERT INTO recovery_codes (bombero_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    ).run(bomberoId, hashCode(code), iso(now), expires);
-  })();
-  return { code, expires };
+  const code = newRecoveryCode();
+  return { code, ...storeRecoveryCode(db, bomberoId, hashRecoveryCodeSync(code), 'jefe', now) };
 }
 
-export function lastCodeIssuedAt(db: Db, bomberoId: number): number | null {
-  const row = stmt(db, 'SELECT MAX(created_at) AS t FROM recovery_codes WHERE bombero_id = ?').get(
-    bomberoId,
-  ) as {
-    t: string | null;
-  };
+export function lastEmailCodeAt(db: Db, bomberoId: number): number | null {
+  const row = stmt(
+    db,
+    "SELECT MAX(created_at) AS t FROM recovery_codes WHERE bombero_id = ? AND emitido_por = 'email'",
+  ).get(bomberoId) as { t: string | null };
   return row.t ? Date.parse(row.t) : null;
 }
 
-const INVALID_CODE = 'Código de recuperación inválido o vencido.';
+/** One text for a wrong, expired, used or locked code, and for a member without one: no one learns which. */
+export const INVALID_CODE = 'Código de recuperación inválido o vencido.';
+
+/** A live code from the head and one asked for by e-mail: never more at once (storeRecoveryCode). */
+const MAX_LIVE_CODES = 2;
+const DUMMY_DIGEST = encode(Buffer.alloc(16), Buffer.alloc(SCRYPT.keylen));
+
+/** The same work as checking a code, for a DNI without a member: the answer's timing is the same. */
+export async function checkNoCode(code: string): Promise<never> {
+  for (let i = 0; i < MAX_LIVE_CODES; i++) await matches(code, DUMMY_DIGEST);
+  throw new BadInput(INVALID_CODE);
+}
+
+interface LiveCode {
+  id: number;
+  code_hash: string;
+}
+
+function liveCodes(db: Db, bomberoId: number, now: number): LiveCode[] {
+  return stmt(
+    db,
+    `SELECT id, code_hash FROM recovery_codes
+      WHERE bombero_id = ? AND used_at IS NULL AND expires_at > ? AND attempts < ?
+      ORDER BY id DESC`,
+  ).all(bomberoId, iso(now), RECOVERY_MAX_ATTEMPTS) as LiveCode[];
+}
 
 /**
- * Checks a code against the member's live code and uses it up. Wrong tries count, and the code
- * locks after a few; an expired, used or locked code is refused whatever is typed.
+ * Checks a typed code against the member's live codes (the head's and an e-mailed one) and tells
+ * which matched, without changing anything yet; a miss counts as a wrong try on every live code, so
+ * each locks after a few. The caller uses the code up in the same transaction as what it unlocks.
  */
-export function consumeRecoveryCode(db: Db, bomberoId: number, code: string, now = Date.now()): void {
-  const row = stmt(
-    db,
-    `SELECT id, code_hash, expires_at, attempts FROM recovery_codes
-      WHERE bombero_id = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1`,
-  ).get(bomberoId) as { id: number; code_hash: string; expires_at: string; attempts: number } | undefined;
-  if (!row || Date.parse(row.expires_at) <= now || row.attempts >= RECOVERY_MAX_ATTEMPTS) {
-    throw new BadInput(INVALID_CODE);
+export async function checkRecoveryCode(
+  db: Db,
+  bomberoId: number,
+  code: string,
+  now = Date.now(),
+): Promise<number> {
+  const live = liveCodes(db, bomberoId, now);
+  // Always as many digests as a member can have live codes (the head's and an e-mailed one), so the
+  // time taken does not tell whether a live code exists either.
+  let found: number | null = null;
+  for (let i = 0; i < MAX_LIVE_CODES; i++) {
+    const row = live[i];
+    if ((await matches(code, row?.code_hash ?? DUMMY_DIGEST)) && row && found === null) found = row.id;
   }
-  const given = Buffer.from(hashCode(code), 'hex');
-  const kept = Buffer.from(row.code_hash, 'hex');
-  if (given.length !== kept.length || !timingSafeEqual(given, kept)) {
-    stmt(db, 'UPDATE recovery_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
-    const left = RECOVERY_MAX_ATTEMPTS - row.attempts - 1;
-    throw new BadInput(
-      left > 0
-        ? 'Código de recuperación incorrecto.'
-        : 'Código bloqueado por demasiados intentos. Pedí uno nuevo.',
-    );
+  if (found !== null) return found;
+  if (live.length > 0) {
+    stmt(
+      db,
+      `UPDATE recovery_codes SET attempts = attempts + 1 WHERE id IN (${live.map(() => '?').join(', ')})`,
+    ).run(...live.map((r) => r.id));
   }
-  stmt(db, 'UPDATE recovery_codes SET used_at = ? WHERE id = ?').run(iso(now), row.id);
+  throw new BadInput(INVALID_CODE);
+}
+
+/** Uses a matched code up; false when it was used or locked meanwhile (a second request at once). */
+export function useRecoveryCode(db: Db, codeId: number, now = Date.now()): boolean {
+  return (
+    stmt(db, 'UPDATE recovery_codes SET used_at = ? WHERE id = ? AND used_at IS NULL AND attempts < ?').run(
+      iso(now),
+      codeId,
+      RECOVERY_MAX_ATTEMPTS,
+    ).changes === 1
+  );
 }

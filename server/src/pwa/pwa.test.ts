@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testServer } from '../../test/helpers.ts';
+import { loadConfig } from '../config.ts';
 import { loadClientBuild } from './build.ts';
+import { contentSecurityPolicy } from './routes.ts';
 
 let dir: string;
 let t: ReturnType<typeof testServer>;
@@ -58,6 +60,9 @@ describe('serving the app', () => {
     expect(csp).toContain("script-src 'self'");
     expect(csp).not.toContain('unsafe-inline');
     expect(csp).toContain("frame-ancestors 'none'");
+    // The public decoder copy by its exact address: no other file of that public host may run.
+    const scripts = /script-src ([^;]*)/.exec(csp)![1]!.split(' ');
+    expect(scripts).toEqual(["'self'", 'https://cdn.jsdelivr.net/npm/jsqr@1.4.0/dist/jsQR.js']);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['referrer-policy']).toBe('no-referrer');
   });
@@ -93,4 +98,21 @@ describe('serving the app', () => {
       expect(res.json().ok).toBe(false);
     },
   );
+});
+
+describe('the policy for a configured decoder copy', () => {
+  it.each([
+    [
+      'another public copy',
+      'https://unpkg.com/jsqr@1.4.0/dist/jsQR.js',
+      'https://unpkg.com/jsqr@1.4.0/dist/jsQR.js',
+    ],
+    ['an address with a query', 'https://cdn.example/jsQR.js?v=1', 'https://cdn.example/jsQR.js'],
+    ['an address that would add a directive', "https://cdn.example/a.js;script-src 'unsafe-inline'", ''],
+    ['a script address', 'javascript:alert(1)', ''],
+  ])('%s', (_, address, allowed) => {
+    const csp = contentSecurityPolicy(loadConfig({ QVR_JSQR_CDN: address }).client);
+    expect(/script-src ([^;]*)/.exec(csp)![1]).toBe(allowed ? `'self' ${allowed}` : "'self'");
+    expect(csp).not.toContain('unsafe-inline');
+  });
 });

@@ -15,10 +15,26 @@ function originOf(address: string): string {
   }
 }
 
+/**
+ * The public decoder copy by its exact address: a host source would let every file of that public
+ * host run as our script. A CSP source with a path matches that one file; characters that would
+ * end the source or the directive are refused, and the copy is then left out.
+ */
+function exactScriptSource(address: string): string {
+  try {
+    const url = new URL(address);
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') return '';
+    const source = `${url.origin}${url.pathname}`;
+    return /^[^\s;,'"]+$/.test(source) ? source : '';
+  } catch {
+    return '';
+  }
+}
+
 /** A strict policy: no inline script or style, nothing from elsewhere but the outside services set. */
 export function contentSecurityPolicy(settings: ClientSettings): string {
   const tiles = originOf(settings.urls.tiles);
-  const cdn = originOf(settings.urls.jsqrCdn);
+  const cdn = exactScriptSource(settings.urls.jsqrCdn);
   return [
     "default-src 'self'",
     `script-src 'self'${cdn ? ` ${cdn}` : ''}`,

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { STREAM_PATH } from '../../../contract/emergency.ts';
 import type { Db } from '../db/index.ts';
 import { type Caller, requireCaller } from '../http/device.ts';
-import { optInt, text } from '../http/input.ts';
+import { optInt, uuid as requiredUuid } from '../http/input.ts';
 import type { StationEvent } from './bus.ts';
 import { stationHub } from './hub.ts';
 
@@ -43,7 +43,7 @@ export function streamRoutes(app: FastifyInstance, db: Db, settings: StreamSetti
 
   app.get(STREAM_PATH, async (req, reply) => {
     const q = req.query as Record<string, unknown>;
-    const uuid = text(q, 'uuid', 'uuid', 200);
+    const uuid = requiredUuid(q);
     const caller: Caller = requireCaller(db, uuid, optInt(q, 'cuartel_id', 'cuartel_id'));
     const cuartelId = caller.station.id;
 

@@ -1,0 +1,38 @@
+import { BadInput } from '../http/input.ts';
+
+/**
+ * Writes that find the database locked by another connection (a station command, a backup, a
+ * `sqlite3` shell) wait here instead of inside the synchronous driver: each retry is scheduled on
+ * the event loop, so every other request, reads and static files included, goes on meanwhile.
+ */
+
+export const BUSY_TEXT = 'El servidor está ocupado. Intentá de nuevo en unos segundos.';
+
+/** Delays between tries, in ms: they grow, then stay at the last one until the bound is reached. */
+const DELAYS_MS = [5, 10, 20, 40, 80, 160, 320, 500];
+
+export function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Runs `work` again while it fails because the database is busy, up to `waitMs` in total, then
+ * refuses with a 503 that the app's replays keep for later. `work` must leave nothing half-written
+ * when it fails (one statement, or one transaction), which is what makes running it again safe.
+ */
+export async function retryWhileBusy<T>(work: () => T | Promise<T>, waitMs: number): Promise<T> {
+  const started = Date.now();
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await work();
+    } catch (err) {
+      if (!isBusy(err)) throw err;
+      const left = waitMs - (Date.now() - started);
+      if (left <= 0) throw new BadInput(BUSY_TEXT, 503);
+      await sleep(Math.min(DELAYS_MS[Math.min(attempt, DELAYS_MS.length - 1)]!, left));
+    }
+  }
+}

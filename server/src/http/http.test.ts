@@ -1,0 +1,377 @@
+import { mkdtempSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { testServer } from '../../test/helpers.ts';
+import { addDevice, addMember, addStation } from '../admin/stations.ts';
+import { buildApp } from '../app.ts';
+import { loadConfig } from '../config.ts';
+import { BUSY_TEXT } from '../db/busy.ts';
+import { type Db, openDb } from '../db/index.ts';
+import { TOO_MANY } from './rate-limits.ts';
+import { scrubbed } from './scrub.ts';
+
+let open: { app: FastifyInstance; db: Db }[] = [];
+
+function server(env: NodeJS.ProcessEnv = {}, dbPath = ':memory:') {
+  const db = openDb(dbPath);
+  const app = buildApp({ db, config: loadConfig(env) });
+  addStation(db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
+  addMember(db, {
+    cuartel: 'NOR-1',
+    nombre: 'Ana',
+    apellido: 'Gómez',
+    dni: '27999888',
+    email: 'ana@example.com',
+  });
+  addDevice(db, { dni: '27999888', uuid: 'ana-phone-1' });
+  const t = { app, db };
+  open.push(t);
+  return t;
+}
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const t of open) {
+    await t.app.close();
+    t.db.close();
+  }
+  open = [];
+});
+
+async function listening(app: FastifyInstance): Promise<number> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return (app.server.address() as { port: number }).port;
+}
+
+/** Sends raw bytes and gives back the whole answer the server wrote before closing. */
+function rawRequest(port: number, bytes: string | Buffer): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (d: string) => {
+      answer += d;
+    });
+    socket.on('end', () => resolve(answer));
+    socket.on('close', () => resolve(answer));
+    socket.on('error', reject);
+    socket.write(bytes);
+  });
+}
+
+function parseRaw(answer: string) {
+  const [head, body] = answer.split('\r\n\r\n');
+  const [statusLine, ...lines] = head!.split('\r\n');
+  const headers = Object.fromEntries(
+    lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]),
+  );
+  return { status: Number(statusLine!.split(' ')[1]), headers, body: JSON.parse(body!) };
+}
+
+const statusUrl = '/qvr/api/auth_device.php?uuid=ana-phone-1';
+
+describe('the envelope of every refusal, framework ones included', () => {
+  it.each([
+    [
+      'headers too large',
+      `GET ${statusUrl} HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      'Los encabezados de la solicitud son demasiado grandes.',
+    ],
+    [
+      'a Content-Length that is not a number',
+      'POST /qvr/api/register_device.php HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n{}',
+      400,
+      'Solicitud inválida.',
+    ],
+    [
+      'a URL that cannot be decoded',
+      'GET /qvr/api/%E0%A4%A<script> HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      400,
+      'La dirección de la solicitud no es válida.',
+    ],
+    [
+      'a body over the limit',
+      `POST /qvr/api/register_device.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${70 * 1024}\r\n\r\n{"a":"`,
+      413,
+      'La solicitud es demasiado grande.',
+    ],
+    [
+      'an unknown path',
+      'GET /qvr/api/<b>nada</b>.php HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      404,
+      'Ruta inexistente.',
+    ],
+  ])('%s', async (_, request, status, error) => {
+    const { app } = server();
+    const answer = parseRaw(await rawRequest(await listening(app), request));
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual({ ok: false, error });
+    expect(answer.headers['cache-control']).toBe('no-store');
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(JSON.stringify(answer.body)).not.toMatch(/script|nada|abc/);
+  });
+});
+
+describe('the body limit', () => {
+  it('refuses a body over 64 KB with 413 while the status check keeps answering', async () => {
+    const { app } = server();
+    const port = await listening(app);
+    // A client that announces 10 MB and trickles it: the server must not wait for it, nor stall.
+    const socket = connect(port, '127.0.0.1');
+    let refused = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (d: string) => {
+      refused += d;
+    });
+    socket.write(
+      `POST /qvr/api/register_device.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n`,
+    );
+    const chunk = `{"a":"${'x'.repeat(16 * 1024)}`;
+    for (let i = 0; i < 6; i++) socket.write(`${Buffer.byteLength(chunk).toString(16)}\r\n${chunk}\r\n`);
+    const started = performance.now();
+    const status = await fetch(`http://127.0.0.1:${port}${statusUrl}`);
+    expect((await status.json()).estado).toBe('activo');
+    expect(performance.now() - started).toBeLessThan(1000);
+    await vi.waitFor(() => expect(refused).toContain('413'));
+    expect(refused).toContain('"error":"La solicitud es demasiado grande."');
+    socket.destroy();
+  });
+
+  it('takes an ordinary body under the limit', async () => {
+    const { app } = server();
+    const res = await app.inject({
+      method: 'POST',
+      url: '/qvr/api/v1/perfil.php',
+      payload: { uuid: 'ana-phone-1', domicilio: 'x'.repeat(150), notas: 'y'.repeat(30_000) },
+    });
+    expect(res.json()).toMatchObject({ ok: true });
+  });
+});
+
+describe('rate limits', () => {
+  const register = (app: FastifyInstance, over: Record<string, unknown> = {}, headers = {}) =>
+    app.inject({
+      method: 'POST',
+      url: '/qvr/api/register_device.php',
+      headers,
+      payload: {
+        nombre: 'Eva',
+        apellido: 'Ruiz',
+        dni: '40111222',
+        email: null,
+        codigo_cuartel: 'NOR-1',
+        uuid: crypto.randomUUID(),
+        _hp: '',
+        ...over,
+      },
+    });
+
+  it('answers 429 in the envelope after the limit of one address, and again after the window', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { app, db } = server({ QVR_RATE_REGISTER: '3/60' });
+    for (let i = 0; i < 3; i++) expect((await register(app)).json().ok).toBe(true);
+    const refused = await register(app);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ ok: false, error: TOO_MANY });
+    expect(refused.headers['retry-after']).toBeDefined();
+    expect(refused.headers['cache-control']).toBe('no-store');
+    // Other doors are counted apart.
+    expect((await app.inject({ url: statusUrl })).json().estado).toBe('activo');
+    vi.setSystemTime(Date.now() + 61_000);
+    expect((await register(app)).json().ok).toBe(true);
+    expect(db.prepare("SELECT COUNT(*) AS n FROM dispositivos WHERE estado = 'pendiente'").get()).toEqual({
+      n: 4,
+    });
+  });
+
+  it.each([
+    [
+      'the socket address, without a proxy setting',
+      {},
+      [{ 'x-forwarded-for': '10.0.0.1' }, { 'x-forwarded-for': '10.0.0.2' }],
+      429,
+    ],
+    [
+      'the last entry of the proxy header, when set',
+      { QVR_CLIENT_IP_HEADER: 'X-Forwarded-For' },
+      [{ 'x-forwarded-for': '10.0.0.1' }, { 'x-forwarded-for': '10.0.0.9, 10.0.0.2' }],
+      200,
+    ],
+  ])('tells clients apart by %s', async (_, env, [first, second], status) => {
+    const { app } = server({ QVR_RATE_REGISTER: '1/60', ...env });
+    expect((await register(app, {}, first)).statusCode).toBe(200);
+    expect((await register(app, {}, second)).statusCode).toBe(status);
+  });
+
+  it('limits the status check per address', async () => {
+    const { app } = server({ QVR_RATE_STATUS: '2/60' });
+    const codes = [];
+    for (let i = 0; i < 3; i++) codes.push((await app.inject({ url: statusUrl })).statusCode);
+    expect(codes).toEqual([200, 200, 429]);
+  });
+
+  it('counts identity proofs per DNI across addresses, so a DNI and e-mail pair cannot be guessed', async () => {
+    const { app, db } = server({ QVR_RATE_PROOF_DNI: '3/900', QVR_CLIENT_IP_HEADER: 'x-real-ip' });
+    const guess = (i: number) =>
+      register(app, { dni: '27999888', email: `guess${i}@example.com` }, { 'x-real-ip': `10.0.0.${i}` });
+    for (let i = 0; i < 3; i++) expect((await guess(i)).statusCode).toBe(200);
+    // The right pair, after the limit, is refused before it is judged.
+    const right = await register(
+      app,
+      { dni: '27999888', email: 'ana@example.com' },
+      { 'x-real-ip': '10.0.1.1' },
+    );
+    expect(right.json()).toEqual({ ok: false, error: TOO_MANY });
+    const recovery = await app.inject({
+      method: 'POST',
+      url: '/qvr/api/v1/recovery.php',
+      headers: { 'x-real-ip': '10.0.1.2' },
+      payload: {
+        action: 'consume',
+        dni: '27999888',
+        codigo_cuartel: 'NOR-1',
+        code: 'ABCDEFGH',
+        uuid: 'some-phone-1',
+      },
+    });
+    expect(recovery.statusCode).toBe(429);
+    // Another DNI is its own count.
+    expect((await register(app, { dni: '30111000', email: 'x@example.com' })).statusCode).toBe(200);
+    expect(db.prepare("SELECT COUNT(*) AS n FROM dispositivos WHERE estado = 'activo'").get()).toEqual({
+      n: 1,
+    });
+  });
+
+  it('counts identity proofs per station too', async () => {
+    const { app } = server({ QVR_RATE_PROOF_STATION: '2/900', QVR_CLIENT_IP_HEADER: 'x-real-ip' });
+    const codes = [];
+    for (let i = 0; i < 3; i++) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/qvr/api/v1/recovery.php',
+        headers: { 'x-real-ip': `10.0.0.${i}` },
+        payload: { action: 'request_email', dni: `4011122${i}`, codigo_cuartel: 'NOR-1' },
+      });
+      codes.push(res.statusCode);
+    }
+    expect(codes).toEqual([200, 200, 429]);
+  });
+});
+
+describe('a write lock held by another connection', () => {
+  const lockedServer = (env: NodeJS.ProcessEnv = {}) => {
+    const path = join(mkdtempSync(join(tmpdir(), 'qvr-busy-')), 'station.db');
+    const t = server(env, path);
+    const other = new Database(path);
+    other.pragma('busy_timeout = 0');
+    return { ...t, other };
+  };
+  const saveAddress = (app: FastifyInstance, domicilio: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/qvr/api/v1/perfil.php',
+      payload: { uuid: 'ana-phone-1', domicilio },
+    });
+
+  it('keeps the status check answering in well under 100 ms while a write waits, then the write lands', async () => {
+    const { app, db, other } = lockedServer();
+    await app.inject({ url: statusUrl }); // seen just now: this status check reads only
+    other.exec('BEGIN IMMEDIATE');
+    other.prepare("UPDATE cuarteles SET nombre = 'BV Norte (backup)'").run();
+    const write = saveAddress(app, 'Calle 2');
+    for (let i = 0; i < 5; i++) {
+      const started = performance.now();
+      const res = await app.inject({ url: statusUrl });
+      expect(res.json().estado).toBe('activo');
+      expect(performance.now() - started).toBeLessThan(100);
+    }
+    other.exec('COMMIT');
+    expect((await write).json()).toMatchObject({ ok: true });
+    expect(db.prepare('SELECT domicilio FROM bomberos').get()).toEqual({ domicilio: 'Calle 2' });
+    other.close();
+  });
+
+  it('gives up after the bound with a 503 the replays keep, having written nothing', async () => {
+    const { app, db, other } = lockedServer({ QVR_WRITE_WAIT_MS: '300' });
+    other.exec('BEGIN IMMEDIATE');
+    other.prepare("UPDATE cuarteles SET nombre = 'x'").run();
+    const started = performance.now();
+    const res = await saveAddress(app, 'Calle 3');
+    expect(performance.now() - started).toBeGreaterThanOrEqual(250);
+    expect(res.statusCode).toBe(503);
+    expect(res.json()).toEqual({ ok: false, error: BUSY_TEXT });
+    other.exec('ROLLBACK');
+    other.close();
+    expect(db.prepare('SELECT domicilio FROM bomberos').get()).toEqual({ domicilio: null });
+  });
+});
+
+describe('control characters in names and texts', () => {
+  const t = () => testServer();
+  it.each([
+    ['an ANSI escape in the name', { nombre: 'Eva\u001b[2J' }, 'nombre'],
+    [
+      'a line break in the device name',
+      { nombre_dispositivo: 'Moto\nuuid=forged' },
+      'nombre del dispositivo',
+    ],
+    ['a C1 control in the surname', { apellido: 'Ruiz\u009b31m' }, 'apellido'],
+    ['a bidirectional override in the file number', { legajo: 'L-\u202e77' }, 'legajo'],
+    ['an isolate in the name', { nombre: 'Eva\u2066x' }, 'nombre'],
+  ])('refuses %s and stores nothing', async (_, over, label) => {
+    const { app, db } = t();
+    open.push({ app, db });
+    addStation(db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/qvr/api/register_device.php',
+      payload: {
+        nombre: 'Eva',
+        apellido: 'Ruiz',
+        dni: '40111222',
+        codigo_cuartel: 'NOR-1',
+        uuid: 'eva-phone-1',
+        _hp: '',
+        ...over,
+      },
+    });
+    expect(res.json()).toEqual({ ok: false, error: `El campo ${label} tiene caracteres no permitidos.` });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM dispositivos').get()).toEqual({ n: 0 });
+  });
+
+  it('takes accents, ñ and emoji', async () => {
+    const { app, db } = t();
+    open.push({ app, db });
+    addStation(db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/qvr/api/register_device.php',
+      payload: {
+        nombre: 'Iñaki José',
+        apellido: 'Núñez',
+        dni: '40111222',
+        codigo_cuartel: 'NOR-1',
+        uuid: 'eva-phone-1',
+        nombre_dispositivo: 'Celu 🚒',
+        _hp: '',
+      },
+    });
+    expect(res.json().ok).toBe(true);
+  });
+});
+
+describe('what an error log line may carry', () => {
+  it.each([
+    ['an e-mail address', 'no se pudo enviar a ana.gomez@example.com', 'no se pudo enviar a [email]'],
+    ['a device identifier', 'falló 3f2b8c1e-9a4d-4c3b-8f1e-2a6b7c8d9e0f', 'falló [id]'],
+    ['a DNI', 'DNI 27999888 duplicado', 'DNI [n] duplicado'],
+    ['a stack line', 'at clockIn (store.ts:212:9)', 'at clockIn (store.ts:212:9)'],
+  ])('%s is left out', (_, raw, logged) => {
+    expect(scrubbed(raw)).toBe(logged);
+  });
+});
