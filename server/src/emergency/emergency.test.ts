@@ -168,7 +168,9 @@ describe('raising', () => {
   ])('is refused for %s', async (_, uuid, error) => {
     if (uuid === 'ana-movil') consoleRaise();
     expect(await post(uuid, { action: 'crear', observacion: 'x' })).toEqual({ ok: false, error });
-    expect(activeEmergency(db, norte())?.enviado_por_tipo ?? null).toBe(uuid === 'ana-movil' ? 'admin' : null);
+    expect(activeEmergency(db, norte())?.enviado_por_tipo ?? null).toBe(
+      uuid === 'ana-movil' ? 'admin' : null,
+    );
   });
 
   it('allows one active emergency per station, each station its own', async () => {
@@ -231,7 +233,12 @@ describe('answering and read marks', () => {
       latitud: 34.52,
       longitud: 58.42,
     });
-    await post('beto-movil', { action: 'update_location', emergencia_id: id, latitud: 34.53, longitud: 58.43 });
+    await post('beto-movil', {
+      action: 'update_location',
+      emergencia_id: id,
+      latitud: 34.53,
+      longitud: 58.43,
+    });
     expect((await activas('beto-movil')).bomberos).toEqual([
       { id: expect.any(Number), nombre: 'Ana Gómez', latitud: 34.52, longitud: 58.42, respuesta: 'asiste' },
       { id: expect.any(Number), nombre: 'Beto Paz', latitud: 34.53, longitud: 58.43, respuesta: 'pendiente' },
@@ -332,7 +339,9 @@ describe('station scoping', () => {
       expect((await app.inject({ method: 'GET', url: url(q) })).json()).toEqual({ ok: false, error });
     }
     expect(
-      (await app.inject({ method: 'GET', url: url({ uuid: 'ana-movil', cuartel_id: String(norte()) }) })).json().ok,
+      (
+        await app.inject({ method: 'GET', url: url({ uuid: 'ana-movil', cuartel_id: String(norte()) }) })
+      ).json().ok,
     ).toBe(true);
   });
 
@@ -373,7 +382,10 @@ describe('station scoping', () => {
   });
 
   it('refuses an unknown action in the same envelope', async () => {
-    expect(await post('ana-movil', { action: 'constructor' })).toEqual({ ok: false, error: 'Acción no válida.' });
+    expect(await post('ana-movil', { action: 'constructor' })).toEqual({
+      ok: false,
+      error: 'Acción no válida.',
+    });
     expect(await get('/v1/emergencias.php', 'ana-movil', { action: 'crear' })).toEqual({
       ok: false,
       error: 'Acción no válida.',
@@ -421,7 +433,9 @@ describe('the logbook', () => {
   it('takes "novedad" from members; "direccion" and "cierre" only from the console', async () => {
     const id = consoleRaise().id;
     for (const tipo of ['direccion', 'cierre']) {
-      expect(await post('ana-movil', { action: 'add_update', emergencia_id: id, mensaje: 'x', tipo })).toEqual({
+      expect(
+        await post('ana-movil', { action: 'add_update', emergencia_id: id, mensaje: 'x', tipo }),
+      ).toEqual({
         ok: false,
         error: 'Solo la sala de guardia carga direcciones y cierres.',
       });
@@ -441,7 +455,9 @@ describe('the logbook', () => {
     ['an over-long text', 'x'.repeat(1001), 'El campo mensaje admite hasta 1000 caracteres.'],
   ])('refuses %s', async (_, mensaje, error) => {
     const id = consoleRaise().id;
-    expect(await post('ana-movil', { action: 'add_update', emergencia_id: id, mensaje, tipo: 'novedad' })).toEqual({
+    expect(
+      await post('ana-movil', { action: 'add_update', emergencia_id: id, mensaje, tipo: 'novedad' }),
+    ).toEqual({
       ok: false,
       error,
     });
@@ -476,7 +492,12 @@ describe('repeated deliveries of queued entries', () => {
   it('never let a late repeat undo a later answer, not even after the end', async () => {
     const coming = { action: 'responder', emergencia_id: id, respuesta: 'asiste', offline_id: 'r1' };
     expect(await post('ana-movil', coming)).toMatchObject({ ok: true, respuesta: 'asiste' });
-    await post('ana-movil', { action: 'responder', emergencia_id: id, respuesta: 'no_asiste', offline_id: 'r2' });
+    await post('ana-movil', {
+      action: 'responder',
+      emergencia_id: id,
+      respuesta: 'no_asiste',
+      offline_id: 'r2',
+    });
     expect(await post('ana-movil', coming)).toMatchObject({ ok: true, respuesta: 'asiste' });
     expect((await activas('ana-movil')).mi_estado.respuesta).toBe('no_asiste');
     emergencyCommands['emergency-end']!.run(db, { cuartel: 'NOR-1' });
@@ -486,7 +507,8 @@ describe('repeated deliveries of queued entries', () => {
   it('keep answers and logbook entries apart even under the same identifier', async () => {
     await post('ana-movil', { action: 'responder', emergencia_id: id, respuesta: 'asiste', offline_id: '1' });
     expect(
-      (await post('ana-movil', { action: 'add_update', emergencia_id: id, mensaje: 'Voy', offline_id: '1' })).id,
+      (await post('ana-movil', { action: 'add_update', emergencia_id: id, mensaje: 'Voy', offline_id: '1' }))
+        .id,
     ).toEqual(expect.any(Number));
   });
 
@@ -530,9 +552,9 @@ describe('the forgotten emergency', () => {
         mensaje: expect.stringMatching(/automáticamente/),
       }),
     ]);
-    expect((await post('ana-movil', { action: 'responder', emergencia_id: id, respuesta: 'asiste' })).error).toBe(
-      'La emergencia ya no está activa.',
-    );
+    expect(
+      (await post('ana-movil', { action: 'responder', emergencia_id: id, respuesta: 'asiste' })).error,
+    ).toBe('La emergencia ya no está activa.');
   });
 });
 
@@ -571,7 +593,10 @@ describe('the weather at dispatch', () => {
     });
     stationHub(db).flush();
     expect(weather.calls).toEqual([]);
-    expect((await activas('ana-movil')).clima).toMatchObject({ temperatura: 36, riesgo_propagacion: 'Extremo' });
+    expect((await activas('ana-movil')).clima).toMatchObject({
+      temperatura: 36,
+      riesgo_propagacion: 'Extremo',
+    });
   });
 
   it.each([
@@ -835,7 +860,12 @@ describe('the event stream', () => {
     expect(ana.headers['cache-control']).toBe('no-store');
     const { emergencia_id: id } = await post('ana-movil', { action: 'crear', observacion: 'Humo' });
     await post('beto-movil', { action: 'responder', emergencia_id: id, respuesta: 'asiste' });
-    await post('beto-movil', { action: 'add_update', emergencia_id: id, mensaje: 'En camino', tipo: 'novedad' });
+    await post('beto-movil', {
+      action: 'add_update',
+      emergencia_id: id,
+      mensaje: 'En camino',
+      tipo: 'novedad',
+    });
     await post('ana-movil', { action: 'cancelar', emergencia_id: id });
     await ana.until((s) => s.events().length >= 5);
     expect(ana.events().map((e) => e.tipo)).toEqual(['creada', 'clima', 'respuesta', 'novedad', 'cancelada']);
