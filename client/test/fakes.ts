@@ -1,5 +1,6 @@
 import type { DevicePlatform } from '../core/platform/device.ts';
 import type { DialogPlatform } from '../core/platform/dialogs.ts';
+import type { LockPlatform } from '../core/platform/locks.ts';
 import type { NetworkPlatform } from '../core/platform/network.ts';
 import type { WorkerPlatform } from '../core/platform/worker.ts';
 
@@ -95,4 +96,28 @@ export function fakeFetch(handler: (url: string, init?: RequestInit) => unknown 
     });
   };
   return { fn: fn as typeof fetch, calls };
+}
+
+/**
+ * Locks shared by everything that uses this fake, as Web Locks are by every window of an origin:
+ * two queue instances on one store stand for two windows.
+ */
+export function fakeLocks(shared = true) {
+  const tails = new Map<string, Promise<unknown>>();
+  const platform: LockPlatform & { held(name: string): boolean } = {
+    withLock<R>(name: string, task: () => Promise<R>): Promise<R> {
+      if (!shared) return task();
+      const before = tails.get(name) ?? Promise.resolve();
+      const run = before.then(task, task);
+      const tail = run.catch(() => undefined);
+      tails.set(name, tail);
+      void tail.then(() => {
+        if (tails.get(name) === tail) tails.delete(name);
+      });
+      return run;
+    },
+    shared: () => shared,
+    held: (name) => tails.has(name),
+  };
+  return platform;
 }
