@@ -63,5 +63,7 @@ export const rechazosLista = (list: Rechazo[], onDismiss: () => void): TemplateR
       </li>`,
     )}
   </ul>
-  <p class="rechazos-nota">No quedaron registrados. Si corresponde, volvé a fichar.</p>
+  <p class="rechazos-nota">
+    ${list.length === 1 ? 'No quedó registrado.' : 'No quedaron registrados.'} Si corresponde, volvé a fichar.
+  </p>
   <button type="button" class="btn btn-outline rechazos-cerrar" @click=${onDismiss}>Entendido</button>`;

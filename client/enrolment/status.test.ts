@@ -237,7 +237,7 @@ describe('a pending device offline', () => {
     vi.stubGlobal('fetch', fakeFetch(offline).fn);
     await verificarEstado();
     expect(active()).toBe('screen-pendiente');
-    expect(toast()).toBe('📴 Sin conexión. Verificá de nuevo cuando tengas señal.');
+    expect(toast()).toBe('📴 Sin conexión: no se pudo verificar');
     expect(localStorage.getItem('bf_uuid')).toBe('u-1');
   });
 

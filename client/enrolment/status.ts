@@ -84,7 +84,7 @@ function fillHero(a: StatusAnswer, withInvite: boolean): void {
   }
 }
 
-const OFFLINE_VERDICT_NOTICE = '📴 Sin conexión. Verificá de nuevo cuando tengas señal.';
+const OFFLINE_VERDICT_NOTICE = '📴 Sin conexión: no se pudo verificar';
 
 /** A pending or deactivated verdict is remembered too: offline, the device keeps its own screen. */
 function keepVerdict(answer: Cached<StatusAnswer>): void {
