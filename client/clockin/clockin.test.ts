@@ -340,6 +340,27 @@ describe('offline', () => {
     expect(toast()).toBe('✅ 1 fichaje(s) offline sincronizado(s)');
   });
 
+  it.each([
+    [
+      'still kept: the new exit is queued behind it',
+      [new TypeError('Failed to fetch')],
+      ['ingreso', 'egreso'],
+    ],
+    ['delivered now: the new exit goes online after it', [OK, { ...OK, tipo: 'egreso' }], []],
+  ])(
+    'an online exit with an entry still queued tries the queue first; the entry is %s',
+    async (_, answers, left) => {
+      fichajesQueue.append({ ...base(), tipo: 'ingreso' });
+      server({ answers });
+      setUltimoFichaje('ingreso', Date.now() - 3600_000);
+      await iniciarFichaje('egreso');
+      await settle();
+      expect(posts.map((p) => p.tipo)).toEqual(left.length ? ['ingreso'] : ['ingreso', 'egreso']);
+      expect(queued().map((p) => p.tipo)).toEqual(left);
+      expect(resultCard().level).toBe(left.length ? 'warning' : 'ok');
+    },
+  );
+
   it('replays 2 s after the network returns, and at once when the page shows again online', async () => {
     const { installClockin } = await import('./clockin.ts');
     installClockin();

@@ -357,11 +357,24 @@ function encolar(tipo: TipoFichaje, body: FicharBody): void {
   mostrarResultado('warning', `📴 ${label} guardado offline\nSe enviará cuando vuelva la conexión`);
 }
 
-/** Sends a clock-in with its proof; without network it goes into the queue. */
+/**
+ * Clock-ins still queued go first: an exit judged before its queued entry would be refused, or
+ * recorded out of order. The queue is tried now; if entries stay, this one waits behind them. A
+ * refusal of the device is the exception: sending now shows the member that refusal.
+ */
+async function mustWaitBehindQueue(): Promise<boolean> {
+  if (fichajesQueue.count() === 0) return false;
+  if (!network().online()) return true;
+  const outcome = await fichajesQueue.replay();
+  return outcome.deviceRefusal === null && fichajesQueue.count() > 0;
+}
+
+/** Sends a clock-in with its proof; without network, or behind clock-ins still queued, it is queued. */
 export async function enviarFichaje(tipo: TipoFichaje, qr: string): Promise<void> {
   const body = cuerpo(tipo, qr);
   try {
     await withBusyButton(`btn-${tipo}`, 'Registrando...', async () => {
+      if (await mustWaitBehindQueue()) return encolar(tipo, body);
       let answer: FicharAnswer | null = null;
       try {
         answer = await postFichaje(body);
