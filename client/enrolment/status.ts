@@ -86,7 +86,10 @@ function fillHero(a: StatusAnswer, withInvite: boolean): void {
 
 const OFFLINE_VERDICT_NOTICE = '📴 Sin conexión: no se pudo verificar';
 
-/** A pending or deactivated verdict is remembered too: offline, the device keeps its own screen. */
+/**
+ * A fresh pending or deactivated verdict is remembered like an active one, so that offline the
+ * device keeps its own screen; one served from the cache tells the member it could not be checked.
+ */
 function keepVerdict(answer: Cached<StatusAnswer>): void {
   if (answer._cached) showToast(OFFLINE_VERDICT_NOTICE, 'warn', 4000);
   else guardarSesionCache(answer);
