@@ -209,6 +209,51 @@ describe('the clock-in queue against the station server', () => {
   });
 });
 
+describe('two windows of the app', () => {
+  it('replay the same queue once: one request, one clock-in, one success notice', async () => {
+    const { uuid, dni } = member('Rosa');
+    const { context, page } = await openHome(uuid);
+    await page.goto(station.pwa);
+    await page.locator('#screen-fichar.active').waitFor();
+    await readyForOffline(page);
+    const tab = await context.newPage();
+    await tab.goto(station.pwa);
+    await tab.locator('#screen-fichar.active').waitFor();
+    await expect.poll(() => page.isEnabled('#btn-ingreso')).toBe(true);
+    let posts = 0;
+    await context.route('**/qvr/api/fichar.php', (route) => {
+      posts++;
+      return route.fallback();
+    });
+
+    await context.setOffline(true);
+    await clockIn(page, 'INGRESO', todayPng);
+    await expect
+      .poll(() => page.textContent('#offline-fichajes-badge'))
+      .toBe('📴 1 fichaje(s) pendiente(s) de envío');
+
+    // Both windows hear the network come back and replay the one stored queue.
+    posts = 0;
+    await context.setOffline(false);
+    await page.locator('#offline-fichajes-badge').waitFor({ state: 'hidden', timeout: 10_000 });
+    await expect.poll(() => rows(dni).length).toBe(1);
+    // Give the second window's replay the time to run after the first.
+    await page.waitForTimeout(1500);
+    const synced = async (p: Page) => (await toasts(p)).filter((t) => t.includes('sincronizado')).length;
+    console.log(
+      'DEBUG',
+      posts,
+      await page.evaluate(() => typeof navigator.locks),
+      await toasts(page),
+      await toasts(tab),
+    );
+    expect((await synced(page)) + (await synced(tab))).toBe(1);
+    expect(posts).toBe(1);
+    expect(rows(dni)).toHaveLength(1);
+    await context.close();
+  });
+});
+
 describe('the status check when the station server fails', () => {
   const serverError = (route: import('playwright-core').Route) =>
     route.fulfill({

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeLocks, fakeNetwork } from '../test/fakes.ts';
 import { NO_CONNECTION } from './api.ts';
-import { type OfflineQueue, offlineQueue, type QueueOptions, RETRY_DELAYS_MS } from './offline-queue.ts';
+import {
+  BUSY_RETRY_MS,
+  type OfflineQueue,
+  offlineQueue,
+  type QueueOptions,
+  RETRY_DELAYS_MS,
+} from './offline-queue.ts';
 import { browserLocks, useLocks } from './platform/locks.ts';
 import { useNetwork } from './platform/network.ts';
 
@@ -298,20 +304,24 @@ describe('one replay at a time', () => {
     expect(q.replaying()).toBe(false);
   });
 
-  it('two windows replaying the same key send each entry once: the second waits, then finds them gone', async () => {
+  it('two windows replaying the same key send each entry once: the second leaves it to the first, then looks again', async () => {
+    vi.useFakeTimers();
     const g = gated();
     const installed = queue(g.send);
     const tab = queue(g.send);
-    for (const n of [1, 2, 3]) installed.append({ n });
+    for (const n of [1, 2]) installed.append({ n });
     const a = installed.replay();
-    await Promise.resolve();
-    const b = tab.replay();
+    const b = await tab.replay();
+    expect(b).toMatchObject({ busy: true, delivered: 0 });
+    expect(tab.retryDue()).toBe(BUSY_RETRY_MS);
+    // Appended in the tab meanwhile: the running replay takes it too.
+    tab.append({ n: 3 });
     for (let i = 0; i < 3; i++) await g.release();
-    const [oa, ob] = await Promise.all([a, b]);
+    expect((await a).delivered).toBe(3);
+    await vi.advanceTimersByTimeAsync(BUSY_RETRY_MS);
     expect(g.sent).toEqual([1, 2, 3]);
-    expect(oa.delivered + ob.delivered).toBe(3);
-    expect(ob.delivered).toBe(0);
     expect(stored()).toEqual([]);
+    expect(tab.retryDue()).toBeNull();
   });
 
   it('where the browser has no cross-window lock, a replay still runs (in this window alone)', async () => {

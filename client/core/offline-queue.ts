@@ -34,6 +34,8 @@ export interface ReplayOutcome<T> {
   kept: number;
   /** The server's refusal of the device itself: automatic retries wait for a network change. */
   deviceRefusal: string | null;
+  /** Another window was replaying this queue: nothing was tried here. */
+  busy?: true;
 }
 
 /**
@@ -48,6 +50,13 @@ export const DEVICE_REFUSALS: readonly string[] = [
 
 /** Waits between automatic retries while the phone believes it is online: 15 s doubling to 5 min. */
 export const RETRY_DELAYS_MS: readonly number[] = [15_000, 30_000, 60_000, 120_000, 240_000, 300_000];
+
+/**
+ * When another window holds the replay, this one looks again after this wait: by then that replay
+ * is over and its removals have reached this window's copy of the store (they travel between
+ * windows a moment after the write, so reading at once could see entries already delivered).
+ */
+export const BUSY_RETRY_MS = 2000;
 
 /** The identifiers the station server takes: letters, digits, "-" and "_", 8 to 64 of them. */
 const ID_SHAPE = /^[A-Za-z0-9_-]{8,64}$/;
@@ -77,9 +86,13 @@ export interface OfflineQueue<T> {
   count(): number;
   /** Stores one more entry; false when the store refused it (the entry is then NOT queued). */
   append(entry: T): boolean;
-  /** Replays the stored entries; a replay started while one runs in this window joins it. */
+  /**
+   * Replays the stored entries; a replay started while one runs in this window joins it. While
+   * another window replays the same key, nothing is sent here (the outcome is empty, `busy`) and
+   * this window looks again shortly after.
+   */
   replay(): Promise<ReplayOutcome<T>>;
-  /** True while a replay runs (or waits for another window's) in this window. */
+  /** True while a replay runs in this window. */
   replaying(): boolean;
   /** A network change: automatic retries start again from the shortest wait. */
   resume(): void;
@@ -212,10 +225,13 @@ export function offlineQueue<T extends object>(options: QueueOptions<T>): Offlin
   };
 
   /** While entries wait and the phone says online, try again later, each wait longer than the last. */
-  const scheduleRetry = () => {
+  const scheduleRetry = (busy = false) => {
     if (retryTimer || halted || !network().online() || read().length === 0) return;
-    const wait = delays[Math.min(retryStep, delays.length - 1)] ?? RETRY_DELAYS_MS[0]!;
-    retryStep++;
+    let wait = BUSY_RETRY_MS;
+    if (!busy) {
+      wait = delays[Math.min(retryStep, delays.length - 1)] ?? RETRY_DELAYS_MS[0]!;
+      retryStep++;
+    }
     retryWait = wait;
     retryTimer = setTimeout(() => {
       retryTimer = null;
@@ -246,9 +262,15 @@ export function offlineQueue<T extends object>(options: QueueOptions<T>): Offlin
     replay() {
       if (running) return running;
       clearRetry();
+      let busy = false;
       running = locks()
-        .withLock(`qvr-cola:${options.key}`, run)
-        .then((outcome) => {
+        .tryLock(`qvr-cola:${options.key}`, run)
+        .then((attempt): ReplayOutcome<T> => {
+          if (!attempt.ran) {
+            busy = true;
+            return { delivered: 0, refused: [], kept: 0, deviceRefusal: null, busy: true };
+          }
+          const outcome = attempt.value;
           if (outcome.delivered > 0 || read().length === 0) retryStep = 0;
           try {
             options.onReplay?.(outcome);
@@ -260,7 +282,7 @@ export function offlineQueue<T extends object>(options: QueueOptions<T>): Offlin
         .finally(() => {
           running = null;
           changed();
-          scheduleRetry();
+          scheduleRetry(busy);
         });
       return running;
     },

@@ -1,6 +1,6 @@
 import type { DevicePlatform } from '../core/platform/device.ts';
 import type { DialogPlatform } from '../core/platform/dialogs.ts';
-import type { LockPlatform } from '../core/platform/locks.ts';
+import type { LockAttempt, LockPlatform } from '../core/platform/locks.ts';
 import type { NetworkPlatform } from '../core/platform/network.ts';
 import type { WorkerPlatform } from '../core/platform/worker.ts';
 
@@ -100,24 +100,23 @@ export function fakeFetch(handler: (url: string, init?: RequestInit) => unknown 
 
 /**
  * Locks shared by everything that uses this fake, as Web Locks are by every window of an origin:
- * two queue instances on one store stand for two windows.
+ * two queue instances on one store stand for two windows. `shared` false stands for a browser
+ * without them.
  */
 export function fakeLocks(shared = true) {
-  const tails = new Map<string, Promise<unknown>>();
+  const held = new Set<string>();
   const platform: LockPlatform & { held(name: string): boolean } = {
-    withLock<R>(name: string, task: () => Promise<R>): Promise<R> {
-      if (!shared) return task();
-      const before = tails.get(name) ?? Promise.resolve();
-      const run = before.then(task, task);
-      const tail = run.catch(() => undefined);
-      tails.set(name, tail);
-      void tail.then(() => {
-        if (tails.get(name) === tail) tails.delete(name);
-      });
-      return run;
+    async tryLock<R>(name: string, task: () => Promise<R>): Promise<LockAttempt<R>> {
+      if (!shared) return { ran: true, value: await task() };
+      if (held.has(name)) return { ran: false };
+      held.add(name);
+      try {
+        return { ran: true, value: await task() };
+      } finally {
+        held.delete(name);
+      }
     },
-    shared: () => shared,
-    held: (name) => tails.has(name),
+    held: (name) => held.has(name),
   };
   return platform;
 }

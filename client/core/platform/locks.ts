@@ -1,20 +1,25 @@
 /**
  * A lock shared by every window of this origin (the installed app and a browser tab run the same
- * queues on the same store). Web Locks where the browser has them; elsewhere the task runs at once,
- * and only the caller's own single-window guard remains.
+ * queues on the same store). Web Locks where the browser has them (secure contexts: https and
+ * localhost); elsewhere every attempt gets the lock, and only the caller's own single-window guard
+ * remains.
  */
+export type LockAttempt<R> = { ran: true; value: R } | { ran: false };
+
 export interface LockPlatform {
   /**
-   * Runs `task` while holding the named lock; when another window holds it, waits for its release.
-   * The lock is released when the task settles, or when its window closes.
+   * Runs `task` holding the named lock, released when the task settles or its window closes. When
+   * another window holds it, the task does not run: that window is doing the work already.
    */
-  withLock<R>(name: string, task: () => Promise<R>): Promise<R>;
-  /** True when the lock really spans windows. */
-  shared(): boolean;
+  tryLock<R>(name: string, task: () => Promise<R>): Promise<LockAttempt<R>>;
 }
 
 interface WebLocks {
-  request<R>(name: string, callback: () => Promise<R>): Promise<R>;
+  request<R>(
+    name: string,
+    options: { ifAvailable: true },
+    callback: (lock: unknown) => Promise<R>,
+  ): Promise<R>;
 }
 
 function webLocks(): WebLocks | null {
@@ -26,26 +31,30 @@ function webLocks(): WebLocks | null {
   }
 }
 
+async function unlocked<R>(task: () => Promise<R>): Promise<LockAttempt<R>> {
+  return { ran: true, value: await task() };
+}
+
 export const browserLocks: LockPlatform = {
-  withLock(name, task) {
+  tryLock<R>(name: string, task: () => Promise<R>): Promise<LockAttempt<R>> {
     const locks = webLocks();
-    if (!locks) return task();
+    if (!locks) return unlocked(task);
     let started = false;
-    const guarded = () => {
+    const attempt = async (lock: unknown): Promise<LockAttempt<R>> => {
+      if (!lock) return { ran: false };
       started = true;
-      return task();
+      return { ran: true, value: await task() };
     };
     // A browser may have the API and still refuse it (an opaque origin): then the task runs unlocked.
     try {
-      return locks.request(name, guarded).catch((e: unknown) => {
+      return locks.request(name, { ifAvailable: true }, attempt).catch((e: unknown) => {
         if (started) throw e;
-        return task();
+        return unlocked(task);
       });
     } catch {
-      return task();
+      return unlocked(task);
     }
   },
-  shared: () => webLocks() !== null,
 };
 
 let current: LockPlatform = browserLocks;
