@@ -231,11 +231,16 @@ describe('two windows of the app', () => {
     await expect
       .poll(() => page.textContent('#offline-fichajes-badge'))
       .toBe('📴 1 fichaje(s) pendiente(s) de envío');
+    // The other window hears of it too.
+    await expect
+      .poll(() => tab.textContent('#offline-fichajes-badge'))
+      .toBe('📴 1 fichaje(s) pendiente(s) de envío');
 
     // Both windows hear the network come back and replay the one stored queue.
     posts = 0;
     await context.setOffline(false);
     await page.locator('#offline-fichajes-badge').waitFor({ state: 'hidden', timeout: 10_000 });
+    await tab.locator('#offline-fichajes-badge').waitFor({ state: 'hidden' });
     await expect.poll(() => rows(dni).length).toBe(1);
     // Give the second window's replay the time to run after the first.
     await page.waitForTimeout(1500);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeLocks, fakeNetwork } from '../test/fakes.ts';
+import { fakeLocks, fakeNetwork, fakeWindows } from '../test/fakes.ts';
 import { NO_CONNECTION } from './api.ts';
 import {
   BUSY_RETRY_MS,
@@ -10,6 +10,7 @@ import {
 } from './offline-queue.ts';
 import { browserLocks, useLocks } from './platform/locks.ts';
 import { useNetwork } from './platform/network.ts';
+import { browserWindows, useWindows } from './platform/windows.ts';
 
 const KEY = 'qvr_test_queue';
 type Item = { n: number; local_id?: string };
@@ -19,6 +20,7 @@ const REFUSAL = { ok: false, error: 'QR inválido. Escaneá el código del cuart
 const OK = { ok: true };
 
 let net: ReturnType<typeof fakeNetwork>;
+let other: ReturnType<typeof fakeWindows>;
 
 /** A server whose answer for each entry the test gives by the entry's number (a thrown error is no network). */
 function server(answers: Record<number, unknown>) {
@@ -65,15 +67,14 @@ const stored = () =>
   JSON.parse(localStorage.getItem(KEY) ?? 'null') as (Item & { offline_id: string })[] | null;
 const numbers = () => (stored() ?? []).map((e) => e.n);
 
-/** A store that refuses the writes the test picks (counted from now on), like a full one. */
-function refuseWrites(which: (count: number, key: string) => boolean) {
+/** A store that refuses the writes of the queue's key the test picks (counted from now on), like a full one. */
+function refuseWrites(which: (count: number) => boolean) {
   const real = localStorage;
   let count = 0;
   vi.stubGlobal('localStorage', {
     getItem: (k: string) => real.getItem(k),
     setItem: (k: string, v: string) => {
-      count++;
-      if (which(count, k)) throw new DOMException('full', 'QuotaExceededError');
+      if (k === KEY && which(++count)) throw new DOMException('full', 'QuotaExceededError');
       real.setItem(k, v);
     },
     removeItem: (k: string) => real.removeItem(k),
@@ -85,12 +86,15 @@ beforeEach(() => {
   net = fakeNetwork(true);
   useNetwork(net);
   useLocks(fakeLocks());
+  other = fakeWindows();
+  useWindows(other);
 });
 
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.useRealTimers();
   useLocks(browserLocks);
+  useWindows(browserWindows);
 });
 
 describe('what a replay makes of an answer', () => {
@@ -322,6 +326,28 @@ describe('one replay at a time', () => {
     expect(g.sent).toEqual([1, 2, 3]);
     expect(stored()).toEqual([]);
     expect(tab.retryDue()).toBeNull();
+  });
+
+  it("an entry dropped by another window's write from an older copy of the list is stored again", async () => {
+    const tab = queue(server({}).send);
+    tab.append({ n: 1 });
+    const [mine] = stored()!;
+    // The installed app wrote the list from a copy that had not seen the tab's entry yet.
+    localStorage.setItem(KEY, JSON.stringify([{ n: 7, offline_id: 'a1b2c3d4-0000-4000-8000-000000000007' }]));
+    other.wrote(KEY);
+    expect(numbers()).toEqual([7, 1]);
+    expect(stored()![1]!.offline_id).toBe(mine!.offline_id);
+  });
+
+  it('an entry another window delivered is not stored again', async () => {
+    const s = server({});
+    const tab = queue(s.send);
+    const installed = queue(s.send);
+    tab.append({ n: 1 });
+    expect((await installed.replay()).delivered).toBe(1);
+    other.wrote(KEY);
+    expect(stored()).toEqual([]);
+    expect(s.sent).toHaveLength(1);
   });
 
   it('where the browser has no cross-window lock, a replay still runs (in this window alone)', async () => {

@@ -4,6 +4,7 @@ import { randomUuid } from './ids.ts';
 import { log } from './log.ts';
 import { locks } from './platform/locks.ts';
 import { network } from './platform/network.ts';
+import { windows } from './platform/windows.ts';
 import { readJson, writeJson } from './storage.ts';
 
 /**
@@ -57,6 +58,14 @@ export const RETRY_DELAYS_MS: readonly number[] = [15_000, 30_000, 60_000, 120_0
  * windows a moment after the write, so reading at once could see entries already delivered).
  */
 export const BUSY_RETRY_MS = 2000;
+
+/**
+ * How long this window remembers what it appended, in case another window's write (made from a copy
+ * of the list that did not have it yet) drops it: long enough for any such write to arrive.
+ */
+const RECENT_MS = 60_000;
+/** How many identifiers of entries that left the queue are remembered, per queue. */
+const DONE_MAX = 100;
 
 /** The identifiers the station server takes: letters, digits, "-" and "_", 8 to 64 of them. */
 const ID_SHAPE = /^[A-Za-z0-9_-]{8,64}$/;
@@ -126,6 +135,10 @@ export function offlineQueue<T extends object>(options: QueueOptions<T>): Offlin
   let retryWait: number | null = null;
   let retryStep = 0;
   let halted = false;
+  /** Entries this window appended lately, by identifier, with when. */
+  const recent = new Map<string, { entry: Queued<T>; at: number }>();
+  /** Identifiers of entries that left the queue (delivered or refused), written by every window. */
+  const doneKey = `${options.key}_hechos`;
 
   /**
    * The stored list. Entries stored before identifiers existed get one derived from their text, so
@@ -162,8 +175,16 @@ export function offlineQueue<T extends object>(options: QueueOptions<T>): Offlin
     }
   };
 
+  const doneIds = (): string[] => {
+    const list = readJson<unknown>(doneKey);
+    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
+  };
+
   /** Takes one entry out by its identifier, from the list as stored now (another window may have changed it). */
   const remove = (id: string): boolean => {
+    recent.delete(id);
+    // Said first, so that a window that appended it can tell "delivered" from "dropped by a stale write".
+    writeJson(doneKey, [...doneIds().filter((x) => x !== id), id].slice(-DONE_MAX));
     const now = read();
     const at = now.findIndex((e) => e.offline_id === id);
     if (at < 0) return true;
@@ -218,6 +239,32 @@ export function offlineQueue<T extends object>(options: QueueOptions<T>): Offlin
     return outcome;
   }
 
+  /**
+   * Another window wrote the list. If it wrote from a copy that did not have an entry this window
+   * appended a moment ago, and that entry did not leave through a replay, it is stored again: sent
+   * twice at worst, which the server answers as a repeat, instead of lost.
+   */
+  const heal = () => {
+    const now = Date.now();
+    for (const [id, r] of recent) if (now - r.at > RECENT_MS) recent.delete(id);
+    if (recent.size === 0) return;
+    const list = read();
+    const done = new Set(doneIds());
+    const lost = [...recent.values()]
+      .map((r) => r.entry)
+      .filter((e) => !done.has(e.offline_id) && !list.some((x) => x.offline_id === e.offline_id));
+    if (lost.length === 0) return;
+    if (writeJson(options.key, [...list, ...lost]))
+      log.warn(tag, 'entradas guardadas de nuevo:', lost.length);
+    else log.error(tag, 'no se pudieron guardar de nuevo', lost.length);
+  };
+
+  windows().onOtherWindowWrite((key) => {
+    if (key !== null && key !== options.key) return;
+    heal();
+    changed();
+  });
+
   const clearRetry = () => {
     if (retryTimer) clearTimeout(retryTimer);
     retryTimer = null;
@@ -251,9 +298,11 @@ export function offlineQueue<T extends object>(options: QueueOptions<T>): Offlin
           ? own
           : randomUuid();
       const list = read();
-      list.push({ ...entry, offline_id: id });
+      const queued: Queued<T> = { ...entry, offline_id: id };
+      list.push(queued);
       const ok = writeJson(options.key, list);
-      if (!ok) log.error(tag, 'no se pudo guardar en la cola', options.key);
+      if (ok) recent.set(id, { entry: queued, at: Date.now() });
+      else log.error(tag, 'no se pudo guardar en la cola', options.key);
       changed();
       // Queued while the phone says online: the network failed us anyway, so try again on a timer.
       if (ok) scheduleRetry();

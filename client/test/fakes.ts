@@ -2,6 +2,7 @@ import type { DevicePlatform } from '../core/platform/device.ts';
 import type { DialogPlatform } from '../core/platform/dialogs.ts';
 import type { LockAttempt, LockPlatform } from '../core/platform/locks.ts';
 import type { NetworkPlatform } from '../core/platform/network.ts';
+import type { WindowsPlatform } from '../core/platform/windows.ts';
 import type { WorkerPlatform } from '../core/platform/worker.ts';
 
 /** A network whose state the test sets, with its listeners at hand. */
@@ -117,6 +118,18 @@ export function fakeLocks(shared = true) {
       }
     },
     held: (name) => held.has(name),
+  };
+  return platform;
+}
+
+/** Another window's writes, told to the listeners when the test says so. */
+export function fakeWindows() {
+  const handlers: ((key: string | null) => void)[] = [];
+  const platform: WindowsPlatform & { wrote(key: string | null): void } = {
+    onOtherWindowWrite: (h) => handlers.push(h),
+    wrote(key) {
+      for (const h of handlers) h(key);
+    },
   };
   return platform;
 }
