@@ -26,6 +26,11 @@ export interface FicharBody {
   /** The fix's stated accuracy in metres: the server allows it (up to 50 m) at the geofence edge. */
   precision_metros?: number | null;
   codigo_qr: string;
+  /**
+   * The attempt's own identifier, made when the body is built and kept by its queued copy: the
+   * server answers a repeat with its first answer instead of recording a second clock-in.
+   */
+  offline_id?: string;
   /** When the clock-in was made offline, ISO 8601 in UTC. */
   offline_ts?: string;
   origen_offline?: 1;

@@ -13,6 +13,7 @@ import {
   fichajesQueue,
   iniciarFichaje,
   QUEUE_KEY,
+  REFUSED_KEY,
   repeatGuard,
   replayFichajes,
   setUltimoFichaje,
@@ -90,6 +91,8 @@ beforeEach(() => {
   setUltimoFichaje('egreso', Date.now() - 3600_000);
   vi.mocked(captureQrPhoto).mockImplementation(async () => ' QR-FOTO \n');
   vi.mocked(scanQrLive).mockClear();
+  // the queue outlives a test: a retry it planned under the last test's clock must not linger
+  fichajesQueue.resume();
 });
 
 afterEach(() => {
@@ -134,7 +137,11 @@ describe('a clock-in', () => {
       'longitud',
       'precision_metros',
       'codigo_qr',
+      'offline_id',
     ]);
+    expect(posts[0]!.offline_id).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
     expect(posts[0]).toMatchObject({
       uuid: 'u-1',
       cuartel_id: 3,
@@ -255,7 +262,7 @@ describe('offline', () => {
     expect(toast()).not.toContain('Fichaje guardado');
   });
 
-  it('replays three items (ok, "qr expirad", no network): only the third stays and the toast counts 2', async () => {
+  it('replays [ok, "qr expirad", no network]: counts only the delivered one, reports the refusal, keeps the third', async () => {
     for (const n of [1, 2, 3]) fichajesQueue.append({ ...base(), codigo_qr: `Q${n}` });
     server({
       answers: [
@@ -267,9 +274,92 @@ describe('offline', () => {
     await replayFichajes();
     expect(posts.map((p) => p.codigo_qr)).toEqual(['Q1', 'Q2', 'Q3']);
     expect(queued().map((p) => p.codigo_qr)).toEqual(['Q3']);
-    expect(toast()).toBe('✅ 2 fichaje(s) offline sincronizado(s)');
+    expect(toast()).toBe('✅ 1 fichaje(s) offline sincronizado(s)');
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(toast()).toBe('❌ Fichaje offline rechazado: QR expirado. Escaneá el código de hoy.');
     expect(text('offline-fichajes-badge')).toBe('📴 1 fichaje(s) pendiente(s) de envío');
+    expect(text('offline-fichajes-rechazos')).toContain('QR expirado. Escaneá el código de hoy.');
   });
+
+  it('a refusal alone never claims a success, and stays listed under the badge until dismissed', async () => {
+    fichajesQueue.append({ ...base(), offline_ts: '2026-12-23T12:30:00.000Z' });
+    server({ answers: [{ ok: false, error: 'QR inválido. Escaneá el código del cuartel.' }] });
+    await replayFichajes();
+    expect(toast()).toBe('❌ Fichaje offline rechazado: QR inválido. Escaneá el código del cuartel.');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(queued()).toHaveLength(0);
+    expect(shown('offline-fichajes-badge')).toBe(false);
+    expect(shown('offline-fichajes-rechazos')).toBe(true);
+    const items = [...document.querySelectorAll('#offline-fichajes-rechazos li')].map((li) =>
+      li.textContent?.replace(/\s+/g, ' ').trim(),
+    );
+    // the hour is the phone's own: the test's time zone decides it
+    expect(items).toEqual([expect.stringMatching(/^Ingreso del 23\/12\/26 \d\d:30 QR inválido\. Escaneá/)]);
+
+    // Still there after the app opens again; gone once the member taps "Entendido".
+    document.body.innerHTML = body();
+    const { installClockin } = await import('./clockin.ts');
+    installClockin();
+    expect(shown('offline-fichajes-rechazos')).toBe(true);
+    document.querySelector<HTMLButtonElement>('#offline-fichajes-rechazos button')!.click();
+    expect(shown('offline-fichajes-rechazos')).toBe(false);
+    expect(localStorage.getItem(REFUSED_KEY)).toBeNull();
+  });
+
+  it('an exit queued behind an entry that is kept waits for it, instead of being judged without it', async () => {
+    fichajesQueue.append({ ...base(), tipo: 'ingreso' });
+    fichajesQueue.append({ ...base(), tipo: 'egreso', offline_ts: '2026-12-23T12:40:00.000Z' });
+    server({ answers: [new TypeError('Failed to fetch')] });
+    await replayFichajes();
+    expect(posts.map((p) => p.tipo)).toEqual(['ingreso']);
+    expect(queued().map((p) => p.tipo)).toEqual(['ingreso', 'egreso']);
+    expect(toast()).toBeUndefined();
+
+    server({ answers: [OK, { ...OK, tipo: 'egreso' }] });
+    await replayFichajes();
+    expect(posts.map((p) => p.tipo)).toEqual(['ingreso', 'egreso']);
+    expect(queued()).toHaveLength(0);
+    expect(toast()).toBe('✅ 2 fichaje(s) offline sincronizado(s)');
+  });
+
+  it('an attempt whose answer was lost is queued with the id it was first sent with, and retried 15 s later', async () => {
+    server({ answers: [new TypeError('Failed to fetch'), OK] });
+    await iniciarFichaje('ingreso');
+    await settle();
+    const [sent] = posts;
+    expect(queued()).toEqual([
+      expect.objectContaining({ offline_id: sent!.offline_id, origen_offline: 1, codigo_qr: 'QR-FOTO' }),
+    ]);
+    // The phone says online all along: nothing but the retry timer would send it.
+    await vi.advanceTimersByTimeAsync(14_900);
+    expect(posts).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(posts).toHaveLength(2);
+    expect(posts[1]!.offline_id).toBe(sent!.offline_id);
+    expect(queued()).toHaveLength(0);
+    expect(toast()).toBe('✅ 1 fichaje(s) offline sincronizado(s)');
+  });
+
+  it.each([
+    [
+      'still kept: the new exit is queued behind it',
+      [new TypeError('Failed to fetch')],
+      ['ingreso', 'egreso'],
+    ],
+    ['delivered now: the new exit goes online after it', [OK, { ...OK, tipo: 'egreso' }], []],
+  ])(
+    'an online exit with an entry still queued tries the queue first; the entry is %s',
+    async (_, answers, left) => {
+      fichajesQueue.append({ ...base(), tipo: 'ingreso' });
+      server({ answers });
+      setUltimoFichaje('ingreso', Date.now() - 3600_000);
+      await iniciarFichaje('egreso');
+      await settle();
+      expect(posts.map((p) => p.tipo)).toEqual(left.length ? ['ingreso'] : ['ingreso', 'egreso']);
+      expect(queued().map((p) => p.tipo)).toEqual(left);
+      expect(resultCard().level).toBe(left.length ? 'warning' : 'ok');
+    },
+  );
 
   it('replays 2 s after the network returns, and at once when the page shows again online', async () => {
     const { installClockin } = await import('./clockin.ts');

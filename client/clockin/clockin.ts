@@ -3,8 +3,9 @@ import type { FicharAnswer, FicharBody, Motivo, TipoFichaje } from '../../contra
 import { registerActions } from '../core/actions.ts';
 import { isNoConnection } from '../core/api.ts';
 import { byId, setText, withBusyButton } from '../core/dom.ts';
+import { randomUuid } from '../core/ids.ts';
 import { log } from '../core/log.ts';
-import { offlineQueue, type Verdict } from '../core/offline-queue.ts';
+import { offlineQueue, type Refused, type ReplayOutcome } from '../core/offline-queue.ts';
 import { device } from '../core/platform/device.ts';
 import { dialogs } from '../core/platform/dialogs.ts';
 import { cameraTest } from '../core/platform/native.ts';
@@ -12,6 +13,7 @@ import { network } from '../core/platform/network.ts';
 import { closeModal, openModal } from '../core/shell/modal.ts';
 import { showToast } from '../core/shell/toast.ts';
 import { appState } from '../core/state.ts';
+import { readJson, removeKey, writeJson } from '../core/storage.ts';
 import { statusHooks } from '../enrolment/status.ts';
 import { fetchMotivos, postFichaje } from './api.ts';
 import {
@@ -23,12 +25,25 @@ import {
   verificarGPS,
 } from './gps-view.ts';
 import { GPS } from './position.ts';
-import { motivosCargando, motivosLista, type ResultLevel, resultadoCard } from './views.ts';
+import {
+  motivosCargando,
+  motivosLista,
+  type Rechazo,
+  type ResultLevel,
+  rechazosLista,
+  resultadoCard,
+} from './views.ts';
 import './clockin.css';
 
 /** Clocking in and out: the geofence gate, the reason, the repeat guard, the QR proof and the queue. */
 
 export const QUEUE_KEY = 'qvr_fichajes_offline_queue';
+/** The queued clock-ins the server refused, kept under the badge until the member dismisses them. */
+export const REFUSED_KEY = 'qvr_fichajes_rechazados';
+/** How many refusals the list keeps: the newest ones. */
+const REFUSED_MAX = 5;
+/** Each replay notice stays this long before the next one shows. */
+const NOTICE_MS = 4000;
 export const MIN_GAP_MIN = 15;
 /** After the network comes back, give it a moment to really carry requests. */
 export const REPLAY_DELAY_MS = 2000;
@@ -96,29 +111,72 @@ function refreshBadge(count: number): void {
   badge.classList.toggle('hidden', count === 0);
 }
 
-async function deliver(entry: FicharBody): Promise<Verdict> {
-  const answer = await postFichaje(entry);
-  if (answer.ok === true) return 'sent';
-  return isPermanentError(answer.error) ? 'dropped' : 'kept';
+/** The refusals still to be seen, newest last. */
+export function rechazosFichaje(): Rechazo[] {
+  const list = readJson<unknown>(REFUSED_KEY);
+  return Array.isArray(list) ? (list as Rechazo[]) : [];
 }
 
+function refreshRefusals(): void {
+  const box = byId('offline-fichajes-rechazos');
+  if (!box) return;
+  const list = rechazosFichaje();
+  render(rechazosLista(list, descartarRechazos), box);
+  box.classList.toggle('hidden', list.length === 0);
+}
+
+/** The refusal list's "Entendido": the member has seen them. */
+export function descartarRechazos(): void {
+  removeKey(REFUSED_KEY);
+  refreshRefusals();
+}
+
+function rememberRefusals(refused: Refused<FicharBody>[]): void {
+  const added: Rechazo[] = refused.map(({ entry, error }) => ({
+    offline_id: entry.offline_id,
+    tipo: entry.tipo,
+    offline_ts: entry.offline_ts ?? null,
+    error,
+  }));
+  // Losing this list only loses a reminder: the toasts below have told the member already.
+  writeJson(REFUSED_KEY, [...rechazosFichaje(), ...added].slice(-REFUSED_MAX));
+  refreshRefusals();
+}
+
+/**
+ * What a replay tells the member, whatever started it: the clock-ins delivered, and every refusal
+ * with the server's reason (a refused clock-in never passes for a delivered one).
+ */
+function reportReplay(outcome: ReplayOutcome<FicharBody>): void {
+  const notices: [string, 'success' | 'error'][] = [];
+  if (outcome.delivered > 0) {
+    notices.push([`✅ ${outcome.delivered} fichaje(s) offline sincronizado(s)`, 'success']);
+  }
+  for (const r of outcome.refused) notices.push([`❌ Fichaje offline rechazado: ${r.error}`, 'error']);
+  if (outcome.refused.length > 0) rememberRefusals(outcome.refused);
+  if (outcome.deviceRefusal) log.warn('[Fichaje] cola en espera:', outcome.deviceRefusal);
+  // One toast at a time: each notice gets its turn instead of hiding the one before.
+  notices.forEach(([text, level], i) => {
+    if (i === 0) showToast(text, level, NOTICE_MS);
+    else setTimeout(() => showToast(text, level, NOTICE_MS), i * NOTICE_MS);
+  });
+}
+
+/** The clock-in queue: in order (an exit waits behind its entry), and judged by the server's words. */
 export const fichajesQueue = offlineQueue<FicharBody>({
   key: QUEUE_KEY,
-  deliver,
+  send: postFichaje,
+  permanent: (answer) => isPermanentError(answer.error),
+  ordered: true,
   onChange: refreshBadge,
+  onReplay: reportReplay,
   tag: '[Fichaje]',
 });
 
-/** Sends the queued clock-ins; the items that left the queue (delivered or refused for good) are counted. */
+/** Sends the queued clock-ins; the queue reports the outcome (see reportReplay). */
 export async function replayFichajes(): Promise<void> {
-  if (fichajesQueue.replaying()) {
-    await fichajesQueue.replay();
-    return;
-  }
   try {
-    const r = await fichajesQueue.replay();
-    const n = r.sent + r.dropped;
-    if (n > 0) showToast(`✅ ${n} fichaje(s) offline sincronizado(s)`);
+    await fichajesQueue.replay();
   } catch (e) {
     log.warn('[Fichaje] reenvío de la cola', e);
   }
@@ -254,6 +312,9 @@ function cuerpo(tipo: TipoFichaje, qr: string): FicharBody {
     longitud: c ? c.longitude : null,
     precision_metros: c && Number.isFinite(c.accuracy) ? c.accuracy : null,
     codigo_qr: qr.trim(),
+    // Made now, before the first try: a queued copy of this attempt keeps it, so if the first try did
+    // reach the server (only its answer was lost), the replay gets that answer instead of a second row.
+    offline_id: randomUuid(),
   };
 }
 
@@ -296,11 +357,24 @@ function encolar(tipo: TipoFichaje, body: FicharBody): void {
   mostrarResultado('warning', `📴 ${label} guardado offline\nSe enviará cuando vuelva la conexión`);
 }
 
-/** Sends a clock-in with its proof; without network it goes into the queue. */
+/**
+ * Clock-ins still queued go first: an exit judged before its queued entry would be refused, or
+ * recorded out of order. The queue is tried now; if entries stay, this one waits behind them. A
+ * refusal of the device is the exception: sending now shows the member that refusal.
+ */
+async function mustWaitBehindQueue(): Promise<boolean> {
+  if (fichajesQueue.count() === 0) return false;
+  if (!network().online()) return true;
+  const outcome = await fichajesQueue.replay();
+  return outcome.deviceRefusal === null && fichajesQueue.count() > 0;
+}
+
+/** Sends a clock-in with its proof; without network, or behind clock-ins still queued, it is queued. */
 export async function enviarFichaje(tipo: TipoFichaje, qr: string): Promise<void> {
   const body = cuerpo(tipo, qr);
   try {
     await withBusyButton(`btn-${tipo}`, 'Registrando...', async () => {
+      if (await mustWaitBehindQueue()) return encolar(tipo, body);
       let answer: FicharAnswer | null = null;
       try {
         answer = await postFichaje(body);
@@ -309,7 +383,8 @@ export async function enviarFichaje(tipo: TipoFichaje, qr: string): Promise<void
       }
       if (answer?.ok === true) return exito(tipo, answer);
       // A phone in a basement often still believes it is online: an answer that never reached the
-      // server is queued all the same (a copy that did arrive is refused as a duplicate on replay).
+      // server is queued all the same (if the request did arrive, its offline_id makes the replay
+      // get the first answer back).
       if (!network().online() || isNoConnection(answer)) return encolar(tipo, body);
       const error = answer?.error;
       mostrarResultado('error', error || 'Error al fichar.');
@@ -336,13 +411,18 @@ export function installClockin(): void {
   });
   statusHooks.startPosition = () => void iniciarGPS();
   network().onChange((online) => {
+    // A new network: a device refusal may no longer hold, and the retry waits start short again.
+    fichajesQueue.resume();
     if (online) setTimeout(() => void replayFichajes(), REPLAY_DELAY_MS);
   });
   network().onVisible(() => {
     if (network().online()) void replayFichajes();
   });
   // The queue outlives the page: a phone reopened offline shows what still waits.
-  const show = () => refreshBadge(fichajesQueue.count());
+  const show = () => {
+    refreshBadge(fichajesQueue.count());
+    refreshRefusals();
+  };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', show, { once: true });
   else show();
 }

@@ -1,5 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
 import type { Motivo, TipoFichaje } from '../../contract/clockin.ts';
+import { fechaHoraCorta } from '../core/format.ts';
 import { icon } from '../core/icons.ts';
 
 /** Templates of the clock-in: the reason list and the result card. Server texts go in as text. */
@@ -32,3 +33,37 @@ export const motivosLista = (
       <svg class="bi motivo-chevron" aria-hidden="true"><use href="#bi-chevron-right"></use></svg>
     </button>`,
   )}`;
+
+/** A queued clock-in the server refused on replay, as the list under the badge shows it. */
+export interface Rechazo {
+  offline_id: string;
+  tipo: TipoFichaje;
+  /** When the member made it, ISO 8601; absent for entries queued without one. */
+  offline_ts: string | null;
+  error: string;
+}
+
+const rechazoTitulo = (r: Rechazo) => {
+  const when = r.offline_ts ? fechaHoraCorta(r.offline_ts) : '';
+  const what = r.tipo === 'egreso' ? 'Egreso' : 'Ingreso';
+  return when ? `${what} del ${when}` : what;
+};
+
+/** The refused clock-ins under the badge: what was refused, the server's reason, and a way to dismiss. */
+export const rechazosLista = (list: Rechazo[], onDismiss: () => void): TemplateResult => html`
+  <div class="rechazos-head">
+    <svg class="bi" aria-hidden="true"><use href="#bi-exclamation-octagon-fill"></use></svg>
+    <strong>${list.length === 1 ? 'Un fichaje offline fue rechazado' : `${list.length} fichajes offline fueron rechazados`}</strong>
+  </div>
+  <ul class="rechazos-lista">
+    ${list.map(
+      (r) => html`<li>
+        <span class="rechazo-titulo">${rechazoTitulo(r)}</span>
+        <span class="rechazo-error">${r.error}</span>
+      </li>`,
+    )}
+  </ul>
+  <p class="rechazos-nota">
+    ${list.length === 1 ? 'No quedó registrado.' : 'No quedaron registrados.'} Si corresponde, volvé a fichar.
+  </p>
+  <button type="button" class="btn btn-outline rechazos-cerrar" @click=${onDismiss}>Entendido</button>`;

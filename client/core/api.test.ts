@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeFetch } from '../test/fakes.ts';
-import { apiGet, apiPath, apiPost, CACHE_MAX_AGE_MS, cacheKey } from './api.ts';
+import { apiGet, apiPath, apiPost, CACHE_MAX_AGE_MS, cacheKey, ServerUnreachable } from './api.ts';
+import { CACHE_BUDGET_CHARS, forgetCacheIndex } from './response-cache.ts';
 
 const offline = () => {
   throw new TypeError('Failed to fetch');
@@ -81,6 +82,87 @@ describe('apiGet', () => {
   it('raises on a body that is not JSON when nothing is cached', async () => {
     vi.stubGlobal('fetch', fakeFetch(() => new Response('<html>502</html>', { status: 502 })).fn);
     await expect(apiGet('/v1/z.php')).rejects.toThrow();
+  });
+});
+
+describe('apiGet and a failing server', () => {
+  const failing = (status: number) => () =>
+    new Response('{"ok":false,"error":"Error interno del servidor."}', { status });
+
+  it.each([500, 502, 503])(
+    'a %i with JSON is no connection: the cached answer serves, nothing is stored',
+    async (status) => {
+      vi.stubGlobal('fetch', fakeFetch(() => ({ ok: true, n: 1 })).fn);
+      await apiGet('/v1/x.php');
+      const kept = localStorage.getItem(cacheKey('/v1/x.php'));
+      vi.stubGlobal('fetch', fakeFetch(failing(status)).fn);
+      expect(await apiGet('/v1/x.php')).toMatchObject({ n: 1, _cached: true });
+      expect(localStorage.getItem(cacheKey('/v1/x.php'))).toBe(kept);
+    },
+  );
+
+  it('a 500 with nothing cached raises ServerUnreachable with the status and the body', async () => {
+    vi.stubGlobal('fetch', fakeFetch(failing(500)).fn);
+    const err = await apiGet('/v1/x.php').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ServerUnreachable);
+    expect(err).toMatchObject({ status: 500, answer: { ok: false, error: 'Error interno del servidor.' } });
+  });
+
+  it('a 4xx refusal in JSON is still handed back as it came', async () => {
+    vi.stubGlobal(
+      'fetch',
+      fakeFetch(() => new Response('{"ok":false,"error":"Dispositivo no registrado."}', { status: 401 })).fn,
+    );
+    expect(await apiGet('/auth_device.php?uuid=x')).toEqual({
+      ok: false,
+      error: 'Dispositivo no registrado.',
+    });
+  });
+});
+
+describe('the response cache budget', () => {
+  const big = (n: number) => ({ ok: true, texto: 'x'.repeat(n) });
+
+  beforeEach(() => forgetCacheIndex());
+
+  it('lets the oldest answers go first once the cache passes its budget', async () => {
+    const quarter = Math.floor(CACHE_BUDGET_CHARS / 4);
+    for (const [i, path] of ['/v1/a.php', '/v1/b.php', '/v1/c.php', '/v1/d.php', '/v1/e.php'].entries()) {
+      vi.setSystemTime(Date.parse('2026-12-01T12:00:00Z') + i * 60_000);
+      vi.stubGlobal('fetch', fakeFetch(() => big(quarter - 200)).fn);
+      await apiGet(path);
+    }
+    const present = (p: string) => localStorage.getItem(cacheKey(p)) !== null;
+    expect(['/v1/a.php', '/v1/b.php', '/v1/c.php', '/v1/d.php', '/v1/e.php'].map(present)).toEqual([
+      false,
+      true,
+      true,
+      true,
+      true,
+    ]);
+    // A fresher answer of an old path counts as new: now b is the oldest.
+    await apiGet('/v1/c.php');
+    vi.stubGlobal('fetch', fakeFetch(() => big(quarter - 200)).fn);
+    vi.setSystemTime(Date.now() + 60_000);
+    await apiGet('/v1/f.php');
+    expect(present('/v1/b.php')).toBe(false);
+    expect(present('/v1/c.php')).toBe(true);
+  });
+
+  it('never removes queues, settings or the identity to make room, and keeps no answer larger than the budget', async () => {
+    localStorage.setItem('bf_uuid', 'u-1');
+    localStorage.setItem('qvr_fichajes_offline_queue', JSON.stringify([{ t: 'x'.repeat(200_000) }]));
+    localStorage.setItem('qvr_session_cache', JSON.stringify({ ts: 1, data: { estado: 'activo' } }));
+    vi.stubGlobal('fetch', fakeFetch(() => big(CACHE_BUDGET_CHARS / 2)).fn);
+    await apiGet('/v1/a.php');
+    await apiGet('/v1/b.php');
+    vi.stubGlobal('fetch', fakeFetch(() => big(CACHE_BUDGET_CHARS)).fn);
+    expect((await apiGet('/v1/huge.php')).ok).toBe(true);
+    expect(localStorage.getItem(cacheKey('/v1/huge.php'))).toBeNull();
+    expect(localStorage.getItem('bf_uuid')).toBe('u-1');
+    expect(localStorage.getItem('qvr_fichajes_offline_queue')).not.toBeNull();
+    expect(localStorage.getItem('qvr_session_cache')).not.toBeNull();
+    expect(localStorage.getItem(cacheKey('/v1/b.php'))).not.toBeNull();
   });
 });
 

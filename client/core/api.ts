@@ -1,7 +1,8 @@
 import { type Envelope, OFFLINE_ERROR } from '../../contract/common.ts';
 import { log } from './log.ts';
+import { storeAnswer } from './response-cache.ts';
 import { apiRoot } from './settings.ts';
-import { API_CACHE_PREFIX, readJson, writeJson } from './storage.ts';
+import { API_CACHE_PREFIX, readJson } from './storage.ts';
 
 /** How long a stored answer may serve offline: seven days. */
 export const CACHE_MAX_AGE_MS = 168 * 3600 * 1000;
@@ -62,12 +63,32 @@ export function isNoConnection(answer: unknown): boolean {
   );
 }
 
-/** A read through the response cache; raises only when the server is unreachable and nothing is cached. */
+/**
+ * A 5xx answer: the station server (or a proxy in front of it) failed, which says nothing about the
+ * request. Readers treat it like no connection; `answer` is its JSON body, when it had one.
+ */
+export class ServerUnreachable extends Error {
+  constructor(
+    readonly status: number,
+    readonly answer: unknown,
+  ) {
+    super(`Error del servidor (${status})`);
+    this.name = 'ServerUnreachable';
+  }
+}
+
+/**
+ * A read through the response cache; raises only when the server is unreachable and nothing is
+ * cached. A 5xx answer counts as unreachable (served from the cache, else raised as
+ * ServerUnreachable); any other answer, a JSON refusal included, is handed back as it came.
+ */
 export async function apiGet<T = Answer>(path: string): Promise<Cached<T>> {
   const key = cacheKey(path);
   let answer: unknown;
+  let status = 0;
   try {
     const res = await fetch(apiRoot() + path, { headers: { Accept: 'application/json' } });
+    status = res.status;
     answer = await res.json();
   } catch (err) {
     const entry = usableEntry(key);
@@ -78,7 +99,12 @@ export async function apiGet<T = Answer>(path: string): Promise<Cached<T>> {
     const entry = usableEntry(key);
     return entry ? fromCache<T>(entry) : (answer as Cached<T>);
   }
-  if (isRecord(answer) && answer.ok !== false) writeJson(key, { data: answer, ts: Date.now() });
+  if (status >= 500) {
+    const entry = usableEntry(key);
+    if (entry) return fromCache<T>(entry);
+    throw new ServerUnreachable(status, answer);
+  }
+  if (isRecord(answer) && answer.ok !== false) storeAnswer(key, answer);
   return answer as Cached<T>;
 }
 

@@ -1,51 +1,172 @@
+import type { Envelope } from '../../contract/common.ts';
+import { isNoConnection } from './api.ts';
+import { randomUuid } from './ids.ts';
 import { log } from './log.ts';
+import { locks } from './platform/locks.ts';
+import { network } from './platform/network.ts';
+import { windows } from './platform/windows.ts';
 import { readJson, writeJson } from './storage.ts';
 
 /**
- * The one mechanism behind every offline queue: a persisted list of entries under one key, appended
- * while the network is down and replayed in order when it returns. Each queue brings its own rule
- * that sends one entry and says what became of it.
+ * The one mechanism behind every offline queue: a persisted list of entries under one key, each
+ * with its own identifier (sent as `offline_id`, so the server can tell a repeat from a new
+ * request), replayed one window at a time, and left by identifier once delivered or refused.
+ * Each queue brings how to send an entry and which refusals will never pass.
  */
 
-/** What the rule made of one entry: delivered, worth another try later, or refused for good. */
+/** What became of one entry: delivered, worth another try later, or refused for good. */
 export type Verdict = 'sent' | 'kept' | 'dropped';
 
-export interface ReplayResult {
-  sent: number;
-  dropped: number;
-  kept: number;
+/** An entry as stored and sent: the request body with the identifier the server knows it by. */
+export type Queued<T> = T & { offline_id: string };
+
+export interface Refused<T> {
+  entry: Queued<T>;
+  /** The server's reason, as it said it. */
+  error: string;
 }
+
+export interface ReplayOutcome<T> {
+  /** Entries the server accepted (or had already accepted: a repeat gets the first answer). */
+  delivered: number;
+  /** Entries the server refused for good, with its reasons; they left the queue. */
+  refused: Refused<T>[];
+  /** Entries tried and kept for a later replay. */
+  kept: number;
+  /** The server's refusal of the device itself: automatic retries wait for a network change. */
+  deviceRefusal: string | null;
+  /** Another window was replaying this queue: nothing was tried here. */
+  busy?: true;
+}
+
+/**
+ * Refusals about the device, not the entry: they may pass after the station head reactivates it, so
+ * the entries stay, but retrying on a timer would only repeat the refusal.
+ */
+export const DEVICE_REFUSALS: readonly string[] = [
+  'Dispositivo no registrado.',
+  'Dispositivo desactivado.',
+  'Cuenta desactivada.',
+];
+
+/** Waits between automatic retries while the phone believes it is online: 15 s doubling to 5 min. */
+export const RETRY_DELAYS_MS: readonly number[] = [15_000, 30_000, 60_000, 120_000, 240_000, 300_000];
+
+/**
+ * When another window holds the replay, this one looks again after this wait: by then that replay
+ * is over and its removals have reached this window's copy of the store (they travel between
+ * windows a moment after the write, so reading at once could see entries already delivered).
+ */
+export const BUSY_RETRY_MS = 2000;
+
+/**
+ * How long this window remembers what it appended, in case another window's write (made from a copy
+ * of the list that did not have it yet) drops it: long enough for any such write to arrive.
+ */
+const RECENT_MS = 60_000;
+/** How many identifiers of entries that left the queue are remembered, per queue. */
+const DONE_MAX = 100;
+
+/** The identifiers the station server takes: letters, digits, "-" and "_", 8 to 64 of them. */
+const ID_SHAPE = /^[A-Za-z0-9_-]{8,64}$/;
 
 export interface QueueOptions<T> {
   /** The storage key (`qvr_…`). */
   key: string;
-  /** Sends one entry and judges the answer. A raise counts as kept. */
-  deliver(entry: T): Promise<Verdict>;
+  /** Sends one entry unchanged and gives back the server's answer (a raise counts as no connection). */
+  send(entry: Queued<T>): Promise<unknown>;
+  /** True for a refusal that will never pass: the entry leaves the queue and is reported. */
+  permanent(answer: Envelope): boolean;
+  /** Order matters: the replay stops at the first entry kept, and later ones wait behind it. */
+  ordered?: boolean;
+  /** The entry's own identifier, where its form gives it one (such as `local_id`). */
+  idOf?(entry: T): unknown;
   /** Runs after every change of the stored list (a badge, a count). */
   onChange?(count: number): void;
+  /** Runs after every replay, whatever started it (a trigger, a retry, another caller). */
+  onReplay?(outcome: ReplayOutcome<T>): void;
   /** The log's module tag. */
   tag?: string;
+  retryDelaysMs?: readonly number[];
 }
 
 export interface OfflineQueue<T> {
-  entries(): T[];
+  entries(): Queued<T>[];
   count(): number;
   /** Stores one more entry; false when the store refused it (the entry is then NOT queued). */
   append(entry: T): boolean;
-  /** Replays the stored entries in order; a replay started while one runs joins it. */
-  replay(): Promise<ReplayResult>;
-  /** True while a replay runs. */
+  /**
+   * Replays the stored entries; a replay started while one runs in this window joins it. While
+   * another window replays the same key, nothing is sent here (the outcome is empty, `busy`) and
+   * this window looks again shortly after.
+   */
+  replay(): Promise<ReplayOutcome<T>>;
+  /** True while a replay runs in this window. */
   replaying(): boolean;
+  /** A network change: automatic retries start again from the shortest wait. */
+  resume(): void;
+  /** The wait of the automatic retry that is due, in ms, or null when none is. */
+  retryDue(): number | null;
 }
 
-export function offlineQueue<T>(options: QueueOptions<T>): OfflineQueue<T> {
-  const tag = options.tag ?? '[Cola]';
-  let running: Promise<ReplayResult> | null = null;
+const validId = (v: unknown): v is string => typeof v === 'string' && ID_SHAPE.test(v);
 
-  const read = (): T[] => {
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Two FNV-1a hashes (32 bits each, other seeds) as 16 hex digits: a stable digest of an entry's text. */
+function digest(text: string): string {
+  let a = 0x811c9dc5;
+  let b = 0x01000193 ^ 0x5bd1e995;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x01000193) ^ (b >>> 15);
+  }
+  const hex = (n: number) => (n >>> 0).toString(16).padStart(8, '0');
+  return hex(a) + hex(b);
+}
+
+export function offlineQueue<T extends object>(options: QueueOptions<T>): OfflineQueue<T> {
+  const tag = options.tag ?? '[Cola]';
+  const delays = options.retryDelaysMs ?? RETRY_DELAYS_MS;
+  let running: Promise<ReplayOutcome<T>> | null = null;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let retryWait: number | null = null;
+  let retryStep = 0;
+  let halted = false;
+  /** Entries this window appended lately, by identifier, with when. */
+  const recent = new Map<string, { entry: Queued<T>; at: number }>();
+  /** Identifiers of entries that left the queue (delivered or refused), written by every window. */
+  const doneKey = `${options.key}_hechos`;
+
+  /**
+   * The stored list. Entries stored before identifiers existed get one derived from their text, so
+   * that it is the same on every read even when writing it back fails.
+   */
+  const read = (): Queued<T>[] => {
     const list = readJson<unknown>(options.key);
-    return Array.isArray(list) ? (list as T[]) : [];
+    if (!Array.isArray(list)) return [];
+    const seen = new Map<string, number>();
+    let named = false;
+    const entries: Queued<T>[] = [];
+    for (const item of list) {
+      if (!isRecord(item)) continue;
+      if (validId(item.offline_id)) {
+        entries.push(item as Queued<T>);
+        continue;
+      }
+      const base = `l-${digest(JSON.stringify(item))}`;
+      const n = seen.get(base) ?? 0;
+      seen.set(base, n + 1);
+      entries.push({ ...(item as T), offline_id: n === 0 ? base : `${base}-${n}` });
+      named = true;
+    }
+    if (named && !writeJson(options.key, entries))
+      log.warn(tag, 'no se pudieron guardar los identificadores');
+    return entries;
   };
+
   const changed = () => {
     try {
       options.onChange?.(read().length);
@@ -54,51 +175,173 @@ export function offlineQueue<T>(options: QueueOptions<T>): OfflineQueue<T> {
     }
   };
 
-  async function run(): Promise<ReplayResult> {
-    const result: ReplayResult = { sent: 0, dropped: 0, kept: 0 };
-    const snapshot = read();
-    for (const entry of snapshot) {
-      let verdict: Verdict;
+  const doneIds = (): string[] => {
+    const list = readJson<unknown>(doneKey);
+    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
+  };
+
+  /** Takes one entry out by its identifier, from the list as stored now (another window may have changed it). */
+  const remove = (id: string): boolean => {
+    recent.delete(id);
+    // Said first, so that a window that appended it can tell "delivered" from "dropped by a stale write".
+    writeJson(doneKey, [...doneIds().filter((x) => x !== id), id].slice(-DONE_MAX));
+    const now = read();
+    const at = now.findIndex((e) => e.offline_id === id);
+    if (at < 0) return true;
+    now.splice(at, 1);
+    if (writeJson(options.key, now)) return true;
+    log.error(tag, 'no se pudo quitar de la cola', id);
+    return false;
+  };
+
+  type Judged = { verdict: Verdict; error: string; device: boolean };
+
+  const judge = (answer: unknown): Judged => {
+    if (isRecord(answer) && answer.ok === true) return { verdict: 'sent', error: '', device: false };
+    if (!isRecord(answer) || isNoConnection(answer)) return { verdict: 'kept', error: '', device: false };
+    const error = typeof answer.error === 'string' ? answer.error : '';
+    if (DEVICE_REFUSALS.includes(error.trim())) return { verdict: 'kept', error, device: true };
+    if (options.permanent(answer as Envelope)) return { verdict: 'dropped', error, device: false };
+    return { verdict: 'kept', error, device: false };
+  };
+
+  async function run(): Promise<ReplayOutcome<T>> {
+    const outcome: ReplayOutcome<T> = { delivered: 0, refused: [], kept: 0, deviceRefusal: null };
+    const tried = new Set<string>();
+    // Each round re-reads the list: entries appended meanwhile (here or in another window) go too.
+    for (;;) {
+      if (!network().online()) break;
+      const entry = read().find((e) => !tried.has(e.offline_id));
+      if (!entry) break;
+      tried.add(entry.offline_id);
+      let answer: unknown;
       try {
-        verdict = await options.deliver(entry);
+        answer = await options.send(entry);
       } catch (e) {
         log.warn(tag, 'reenvío fallido', e);
-        verdict = 'kept';
+        answer = null;
       }
-      if (verdict === 'kept') {
-        result.kept++;
+      const j = judge(answer);
+      if (j.verdict === 'kept') {
+        outcome.kept++;
+        if (j.device) {
+          outcome.deviceRefusal = j.error;
+          halted = true;
+          break;
+        }
+        if (options.ordered) break;
         continue;
       }
-      // The stored list is the kept entries, then this one, then the rest and whatever was appended
-      // meanwhile: removing this one by its place keeps every entry appended during the replay.
-      const now = read();
-      now.splice(result.kept, 1);
-      if (!writeJson(options.key, now)) log.error(tag, 'no se pudo actualizar la cola');
-      if (verdict === 'sent') result.sent++;
-      else result.dropped++;
+      remove(entry.offline_id);
+      if (j.verdict === 'sent') outcome.delivered++;
+      else outcome.refused.push({ entry, error: j.error });
     }
-    return result;
+    return outcome;
   }
 
-  return {
+  /**
+   * Another window wrote the list. If it wrote from a copy that did not have an entry this window
+   * appended a moment ago, and that entry did not leave through a replay, it is stored again: sent
+   * twice at worst, which the server answers as a repeat, instead of lost.
+   */
+  const heal = () => {
+    const now = Date.now();
+    for (const [id, r] of recent) if (now - r.at > RECENT_MS) recent.delete(id);
+    if (recent.size === 0) return;
+    const list = read();
+    const done = new Set(doneIds());
+    const lost = [...recent.values()]
+      .map((r) => r.entry)
+      .filter((e) => !done.has(e.offline_id) && !list.some((x) => x.offline_id === e.offline_id));
+    if (lost.length === 0) return;
+    if (writeJson(options.key, [...list, ...lost]))
+      log.warn(tag, 'entradas guardadas de nuevo:', lost.length);
+    else log.error(tag, 'no se pudieron guardar de nuevo', lost.length);
+  };
+
+  windows().onOtherWindowWrite((key) => {
+    if (key !== null && key !== options.key) return;
+    heal();
+    changed();
+  });
+
+  const clearRetry = () => {
+    if (retryTimer) clearTimeout(retryTimer);
+    retryTimer = null;
+    retryWait = null;
+  };
+
+  /** While entries wait and the phone says online, try again later, each wait longer than the last. */
+  const scheduleRetry = (busy = false) => {
+    if (retryTimer || halted || !network().online() || read().length === 0) return;
+    let wait = BUSY_RETRY_MS;
+    if (!busy) {
+      wait = delays[Math.min(retryStep, delays.length - 1)] ?? RETRY_DELAYS_MS[0]!;
+      retryStep++;
+    }
+    retryWait = wait;
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      retryWait = null;
+      if (network().online()) void queue.replay();
+    }, wait);
+  };
+
+  const queue: OfflineQueue<T> = {
     entries: read,
     count: () => read().length,
     append(entry) {
+      const own = options.idOf?.(entry);
+      const id = validId((entry as { offline_id?: unknown }).offline_id)
+        ? (entry as Queued<T>).offline_id
+        : validId(own)
+          ? own
+          : randomUuid();
       const list = read();
-      list.push(entry);
+      const queued: Queued<T> = { ...entry, offline_id: id };
+      list.push(queued);
       const ok = writeJson(options.key, list);
-      if (!ok) log.error(tag, 'no se pudo guardar en la cola', options.key);
+      if (ok) recent.set(id, { entry: queued, at: Date.now() });
+      else log.error(tag, 'no se pudo guardar en la cola', options.key);
       changed();
+      // Queued while the phone says online: the network failed us anyway, so try again on a timer.
+      if (ok) scheduleRetry();
       return ok;
     },
     replay() {
       if (running) return running;
-      running = run().finally(() => {
-        running = null;
-        changed();
-      });
+      clearRetry();
+      let busy = false;
+      running = locks()
+        .tryLock(`qvr-cola:${options.key}`, run)
+        .then((attempt): ReplayOutcome<T> => {
+          if (!attempt.ran) {
+            busy = true;
+            return { delivered: 0, refused: [], kept: 0, deviceRefusal: null, busy: true };
+          }
+          const outcome = attempt.value;
+          if (outcome.delivered > 0 || read().length === 0) retryStep = 0;
+          try {
+            options.onReplay?.(outcome);
+          } catch (e) {
+            log.warn(tag, 'aviso del reenvío fallido', e);
+          }
+          return outcome;
+        })
+        .finally(() => {
+          running = null;
+          changed();
+          scheduleRetry(busy);
+        });
       return running;
     },
     replaying: () => running !== null,
+    resume() {
+      halted = false;
+      retryStep = 0;
+      clearRetry();
+    },
+    retryDue: () => retryWait,
   };
+  return queue;
 }

@@ -7,7 +7,7 @@ interface SessionRecord {
   data: StatusAnswer;
 }
 
-/** Keeps the last status answer of an active device for the reduced offline start. */
+/** Keeps the last fresh status verdict (active, pending or deactivated) for an offline start. */
 export function guardarSesionCache(answer: StatusAnswer): void {
   writeJson(SESSION_CACHE_KEY, { ts: Date.now(), data: answer });
 }

@@ -66,3 +66,19 @@ export function writeJson(key: string, value: unknown): boolean {
   }
   return setText(key, text);
 }
+
+/** Every stored key that starts with the prefix. */
+export function keysWithPrefix(prefix: string): string[] {
+  const keys: string[] = [];
+  try {
+    const s = store();
+    if (!s) return keys;
+    for (let i = 0; i < s.length; i++) {
+      const key = s.key(i);
+      if (key?.startsWith(prefix)) keys.push(key);
+    }
+  } catch {
+    // a refusing store has nothing to list
+  }
+  return keys;
+}

@@ -1,21 +1,12 @@
 import type { DeviceRow } from '../../contract/auth.ts';
 import { fechaCorta, fechaHoraCorta } from '../core/format.ts';
+import { randomUuid } from '../core/ids.ts';
 import { log } from '../core/log.ts';
 import { device } from '../core/platform/device.ts';
 import { nativeDeviceId, strictNativeTest } from '../core/platform/native.ts';
 import { DEVICE_KEY, getText, removeKey, setText, UUID_KEY } from '../core/storage.ts';
 
 /** The device identifier and the device's name and labels. */
-
-function randomUuid(): string {
-  if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  // Older web views: a version-4 UUID from random bytes.
-  const b = crypto.getRandomValues(new Uint8Array(16));
-  b[6] = (b[6]! & 0x0f) | 0x40;
-  b[8] = (b[8]! & 0x3f) | 0x80;
-  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
-}
 
 /**
  * The device identifier, created once: the shell's hardware id natively, else a random UUID.

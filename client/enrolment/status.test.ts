@@ -181,6 +181,90 @@ describe('offline starts', () => {
   });
 });
 
+describe('failures to reach the station server', () => {
+  const reply = (status: number, body: string) => () =>
+    new Response(body, { status, headers: { 'Content-Type': 'application/json' } });
+  const failures: [string, () => unknown][] = [
+    ["a 500 with the server's own error", reply(500, '{"ok":false,"error":"Error interno del servidor."}')],
+    ['a 502 page of a proxy', reply(502, '<html><body>Bad Gateway</body></html>')],
+    ['a 503 without a body', reply(503, '')],
+    ['the offline worker', reply(503, '{"ok":false,"error":"Sin conexión"}')],
+    [
+      'a JSON body that is not an envelope (a captive portal)',
+      reply(200, '{"redirect":"http://login.wifi"}'),
+    ],
+    ['a JSON list', reply(200, '[]')],
+  ];
+
+  it.each(failures)('%s keeps the identifier and starts from the kept status record', async (_, fail) => {
+    localStorage.setItem('qvr_session_cache', JSON.stringify({ ts: Date.now() - 3600_000, data: ACTIVE }));
+    vi.stubGlobal('fetch', fakeFetch(fail).fn);
+    await verificarEstado();
+    expect(localStorage.getItem('bf_uuid')).toBe('u-1');
+    expect(active()).toBe('screen-fichar');
+    expect(toast()).toBe('📴 Sin conexión — usando datos guardados');
+  });
+
+  // (A foreign JSON body with a 200 is stored by apiGet like any answer without `ok`, so it is only
+  // the kept status record that starts the app after one.)
+  it.each(failures.slice(0, 4))('%s serves the cached answer when there is one', async (_, fail) => {
+    answer(ACTIVE);
+    await verificarEstado();
+    vi.stubGlobal('fetch', fakeFetch(fail).fn);
+    await verificarEstado();
+    expect(localStorage.getItem('bf_uuid')).toBe('u-1');
+    expect(active()).toBe('screen-fichar');
+    expect(toast()).toBe('⚠️ Sin conexión — mostrando datos guardados');
+  });
+
+  it("the server's own refusal with a 4xx still forgets an unknown device", async () => {
+    vi.stubGlobal('fetch', fakeFetch(reply(401, '{"ok":false,"error":"Dispositivo no registrado."}')).fn);
+    await verificarEstado();
+    expect(localStorage.getItem('bf_uuid')).toBeNull();
+    expect(active()).toBe('screen-registro');
+  });
+});
+
+describe('a pending device offline', () => {
+  it.each([
+    ['with its cached answer', false],
+    ['with only the kept verdict', true],
+  ])('"Verificar ahora" stays on the pending screen %s, with the connection notice', async (_, dropCache) => {
+    answer({ ok: true, estado: 'pendiente' });
+    await verificarEstado();
+    expect(JSON.parse(localStorage.getItem('qvr_session_cache')!).data.estado).toBe('pendiente');
+    if (dropCache) localStorage.removeItem(STATUS_KEY);
+    vi.stubGlobal('fetch', fakeFetch(offline).fn);
+    await verificarEstado();
+    expect(active()).toBe('screen-pendiente');
+    expect(toast()).toBe('📴 Sin conexión: no se pudo verificar');
+    expect(localStorage.getItem('bf_uuid')).toBe('u-1');
+  });
+
+  it('once approved, the fresh verdict replaces the kept one: a later offline start opens home', async () => {
+    answer({ ok: true, estado: 'pendiente' });
+    await verificarEstado();
+    answer(ACTIVE);
+    await verificarEstado();
+    localStorage.removeItem(STATUS_KEY);
+    vi.stubGlobal('fetch', fakeFetch(offline).fn);
+    await verificarEstado();
+    expect(active()).toBe('screen-fichar');
+  });
+
+  it('a deactivated account offline keeps its own screen, never the reduced home', async () => {
+    answer(ACTIVE);
+    await verificarEstado();
+    answer({ ok: true, estado: 'inactivo', subtipo: 'cuenta' });
+    await verificarEstado();
+    localStorage.removeItem(STATUS_KEY);
+    vi.stubGlobal('fetch', fakeFetch(offline).fn);
+    await verificarEstado();
+    expect(active()).toBe('screen-inactivo');
+    expect(document.getElementById('inactivo-titulo')!.textContent).toBe('Cuenta desactivada');
+  });
+});
+
 describe('timers and the permission refresh', () => {
   it('the first active answer starts the 300 s refresh; a second check starts none', async () => {
     const spy = vi.spyOn(globalThis, 'setInterval');

@@ -29,10 +29,22 @@ export const statusHooks = {
   inventoryRule: null as (() => void) | null,
 };
 
+/** The station server always answers in its envelope: `ok`, or at least a state. */
+function isServerAnswer(answer: unknown): boolean {
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return false;
+  const a = answer as Record<string, unknown>;
+  return typeof a.ok === 'boolean' || typeof a.estado === 'string';
+}
+
+/**
+ * The status answer. Only the station server's own verdict may route the app (and forget the
+ * identifier): the offline worker's answer, a 5xx (raised by apiGet as ServerUnreachable) and a body
+ * that is not the server's JSON (a captive portal, a proxy) mean the question never got answered.
+ */
 async function requestStatus(): Promise<Cached<StatusAnswer>> {
   const answer = await apiGet<StatusAnswer>(apiPath('/auth_device.php', { uuid: appState.uuid }));
-  // The offline worker's answer means the request never got anywhere: not a verdict on the device.
   if (isOfflineAnswer(answer)) throw new Unreachable('Sin conexión');
+  if (!isServerAnswer(answer)) throw new Unreachable('La respuesta no es del servidor');
   return answer;
 }
 
@@ -72,6 +84,23 @@ function fillHero(a: StatusAnswer, withInvite: boolean): void {
   }
 }
 
+const OFFLINE_VERDICT_NOTICE = '📴 Sin conexión: no se pudo verificar';
+
+/**
+ * A fresh pending or deactivated verdict is remembered like an active one, so that offline the
+ * device keeps its own screen; one served from the cache tells the member it could not be checked.
+ */
+function keepVerdict(answer: Cached<StatusAnswer>): void {
+  if (answer._cached) showToast(OFFLINE_VERDICT_NOTICE, 'warn', 4000);
+  else guardarSesionCache(answer);
+}
+
+function showInactive(answer: StatusAnswer): void {
+  if (answer.subtipo === 'dispositivo' && statusHooks.deviceManager) statusHooks.deviceManager(answer);
+  else if (answer.subtipo === 'dispositivo') showScreen('inactivo');
+  else showAccountDeactivated();
+}
+
 function showPending(): void {
   hideHeaderUtils();
   showScreen('pendiente');
@@ -109,9 +138,18 @@ function startActive(answer: Cached<StatusAnswer>): void {
   }
 }
 
-/** Without server and without cache: the last good status of an active device, if recent enough. */
-function reducedStart(): boolean {
+/**
+ * Without server and without cache: the last verdict kept, if recent enough. A pending or
+ * deactivated device gets its screen again; an active one the reduced start.
+ */
+function offlineStart(): boolean {
   const kept = obtenerSesionCache();
+  if (kept?.estado === 'pendiente' || kept?.estado === 'inactivo') {
+    showToast(OFFLINE_VERDICT_NOTICE, 'warn', 4000);
+    if (kept.estado === 'pendiente') showPending();
+    else showInactive(kept);
+    return true;
+  }
   if (kept?.estado !== 'activo') return false;
   showToast('📴 Sin conexión — usando datos guardados');
   applyActive(kept);
@@ -130,12 +168,12 @@ export async function verificarEstado(): Promise<void> {
     const answer = await requestStatus();
     switch (answer.estado) {
       case 'pendiente':
+        keepVerdict(answer);
         showPending();
         return;
       case 'inactivo':
-        if (answer.subtipo === 'dispositivo' && statusHooks.deviceManager) statusHooks.deviceManager(answer);
-        else if (answer.subtipo === 'dispositivo') showScreen('inactivo');
-        else showAccountDeactivated();
+        keepVerdict(answer);
+        showInactive(answer);
         return;
       case 'activo':
         startActive(answer);
@@ -146,7 +184,7 @@ export async function verificarEstado(): Promise<void> {
     }
   } catch (err) {
     log.warn('[Estado] sin respuesta del servidor', err);
-    if (reducedStart()) return;
+    if (offlineStart()) return;
     showToast('❌ Error de conexión. Verificá tu internet.');
     mostrarPantallaRegistro(getText(NAME_KEY));
   }

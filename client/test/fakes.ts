@@ -1,6 +1,8 @@
 import type { DevicePlatform } from '../core/platform/device.ts';
 import type { DialogPlatform } from '../core/platform/dialogs.ts';
+import type { LockAttempt, LockPlatform } from '../core/platform/locks.ts';
 import type { NetworkPlatform } from '../core/platform/network.ts';
+import type { WindowsPlatform } from '../core/platform/windows.ts';
 import type { WorkerPlatform } from '../core/platform/worker.ts';
 
 /** A network whose state the test sets, with its listeners at hand. */
@@ -95,4 +97,39 @@ export function fakeFetch(handler: (url: string, init?: RequestInit) => unknown 
     });
   };
   return { fn: fn as typeof fetch, calls };
+}
+
+/**
+ * Locks shared by everything that uses this fake, as Web Locks are by every window of an origin:
+ * two queue instances on one store stand for two windows. `shared` false stands for a browser
+ * without them.
+ */
+export function fakeLocks(shared = true) {
+  const held = new Set<string>();
+  const platform: LockPlatform & { held(name: string): boolean } = {
+    async tryLock<R>(name: string, task: () => Promise<R>): Promise<LockAttempt<R>> {
+      if (!shared) return { ran: true, value: await task() };
+      if (held.has(name)) return { ran: false };
+      held.add(name);
+      try {
+        return { ran: true, value: await task() };
+      } finally {
+        held.delete(name);
+      }
+    },
+    held: (name) => held.has(name),
+  };
+  return platform;
+}
+
+/** Another window's writes, told to the listeners when the test says so. */
+export function fakeWindows() {
+  const handlers: ((key: string | null) => void)[] = [];
+  const platform: WindowsPlatform & { wrote(key: string | null): void } = {
+    onOtherWindowWrite: (h) => handlers.push(h),
+    wrote(key) {
+      for (const h of handlers) h(key);
+    },
+  };
+  return platform;
 }

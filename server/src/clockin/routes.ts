@@ -4,6 +4,7 @@ import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { requireCaller } from '../http/device.ts';
 import { BadInput, bodyObject, int, optText, uuid } from '../http/input.ts';
+import { once } from '../idempotency/idempotency.ts';
 import { clockIn, listReasons, TIPOS } from './store.ts';
 
 type Query = Record<string, unknown>;
@@ -20,5 +21,15 @@ export function clockinRoutes(app: FastifyInstance, db: Db, _config?: ServerConf
     return { ok: true, motivos: listReasons(db, station.id, tipo as TipoFichaje | null) };
   });
 
-  app.post('/fichar.php', async (req) => clockIn(db, bodyObject(req.body)));
+  // A clock-in may come twice (an answer lost on the way back, then the queued copy): the same
+  // `offline_id` gets the first answer again, and no second clock-in.
+  app.post('/fichar.php', async (req) => {
+    const body = bodyObject(req.body);
+    const { device } = requireCaller(
+      db,
+      uuid(body),
+      int(body, 'cuartel_id', 'cuartel_id'),
+    );
+    return once(db, device.id, '/fichar.php', body, () => clockIn(db, body));
+  });
 }
