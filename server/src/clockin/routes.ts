@@ -25,11 +25,7 @@ export function clockinRoutes(app: FastifyInstance, db: Db, _config?: ServerConf
   // `offline_id` gets the first answer again, and no second clock-in.
   app.post('/fichar.php', async (req) => {
     const body = bodyObject(req.body);
-    const { device } = requireCaller(
-      db,
-      uuid(body),
-      int(body, 'cuartel_id', 'cuartel_id'),
-    );
+    const { device } = requireCaller(db, uuid(body), int(body, 'cuartel_id', 'cuartel_id'));
     return once(db, device.id, '/fichar.php', body, () => clockIn(db, body));
   });
 }
