@@ -477,7 +477,7 @@ describe('repeated deliveries of queued entries', () => {
       emergencia_id: id,
       mensaje: 'Llego en 5',
       tipo: 'novedad',
-      offline_id: 'q-17',
+      offline_id: 'entrada-17',
     };
     const first = await post('ana-movil', body);
     const before = events();
@@ -490,13 +490,13 @@ describe('repeated deliveries of queued entries', () => {
   });
 
   it('never let a late repeat undo a later answer, not even after the end', async () => {
-    const coming = { action: 'responder', emergencia_id: id, respuesta: 'asiste', offline_id: 'r1' };
+    const coming = { action: 'responder', emergencia_id: id, respuesta: 'asiste', offline_id: 'respuesta-1' };
     expect(await post('ana-movil', coming)).toMatchObject({ ok: true, respuesta: 'asiste' });
     await post('ana-movil', {
       action: 'responder',
       emergencia_id: id,
       respuesta: 'no_asiste',
-      offline_id: 'r2',
+      offline_id: 'respuesta-2',
     });
     expect(await post('ana-movil', coming)).toMatchObject({ ok: true, respuesta: 'asiste' });
     expect((await activas('ana-movil')).mi_estado.respuesta).toBe('no_asiste');
@@ -505,15 +505,32 @@ describe('repeated deliveries of queued entries', () => {
   });
 
   it('keep answers and logbook entries apart even under the same identifier', async () => {
-    await post('ana-movil', { action: 'responder', emergencia_id: id, respuesta: 'asiste', offline_id: '1' });
+    await post('ana-movil', {
+      action: 'responder',
+      emergencia_id: id,
+      respuesta: 'asiste',
+      offline_id: 'misma-0001',
+    });
     expect(
-      (await post('ana-movil', { action: 'add_update', emergencia_id: id, mensaje: 'Voy', offline_id: '1' }))
-        .id,
+      (
+        await post('ana-movil', {
+          action: 'add_update',
+          emergencia_id: id,
+          mensaje: 'Voy',
+          offline_id: 'misma-0001',
+        })
+      ).id,
     ).toEqual(expect.any(Number));
   });
 
   it('judge a refused entry again when it comes back', async () => {
-    const body = { action: 'add_update', emergencia_id: id, mensaje: '', tipo: 'novedad', offline_id: 'q-2' };
+    const body = {
+      action: 'add_update',
+      emergencia_id: id,
+      mensaje: '',
+      tipo: 'novedad',
+      offline_id: 'entrada-02',
+    };
     expect((await post('ana-movil', body)).ok).toBe(false);
     expect((await post('ana-movil', { ...body, mensaje: 'ahora sí' })).ok).toBe(true);
   });
@@ -525,7 +542,7 @@ describe('repeated deliveries of queued entries', () => {
         await post('ana-movil', { action: 'responder', emergencia_id: id, respuesta: 'asiste', offline_id }),
       ).toEqual({
         ok: false,
-        error: 'El campo offline_id no es válido.',
+        error: 'El campo offline_id no es válido: lleva de 8 a 64 letras, números, guiones o guiones bajos.',
       });
     },
   );

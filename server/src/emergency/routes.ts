@@ -14,9 +14,9 @@ import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { type Caller, findStation, requireCaller } from '../http/device.ts';
 import { BadInput, bodyObject, int, oneOf, optNum, optText, text, uuid } from '../http/input.ts';
+import { once } from '../idempotency/idempotency.ts';
 import type { StationEvent } from '../stream/bus.ts';
 import { stationHub } from '../stream/hub.ts';
-import { once, pruneReplays, readOfflineId } from './replay.ts';
 import {
   activeAnswer,
   addNote,
@@ -44,7 +44,6 @@ type Source = Record<string, unknown>;
 const RESPUESTAS: readonly RespuestaDada[] = ['asiste', 'no_asiste'];
 /** How often the server looks for forgotten emergencies; the reads look too, so this only wakes streams. */
 const SWEEP_MS = 1000;
-const PRUNE_REPLAYS_MS = 3_600_000;
 
 function position(src: Source): Position | null {
   const lat = optNum(src, 'latitud', 'latitud');
@@ -93,17 +92,12 @@ export function emergencyRoutes(
   const maxHours = config.emergency.maxHours;
   let sweep: NodeJS.Timeout | null = null;
   let unsubscribe: (() => void) | null = null;
-  let lastPrune = 0;
 
   app.addHook('onReady', async () => {
     unsubscribe = hub.bus.subscribe('*', weatherAfterRaise(db, weather));
     sweep = setInterval(() => {
       try {
         if (expireOverdue(db, maxHours).length) hub.flush();
-        if (Date.now() - lastPrune >= PRUNE_REPLAYS_MS) {
-          lastPrune = Date.now();
-          pruneReplays(db);
-        }
       } catch (err) {
         console.error('[emergencias] revisión periódica falló:', (err as Error).message);
       }
@@ -161,12 +155,11 @@ export function emergencyRoutes(
     },
     responder: (b): ResponderAnswer => {
       const c = caller(b);
-      const offlineId = readOfflineId(b);
       const respuesta = oneOf(b, 'respuesta', 'respuesta', RESPUESTAS);
       const where = position(b);
       const emergenciaId = int(b, 'emergencia_id', 'emergencia_id');
       return write(() =>
-        once(db, { deviceId: c.device.id, scope: 'emergencias.responder', offlineId }, () => {
+        once(db, c.device.id, 'emergencias.responder', b, () => {
           const em = requireActive(db, c.station.id, emergenciaId);
           answer(db, em, c.member.id, respuesta, where);
           return { ok: true, mensaje: 'Respuesta registrada.', respuesta };
@@ -185,13 +178,12 @@ export function emergencyRoutes(
     },
     add_update: (b): AddUpdateAnswer => {
       const c = caller(b);
-      const offlineId = readOfflineId(b);
       const tipo = optText(b, 'tipo', 'tipo', 20) ?? 'novedad';
       if (tipo !== 'novedad') throw new Refusal('Solo la sala de guardia carga direcciones y cierres.');
       const mensaje = text(b, 'mensaje', 'mensaje', 1000, { multiline: true });
       const emergenciaId = int(b, 'emergencia_id', 'emergencia_id');
       return write(() =>
-        once(db, { deviceId: c.device.id, scope: 'emergencias.add_update', offlineId }, () => {
+        once(db, c.device.id, 'emergencias.add_update', b, () => {
           const em = requireActive(db, c.station.id, emergenciaId);
           const id = addNote(db, em, {
             tipo: 'novedad',

@@ -37,7 +37,8 @@ export function once<A>(
   handle: () => A,
 ): A {
   const id = offlineId(body);
-  if (id === null) return handle();
+  // With or without an identifier, whatever `handle` writes is stored whole or not at all.
+  if (id === null) return db.transaction(handle)();
   return db.transaction(() => {
     const earlier = acceptedAnswer(db, deviceId, ruta, id);
     if (earlier !== null) return earlier as A;

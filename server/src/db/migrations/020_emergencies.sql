@@ -1,6 +1,7 @@
 -- Emergencies: the alert, each member's read mark, answer and position, the shared logbook; the
--- station's points of interest, vehicles and useful phones that the maps show; the replay record of
--- queued answers and logbook entries; and the station event outbox that feeds the event stream.
+-- station's points of interest, vehicles and useful phones that the maps show; and the station event
+-- outbox that feeds the event stream. Repeated queued answers and logbook entries are recognised by
+-- the shared offline_ids table.
 
 -- estado: 'activa'; then, for good, 'finalizada' (ended from the console), 'cancelada' (cancelled from
 -- the console), 'cancelada_emisor' (cancelled by the member who raised it) or 'vencida' (ended by
@@ -51,16 +52,6 @@ CREATE TABLE emergencia_novedades (
   created_at TEXT NOT NULL
 );
 CREATE INDEX emergencia_novedades_emergencia ON emergencia_novedades(emergencia_id, id);
-
--- What a device's queued request was first answered: a repeat of the same offline_id gets it again.
-CREATE TABLE emergencia_replays (
-  dispositivo_id INTEGER NOT NULL REFERENCES dispositivos(id) ON DELETE CASCADE,
-  ambito TEXT NOT NULL,
-  offline_id TEXT NOT NULL,
-  respuesta TEXT NOT NULL,
-  created_at TEXT NOT NULL,
-  PRIMARY KEY (dispositivo_id, ambito, offline_id)
-);
 
 CREATE TABLE puntos_interes (
   id INTEGER PRIMARY KEY,
