@@ -16,6 +16,8 @@ export const emergencyWatch = {
   driveLink: null as string | null,
   /** Runs one check now (the watch sets it; a no-op until then). */
   check: (() => Promise.resolve()) as () => Promise<void>,
+  /** Starts the alarm unless it already sounds (an emergency push in the foreground, a tapped notice). */
+  startAlarm: (() => {}) as () => void,
 };
 
 /** Emergency mode, the tracking and the maps, as the watch drives them. */
