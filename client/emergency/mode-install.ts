@@ -1,0 +1,77 @@
+import { registerActions } from '../core/actions.ts';
+import { network } from '../core/platform/network.ts';
+import {
+  _emActivaEnviarNovedad,
+  enviarBitacoraPwa,
+  logbookQueue,
+  onLogbookKey,
+  refreshOfflineNote,
+  replayNovedades,
+} from './logbook.ts';
+import {
+  _toggleGeoContactsMap,
+  _toggleMovilesMap,
+  _togglePuntosInteresMap,
+  updateIncidentMap,
+} from './maps.ts';
+import {
+  _emActivaAbrirModal,
+  _emActivaContactos,
+  _salirModoEmergencia,
+  enterMode,
+  leaveMode,
+  renderMode,
+} from './mode.ts';
+import { _abrirDriveEmergencia, _emActivaReenviar, reenviarEmPwa } from './resend.ts';
+import { emergencyMode, emergencyWatch } from './seams.ts';
+import { startTracking, stopTracking } from './tracking.ts';
+
+declare global {
+  interface Window {
+    /** Set by the end-to-end tests before the page loads, to drive the mode without the watch. */
+    __qvrExposeSeams?: boolean;
+    __qvrSeams?: { emergencyWatch: typeof emergencyWatch; emergencyMode: typeof emergencyMode };
+  }
+}
+
+const channel = (arg?: string) => (arg === 'sms' ? 'sms' : 'wa');
+
+/** Fills the mode's side of the emergency seam, registers its operations and the logbook replay. */
+export function installEmergencyMode(): void {
+  emergencyMode.enter = enterMode;
+  emergencyMode.render = renderMode;
+  emergencyMode.leave = leaveMode;
+  emergencyMode.startTracking = startTracking;
+  emergencyMode.stopTracking = stopTracking;
+  emergencyMode.updateIncidentMap = updateIncidentMap;
+
+  registerActions({
+    _emActivaEnviarNovedad,
+    enviarBitacoraPwa,
+    _emActivaReenviar: (arg, el) =>
+      _emActivaReenviar((el as HTMLButtonElement | undefined) ?? null, channel(arg)),
+    reenviarEmPwa: (arg) => reenviarEmPwa(channel(arg)),
+    _abrirDriveEmergencia,
+    _emActivaAbrirModal,
+    _emActivaContactos,
+    _salirModoEmergencia,
+    _toggleGeoContactsMap,
+    _togglePuntosInteresMap,
+    _toggleMovilesMap,
+  });
+
+  document.addEventListener('keydown', onLogbookKey);
+  network().onChange((online) => {
+    // A new network: the retry waits start short again; replays run only when it is back.
+    logbookQueue.resume();
+    if (online) void replayNovedades();
+  });
+
+  const show = () => refreshOfflineNote();
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', show, { once: true });
+  else show();
+
+  if (typeof window !== 'undefined' && window.__qvrExposeSeams === true) {
+    window.__qvrSeams = { emergencyWatch, emergencyMode };
+  }
+}

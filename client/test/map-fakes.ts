@@ -1,0 +1,102 @@
+import type {
+  LatLng,
+  MapMarker,
+  MapPlatform,
+  MapView,
+  MarkerLook,
+  PopupContent,
+} from '../core/platform/map.ts';
+
+/** A marker as the fake map holds it: where it is, how it looks, what its pop-up says. */
+export interface FakeMarker {
+  at: LatLng;
+  look: MarkerLook;
+  popup: PopupContent | undefined;
+  visible: boolean;
+  removed: boolean;
+  popupOpened: boolean;
+}
+
+export interface FakeMap {
+  container: HTMLElement;
+  center: LatLng;
+  zoom: number;
+  markers: FakeMarker[];
+  removed: boolean;
+}
+
+/** A map platform that records maps and markers; `fail` makes the next creations reject (no network). */
+export function fakeMaps() {
+  const created: FakeMap[] = [];
+  let failures = 0;
+  let hold: Promise<void> | null = null;
+  const platform: MapPlatform & {
+    created: FakeMap[];
+    failNext(n?: number): void;
+    /** Creations wait until the returned release is called. */
+    holdCreation(): () => void;
+    /** Markers still on a map (shown, not removed), of every map. */
+    shown(map?: FakeMap): FakeMarker[];
+  } = {
+    created,
+    async create(container, center, zoom) {
+      if (hold) await hold;
+      if (failures > 0) {
+        failures--;
+        throw new Error('map view not available');
+      }
+      const map: FakeMap = { container, center, zoom, markers: [], removed: false };
+      created.push(map);
+      const view: MapView = {
+        addMarker(at, look, popup, visible = true) {
+          const m: FakeMarker = { at, look, popup, visible, removed: false, popupOpened: false };
+          map.markers.push(m);
+          const marker: MapMarker = {
+            moveTo: (p) => {
+              m.at = p;
+            },
+            setLook: (l) => {
+              m.look = l;
+            },
+            setPopup: (p) => {
+              m.popup = p;
+            },
+            openPopup: () => {
+              m.popupOpened = true;
+            },
+            setVisible: (v) => {
+              m.visible = v;
+            },
+            remove: () => {
+              m.visible = false;
+              m.removed = true;
+            },
+          };
+          return marker;
+        },
+        remove: () => {
+          map.removed = true;
+        },
+      };
+      return view;
+    },
+    failNext(n = 1) {
+      failures = n;
+    },
+    holdCreation() {
+      let release = () => {};
+      hold = new Promise<void>((r) => {
+        release = () => {
+          hold = null;
+          r();
+        };
+      });
+      return release;
+    },
+    shown(map) {
+      const maps = map ? [map] : created.filter((m) => !m.removed);
+      return maps.flatMap((m) => m.markers.filter((k) => k.visible && !k.removed));
+    },
+  };
+  return platform;
+}
