@@ -7,6 +7,7 @@ import { type OfflineQueue, offlineQueue, type ReplayOutcome } from '../core/off
 import { network } from '../core/platform/network.ts';
 import { showToast } from '../core/shell/toast.ts';
 import { appState } from '../core/state.ts';
+import { removeKey } from '../core/storage.ts';
 import { emergencyWatch } from './seams.ts';
 
 /**
@@ -63,7 +64,11 @@ export const logbookQueue: OfflineQueue<AddUpdateBody> = offlineQueue<AddUpdateB
   key: LOGBOOK_QUEUE_KEY,
   send: post,
   permanent: (answer) => GONE.includes(String(answer.error ?? '').trim()),
-  onChange: refreshOfflineNote,
+  onChange(count) {
+    // An empty queue leaves no key behind.
+    if (count === 0) removeKey(LOGBOOK_QUEUE_KEY);
+    refreshOfflineNote(count);
+  },
   onReplay: reportReplay,
   tag: '[Emergencias]',
 });

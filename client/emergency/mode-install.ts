@@ -34,6 +34,8 @@ declare global {
   }
 }
 
+let keysInstalled = false;
+
 const channel = (arg?: string) => (arg === 'sms' ? 'sms' : 'wa');
 
 /** Fills the mode's side of the emergency seam, registers its operations and the logbook replay. */
@@ -60,7 +62,8 @@ export function installEmergencyMode(): void {
     _toggleMovilesMap,
   });
 
-  document.addEventListener('keydown', onLogbookKey);
+  if (!keysInstalled) document.addEventListener('keydown', onLogbookKey);
+  keysInstalled = true;
   network().onChange((online) => {
     // A new network: the retry waits start short again; replays run only when it is back.
     logbookQueue.resume();
