@@ -116,3 +116,23 @@ describe('the policy for a configured decoder copy', () => {
     expect(csp).not.toContain('unsafe-inline');
   });
 });
+
+describe('the policy for the map tiles', () => {
+  it.each([
+    ['the default servers', undefined, 'https://tile.openstreetmap.org'],
+    [
+      'a template with subdomains',
+      'https://{s}.tile.example.org/{z}/{x}/{y}.png',
+      'https://*.tile.example.org',
+    ],
+    [
+      'a station-run server with a port',
+      'http://10.0.0.5:8081/tiles/{z}/{x}/{y}.png',
+      'http://10.0.0.5:8081',
+    ],
+    ['a data address', 'data:image/png;base64,AAAA', ''],
+  ])('%s', (_, address, allowed) => {
+    const csp = contentSecurityPolicy(loadConfig(address ? { QVR_TILES_URL: address } : {}).client);
+    expect(/img-src ([^;]*)/.exec(csp)![1]).toBe(`'self' data: blob:${allowed ? ` ${allowed}` : ''}`);
+  });
+});

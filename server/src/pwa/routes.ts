@@ -7,9 +7,18 @@ export const BASE_PATH = '/qvr';
 export const PWA_PATH = `${BASE_PATH}/pwa/`;
 const LAZY_FILES = new Set(['vendor/bootstrap-icons.svg']);
 
-function originOf(address: string): string {
+/**
+ * The image source for the tile servers. A template's "{s}." subdomain becomes a wildcard host (the
+ * map asks a., b. and c. in turn); anything that is not a plain web origin is left out.
+ */
+function tileSource(address: string): string {
   try {
-    return new URL(address.replace(/\{[a-z]\}/g, '0')).origin;
+    const wildcard = /^https?:\/\/\{s\}\./.test(address);
+    const url = new URL(address.replace(/\{[a-z]\}/g, '0'));
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') return '';
+    const host = wildcard ? `*.${url.host.replace(/^0\./, '')}` : url.host;
+    const source = `${url.protocol}//${host}`;
+    return /^[^\s;,'"]+$/.test(source) ? source : '';
   } catch {
     return '';
   }
@@ -33,7 +42,7 @@ function exactScriptSource(address: string): string {
 
 /** A strict policy: no inline script or style, nothing from elsewhere but the outside services set. */
 export function contentSecurityPolicy(settings: ClientSettings): string {
-  const tiles = originOf(settings.urls.tiles);
+  const tiles = tileSource(settings.urls.tiles);
   const cdn = exactScriptSource(settings.urls.jsqrCdn);
   return [
     "default-src 'self'",
