@@ -120,7 +120,7 @@ export const browserMap: MapPlatform = {
         let shown = false;
         let content: PopupContent | undefined = popup;
         const bind = () => {
-          if (content) layer.bindPopup(popupElement(content));
+          if (content) layer.bindPopup(popupElement(content), { minWidth: 120 });
         };
         bind();
         const setVisible = (v: boolean) => {
