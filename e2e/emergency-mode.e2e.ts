@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { crc32, deflateSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessibleBothThemes } from './support/a11y.ts';
 import {
   closeBrowser,
   phone,
@@ -324,6 +325,7 @@ describe('emergency mode against the station server', () => {
     await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
     await shot(page, 'emergencia-activa-botones');
     await page.evaluate(() => window.scrollTo(0, 0));
+    await expectAccessibleBothThemes(page, 'emergencia-activa');
 
     // The dialog's incident map and its three layers.
     await page.evaluate((markup) => document.body.insertAdjacentHTML('beforeend', markup), DIALOG);

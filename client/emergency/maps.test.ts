@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActivasAnswer, BomberoPosicion, Emergencia } from '../../contract/emergency.ts';
 import { GPS } from '../clockin/position.ts';
-import { useMaps } from '../core/platform/map.ts';
+import { popupElement, useMaps } from '../core/platform/map.ts';
 import { appState } from '../core/state.ts';
 import { fakeFetch } from '../test/fakes.ts';
 import { type FakeMarker, fakeMaps } from '../test/map-fakes.ts';
@@ -344,5 +344,21 @@ describe('the mode map', () => {
     release();
     await settle();
     expect(maps.created[0]?.removed).toBe(true);
+  });
+});
+
+describe('pop-ups', () => {
+  it('hold member and station texts as text, with the number dialled in its dialing form', () => {
+    const el = popupElement({
+      text: '<img src=x onerror=alert(1)>',
+      bold: true,
+      detail: 'a\nb',
+      tel: '+54 11 5555-0199',
+    });
+    expect(el.querySelector('img')).toBeNull();
+    expect(el.querySelector('strong')?.textContent).toBe('<img src=x onerror=alert(1)>');
+    expect(el.querySelector('.map-popup-detail')?.textContent).toBe('a\nb');
+    const link = el.querySelector('a')!;
+    expect([link.getAttribute('href'), link.textContent]).toEqual(['tel:+541155550199', '+54 11 5555-0199']);
   });
 });
