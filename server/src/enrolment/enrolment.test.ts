@@ -238,7 +238,12 @@ describe('a deactivation holds', () => {
     ['a wrong e-mail', { dni: '27999888', email: 'otra@example.com' }, 'main', false],
     ['another member’s DNI', { dni: '27999777', email: 'ana@example.com' }, 'main', false],
     ['the proof, for itself', { dni: '27.999.888', email: 'ANA@example.com' }, 'self', false],
-    ['the proof, for the member’s other device', { dni: '27.999.888', email: 'ANA@example.com' }, 'main', true],
+    [
+      'the proof, for the member’s other device',
+      { dni: '27.999.888', email: 'ANA@example.com' },
+      'main',
+      true,
+    ],
   ])('with %s, a deactivated device may clear a place only when proven', async (_, proof, which, deleted) => {
     off();
     const target = device(which === 'self' ? 'ana-off-1' : 'ana-main-1')!.id;

@@ -48,7 +48,8 @@ type Query = Record<string, unknown>;
 
 const UNKNOWN_STATION = 'El código de cuartel no existe. Verificá el código con tu cuartel.';
 const ALREADY = 'Este dispositivo ya está registrado.';
-const SWITCHED_OFF = 'Este dispositivo está desactivado: confirmá tu DNI y email para eliminar otro dispositivo.';
+const SWITCHED_OFF =
+  'Este dispositivo está desactivado: confirmá tu DNI y email para eliminar otro dispositivo.';
 
 function station(db: Db, code: string) {
   const found = stationByCode(db, code);
