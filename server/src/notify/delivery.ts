@@ -1,3 +1,4 @@
+import { retryWhileBusy } from '../db/busy.ts';
 import type { Db } from '../db/index.ts';
 import type { StationEvent } from '../stream/bus.ts';
 import type { PushSender } from './sender.ts';
@@ -19,12 +20,18 @@ import {
 
 /** A push older than this is not sent any more: the inbox still shows the notice. */
 export const PUSH_MAX_AGE_MS = 12 * 3_600_000;
+/** How long a write of the queue waits for another connection's lock (a command, a backup). */
+const WRITE_WAIT_MS = 30_000;
+/** After a failed run (the database locked for longer still), the next try. */
+const RETRY_MS = 5000;
 
 type Logger = { warn(msg: string): void };
 
 export class PushDelivery {
   private running: Promise<void> | null = null;
   private again = false;
+  private released = false;
+  private retry: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly db: Db,
@@ -32,10 +39,14 @@ export class PushDelivery {
     private readonly logger: Logger = { warn: (m) => console.warn(m) },
   ) {}
 
-  /** Pushes that a stopped server was sending go out again; then everything pending. */
+  /** Everything pending, and what a stopped server was still sending when it stopped. */
   start(): Promise<void> {
-    releaseSending(this.db);
     return this.kick();
+  }
+
+  stop(): void {
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
   }
 
   /** Starts a run (or asks the current one to look again); resolves when the queue is empty. */
@@ -46,6 +57,10 @@ export class PushDelivery {
     }
     this.running = (async () => {
       try {
+        if (!this.released) {
+          await this.write(() => releaseSending(this.db));
+          this.released = true;
+        }
         do {
           this.again = false;
           while (this.db.open && (await this.runOnce()) > 0) {
@@ -53,7 +68,11 @@ export class PushDelivery {
           }
         } while (this.again && this.db.open);
       } catch (err) {
+        if (!this.db.open) return;
         this.logger.warn(`[Push] el envío de avisos falló: ${(err as Error).message}`);
+        this.stop();
+        this.retry = setTimeout(() => void this.kick(), RETRY_MS);
+        this.retry.unref();
       } finally {
         this.running = null;
       }
@@ -69,8 +88,13 @@ export class PushDelivery {
     };
   }
 
+  /** A write of the queue: one statement or one transaction, run again while the database is locked. */
+  private write<T>(work: () => T): Promise<T> {
+    return retryWhileBusy(work, WRITE_WAIT_MS);
+  }
+
   private async runOnce(): Promise<number> {
-    const batch = claimPending(this.db, PUSH_MAX_AGE_MS);
+    const batch = await this.write(() => claimPending(this.db, PUSH_MAX_AGE_MS));
     for (const p of batch) {
       const tokens = memberTokens(this.db, p.bombero_id);
       let state: PushState = tokens.length ? 'fallido' : 'sin_token';
@@ -86,9 +110,9 @@ export class PushDelivery {
         });
         if (!this.db.open) return 0;
         if (result === 'enviado') state = 'enviado';
-        else if (result === 'token_invalido') dropToken(this.db, t.token);
+        else if (result === 'token_invalido') await this.write(() => dropToken(this.db, t.token));
       }
-      setPushState(this.db, p.aviso_id, p.bombero_id, state);
+      await this.write(() => setPushState(this.db, p.aviso_id, p.bombero_id, state));
     }
     return batch.length;
   }

@@ -10,6 +10,7 @@ import type {
 } from '../../../contract/notify.ts';
 import { MAX_MENSAJE } from '../../../contract/notify.ts';
 import type { ServerConfig } from '../config.ts';
+import { retryWhileBusy } from '../db/busy.ts';
 import type { Db } from '../db/index.ts';
 import { emergencyById } from '../emergency/store.ts';
 import { type Caller, requireCaller } from '../http/device.ts';
@@ -54,18 +55,18 @@ function pushToken(src: Source): string {
  * becomes one urgent notice to every member. It runs after the event's delivery, not inside it: the
  * hub must not be flushed from within its own flush.
  */
-function emergencyPushAfterRaise(db: Db) {
+function emergencyPushAfterRaise(db: Db, writeWaitMs: number) {
   return (event: StationEvent) => {
     if (event.name !== 'emergencia' || event.data.tipo !== 'creada') return;
     setImmediate(() => {
       if (!db.open) return;
-      try {
+      retryWhileBusy(() => {
         const em = emergencyById(db, Number(event.data.emergencia_id));
         if (em?.estado !== 'activa') return;
         if (emergencyNotice(db, em)) stationHub(db).flush();
-      } catch (err) {
-        console.error('[Push] no se pudo avisar la emergencia:', (err as Error).message);
-      }
+      }, writeWaitMs).catch((err: Error) =>
+        console.error('[Push] no se pudo avisar la emergencia:', err.message),
+      );
     });
   };
 }
@@ -84,11 +85,14 @@ export function notifyRoutes(
 
   app.addHook('onReady', async () => {
     unsubscribe.push(hub.bus.subscribe('*', delivery.listener()));
-    unsubscribe.push(hub.bus.subscribe('*', emergencyPushAfterRaise(db)));
+    unsubscribe.push(
+      hub.bus.subscribe('*', emergencyPushAfterRaise(db, Math.max(config.writeWaitMs, 30_000))),
+    );
     void delivery.start();
   });
   app.addHook('onClose', async () => {
     for (const u of unsubscribe.splice(0)) u();
+    delivery.stop();
   });
 
   const caller = (src: Source): Caller => requireCaller(db, uuid(src));

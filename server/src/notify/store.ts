@@ -256,6 +256,8 @@ export interface PendingPush {
  * that nothing is sent twice.
  */
 export function claimPending(db: Db, maxAgeMs: number, now = new Date(), limit = 200): PendingPush[] {
+  // A reader never waits in WAL mode: an idle queue takes no write lock at all.
+  if (!stmt(db, "SELECT 1 FROM aviso_destinatarios WHERE push_estado = 'pendiente' LIMIT 1").get()) return [];
   return db.transaction(() => {
     const cutoff = new Date(now.getTime() - maxAgeMs).toISOString();
     stmt(
@@ -288,6 +290,7 @@ export function setPushState(db: Db, avisoId: number, bomberoId: number, estado:
 
 /** Pushes a stopped server was sending when it stopped go out again: a repeat beats a loss. */
 export function releaseSending(db: Db): void {
+  if (!stmt(db, "SELECT 1 FROM aviso_destinatarios WHERE push_estado = 'enviando' LIMIT 1").get()) return;
   stmt(db, "UPDATE aviso_destinatarios SET push_estado = 'pendiente' WHERE push_estado = 'enviando'").run();
 }
 
