@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { generateKeyPairSync, verify } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -16,7 +17,7 @@ import {
   setPermission,
 } from '../admin/stations.ts';
 import { buildApp } from '../app.ts';
-import { loadConfig } from '../config.ts';
+import { ConfigError, loadConfig } from '../config.ts';
 import { type Db, openDb } from '../db/index.ts';
 import { emergencyCommands } from '../emergency/commands.ts';
 import { stationHub } from '../stream/hub.ts';
@@ -28,6 +29,7 @@ import {
   outboxSender,
   type PushMessage,
   type PushSender,
+  pushSender,
   recordingSender,
 } from './sender.ts';
 import { deviceTokens, INBOX_SIZE, memberTokens, receiptOf } from './store.ts';
@@ -569,6 +571,109 @@ describe('the push service’s HTTP API', () => {
     await until(() => receiptOf(db, aviso, memberId('27999888'))?.push_estado === 'enviado');
     expect(fcm.requests.map((r) => (r.body.message as { token: string }).token)).toEqual([TOKEN_A, TOKEN_B]);
     expect(memberTokens(db, memberId('27999888')).map((t) => t.token)).toEqual([TOKEN_B]);
+  });
+});
+
+describe('the service account', () => {
+  const TOKEN_URL = 'https://oauth2.googleapis.com/token';
+  const SEND_URL = 'https://fcm.example.test/v1/projects/brigada/messages:send';
+  let file: string;
+  let publicKey: ReturnType<typeof generateKeyPairSync>['publicKey'];
+  let pem: string;
+
+  beforeEach(() => {
+    const pair = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    publicKey = pair.publicKey;
+    pem = pair.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
+    file = join(dir, 'cuenta.json');
+    writeFileSync(
+      file,
+      JSON.stringify({
+        type: 'service_account',
+        project_id: 'brigada',
+        client_email: 'push@brigada.iam.gserviceaccount.com',
+        private_key: pem,
+      }),
+    );
+  });
+
+  /** A recorded fake of both services: the token endpoint and the push API; nothing leaves the process. */
+  function fakeNetwork(tokenAnswer: [number, unknown]) {
+    const calls: { url: string; body: string; auth: string | null }[] = [];
+    const fake = (async (input: string | URL | Request, init?: RequestInit) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      calls.push({
+        url,
+        body: String(init?.body ?? ''),
+        auth: new Headers(init?.headers).get('authorization'),
+      });
+      const [status, body] =
+        url === TOKEN_URL ? tokenAnswer : url === SEND_URL ? [200, { name: 'x' }] : [599, {}];
+      return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+    }) as typeof fetch;
+    return { calls, fake };
+  }
+
+  it('signs the access token request with its key and pushes with the token it got', async () => {
+    const net = fakeNetwork([200, { access_token: 'ya29.firmado', expires_in: 3600, token_type: 'Bearer' }]);
+    const settings = loadConfig({
+      QVR_FCM_SERVICE_ACCOUNT: file,
+      QVR_FCM_URL: 'https://fcm.example.test',
+    }).push;
+    const push = pushSender(settings, { info: () => {}, warn: () => {} }, net.fake);
+    expect(await push.send(MESSAGE)).toBe('enviado');
+    expect(await push.send({ ...MESSAGE, pushId: 8 })).toBe('enviado');
+    // One token for both pushes: the library keeps it until shortly before it expires.
+    expect(net.calls.map((c) => c.url)).toEqual([TOKEN_URL, SEND_URL, SEND_URL]);
+    const assertion = new URLSearchParams(net.calls[0]!.body).get('assertion')!;
+    const [head, claims, signature] = assertion.split('.');
+    expect(
+      verify('RSA-SHA256', Buffer.from(`${head}.${claims}`), publicKey, Buffer.from(signature!, 'base64url')),
+    ).toBe(true);
+    expect(JSON.parse(Buffer.from(claims!, 'base64url').toString())).toMatchObject({
+      iss: 'push@brigada.iam.gserviceaccount.com',
+      scope: 'https://www.googleapis.com/auth/firebase.messaging',
+      aud: TOKEN_URL,
+    });
+    expect(net.calls.slice(1).map((c) => c.auth)).toEqual(['Bearer ya29.firmado', 'Bearer ya29.firmado']);
+  });
+
+  it('reports a refused token request without the key or the signed request', async () => {
+    const net = fakeNetwork([400, { error: 'invalid_grant', error_description: 'Invalid JWT Signature.' }]);
+    const warnings: string[] = [];
+    const settings = loadConfig({
+      QVR_FCM_SERVICE_ACCOUNT: file,
+      QVR_FCM_URL: 'https://fcm.example.test',
+    }).push;
+    const push = pushSender(settings, { info: () => {}, warn: (m) => warnings.push(m) }, net.fake);
+    expect(await push.send(MESSAGE)).toBe('fallido');
+    expect(net.calls.some((c) => c.url === SEND_URL)).toBe(false);
+    const assertion = new URLSearchParams(net.calls[0]!.body).get('assertion')!;
+    expect(warnings.join('\n')).toContain('no se obtuvo el token de acceso de la cuenta de servicio');
+    const keyLine = pem.split('\n')[1]!;
+    for (const secret of [keyLine, assertion]) expect(warnings.join('\n')).not.toContain(secret);
+  });
+
+  /** A file in the test folder holding `content`, or none with null. */
+  const fileWith = (content: string | null) => {
+    const path = join(dir, 'cuenta-mala.json');
+    if (content !== null) writeFileSync(path, content);
+    return path;
+  };
+
+  it.each([
+    ['a missing file', null, 'QVR_FCM_SERVICE_ACCOUNT no nombra un archivo JSON legible'],
+    ['a file that is not JSON', 'hola', 'no nombra un archivo JSON legible'],
+    [
+      'a file without its key',
+      JSON.stringify({ project_id: 'p', client_email: 'e' }),
+      'QVR_FCM_SERVICE_ACCOUNT: al archivo le falta private_key.',
+    ],
+  ])('stops start-up on %s', (_, content, error) => {
+    const path = fileWith(content);
+    const load = () => loadConfig({ QVR_FCM_SERVICE_ACCOUNT: path });
+    expect(load).toThrow(ConfigError);
+    expect(load).toThrow(error);
   });
 });
 

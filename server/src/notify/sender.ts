@@ -72,12 +72,17 @@ export function serviceAccountProject(path: string): string {
  * each token until shortly before it expires. The key stays inside the library's client: it is never
  * logged, and failures are reported without the library's message (which may quote the request).
  */
-export function serviceAccountTokens(path: string): AccessTokenSource {
+export function serviceAccountTokens(path: string, fetchImpl?: typeof fetch): AccessTokenSource {
   let client: JWT | null = null;
   const jwt = () => {
     if (!client) {
       const account = JSON.parse(readFileSync(path, 'utf8')) as ServiceAccount;
-      client = new JWT({ email: account.client_email, key: account.private_key, scopes: [FCM_SCOPE] });
+      client = new JWT({
+        email: account.client_email,
+        key: account.private_key,
+        scopes: [FCM_SCOPE],
+        ...(fetchImpl ? { transporterOptions: { fetchImplementation: fetchImpl } } : {}),
+      });
     }
     return client;
   };
@@ -201,13 +206,17 @@ export interface PushSettings {
   outbox: string;
 }
 
-/** The deployment's sender: the push service with a service account, else the outbox file. */
-export function pushSender(settings: PushSettings, logger?: Logger): PushSender {
+/**
+ * The deployment's sender: the push service with a service account, else the outbox file. `fetch`
+ * carries both the token requests and the pushes (tests hand in a recorded fake of both services).
+ */
+export function pushSender(settings: PushSettings, logger?: Logger, fetchImpl?: typeof fetch): PushSender {
   if (!settings.serviceAccount) return outboxSender(settings.outbox, logger);
   return fcmSender({
     projectId: serviceAccountProject(settings.serviceAccount),
-    tokens: serviceAccountTokens(settings.serviceAccount),
+    tokens: serviceAccountTokens(settings.serviceAccount, fetchImpl),
     baseUrl: settings.fcmUrl,
     logger,
+    ...(fetchImpl ? { fetch: fetchImpl } : {}),
   });
 }
