@@ -32,7 +32,15 @@ import {
   pushSender,
   recordingSender,
 } from './sender.ts';
-import { deviceTokens, INBOX_SIZE, memberTokens, receiptOf } from './store.ts';
+import {
+  createNotice,
+  deviceTokens,
+  INBOX_SIZE,
+  memberTokens,
+  receiptOf,
+  setPushState,
+  registerToken as storeToken,
+} from './store.ts';
 
 let dir: string;
 let db: Db;
@@ -418,6 +426,31 @@ describe('sending pushes', () => {
     } finally {
       command.close();
     }
+  });
+
+  it('at start-up sends what waited and what a stopped server was sending, but not what is too old', async () => {
+    // All of it written before the server is ready, as by a server that stopped and commands meanwhile.
+    storeToken(db, deviceId('ana-movil'), TOKEN_A, null);
+    const notice = (titulo: string, ageHours: number) =>
+      createNotice(
+        db,
+        {
+          cuartelId: requireStation(db, 'NOR-1').id,
+          tipo: 'aviso',
+          titulo,
+          cuerpo: '.',
+          categoria: 'info',
+          to: { ids: [memberId('27999888')] },
+        },
+        new Date(Date.now() - ageHours * 3_600_000),
+      ).aviso.id;
+    notice('esperó', 1);
+    setPushState(db, notice('a medio enviar', 2), memberId('27999888'), 'enviando');
+    const old = notice('de ayer', 13);
+    await app.ready();
+    await until(() => sender.sent.length === 2);
+    expect(sender.sent.map((m) => m.titulo)).toEqual(['esperó', 'a medio enviar']);
+    expect(receiptOf(db, old, memberId('27999888'))?.push_estado).toBe('vencido');
   });
 
   it('marks a notice to a member without devices to push to, and sends nothing', async () => {
