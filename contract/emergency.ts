@@ -222,4 +222,4 @@ export interface EmergenciaEvent {
 }
 
 /** Event names of the stream; later subsystems add theirs. */
-export type StreamEventName = 'emergencia';
+export type StreamEventName = 'emergencia' | 'aviso' | 'mensaje';

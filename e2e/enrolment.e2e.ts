@@ -247,7 +247,7 @@ describe('recovery', () => {
 });
 
 describe('a switched-off device', () => {
-  it('lists the member’s other devices, may not delete them without proof, and goes back to a greeting with the stored name', async () => {
+  it('lists the member’s other devices, deletes one only with the DNI and e-mail, and goes back to a greeting with the stored name', async () => {
     member('41222333', 'Walter', 'Ybarra', ['--email', 'walter@example.com']);
     station.cli('add-device', '--dni', '41222333', '--uuid', 'walter-old', '--nombre', 'Celular viejo');
     station.cli('add-device', '--dni', '41222333', '--nombre', 'Tablet del cuartel');
@@ -265,13 +265,28 @@ describe('a switched-off device', () => {
     await manager.getByRole('button', { name: '🗑 Eliminar' }).click();
     await expect
       .poll(() => page.locator('.toast').last().textContent())
-      .toContain(
-        'Este dispositivo está desactivado. Para liberar un lugar, registrate de nuevo con tu DNI y email.',
-      );
+      .toContain('Completá tu DNI y email para eliminar un dispositivo.');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('inactivo-dni');
+    await page.fill('#inactivo-dni', '41.222.333');
+    await page.fill('#inactivo-email', 'otro@example.com');
+    await manager.getByRole('button', { name: '🗑 Eliminar' }).click();
+    await expect
+      .poll(() => page.locator('.toast').last().textContent())
+      .toContain('El DNI y el email no coinciden con tu cuenta.');
     await shots(page, 'inactivo-delete-refused');
-    expect(await manager.locator('.device-row').count()).toBe(1);
-    const left = station.cli<{ dni: string }[]>('devices').filter((d) => d.dni === '41222333');
-    expect(left).toHaveLength(2);
+    expect(station.cli<{ dni: string }[]>('devices').filter((d) => d.dni === '41222333')).toHaveLength(2);
+
+    await page.fill('#inactivo-email', 'Walter@Example.com');
+    await manager.getByRole('button', { name: '🗑 Eliminar' }).click();
+    await expect
+      .poll(() => page.locator('.toast').last().textContent())
+      .toContain('✓ Dispositivo eliminado.');
+    expect(await manager.locator('.device-row').count()).toBe(0);
+    const left = station
+      .cli<{ dni: string; uuid: string; estado: string }[]>('devices')
+      .filter((d) => d.dni === '41222333');
+    // The tablet is gone; the switched-off phone stays switched off until the head says otherwise.
+    expect(left.map((d) => [d.uuid, d.estado])).toEqual([['walter-old', 'inactivo']]);
 
     await manager.getByRole('button', { name: '↩ Ir al formulario de registro' }).click();
     await page.locator('#wb-section').waitFor();

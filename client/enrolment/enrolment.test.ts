@@ -492,9 +492,24 @@ describe('device lists', () => {
     expect(area.textContent).toContain('Hola Ana, tu cuenta está activa');
     expect(area.textContent).toContain('💻 Windows');
     expect(area.textContent).toContain('• Principal');
-    [...area.querySelectorAll('button')].find((b) => b.textContent?.includes('🗑 Eliminar'))?.click();
+    const eliminar = () =>
+      [...area.querySelectorAll('button')].find((b) => b.textContent?.includes('🗑 Eliminar'))?.click();
+    // Without the DNI and e-mail nothing is sent: the server would refuse a switched-off phone anyway.
+    eliminar();
     await flush();
-    expect(posts('/v1/dispositivos.php')[0]?.body).toEqual({ action: 'delete', uuid: 'u-off', target_id: 5 });
+    expect(posts('/v1/dispositivos.php')).toHaveLength(0);
+    expect(document.activeElement?.id).toBe('inactivo-dni');
+    (document.getElementById('inactivo-dni') as HTMLInputElement).value = '30.111.222';
+    (document.getElementById('inactivo-email') as HTMLInputElement).value = ' Ana@Example.com ';
+    eliminar();
+    await flush();
+    expect(posts('/v1/dispositivos.php')[0]?.body).toEqual({
+      action: 'delete',
+      uuid: 'u-off',
+      target_id: 5,
+      dni: '30111222',
+      email: 'ana@example.com',
+    });
     expect(area.querySelectorAll('.device-row')).toHaveLength(0);
     expect(area.textContent).not.toContain('No hay otros dispositivos registrados.');
 

@@ -20,7 +20,7 @@ import {
   sendRegistration,
   unreachable,
 } from './registro.ts';
-import { mostrarPantallaRegistro } from './registro-screen.ts';
+import { mostrarPantallaRegistro, REC_DNI_KEY, REC_EMAIL_KEY } from './registro-screen.ts';
 import { verificarEstado } from './status.ts';
 
 /** Getting a phone back in: quick recovery, a recovery code, and the member's device lists. */
@@ -145,19 +145,35 @@ export async function solicitarCodigoEmail(): Promise<void> {
 
 type DeleteAnswer = { ok?: boolean; error?: string };
 
-function deleteDevice(targetId: number): Promise<DeleteAnswer> {
+function deleteDevice(targetId: number, proof?: { dni: string; email: string }): Promise<DeleteAnswer> {
   return apiFetch<DeleteAnswer>('/v1/dispositivos.php', {
     action: 'delete',
     uuid: appState.uuid,
     target_id: Math.trunc(targetId),
+    ...proof,
   });
 }
 
+/**
+ * A switched-off phone says nothing about who holds it: the station server lets it clear a place
+ * only with the member's DNI and e-mail, the same proof a registration gives.
+ */
+function managerProof(): { dni: string; email: string } | null {
+  const dni = digitsOnly(inputValue('inactivo-dni'));
+  const email = inputValue('inactivo-email').trim().toLowerCase();
+  if (dni && email) return { dni, email };
+  showToast('Completá tu DNI y email para eliminar un dispositivo.', 'error');
+  byId<HTMLInputElement>(dni ? 'inactivo-email' : 'inactivo-dni')?.focus();
+  return null;
+}
+
 async function managerDelete(button: HTMLButtonElement, row: DeviceRow): Promise<void> {
+  const proof = managerProof();
+  if (!proof) return;
   button.textContent = '…';
   button.disabled = true;
   try {
-    const answer = await deleteDevice(row.id);
+    const answer = await deleteDevice(row.id, proof);
     if (answer.ok) {
       showToast('✓ Dispositivo eliminado. Usá "Ya soy bombero" para habilitar este dispositivo.', 'success');
       button.closest('li')?.remove();
@@ -178,6 +194,23 @@ const managerView = (nombre: string, rows: DeviceRow[]) => html`
     Hola <strong>${nombre}</strong>, tu cuenta está activa pero este dispositivo fue desactivado. Eliminá uno de los
     dispositivos registrados y luego usá <strong>"Ya soy bombero"</strong> para habilitar éste.
   </p>
+  ${
+    rows.length
+      ? html`<div class="device-manager-proof">
+          <p class="device-manager-text">Para eliminar un dispositivo, confirmá que sos vos:</p>
+          <label class="field"
+            ><span>Tu DNI</span
+            ><input type="text" id="inactivo-dni" inputmode="numeric" autocomplete="off" maxlength="14"
+              .value=${getText(REC_DNI_KEY) ?? ''}
+          /></label>
+          <label class="field"
+            ><span>Tu email registrado</span
+            ><input type="email" id="inactivo-email" autocomplete="email" maxlength="200"
+              .value=${getText(REC_EMAIL_KEY) ?? ''}
+          /></label>
+        </div>`
+      : ''
+  }
   ${
     rows.length
       ? html`<ul class="device-list">

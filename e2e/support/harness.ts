@@ -45,6 +45,7 @@ export async function startStation(env: Record<string, string> = {}): Promise<St
     QVR_HOST: '127.0.0.1',
     QVR_CLIENT_DIR: inject('clientDir'),
     QVR_MAIL_OUTBOX: join(dir, 'outbox.log'),
+    QVR_PUSH_OUTBOX: join(dir, 'push-outbox.log'),
     // No outside network in a test run: the weather at dispatch goes to a closed local port.
     QVR_WEATHER_URL: 'http://127.0.0.1:9/v1/forecast',
     ...env,

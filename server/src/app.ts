@@ -11,6 +11,8 @@ import { enrolmentRoutes } from './enrolment/routes.ts';
 import { BadInput } from './http/input.ts';
 import { installRateLimits } from './http/rate-limits.ts';
 import { scrubbed } from './http/scrub.ts';
+import { notifyRoutes } from './notify/routes.ts';
+import type { PushSender } from './notify/sender.ts';
 import type { ClientBuild } from './pwa/build.ts';
 import { BASE_PATH, pwaRoutes } from './pwa/routes.ts';
 import { streamRoutes } from './stream/routes.ts';
@@ -25,6 +27,7 @@ export interface AppOptions {
   logger?: boolean;
   /** Outside services; tests hand in their recording fakes. */
   weather?: WeatherService;
+  push?: PushSender;
 }
 
 /** Request logs never carry the device identifier: it is the member's credential. */
@@ -86,7 +89,7 @@ function clientErrorText(err: FastifyError): string {
 }
 
 /** Builds the station server: the app, its offline worker and the JSON API, all under /qvr. */
-export function buildApp({ db, config, build, logger = false, weather }: AppOptions): FastifyInstance {
+export function buildApp({ db, config, build, logger = false, weather, push }: AppOptions): FastifyInstance {
   const app = Fastify({
     logger: logger
       ? {
@@ -165,6 +168,7 @@ export function buildApp({ db, config, build, logger = false, weather }: AppOpti
       clockinRoutes(api, db, config);
       streamRoutes(api, db, config.stream);
       emergencyRoutes(api, db, config, weather);
+      notifyRoutes(api, db, config, push);
     },
     { prefix: API_PATH },
   );

@@ -21,6 +21,8 @@ export interface RateLimits {
   proofPerDni: RateLimitSetting;
   /** The same proofs, all DNIs of one station together. */
   proofPerStation: RateLimitSetting;
+  /** Messages to the station, per device. */
+  messages: RateLimitSetting;
 }
 
 export interface ServerConfig {
@@ -32,6 +34,8 @@ export interface ServerConfig {
   mail: { smtpUrl: string; from: string; outbox: string };
   emergency: { maxHours: number; weatherUrl: string };
   stream: { keepAliveMs: number };
+  /** Push sending: Firebase Cloud Messaging with a service account file, else an outbox file. */
+  push: { serviceAccount: string; fcmUrl: string; outbox: string };
   /** Largest request body in bytes; real bodies are under 2 KB. */
   bodyLimit: number;
   /** Header that carries the client address behind a proxy ("" when the server faces clients itself). */
@@ -90,6 +94,29 @@ function pushConfig(raw: string | undefined): ClientSettings['push'] {
   return 'not configured';
 }
 
+/**
+ * The service account file of push sending, checked at start-up so that a wrong path or file stops
+ * the server with one line instead of failing every push later. Only the path is kept: the private
+ * key is read when a token is needed and never travels with the settings.
+ */
+function serviceAccountPath(raw: string | undefined): string {
+  const path = (raw ?? '').trim();
+  if (!path) return '';
+  let value: unknown;
+  try {
+    value = JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    throw new ConfigError(`QVR_FCM_SERVICE_ACCOUNT no nombra un archivo JSON legible: ${path}`);
+  }
+  const v = (value ?? {}) as Record<string, unknown>;
+  for (const field of ['project_id', 'client_email', 'private_key']) {
+    if (typeof v[field] !== 'string' || !v[field]) {
+      throw new ConfigError(`QVR_FCM_SERVICE_ACCOUNT: al archivo le falta ${field}.`);
+    }
+  }
+  return path;
+}
+
 /** Reads the QVR_* environment variables; every one has a working default. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
@@ -124,6 +151,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       weatherUrl: env.QVR_WEATHER_URL || 'https://api.open-meteo.com/v1/forecast',
     },
     stream: { keepAliveMs: positive(env.QVR_STREAM_KEEPALIVE_SECONDS, 15) * 1000 },
+    push: {
+      serviceAccount: serviceAccountPath(env.QVR_FCM_SERVICE_ACCOUNT),
+      fcmUrl: env.QVR_FCM_URL || 'https://fcm.googleapis.com',
+      outbox: env.QVR_PUSH_OUTBOX || './data/push-outbox.log',
+    },
     bodyLimit: wholeNumber(env, 'QVR_BODY_LIMIT', 64 * 1024, 1024, 64 * 1024 * 1024),
     clientIpHeader: (env.QVR_CLIENT_IP_HEADER ?? '').trim().toLowerCase(),
     limits: {
@@ -132,6 +164,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       recovery: rateLimit(env, 'QVR_RATE_RECOVERY', '30/600'),
       proofPerDni: rateLimit(env, 'QVR_RATE_PROOF_DNI', '5/900'),
       proofPerStation: rateLimit(env, 'QVR_RATE_PROOF_STATION', '60/900'),
+      messages: rateLimit(env, 'QVR_RATE_MESSAGES', '20/60'),
     },
     writeWaitMs: wholeNumber(env, 'QVR_WRITE_WAIT_MS', 5000, 0, 60_000),
   };

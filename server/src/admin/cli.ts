@@ -5,6 +5,7 @@ import { COMMAND_BUSY_TIMEOUT_MS, type Db, openDb } from '../db/index.ts';
 import { emergencyCommands } from '../emergency/commands.ts';
 import { enrolmentCommands } from '../enrolment/commands.ts';
 import { BadInput } from '../http/input.ts';
+import { notifyCommands } from '../notify/commands.ts';
 import { configFault, databaseFault } from '../startup.ts';
 import type { Command } from './command.ts';
 import { coreCommands } from './core-commands.ts';
@@ -16,6 +17,7 @@ export const commands: Record<string, Command> = {
   ...enrolmentCommands,
   ...clockinCommands,
   ...emergencyCommands,
+  ...notifyCommands,
 };
 
 const shown = (v: unknown) => terminalSafe(v === null || v === undefined ? '' : String(v));

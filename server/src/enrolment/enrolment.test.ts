@@ -228,11 +228,34 @@ describe('a deactivation holds', () => {
     });
     expect(answer).toEqual({
       ok: false,
-      error:
-        'Este dispositivo está desactivado. Para liberar un lugar, registrate de nuevo con tu DNI y email.',
+      error: 'Este dispositivo está desactivado: confirmá tu DNI y email para eliminar otro dispositivo.',
     });
     expect(device('ana-off-1')?.estado).toBe('inactivo');
     expect(device('ana-main-1')?.estado).toBe('activo');
+  });
+
+  it.each([
+    ['a wrong e-mail', { dni: '27999888', email: 'otra@example.com' }, 'main', false],
+    ['another member’s DNI', { dni: '27999777', email: 'ana@example.com' }, 'main', false],
+    ['the proof, for itself', { dni: '27.999.888', email: 'ANA@example.com' }, 'self', false],
+    [
+      'the proof, for the member’s other device',
+      { dni: '27.999.888', email: 'ANA@example.com' },
+      'main',
+      true,
+    ],
+  ])('with %s, a deactivated device may clear a place only when proven', async (_, proof, which, deleted) => {
+    off();
+    const target = device(which === 'self' ? 'ana-off-1' : 'ana-main-1')!.id;
+    const answer = await post('/v1/dispositivos.php', {
+      action: 'delete',
+      uuid: 'ana-off-1',
+      target_id: target,
+      ...proof,
+    });
+    expect(answer.ok).toBe(deleted);
+    expect(device('ana-off-1')?.estado).toBe('inactivo');
+    expect(device('ana-main-1') === undefined).toBe(deleted);
   });
 
   it('neither re-registering nor a recovery code with its own identifier makes it active again', async () => {

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DEVICES_FULL, MAX_DEVICES } from '../../../contract/enrolment.ts';
 import { memberByDni, normalizeDni, stationByCode } from '../admin/stations.ts';
 import { memberDevices } from '../auth/status.ts';
@@ -49,7 +49,7 @@ type Query = Record<string, unknown>;
 const UNKNOWN_STATION = 'El código de cuartel no existe. Verificá el código con tu cuartel.';
 const ALREADY = 'Este dispositivo ya está registrado.';
 const SWITCHED_OFF =
-  'Este dispositivo está desactivado. Para liberar un lugar, registrate de nuevo con tu DNI y email.';
+  'Este dispositivo está desactivado: confirmá tu DNI y email para eliminar otro dispositivo.';
 
 function station(db: Db, code: string) {
   const found = stationByCode(db, code);
@@ -183,6 +183,20 @@ export function enrolmentRoutes(api: FastifyInstance, db: Db, config: ServerConf
    * deactivated device holds no grant, so it can neither delete itself to re-register nor clear
    * away the member's active devices.
    */
+  /** The member of a switched-off device whose holder sent the member's DNI and e-mail. */
+  async function provenSwitchedOff(req: FastifyRequest, caller: DeviceRecord, body: Query): Promise<number> {
+    const member = caller.bombero_id === null ? undefined : findMember(db, caller.bombero_id);
+    if (!member?.activo) throw new BadInput('No autorizado.', 403);
+    if (body.dni === undefined && body.email === undefined) throw new BadInput(SWITCHED_OFF, 403);
+    const dni = readDni(body);
+    const email = readEmail(body);
+    await proof(req, member.cuartel_id, dni);
+    if (normalizeDni(member.dni) !== dni || !proven(member, email)) {
+      throw new BadInput('El DNI y el email no coinciden con tu cuenta.', 403);
+    }
+    return member.id;
+  }
+
   api.post('/v1/dispositivos.php', async (req) => {
     const body = bodyObject(req.body);
     oneOf(body, 'action', 'acción', ['delete'] as const);
@@ -192,10 +206,16 @@ export function enrolmentRoutes(api: FastifyInstance, db: Db, config: ServerConf
 
     const own = activeOwnMember(db, uuid);
     const granted = own ? null : grantedMember(db, uuid);
-    const memberId = own?.id ?? granted;
-    if (memberId === null || memberId === undefined) {
-      throw new BadInput(findDevice(db, uuid)?.estado === 'inactivo' ? SWITCHED_OFF : 'No autorizado.', 403);
+    let memberId = own?.id ?? granted;
+    const caller = findDevice(db, uuid);
+    if ((memberId === null || memberId === undefined) && caller?.estado === 'inactivo') {
+      // A switched-off phone proves who holds it the way a registration does: DNI and e-mail. Even
+      // then it may only clear the member's other devices, never its own row, which would let it
+      // re-link itself and undo the head's deactivation.
+      memberId = await provenSwitchedOff(req, caller, body);
+      if (targetId === caller.id) throw new BadInput('No podés eliminar este mismo dispositivo.', 403);
     }
+    if (memberId === null || memberId === undefined) throw new BadInput('No autorizado.', 403);
     if (claimed !== null && claimed !== memberId) throw new BadInput('No autorizado.', 403);
 
     const target = deviceById(db, targetId);

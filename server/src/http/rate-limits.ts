@@ -71,3 +71,25 @@ export function proofGuard(
     }
   };
 }
+
+/**
+ * A limit counted per key the route works out itself (a device once its identifier is resolved):
+ * the guard counts one attempt and refuses (429) over the limit. No-op when the setting is off.
+ */
+export function keyedGuard(
+  app: FastifyInstance,
+  setting: RateLimitSetting,
+): (req: FastifyRequest, key: string) => Promise<void> {
+  if (!setting) return async () => {};
+  const keys = new WeakMap<FastifyRequest, string>();
+  const check = app.createRateLimit({
+    max: setting.max,
+    timeWindow: setting.windowMs,
+    keyGenerator: (req) => keys.get(req) ?? '',
+  });
+  return async (req, key) => {
+    keys.set(req, key);
+    const result = await check(req);
+    if (!result.isAllowed && result.isExceeded) throw new BadInput(TOO_MANY, 429);
+  };
+}

@@ -4,18 +4,27 @@ export interface StationEvent {
   /** The outbox row's id: ascending, sent as the stream's event id. */
   id: number;
   cuartelId: number;
+  /** Only this member's streams hear it; null: every stream of the station. */
+  bomberoId: number | null;
   name: string;
   data: Record<string, unknown>;
 }
 
 export type Listener = (event: StationEvent) => void;
 
+/** A station listener, and the member it listens for (null: only the station-wide events). */
+type Subscription = { listener: Listener; bomberoId: number | null };
+
 export class EventBus {
-  private readonly byStation = new Map<number, Set<Listener>>();
+  private readonly byStation = new Map<number, Set<Subscription>>();
   private readonly everywhere = new Set<Listener>();
 
-  /** Listens to one station's events, or to every station's with "*"; returns the unsubscribe. */
-  subscribe(cuartelId: number | '*', listener: Listener): () => void {
+  /**
+   * Listens to one station's events, or to every station's with "*" (member events included);
+   * returns the unsubscribe. A station listener given a member also hears the events addressed to
+   * that member, and never those addressed to another.
+   */
+  subscribe(cuartelId: number | '*', listener: Listener, bomberoId: number | null = null): () => void {
     if (cuartelId === '*') {
       this.everywhere.add(listener);
       return () => this.everywhere.delete(listener);
@@ -25,18 +34,22 @@ export class EventBus {
       set = new Set();
       this.byStation.set(cuartelId, set);
     }
-    set.add(listener);
+    const sub: Subscription = { listener, bomberoId };
+    set.add(sub);
     return () => {
       const current = this.byStation.get(cuartelId);
       if (!current) return;
-      current.delete(listener);
+      current.delete(sub);
       if (current.size === 0) this.byStation.delete(cuartelId);
     };
   }
 
   /** Delivers to every listener; one that throws is reported and does not stop the others. */
   publish(event: StationEvent): void {
-    const targets = [...(this.byStation.get(event.cuartelId) ?? []), ...this.everywhere];
+    const station = [...(this.byStation.get(event.cuartelId) ?? [])]
+      .filter((sub) => event.bomberoId === null || sub.bomberoId === event.bomberoId)
+      .map((sub) => sub.listener);
+    const targets = [...station, ...this.everywhere];
     for (const listener of targets) {
       try {
         listener(event);

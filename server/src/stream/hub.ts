@@ -41,6 +41,7 @@ export class StationHub {
         this.bus.publish({
           id: row.id,
           cuartelId: row.cuartel_id,
+          bomberoId: row.bombero_id,
           name: row.nombre,
           data: JSON.parse(row.datos) as Record<string, unknown>,
         });

@@ -60,9 +60,14 @@ export function streamRoutes(app: FastifyInstance, db: Db, settings: StreamSetti
     res.write(': conectado\n\n');
 
     let ended = false;
-    const unsubscribe = hub.bus.subscribe(cuartelId, (event) => {
-      if (!ended) res.write(sseFrame(event));
-    });
+    // The station's events, and those addressed to this device's member (notices, messages).
+    const unsubscribe = hub.bus.subscribe(
+      cuartelId,
+      (event) => {
+        if (!ended) res.write(sseFrame(event));
+      },
+      caller.member.id,
+    );
     const beat = setInterval(() => {
       if (!stillAllowed(db, uuid, cuartelId)) return end();
       res.write(': keep-alive\n\n');

@@ -5,6 +5,7 @@ import { type Db, stmt } from '../db/index.ts';
 export interface StoredEvent {
   id: number;
   cuartel_id: number;
+  bombero_id: number | null;
   nombre: string;
   datos: string;
 }
@@ -24,10 +25,26 @@ export function recordEvent(
   return Number(info.lastInsertRowid);
 }
 
+/** Records an event for one member's streams only; call it inside the transaction of the change. */
+export function recordMemberEvent(
+  db: Db,
+  cuartelId: number,
+  bomberoId: number,
+  nombre: string,
+  datos: Record<string, unknown>,
+  now = new Date(),
+): number {
+  const info = stmt(
+    db,
+    'INSERT INTO eventos_cuartel (cuartel_id, bombero_id, nombre, datos, created_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(cuartelId, bomberoId, nombre, JSON.stringify(datos), now.toISOString());
+  return Number(info.lastInsertRowid);
+}
+
 export function eventsAfter(db: Db, afterId: number, limit = 500): StoredEvent[] {
   return stmt(
     db,
-    'SELECT id, cuartel_id, nombre, datos FROM eventos_cuartel WHERE id > ? ORDER BY id LIMIT ?',
+    'SELECT id, cuartel_id, bombero_id, nombre, datos FROM eventos_cuartel WHERE id > ? ORDER BY id LIMIT ?',
   ).all(afterId, limit) as StoredEvent[];
 }
 

@@ -1,0 +1,119 @@
+import { retryWhileBusy } from '../db/busy.ts';
+import type { Db } from '../db/index.ts';
+import type { StationEvent } from '../stream/bus.ts';
+import type { PushSender } from './sender.ts';
+import {
+  claimPending,
+  dropToken,
+  memberTokens,
+  type PushState,
+  releaseSending,
+  setPushState,
+} from './store.ts';
+
+/**
+ * Sends the pending pushes. Notices are written by whichever process makes them (a request, a station
+ * command), each recipient's push "pendiente"; the running server sends them: at start-up (what waited
+ * while it was stopped), after its own writes, and when it hears of another process's notice through
+ * the station events. One run at a time; a request during a run makes one more run after it.
+ */
+
+/** A push older than this is not sent any more: the inbox still shows the notice. */
+export const PUSH_MAX_AGE_MS = 12 * 3_600_000;
+/** How long a write of the queue waits for another connection's lock (a command, a backup). */
+const WRITE_WAIT_MS = 30_000;
+/** After a failed run (the database locked for longer still), the next try. */
+const RETRY_MS = 5000;
+
+type Logger = { warn(msg: string): void };
+
+export class PushDelivery {
+  private running: Promise<void> | null = null;
+  private again = false;
+  private released = false;
+  private retry: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly db: Db,
+    private readonly sender: PushSender,
+    private readonly logger: Logger = { warn: (m) => console.warn(m) },
+  ) {}
+
+  /** Everything pending, and what a stopped server was still sending when it stopped. */
+  start(): Promise<void> {
+    return this.kick();
+  }
+
+  stop(): void {
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
+  }
+
+  /** Starts a run (or asks the current one to look again); resolves when the queue is empty. */
+  kick(): Promise<void> {
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    this.running = (async () => {
+      try {
+        if (!this.released) {
+          await this.write(() => releaseSending(this.db));
+          this.released = true;
+        }
+        do {
+          this.again = false;
+          while (this.db.open && (await this.runOnce()) > 0) {
+            // the next batch
+          }
+        } while (this.again && this.db.open);
+      } catch (err) {
+        if (!this.db.open) return;
+        this.logger.warn(`[Push] el envío de avisos falló: ${(err as Error).message}`);
+        this.stop();
+        this.retry = setTimeout(() => void this.kick(), RETRY_MS);
+        this.retry.unref();
+      } finally {
+        this.running = null;
+      }
+    })();
+    return this.running;
+  }
+
+  /** Hears the station events of notices and station messages, from this process or another. */
+  listener(): (event: StationEvent) => void {
+    return (event) => {
+      if (event.name === 'aviso' || (event.name === 'mensaje' && event.data.cambio === 'nuevo'))
+        void this.kick();
+    };
+  }
+
+  /** A write of the queue: one statement or one transaction, run again while the database is locked. */
+  private write<T>(work: () => T): Promise<T> {
+    return retryWhileBusy(work, WRITE_WAIT_MS);
+  }
+
+  private async runOnce(): Promise<number> {
+    const batch = await this.write(() => claimPending(this.db, PUSH_MAX_AGE_MS));
+    for (const p of batch) {
+      const tokens = memberTokens(this.db, p.bombero_id);
+      let state: PushState = tokens.length ? 'fallido' : 'sin_token';
+      for (const t of tokens) {
+        const result = await this.sender.send({
+          token: t.token,
+          titulo: p.titulo,
+          cuerpo: p.cuerpo,
+          tipo: p.tipo,
+          pushId: p.aviso_id,
+          categoria: p.categoria,
+          urgente: p.tipo === 'emergencia',
+        });
+        if (!this.db.open) return 0;
+        if (result === 'enviado') state = 'enviado';
+        else if (result === 'token_invalido') await this.write(() => dropToken(this.db, t.token));
+      }
+      await this.write(() => setPushState(this.db, p.aviso_id, p.bombero_id, state));
+    }
+    return batch.length;
+  }
+}

@@ -1,0 +1,452 @@
+import type {
+  AvisoEvent,
+  AvisoInbox,
+  Categoria,
+  Mensaje,
+  MensajeEvent,
+  Remitente,
+  TipoPush,
+} from '../../../contract/notify.ts';
+import { type Db, stmt } from '../db/index.ts';
+import { recordEvent, recordMemberEvent } from '../stream/store.ts';
+
+/** Push tokens, the station's notices and their receipts, and each member's conversation. */
+
+export const NOTICE_NOT_FOUND = 'Aviso no encontrado.';
+export const INBOX_SIZE = 50;
+/** The conversation as listed: the newest this many messages, oldest first. */
+export const CONVERSATION_SIZE = 500;
+export const MAX_TITULO = 120;
+export const MAX_CUERPO = 1000;
+/** A direct-message push shows the start of the message; the conversation holds all of it. */
+const PUSH_PREVIEW = 200;
+export const MESSAGE_PUSH_TITLE = '💬 Mensaje del cuartel';
+export const EMERGENCY_PUSH_TITLE = '🚨 EMERGENCIA';
+
+// --- tokens ---------------------------------------------------------------------------------------
+
+/**
+ * Stores the device's current token. A device has one: its older tokens go. A token already known
+ * (the app reinstalled under a new identity, a phone handed on) moves to this device.
+ */
+export function registerToken(
+  db: Db,
+  dispositivoId: number,
+  token: string,
+  userAgent: string | null,
+  now = new Date(),
+): void {
+  const at = now.toISOString();
+  db.transaction(() => {
+    stmt(db, 'DELETE FROM push_tokens WHERE dispositivo_id = ? AND token <> ?').run(dispositivoId, token);
+    stmt(
+      db,
+      `INSERT INTO push_tokens (token, dispositivo_id, user_agent, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (token) DO UPDATE SET dispositivo_id = excluded.dispositivo_id,
+         user_agent = excluded.user_agent, updated_at = excluded.updated_at`,
+    ).run(token, dispositivoId, userAgent, at, at);
+  })();
+}
+
+export interface TokenRow {
+  token: string;
+  dispositivo_id: number;
+}
+
+/** The tokens a push to the member goes to: those of the member's active devices only. */
+export function memberTokens(db: Db, bomberoId: number): TokenRow[] {
+  return stmt(
+    db,
+    `SELECT t.token, t.dispositivo_id FROM push_tokens t
+     JOIN dispositivos d ON d.id = t.dispositivo_id
+     JOIN bomberos b ON b.id = d.bombero_id
+     WHERE d.bombero_id = ? AND d.estado = 'activo' AND b.activo = 1
+     ORDER BY t.id`,
+  ).all(bomberoId) as TokenRow[];
+}
+
+export function deviceTokens(db: Db, dispositivoId: number): string[] {
+  return (
+    stmt(db, 'SELECT token FROM push_tokens WHERE dispositivo_id = ? ORDER BY id').all(dispositivoId) as {
+      token: string;
+    }[]
+  ).map((r) => r.token);
+}
+
+/** A token the push service no longer knows: it names no app install any more. */
+export function dropToken(db: Db, token: string): void {
+  stmt(db, 'DELETE FROM push_tokens WHERE token = ?').run(token);
+}
+
+// --- notices --------------------------------------------------------------------------------------
+
+export interface NoticeRow {
+  id: number;
+  cuartel_id: number;
+  tipo: TipoPush;
+  titulo: string;
+  cuerpo: string;
+  categoria: Categoria;
+  emergencia_id: number | null;
+  created_at: string;
+}
+
+/** Whom a notice goes to: every active member of the station (but one), or these members. */
+export type Recipients = { todos: true; excepto?: number | null } | { ids: number[] };
+
+export interface NewNotice {
+  cuartelId: number;
+  tipo: TipoPush;
+  titulo: string;
+  cuerpo: string;
+  categoria: Categoria;
+  to: Recipients;
+  emergenciaId?: number | null;
+}
+
+function recipientIds(db: Db, cuartelId: number, to: Recipients): number[] {
+  const active = (
+    stmt(db, 'SELECT id FROM bomberos WHERE cuartel_id = ? AND activo = 1 ORDER BY id').all(cuartelId) as {
+      id: number;
+    }[]
+  ).map((r) => r.id);
+  if ('todos' in to) return active.filter((id) => id !== to.excepto);
+  // Members of another station are never addressed, whatever the caller passed.
+  const wanted = new Set(to.ids);
+  return active.filter((id) => wanted.has(id));
+}
+
+/**
+ * Records a notice and its recipients, each with its push pending, and announces it to the open
+ * streams of those members, all in one transaction: the server sends the pushes once it is committed.
+ * A direct-message notice is announced by its message instead (see `addStationMessage`).
+ */
+export function createNotice(
+  db: Db,
+  n: NewNotice,
+  now = new Date(),
+): { aviso: NoticeRow; destinatarios: number } {
+  return db.transaction(() => {
+    const ids = recipientIds(db, n.cuartelId, n.to);
+    const id = Number(
+      stmt(
+        db,
+        `INSERT INTO avisos (cuartel_id, tipo, titulo, cuerpo, categoria, emergencia_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ).run(n.cuartelId, n.tipo, n.titulo, n.cuerpo, n.categoria, n.emergenciaId ?? null, now.toISOString())
+        .lastInsertRowid,
+    );
+    const add = stmt(db, 'INSERT INTO aviso_destinatarios (aviso_id, bombero_id) VALUES (?, ?)');
+    for (const b of ids) add.run(id, b);
+    if (n.tipo !== 'mensaje_directo' && ids.length > 0) {
+      const data: AvisoEvent = {
+        push_id: id,
+        tipo: n.tipo,
+        titulo: n.titulo,
+        cuerpo: n.cuerpo,
+        categoria: n.categoria,
+      };
+      const wholeStation = 'todos' in n.to && !n.to.excepto;
+      if (wholeStation) recordEvent(db, n.cuartelId, 'aviso', { ...data }, now);
+      else for (const b of ids) recordMemberEvent(db, n.cuartelId, b, 'aviso', { ...data }, now);
+    }
+    return { aviso: noticeById(db, id)!, destinatarios: ids.length };
+  })();
+}
+
+export function noticeById(db: Db, id: number): NoticeRow | undefined {
+  return stmt(db, 'SELECT * FROM avisos WHERE id = ?').get(id) as NoticeRow | undefined;
+}
+
+/** The notice of an emergency's raise, once per emergency whoever asks twice. */
+export function emergencyNotice(
+  db: Db,
+  em: {
+    id: number;
+    cuartel_id: number;
+    observacion: string;
+    direccion: string | null;
+    enviado_por_id: number | null;
+  },
+  now = new Date(),
+): NoticeRow | null {
+  const existing = stmt(db, 'SELECT id FROM avisos WHERE emergencia_id = ?').get(em.id);
+  if (existing) return null;
+  const cuerpo = [em.observacion, em.direccion].filter(Boolean).join(' — ').slice(0, MAX_CUERPO);
+  return createNotice(
+    db,
+    {
+      cuartelId: em.cuartel_id,
+      tipo: 'emergencia',
+      titulo: EMERGENCY_PUSH_TITLE,
+      cuerpo,
+      categoria: 'urgente',
+      // Whoever raised it from the app knows; an alarm on their own phone would only get in the way.
+      to: { todos: true, excepto: em.enviado_por_id },
+      emergenciaId: em.id,
+    },
+    now,
+  ).aviso;
+}
+
+/** The member's inbox: the newest notices addressed to the member, newest first, no direct messages. */
+export function inbox(db: Db, bomberoId: number): AvisoInbox[] {
+  return stmt(
+    db,
+    `SELECT a.id, a.titulo, a.cuerpo, a.categoria, a.created_at AS enviado_at
+     FROM aviso_destinatarios r JOIN avisos a ON a.id = r.aviso_id
+     WHERE r.bombero_id = ? AND a.tipo <> 'mensaje_directo'
+     ORDER BY a.id DESC LIMIT ?`,
+  ).all(bomberoId, INBOX_SIZE) as AvisoInbox[];
+}
+
+/**
+ * The member saw the push: the first receipt is kept, later ones change nothing. False when the
+ * notice was not addressed to this member (another's, another station's, or none at all).
+ */
+export function markReceived(
+  db: Db,
+  avisoId: number,
+  bomberoId: number,
+  dispositivoId: number,
+  now = new Date(),
+): boolean {
+  const row = stmt(
+    db,
+    'SELECT recibido_at FROM aviso_destinatarios WHERE aviso_id = ? AND bombero_id = ?',
+  ).get(avisoId, bomberoId);
+  if (!row) return false;
+  stmt(
+    db,
+    `UPDATE aviso_destinatarios SET recibido_at = ?, recibido_dispositivo_id = ?
+     WHERE aviso_id = ? AND bombero_id = ? AND recibido_at IS NULL`,
+  ).run(now.toISOString(), dispositivoId, avisoId, bomberoId);
+  return true;
+}
+
+export interface Receipt {
+  recibido_at: string | null;
+  push_estado: string;
+}
+
+export function receiptOf(db: Db, avisoId: number, bomberoId: number): Receipt | undefined {
+  return stmt(
+    db,
+    'SELECT recibido_at, push_estado FROM aviso_destinatarios WHERE aviso_id = ? AND bombero_id = ?',
+  ).get(avisoId, bomberoId) as Receipt | undefined;
+}
+
+// --- push queue -----------------------------------------------------------------------------------
+
+export type PushState = 'pendiente' | 'enviando' | 'enviado' | 'sin_token' | 'fallido' | 'vencido';
+
+export interface PendingPush {
+  aviso_id: number;
+  bombero_id: number;
+  tipo: TipoPush;
+  titulo: string;
+  cuerpo: string;
+  categoria: Categoria;
+  created_at: string;
+}
+
+/**
+ * Takes the pending pushes for sending: those older than `maxAgeMs` are marked "vencido" instead (a
+ * push about a notice of yesterday would only mislead), the rest "enviando", in one transaction so
+ * that nothing is sent twice.
+ */
+export function claimPending(db: Db, maxAgeMs: number, now = new Date(), limit = 200): PendingPush[] {
+  // A reader never waits in WAL mode: an idle queue takes no write lock at all.
+  if (!stmt(db, "SELECT 1 FROM aviso_destinatarios WHERE push_estado = 'pendiente' LIMIT 1").get()) return [];
+  return db.transaction(() => {
+    const cutoff = new Date(now.getTime() - maxAgeMs).toISOString();
+    stmt(
+      db,
+      `UPDATE aviso_destinatarios SET push_estado = 'vencido'
+       WHERE push_estado = 'pendiente' AND aviso_id IN (SELECT id FROM avisos WHERE created_at < ?)`,
+    ).run(cutoff);
+    const rows = stmt(
+      db,
+      `SELECT r.aviso_id, r.bombero_id, a.tipo, a.titulo, a.cuerpo, a.categoria, a.created_at
+       FROM aviso_destinatarios r JOIN avisos a ON a.id = r.aviso_id
+       WHERE r.push_estado = 'pendiente' ORDER BY r.aviso_id, r.bombero_id LIMIT ?`,
+    ).all(limit) as PendingPush[];
+    const take = stmt(
+      db,
+      "UPDATE aviso_destinatarios SET push_estado = 'enviando' WHERE aviso_id = ? AND bombero_id = ?",
+    );
+    for (const r of rows) take.run(r.aviso_id, r.bombero_id);
+    return rows;
+  })();
+}
+
+export function setPushState(db: Db, avisoId: number, bomberoId: number, estado: PushState): void {
+  stmt(db, 'UPDATE aviso_destinatarios SET push_estado = ? WHERE aviso_id = ? AND bombero_id = ?').run(
+    estado,
+    avisoId,
+    bomberoId,
+  );
+}
+
+/** Pushes a stopped server was sending when it stopped go out again: a repeat beats a loss. */
+export function releaseSending(db: Db): void {
+  if (!stmt(db, "SELECT 1 FROM aviso_destinatarios WHERE push_estado = 'enviando' LIMIT 1").get()) return;
+  stmt(db, "UPDATE aviso_destinatarios SET push_estado = 'pendiente' WHERE push_estado = 'enviando'").run();
+}
+
+// --- messages -------------------------------------------------------------------------------------
+
+interface MessageRow {
+  id: number;
+  remitente: Remitente;
+  mensaje: string;
+  created_at: string;
+  leido_at: string | null;
+}
+
+const wire = (r: MessageRow): Mensaje => ({
+  id: r.id,
+  remitente: r.remitente,
+  mensaje: r.mensaje,
+  created_at: r.created_at,
+  leido: r.leido_at ? 1 : 0,
+});
+
+export function addMemberMessage(
+  db: Db,
+  bomberoId: number,
+  dispositivoId: number,
+  mensaje: string,
+  now = new Date(),
+): number {
+  return Number(
+    stmt(
+      db,
+      "INSERT INTO mensajes (bombero_id, remitente, mensaje, dispositivo_id, created_at) VALUES (?, 'bombero', ?, ?, ?)",
+    ).run(bomberoId, mensaje, dispositivoId, now.toISOString()).lastInsertRowid,
+  );
+}
+
+/**
+ * The station's answer: the message, the direct-message push that announces it, and the event that
+ * refreshes the member's open conversation, in one transaction.
+ */
+export function addStationMessage(
+  db: Db,
+  member: { id: number; cuartel_id: number },
+  mensaje: string,
+  now = new Date(),
+): { id: number; aviso: number } {
+  return db.transaction(() => {
+    const id = Number(
+      stmt(
+        db,
+        "INSERT INTO mensajes (bombero_id, remitente, mensaje, created_at) VALUES (?, 'cuartel', ?, ?)",
+      ).run(member.id, mensaje, now.toISOString()).lastInsertRowid,
+    );
+    const cuerpo = mensaje.length > PUSH_PREVIEW ? `${mensaje.slice(0, PUSH_PREVIEW - 1)}…` : mensaje;
+    const { aviso } = createNotice(
+      db,
+      {
+        cuartelId: member.cuartel_id,
+        tipo: 'mensaje_directo',
+        titulo: MESSAGE_PUSH_TITLE,
+        cuerpo,
+        categoria: 'info',
+        to: { ids: [member.id] },
+      },
+      now,
+    );
+    const event: MensajeEvent = { cambio: 'nuevo', mensaje_id: id, titulo: MESSAGE_PUSH_TITLE, cuerpo };
+    recordMemberEvent(db, member.cuartel_id, member.id, 'mensaje', { ...event }, now);
+    return { id, aviso: aviso.id };
+  })();
+}
+
+/** The member has seen the station's messages up to now. */
+function markStationMessagesRead(db: Db, bomberoId: number, now: Date): void {
+  stmt(
+    db,
+    "UPDATE mensajes SET leido_at = ? WHERE bombero_id = ? AND remitente = 'cuartel' AND leido_at IS NULL",
+  ).run(now.toISOString(), bomberoId);
+}
+
+/** The conversation, oldest first; listing it marks the station's messages read. */
+export function listConversation(db: Db, bomberoId: number, now = new Date()): Mensaje[] {
+  return db.transaction(() => {
+    markStationMessagesRead(db, bomberoId, now);
+    const rows = stmt(
+      db,
+      'SELECT id, remitente, mensaje, created_at, leido_at FROM mensajes WHERE bombero_id = ? ORDER BY id DESC LIMIT ?',
+    ).all(bomberoId, CONVERSATION_SIZE) as MessageRow[];
+    return rows.reverse().map(wire);
+  })();
+}
+
+/**
+ * Messages after `desdeId`, and which of the member's own messages among the listed ones the station
+ * has read; polling marks the station's messages read like listing does.
+ */
+export function pollConversation(
+  db: Db,
+  bomberoId: number,
+  desdeId: number,
+  now = new Date(),
+): { mensajes: Mensaje[]; leidos: number[] } {
+  return db.transaction(() => {
+    markStationMessagesRead(db, bomberoId, now);
+    const rows = stmt(
+      db,
+      'SELECT id, remitente, mensaje, created_at, leido_at FROM mensajes WHERE bombero_id = ? AND id > ? ORDER BY id LIMIT ?',
+    ).all(bomberoId, desdeId, CONVERSATION_SIZE) as MessageRow[];
+    const leidos = (
+      stmt(
+        db,
+        `SELECT id FROM (SELECT id, leido_at FROM mensajes WHERE bombero_id = ? AND remitente = 'bombero'
+         ORDER BY id DESC LIMIT ?) WHERE leido_at IS NOT NULL ORDER BY id`,
+      ).all(bomberoId, CONVERSATION_SIZE) as { id: number }[]
+    ).map((r) => r.id);
+    return { mensajes: rows.map(wire), leidos };
+  })();
+}
+
+export function unreadCount(db: Db, bomberoId: number): number {
+  return (
+    stmt(
+      db,
+      "SELECT COUNT(*) AS n FROM mensajes WHERE bombero_id = ? AND remitente = 'cuartel' AND leido_at IS NULL",
+    ).get(bomberoId) as { n: number }
+  ).n;
+}
+
+/** The station's view of the conversation, for its console. */
+export function stationConversation(db: Db, bomberoId: number): (Mensaje & { leido_at: string | null })[] {
+  const rows = stmt(
+    db,
+    'SELECT id, remitente, mensaje, created_at, leido_at FROM mensajes WHERE bombero_id = ? ORDER BY id DESC LIMIT ?',
+  ).all(bomberoId, CONVERSATION_SIZE) as MessageRow[];
+  return rows.reverse().map((r) => ({ ...wire(r), leido_at: r.leido_at }));
+}
+
+/** The station read the member's messages; the member's open conversation hears of it. Returns how many. */
+export function markMemberMessagesRead(
+  db: Db,
+  member: { id: number; cuartel_id: number },
+  now = new Date(),
+): number {
+  return db.transaction(() => {
+    const changed = stmt(
+      db,
+      "UPDATE mensajes SET leido_at = ? WHERE bombero_id = ? AND remitente = 'bombero' AND leido_at IS NULL",
+    ).run(now.toISOString(), member.id).changes;
+    if (changed > 0) {
+      const last = stmt(
+        db,
+        "SELECT MAX(id) AS id FROM mensajes WHERE bombero_id = ? AND remitente = 'bombero'",
+      ).get(member.id) as { id: number };
+      const event: MensajeEvent = { cambio: 'leidos', mensaje_id: last.id };
+      recordMemberEvent(db, member.cuartel_id, member.id, 'mensaje', { ...event }, now);
+    }
+    return changed;
+  })();
+}
