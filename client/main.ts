@@ -10,6 +10,7 @@ import { _bnav_inicio, showScreen } from './core/shell/screens.ts';
 import { showToast } from './core/shell/toast.ts';
 import { init } from './core/start.ts';
 import { checkClientVersion } from './core/version.ts';
+import { installEmergency } from './emergency/install.ts';
 import { installEnrolment } from './enrolment/install.ts';
 import { _showRegChooser, limpiarYRegistrar, regGoStep } from './enrolment/registro-screen.ts';
 import { verificarEstado, verificarEstadoConUUID } from './enrolment/status.ts';
@@ -34,6 +35,7 @@ registerActions({
   _showRegChooser,
 });
 installEnrolment();
+installEmergency();
 
 function onReady(): void {
   document.title = 'QVR v72';
