@@ -32,10 +32,10 @@ function positionLine(content: unknown): void {
 }
 
 function showFix(lat: number, lng: number): void {
-  positionLine(
-    html`Ubicación adjuntada:
-      <a href=${mapsLink(lat, lng)} target="_blank" rel="noopener noreferrer">${lat.toFixed(5)}, ${lng.toFixed(5)}</a>`,
-  );
+  const link = html`<a href=${mapsLink(lat, lng)} target="_blank" rel="noopener noreferrer"
+    >${lat.toFixed(5)}, ${lng.toFixed(5)}</a
+  >`;
+  positionLine(html`Ubicación adjuntada: ${link}`);
 }
 
 /** Opened from "Alerta" in the bottom navigation; emptied each time. */

@@ -40,6 +40,7 @@ let listening = false;
 let durationTimer: ReturnType<typeof setInterval> | null = null;
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
 let maxNovedadId = 0;
+const drawn = new WeakSet<HTMLElement>();
 /** Checks overlap: each is numbered when it starts, and one older than the last applied is dropped. */
 let started = 0;
 let applied = 0;
@@ -186,7 +187,13 @@ function apply(answer: Cached<ActivasAnswer>): void {
   step('dirección', () => direccion(em));
   step('clima', () => {
     const strip = byId('em-clima');
-    if (strip) render(climaTira(answer.clima), strip);
+    if (!strip) return;
+    // The page's own "waiting" text goes before the first drawing: lit-html adds to what it finds.
+    if (!drawn.has(strip)) {
+      strip.textContent = '';
+      drawn.add(strip);
+    }
+    render(climaTira(answer.clima), strip);
   });
   step('fotos', () => {
     emergencyWatch.driveLink = em.drive_link || null;
