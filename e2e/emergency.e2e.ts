@@ -49,8 +49,8 @@ const mark = (dni: string) =>
  * The sound output and the vibrator, recorded: each oscillator started and each vibration asked for.
  * Everything else is the browser's own Web Audio.
  */
-function recordAlarm(context: BrowserContext): Promise<void> {
-  return context.addInitScript(() => {
+async function recordAlarm(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
     const rec = { oscillators: [] as string[], vibrations: [] as number[][] };
     (window as unknown as { __alarm: typeof rec }).__alarm = rec;
     const create = AudioContext.prototype.createOscillator;
