@@ -2,7 +2,7 @@ import { STREAM_PATH, type StreamEventName } from '../../contract/emergency.ts';
 import { apiPath } from './api.ts';
 import { log } from './log.ts';
 import { type EventStreamConnection, eventStream } from './platform/event-stream.ts';
-import { network } from './platform/network.ts';
+import { type NetworkPlatform, network } from './platform/network.ts';
 import { apiRoot } from './settings.ts';
 
 /**
@@ -24,7 +24,8 @@ let connection: EventStreamConnection | null = null;
 let timer: ReturnType<typeof setTimeout> | null = null;
 let attempt = 0;
 let openedBefore = false;
-let listening = false;
+/** The network platform whose "online" event reconnects at once (one per platform, tests swap it). */
+let listenedOn: NetworkPlatform | null = null;
 
 function parse(text: string): unknown {
   try {
@@ -104,9 +105,9 @@ function onNetwork(online: boolean): void {
 
 /** Opens the stream for this device (or keeps the one open for it). */
 export function startStream(uuid: string, cuartelId: number | null): void {
-  if (!listening) {
-    listening = true;
-    network().onChange(onNetwork);
+  if (listenedOn !== network()) {
+    listenedOn = network();
+    listenedOn.onChange(onNetwork);
   }
   if (query && query.uuid === uuid && query.cuartel_id === cuartelId && (connection || timer)) return;
   stopStream();
