@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeNetwork } from '../test/fakes.ts';
 import type { EventStreamConnection, EventStreamPlatform } from './platform/event-stream.ts';
 import { useEventStream } from './platform/event-stream.ts';
 import { useNetwork } from './platform/network.ts';
 import { onStreamReconnect, RECONNECT_DELAYS_MS, startStream, stopStream, subscribe } from './stream.ts';
-import { fakeNetwork } from '../test/fakes.ts';
 
 /** Connections the test opens, fails and feeds with events. */
 function fakeStreams() {
