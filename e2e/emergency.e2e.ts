@@ -217,8 +217,18 @@ describe('an answer without network', () => {
     await expect
       .poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), { timeout: 15_000 })
       .toBe(true);
+    // Under the offline worker the stream still goes straight to the server.
+    const again = page.waitForResponse((r) => r.url().includes('/stream.php'), { timeout: 20_000 });
+    await page.reload();
+    await page.locator('#screen-fichar.active').waitFor();
+    await page.locator('#hero-nombre').tap();
+    const streamed = await again;
+    expect(streamed.status()).toBe(200);
+    expect(streamed.fromServiceWorker()).toBe(false);
+    expect(await page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+    await page.waitForTimeout(300);
     station.cli('emergency-raise', '--cuartel', 'DEMO-123', '--observacion', 'Rescate en río');
-    await dialog(page).waitFor({ state: 'visible', timeout: 2000 });
+    await dialog(page).waitFor({ state: 'visible', timeout: 1000 });
     await expect.poll(async () => (await alarm(page)).oscillators.length).toBe(4);
 
     // A bad signal: the phone believes it is online, the requests never arrive.
@@ -255,6 +265,7 @@ describe('raising from the app', () => {
     const raiser = member('Valeria', { alerta: true });
     const { context, page, stream } = await openApp(raiser.uuid);
     await stream;
+    await settledShot(page, 'inicio-boton-alerta');
     await page.getByRole('button', { name: 'Alerta' }).tap();
     await page.locator('#modal-enviar-emergencia').waitFor();
     await expect
