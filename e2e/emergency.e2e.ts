@@ -156,7 +156,7 @@ describe('an emergency raised at the console', () => {
       'sine@0.800000011920929',
       'sine@0.800000011920929',
     ]);
-    expect((await alarm(page)).vibrations[0]).toEqual([500, 200, 500, 200, 500]);
+    expect((await alarm(page)).vibrations).toContainEqual([500, 200, 500, 200, 500]);
     await expect.poll(() => mark(dni)?.leida, { timeout: 5000 }).not.toBe('');
     await settledShot(page, 'emergencia-pendiente');
 

@@ -71,8 +71,11 @@ export function detenerAlarma(): void {
   const held = lock;
   lock = null;
   held?.release().catch(() => undefined);
-  if (vibrationTimer) clearInterval(vibrationTimer);
+  // Only a vibration of ours can be in progress: an idle check has nothing to cancel.
+  if (vibrationTimer) {
+    clearInterval(vibrationTimer);
+    vibrate([]);
+  }
   vibrationTimer = null;
-  vibrate([]);
   stopSiren();
 }
