@@ -15,13 +15,14 @@ import { appState } from '../core/state.ts';
 import { fakeAudio, fakeWakeLock, oscillators } from '../test/audio-fakes.ts';
 import { fakeDevice, fakeDialogs, fakeFetch, fakeLocks, fakeNetwork } from '../test/fakes.ts';
 import { fakePosition, fixAt } from '../test/position-fakes.ts';
-import { alarmActive, detenerAlarma } from './alarm.ts';
+import { alarmActive, detenerAlarma, iniciarAlarmaWeb } from './alarm.ts';
 import { ANSWER_QUEUE_KEY, answersQueue, replayRespuestas } from './answer-queue.ts';
 import { cancelarEmergencia, responderEmergencia } from './respond.ts';
 import { emergencyMode, emergencyWatch } from './seams.ts';
 import { abrirModalEnviarEmergencia, confirmarEnviarEmergencia } from './send.ts';
 import { resetSiren } from './siren.ts';
 import {
+  cerrarAlertEmergencia,
   chequearEmergencias,
   currentPeriod,
   END_HIDE_MS,
@@ -233,6 +234,31 @@ describe('a check', () => {
     await chequearEmergencias();
     expect(shown('em-btn-cancelar')).toBe(true);
     expect(text('em-enviado-por')).toBe('Sala de guardia');
+  });
+});
+
+describe('closing and pushes', () => {
+  it('closing hides the dialog only until the next check, which rings again while unanswered', async () => {
+    station(active());
+    await chequearEmergencias();
+    cerrarAlertEmergencia();
+    expect(shown('modal-emergencia-activa')).toBe(false);
+    expect(alarmActive()).toBe(false);
+    expect(document.title).toBe('Quelvar');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown('modal-emergencia-activa')).toBe(true);
+    expect(alarmActive()).toBe(true);
+    expect(oscillators(audio)).toHaveLength(8);
+  });
+
+  it('an alarm started by a push is not restarted by the following checks', async () => {
+    emergencyWatch.startAlarm = iniciarAlarmaWeb;
+    emergencyWatch.startAlarm();
+    station(active());
+    await chequearEmergencias();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(oscillators(audio)).toHaveLength(4);
+    expect(dev.calls.vibrations).toHaveLength(3);
   });
 });
 
