@@ -10,6 +10,7 @@ import { _bnav_inicio, showScreen } from './core/shell/screens.ts';
 import { showToast } from './core/shell/toast.ts';
 import { init } from './core/start.ts';
 import { checkClientVersion } from './core/version.ts';
+import { installEmergency } from './emergency/install.ts';
 import { installEmergencyMode } from './emergency/mode-install.ts';
 import { installEnrolment } from './enrolment/install.ts';
 import { _showRegChooser, limpiarYRegistrar, regGoStep } from './enrolment/registro-screen.ts';
@@ -35,6 +36,7 @@ registerActions({
   _showRegChooser,
 });
 installEnrolment();
+installEmergency();
 installEmergencyMode();
 
 function onReady(): void {

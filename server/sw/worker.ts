@@ -82,6 +82,8 @@ self.addEventListener('fetch', (event) => {
   const request = event.request;
   const url = new URL(request.url);
   if (url.origin !== scopeUrl.origin) return;
+  // The event stream goes straight to the network: never cached, never answered "Sin conexión".
+  if (url.pathname === `${apiPrefix}v1/stream.php`) return;
   if (url.pathname.startsWith(apiPrefix)) {
     event.respondWith(api(request));
     return;

@@ -13,6 +13,10 @@ export const browserDevice: DevicePlatform = {
   userAgent: () => navigator.userAgent || '',
   vibrate(pattern) {
     try {
+      // Browsers that track it refuse (and warn) before the member has touched the page.
+      const activation = (navigator as Navigator & { userActivation?: { hasBeenActive: boolean } })
+        .userActivation;
+      if (activation && !activation.hasBeenActive) return;
       navigator.vibrate?.(pattern);
     } catch {
       // vibration is a courtesy
