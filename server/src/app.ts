@@ -5,6 +5,7 @@ import type { ServerConfig } from './config.ts';
 import type { Db } from './db/index.ts';
 import { enrolmentRoutes } from './enrolment/routes.ts';
 import { BadInput } from './http/input.ts';
+import { type LogStream, serverLogging } from './http/request-log.ts';
 import type { ClientBuild } from './pwa/build.ts';
 import { BASE_PATH, pwaRoutes } from './pwa/routes.ts';
 
@@ -15,12 +16,8 @@ export interface AppOptions {
   config: ServerConfig;
   /** The built app; tests of the API alone leave it out. */
   build?: ClientBuild;
-  logger?: boolean;
-}
-
-/** Request logs never carry the device identifier: it is the member's credential. */
-function redactedUrl(url: string): string {
-  return url.replace(/([?&]uuid=)[^&#]*/gi, '$1[oculto]');
+  /** Logs to standard output when true; tests pass a stream to read the lines. */
+  logger?: boolean | LogStream;
 }
 
 function parseForm(body: string): Record<string, string> {
@@ -46,14 +43,7 @@ function clientErrorText(err: FastifyError): string {
 /** Builds the station server: the app, its offline worker and the JSON API, all under /qvr. */
 export function buildApp({ db, config, build, logger = false }: AppOptions): FastifyInstance {
   const app = Fastify({
-    logger: logger
-      ? {
-          level: 'info',
-          serializers: {
-            req: (req) => ({ method: req.method, url: redactedUrl(req.url) }),
-          },
-        }
-      : false,
+    ...serverLogging(logger, config.requestLog),
     bodyLimit: 12 * 1024 * 1024,
     trustProxy: false,
   });

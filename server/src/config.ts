@@ -14,6 +14,8 @@ export interface ServerConfig {
   port: number;
   db: string;
   clientDir: string;
+  /** One line per answered request in the server's log (QVR_REQUEST_LOG=0 turns it off). */
+  requestLog: boolean;
   client: ClientSettings;
   mail: { smtpUrl: string; from: string; outbox: string };
 }
@@ -36,6 +38,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port: Number(env.QVR_PORT || 8080),
     db: env.QVR_DB || './data/station.db',
     clientDir: env.QVR_CLIENT_DIR || `${ROOT}dist/client`,
+    requestLog: env.QVR_REQUEST_LOG !== '0',
     client: {
       base: env.QVR_BASE || '',
       version: env.QVR_CLIENT_VERSION || '',
