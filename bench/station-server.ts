@@ -1,6 +1,7 @@
 /**
  * The station server for the load figures, in a process of its own so that the load generator does not
- * share its event loop. It adds one bare route beside the real ones: the same framework doing nothing.
+ * share its event loop. It logs as `npm start` does (same logger, same settings from the environment)
+ * and adds one bare route beside the real ones: the same framework doing nothing.
  */
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +14,7 @@ import { openDb } from '../server/src/db/index.ts';
 const db = openDb(join(mkdtempSync(join(tmpdir(), 'qvr-bench-')), 'station.db'));
 initDemo(db);
 const device = addDevice(db, { dni: DEMO.member.dni, uuid: 'bench-device-0001' });
-const app = buildApp({ db, config: loadConfig({}) });
+const app = buildApp({ db, config: loadConfig(), logger: true });
 app.get('/bench/bare', async () => ({ ok: true }));
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();

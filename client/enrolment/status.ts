@@ -136,6 +136,8 @@ function drawHomeFromKeptStatus(): boolean {
   if (kept?.estado !== 'activo') return false;
   fillHero(kept, false);
   showScreen('fichar');
+  // It is the first screen the member sees: whole on the first frame, not fading in from nothing.
+  for (const a of byId('screen-fichar')?.getAnimations?.() ?? []) a.finish();
   return true;
 }
 
