@@ -119,9 +119,9 @@ const STATUS_SQL = `
 export function deviceStatus(db: Db, uuid: string, now = new Date()): StatusAnswer {
   const rows = stmt(db, STATUS_SQL).raw(true).all(uuid) as StatusRow[];
   if (rows.length === 0) return { ok: false, error: 'Dispositivo no registrado.' };
+  // The first four columns are the outpost's, read row by row below.
   const [
     ,
-    // The outpost columns are read row by row below.
     ,
     ,
     ,
