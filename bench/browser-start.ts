@@ -2,14 +2,15 @@
  * The start of the app in Chromium on a slow phone and a bad signal: 4× CPU slowdown and DevTools'
  * "Slow 4G" link, both set through the DevTools protocol, on the page and on its offline worker.
  * A warm start (worker installed, online) is timed against an offline start from the same caches,
- * alternating, each until the home screen is painted; the longest task of each start is kept.
+ * alternating, each until the home screen is painted; then traced warm starts give the longest task.
  */
-import { type CDPSession, chromium, type Page } from 'playwright-core';
+import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/support/chromium.ts';
 import type { BenchCase, Figure } from './figures.ts';
 import { startStation } from './station.ts';
 
 const RUNS = Number(process.env.QVR_BENCH_BROWSER_RUNS || 5);
+const TRACED_RUNS = 3;
 const CPU_SLOWDOWN = 4;
 const RATIO_GOAL = 1.3;
 const LONG_TASK_GOAL_MS = 50;
@@ -23,22 +24,18 @@ interface StartFigures {
   /** Milliseconds from navigation to the first frame painted with the home screen. */
   home: number;
   fcp: number;
-  longestTask: number;
   /** When the fresh status answer had been applied (header utilities shown), if it came. */
   fresh: number | null;
 }
 
-/** Runs in the page before its own scripts: watches for the home screen's first frame and long tasks. */
+/** Runs in the page before its own scripts: watches for the home screen's first frame and the answer. */
 function probe(): void {
-  const state = { home: -1, fcp: -1, longestTask: 0, fresh: null as number | null };
+  const state = { home: -1, fcp: -1, fresh: null as number | null };
   let finish: (s: typeof state) => void = () => undefined;
   const w = window as unknown as { __qvrStart: Promise<typeof state> };
   w.__qvrStart = new Promise((resolve) => {
     finish = resolve;
   });
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) state.longestTask = Math.max(state.longestTask, e.duration);
-  }).observe({ type: 'longtask', buffered: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') state.fcp = e.startTime;
   }).observe({ type: 'paint', buffered: true });
@@ -53,7 +50,7 @@ function probe(): void {
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
         state.home = performance.now();
-        // Long tasks and the fresh answer are still collected for a while after the first frame.
+        // The start goes on after its first frame (the fresh answer, the modules): let it finish.
         setTimeout(() => finish(state), 2500);
       };
       channel.port2.postMessage(0);
@@ -97,6 +94,39 @@ class Throttle {
     await this.toWorkers('Network.enable', {});
     await this.toWorkers('Network.emulateNetworkConditions', conditions);
   }
+}
+
+/**
+ * The longest main-thread task of one warm start, from a trace of the renderer: every task, not only
+ * those past the 50 ms that the page's own long-task API reports. Traced apart from the timed
+ * pairs, since tracing slows the page it watches.
+ */
+async function longestTask(browser: Browser, page: Page, errors: string[]): Promise<number> {
+  await browser.startTracing(page, {
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+  });
+  await timedStart(page, errors);
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
+    traceEvents: {
+      name: string;
+      ph: string;
+      pid: number;
+      tid: number;
+      dur?: number;
+      args?: { name?: string };
+    }[];
+  };
+  const main = new Set(
+    trace.traceEvents
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  let longest = 0;
+  for (const e of trace.traceEvents) {
+    if (e.name === 'RunTask' && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`))
+      longest = Math.max(longest, (e.dur ?? 0) / 1000);
+  }
+  return longest;
 }
 
 async function timedStart(page: Page, errors: string[]): Promise<StartFigures> {
@@ -171,15 +201,21 @@ export const browserStart: BenchCase = {
         warm.push(w);
         offline.push(o);
       }
+      await throttle.network(SLOW_4G);
+      const tasks: number[] = [];
+      for (let i = 0; i < TRACED_RUNS; i++) tasks.push(await longestTask(browser, page, pageErrors));
       console.log(
         `\nStarts in Chromium, ${CPU_SLOWDOWN}× CPU slowdown, Slow 4G (${SLOW_4G.latency} ms round trip), ${RUNS} alternating pairs:`,
       );
       for (const [i, w] of warm.entries()) {
         const o = offline[i]!;
         console.log(
-          `  pair ${i + 1}: warm home ${w.home.toFixed(0)} ms (fresh answer at ${w.fresh?.toFixed(0) ?? '-'} ms, longest task ${w.longestTask.toFixed(0)} ms), offline home ${o.home.toFixed(0)} ms (longest task ${o.longestTask.toFixed(0)} ms)`,
+          `  pair ${i + 1}: warm home ${w.home.toFixed(0)} ms (fresh answer at ${w.fresh?.toFixed(0) ?? '-'} ms), offline home ${o.home.toFixed(0)} ms`,
         );
       }
+      console.log(
+        `  longest task of ${TRACED_RUNS} traced warm starts: ${tasks.map((t) => t.toFixed(0)).join(', ')} ms`,
+      );
       const figures: Figure[] = [
         {
           name: 'warm start ÷ offline start, home screen painted',
@@ -204,7 +240,7 @@ export const browserStart: BenchCase = {
         {
           name: `start-up long task at ${CPU_SLOWDOWN}× CPU (warm start)`,
           unit: 'ms',
-          runs: warm.map((w) => w.longestTask),
+          runs: tasks,
           goal: { atMost: LONG_TASK_GOAL_MS },
           digits: 0,
         },
