@@ -1,7 +1,9 @@
 /**
  * npm run bench: every case's figures in one table, each beside its goal; exits non-zero when a
  * goal is missed. A case is a file exporting a `BenchCase`; add it to the list below.
- *   QVR_BENCH_SECONDS, QVR_BENCH_ROUNDS  shorten the load runs while working on them
+ *   npm run bench -- warm status        only the cases whose name contains one of the words
+ *   QVR_BENCH_SECONDS, QVR_BENCH_ROUNDS, QVR_BENCH_BROWSER_RUNS, QVR_BENCH_LIGHTHOUSE_RUNS
+ *                                       shorten the runs while working on a case
  */
 import { browserStart } from './browser-start.ts';
 import { type BenchCase, benchContext, type Figure, printTable } from './figures.ts';
