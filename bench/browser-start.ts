@@ -10,7 +10,7 @@ import type { BenchCase, Figure } from './figures.ts';
 import { startStation } from './station.ts';
 
 const RUNS = Number(process.env.QVR_BENCH_BROWSER_RUNS || 5);
-const TRACED_RUNS = 3;
+const TRACED_RUNS = 5;
 const CPU_SLOWDOWN = 4;
 const RATIO_GOAL = 1.3;
 const LONG_TASK_GOAL_MS = 50;
@@ -96,41 +96,52 @@ class Throttle {
   }
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string; data?: { isMainFrame?: boolean; url?: string } };
+}
+
 /**
- * The longest main-thread task of one warm start, from a trace of the renderer: every task, not only
- * those past the 50 ms that the page's own long-task API reports. Traced apart from the timed
- * pairs, since tracing slows the page it watches.
+ * The longest main-thread task of the app's start-up, from a trace of the renderer: every task, not
+ * only those past the 50 ms that the page's own long-task API reports. The tasks counted are those
+ * after the navigation's commit, which are the page's own (parsing, its scripts, style, layout);
+ * the commit itself (a new window and script context, the harness's own scripts) is the browser's.
+ * Traced apart from the timed pairs, since tracing slows the page it watches.
  */
-async function longestTask(browser: Browser, page: Page, errors: string[]): Promise<number> {
+async function longestTask(browser: Browser, page: Page, url: string, errors: string[]): Promise<number> {
+  await page.goto('about:blank');
   await browser.startTracing(page, {
     categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
   });
-  await timedStart(page, errors);
-  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
-    traceEvents: {
-      name: string;
-      ph: string;
-      pid: number;
-      tid: number;
-      dur?: number;
-      args?: { name?: string };
-    }[];
-  };
+  await timedStart(page, errors, url);
+  const events = (JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] })
+    .traceEvents;
   const main = new Set(
-    trace.traceEvents
+    events
       .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
       .map((e) => `${e.pid}:${e.tid}`),
   );
+  const tasks = events.filter((e) => e.name === 'RunTask' && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`));
+  const commit = events.find(
+    (e) => e.name === 'CommitLoad' && e.args?.data?.isMainFrame && e.args.data.url === url,
+  );
+  const commitTask = commit && tasks.find((t) => t.ts <= commit.ts && commit.ts <= t.ts + (t.dur ?? 0));
+  if (!commitTask) throw new Error('the trace holds no commit of the page');
+  const after = commitTask.ts + (commitTask.dur ?? 0);
   let longest = 0;
-  for (const e of trace.traceEvents) {
-    if (e.name === 'RunTask' && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`))
-      longest = Math.max(longest, (e.dur ?? 0) / 1000);
-  }
+  for (const t of tasks) if (t.ts >= after) longest = Math.max(longest, (t.dur ?? 0) / 1000);
   return longest;
 }
 
-async function timedStart(page: Page, errors: string[]): Promise<StartFigures> {
-  await page.reload({ waitUntil: 'domcontentloaded' });
+/** One start, by reloading the app (or opening `url`), timed by the probe. */
+async function timedStart(page: Page, errors: string[], url?: string): Promise<StartFigures> {
+  if (url) await page.goto(url, { waitUntil: 'domcontentloaded' });
+  else await page.reload({ waitUntil: 'domcontentloaded' });
   const figures = await page.evaluate(
     () => (window as unknown as { __qvrStart?: Promise<StartFigures> }).__qvrStart,
   );
@@ -203,7 +214,8 @@ export const browserStart: BenchCase = {
       }
       await throttle.network(SLOW_4G);
       const tasks: number[] = [];
-      for (let i = 0; i < TRACED_RUNS; i++) tasks.push(await longestTask(browser, page, pageErrors));
+      for (let i = 0; i < TRACED_RUNS; i++)
+        tasks.push(await longestTask(browser, page, station.pwa, pageErrors));
       console.log(
         `\nStarts in Chromium, ${CPU_SLOWDOWN}× CPU slowdown, Slow 4G (${SLOW_4G.latency} ms round trip), ${RUNS} alternating pairs:`,
       );

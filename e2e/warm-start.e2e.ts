@@ -107,10 +107,16 @@ describe('warm start', () => {
     expect(network.asked).toContain('page');
     expect(await visible(page, '#screen-loading')).toBe(false);
     expect(await visible(page, '#header-utils')).toBe(false);
-    // Drawn at once: the home screen does not slide in from a loading screen nobody saw.
-    expect(await page.evaluate(() => document.getElementById('screen-fichar')!.getAnimations().length)).toBe(
-      0,
+    // Drawn whole from its first frame: the home screen does not fade in.
+    const opacity = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) =>
+          requestAnimationFrame(() =>
+            resolve(getComputedStyle(document.getElementById('screen-fichar')!).opacity),
+          ),
+        ),
     );
+    expect(opacity).toBe('1');
     await restingShot(page, 'warm-start-home');
 
     network.release();

@@ -137,7 +137,11 @@ function drawHomeFromKeptStatus(): boolean {
   fillHero(kept, false);
   showScreen('fichar');
   // It is the first screen the member sees: whole on the first frame, not fading in from nothing.
-  for (const a of byId('screen-fichar')?.getAnimations?.() ?? []) a.finish();
+  // Finished inside that frame, so the start-up script does not also pay for a forced style pass.
+  const screen = byId('screen-fichar');
+  requestAnimationFrame(() => {
+    for (const a of screen?.getAnimations?.() ?? []) a.finish();
+  });
   return true;
 }
 
