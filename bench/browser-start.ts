@@ -118,6 +118,8 @@ async function longestTask(browser: Browser, page: Page, url: string, errors: st
   await browser.startTracing(page, {
     categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
   });
+  // Tracing reaches the renderer a moment later: wait, or the first tasks go missing.
+  await page.waitForTimeout(300);
   await timedStart(page, errors, url);
   const events = (JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] })
     .traceEvents;
@@ -130,11 +132,10 @@ async function longestTask(browser: Browser, page: Page, url: string, errors: st
   const commit = events.find(
     (e) => e.name === 'CommitLoad' && e.args?.data?.isMainFrame && e.args.data.url === url,
   );
-  const commitTask = commit && tasks.find((t) => t.ts <= commit.ts && commit.ts <= t.ts + (t.dur ?? 0));
-  if (!commitTask) throw new Error('the trace holds no commit of the page');
-  const after = commitTask.ts + (commitTask.dur ?? 0);
+  if (!commit) throw new Error('the trace holds no commit of the page');
+  // The commit's own task began before the commit event; the page's tasks all begin after it.
   let longest = 0;
-  for (const t of tasks) if (t.ts >= after) longest = Math.max(longest, (t.dur ?? 0) / 1000);
+  for (const t of tasks) if (t.ts > commit.ts) longest = Math.max(longest, (t.dur ?? 0) / 1000);
   return longest;
 }
 
