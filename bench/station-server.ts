@@ -1,6 +1,7 @@
 /**
  * The station server for the load figures, in a process of its own so that the load generator does not
- * share its event loop. It adds one bare route beside the real ones: the same framework doing nothing.
+ * share its event loop. It logs as `npm start` does (same logger, same settings from the environment)
+ * and adds one bare route beside the real ones: the same framework doing nothing.
  */
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,7 +15,7 @@ const db = openDb(join(mkdtempSync(join(tmpdir(), 'qvr-bench-')), 'station.db'))
 initDemo(db);
 const device = addDevice(db, { dni: DEMO.member.dni, uuid: 'bench-device-0001' });
 // The load comes from one address: the per-address limit of the status check would measure itself.
-const app = buildApp({ db, config: loadConfig({ QVR_RATE_STATUS: 'off' }) });
+const app = buildApp({ db, config: loadConfig({ ...process.env, QVR_RATE_STATUS: 'off' }), logger: true });
 app.get('/bench/bare', async () => ({ ok: true }));
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();

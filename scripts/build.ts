@@ -1,6 +1,7 @@
 /** Builds the app into dist/client (or QVR_BUILD_OUT): the page with Vite, then the two classic scripts. */
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { copyFileSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build } from 'esbuild';
 
@@ -24,6 +25,15 @@ await build({
   target: 'es2017',
   logLevel: 'warning',
 });
+// Named by its digest beside Vite's files, so that browsers may keep it for good like them.
+const early = `assets/early-${createHash('sha256')
+  .update(readFileSync(`${out}/early.js`))
+  .digest('hex')
+  .slice(0, 8)}.js`;
+renameSync(`${out}/early.js`, `${out}/${early}`);
+const page = readFileSync(`${out}/index.html`, 'utf8');
+if (!page.includes('"./early.js"')) throw new Error('index.html no carga early.js');
+writeFileSync(`${out}/index.html`, page.replace('"./early.js"', `"./${early}"`));
 
 // The offline worker; the station server serves it as sw.php with its file list prepended.
 await build({

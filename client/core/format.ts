@@ -1,14 +1,31 @@
 /** Dates and numbers as Argentine members read them. */
 
-const dateFmt = new Intl.DateTimeFormat('es-AR', { day: '2-digit', month: '2-digit', year: 'numeric' });
-const shortDateTime = new Intl.DateTimeFormat('es-AR', {
-  day: '2-digit',
-  month: '2-digit',
-  year: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  hour12: false,
-});
+/**
+ * A formatter built on its first use and kept: building one loads locale data, tens of
+ * milliseconds on a slow phone, which the start-up must not pay for screens it may never show.
+ */
+function lazy<T>(build: () => T): () => T {
+  let made: T | undefined;
+  return () => {
+    made ??= build();
+    return made;
+  };
+}
+
+const dateFmt = lazy(
+  () => new Intl.DateTimeFormat('es-AR', { day: '2-digit', month: '2-digit', year: 'numeric' }),
+);
+const shortDateTime = lazy(
+  () =>
+    new Intl.DateTimeFormat('es-AR', {
+      day: '2-digit',
+      month: '2-digit',
+      year: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hour12: false,
+    }),
+);
 
 function toDate(value: string | number | Date): Date | null {
   const d =
@@ -19,13 +36,13 @@ function toDate(value: string | number | Date): Date | null {
 /** day/month/year in the phone's local time. */
 export function fechaCorta(value: string | number | Date): string {
   const d = toDate(value);
-  return d ? dateFmt.format(d) : '';
+  return d ? dateFmt().format(d) : '';
 }
 
 /** dd/mm/yy, hh:mm in the phone's local time. */
 export function fechaHoraCorta(value: string | number | Date): string {
   const d = toDate(value);
-  return d ? shortDateTime.format(d).replace(',', '') : '';
+  return d ? shortDateTime().format(d).replace(',', '') : '';
 }
 
 /** A year-month-day date shown as day/month/year by reordering its parts (no time zone involved). */

@@ -265,6 +265,73 @@ describe('a pending device offline', () => {
   });
 });
 
+describe('warm start from the kept status record', () => {
+  /** A status request that answers only when the test says so. */
+  function heldAnswer() {
+    let release: (a: unknown) => void = () => undefined;
+    const held = new Promise((resolve) => {
+      release = resolve;
+    });
+    vi.stubGlobal('fetch', fakeFetch(() => held).fn);
+    return (a: unknown) => release(a);
+  }
+  const keep = (data: StatusAnswer, hours = 2) =>
+    localStorage.setItem('qvr_session_cache', JSON.stringify({ ts: Date.now() - hours * 3600_000, data }));
+
+  it('draws home from the record before the answer, then the fresh answer fills it and starts the rest', async () => {
+    keep({ ...ACTIVE, nombre: 'Ana Gómez', jerarquia: '' });
+    appState.bomberoId = null;
+    const afterHome = vi.fn();
+    statusHooks.afterHome = [afterHome];
+    const release = heldAnswer();
+    const check = verificarEstado();
+    expect(active()).toBe('screen-fichar');
+    expect(document.getElementById('hero-nombre')!.textContent).toBe('Ana Gómez');
+    expect(shown('header-utils')).toBe(false);
+    expect(appState.bomberoId).toBeNull();
+    expect(afterHome).not.toHaveBeenCalled();
+    expect(toast()).toBeUndefined();
+
+    release({ ...ACTIVE, nombre: 'Ana María Gómez' });
+    await check;
+    expect(document.getElementById('hero-nombre')!.textContent).toBe('Ana María Gómez');
+    expect(shown('hero-jerarquia')).toBe(true);
+    expect(shown('header-utils')).toBe(true);
+    expect(appState.bomberoId).toBe(12);
+    expect(afterHome).toHaveBeenCalledOnce();
+    expect(appState._permisosInterval).toBeDefined();
+  });
+
+  it.each([
+    ['pending', { estado: 'pendiente' }, 'screen-pendiente'],
+    ['deactivated account', { estado: 'inactivo', subtipo: 'cuenta' }, 'screen-inactivo'],
+    ['unknown', { ok: false, error: 'Dispositivo no registrado.' }, 'screen-registro'],
+  ])('a fresh %s answer leaves the home drawn from the record', async (_, reply, screen) => {
+    keep(ACTIVE);
+    const release = heldAnswer();
+    const check = verificarEstado();
+    expect(active()).toBe('screen-fichar');
+    release(reply);
+    await check;
+    expect(active()).toBe(screen);
+    expect(shown('header-utils')).toBe(false);
+    expect(appState._permisosInterval).toBeUndefined();
+  });
+
+  it.each([
+    ['a record past 168 hours', 169, 'loading'],
+    ['a later check, from the pending screen', 2, 'pendiente'],
+  ])('%s: the loading screen shows while the check runs', async (_, hours, from) => {
+    keep(ACTIVE, hours);
+    appState.currentScreen = from;
+    const release = heldAnswer();
+    const check = verificarEstado();
+    expect(active()).toBe('screen-loading');
+    release({ estado: 'pendiente' });
+    await check;
+  });
+});
+
 describe('timers and the permission refresh', () => {
   it('the first active answer starts the 300 s refresh; a second check starts none', async () => {
     const spy = vi.spyOn(globalThis, 'setInterval');

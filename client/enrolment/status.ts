@@ -161,9 +161,31 @@ function offlineStart(): boolean {
   return true;
 }
 
+/**
+ * Warm start: while the first check of the page is on its way, the home screen is drawn from the last
+ * good status of an active device instead of the loading screen. It only draws (hero card and
+ * screen): no shared record, timers, modules, header utilities or toast. The answer then routes as
+ * always, so a pending, deactivated or unknown device leaves home as soon as the server says so.
+ * Later checks (pull-to-refresh, "Verificar ahora", after registration) show the loading screen.
+ */
+function drawHomeFromKeptStatus(): boolean {
+  if (appState.currentScreen !== 'loading') return false;
+  const kept = obtenerSesionCache();
+  if (kept?.estado !== 'activo') return false;
+  fillHero(kept, false);
+  showScreen('fichar');
+  // It is the first screen the member sees: whole on the first frame, not fading in from nothing.
+  // Finished inside that frame, so the start-up script does not also pay for a forced style pass.
+  const screen = byId('screen-fichar');
+  requestAnimationFrame(() => {
+    for (const a of screen?.getAnimations?.() ?? []) a.finish();
+  });
+  return true;
+}
+
 /** Asks the server about this device and routes the whole app by its answer. */
 export async function verificarEstado(): Promise<void> {
-  showScreen('loading');
+  if (!drawHomeFromKeptStatus()) showScreen('loading');
   try {
     const answer = await requestStatus();
     switch (answer.estado) {

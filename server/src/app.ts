@@ -10,7 +10,7 @@ import type { WeatherService } from './emergency/weather.ts';
 import { enrolmentRoutes } from './enrolment/routes.ts';
 import { BadInput } from './http/input.ts';
 import { installRateLimits } from './http/rate-limits.ts';
-import { scrubbed } from './http/scrub.ts';
+import { type LogStream, serverLogging } from './http/request-log.ts';
 import { notifyRoutes } from './notify/routes.ts';
 import type { PushSender } from './notify/sender.ts';
 import type { ClientBuild } from './pwa/build.ts';
@@ -24,15 +24,11 @@ export interface AppOptions {
   config: ServerConfig;
   /** The built app; tests of the API alone leave it out. */
   build?: ClientBuild;
-  logger?: boolean;
+  /** Logs to standard output when true; tests pass a stream to read the lines. */
+  logger?: boolean | LogStream;
   /** Outside services; tests hand in their recording fakes. */
   weather?: WeatherService;
   push?: PushSender;
-}
-
-/** Request logs never carry the device identifier: it is the member's credential. */
-function redactedUrl(url: string): string {
-  return url.replace(/([?&]uuid=)[^&#]*/gi, '$1[oculto]');
 }
 
 function parseForm(body: string): Record<string, string> {
@@ -91,14 +87,7 @@ function clientErrorText(err: FastifyError): string {
 /** Builds the station server: the app, its offline worker and the JSON API, all under /qvr. */
 export function buildApp({ db, config, build, logger = false, weather, push }: AppOptions): FastifyInstance {
   const app = Fastify({
-    logger: logger
-      ? {
-          level: 'info',
-          serializers: {
-            req: (req) => ({ method: req.method, url: redactedUrl(req.url) }),
-          },
-        }
-      : false,
+    ...serverLogging(logger, config.requestLog),
     // Real bodies are under 2 KB. A route that needs more says so with its own `bodyLimit`.
     bodyLimit: config.bodyLimit,
     // The client address behind a proxy comes from QVR_CLIENT_IP_HEADER, read by the rate limits.
@@ -136,10 +125,7 @@ export function buildApp({ db, config, build, logger = false, weather, push }: A
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ ok: false, error: clientErrorText(err) });
     }
-    req.log.error(
-      { err: { message: scrubbed(err.message), stack: scrubbed(err.stack ?? '') } },
-      'error interno',
-    );
+    req.log.error({ err: { message: err.message, stack: err.stack ?? '' } }, 'error interno');
     return reply.code(500).send({ ok: false, error: 'Error interno del servidor.' });
   });
 

@@ -30,6 +30,8 @@ export interface ServerConfig {
   port: number;
   db: string;
   clientDir: string;
+  /** One line per answered request in the server's log (QVR_REQUEST_LOG=0 turns it off). */
+  requestLog: boolean;
   client: ClientSettings;
   mail: { smtpUrl: string; from: string; outbox: string };
   emergency: { maxHours: number; weatherUrl: string };
@@ -124,6 +126,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port: wholeNumber(env, 'QVR_PORT', 8080, 0, 65535),
     db: env.QVR_DB || './data/station.db',
     clientDir: env.QVR_CLIENT_DIR || `${ROOT}dist/client`,
+    requestLog: env.QVR_REQUEST_LOG !== '0',
     client: {
       base: env.QVR_BASE || '',
       version: env.QVR_CLIENT_VERSION || '',

@@ -10,8 +10,8 @@ declare const self: ServiceWorkerGlobalScope & { __QVR_SW__: { version: string; 
 const { version, files } = self.__QVR_SW__;
 const CACHE = `qvr-pwa-${version}`;
 const OFFLINE = JSON.stringify({ ok: false, error: 'Sin conexión' });
-/** On a bad signal a page load must not hang on the network: after this, the cached page serves. */
-const NAVIGATION_TIMEOUT_MS = 3500;
+/** The station server names the version of the page it sends in this header. */
+const VERSION_HEADER = 'X-Qvr-Version';
 
 const scopeUrl = new URL(self.registration.scope);
 const apiPrefix = new URL('../api/', scopeUrl).pathname;
@@ -53,19 +53,23 @@ async function api(request: Request): Promise<Response> {
   }
 }
 
-/** The page: the network when it answers in time, else the cached page. */
-async function page(request: Request): Promise<Response> {
+/**
+ * The page: from the cache at once, so a start never waits for the network, and refreshed in the
+ * background for the next start (a revalidation, mostly a 304). A page of another version is not
+ * kept here: it comes with its own worker, which the update check installs with its own cache.
+ */
+async function page(event: FetchEvent): Promise<Response> {
   const cache = await caches.open(CACHE);
-  const cached = await cache.match(new URL('./', scopeUrl).href);
-  const network = fetch(request).then((res) => {
-    if (res.ok) void cache.put(new URL('./', scopeUrl).href, res.clone());
+  const key = new URL('./', scopeUrl).href;
+  const cached = await cache.match(key);
+  const refresh = fetch(event.request).then(async (res) => {
+    if (res.ok && res.headers.get(VERSION_HEADER) === version) await cache.put(key, res.clone());
+    else if (res.ok) self.registration.update().catch(() => undefined);
     return res;
   });
-  if (!cached) return network;
-  const timeout = new Promise<Response>((resolve) =>
-    setTimeout(() => resolve(cached), NAVIGATION_TIMEOUT_MS),
-  );
-  return Promise.race([network.catch(() => cached), timeout]);
+  if (!cached) return refresh;
+  event.waitUntil(refresh.catch(() => undefined));
+  return cached;
 }
 
 /** The app's files: from the cache, fetched and kept when missing. */
@@ -90,6 +94,6 @@ self.addEventListener('fetch', (event) => {
   }
   if (!url.pathname.startsWith(scopeUrl.pathname) || request.method !== 'GET') return;
   if (url.pathname.endsWith('/sw.php')) return;
-  if (request.mode === 'navigate') event.respondWith(page(request));
+  if (request.mode === 'navigate') event.respondWith(page(event));
   else event.respondWith(asset(request));
 });

@@ -1,13 +1,7 @@
-import type { DeviceRow, StatusAnswer, TipoFichaje } from '../../../contract/auth.ts';
+import type { DeviceRow, Outpost, StatusAnswer, TipoFichaje } from '../../../contract/auth.ts';
+import { isBusy } from '../db/busy.ts';
 import { type Db, stmt } from '../db/index.ts';
-import {
-  type DeviceRecord,
-  findDevice,
-  findMember,
-  findStation,
-  type MemberRecord,
-  type StationRecord,
-} from '../http/device.ts';
+import { type DeviceRecord, findStation, type MemberRecord, type StationRecord } from '../http/device.ts';
 
 const SEEN_RESOLUTION_MS = 60_000;
 
@@ -34,17 +28,14 @@ export function memberDevices(db: Db, bomberoId: number, thisUuid?: string): Dev
   }));
 }
 
-/** Which clock-in the station expects next: the opposite of the member's last one. */
-export function suggestedType(db: Db, bomberoId: number): TipoFichaje {
-  const last = stmt(
-    db,
-    'SELECT tipo FROM fichajes WHERE bombero_id = ? ORDER BY fecha DESC, id DESC LIMIT 1',
-  ).get(bomberoId) as { tipo: TipoFichaje } | undefined;
-  return last?.tipo === 'ingreso' ? 'egreso' : 'ingreso';
-}
+type PermissionColumns = Pick<
+  MemberRecord,
+  'perm_inventario' | 'perm_ronda_deposito' | 'perm_ronda_movil' | 'perm_alerta' | 'perm_vestimenta'
+>;
 
-export function permissions(m: MemberRecord) {
-  const flag = (v: number) => (v ? 1 : 0) as 0 | 1;
+const flag = (v: number) => (v ? 1 : 0) as 0 | 1;
+
+export function permissions(m: PermissionColumns) {
   return {
     inventario: flag(m.perm_inventario),
     ronda_deposito: flag(m.perm_ronda_deposito),
@@ -62,11 +53,10 @@ export function geofence(db: Db, cuartelId: number) {
 
 export function geofenceOf(db: Db, station: StationRecord) {
   const cuartelId = station.id;
-  const outposts = db
-    .prepare(
-      'SELECT nombre, latitud, longitud, radio_metros FROM destacamentos WHERE cuartel_id = ? ORDER BY id',
-    )
-    .all(cuartelId) as { nombre: string; latitud: number; longitud: number; radio_metros: number }[];
+  const outposts = stmt(
+    db,
+    'SELECT nombre, latitud, longitud, radio_metros FROM destacamentos WHERE cuartel_id = ? ORDER BY id',
+  ).all(cuartelId) as { nombre: string; latitud: number; longitud: number; radio_metros: number }[];
   return {
     latitud: station.latitud,
     longitud: station.longitud,
@@ -75,43 +65,136 @@ export function geofenceOf(db: Db, station: StationRecord) {
   };
 }
 
+/**
+ * Everything the status check reads, one row per outpost (one row when the station has none), as
+ * the columns of STATUS_SQL in order: the statement runs in raw mode (arrays, not objects), which on
+ * the hottest request of the server saves a third of the read.
+ */
+type StatusRow = [
+  outpostNombre: string | null,
+  outpostLatitud: number,
+  outpostLongitud: number,
+  outpostRadio: number,
+  deviceId: number,
+  deviceEstado: DeviceRecord['estado'],
+  lastSeenAt: string | null,
+  bomberoId: number | null,
+  nombre: string | null,
+  apellido: string | null,
+  telefono: string | null,
+  jerarquia: string | null,
+  activo: number | null,
+  permInventario: number,
+  permRondaDeposito: number,
+  permRondaMovil: number,
+  permAlerta: number,
+  permVestimenta: number,
+  cuartelId: number | null,
+  cuartelNombre: string,
+  cuartelCodigo: string,
+  latitud: number,
+  longitud: number,
+  radioMetros: number,
+  ultimoTipo: TipoFichaje | null,
+];
+
+// One round trip: the device, its member, the member's station, the station's outposts (joined, so
+// one row per outpost) and the member's last clock-in type. Plain joins and a scalar subquery, so
+// the statement also runs on other SQL databases.
+const STATUS_SQL = `
+  SELECT o.nombre, o.latitud, o.longitud, o.radio_metros,
+         d.id, d.estado, d.last_seen_at,
+         b.id, b.nombre, b.apellido, b.telefono, b.jerarquia, b.activo,
+         b.perm_inventario, b.perm_ronda_deposito, b.perm_ronda_movil, b.perm_alerta, b.perm_vestimenta,
+         c.id, c.nombre, c.codigo, c.latitud, c.longitud, c.radio_metros,
+         (SELECT f.tipo FROM fichajes f WHERE f.bombero_id = b.id
+           ORDER BY f.fecha DESC, f.id DESC LIMIT 1)
+    FROM dispositivos d
+    LEFT JOIN bomberos b ON b.id = d.bombero_id
+    LEFT JOIN cuarteles c ON c.id = b.cuartel_id
+    LEFT JOIN destacamentos o ON o.cuartel_id = c.id
+   WHERE d.uuid = ?
+   ORDER BY o.id`;
+
 /** Answers the status check: what the server knows of this identifier decides the whole app. */
 export function deviceStatus(db: Db, uuid: string, now = new Date()): StatusAnswer {
-  const device = findDevice(db, uuid);
-  if (!device) return { ok: false, error: 'Dispositivo no registrado.' };
-  if (device.estado === 'pendiente') return { ok: true, estado: 'pendiente' };
-
-  const member = device.bombero_id === null ? undefined : findMember(db, device.bombero_id);
-  if (!member) return { ok: true, estado: 'pendiente' };
-  if (!member.activo) return { ok: true, estado: 'inactivo', subtipo: 'cuenta' };
-  if (device.estado === 'inactivo') {
+  const rows = stmt(db, STATUS_SQL).raw(true).all(uuid) as StatusRow[];
+  if (rows.length === 0) return { ok: false, error: 'Dispositivo no registrado.' };
+  // The first four columns are the outpost's, read row by row below.
+  const [
+    ,
+    ,
+    ,
+    ,
+    deviceId,
+    deviceEstado,
+    lastSeenAt,
+    bomberoId,
+    nombre,
+    apellido,
+    telefono,
+    jerarquia,
+    activo,
+    permInventario,
+    permRondaDeposito,
+    permRondaMovil,
+    permAlerta,
+    permVestimenta,
+    cuartelId,
+    cuartelNombre,
+    cuartelCodigo,
+    latitud,
+    longitud,
+    radioMetros,
+    ultimoTipo,
+  ] = rows[0]!;
+  if (deviceEstado === 'pendiente') return { ok: true, estado: 'pendiente' };
+  if (bomberoId === null) return { ok: true, estado: 'pendiente' };
+  if (!activo) return { ok: true, estado: 'inactivo', subtipo: 'cuenta' };
+  if (deviceEstado === 'inactivo') {
     return {
       ok: true,
       estado: 'inactivo',
       subtipo: 'dispositivo',
-      nombre: member.nombre,
-      dispositivos: memberDevices(db, member.id).filter((d) => d.id !== device.id),
+      nombre: nombre ?? '',
+      dispositivos: memberDevices(db, bomberoId).filter((d) => d.id !== deviceId),
     };
   }
 
-  const station = findStation(db, member.cuartel_id);
-  if (!station) return { ok: false, error: 'Cuartel inexistente.' };
+  if (cuartelId === null) return { ok: false, error: 'Cuartel inexistente.' };
   // Last seen to the minute is all the device lists show; a write per status check would be wasted.
-  if (!device.last_seen_at || now.getTime() - Date.parse(device.last_seen_at) > SEEN_RESOLUTION_MS) {
-    stmt(db, 'UPDATE dispositivos SET last_seen_at = ? WHERE id = ?').run(now.toISOString(), device.id);
+  if (!lastSeenAt || now.getTime() - Date.parse(lastSeenAt) > SEEN_RESOLUTION_MS) {
+    try {
+      stmt(db, 'UPDATE dispositivos SET last_seen_at = ? WHERE id = ?').run(now.toISOString(), deviceId);
+    } catch (err) {
+      // Another connection holds the write lock (a station command, a backup): the status check is a
+      // read and must not wait for it; the mark is written at a later check.
+      if (!isBusy(err)) throw err;
+    }
+  }
+  const destacamentos: Outpost[] = [];
+  for (const [outpost, lat, lng, radio] of rows) {
+    if (outpost !== null)
+      destacamentos.push({ nombre: outpost, latitud: lat, longitud: lng, radio_metros: radio });
   }
   return {
     ok: true,
     estado: 'activo',
-    bombero_id: member.id,
-    nombre: `${member.nombre} ${member.apellido}`.trim(),
-    telefono: member.telefono,
-    cuartel_id: station.id,
-    cuartel_nombre: station.nombre,
-    cuartel_codigo: station.codigo,
-    jerarquia: member.jerarquia ?? '',
-    gps: geofenceOf(db, station),
-    tipo_sugerido: suggestedType(db, member.id),
-    permisos: permissions(member),
+    bombero_id: bomberoId,
+    nombre: `${nombre} ${apellido}`.trim(),
+    telefono,
+    cuartel_id: cuartelId,
+    cuartel_nombre: cuartelNombre,
+    cuartel_codigo: cuartelCodigo,
+    jerarquia: jerarquia ?? '',
+    gps: { latitud, longitud, radio_metros: radioMetros, destacamentos },
+    tipo_sugerido: ultimoTipo === 'ingreso' ? 'egreso' : 'ingreso',
+    permisos: {
+      inventario: flag(permInventario),
+      ronda_deposito: flag(permRondaDeposito),
+      ronda_movil: flag(permRondaMovil),
+      alerta: flag(permAlerta),
+      vestimenta: flag(permVestimenta),
+    },
   };
 }

@@ -296,6 +296,30 @@ describe('a write lock held by another connection', () => {
     other.close();
   });
 
+  it('answers the status check of a device due for its last-seen mark without waiting for the lock', async () => {
+    const { app, db, other } = lockedServer();
+    other.exec('BEGIN IMMEDIATE');
+    other.prepare("UPDATE cuarteles SET nombre = 'BV Norte (backup)'").run();
+    const started = performance.now();
+    const res = await app.inject({ url: statusUrl });
+    expect(res.json().estado).toBe('activo');
+    expect(performance.now() - started).toBeLessThan(100);
+    other.exec('COMMIT');
+    // The mark waits for a later check instead.
+    expect(db.prepare("SELECT last_seen_at FROM dispositivos WHERE uuid = 'ana-phone-1'").get()).toEqual({
+      last_seen_at: null,
+    });
+    await app.inject({ url: statusUrl });
+    expect(
+      (
+        db.prepare("SELECT last_seen_at FROM dispositivos WHERE uuid = 'ana-phone-1'").get() as {
+          last_seen_at: string | null;
+        }
+      ).last_seen_at,
+    ).not.toBeNull();
+    other.close();
+  });
+
   it('gives up after the bound with a 503 the replays keep, having written nothing', async () => {
     const { app, db, other } = lockedServer({ QVR_WRITE_WAIT_MS: '300' });
     other.exec('BEGIN IMMEDIATE');
@@ -367,10 +391,15 @@ describe('control characters in names and texts', () => {
 
 describe('what an error log line may carry', () => {
   it.each([
-    ['an e-mail address', 'no se pudo enviar a ana.gomez@example.com', 'no se pudo enviar a [email]'],
-    ['a device identifier', 'falló 3f2b8c1e-9a4d-4c3b-8f1e-2a6b7c8d9e0f', 'falló [id]'],
+    ['an e-mail address', 'no se pudo enviar a ana.gomez@example.com', 'no se pudo enviar a [correo]'],
+    ['a device identifier', 'falló 3f2b8c1e-9a4d-4c3b-8f1e-2a6b7c8d9e0f', 'falló [oculto]'],
     ['a DNI', 'DNI 27999888 duplicado', 'DNI [n] duplicado'],
     ['a stack line', 'at clockIn (store.ts:212:9)', 'at clockIn (store.ts:212:9)'],
+    [
+      'an identifier of any shape, twice over',
+      'uuid=eva-phone-1 uuid=[oculto]',
+      'uuid=[oculto] uuid=[oculto]',
+    ],
   ])('%s is left out', (_, raw, logged) => {
     expect(scrubbed(raw)).toBe(logged);
   });

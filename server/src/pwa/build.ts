@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -16,13 +16,82 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-export interface StaticFile {
+/** A body ready to send: as is and, when it pays, compressed once ahead of time. */
+export interface Encoded {
   body: Buffer;
   gzip: Buffer | null;
-  type: string;
+  br: Buffer | null;
+  /** Strong validator of the content; each coding sends it with its own suffix. */
   etag: string;
+}
+
+export interface StaticFile extends Encoded {
+  type: string;
   /** Hashed file names never change content, so they may be cached for good. */
   immutable: boolean;
+}
+
+/** Brotli at its best quality costs about a second per megabyte: the big lazy files keep gzip only. */
+const BROTLI_MAX_BYTES = 256 * 1024;
+
+/** Compresses a body once (gzip and brotli at their best) and gives it a validator. */
+export function encode(body: Buffer, compressible = true): Encoded {
+  const worth = compressible && body.length > 512;
+  return {
+    body,
+    gzip: worth ? gzipSync(body, { level: 9 }) : null,
+    br:
+      worth && body.length <= BROTLI_MAX_BYTES
+        ? brotliCompressSync(body, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: 11,
+              [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+            },
+          })
+        : null,
+    etag: createHash('sha256').update(body).digest('base64url').slice(0, 22),
+  };
+}
+
+type Coding = 'br' | 'gzip' | 'identity';
+
+/** The weight the client gives each coding in Accept-Encoding (q=0 refuses it; `*` stands for the rest). */
+function acceptedCodings(header: string | undefined): Map<string, number> {
+  const weights = new Map<string, number>();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    weights.set(name, q === undefined ? 1 : Number(q) || 0);
+  }
+  return weights;
+}
+
+/** The smallest coding the client accepts; identity unless it refuses that too (then still identity). */
+export function chooseCoding(header: string | undefined, file: Encoded): Coding {
+  const weights = acceptedCodings(header);
+  const accepts = (c: string) => (weights.get(c) ?? weights.get('*') ?? 0) > 0;
+  if (file.br && accepts('br')) return 'br';
+  if (file.gzip && accepts('gzip')) return 'gzip';
+  return 'identity';
+}
+
+/** The entity tag of one coding: distinct per coding, as a strong validator must be. */
+export function etagOf(file: Encoded, coding: Coding): string {
+  return coding === 'identity' ? `"${file.etag}"` : `"${file.etag}-${coding === 'br' ? 'br' : 'gz'}"`;
+}
+
+/**
+ * If-None-Match against a body: any of its codings' tags matches, since the client's cached copy,
+ * whatever its coding, holds this same content.
+ */
+export function stillFresh(header: string | undefined, file: Encoded): boolean {
+  if (!header) return false;
+  if (header.trim() === '*') return true;
+  return header.split(',').some((t) => {
+    const tag = /^\s*(?:W\/)?"([^"]*)"\s*$/.exec(t)?.[1];
+    return tag !== undefined && tag.replace(/-(?:br|gz)$/, '') === file.etag;
+  });
 }
 
 /** The built app, held in memory: it is small, and the offline worker needs its file list anyway. */
@@ -68,13 +137,7 @@ export function loadClientBuild(dir: string): ClientBuild {
     }
     const type = TYPES[extname(name)] ?? 'application/octet-stream';
     const compressible = /text|javascript|json|svg|manifest/.test(type);
-    files.set(name, {
-      body,
-      gzip: compressible && body.length > 512 ? gzipSync(body, { level: 9 }) : null,
-      type,
-      etag: `"${createHash('sha1').update(body).digest('base64url').slice(0, 16)}"`,
-      immutable: name.startsWith('assets/'),
-    });
+    files.set(name, { ...encode(body, compressible), type, immutable: name.startsWith('assets/') });
   }
   if (!indexHtml || !worker) throw new Error(`No hay una compilación de la app en ${dir}`);
   return { dir, files, indexHtml, worker, digest: hash.digest('hex').slice(0, 10) };

@@ -2,10 +2,11 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testServer } from '../../test/helpers.ts';
 import { loadConfig } from '../config.ts';
-import { loadClientBuild } from './build.ts';
+import { chooseCoding, encode, loadClientBuild } from './build.ts';
 import { contentSecurityPolicy } from './routes.ts';
 
 let dir: string;
@@ -16,7 +17,7 @@ beforeAll(() => {
   mkdirSync(join(dir, 'assets'));
   writeFileSync(
     join(dir, 'index.html'),
-    '<html><head><script type="application/json" id="qvr-settings">{}</script></head><body></body></html>',
+    `<html><head><script type="application/json" id="qvr-settings">{}</script></head><body>${'<p>Fichaje</p>'.repeat(200)}</body></html>`,
   );
   writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   writeFileSync(join(dir, 'assets', 'index-abc.js'), `console.log(${JSON.stringify('x'.repeat(2000))});`);
@@ -134,5 +135,53 @@ describe('the policy for the map tiles', () => {
   ])('%s', (_, address, allowed) => {
     const csp = contentSecurityPolicy(loadConfig(address ? { QVR_TILES_URL: address } : {}).client);
     expect(/img-src ([^;]*)/.exec(csp)![1]).toBe(`'self' data: blob:${allowed ? ` ${allowed}` : ''}`);
+  });
+});
+
+describe('the page on the wire', () => {
+  const get = (headers: Record<string, string> = {}) => t.app.inject({ url: '/qvr/pwa/', headers });
+
+  it.each([
+    ['br', 'gzip, deflate, br', 'br'],
+    ['gzip only', 'gzip', 'gzip'],
+    ['brotli refused', 'br;q=0, gzip;q=0.8', 'gzip'],
+    ['everything but identity', '*', 'br'],
+    ['nothing said', '', undefined],
+  ])('%s: coding %s', async (_, accept, coding) => {
+    const res = await get(accept ? { 'accept-encoding': accept } : {});
+    expect(res.headers['content-encoding']).toBe(coding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.headers['x-qvr-version']).toBe('7.1');
+    const raw = res.rawPayload;
+    const body = coding === 'br' ? brotliDecompressSync(raw) : coding === 'gzip' ? gunzipSync(raw) : raw;
+    expect(body.toString('utf8')).toBe((await get()).body);
+    if (coding) expect(raw.length).toBeLessThan(body.length / 3);
+  });
+
+  it('has a strong validator per coding, and a revalidation costs no body', async () => {
+    const br = await get({ 'accept-encoding': 'br' });
+    const plain = await get();
+    const tag = String(br.headers.etag);
+    expect(tag).toMatch(/^"[^"]+"$/);
+    expect(tag).not.toBe(plain.headers.etag);
+    for (const [sent, accept] of [
+      [tag, 'br'],
+      [String(plain.headers.etag), 'br'],
+      [`"otra", ${tag}`, 'gzip'],
+    ]) {
+      const again = await get({ 'accept-encoding': accept!, 'if-none-match': sent! });
+      expect(again.statusCode).toBe(304);
+      expect(again.rawPayload.length).toBe(0);
+      expect(again.headers['cache-control']).toBe('no-cache');
+    }
+    expect((await get({ 'if-none-match': '"otra"' })).statusCode).toBe(200);
+  });
+
+  it('keeps small bodies and files too big for brotli to the codings that pay', () => {
+    const small = encode(Buffer.from('hola'));
+    expect(chooseCoding('br, gzip', small)).toBe('identity');
+    const big = encode(Buffer.from('x'.repeat(300 * 1024)));
+    expect(chooseCoding('br, gzip', big)).toBe('gzip');
   });
 });

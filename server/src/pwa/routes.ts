@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ClientSettings } from '../config.ts';
-import type { ClientBuild } from './build.ts';
+import { type ClientBuild, chooseCoding, type Encoded, encode, etagOf, stillFresh } from './build.ts';
 
 export const BASE_PATH = '/qvr';
 export const PWA_PATH = `${BASE_PATH}/pwa/`;
@@ -71,6 +71,19 @@ function securityHeaders(reply: FastifyReply, csp: string): void {
     .header('Permissions-Policy', 'camera=(self), geolocation=(self), microphone=(), payment=()');
 }
 
+/**
+ * Sends a body in the coding the client prefers, with its validator; a revalidation that still
+ * holds gets 304 and no body. The caller sets the type and the caching rule.
+ */
+function sendEncoded(req: FastifyRequest, reply: FastifyReply, file: Encoded): FastifyReply {
+  const coding = chooseCoding(req.headers['accept-encoding'], file);
+  reply.header('ETag', etagOf(file, coding)).header('Vary', 'Accept-Encoding');
+  if (stillFresh(req.headers['if-none-match'], file)) return reply.code(304).send();
+  if (coding === 'br') return reply.header('Content-Encoding', 'br').send(file.br);
+  if (coding === 'gzip') return reply.header('Content-Encoding', 'gzip').send(file.gzip);
+  return reply.send(file.body);
+}
+
 /** Text that can sit inside a script element without ending it. */
 function scriptSafeJson(value: unknown): string {
   return JSON.stringify(value)
@@ -99,9 +112,16 @@ export function pwaRoutes(app: FastifyInstance, build: ClientBuild, settings: Cl
   ];
   const worker = `self.__QVR_SW__ = ${scriptSafeJson({ version, files: precache })};\n${build.worker}`;
 
-  const sendIndex = (_req: FastifyRequest, reply: FastifyReply) => {
+  // The page is built once with its settings and compressed once; each start only revalidates it.
+  const page = encode(Buffer.from(index, 'utf8'));
+  const sendIndex = (req: FastifyRequest, reply: FastifyReply) => {
     securityHeaders(reply, csp);
-    return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(index);
+    // The offline worker keeps a refreshed page only when it is of its own version.
+    reply
+      .header('Cache-Control', 'no-cache')
+      .header('X-Qvr-Version', version)
+      .type('text/html; charset=utf-8');
+    return sendEncoded(req, reply, page);
   };
   app.get(BASE_PATH, (_req, reply) => reply.redirect(PWA_PATH));
   app.get(`${BASE_PATH}/`, (_req, reply) => reply.redirect(PWA_PATH));
@@ -126,14 +146,8 @@ export function pwaRoutes(app: FastifyInstance, build: ClientBuild, settings: Cl
     }
     securityHeaders(reply, csp);
     reply
-      .header('ETag', file.etag)
       .header('Cache-Control', file.immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
-      .header('Vary', 'Accept-Encoding')
       .type(file.type);
-    if (req.headers['if-none-match'] === file.etag) return reply.code(304).send();
-    if (file.gzip && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
-      return reply.header('Content-Encoding', 'gzip').send(file.gzip);
-    }
-    return reply.send(file.body);
+    return sendEncoded(req, reply, file);
   });
 }
