@@ -137,9 +137,9 @@ export function buildApp({ db, config, build, logger = false, weather, push }: A
 
   app.register(
     async (api) => {
-      api.addHook('onSend', async (_req, reply, payload) => {
+      api.addHook('onSend', (_req, reply, payload, done) => {
         reply.headers(API_HEADERS);
-        return payload;
+        done(null, payload);
       });
       // Every handler of the API runs again when a write found the database locked by another
       // connection (busy.ts); handlers keep their writes in one statement or one transaction.

@@ -6,7 +6,9 @@ import { perAddress } from '../http/rate-limits.ts';
 import { deviceStatus } from './status.ts';
 
 export function authRoutes(app: FastifyInstance, db: Db, config: ServerConfig): void {
-  app.get('/auth_device.php', { config: perAddress(config.limits.status) }, async (req) =>
-    deviceStatus(db, uuid(req.query as Record<string, unknown>)),
+  // Not async: the answer is read synchronously, and the API's busy-write wrapper already hands
+  // Fastify a promise; one promise fewer per request on the hottest route.
+  app.get('/auth_device.php', { config: perAddress(config.limits.status) }, (req) =>
+    Promise.resolve(deviceStatus(db, uuid(req.query as Record<string, unknown>))),
   );
 }

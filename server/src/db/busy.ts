@@ -23,16 +23,32 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * refuses with a 503 that the app's replays keep for later. `work` must leave nothing half-written
  * when it fails (one statement, or one transaction), which is what makes running it again safe.
  */
-export async function retryWhileBusy<T>(work: () => T | Promise<T>, waitMs: number): Promise<T> {
+export function retryWhileBusy<T>(work: () => T | Promise<T>, waitMs: number): Promise<T> {
+  // The first try costs no more than the work itself: nearly every request finds the database free,
+  // and the status check runs thousands of times a second.
   const started = Date.now();
+  try {
+    const result = work();
+    if (!(result instanceof Promise)) return Promise.resolve(result);
+    return result.catch((err: unknown) => {
+      if (!isBusy(err)) throw err;
+      return retryAfterBusy(work, waitMs, started);
+    });
+  } catch (err) {
+    if (!isBusy(err)) return Promise.reject(err);
+    return retryAfterBusy(work, waitMs, started);
+  }
+}
+
+async function retryAfterBusy<T>(work: () => T | Promise<T>, waitMs: number, started: number): Promise<T> {
   for (let attempt = 0; ; attempt++) {
+    const left = waitMs - (Date.now() - started);
+    if (left <= 0) throw new BadInput(BUSY_TEXT, 503);
+    await sleep(Math.min(DELAYS_MS[Math.min(attempt, DELAYS_MS.length - 1)]!, left));
     try {
       return await work();
     } catch (err) {
       if (!isBusy(err)) throw err;
-      const left = waitMs - (Date.now() - started);
-      if (left <= 0) throw new BadInput(BUSY_TEXT, 503);
-      await sleep(Math.min(DELAYS_MS[Math.min(attempt, DELAYS_MS.length - 1)]!, left));
     }
   }
 }
