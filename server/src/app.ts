@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { attendanceRoutes } from './attendance/routes.ts';
 import { authRoutes } from './auth/routes.ts';
 import { clockinRoutes } from './clockin/routes.ts';
 import type { ServerConfig } from './config.ts';
@@ -165,6 +166,7 @@ export function buildApp({ db, config, build, logger = false, weather }: AppOpti
       clockinRoutes(api, db, config);
       streamRoutes(api, db, config.stream);
       emergencyRoutes(api, db, config, weather);
+      attendanceRoutes(api, db);
     },
     { prefix: API_PATH },
   );

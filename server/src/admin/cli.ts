@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { attendanceCommands } from '../attendance/commands.ts';
 import { clockinCommands } from '../clockin/commands.ts';
 import { loadConfig } from '../config.ts';
 import { COMMAND_BUSY_TIMEOUT_MS, type Db, openDb } from '../db/index.ts';
@@ -16,6 +17,7 @@ export const commands: Record<string, Command> = {
   ...enrolmentCommands,
   ...clockinCommands,
   ...emergencyCommands,
+  ...attendanceCommands,
 };
 
 const shown = (v: unknown) => terminalSafe(v === null || v === undefined ? '' : String(v));
