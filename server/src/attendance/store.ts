@@ -781,7 +781,12 @@ export function estadisticas(db: Db, caller: Caller, now = new Date()): Estadist
 
 // ---------------------------------------------------------------- emergencies of the member
 
-/** The emergencies the member was alerted to, newest first, within station-local days. */
+function memberSince(db: Db, bomberoId: number): string {
+  return (stmt(db, 'SELECT created_at FROM bomberos WHERE id = ?').get(bomberoId) as { created_at: string })
+    .created_at;
+}
+
+/** The emergencies the member was alerted to (raised while a member, or answered), newest first, within station-local days. */
 export function emergencyHistory(
   db: Db,
   caller: Caller,
@@ -791,11 +796,12 @@ export function emergencyHistory(
   const [from, to] = dayRange(desde, hasta);
   const rows = stmt(
     db,
-    `SELECT e.id, e.created_at, e.estado, m.respuesta, e.observacion
-       FROM emergencias e JOIN emergencia_miembros m ON m.emergencia_id = e.id AND m.bombero_id = ?
+    `SELECT e.id, e.created_at, e.estado, COALESCE(m.respuesta, 'pendiente') AS respuesta, e.observacion
+       FROM emergencias e LEFT JOIN emergencia_miembros m ON m.emergencia_id = e.id AND m.bombero_id = ?
       WHERE e.cuartel_id = ? AND e.created_at >= ? AND e.created_at < ?
+        AND (m.bombero_id IS NOT NULL OR e.created_at >= ?)
       ORDER BY e.created_at DESC, e.id DESC LIMIT ${MAX_HISTORIAL}`,
-  ).all(caller.member.id, caller.station.id, from, to) as {
+  ).all(caller.member.id, caller.station.id, from, to, memberSince(db, caller.member.id)) as {
     id: number;
     created_at: string;
     estado: string;
