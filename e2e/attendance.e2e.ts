@@ -209,6 +209,7 @@ describe('an event running now', () => {
     expect(await page.locator('#fichar-buttons').isHidden()).toBe(true);
     await expect.poll(() => page.locator('#fichar-otro-tipo').textContent()).toContain('⚪ Registrar Egreso');
     await expect.poll(() => page.locator('#btn-ingreso').isDisabled()).toBe(false);
+    await card.scrollIntoViewIfNeeded();
     await shots(page, 'asistencia-evento-activo');
 
     const chooser = page.waitForEvent('filechooser');

@@ -1,4 +1,4 @@
-import { render } from 'lit-html';
+import { nothing, render } from 'lit-html';
 import type {
   AsistenciaRegistro,
   EventosAnswer,

@@ -49,6 +49,8 @@ export async function _recuperarFalta(id: number, button: HTMLButtonElement | nu
     const a = answer as { puntos?: unknown; recuperaciones_mes?: unknown; max_mes?: unknown };
     for (const card of cardsOf(id)) {
       card.classList.add('falta-card--ok');
+      // The card's own content goes; its list is drawn from scratch on the next events refresh.
+      card.replaceChildren();
       render(faltaRecuperada(a.puntos ?? 0, a.recuperaciones_mes ?? 0, a.max_mes ?? 0), card);
     }
   } catch (e) {
