@@ -29,11 +29,17 @@ export const DEFAULTS = {
   puntos_ausente: 0,
   max_mes: 2,
 };
-/** How far ahead the events answer lists coming events, in days. */
-export const HORIZON_DAYS = 366;
+/**
+ * How far ahead and back the events answer looks, in days. Every phone polls it every 30 s on a
+ * bad signal: three months either way cover the home screen, the events list's default range and
+ * the points detail's usual one, at a fraction of a year's weight (the statistics count the year
+ * on the server).
+ */
+export const HORIZON_DAYS = 93;
+export const HISTORY_DAYS = 93;
 /** Bounds of every list an answer carries: a phone never gets an unbounded list. */
-export const MAX_PROXIMOS = 500;
-export const MAX_HISTORIAL = 500;
+export const MAX_PROXIMOS = 200;
+export const MAX_HISTORIAL = 200;
 export const MAX_PAGE = 100;
 /** An entry–exit pair longer than this is a forgotten exit, not a day of service. */
 const MAX_PAIR_MS = 24 * 3600_000;
@@ -509,9 +515,9 @@ export function eventosAnswer(db: Db, caller: Caller, now = new Date()): Eventos
     `SELECT e.id AS evento_id, e.titulo, e.descripcion, e.fecha, e.hora_inicio, e.hora_fin, t.nombre AS tipo_nombre,
             a.estado, a.puntos
        FROM asistencias a JOIN eventos e ON e.id = a.evento_id LEFT JOIN evento_tipos t ON t.id = e.tipo_id
-      WHERE a.bombero_id = ? AND e.cuartel_id = ?
+      WHERE a.bombero_id = ? AND e.cuartel_id = ? AND e.fecha >= ?
       ORDER BY e.fecha DESC, e.hora_inicio DESC, e.id DESC LIMIT ${MAX_HISTORIAL}`,
-  ).all(member.id, station.id) as AsistenciaRegistro[];
+  ).all(member.id, station.id, addDays(today, -HISTORY_DAYS)) as AsistenciaRegistro[];
   const counts = stmt(
     db,
     `SELECT SUM(CASE WHEN estado IN ('presente', 'tardanza', 'recuperado') THEN 1 ELSE 0 END) AS si,
