@@ -80,6 +80,8 @@ afterAll(async () => {
 
 async function openHome(uuid: string, options = {}): Promise<{ context: BrowserContext; page: Page }> {
   const { context, page } = await phone({ geolocation: INSIDE, permissions: ['geolocation'], ...options });
+  // A step that cannot happen fails the test where it waits, not at the test's own time-out.
+  context.setDefaultTimeout(20_000);
   await withStoredDevice(context, uuid);
   await page.goto(station.pwa);
   await page.locator('#screen-fichar.active').waitFor();
@@ -104,6 +106,10 @@ async function shots(page: Page, name: string): Promise<void> {
 
 const toast = (page: Page) => page.locator('.toast');
 
+/** Waits on what the member would see; a loaded machine may need seconds for a round trip. */
+const poll = <T>(read: () => T | Promise<T>, opts: { timeout?: number } = {}) =>
+  expect.poll(read, { timeout: 10_000, ...opts });
+
 describe('a station with nothing scheduled', () => {
   it('shows the empty states', async () => {
     station.cli(
@@ -121,18 +127,14 @@ describe('a station with nothing scheduled', () => {
     );
     const { uuid } = member('VAC-1', 'Vera');
     const { context, page } = await openHome(uuid);
-    await expect
-      .poll(() => page.locator('#eventos-vacio').textContent())
-      .toBe('Sin eventos próximos programados');
-    await expect
-      .poll(() => page.locator('#mis-fichadas-recientes').textContent())
-      .toBe('Sin fichadas recientes');
-    await expect.poll(() => page.locator('#mis-fichadas-total').textContent()).toBe('0 fichadas');
+    await poll(() => page.locator('#eventos-vacio').textContent()).toBe('Sin eventos próximos programados');
+    await poll(() => page.locator('#mis-fichadas-recientes').textContent()).toBe('Sin fichadas recientes');
+    await poll(() => page.locator('#mis-fichadas-total').textContent()).toBe('0 fichadas');
     expect(await page.locator('#faltas-section').isHidden()).toBe(true);
     expect(await page.locator('#cumple-section').isHidden()).toBe(true);
     expect(await page.locator('#evento-activo').isHidden()).toBe(true);
     await page.getByRole('button', { name: 'Historial' }).click();
-    await expect.poll(() => page.locator('#historial-lista').textContent()).toContain('Sin registros.');
+    await poll(() => page.locator('#historial-lista').textContent()).toContain('Sin registros.');
     await context.close();
   });
 });
@@ -193,7 +195,7 @@ describe('an event running now', () => {
     );
     const { context, page } = await openHome(uuid);
     const card = page.locator('#evento-activo');
-    await expect.poll(() => card.locator('.evento-activo-status').textContent()).toBe('● EVENTO EN CURSO');
+    await poll(() => card.locator('.evento-activo-status').textContent()).toBe('● EVENTO EN CURSO');
     const [h, m] = start.hhmm.split(':').map(Number) as [number, number];
     const at = (plus: number) => {
       const t = h * 60 + m + plus;
@@ -207,8 +209,8 @@ describe('an event running now', () => {
     expect(await card.locator('.evento-activo-horas').textContent()).toBe(`${start.hhmm} a ${fin} hs`);
     // The two big buttons give way to the secondary one while the event runs.
     expect(await page.locator('#fichar-buttons').isHidden()).toBe(true);
-    await expect.poll(() => page.locator('#fichar-otro-tipo').textContent()).toContain('⚪ Registrar Egreso');
-    await expect.poll(() => page.locator('#btn-ingreso').isDisabled()).toBe(false);
+    await poll(() => page.locator('#fichar-otro-tipo').textContent()).toContain('⚪ Registrar Egreso');
+    await poll(() => page.locator('#btn-ingreso').isDisabled(), { timeout: 15_000 }).toBe(false);
     await card.scrollIntoViewIfNeeded();
     await shots(page, 'asistencia-evento-activo');
 
@@ -216,12 +218,10 @@ describe('an event running now', () => {
     await page.getByRole('button', { name: 'REGISTRAR ASISTENCIA' }).click();
     await page.locator('.motivo-btn', { hasText: 'Guardia' }).click();
     await (await chooser).setFiles(todayPng);
-    await expect
-      .poll(() => page.locator('#fichar-resultado .resultado-text').textContent(), { timeout: 15_000 })
-      .toMatch(/^🟢 INGRESO REGISTRADO\n.+\nCapacitación en altura: 2 pts$/);
-    await expect
-      .poll(() => card.locator('.evento-activo-status').textContent())
-      .toBe('✔ ASISTENCIA REGISTRADA');
+    await poll(() => page.locator('#fichar-resultado .resultado-text').textContent(), {
+      timeout: 15_000,
+    }).toMatch(/^🟢 INGRESO REGISTRADO\n.+\nCapacitación en altura: 2 pts$/);
+    await poll(() => card.locator('.evento-activo-status').textContent()).toBe('✔ ASISTENCIA REGISTRADA');
     expect(await card.textContent()).toContain('Ya figurás en este evento desde las');
     expect(await card.getByRole('button', { name: 'REGISTRAR EGRESO' }).count()).toBe(1);
 
@@ -229,24 +229,23 @@ describe('an event running now', () => {
     const dialog = page.locator('#modal-faltas');
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain('Faltas recuperables');
-    const first = dialog.locator('.falta-card', { hasText: 'Práctica de escaleras' });
-    expect(await first.textContent()).toContain('+1.5 pts');
+    const offered = dialog.locator('.falta-card', { hasText: 'Práctica de escaleras' });
+    expect(await offered.textContent()).toContain('+1.5 pts');
+    // Its cards are known by the absence's id: once made up they no longer carry the title.
+    const id = await offered.getAttribute('data-falta-id');
+    const first = dialog.locator(`[data-falta-id="${id}"]`);
     await first.getByRole('button', { name: '✅ Recuperar esta falta' }).click();
-    await expect.poll(() => first.textContent()).toContain('✅ Recuperada · +1.5 pts');
+    await poll(() => first.textContent()).toContain('✅ Recuperada · +1.5 pts');
     expect(await first.textContent()).toContain('1/1 este mes');
     await dialog.getByRole('button', { name: 'Cerrar' }).click();
     // The home list's card of the same absence is marked too.
-    const home = page.locator('#faltas-list .falta-card', { hasText: 'Práctica de escaleras' });
-    await expect.poll(() => home.textContent()).toContain('✅ Recuperada');
+    const home = page.locator(`#faltas-list [data-falta-id="${id}"]`);
+    await poll(() => home.textContent()).toContain('✅ Recuperada');
     // The monthly limit is reached: the other absence is refused and its button works again.
     const other = page.locator('#faltas-list .falta-card', { hasText: 'Charla de seguridad' });
     await other.getByRole('button', { name: '✅ Recuperar esta falta' }).click();
-    await expect
-      .poll(() => toast(page).textContent())
-      .toContain('Llegaste al límite de 1 recuperaciones este mes.');
-    await expect
-      .poll(() => other.getByRole('button', { name: '✅ Recuperar esta falta' }).isEnabled())
-      .toBe(true);
+    await poll(() => toast(page).textContent()).toContain('Llegaste al límite de 1 recuperaciones este mes.');
+    await poll(() => other.getByRole('button', { name: '✅ Recuperar esta falta' }).isEnabled()).toBe(true);
     const rows = station.cli<{ titulo: string; id: number }[]>('events', '--cuartel', 'DEMO-123');
     const practica = rows.find((r) => r.titulo === 'Práctica de escaleras')!;
     const attendance = station.cli<{ dni: string; estado: string; puntos: number }[]>(
@@ -259,19 +258,19 @@ describe('an event running now', () => {
     // Reopened, the latest clock-ins seed the repeat guard: a second entry is refused before the QR.
     await page.reload();
     await page.locator('#screen-fichar.active').waitFor();
-    await expect
-      .poll(() => page.locator('#mis-fichadas-recientes').textContent())
-      .toMatch(/^🟢 \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    await poll(() => page.locator('#mis-fichadas-recientes').textContent()).toMatch(
+      /^🟢 \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/,
+    );
     expect(await page.locator('#mis-fichadas-total').textContent()).toBe('1 fichadas');
+    // The gate opens once the position is back inside the station.
+    await poll(() => page.locator('#btn-ingreso').isDisabled(), { timeout: 15_000 }).toBe(false);
     let pickerOpened = false;
     page.on('filechooser', () => {
       pickerOpened = true;
     });
     await page.getByRole('button', { name: '🟢 Registrar Ingreso' }).click();
     await page.locator('.motivo-btn').first().click();
-    await expect
-      .poll(() => toast(page).textContent())
-      .toContain('Ya fichaste ingreso. Hacé un egreso primero.');
+    await poll(() => toast(page).textContent()).toContain('Ya fichaste ingreso. Hacé un egreso primero.');
     expect(pickerOpened).toBe(false);
     await context.close();
   });
@@ -306,14 +305,14 @@ describe('the events list and the calendar', () => {
     }
     const { context, page } = await openHome(uuid, { acceptDownloads: true });
     const dots = page.locator('#eventos-carousel-dots .carousel-dot');
-    await expect.poll(() => dots.count()).toBeGreaterThanOrEqual(3);
+    await poll(() => dots.count()).toBeGreaterThanOrEqual(3);
     expect(
       await page
         .locator('.evento-card', { hasText: 'Reunión, mensual' })
         .locator('.badge--hoy')
         .textContent(),
     ).toBe('HOY');
-    await expect.poll(() => dots.nth(1).getAttribute('aria-current'), { timeout: 6000 }).toBe('true');
+    await poll(() => dots.nth(1).getAttribute('aria-current'), { timeout: 6000 }).toBe('true');
     await page.locator('#eventos-section').scrollIntoViewIfNeeded();
     await dots.nth(0).click();
     await shots(page, 'asistencia-carrusel');
@@ -345,9 +344,7 @@ describe('the events list and the calendar', () => {
     // The filter: a range without the event leaves it out.
     await page.locator('#eventos-filtro-hasta').fill(addDays(today, -1));
     await page.getByRole('button', { name: 'Buscar' }).click();
-    await expect
-      .poll(() => page.locator('#eventos-listado-lista').textContent())
-      .not.toContain('Reunión, mensual');
+    await poll(() => page.locator('#eventos-listado-lista').textContent()).not.toContain('Reunión, mensual');
     await page.getByRole('button', { name: 'Volver' }).click();
     await page.locator('#screen-fichar.active').waitFor();
     await context.close();
@@ -388,18 +385,18 @@ describe('the history and the statistics', () => {
     const { context, page } = await openHome(uuid);
     await page.getByRole('button', { name: 'Historial' }).click();
     const list = page.locator('#historial-lista');
-    await expect.poll(() => list.locator('.hist-row').count()).toBe(11);
+    await poll(() => list.locator('.hist-row').count()).toBe(11);
     expect(await list.locator('.hist-row').first().textContent()).toContain('Incendio de pastizal');
     expect(await list.locator('.hist-row--emergencia').first().textContent()).toContain('⏳ Sin respuesta');
     const pages = page.locator('#historial-paginas .pager-btn');
     expect(await pages.allTextContents()).toEqual(['1', '2', '3']);
     await shots(page, 'asistencia-historial');
     await pages.nth(1).click();
-    await expect.poll(() => pages.nth(1).getAttribute('aria-current')).toBe('page');
-    await expect.poll(() => list.locator('.hist-row').count()).toBe(10);
+    await poll(() => pages.nth(1).getAttribute('aria-current')).toBe('page');
+    await poll(() => list.locator('.hist-row').count()).toBe(10);
     expect(await list.locator('.hist-row--emergencia').count()).toBe(0);
     await pages.nth(2).click();
-    await expect.poll(() => list.locator('.hist-row').count()).toBe(5);
+    await poll(() => list.locator('.hist-row').count()).toBe(5);
     expect(await list.textContent()).toContain('— fin —');
 
     // Only "Desde": every clock-in from then on, no paging, and the mark.
@@ -407,11 +404,11 @@ describe('the history and the statistics', () => {
     await page.locator('#historial-desde').fill(desde);
     await page.locator('#modal-historial').getByRole('button', { name: 'Buscar' }).click();
     const inRange = stamps.filter((s) => s.fecha >= desde).length;
-    await expect.poll(() => list.locator('.hist-row--ingreso, .hist-row--egreso').count()).toBe(inRange);
+    await poll(() => list.locator('.hist-row--ingreso, .hist-row--egreso').count()).toBe(inRange);
     expect(await page.locator('#historial-filtrado').isVisible()).toBe(true);
     expect(await page.locator('#historial-paginas').isHidden()).toBe(true);
     await page.locator('#modal-historial').getByRole('button', { name: 'Limpiar filtro' }).click();
-    await expect.poll(() => list.locator('.hist-row').count()).toBe(11);
+    await poll(() => list.locator('.hist-row').count()).toBe(11);
     await page.getByRole('button', { name: 'Historial' }).click();
 
     // Statistics from the "Mis fichadas" card.
@@ -434,9 +431,9 @@ describe('the history and the statistics', () => {
     expect(await stats.getByRole('button', { name: 'Este año' }).getAttribute('aria-pressed')).toBe('true');
     // The points detail: the clock-ins of the month so far, from the server.
     await stats.getByRole('button', { name: '🏅 Ver detalle de puntos' }).click();
-    await expect
-      .poll(() => stats.locator('#puntaje-tab-0 .pd-row').count())
-      .toBe(stamps.filter((s) => s.fecha.startsWith(month)).length);
+    await poll(() => stats.locator('#puntaje-tab-0 .pd-row').count()).toBe(
+      stamps.filter((s) => s.fecha.startsWith(month)).length,
+    );
     await stats.getByRole('tab', { name: 'Eventos' }).click();
     expect(await stats.locator('#puntaje-tab-1').textContent()).toContain('Sin eventos en este periodo');
     await context.close();
