@@ -211,7 +211,7 @@ describe('an event running now', () => {
     expect(await page.locator('#fichar-buttons').isHidden()).toBe(true);
     await poll(() => page.locator('#fichar-otro-tipo').textContent()).toContain('⚪ Registrar Egreso');
     await poll(() => page.locator('#btn-ingreso').isDisabled(), { timeout: 15_000 }).toBe(false);
-    await card.scrollIntoViewIfNeeded();
+    await card.evaluate((el) => el.scrollIntoView({ block: 'center' }));
     await shots(page, 'asistencia-evento-activo');
 
     const chooser = page.waitForEvent('filechooser');
@@ -425,7 +425,14 @@ describe('the history and the statistics', () => {
     expect(await figure('Egresos')).toBe(String(count(month, 'egreso')));
     expect(await stats.locator('.ring-text').textContent()).toBe('0%');
     expect(await stats.locator('.stats-bar').count()).toBe(6);
+    // The tallest month fills the chart: the heights reach the page despite its strict style rules.
+    const heights = await stats
+      .locator('.stats-bar-fill')
+      .evaluateAll((bars) => bars.map((b) => b.getBoundingClientRect().height));
+    expect(Math.max(...heights)).toBe(50);
     await shots(page, 'asistencia-estadisticas');
+    await stats.locator('.stats-bars').evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await shots(page, 'asistencia-estadisticas-actividad');
     await stats.getByRole('button', { name: 'Este año' }).click();
     expect(await figure('Ingresos')).toBe(String(count(year, 'ingreso')));
     expect(await stats.getByRole('button', { name: 'Este año' }).getAttribute('aria-pressed')).toBe('true');

@@ -29,7 +29,13 @@ function draw(): void {
     b?.setAttribute('aria-pressed', String(p === state.periodo));
   }
   const box = byId('stats-contenido');
-  if (box && state.data) render(statsView(state.data, state.periodo), box);
+  if (!box || !state.data) return;
+  render(statsView(state.data, state.periodo), box);
+  // Heights go through the style object: a style attribute written by a template is refused by
+  // the page's content security policy.
+  for (const bar of box.querySelectorAll<HTMLElement>('.stats-bar-fill')) {
+    bar.style.height = `${bar.dataset.altura}px`;
+  }
 }
 
 async function cargarEstadisticas(): Promise<void> {

@@ -1,6 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
-import { styleMap } from 'lit-html/directives/style-map.js';
 import type {
   AsistenciaRegistro,
   Cumpleanos,
@@ -333,7 +332,7 @@ export function statsView(d: Estadisticas, p: Periodo): TemplateResult {
         ${chart.map(
           (c) => html`<div class="stats-bar">
             <small>${c.dias}</small>
-            <div class="stats-bar-fill" style=${styleMap({ height: `${Math.max(4, (c.dias / max) * 50)}px` })}></div>
+            <div class="stats-bar-fill" data-altura=${String(Math.max(4, (c.dias / max) * 50))}></div>
             <small class="muted">${c.mes}</small>
           </div>`,
         )}
