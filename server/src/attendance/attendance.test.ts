@@ -406,3 +406,64 @@ describe('statistics', () => {
     ]);
   });
 });
+
+describe('station commands', () => {
+  it('add events with their options, list them, and refuse control characters in a title', async () => {
+    const { attendanceCommands } = await import('./commands.ts');
+    const run = (name: string, o: Record<string, string | boolean>) => attendanceCommands[name]!.run(t.db, o);
+    const ev = run('add-event', {
+      cuartel: 'NOR-1',
+      titulo: 'Simulacro',
+      tipo: 'Capacitación',
+      fecha: DAY,
+      inicio: '09:00',
+      fin: '10:00',
+      'tolerancia-completo': '10',
+      'tolerancia-medio': '20',
+      'puntos-medio': '0',
+      recuperable: true,
+      'puntos-recuperacion': '0.5',
+      'dias-recuperacion': '2',
+    }) as { id: number };
+    expect(run('events', { cuartel: 'NOR-1' })).toEqual([
+      {
+        id: ev.id,
+        fecha: DAY,
+        inicio: '09:00',
+        fin: '10:00',
+        titulo: 'Simulacro',
+        tipo: 'Capacitación',
+        tolerancias: '10/20',
+        puntos: '1/0/0',
+        recuperable: '+0.5 pts, 2 días',
+      },
+    ]);
+    expect(() =>
+      run('add-event', { cuartel: 'NOR-1', titulo: 'Sin fin', fecha: DAY, inicio: '09:00' }),
+    ).toThrow('Falta --fin.');
+    expect(() =>
+      run('add-event', {
+        cuartel: 'NOR-1',
+        titulo: 'Hola\u202eevil',
+        fecha: DAY,
+        inicio: '09:00',
+        fin: '10:00',
+      }),
+    ).toThrow('El título tiene caracteres no permitidos.');
+    expect(run('set-recovery', { cuartel: 'NOR-1', 'max-mes': '3' })).toEqual({
+      cuartel_id: norte().id,
+      max_mes: 3,
+    });
+    expect(() => run('attendance', { evento: '999' })).toThrow('Evento no encontrado.');
+    const manual = run('add-clockin', { dni: '27999888', tipo: 'ingreso', fecha: DAY, hora: '09:02' }) as {
+      manual: number;
+      evento: string;
+    };
+    expect(manual).toMatchObject({ manual: 1, evento: 'Simulacro' });
+    // Entered after the event ended: Ana's entry counts, Beto's absence is written.
+    expect(attendanceOf(t.db, ev.id)).toMatchObject([
+      { dni: '27999888', estado: 'presente', puntos: 1 },
+      { dni: '28111222', estado: 'ausente', puntos: 0 },
+    ]);
+  });
+});
