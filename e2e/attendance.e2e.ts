@@ -255,7 +255,7 @@ describe('an event running now', () => {
     );
     expect(attendance.find((a) => a.dni === dni)).toMatchObject({ estado: 'recuperado', puntos: 1.5 });
 
-    // Reopened, the latest clock-ins seed the repeat guard: a second entry is refused before the QR.
+    // Reopened, the latest clock-ins seed the repeat guard: a second entry is refused before the reason sheet.
     await page.reload();
     await page.locator('#screen-fichar.active').waitFor();
     await poll(() => page.locator('#mis-fichadas-recientes').textContent()).toMatch(
@@ -269,9 +269,9 @@ describe('an event running now', () => {
       pickerOpened = true;
     });
     await page.getByRole('button', { name: '🟢 Registrar Ingreso' }).click();
-    await page.locator('.motivo-btn').first().click();
     await poll(() => toast(page).textContent()).toContain('Ya fichaste ingreso. Hacé un egreso primero.');
     expect(pickerOpened).toBe(false);
+    expect(await page.locator('#modal-motivo-fichaje').isHidden()).toBe(true);
     await context.close();
   });
 });

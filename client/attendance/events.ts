@@ -5,12 +5,13 @@ import type {
   ProximoEvento,
   ServicioEspecial,
 } from '../../contract/attendance.ts';
-import { getUltimoFichaje, iniciarFichaje, setUltimoFichaje } from '../clockin/clockin.ts';
+import { getUltimoFichaje, iniciarFichaje, repeatGuard, setUltimoFichaje } from '../clockin/clockin.ts';
 import { GPS } from '../clockin/position.ts';
 import { isNoConnection } from '../core/api.ts';
 import { byId, hideEl, setText, showEl } from '../core/dom.ts';
 import { log } from '../core/log.ts';
 import { num } from '../core/read.ts';
+import { showToast } from '../core/shell/toast.ts';
 import { appState } from '../core/state.ts';
 import { fetchEventos, fetchFichajes } from './api.ts';
 import { _agendarEvento } from './calendar.ts';
@@ -105,16 +106,26 @@ function drawMisFichadas(answer: EventosAnswer): void {
   showEl('mis-fichadas-card');
 }
 
+/**
+ * The event buttons' clock-in: the repeat guard answers first, so a member who already came in is
+ * told so before choosing a reason, not after.
+ */
+function ficharEvento(tipo: 'ingreso' | 'egreso'): void {
+  const guard = repeatGuard(tipo);
+  if (guard) {
+    showToast(guard.refused, guard.level, 4000);
+    return;
+  }
+  void iniciarFichaje(tipo);
+}
+
 /** The clock-in area: the two big buttons, or, while an event is active, the secondary button. */
 function setClockInArea(active: boolean, exitMode: boolean): void {
   const other = byId('fichar-otro-tipo');
   const buttons = byId('fichar-buttons');
   if (!other || !buttons) return;
   if (active) {
-    render(
-      otroTipo(exitMode, (t) => void iniciarFichaje(t)),
-      other,
-    );
+    render(otroTipo(exitMode, ficharEvento), other);
     other.classList.remove('hidden');
     buttons.classList.add('hidden');
   } else {
@@ -139,7 +150,7 @@ function drawActive(ev: ProximoEvento | null, now: number): void {
       exitMode,
       started: now >= (minutesOf(ev.hora_inicio) ?? 0),
       scale: scale(ev),
-      onFichar: (t) => void iniciarFichaje(t),
+      onFichar: ficharEvento,
     }),
     box,
   );
