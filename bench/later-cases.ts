@@ -1,9 +1,10 @@
 /**
- * The cases of the server hardening and of the alarm, in the table's form: each keeps its own file
+ * The cases of the server hardening, the alarm and the events answer, in the table's form: each keeps its own file
  * (its own servers and clients) and its own printout; here it only hands its figures to the table.
  */
 import { measureAlarmDialog, printAlarmDialog } from './alarm-dialog.ts';
 import { measureAlarmStream, printAlarmStream } from './alarm-stream.ts';
+import { eventsAnswerBench, printEventsAnswer } from './events-answer.ts';
 import type { BenchCase, Figure } from './figures.ts';
 import { OVERSIZED_GOAL, oversizedBodies } from './oversized-bodies.ts';
 
@@ -70,6 +71,23 @@ export const alarmDialogCase: BenchCase = {
         unit: 'ms',
         runs: shown(r.polling),
         digits: 0,
+      },
+    ];
+  },
+};
+
+export const eventsAnswerCase: BenchCase = {
+  name: 'events answer',
+  async run(): Promise<Figure[]> {
+    const f = await eventsAnswerBench(seconds());
+    printEventsAnswer(f);
+    // Every phone polls it every 30 s, like the status check: the ratio says what that poll costs.
+    return [
+      {
+        name: 'events answer ÷ status check (200 members, 500 events a year)',
+        unit: 'x',
+        runs: [f.ratio],
+        digits: 2,
       },
     ];
   },

@@ -7,7 +7,7 @@
  */
 import { browserStart } from './browser-start.ts';
 import { type BenchCase, benchContext, type Figure, printTable } from './figures.ts';
-import { alarmDialogCase, alarmStreamCase, oversizedCase } from './later-cases.ts';
+import { alarmDialogCase, alarmStreamCase, eventsAnswerCase, oversizedCase } from './later-cases.ts';
 import { lighthouseScore } from './lighthouse.ts';
 import { pageWeight } from './page-weight.ts';
 import { statusLoad } from './status-load.ts';
@@ -20,6 +20,7 @@ const CASES: BenchCase[] = [
   oversizedCase,
   alarmStreamCase,
   alarmDialogCase,
+  eventsAnswerCase,
 ];
 
 const only = process.argv.slice(2);

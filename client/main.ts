@@ -1,5 +1,6 @@
 import './styles/tokens.css';
 import './styles/base.css';
+import { installAttendance } from './attendance/install.ts';
 import { installClockin } from './clockin/clockin.ts';
 import { installActionListener, registerActions } from './core/actions.ts';
 import { hideEl, showEl } from './core/dom.ts';
@@ -20,6 +21,7 @@ import { verificarEstado, verificarEstadoConUUID } from './enrolment/status.ts';
 installNetworkNotices();
 installActionListener();
 installClockin();
+installAttendance();
 registerActions({
   showEl: (id) => id && showEl(id),
   hideEl: (id) => id && hideEl(id),

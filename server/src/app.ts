@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { attendanceRoutes } from './attendance/routes.ts';
 import { authRoutes } from './auth/routes.ts';
 import { clockinRoutes } from './clockin/routes.ts';
 import type { ServerConfig } from './config.ts';
@@ -155,6 +156,7 @@ export function buildApp({ db, config, build, logger = false, weather, push }: A
       streamRoutes(api, db, config.stream);
       emergencyRoutes(api, db, config, weather);
       notifyRoutes(api, db, config, push);
+      attendanceRoutes(api, db);
     },
     { prefix: API_PATH },
   );

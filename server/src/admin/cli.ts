@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { attendanceCommands } from '../attendance/commands.ts';
 import { clockinCommands } from '../clockin/commands.ts';
 import { loadConfig } from '../config.ts';
 import { COMMAND_BUSY_TIMEOUT_MS, type Db, openDb } from '../db/index.ts';
@@ -18,6 +19,7 @@ export const commands: Record<string, Command> = {
   ...clockinCommands,
   ...emergencyCommands,
   ...notifyCommands,
+  ...attendanceCommands,
 };
 
 const shown = (v: unknown) => terminalSafe(v === null || v === undefined ? '' : String(v));

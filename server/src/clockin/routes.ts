@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { MotivosAnswer, TipoFichaje } from '../../../contract/clockin.ts';
+import { creditClockIn, recoverAbsence } from '../attendance/store.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { requireCaller } from '../http/device.ts';
@@ -25,7 +26,14 @@ export function clockinRoutes(app: FastifyInstance, db: Db, _config?: ServerConf
   // `offline_id` gets the first answer again, and no second clock-in.
   app.post('/fichar.php', async (req) => {
     const body = bodyObject(req.body);
-    const { device } = requireCaller(db, uuid(body), int(body, 'cuartel_id', 'cuartel_id'));
-    return once(db, device.id, '/fichar.php', body, () => clockIn(db, body));
+    const caller = requireCaller(db, uuid(body), int(body, 'cuartel_id', 'cuartel_id'));
+    // Making up a missed event: its refusals carry the month's figures, so none is remembered.
+    if (body.action === 'recuperar_falta') {
+      return recoverAbsence(db, caller, int(body, 'asistencia_id', 'asistencia_id'));
+    }
+    if (body.action !== undefined) throw new BadInput('Acción no válida.');
+    return once(db, caller.device.id, '/fichar.php', body, () =>
+      clockIn(db, body, new Date(), (facts) => creditClockIn(db, facts)),
+    );
   });
 }

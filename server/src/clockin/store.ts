@@ -170,8 +170,23 @@ function qrText(body: Record<string, unknown>): string | null {
 const other = (t: TipoFichaje): TipoFichaje => (t === 'ingreso' ? 'egreso' : 'ingreso');
 const label = (t: TipoFichaje) => (t === 'ingreso' ? 'Ingreso' : 'Egreso');
 
+/** What another subsystem adds to a stored clock-in's answer, in the same transaction (event points). */
+export type AfterClockIn = (facts: {
+  cuartelId: number;
+  bomberoId: number;
+  fichajeId: number;
+  tipo: TipoFichaje;
+  at: Date;
+  now: Date;
+}) => Partial<FicharAnswer>;
+
 /** Judges and stores one clock-in; a refusal is raised as a Refusal or BadInput with its text. */
-export function clockIn(db: Db, body: Record<string, unknown>, now = new Date()): FicharAnswer {
+export function clockIn(
+  db: Db,
+  body: Record<string, unknown>,
+  now = new Date(),
+  after?: AfterClockIn,
+): FicharAnswer {
   const caller: Caller = requireCaller(db, uuid(body), int(body, 'cuartel_id', 'cuartel_id'));
   const { station, member, device } = caller;
   const tipo = oneOf(body, 'tipo', 'tipo', TIPOS);
@@ -212,7 +227,7 @@ export function clockIn(db: Db, body: Record<string, unknown>, now = new Date())
     if (next && Date.parse(next.fecha) - at.getTime() < MIN_GAP_MS) {
       throw new Refusal('Fichaje duplicado: hay otro fichaje a menos de 15 minutos.');
     }
-    stmt(
+    const info = stmt(
       db,
       `INSERT INTO fichajes (cuartel_id, bombero_id, dispositivo_id, tipo, fecha, created_at, motivo_id,
                              latitud, longitud, precision_metros, dentro_geocerca, qr_valido, origen_offline)
@@ -231,11 +246,13 @@ export function clockIn(db: Db, body: Record<string, unknown>, now = new Date())
       1,
       offline ? 1 : 0,
     );
+    const fichajeId = Number(info.lastInsertRowid);
     return {
       ok: true,
       tipo,
       timestamp: argentineDateTime(at),
       mensaje: offline ? `${label(tipo)} offline registrado.` : `${label(tipo)} registrado correctamente.`,
+      ...after?.({ cuartelId: station.id, bomberoId: member.id, fichajeId, tipo, at, now }),
     };
   })();
 }

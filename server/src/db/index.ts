@@ -19,12 +19,14 @@ export function openDb(path: string, opts: { busyTimeoutMs?: number } = {}): Db 
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   try {
+    // First, so that switching to WAL and migrating wait for another connection like any write
+    // (two station commands started together must not fail with "database is locked").
+    db.pragma(`busy_timeout = ${opts.busyTimeoutMs ?? SERVER_BUSY_TIMEOUT_MS}`);
     // Readers never wait for a writer in WAL mode: the status check keeps answering during a write.
     db.pragma('journal_mode = WAL');
     // With WAL, NORMAL still never corrupts the database; it only skips an fsync per commit.
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
-    db.pragma(`busy_timeout = ${opts.busyTimeoutMs ?? SERVER_BUSY_TIMEOUT_MS}`);
     migrate(db);
   } catch (err) {
     db.close();

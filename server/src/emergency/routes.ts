@@ -10,6 +10,7 @@ import type {
   RespuestaDada,
   TelefonosActivosAnswer,
 } from '../../../contract/emergency.ts';
+import { emergencyHistoryRead } from '../attendance/routes.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { type Caller, findStation, requireCaller } from '../http/device.ts';
@@ -129,6 +130,7 @@ export function emergencyRoutes(
       const c = caller(q);
       return { ok: true, telefonos: memberPhones(db, c.station.id, c.member.id) };
     },
+    historial_bombero: emergencyHistoryRead(db),
   };
 
   const writes: Record<string, (b: Source) => Envelope> = {

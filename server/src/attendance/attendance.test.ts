@@ -1,0 +1,469 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testServer } from '../../test/helpers.ts';
+import { addDevice, addMember, addStation, requireStation } from '../admin/stations.ts';
+import { qrTextFor, stationDay } from '../clockin/qr-code.ts';
+import { clockIn } from '../clockin/store.ts';
+import { requireCaller } from '../http/device.ts';
+import {
+  addEvent,
+  addEventType,
+  addManualClockIn,
+  attendanceOf,
+  creditClockIn,
+  ensureAbsences,
+  estadisticas,
+  eventosAnswer,
+  fichajesPage,
+  recoverAbsence,
+  recoverableAbsences,
+  setRecovery,
+} from './store.ts';
+import { instantOf } from './time.ts';
+
+let t: ReturnType<typeof testServer>;
+const DAY = '2026-12-10';
+/** A station-local moment of DAY (or another day). */
+const at = (hhmm: string, day = DAY) => instantOf(day, Number(hhmm.slice(0, 2)) * 60 + Number(hhmm.slice(3)));
+
+beforeEach(() => {
+  t = testServer();
+  addStation(t.db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
+  addStation(t.db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: -35, lng: -58, radio: 100 });
+  addMember(t.db, { cuartel: 'NOR-1', nombre: 'Ana', apellido: 'Gómez', dni: '27999888' });
+  addMember(t.db, { cuartel: 'NOR-1', nombre: 'Beto', apellido: 'Ruiz', dni: '28111222' });
+  addMember(t.db, { cuartel: 'SUR-1', nombre: 'Caro', apellido: 'Paz', dni: '29333444' });
+  addDevice(t.db, { dni: '27999888', uuid: 'ana-telefono' });
+  addDevice(t.db, { dni: '28111222', uuid: 'beto-telefono' });
+  addDevice(t.db, { dni: '29333444', uuid: 'caro-telefono' });
+  // Members exist from well before the fixture's events.
+  t.db.prepare("UPDATE bomberos SET created_at = '2026-01-01T00:00:00.000Z'").run();
+  addEventType(t.db, norte().id, 'Capacitación');
+});
+
+afterEach(async () => {
+  await t.app.close();
+});
+
+const norte = () => requireStation(t.db, 'NOR-1');
+const ana = () => requireCaller(t.db, 'ana-telefono');
+const beto = () => requireCaller(t.db, 'beto-telefono');
+
+function event(extra: Partial<Parameters<typeof addEvent>[1]> = {}) {
+  return addEvent(t.db, {
+    cuartelId: norte().id,
+    titulo: 'Capacitación RCP',
+    tipo: 'Capacitación',
+    fecha: DAY,
+    inicio: '20:00',
+    fin: '22:00',
+    toleranciaCompleto: 15,
+    toleranciaMedio: 60,
+    puntosCompleto: 2,
+    puntosMedio: 1,
+    puntosAusente: 0,
+    recuperable: true,
+    puntosRecuperacion: 0.5,
+    diasRecuperacion: 3,
+    ...extra,
+  });
+}
+
+/** An entry of a member at a moment, through the clock-in itself, as the server judges it. */
+function entry(uuid: string, when: Date, now = when, extra: Record<string, unknown> = {}) {
+  return clockIn(
+    t.db,
+    {
+      uuid,
+      cuartel_id: norte().id,
+      tipo: 'ingreso',
+      latitud: -34.5,
+      longitud: -58.4,
+      codigo_qr: qrTextFor(norte(), stationDay(when)),
+      ...extra,
+    },
+    now,
+    (f) => creditClockIn(t.db, f),
+  );
+}
+
+describe('an event', () => {
+  it.each([
+    ['without an end', { fin: '' }, 'La hora de fin es obligatoria, HH:MM.'],
+    ['ending before it starts', { inicio: '22:00', fin: '21:00' }, /sin pasar la medianoche/],
+    ['ending at its start', { inicio: '22:00', fin: '22:00' }, /posterior al inicio/],
+    [
+      'with a half band inside the full one',
+      { toleranciaCompleto: 30, toleranciaMedio: 30 },
+      /mayor que la completa/,
+    ],
+    ['with a zero tolerance', { toleranciaCompleto: 0 }, /entre 1 y 720/],
+    ['of an unknown type', { tipo: 'Asado' }, /No existe el tipo de evento "Asado"/],
+    ['on a day that does not exist', { fecha: '2026-02-30' }, 'La fecha es un día AAAA-MM-DD.'],
+  ])('is refused %s', (_, extra, error) => {
+    expect(() => event(extra)).toThrow(error);
+  });
+
+  it('is sent with explicit tolerances and points, whatever the command left out', () => {
+    addEvent(t.db, { cuartelId: norte().id, titulo: 'Reunión', fecha: DAY, inicio: '10:00', fin: '11:00' });
+    const [p] = eventosAnswer(t.db, ana(), at('09:00')).proximos!;
+    expect(p).toMatchObject({
+      tolerancia_completo: 30,
+      tolerancia_medio: 90,
+      puntos_completo: 1,
+      puntos_medio: 0.5,
+      puntos_ausente: 0,
+    });
+  });
+});
+
+describe('crediting an entry', () => {
+  it.each([
+    ['before the lead time', '19:44', undefined],
+    ['at the lead time', '19:45', { estado: 'presente', puntos: 2 }],
+    ['at the end of the full band', '20:15', { estado: 'presente', puntos: 2 }],
+    ['a minute later', '20:16', { estado: 'tardanza', puntos: 1 }],
+    ['at the end of the half band', '21:00', { estado: 'tardanza', puntos: 1 }],
+    ['after the half band', '21:01', { estado: 'ausente', puntos: 0 }],
+    ['at the end', '22:00', { estado: 'ausente', puntos: 0 }],
+  ])('%s (%s)', (_, hhmm, expected) => {
+    const ev = event();
+    const answer = entry('ana-telefono', at(hhmm));
+    const rows = attendanceOf(t.db, ev.id);
+    if (!expected) {
+      expect(answer.evento).toBeUndefined();
+      expect(rows).toEqual([]);
+    } else {
+      expect(answer.evento).toEqual({ titulo: 'Capacitación RCP', puntos: expected.puntos });
+      expect(rows).toMatchObject([expected]);
+    }
+  });
+
+  it('goes to the first open event in the order of the card, once per event', () => {
+    const first = event({ titulo: 'Primera', inicio: '20:00' });
+    const second = event({ titulo: 'Segunda', inicio: '20:05' });
+    expect(entry('ana-telefono', at('20:10')).evento?.titulo).toBe('Primera');
+    const exit = clockIn(
+      t.db,
+      {
+        uuid: 'ana-telefono',
+        cuartel_id: norte().id,
+        tipo: 'egreso',
+        latitud: -34.5,
+        longitud: -58.4,
+        codigo_qr: qrTextFor(norte(), DAY),
+      },
+      at('20:30'),
+      (f) => creditClockIn(t.db, f),
+    );
+    expect(exit.evento).toBeUndefined();
+    // A second entry during the same event credits nothing more.
+    expect(entry('ana-telefono', at('20:50')).evento).toBeUndefined();
+    expect(attendanceOf(t.db, first.id)).toHaveLength(1);
+    expect(attendanceOf(t.db, second.id)).toHaveLength(0);
+  });
+
+  it('judges a queued entry at its offline time, also after the absence was written', () => {
+    const ev = event();
+    ensureAbsences(t.db, norte().id, at('23:00'));
+    expect(attendanceOf(t.db, ev.id).map((r) => r.estado)).toEqual(['ausente', 'ausente']);
+    const answer = entry('ana-telefono', at('20:05'), at('23:10'), {
+      origen_offline: 1,
+      offline_ts: at('20:05').toISOString(),
+    });
+    expect(answer.evento).toEqual({ titulo: 'Capacitación RCP', puntos: 2 });
+    expect(attendanceOf(t.db, ev.id)).toMatchObject([
+      { dni: '27999888', estado: 'presente', puntos: 2 },
+      { dni: '28111222', estado: 'ausente' },
+    ]);
+  });
+});
+
+describe('absences', () => {
+  it('are written once the event ends, once, for the members active then', () => {
+    const ev = event();
+    entry('ana-telefono', at('20:00'));
+    expect(ensureAbsences(t.db, norte().id, at('22:00'))).toBe(0);
+    expect(ensureAbsences(t.db, norte().id, at('22:01'))).toBe(1);
+    expect(ensureAbsences(t.db, norte().id, at('23:30'))).toBe(0);
+    // A member who joined after the event owes nothing.
+    addMember(t.db, { cuartel: 'NOR-1', nombre: 'Dani', apellido: 'Sosa', dni: '30111000' });
+    event({ titulo: 'Otra', fecha: '2026-12-11' });
+    ensureAbsences(t.db, norte().id, at('23:30', '2026-12-11'));
+    expect(attendanceOf(t.db, ev.id).map((r) => [r.dni, r.estado])).toEqual([
+      ['27999888', 'presente'],
+      ['28111222', 'ausente'],
+    ]);
+  });
+});
+
+describe('making up an absence', () => {
+  const NEXT = '2026-12-11';
+
+  function missed(extra: Partial<Parameters<typeof addEvent>[1]> = {}) {
+    const ev = event(extra);
+    ensureAbsences(t.db, norte().id, at('23:00'));
+    return attendanceOf(t.db, ev.id).find((r) => r.dni === '27999888')!.id as number;
+  }
+
+  it('is offered after an entry the next day, accepted once, and then no longer offered', () => {
+    const id = missed();
+    expect(recoverableAbsences(t.db, norte().id, ana().member.id, at('08:00', NEXT))).toEqual([]);
+    const answer = entry('ana-telefono', at('08:00', NEXT));
+    expect(answer.faltas_recuperables).toEqual([
+      {
+        asistencia_id: id,
+        titulo: 'Capacitación RCP',
+        fecha_formato: '10/12/2026',
+        deadline: '13/12/2026',
+        puntos_recuperacion: 0.5,
+      },
+    ]);
+    expect(recoverAbsence(t.db, ana(), id, at('08:05', NEXT))).toEqual({
+      ok: true,
+      mensaje: 'Falta recuperada: +0.5 pts',
+      puntos: 0.5,
+      recuperaciones_mes: 1,
+      max_mes: 2,
+    });
+    expect(recoverAbsence(t.db, ana(), id, at('08:06', NEXT))).toEqual({
+      ok: false,
+      error: 'Esa falta ya fue recuperada.',
+      mensaje: 'Esa falta ya fue recuperada.',
+      puntos: 0,
+      recuperaciones_mes: 1,
+      max_mes: 2,
+    });
+    expect(recoverableAbsences(t.db, norte().id, ana().member.id, at('08:07', NEXT))).toEqual([]);
+    const page = fichajesPage(t.db, ana().member.id, { page: 1, limit: 10, desde: null, hasta: null });
+    expect(page.fichajes?.[0]?.evento_recuperacion_id).toBeGreaterThan(0);
+  });
+
+  it.each([
+    [
+      'without an entry today',
+      {},
+      null,
+      'Para recuperar una falta primero tenés que fichar tu ingreso de hoy.',
+    ],
+    ['after the deadline', {}, '2026-12-14', 'Venció el plazo para recuperar esa falta.'],
+    [
+      'of an event that is not recoverable',
+      { recuperable: false },
+      NEXT,
+      'Ese evento no admite recuperación.',
+    ],
+  ])('is refused %s', (_, extra, entryDay, error) => {
+    const id = missed(extra);
+    const day = entryDay ?? NEXT;
+    if (entryDay) entry('ana-telefono', at('08:00', day));
+    const answer = recoverAbsence(t.db, ana(), id, at('09:00', day));
+    expect(answer).toMatchObject({ ok: false, error, puntos: 0, recuperaciones_mes: 0, max_mes: 2 });
+    expect(recoverableAbsences(t.db, norte().id, ana().member.id, at('09:00', day))).toEqual([]);
+  });
+
+  it('is refused once the monthly limit is reached, and so no longer offered', () => {
+    setRecovery(t.db, norte().id, 1);
+    const first = missed({ titulo: 'Uno', inicio: '10:00', fin: '11:00' });
+    const second = missed({ titulo: 'Dos', inicio: '12:00', fin: '13:00' });
+    entry('ana-telefono', at('08:00', NEXT));
+    expect(recoverableAbsences(t.db, norte().id, ana().member.id, at('08:01', NEXT))).toHaveLength(2);
+    expect(recoverAbsence(t.db, ana(), first, at('08:02', NEXT)).ok).toBe(true);
+    expect(recoverableAbsences(t.db, norte().id, ana().member.id, at('08:03', NEXT))).toEqual([]);
+    expect(recoverAbsence(t.db, ana(), second, at('08:04', NEXT))).toMatchObject({
+      ok: false,
+      error: 'Llegaste al límite de 1 recuperaciones este mes.',
+      recuperaciones_mes: 1,
+      max_mes: 1,
+    });
+  });
+
+  it("refuses another member's absence as a missing one", () => {
+    const id = missed();
+    entry('beto-telefono', at('08:00', NEXT));
+    expect(recoverAbsence(t.db, beto(), id, at('08:01', NEXT))).toMatchObject({
+      ok: false,
+      error: 'Falta no encontrada.',
+    });
+  });
+});
+
+describe('the member record over HTTP', () => {
+  async function get(url: string) {
+    return (await t.app.inject({ method: 'GET', url: `/qvr/api${url}` })).json();
+  }
+
+  it('answers only the caller its own clock-ins, newest first, in bounded pages', async () => {
+    for (let h = 0; h < 6; h++) {
+      addManualClockIn(t.db, {
+        cuartelId: norte().id,
+        bomberoId: ana().member.id,
+        tipo: h % 2 ? 'egreso' : 'ingreso',
+        fecha: '2026-12-01',
+        hora: `0${h}:00`,
+      });
+    }
+    addManualClockIn(t.db, {
+      cuartelId: norte().id,
+      bomberoId: beto().member.id,
+      tipo: 'ingreso',
+      fecha: '2026-12-01',
+      hora: '10:00',
+    });
+    const p1 = await get('/get_fichajes.php?uuid=ana-telefono&page=1&limit=4');
+    expect(p1).toMatchObject({ ok: true, pages: 2, total: 6, anterior_ts: null });
+    expect(p1.fichajes.map((f: { fecha: string }) => f.fecha)).toEqual([
+      '2026-12-01 05:00:00',
+      '2026-12-01 04:00:00',
+      '2026-12-01 03:00:00',
+      '2026-12-01 02:00:00',
+    ]);
+    expect(p1.fichajes[0]).toMatchObject({
+      tipo: 'egreso',
+      fecha_ts: '2026-12-01T05:00:00-03:00',
+      manual: 1,
+    });
+    const p2 = await get('/get_fichajes.php?uuid=ana-telefono&page=2&limit=4');
+    expect(p2.fichajes).toHaveLength(2);
+    expect(p2.anterior_ts).toBe('2026-12-01T02:00:00-03:00');
+    expect((await get('/get_fichajes.php?uuid=ana-telefono&page=1&limit=500')).error).toBe(
+      'El campo limit va de 1 a 100.',
+    );
+    expect((await get('/get_fichajes.php?uuid=beto-telefono&limit=50')).total).toBe(1);
+    expect((await get('/get_fichajes.php?uuid=ana-telefono&desde=2026-12-02')).total).toBe(0);
+    expect((await get('/get_fichajes.php?uuid=ana-telefono&desde=2026-13-01')).error).toBe(
+      'El campo desde es una fecha AAAA-MM-DD.',
+    );
+  });
+
+  it("refuses a station that is not the caller's on every read", async () => {
+    const sur = requireStation(t.db, 'SUR-1').id;
+    for (const url of [
+      `/v1/eventos.php?uuid=ana-telefono&cuartel_id=${sur}`,
+      `/get_fichajes.php?uuid=ana-telefono&cuartel_id=${sur}`,
+      `/v1/emergencias.php?action=historial_bombero&uuid=ana-telefono&cuartel_id=${sur}`,
+    ]) {
+      expect((await get(url)).error).toBe('El dispositivo no pertenece a ese cuartel.');
+    }
+    // The app sends an empty cuartel_id before it knows its station.
+    expect((await get('/v1/emergencias.php?action=historial_bombero&uuid=ana-telefono&cuartel_id=')).ok).toBe(
+      true,
+    );
+  });
+
+  it('recovers through /fichar.php with every figure in a refusal too', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/qvr/api/fichar.php',
+      payload: {
+        uuid: 'ana-telefono',
+        cuartel_id: norte().id,
+        action: 'recuperar_falta',
+        asistencia_id: 999,
+      },
+    });
+    expect(res.json()).toEqual({
+      ok: false,
+      error: 'Falta no encontrada.',
+      mensaje: 'Falta no encontrada.',
+      puntos: 0,
+      recuperaciones_mes: 0,
+      max_mes: 2,
+    });
+  });
+});
+
+describe('statistics', () => {
+  it('count a small fixture in station days, with every figure present', () => {
+    event({ fecha: '2026-12-09' });
+    const add = (fecha: string, hora: string, tipo: 'ingreso' | 'egreso') =>
+      addManualClockIn(
+        t.db,
+        { cuartelId: norte().id, bomberoId: ana().member.id, tipo, fecha, hora },
+        at('23:59'),
+      );
+    add('2026-11-30', '22:00', 'ingreso');
+    add('2026-12-01', '01:30', 'egreso');
+    add('2026-12-08', '10:00', 'ingreso');
+    add('2026-12-08', '12:00', 'egreso');
+    add('2026-12-09', '20:05', 'ingreso');
+    add('2026-12-09', '21:05', 'egreso');
+    add('2026-12-10', '08:00', 'ingreso');
+    const s = estadisticas(t.db, ana(), at('23:59'));
+    expect(s.fichajes.mes_actual).toEqual({ ingresos: 3, egresos: 3, horas_servicio: 3 });
+    expect(s.fichajes.anio_actual).toEqual({ ingresos: 4, egresos: 3, horas_servicio: 6.5 });
+    expect(s.fichajes).toMatchObject({ racha_actual: 3, mejor_racha: 3 });
+    expect(s.eventos).toEqual({
+      mes_actual: { asistidos: 1, total: 1 },
+      anio_actual: { asistidos: 1, total: 1 },
+      puntaje_total: 2,
+    });
+    expect(s.guardias).toEqual({ mes_actual: 0, anio_actual: 0, horas_guardia_mes: 0, horas_guardia: 0 });
+    expect(s.resumen.dias_activo_mes).toBe(4);
+    expect(s.resumen.actividad_chart).toHaveLength(6);
+    expect(s.resumen.actividad_chart.slice(-2)).toEqual([
+      { mes: 'nov', dias: 1 },
+      { mes: 'dic', dias: 4 },
+    ]);
+  });
+});
+
+describe('station commands', () => {
+  it('add events with their options, list them, and refuse control characters in a title', async () => {
+    const { attendanceCommands } = await import('./commands.ts');
+    const run = (name: string, o: Record<string, string | boolean>) => attendanceCommands[name]!.run(t.db, o);
+    const ev = run('add-event', {
+      cuartel: 'NOR-1',
+      titulo: 'Simulacro',
+      tipo: 'Capacitación',
+      fecha: DAY,
+      inicio: '09:00',
+      fin: '10:00',
+      'tolerancia-completo': '10',
+      'tolerancia-medio': '20',
+      'puntos-medio': '0',
+      recuperable: true,
+      'puntos-recuperacion': '0.5',
+      'dias-recuperacion': '2',
+    }) as { id: number };
+    expect(run('events', { cuartel: 'NOR-1' })).toEqual([
+      {
+        id: ev.id,
+        fecha: DAY,
+        inicio: '09:00',
+        fin: '10:00',
+        titulo: 'Simulacro',
+        tipo: 'Capacitación',
+        tolerancias: '10/20',
+        puntos: '1/0/0',
+        recuperable: '+0.5 pts, 2 días',
+      },
+    ]);
+    expect(() =>
+      run('add-event', { cuartel: 'NOR-1', titulo: 'Sin fin', fecha: DAY, inicio: '09:00' }),
+    ).toThrow('Falta --fin.');
+    expect(() =>
+      run('add-event', {
+        cuartel: 'NOR-1',
+        titulo: 'Hola\u202eevil',
+        fecha: DAY,
+        inicio: '09:00',
+        fin: '10:00',
+      }),
+    ).toThrow('El título tiene caracteres no permitidos.');
+    expect(run('set-recovery', { cuartel: 'NOR-1', 'max-mes': '3' })).toEqual({
+      cuartel_id: norte().id,
+      max_mes: 3,
+    });
+    expect(() => run('attendance', { evento: '999' })).toThrow('Evento no encontrado.');
+    const manual = run('add-clockin', { dni: '27999888', tipo: 'ingreso', fecha: DAY, hora: '09:02' }) as {
+      manual: number;
+      evento: string;
+    };
+    expect(manual).toMatchObject({ manual: 1, evento: 'Simulacro' });
+    // Entered after the event ended: Ana's entry counts, Beto's absence is written.
+    expect(attendanceOf(t.db, ev.id)).toMatchObject([
+      { dni: '27999888', estado: 'presente', puntos: 1 },
+      { dni: '28111222', estado: 'ausente', puntos: 0 },
+    ]);
+  });
+});

@@ -1,0 +1,130 @@
+import { type Command, num, opt, req } from '../admin/command.ts';
+import { requireMember, requireStation } from '../admin/stations.ts';
+import type { Db } from '../db/index.ts';
+import { BadInput, hasForbiddenCharacters } from '../http/input.ts';
+import {
+  addEvent,
+  addEventType,
+  addManualClockIn,
+  attendanceOf,
+  eventById,
+  listEvents,
+  setRecovery,
+} from './store.ts';
+import { local } from './time.ts';
+
+const s = { type: 'string' } as const;
+const b = { type: 'boolean' } as const;
+
+type Opts = Record<string, string | boolean | undefined>;
+
+function optNumber(o: Opts, name: string): number | undefined {
+  return opt(o, name) === undefined ? undefined : num(o, name);
+}
+
+/** A text typed at the terminal is stored as a phone's would be: no control characters. */
+function clean(value: string | undefined, label: string, multiline = false): string | undefined {
+  if (value !== undefined && hasForbiddenCharacters(value, { multiline })) {
+    throw new BadInput(`${label} tiene caracteres no permitidos.`);
+  }
+  return value;
+}
+
+function stationId(db: Db, o: Opts): number {
+  return requireStation(db, req(o, 'cuartel')).id;
+}
+
+/** Commands for station events and attendance. */
+export const attendanceCommands: Record<string, Command> = {
+  'add-event-type': {
+    usage: 'add-event-type --cuartel C --nombre N                 nuevo tipo de evento',
+    options: { cuartel: s, nombre: s },
+    run: (db, o) => addEventType(db, stationId(db, o), clean(req(o, 'nombre'), 'El nombre')!),
+  },
+  'add-event': {
+    usage:
+      'add-event --cuartel C --titulo T --fecha AAAA-MM-DD --inicio HH:MM --fin HH:MM [--tipo N] [--descripcion D] [--tolerancia-completo MIN] [--tolerancia-medio MIN] [--puntos-completo P] [--puntos-medio P] [--puntos-ausente P] [--recuperable] [--puntos-recuperacion P] [--dias-recuperacion N]',
+    options: {
+      cuartel: s,
+      titulo: s,
+      tipo: s,
+      descripcion: s,
+      fecha: s,
+      inicio: s,
+      fin: s,
+      'tolerancia-completo': s,
+      'tolerancia-medio': s,
+      'puntos-completo': s,
+      'puntos-medio': s,
+      'puntos-ausente': s,
+      recuperable: b,
+      'puntos-recuperacion': s,
+      'dias-recuperacion': s,
+    },
+    run: (db, o) =>
+      addEvent(db, {
+        cuartelId: stationId(db, o),
+        titulo: clean(req(o, 'titulo'), 'El título')!,
+        tipo: opt(o, 'tipo') ?? null,
+        descripcion: clean(opt(o, 'descripcion'), 'La descripción', true) ?? null,
+        fecha: req(o, 'fecha'),
+        inicio: req(o, 'inicio'),
+        fin: req(o, 'fin'),
+        toleranciaCompleto: optNumber(o, 'tolerancia-completo'),
+        toleranciaMedio: optNumber(o, 'tolerancia-medio'),
+        puntosCompleto: optNumber(o, 'puntos-completo'),
+        puntosMedio: optNumber(o, 'puntos-medio'),
+        puntosAusente: optNumber(o, 'puntos-ausente'),
+        recuperable: o.recuperable === true,
+        puntosRecuperacion: optNumber(o, 'puntos-recuperacion'),
+        diasRecuperacion: optNumber(o, 'dias-recuperacion'),
+      }),
+  },
+  events: {
+    usage: 'events --cuartel C [--desde AAAA-MM-DD] [--hasta AAAA-MM-DD]   eventos del cuartel',
+    options: { cuartel: s, desde: s, hasta: s },
+    run: (db, o) =>
+      listEvents(db, stationId(db, o), opt(o, 'desde'), opt(o, 'hasta')).map((e) => ({
+        id: e.id,
+        fecha: e.fecha,
+        inicio: e.hora_inicio,
+        fin: e.hora_fin,
+        titulo: e.titulo,
+        tipo: e.tipo_nombre,
+        tolerancias: `${e.tolerancia_completo}/${e.tolerancia_medio}`,
+        puntos: `${e.puntos_completo}/${e.puntos_medio}/${e.puntos_ausente}`,
+        recuperable: e.recuperable ? `+${e.puntos_recuperacion} pts, ${e.dias_recuperacion} días` : 'no',
+      })),
+  },
+  attendance: {
+    usage: 'attendance --evento ID                                asistencia a un evento',
+    options: { evento: s },
+    run: (db, o) => {
+      const id = num(o, 'evento');
+      if (!eventById(db, id)) throw new BadInput('Evento no encontrado.');
+      return attendanceOf(db, id);
+    },
+  },
+  'set-recovery': {
+    usage: 'set-recovery --cuartel C --max-mes N                  recuperaciones de faltas por mes',
+    options: { cuartel: s, 'max-mes': s },
+    run: (db, o) => setRecovery(db, stationId(db, o), num(o, 'max-mes')),
+  },
+  'add-clockin': {
+    usage:
+      'add-clockin --dni D [--cuartel C] --tipo ingreso|egreso [--fecha AAAA-MM-DD] --hora HH:MM   corrección manual',
+    options: { dni: s, cuartel: s, tipo: s, fecha: s, hora: s },
+    run: (db, o) => {
+      const member = requireMember(db, req(o, 'dni'), opt(o, 'cuartel'));
+      const tipo = req(o, 'tipo');
+      if (tipo !== 'ingreso' && tipo !== 'egreso') throw new BadInput('--tipo es ingreso o egreso.');
+      return addManualClockIn(db, {
+        cuartelId: member.cuartel_id,
+        bomberoId: member.id,
+        tipo,
+        fecha: opt(o, 'fecha') ?? local(new Date()).day,
+        hora: req(o, 'hora'),
+      });
+    },
+  },
+};

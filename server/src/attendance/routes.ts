@@ -1,0 +1,61 @@
+import type { FastifyInstance } from 'fastify';
+import type { EstadisticasAnswer, EventosAnswer, FichajesAnswer } from '../../../contract/attendance.ts';
+import type { Db } from '../db/index.ts';
+import { type Caller, requireCaller } from '../http/device.ts';
+import { BadInput, optInt, optText, uuid } from '../http/input.ts';
+import { emergencyHistory, estadisticas, eventosAnswer, fichajesPage, MAX_PAGE } from './store.ts';
+import { DAY_RE, isDay } from './time.ts';
+
+type Query = Record<string, unknown>;
+
+/** An optional station-local day field, YYYY-MM-DD. */
+export function optDay(q: Query, key: string): string | null {
+  const value = optText(q, key, key, 10);
+  if (value === null) return null;
+  if (!DAY_RE.test(value) || !isDay(value)) throw new BadInput(`El campo ${key} es una fecha AAAA-MM-DD.`);
+  return value;
+}
+
+function range(q: Query): { desde: string | null; hasta: string | null } {
+  const desde = optDay(q, 'desde');
+  const hasta = optDay(q, 'hasta');
+  if (desde && hasta && desde > hasta) throw new BadInput('La fecha desde es posterior a la fecha hasta.');
+  return { desde, hasta };
+}
+
+/** The caller; a `cuartel_id` sent empty (the app before it knows its station) is left unchecked. */
+function caller(db: Db, q: Query): Caller {
+  return requireCaller(db, uuid(q), optInt(q, 'cuartel_id', 'cuartel_id'));
+}
+
+/** /v1/eventos.php, /get_fichajes.php and /v1/estadisticas_bombero.php: the member's own attendance. */
+export function attendanceRoutes(app: FastifyInstance, db: Db): void {
+  app.get(
+    '/v1/eventos.php',
+    async (req): Promise<EventosAnswer> => eventosAnswer(db, caller(db, req.query as Query)),
+  );
+
+  app.get('/get_fichajes.php', async (req): Promise<FichajesAnswer> => {
+    const q = req.query as Query;
+    const c = caller(db, q);
+    const page = optInt(q, 'page', 'page') ?? 1;
+    const limit = optInt(q, 'limit', 'limit') ?? 10;
+    if (page < 1 || page > 100_000) throw new BadInput('El campo page es un número de página desde 1.');
+    if (limit < 1 || limit > MAX_PAGE) throw new BadInput(`El campo limit va de 1 a ${MAX_PAGE}.`);
+    return fichajesPage(db, c.member.id, { page, limit, ...range(q) });
+  });
+
+  app.get('/v1/estadisticas_bombero.php', async (req): Promise<EstadisticasAnswer> => {
+    const c = caller(db, req.query as Query);
+    return { ok: true, data: estadisticas(db, c) };
+  });
+}
+
+/** The `historial_bombero` read of /v1/emergencias.php: the caller's own alerts, newest first. */
+export function emergencyHistoryRead(db: Db) {
+  return (q: Query) => {
+    const c = caller(db, q);
+    const { desde, hasta } = range(q);
+    return { ok: true, emergencias: emergencyHistory(db, c, desde, hasta) };
+  };
+}

@@ -1,0 +1,819 @@
+import type {
+  AsistenciaRegistro,
+  Cumpleanos,
+  EmergenciaHistorial,
+  Estadisticas,
+  EstadoAsistencia,
+  EventosAnswer,
+  FaltaRecuperable,
+  FichajeRegistro,
+  FichajesAnswer,
+  ProximoEvento,
+  RecuperarAnswer,
+} from '../../../contract/attendance.ts';
+import type { EventoPuntos, TipoFichaje } from '../../../contract/clockin.ts';
+import { stationMoment } from '../admin/terminal.ts';
+import { geofenceOf } from '../auth/status.ts';
+import { type Db, stmt } from '../db/index.ts';
+import type { Caller } from '../http/device.ts';
+import { BadInput } from '../http/input.ts';
+import { addDays, dmy, instantOf, isDay, local, minutesOf, TIME_RE } from './time.ts';
+
+/** Station events, attendance points, made-up absences, and the member's own record. */
+
+export const DEFAULTS = {
+  tolerancia_completo: 30,
+  tolerancia_medio: 90,
+  puntos_completo: 1,
+  puntos_medio: 0.5,
+  puntos_ausente: 0,
+  max_mes: 2,
+};
+/**
+ * How far ahead and back the events answer looks, in days. Every phone polls it every 30 s on a
+ * bad signal: three months either way cover the home screen, the events list's default range and
+ * the points detail's usual one, at a fraction of a year's weight (the statistics count the year
+ * on the server).
+ */
+export const HORIZON_DAYS = 93;
+export const HISTORY_DAYS = 93;
+/** Bounds of every list an answer carries: a phone never gets an unbounded list. */
+export const MAX_PROXIMOS = 200;
+export const MAX_HISTORIAL = 200;
+export const MAX_PAGE = 100;
+/** An entry–exit pair longer than this is a forgotten exit, not a day of service. */
+const MAX_PAIR_MS = 24 * 3600_000;
+
+const ATTENDED: readonly EstadoAsistencia[] = ['presente', 'tardanza', 'recuperado'];
+
+/** A refusal of a request that is well formed but not allowed. */
+export class Refusal extends BadInput {
+  constructor(message: string) {
+    super(message, 409);
+  }
+}
+
+export interface EventRow {
+  id: number;
+  cuartel_id: number;
+  tipo_id: number | null;
+  tipo_nombre: string | null;
+  titulo: string;
+  descripcion: string | null;
+  fecha: string;
+  hora_inicio: string;
+  hora_fin: string;
+  tolerancia_completo: number;
+  tolerancia_medio: number;
+  puntos_completo: number;
+  puntos_medio: number;
+  puntos_ausente: number;
+  recuperable: number;
+  puntos_recuperacion: number;
+  dias_recuperacion: number;
+  ausencias_creadas: number;
+}
+
+const EVENT_SELECT = `SELECT e.*, t.nombre AS tipo_nombre FROM eventos e LEFT JOIN evento_tipos t ON t.id = e.tipo_id`;
+
+// ---------------------------------------------------------------- event types and events
+
+export function addEventType(db: Db, cuartelId: number, nombre: string) {
+  const n = nombre.trim();
+  if (!n || n.length > 60) throw new BadInput('El nombre del tipo de evento lleva de 1 a 60 caracteres.');
+  if (stmt(db, 'SELECT 1 FROM evento_tipos WHERE cuartel_id = ? AND nombre = ?').get(cuartelId, n)) {
+    throw new BadInput(`Ya existe el tipo de evento "${n}".`);
+  }
+  const info = stmt(db, 'INSERT INTO evento_tipos (cuartel_id, nombre, created_at) VALUES (?, ?, ?)').run(
+    cuartelId,
+    n,
+    new Date().toISOString(),
+  );
+  return { id: Number(info.lastInsertRowid), nombre: n };
+}
+
+export function listEventTypes(db: Db, cuartelId: number) {
+  return stmt(db, 'SELECT id, nombre FROM evento_tipos WHERE cuartel_id = ? ORDER BY nombre').all(
+    cuartelId,
+  ) as { id: number; nombre: string }[];
+}
+
+export interface NewEvent {
+  cuartelId: number;
+  titulo: string;
+  tipo?: string | null;
+  descripcion?: string | null;
+  fecha: string;
+  inicio: string;
+  fin: string;
+  toleranciaCompleto?: number;
+  toleranciaMedio?: number;
+  puntosCompleto?: number;
+  puntosMedio?: number;
+  puntosAusente?: number;
+  recuperable?: boolean;
+  puntosRecuperacion?: number;
+  diasRecuperacion?: number;
+}
+
+function wholeMinutes(value: number, label: string): number {
+  if (!Number.isInteger(value) || value < 1 || value > 720) {
+    throw new BadInput(`${label} es un número entero de minutos entre 1 y 720.`);
+  }
+  return value;
+}
+
+function points(value: number, label: string): number {
+  if (!Number.isFinite(value) || value < -100 || value > 100) {
+    throw new BadInput(`${label} es un número entre -100 y 100.`);
+  }
+  return value;
+}
+
+/** Checks and stores one event: a day, a start and an end later the same day, tolerances and points. */
+export function addEvent(db: Db, e: NewEvent): EventRow {
+  const titulo = e.titulo.trim();
+  if (!titulo || titulo.length > 120) throw new BadInput('El título lleva de 1 a 120 caracteres.');
+  if (!isDay(e.fecha)) throw new BadInput('La fecha es un día AAAA-MM-DD.');
+  if (!TIME_RE.test(e.inicio)) throw new BadInput('La hora de inicio es HH:MM.');
+  if (!TIME_RE.test(e.fin)) throw new BadInput('La hora de fin es obligatoria, HH:MM.');
+  // One station-local day: an event past midnight would be classified on the wrong day by every phone.
+  if (e.fin <= e.inicio) {
+    throw new BadInput(
+      'La hora de fin debe ser posterior al inicio, el mismo día (sin pasar la medianoche).',
+    );
+  }
+  const tc = wholeMinutes(e.toleranciaCompleto ?? DEFAULTS.tolerancia_completo, 'La tolerancia completa');
+  const tm = wholeMinutes(e.toleranciaMedio ?? DEFAULTS.tolerancia_medio, 'La tolerancia media');
+  if (tm <= tc) throw new BadInput('La tolerancia media debe ser mayor que la completa.');
+  const dias = e.diasRecuperacion ?? 7;
+  if (!Number.isInteger(dias) || dias < 0 || dias > 60) {
+    throw new BadInput('Los días para recuperar son un número entero entre 0 y 60.');
+  }
+  let tipoId: number | null = null;
+  if (e.tipo) {
+    const t = stmt(db, 'SELECT id FROM evento_tipos WHERE cuartel_id = ? AND nombre = ?').get(
+      e.cuartelId,
+      e.tipo.trim(),
+    ) as { id: number } | undefined;
+    if (!t) throw new BadInput(`No existe el tipo de evento "${e.tipo.trim()}" en ese cuartel.`);
+    tipoId = t.id;
+  }
+  const info = stmt(
+    db,
+    `INSERT INTO eventos (cuartel_id, tipo_id, titulo, descripcion, fecha, hora_inicio, hora_fin,
+       tolerancia_completo, tolerancia_medio, puntos_completo, puntos_medio, puntos_ausente,
+       recuperable, puntos_recuperacion, dias_recuperacion, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    e.cuartelId,
+    tipoId,
+    titulo,
+    e.descripcion?.trim() || null,
+    e.fecha,
+    e.inicio,
+    e.fin,
+    tc,
+    tm,
+    points(e.puntosCompleto ?? DEFAULTS.puntos_completo, 'Los puntos completos'),
+    points(e.puntosMedio ?? DEFAULTS.puntos_medio, 'Los puntos medios'),
+    points(e.puntosAusente ?? DEFAULTS.puntos_ausente, 'Los puntos de ausente'),
+    e.recuperable ? 1 : 0,
+    points(e.puntosRecuperacion ?? 0, 'Los puntos de recuperación'),
+    dias,
+    new Date().toISOString(),
+  );
+  return eventById(db, Number(info.lastInsertRowid))!;
+}
+
+export function eventById(db: Db, id: number): EventRow | undefined {
+  return stmt(db, `${EVENT_SELECT} WHERE e.id = ?`).get(id) as EventRow | undefined;
+}
+
+export function listEvents(db: Db, cuartelId: number, desde?: string, hasta?: string): EventRow[] {
+  return stmt(
+    db,
+    `${EVENT_SELECT} WHERE e.cuartel_id = ? AND (? IS NULL OR e.fecha >= ?) AND (? IS NULL OR e.fecha <= ?)
+      ORDER BY e.fecha, e.hora_inicio, e.id`,
+  ).all(cuartelId, desde ?? null, desde ?? null, hasta ?? null, hasta ?? null) as EventRow[];
+}
+
+export function setRecovery(db: Db, cuartelId: number, max: number) {
+  if (!Number.isInteger(max) || max < 0 || max > 31) {
+    throw new BadInput('--max-mes es un número entero entre 0 y 31.');
+  }
+  stmt(
+    db,
+    `INSERT INTO asistencia_ajustes (cuartel_id, max_recuperaciones_mes) VALUES (?, ?)
+     ON CONFLICT (cuartel_id) DO UPDATE SET max_recuperaciones_mes = excluded.max_recuperaciones_mes`,
+  ).run(cuartelId, max);
+  return { cuartel_id: cuartelId, max_mes: max };
+}
+
+export function maxPerMonth(db: Db, cuartelId: number): number {
+  const row = stmt(db, 'SELECT max_recuperaciones_mes AS m FROM asistencia_ajustes WHERE cuartel_id = ?').get(
+    cuartelId,
+  ) as { m: number } | undefined;
+  return row?.m ?? DEFAULTS.max_mes;
+}
+
+// ---------------------------------------------------------------- absences
+
+/**
+ * Writes, once per event, an absence for every member who was active when the event ended and has
+ * no attendance at it. Run lazily by every read and write that looks at attendance.
+ */
+export function ensureAbsences(db: Db, cuartelId: number, now = new Date()): number {
+  const here = local(now);
+  const due = stmt(
+    db,
+    `SELECT id, fecha, hora_fin FROM eventos
+      WHERE cuartel_id = ? AND ausencias_creadas = 0 AND (fecha < ? OR (fecha = ? AND hora_fin < ?))`,
+  ).all(cuartelId, here.day, here.day, here.text.slice(11, 16)) as {
+    id: number;
+    fecha: string;
+    hora_fin: string;
+  }[];
+  if (due.length === 0) return 0;
+  const insert = stmt(
+    db,
+    `INSERT OR IGNORE INTO asistencias (evento_id, bombero_id, estado, puntos, created_at)
+     SELECT ?, b.id, 'ausente', e.puntos_ausente, ?
+       FROM bomberos b JOIN eventos e ON e.id = ?
+      WHERE b.cuartel_id = ? AND b.activo = 1 AND b.created_at <= ?`,
+  );
+  const mark = stmt(db, 'UPDATE eventos SET ausencias_creadas = 1 WHERE id = ? AND ausencias_creadas = 0');
+  let written = 0;
+  db.transaction(() => {
+    for (const ev of due) {
+      // Another connection may have got there first: the flag is taken, not just read.
+      if (mark.run(ev.id).changes === 0) continue;
+      const end = instantOf(ev.fecha, minutesOf(ev.hora_fin)).toISOString();
+      written += insert.run(ev.id, now.toISOString(), ev.id, cuartelId, end).changes;
+    }
+  })();
+  return written;
+}
+
+// ---------------------------------------------------------------- crediting a clock-in
+
+export interface ClockInFacts {
+  cuartelId: number;
+  bomberoId: number;
+  fichajeId: number;
+  tipo: TipoFichaje;
+  /** When the clock-in happened (a queued one: its offline time). */
+  at: Date;
+  now: Date;
+}
+
+/** The band an entry at `minutes` falls in, for an event: its state and its points. */
+export function band(ev: EventRow, minutes: number): { estado: EstadoAsistencia; puntos: number } {
+  const start = minutesOf(ev.hora_inicio);
+  if (minutes <= start + ev.tolerancia_completo) return { estado: 'presente', puntos: ev.puntos_completo };
+  if (minutes <= start + ev.tolerancia_medio) return { estado: 'tardanza', puntos: ev.puntos_medio };
+  return { estado: 'ausente', puntos: ev.puntos_ausente };
+}
+
+/** Whether an event takes entries at a station-local moment: from its lead time to its end. */
+export function isOpen(ev: EventRow, day: string, minutes: number): boolean {
+  if (ev.fecha !== day) return false;
+  const start = minutesOf(ev.hora_inicio);
+  return minutes >= start - ev.tolerancia_completo && minutes <= minutesOf(ev.hora_fin);
+}
+
+/**
+ * Credits an entry to the first event open at its time, in the order the app's card shows them.
+ * One attendance per event and member: an absence written meanwhile (a queued entry that arrives
+ * after the event ended) is replaced; a registered attendance is left alone.
+ */
+export function creditClockIn(
+  db: Db,
+  f: ClockInFacts,
+): { evento?: EventoPuntos; faltas_recuperables?: FaltaRecuperable[] } {
+  ensureAbsences(db, f.cuartelId, f.now);
+  const out: { evento?: EventoPuntos; faltas_recuperables?: FaltaRecuperable[] } = {};
+  if (f.tipo !== 'ingreso') return out;
+  const at = local(f.at);
+  const ev = (
+    stmt(db, `${EVENT_SELECT} WHERE e.cuartel_id = ? AND e.fecha = ? ORDER BY e.hora_inicio, e.id`).all(
+      f.cuartelId,
+      at.day,
+    ) as EventRow[]
+  ).find((e) => isOpen(e, at.day, at.minutes));
+  if (ev) {
+    const existing = stmt(
+      db,
+      'SELECT id, estado, fichaje_id FROM asistencias WHERE evento_id = ? AND bombero_id = ?',
+    ).get(ev.id, f.bomberoId) as
+      | { id: number; estado: EstadoAsistencia; fichaje_id: number | null }
+      | undefined;
+    const { estado, puntos } = band(ev, at.minutes);
+    if (!existing) {
+      stmt(
+        db,
+        `INSERT INTO asistencias (evento_id, bombero_id, estado, puntos, fichaje_id, hora_fichaje, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ).run(ev.id, f.bomberoId, estado, puntos, f.fichajeId, f.at.toISOString(), f.now.toISOString());
+    } else if (existing.estado === 'ausente' && existing.fichaje_id === null) {
+      stmt(
+        db,
+        'UPDATE asistencias SET estado = ?, puntos = ?, fichaje_id = ?, hora_fichaje = ? WHERE id = ?',
+      ).run(estado, puntos, f.fichajeId, f.at.toISOString(), existing.id);
+    }
+    if (!existing || (existing.estado === 'ausente' && existing.fichaje_id === null)) {
+      stmt(db, 'UPDATE fichajes SET evento_id = ? WHERE id = ?').run(ev.id, f.fichajeId);
+      out.evento = { titulo: ev.titulo, puntos };
+    }
+  }
+  const faltas = recoverableAbsences(db, f.cuartelId, f.bomberoId, f.now);
+  if (faltas.length > 0) out.faltas_recuperables = faltas;
+  return out;
+}
+
+// ---------------------------------------------------------------- making up an absence
+
+interface AbsenceRow {
+  id: number;
+  bombero_id: number;
+  estado: EstadoAsistencia;
+  titulo: string;
+  fecha: string;
+  recuperable: number;
+  puntos_recuperacion: number;
+  dias_recuperacion: number;
+  cuartel_id: number;
+  evento_id: number;
+}
+
+function recoveriesThisMonth(db: Db, bomberoId: number, now: Date): number {
+  const month = local(now).day.slice(0, 7);
+  const rows = stmt(
+    db,
+    "SELECT recuperada_at FROM asistencias WHERE bombero_id = ? AND estado = 'recuperado' AND recuperada_at IS NOT NULL",
+  ).all(bomberoId) as { recuperada_at: string }[];
+  return rows.filter((r) => local(new Date(r.recuperada_at)).day.slice(0, 7) === month).length;
+}
+
+function clockedInToday(db: Db, bomberoId: number, now: Date): boolean {
+  const today = local(now).day;
+  const from = instantOf(today, 0).toISOString();
+  const to = instantOf(addDays(today, 1), 0).toISOString();
+  return Boolean(
+    stmt(
+      db,
+      "SELECT 1 FROM fichajes WHERE bombero_id = ? AND tipo = 'ingreso' AND fecha >= ? AND fecha < ? LIMIT 1",
+    ).get(bomberoId, from, to),
+  );
+}
+
+const deadlineOf = (a: Pick<AbsenceRow, 'fecha' | 'dias_recuperacion'>) =>
+  addDays(a.fecha, a.dias_recuperacion);
+
+/**
+ * The one rule of making up: why an absence cannot be made up now, or null when it can. What the
+ * app is offered and what the server accepts both come from here.
+ */
+function recoveryRefusal(
+  db: Db,
+  a: AbsenceRow,
+  now: Date,
+  used: number,
+  max: number,
+  today: boolean,
+): string | null {
+  if (a.estado === 'recuperado') return 'Esa falta ya fue recuperada.';
+  if (a.estado !== 'ausente') return 'Ese evento no figura como falta.';
+  if (!a.recuperable) return 'Ese evento no admite recuperación.';
+  if (local(now).day > deadlineOf(a)) return 'Venció el plazo para recuperar esa falta.';
+  if (used >= max) return `Llegaste al límite de ${max} recuperaciones este mes.`;
+  if (!today) return 'Para recuperar una falta primero tenés que fichar tu ingreso de hoy.';
+  void db;
+  return null;
+}
+
+const ABSENCE_SELECT = `SELECT a.id, a.bombero_id, a.estado, e.titulo, e.fecha, e.recuperable, e.puntos_recuperacion,
+         e.dias_recuperacion, e.cuartel_id, e.id AS evento_id
+    FROM asistencias a JOIN eventos e ON e.id = a.evento_id`;
+
+export function recoverableAbsences(
+  db: Db,
+  cuartelId: number,
+  bomberoId: number,
+  now = new Date(),
+): FaltaRecuperable[] {
+  const today = local(now).day;
+  const rows = stmt(
+    db,
+    `${ABSENCE_SELECT} WHERE a.bombero_id = ? AND e.cuartel_id = ? AND a.estado = 'ausente' AND e.recuperable = 1
+       AND e.fecha >= ? ORDER BY e.fecha DESC, e.hora_inicio DESC LIMIT 50`,
+  ).all(bomberoId, cuartelId, addDays(today, -61)) as AbsenceRow[];
+  if (rows.length === 0) return [];
+  const used = recoveriesThisMonth(db, bomberoId, now);
+  const max = maxPerMonth(db, cuartelId);
+  const inToday = clockedInToday(db, bomberoId, now);
+  return rows
+    .filter((a) => recoveryRefusal(db, a, now, used, max, inToday) === null)
+    .map((a) => ({
+      asistencia_id: a.id,
+      titulo: a.titulo,
+      fecha_formato: dmy(a.fecha),
+      deadline: dmy(deadlineOf(a)),
+      puntos_recuperacion: a.puntos_recuperacion,
+    }));
+}
+
+/** Turns an absence into a recovery, at most once; a refusal still carries the month's figures. */
+export function recoverAbsence(
+  db: Db,
+  caller: Caller,
+  asistenciaId: number,
+  now = new Date(),
+): RecuperarAnswer {
+  const max = maxPerMonth(db, caller.station.id);
+  return db.transaction((): RecuperarAnswer => {
+    ensureAbsences(db, caller.station.id, now);
+    const used = recoveriesThisMonth(db, caller.member.id, now);
+    const figures = { puntos: 0, recuperaciones_mes: used, max_mes: max };
+    const a = stmt(db, `${ABSENCE_SELECT} WHERE a.id = ?`).get(asistenciaId) as AbsenceRow | undefined;
+    // Someone else's absence gets the same answer as a missing one.
+    if (!a || a.bombero_id !== caller.member.id || a.cuartel_id !== caller.station.id) {
+      const error = 'Falta no encontrada.';
+      return { ok: false, error, mensaje: error, ...figures };
+    }
+    const refusal = recoveryRefusal(db, a, now, used, max, clockedInToday(db, caller.member.id, now));
+    if (refusal) return { ok: false, error: refusal, mensaje: refusal, ...figures };
+    const done = stmt(
+      db,
+      "UPDATE asistencias SET estado = 'recuperado', puntos = ?, recuperada_at = ? WHERE id = ? AND estado = 'ausente'",
+    ).run(a.puntos_recuperacion, now.toISOString(), a.id);
+    if (done.changes !== 1) {
+      const error = 'Esa falta ya fue recuperada.';
+      return { ok: false, error, mensaje: error, ...figures };
+    }
+    // Today's entry is the one that made it up: the record shows it with its mark.
+    const today = local(now).day;
+    stmt(
+      db,
+      `UPDATE fichajes SET evento_recuperacion_id = ? WHERE id = (
+         SELECT id FROM fichajes WHERE bombero_id = ? AND tipo = 'ingreso' AND evento_recuperacion_id IS NULL
+            AND fecha >= ? AND fecha < ? ORDER BY fecha DESC LIMIT 1)`,
+    ).run(
+      a.evento_id,
+      caller.member.id,
+      instantOf(today, 0).toISOString(),
+      instantOf(addDays(today, 1), 0).toISOString(),
+    );
+    return {
+      ok: true,
+      mensaje: `Falta recuperada: +${a.puntos_recuperacion} pts`,
+      puntos: a.puntos_recuperacion,
+      recuperaciones_mes: used + 1,
+      max_mes: max,
+    };
+  })();
+}
+
+// ---------------------------------------------------------------- the events answer
+
+function birthdays(db: Db, cuartelId: number, today: string): Cumpleanos[] {
+  const rows = stmt(
+    db,
+    `SELECT nombre, apellido, fecha_nacimiento FROM bomberos
+      WHERE cuartel_id = ? AND activo = 1 AND substr(fecha_nacimiento, 6, 5) = ? ORDER BY apellido, nombre LIMIT 50`,
+  ).all(cuartelId, today.slice(5)) as { nombre: string; apellido: string; fecha_nacimiento: string }[];
+  return rows.map((r) => {
+    const age = Number(today.slice(0, 4)) - Number(r.fecha_nacimiento.slice(0, 4));
+    return { apellido: r.apellido, nombre: r.nombre, ...(age > 0 && age < 120 ? { edad: age } : {}) };
+  });
+}
+
+/** Everything the home screen's attendance sections show, for one member. */
+export function eventosAnswer(db: Db, caller: Caller, now = new Date()): EventosAnswer {
+  const { station, member } = caller;
+  ensureAbsences(db, station.id, now);
+  const today = local(now).day;
+  const proximos = (
+    stmt(
+      db,
+      `SELECT e.id, e.titulo, t.nombre AS tipo_nombre, e.descripcion, e.fecha, e.hora_inicio, e.hora_fin,
+              e.tolerancia_completo, e.tolerancia_medio, e.puntos_completo, e.puntos_medio, e.puntos_ausente,
+              a.id AS asistencia_id, a.estado AS asistencia_estado, a.hora_fichaje AS asistencia_hora_fichaje
+         FROM eventos e LEFT JOIN evento_tipos t ON t.id = e.tipo_id
+         LEFT JOIN asistencias a ON a.evento_id = e.id AND a.bombero_id = ?
+        WHERE e.cuartel_id = ? AND e.fecha >= ? AND e.fecha <= ?
+        ORDER BY e.fecha, e.hora_inicio, e.id LIMIT ${MAX_PROXIMOS}`,
+    ).all(member.id, station.id, today, addDays(today, HORIZON_DAYS)) as ProximoEvento[]
+  ).map((p) => ({
+    ...p,
+    asistencia_hora_fichaje: p.asistencia_hora_fichaje
+      ? local(new Date(p.asistencia_hora_fichaje)).text
+      : null,
+  }));
+  const historial = stmt(
+    db,
+    `SELECT e.id AS evento_id, e.titulo, e.descripcion, e.fecha, e.hora_inicio, e.hora_fin, t.nombre AS tipo_nombre,
+            a.estado, a.puntos
+       FROM asistencias a JOIN eventos e ON e.id = a.evento_id LEFT JOIN evento_tipos t ON t.id = e.tipo_id
+      WHERE a.bombero_id = ? AND e.cuartel_id = ? AND e.fecha >= ?
+      ORDER BY e.fecha DESC, e.hora_inicio DESC, e.id DESC LIMIT ${MAX_HISTORIAL}`,
+  ).all(member.id, station.id, addDays(today, -HISTORY_DAYS)) as AsistenciaRegistro[];
+  const counts = stmt(
+    db,
+    `SELECT SUM(CASE WHEN estado IN ('presente', 'tardanza', 'recuperado') THEN 1 ELSE 0 END) AS si,
+            SUM(CASE WHEN estado = 'ausente' THEN 1 ELSE 0 END) AS no
+       FROM asistencias WHERE bombero_id = ?`,
+  ).get(member.id) as { si: number | null; no: number | null };
+  const fichadas = stmt(db, 'SELECT COUNT(*) AS n FROM fichajes WHERE bombero_id = ?').get(member.id) as {
+    n: number;
+  };
+  return {
+    ok: true,
+    gps: geofenceOf(db, station),
+    faltas_recuperables: recoverableAbsences(db, station.id, member.id, now),
+    asistencias: counts.si ?? 0,
+    inasistencias: counts.no ?? 0,
+    total_fichadas: fichadas.n,
+    historial,
+    servicios_especiales: [],
+    proximos,
+    cumpleanos: birthdays(db, station.id, today),
+  };
+}
+
+// ---------------------------------------------------------------- the member's clock-ins
+
+interface ClockRow {
+  id: number;
+  tipo: TipoFichaje;
+  fecha: string;
+  evento_tipo: string | null;
+  evento_recuperacion_id: number | null;
+  dentro_geocerca: number | null;
+  qr_valido: number;
+  manual: number;
+}
+
+function dayRange(desde: string | null, hasta: string | null): [string, string] {
+  return [
+    desde ? instantOf(desde, 0).toISOString() : '0000',
+    hasta ? instantOf(addDays(hasta, 1), 0).toISOString() : '9999',
+  ];
+}
+
+function clockRecord(r: ClockRow): FichajeRegistro {
+  return {
+    id: r.id,
+    tipo: r.tipo,
+    fecha: local(new Date(r.fecha)).text,
+    fecha_ts: stationMoment(r.fecha),
+    evento_tipo: r.evento_tipo,
+    evento_recuperacion_id: r.evento_recuperacion_id,
+    dentro_cuartel: r.dentro_geocerca ? 1 : 0,
+    qr_valido: r.qr_valido ? 1 : 0,
+    manual: r.manual ? 1 : 0,
+  };
+}
+
+/** One page of the member's own clock-ins, newest first, within station-local days. */
+export function fichajesPage(
+  db: Db,
+  bomberoId: number,
+  q: { page: number; limit: number; desde: string | null; hasta: string | null },
+): FichajesAnswer {
+  const [from, to] = dayRange(q.desde, q.hasta);
+  const total = (
+    stmt(db, 'SELECT COUNT(*) AS n FROM fichajes WHERE bombero_id = ? AND fecha >= ? AND fecha < ?').get(
+      bomberoId,
+      from,
+      to,
+    ) as { n: number }
+  ).n;
+  const offset = (q.page - 1) * q.limit;
+  const rows = stmt(
+    db,
+    `SELECT f.id, f.tipo, f.fecha, t.nombre AS evento_tipo, f.evento_recuperacion_id, f.dentro_geocerca, f.qr_valido, f.manual
+       FROM fichajes f LEFT JOIN eventos e ON e.id = f.evento_id LEFT JOIN evento_tipos t ON t.id = e.tipo_id
+      WHERE f.bombero_id = ? AND f.fecha >= ? AND f.fecha < ?
+      ORDER BY f.fecha DESC, f.id DESC LIMIT ? OFFSET ?`,
+  ).all(bomberoId, from, to, q.limit, offset) as ClockRow[];
+  const before =
+    offset > 0
+      ? (stmt(
+          db,
+          'SELECT fecha FROM fichajes WHERE bombero_id = ? AND fecha >= ? AND fecha < ? ORDER BY fecha DESC, id DESC LIMIT 1 OFFSET ?',
+        ).get(bomberoId, from, to, offset - 1) as { fecha: string } | undefined)
+      : undefined;
+  return {
+    ok: true,
+    fichajes: rows.map(clockRecord),
+    pages: Math.ceil(total / q.limit),
+    total,
+    anterior_ts: before ? stationMoment(before.fecha) : null,
+  };
+}
+
+/** The head's correction: a clock-in entered by hand, marked as such, credited like any other. */
+export function addManualClockIn(
+  db: Db,
+  m: { cuartelId: number; bomberoId: number; tipo: TipoFichaje; fecha: string; hora: string },
+  now = new Date(),
+) {
+  if (!isDay(m.fecha)) throw new BadInput('--fecha es un día AAAA-MM-DD.');
+  if (!TIME_RE.test(m.hora)) throw new BadInput('--hora es HH:MM.');
+  const at = instantOf(m.fecha, minutesOf(m.hora));
+  if (at.getTime() > now.getTime()) throw new BadInput('Un fichaje manual no puede estar en el futuro.');
+  return db.transaction(() => {
+    if (
+      stmt(db, 'SELECT 1 FROM fichajes WHERE bombero_id = ? AND fecha = ?').get(m.bomberoId, at.toISOString())
+    ) {
+      throw new BadInput('Ya hay un fichaje de ese bombero a esa hora.');
+    }
+    const info = stmt(
+      db,
+      `INSERT INTO fichajes (cuartel_id, bombero_id, tipo, fecha, created_at, qr_valido, origen_offline, manual)
+       VALUES (?, ?, ?, ?, ?, 0, 0, 1)`,
+    ).run(m.cuartelId, m.bomberoId, m.tipo, at.toISOString(), now.toISOString());
+    const fichajeId = Number(info.lastInsertRowid);
+    const credit = creditClockIn(db, {
+      cuartelId: m.cuartelId,
+      bomberoId: m.bomberoId,
+      fichajeId,
+      tipo: m.tipo,
+      at,
+      now,
+    });
+    return {
+      id: fichajeId,
+      tipo: m.tipo,
+      fecha: at.toISOString(),
+      manual: 1,
+      evento: credit.evento?.titulo ?? null,
+    };
+  })();
+}
+
+/** Who came to an event, and how: for the station head. */
+export function attendanceOf(db: Db, eventoId: number) {
+  return stmt(
+    db,
+    `SELECT a.id, b.dni, b.apellido || ', ' || b.nombre AS bombero, a.estado, a.puntos, a.hora_fichaje, a.recuperada_at
+       FROM asistencias a JOIN bomberos b ON b.id = a.bombero_id WHERE a.evento_id = ? ORDER BY b.apellido, b.nombre`,
+  ).all(eventoId) as Record<string, unknown>[];
+}
+
+// ---------------------------------------------------------------- statistics
+
+interface Stamp {
+  tipo: TipoFichaje;
+  at: number;
+  day: string;
+}
+
+function runs(days: string[], today: string): { actual: number; mejor: number } {
+  const set = [...new Set(days)].sort();
+  let best = 0;
+  let len = 0;
+  let prev: string | null = null;
+  for (const d of set) {
+    len = prev !== null && addDays(prev, 1) === d ? len + 1 : 1;
+    best = Math.max(best, len);
+    prev = d;
+  }
+  // A run still counts until a whole day passes without a clock-in.
+  const have = new Set(set);
+  let start = have.has(today) ? today : addDays(today, -1);
+  let actual = 0;
+  while (have.has(start)) {
+    actual++;
+    start = addDays(start, -1);
+  }
+  return { actual, mejor: best };
+}
+
+const round1 = (n: number) => Math.round(n * 10) / 10;
+
+let monthLabels: Intl.DateTimeFormat | null = null;
+
+function monthLabel(ym: string): string {
+  monthLabels ??= new Intl.DateTimeFormat('es-AR', { month: 'short', timeZone: 'UTC' });
+  return monthLabels.format(new Date(`${ym}-15T12:00:00Z`)).replace('.', '');
+}
+
+function previousMonth(ym: string, n: number): string {
+  const y = Number(ym.slice(0, 4));
+  const m = Number(ym.slice(5, 7)) - 1 - n;
+  const d = new Date(Date.UTC(y, m, 1));
+  return d.toISOString().slice(0, 7);
+}
+
+/**
+ * The member's figures, every one in the station's days: this month and this year of clock-ins
+ * (hours of service from each entry to the exit that follows it), runs of days with a clock-in,
+ * events attended of the events held, points, and active days per month for the last six months.
+ */
+export function estadisticas(db: Db, caller: Caller, now = new Date()): Estadisticas {
+  const { member, station } = caller;
+  ensureAbsences(db, station.id, now);
+  const today = local(now).day;
+  const month = today.slice(0, 7);
+  const year = today.slice(0, 4);
+  const stamps: Stamp[] = (
+    stmt(db, 'SELECT tipo, fecha FROM fichajes WHERE bombero_id = ? ORDER BY fecha, id').all(member.id) as {
+      tipo: TipoFichaje;
+      fecha: string;
+    }[]
+  ).map((r) => ({ tipo: r.tipo, at: Date.parse(r.fecha), day: local(new Date(r.fecha)).day }));
+
+  const period = (prefix: string) => {
+    const inP = stamps.filter((s) => s.day.startsWith(prefix));
+    let ms = 0;
+    stamps.forEach((s, i) => {
+      const next = stamps[i + 1];
+      if (
+        s.tipo === 'ingreso' &&
+        next?.tipo === 'egreso' &&
+        s.day.startsWith(prefix) &&
+        next.at - s.at <= MAX_PAIR_MS
+      ) {
+        ms += next.at - s.at;
+      }
+    });
+    return {
+      ingresos: inP.filter((s) => s.tipo === 'ingreso').length,
+      egresos: inP.filter((s) => s.tipo === 'egreso').length,
+      horas_servicio: round1(ms / 3600_000),
+    };
+  };
+  const r = runs(
+    stamps.map((s) => s.day),
+    today,
+  );
+  const att = stmt(
+    db,
+    'SELECT a.estado, a.puntos, e.fecha FROM asistencias a JOIN eventos e ON e.id = a.evento_id WHERE a.bombero_id = ?',
+  ).all(member.id) as { estado: EstadoAsistencia; puntos: number; fecha: string }[];
+  const evPeriod = (prefix: string) => {
+    const inP = att.filter((a) => a.fecha.startsWith(prefix));
+    return { asistidos: inP.filter((a) => ATTENDED.includes(a.estado)).length, total: inP.length };
+  };
+  const activeDays = (prefix: string) =>
+    new Set(stamps.filter((s) => s.day.startsWith(prefix)).map((s) => s.day)).size;
+  const chart = [5, 4, 3, 2, 1, 0].map((n) => {
+    const ym = previousMonth(month, n);
+    return { mes: monthLabel(ym), dias: activeDays(ym) };
+  });
+  return {
+    fichajes: {
+      mes_actual: period(month),
+      anio_actual: period(year),
+      racha_actual: r.actual,
+      mejor_racha: r.mejor,
+    },
+    eventos: {
+      mes_actual: evPeriod(month),
+      anio_actual: evPeriod(year),
+      puntaje_total: round1(att.reduce((sum, a) => sum + a.puntos, 0)),
+    },
+    // Guard shifts come with availability; until a station keeps them, their figures are zero.
+    guardias: { mes_actual: 0, anio_actual: 0, horas_guardia_mes: 0, horas_guardia: 0 },
+    resumen: {
+      dias_activo_mes: activeDays(month),
+      dias_activo_anio: activeDays(year),
+      actividad_chart: chart,
+    },
+  };
+}
+
+// ---------------------------------------------------------------- emergencies of the member
+
+function memberSince(db: Db, bomberoId: number): string {
+  return (stmt(db, 'SELECT created_at FROM bomberos WHERE id = ?').get(bomberoId) as { created_at: string })
+    .created_at;
+}
+
+/** The emergencies the member was alerted to (raised while a member, or answered), newest first, within station-local days. */
+export function emergencyHistory(
+  db: Db,
+  caller: Caller,
+  desde: string | null,
+  hasta: string | null,
+): EmergenciaHistorial[] {
+  const [from, to] = dayRange(desde, hasta);
+  const rows = stmt(
+    db,
+    `SELECT e.id, e.created_at, e.estado, COALESCE(m.respuesta, 'pendiente') AS respuesta, e.observacion
+       FROM emergencias e LEFT JOIN emergencia_miembros m ON m.emergencia_id = e.id AND m.bombero_id = ?
+      WHERE e.cuartel_id = ? AND e.created_at >= ? AND e.created_at < ?
+        AND (m.bombero_id IS NOT NULL OR e.created_at >= ?)
+      ORDER BY e.created_at DESC, e.id DESC LIMIT ${MAX_HISTORIAL}`,
+  ).all(caller.member.id, caller.station.id, from, to, memberSince(db, caller.member.id)) as {
+    id: number;
+    created_at: string;
+    estado: string;
+    respuesta: string;
+    observacion: string;
+  }[];
+  // Incident reports come with their own subsystem; until then none exists.
+  return rows.map((r) => ({ ...r, created_at: local(new Date(r.created_at)).text, tiene_parte: 0 }));
+}
