@@ -1,4 +1,4 @@
-import { nothing, render } from 'lit-html';
+import { render } from 'lit-html';
 import type {
   AsistenciaRegistro,
   EventosAnswer,
