@@ -419,6 +419,14 @@ describe('emergency mode against the station server', () => {
     await expect
       .poll(() => toasts(page))
       .toEqual(expect.arrayContaining([expect.stringMatching(/Emergencia finalizada\.$/)]));
+    // Closed and shown again many times since, the dialog's map still has the incident in view.
+    await dialogMap.scrollIntoViewIfNeeded();
+    const frame = (await dialogMap.boundingBox())!;
+    const pin = (await dialogMap.locator('.map-pin--s28').boundingBox())!;
+    expect(pin.x).toBeGreaterThan(frame.x);
+    expect(pin.y).toBeGreaterThan(frame.y);
+    expect(pin.x + pin.width).toBeLessThan(frame.x + frame.width);
+    expect(pin.y + pin.height).toBeLessThan(frame.y + frame.height);
     await dialog(page).evaluate((d) => d.scrollTo(0, 0));
     await shots(page, 'emergencia-mapa-finalizada');
     await context.close();

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActivasAnswer, AddUpdateBody, Emergencia } from '../../contract/emergency.ts';
 import { GPS } from '../clockin/position.ts';
-import { installActionListener } from '../core/actions.ts';
+import { installActionListener, registerActions } from '../core/actions.ts';
 import { NO_CONNECTION } from '../core/api.ts';
 import { useDevice } from '../core/platform/device.ts';
 import { useDialogs } from '../core/platform/dialogs.ts';
@@ -356,6 +356,30 @@ describe('leaving the mode', () => {
     enterAndRender(answer());
     expect(appState.currentScreen).toBe('emergencia-activa');
     expect(appState.modoEmergencia).toBe(true);
+  });
+});
+
+describe('the buttons that open other dialogs', () => {
+  it('"Contactos" of the mode screen and of the alert dialog open the useful phones only once they exist', () => {
+    const buttons = [...document.querySelectorAll('[data-action="_emActivaContactos"]')];
+    expect(buttons.map((b) => b.closest('#modal-emergencia-activa, #screen-emergencia-activa')?.id)).toEqual([
+      'screen-emergencia-activa',
+      'modal-emergencia-activa',
+    ]);
+    // Without the useful phones in this app, a tap does nothing (and throws nothing).
+    for (const b of buttons) click(b);
+    let opened = 0;
+    registerActions({ abrirTelefonosUtiles: () => opened++ });
+    for (const b of buttons) click(b);
+    expect(opened).toBe(2);
+    registerActions({ abrirTelefonosUtiles: () => undefined });
+  });
+
+  it('"Ver detalle completo" shows the alert dialog over the mode screen', () => {
+    enterAndRender(answer());
+    click(byAction('_emActivaAbrirModal'));
+    expect(shown('modal-emergencia-activa')).toBe(true);
+    expect(appState.currentScreen).toBe('emergencia-activa');
   });
 });
 
