@@ -13,9 +13,8 @@ import {
 } from './support/harness.ts';
 
 /**
- * Emergency mode and the incident maps against the real station server. The watch that decides when
- * to enter the mode lives in its own module; here a small stand-in in the page reads the station's
- * active emergency and drives the mode through the same seam the watch uses.
+ * Emergency mode and the incident maps against the real station server, through the real watch: the
+ * station raises, the member answers in the alert dialog, and the watch takes the phone into the mode.
  */
 
 // The demo station lies at -34.6037, -58.3816; the phone is 1.2 km to the south on its way there.
@@ -107,60 +106,6 @@ interface StatusRow {
 
 const status = () => station.cli<StatusRow[]>('emergency-status', '--cuartel', 'DEMO-123');
 
-/** The dialog's parts that this module fills (the dialog's own markup comes with the watch). */
-const DIALOG = `
-  <div class="em-test-dialog" id="modal-emergencia-activa">
-    <div id="em-mapa" class="hidden"></div>
-    <textarea id="em-bitacora-texto" rows="2"></textarea>
-    <button type="button" id="em-bitacora-enviar" data-action="enviarBitacoraPwa">Enviar</button>
-    <p id="em-bitacora-offline" class="hidden">📴 Sin conexión — se enviará cuando vuelva internet</p>
-  </div>`;
-
-/** The stand-in for the watch: one check of the station's emergency, applied through the seam. */
-async function installWatchStandIn(page: Page, uuid: string): Promise<void> {
-  await page.evaluate(
-    ([u, c]) => {
-      const w = window as unknown as {
-        __qvrSeams: {
-          emergencyWatch: Record<string, unknown> & { check: () => Promise<void> };
-          emergencyMode: Record<string, (a?: unknown) => void>;
-        };
-        __check: () => Promise<void>;
-      };
-      const { emergencyWatch, emergencyMode } = w.__qvrSeams;
-      const check = async () => {
-        let a: { emergencia: { drive_link: string | null } | null; mi_estado?: { respuesta: string } };
-        try {
-          const res = await fetch(`../api/v1/emergencias.php?action=activas&cuartel_id=${c}&uuid=${u}`);
-          a = await res.json();
-        } catch {
-          return;
-        }
-        emergencyWatch.lastAnswer = a;
-        emergencyWatch.current = a.emergencia;
-        emergencyWatch.driveLink = a.emergencia?.drive_link ?? null;
-        if (!a.emergencia) {
-          emergencyMode.stopTracking!();
-          emergencyMode.leave!();
-          return;
-        }
-        emergencyMode.updateIncidentMap!(a);
-        if (a.mi_estado?.respuesta === 'asiste') {
-          emergencyMode.startTracking!();
-          emergencyMode.enter!(a);
-          emergencyMode.render!(a);
-        }
-      };
-      emergencyWatch.check = check;
-      w.__check = check;
-    },
-    [uuid, String(cuartelId)],
-  );
-}
-
-const check = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __check: () => Promise<void> }).__check());
-
 async function recordToasts(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const seen: string[] = [];
@@ -188,6 +133,35 @@ async function still(page: Page): Promise<void> {
   );
 }
 
+const dialog = (page: Page) => page.locator('#modal-emergencia-activa');
+const isCheck = (r: { url(): string }) => r.url().includes('action=activas');
+
+/**
+ * The watch shows the dialog again at every check (every 5 s): to look at what lies under it, the
+ * member closes it right after one, and has the screen to themselves until the next.
+ */
+async function closeAlertAfterCheck(page: Page): Promise<void> {
+  await page.waitForResponse(isCheck, { timeout: 10_000 });
+  await page.waitForTimeout(150);
+  await page.locator('#em-btn-cerrar').tap();
+  await dialog(page).waitFor({ state: 'hidden' });
+}
+
+/** Two more checks of the watch have been applied. */
+async function twoChecks(page: Page): Promise<void> {
+  for (let i = 0; i < 2; i++) await page.waitForResponse(isCheck, { timeout: 10_000 });
+  await page.waitForTimeout(150);
+}
+
+/** The screen in both schemes. */
+async function shots(page: Page, name: string): Promise<void> {
+  await still(page);
+  await shot(page, `${name}-claro`);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await shot(page, `${name}-oscuro`);
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
 beforeAll(async () => {
   station = await startStation({ QVR_TILES_URL: `${TILES}/{z}/{x}/{y}.png` });
   tilePng = tile();
@@ -199,7 +173,7 @@ afterAll(async () => {
 });
 
 describe('emergency mode against the station server', () => {
-  it('enters the mode for a member who comes: timer, counters, tracking, logbook, maps and layers', async () => {
+  it('takes a member who answers "SÍ, VOY AL CUARTEL" into the mode: tracking, logbook, maps and layers', async () => {
     const me = member('Ramiro', '+54 9 11 4000 0001');
     const other = member('Nora', '+54 9 11 4000 0002');
     const waiting = member('Elsa');
@@ -209,9 +183,6 @@ describe('emergency mode against the station server', () => {
     const { context, page } = await phone({ geolocation: ON_THE_WAY, permissions: ['geolocation'] });
     await withStoredDevice(context, me.uuid);
     await recordToasts(context);
-    await context.addInitScript(() => {
-      (window as unknown as { __qvrExposeSeams: boolean }).__qvrExposeSeams = true;
-    });
     await context.route(`${TILES}/**`, (route) => {
       tileRequests++;
       return route.fulfill({ status: 200, contentType: 'image/png', body: tilePng });
@@ -221,9 +192,11 @@ describe('emergency mode against the station server', () => {
       if (m.type() === 'error' && /Content Security Policy/.test(m.text())) errors.push(m.text());
     });
 
+    const stream = page.waitForResponse((r) => r.url().includes('/stream.php'), { timeout: 20_000 });
     await page.goto(station.pwa);
     await page.locator('#screen-fichar.active').waitFor();
-    await installWatchStandIn(page, me.uuid);
+    await stream;
+    await page.waitForTimeout(300);
 
     const raised = station.cli<{ emergencia: number }>(
       'emergency-raise',
@@ -241,20 +214,20 @@ describe('emergency mode against the station server', () => {
       '{"weather_code":1,"temperatura":31,"viento_kmh":24,"direccion_cardinal":"NE","humedad":28,"lluvia_24h":0}',
     );
     const emergenciaId = raised.emergencia;
-    const answerBody = (uuid: string, respuesta: string, lat?: number, lng?: number) => ({
-      action: 'responder',
-      cuartel_id: cuartelId,
-      uuid,
-      emergencia_id: emergenciaId,
-      respuesta,
-      ...(lat === undefined ? {} : { latitud: lat, longitud: lng }),
-    });
-    expect(await api('/v1/emergencias.php', answerBody(me.uuid, 'asiste'))).toMatchObject({ ok: true });
+    await dialog(page).waitFor({ state: 'visible', timeout: 2000 });
+
+    // Two other members: one who does not come (with a position), one who has not answered yet.
     expect(
-      await api('/v1/emergencias.php', answerBody(other.uuid, 'no_asiste', -34.6052, -58.379)),
-    ).toMatchObject({
-      ok: true,
-    });
+      await api('/v1/emergencias.php', {
+        action: 'responder',
+        cuartel_id: cuartelId,
+        uuid: other.uuid,
+        emergencia_id: emergenciaId,
+        respuesta: 'no_asiste',
+        latitud: -34.6052,
+        longitud: -58.379,
+      }),
+    ).toMatchObject({ ok: true });
     const located = await api('/v1/emergencias.php', {
       action: 'update_location',
       cuartel_id: cuartelId,
@@ -265,94 +238,47 @@ describe('emergency mode against the station server', () => {
     });
     expect(located).toMatchObject({ ok: true });
 
-    await check(page);
-    await page.locator('#screen-emergencia-activa.active').waitFor();
-    expect(await page.isHidden('#bottom-nav')).toBe(true);
-    expect(await page.textContent('#em-activa-motivo')).toBe('Incendio en depósito de pinturas');
-    expect(await page.textContent('#em-activa-direccion')).toBe('Av. de Mayo 900');
-    expect(await page.textContent('#em-activa-enviado')).toBe('Enviada por: Sala de guardia (Admin)');
-    expect(await page.textContent('#em-activa-asisten')).toBe('1');
-    expect(await page.textContent('#em-activa-no-van')).toBe('1');
-    expect(Number(await page.textContent('#em-activa-faltan'))).toBeGreaterThan(0);
-    expect(await page.textContent('#em-activa-distancia')).toBe('Estas a 1.2 km del cuartel');
-    expect(await page.textContent('#em-activa-clima')).toBe(
-      '31°C · Viento 24km/h NE · Humedad 28% · Lluvia 24h: 0mm · Riesgo: Alto',
-    );
-    await expect.poll(() => page.textContent('#em-activa-timer')).toMatch(/^00:0[1-9]$/);
-
-    // Tracking: the phone's position reaches the station every 5 s.
-    await expect
-      .poll(() => status().find((r) => r.dni === me.dni)?.posicion_at ?? '', { timeout: 15_000 })
-      .not.toBe('');
-    const mine = status().find((r) => r.dni === me.dni)!;
-    expect([mine.respuesta, mine.latitud, mine.longitud]).toEqual([
-      'asiste',
-      ON_THE_WAY.latitude,
-      ON_THE_WAY.longitude,
-    ]);
-    const firstReport = mine.posicion_at;
-    await expect
-      .poll(() => status().find((r) => r.dni === me.dni)?.posicion_at, { timeout: 15_000 })
-      .not.toBe(firstReport);
-
-    // The mode map: the incident and the members in the colour of their answer, on local tiles.
-    await page.locator('#em-activa-mapa .leaflet-container').waitFor();
-    await check(page);
-    const modeMap = page.locator('#em-activa-mapa');
-    await expect.poll(() => modeMap.locator('.map-pin--s26').count()).toBe(3);
-    expect(await modeMap.locator('.map-pin--s28.map-pin--red').count()).toBe(1);
-    expect(await modeMap.locator('.map-pin--s26.map-pin--green').textContent()).toBe('R');
-    expect(await modeMap.locator('.map-pin--s26.map-pin--red').textContent()).toBe('N');
-    expect(await modeMap.locator('.map-pin--s26.map-pin--amber').textContent()).toBe('E');
-    expect(await modeMap.locator('.leaflet-popup-content').textContent()).toBe('Siniestro');
-    await expect.poll(() => tileRequests).toBeGreaterThan(0);
-
-    // A logbook entry by Ctrl+Enter, shown once however many checks follow.
-    await page.fill('#em-activa-texto', 'Llegando por Av. de Mayo, 2 minutos');
-    await page.press('#em-activa-texto', 'Control+Enter');
-    await expect.poll(() => toasts(page)).toContain('✅ Novedad enviada.');
-    expect(await page.inputValue('#em-activa-texto')).toBe('');
-    await check(page);
-    await check(page);
-    const bubbles = page.locator('#em-activa-novedades .em-activa-nov-text');
-    await expect.poll(() => bubbles.allTextContents()).toEqual(['Llegando por Av. de Mayo, 2 minutos']);
-    expect(await page.textContent('#em-activa-novedades .em-activa-nov strong')).toBe('Ramiro Modo');
-
-    await still(page);
-    await shot(page, 'emergencia-activa');
-    await page.locator('#em-activa-novedades').scrollIntoViewIfNeeded();
-    await shot(page, 'emergencia-activa-novedades');
-    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
-    await shot(page, 'emergencia-activa-botones');
-    await page.evaluate(() => window.scrollTo(0, 0));
-    await expectAccessibleBothThemes(page, 'emergencia-activa');
-
-    // The dialog's incident map and its three layers.
-    await page.evaluate((markup) => document.body.insertAdjacentHTML('beforeend', markup), DIALOG);
-    await check(page);
-    const dialogMap = page.locator('#em-mapa');
+    // The dialog, still pending: its map on the incident with the members who have a position.
+    const dialogMap = page.locator('#em-map-wrap');
     await dialogMap.locator('.leaflet-container').waitFor();
-    await expect.poll(() => dialogMap.locator('.map-pin--s26').count()).toBe(3);
+    await expect.poll(() => dialogMap.locator('.map-pin--s26').count()).toBe(2);
     expect(await dialogMap.locator('.leaflet-popup-content').textContent()).toBe('🔴 Siniestro');
-    await dialogMap.getByRole('button', { name: 'Contactos Útiles' }).click();
+    expect(await dialogMap.locator('.em-map-layers button').count()).toBe(3);
+    expect(await page.isVisible('#em-pregunta')).toBe(true);
+    expect(await page.isHidden('#em-bitacora-box')).toBe(true);
+    await shots(page, 'emergencia-mapa-pendiente');
+
+    // The answer, in the real dialog: the watch takes the phone into the mode behind it.
+    await page.getByRole('button', { name: 'SÍ, VOY AL CUARTEL' }).tap();
+    await expect.poll(() => page.textContent('#em-respuesta')).toBe('Confirmaste que ASISTÍS');
+    await page.locator('#screen-emergencia-activa.active').waitFor();
+    await page.locator('#em-bitacora-box').waitFor({ state: 'visible' });
+    expect(await page.isHidden('#em-bitacora-offline')).toBe(true);
+    await expect.poll(() => dialogMap.locator('.map-pin--s26').count()).toBe(3);
+    expect(await dialogMap.locator('.map-pin--s26.map-pin--green').textContent()).toBe('R');
+
+    // The dialog's three layers.
+    await dialogMap.getByRole('button', { name: 'Contactos Útiles' }).tap();
     await expect.poll(() => dialogMap.locator('.map-pin--s20').count()).toBe(2);
-    await dialogMap.getByRole('button', { name: 'Recursos' }).click();
+    await dialogMap.getByRole('button', { name: 'Recursos' }).tap();
     await expect.poll(() => dialogMap.locator('.map-pin--white').count()).toBe(5);
-    await dialogMap.getByRole('button', { name: 'Móviles' }).click();
+    await dialogMap.getByRole('button', { name: 'Móviles' }).tap();
     await expect.poll(() => dialogMap.locator('.map-pin--square').count()).toBe(2);
     expect(await dialogMap.locator('.map-pin--square.map-pin--green').count()).toBe(1);
     expect(await dialogMap.locator('.map-pin--square.map-pin--amber').count()).toBe(1);
     expect(await dialogMap.locator('.em-map-layer--on').count()).toBe(3);
+    expect(await dialogMap.locator('[aria-pressed="true"]').count()).toBe(3);
     // A member's pop-up is text, with the mark of the answer.
     await dialogMap.locator('.map-pin--s26.map-pin--red').dispatchEvent('click');
     await expect.poll(() => dialogMap.locator('.leaflet-popup-content').textContent()).toBe('🔴 Nora Modo');
-    // The contacts layer survives the next check (it is rebuilt, still on).
-    await check(page);
+    // The contacts layer survives the next checks (it is rebuilt, still on).
+    await twoChecks(page);
     expect(await dialogMap.locator('.map-pin--s20').count()).toBe(2);
+    await expect.poll(() => tileRequests).toBeGreaterThan(0);
+    await page.locator('#em-bitacora-box').scrollIntoViewIfNeeded();
+    await shots(page, 'emergencia-respondida-bitacora');
     await dialogMap.scrollIntoViewIfNeeded();
-    await still(page);
-    await shot(page, 'emergencia-mapa-capas');
-    expect(errors).toEqual([]);
+    await shots(page, 'emergencia-mapa-capas');
 
     // The map view is part of what the offline worker keeps: it works without network but for tiles.
     await expect
@@ -373,12 +299,17 @@ describe('emergency mode against the station server', () => {
 
     // An entry written offline in the dialog: queued, then delivered once when the network is back.
     await context.setOffline(true);
-    await page.fill('#em-bitacora-texto', 'Sin agua en el hidrante de Perú');
-    await page.click('#em-bitacora-enviar');
+    await page.fill('#em-bitacora-input', 'Sin agua en el hidrante de Perú');
+    await page.locator('#em-bitacora-btn').tap();
     await expect
       .poll(() => toasts(page))
       .toContain('📴 Sin conexión — novedad guardada, se enviará al reconectar.');
+    expect(await page.inputValue('#em-bitacora-input')).toBe('');
+    expect(await page.textContent('#em-bitacora-offline')).toBe(
+      '📴 Sin conexión — se enviará cuando vuelva internet',
+    );
     expect(await page.isVisible('#em-bitacora-offline')).toBe(true);
+    await shots(page, 'emergencia-bitacora-offline');
     const queued = await page.evaluate(() => JSON.parse(localStorage.getItem('em_novedades_queue') ?? '[]'));
     expect(queued).toEqual([
       expect.objectContaining({
@@ -400,24 +331,104 @@ describe('emergency mode against the station server', () => {
       (u) => u.mensaje === 'Sin agua en el hidrante de Perú',
     );
     expect(stored).toHaveLength(1);
-    await check(page);
+
+    // The mode screen under the dialog.
+    await closeAlertAfterCheck(page);
+    expect(await page.isHidden('#bottom-nav')).toBe(true);
+    expect(await page.textContent('#em-activa-motivo')).toBe('Incendio en depósito de pinturas');
+    expect(await page.textContent('#em-activa-direccion')).toBe('Av. de Mayo 900');
+    expect(await page.textContent('#em-activa-enviado')).toBe('Enviada por: Sala de guardia (Admin)');
+    expect(await page.textContent('#em-activa-asisten')).toBe('1');
+    expect(await page.textContent('#em-activa-no-van')).toBe('1');
+    expect(Number(await page.textContent('#em-activa-faltan'))).toBeGreaterThan(0);
+    expect(await page.textContent('#em-activa-distancia')).toBe('Estas a 1.2 km del cuartel');
+    expect(await page.textContent('#em-activa-clima')).toBe(
+      '31°C · Viento 24km/h NE · Humedad 28% · Lluvia 24h: 0mm · Riesgo: Alto',
+    );
+    expect(await page.textContent('#em-activa-timer')).toMatch(/^00:\d\d$/);
+    // The mode map: the incident and the members in the colour of their answer, on local tiles.
+    const modeMap = page.locator('#em-activa-mapa');
+    await modeMap.locator('.leaflet-container').waitFor();
+    await expect.poll(() => modeMap.locator('.map-pin--s26').count()).toBe(3);
+    expect(await modeMap.locator('.map-pin--s28.map-pin--red').count()).toBe(1);
+    expect(await modeMap.locator('.map-pin--s26.map-pin--green').textContent()).toBe('R');
+    expect(await modeMap.locator('.map-pin--s26.map-pin--red').textContent()).toBe('N');
+    expect(await modeMap.locator('.map-pin--s26.map-pin--amber').textContent()).toBe('E');
+    expect(await modeMap.locator('.leaflet-popup-content').textContent()).toBe('Siniestro');
+    await shots(page, 'emergencia-activa');
+
+    // Tracking: the phone's position reaches the station every 5 s.
     await expect
-      .poll(() => bubbles.allTextContents())
-      .toEqual(['Llegando por Av. de Mayo, 2 minutos', 'Sin agua en el hidrante de Perú']);
+      .poll(() => status().find((r) => r.dni === me.dni)?.posicion_at ?? '', { timeout: 15_000 })
+      .not.toBe('');
+    const mine = status().find((r) => r.dni === me.dni)!;
+    expect([mine.respuesta, mine.latitud, mine.longitud]).toEqual([
+      'asiste',
+      ON_THE_WAY.latitude,
+      ON_THE_WAY.longitude,
+    ]);
+    const firstReport = mine.posicion_at;
+    await expect
+      .poll(() => status().find((r) => r.dni === me.dni)?.posicion_at, { timeout: 15_000 })
+      .not.toBe(firstReport);
+
+    // A logbook entry by Ctrl+Enter on the mode screen, shown once however many checks follow.
+    await closeAlertAfterCheck(page);
+    await page.locator('#em-activa-texto').tap();
+    await page.fill('#em-activa-texto', 'Llegando por Av. de Mayo, 2 minutos');
+    await page.press('#em-activa-texto', 'Control+Enter');
+    await expect.poll(() => toasts(page)).toContain('✅ Novedad enviada.');
+    expect(await page.inputValue('#em-activa-texto')).toBe('');
+    await twoChecks(page);
+    const bubbles = page.locator('#em-activa-novedades .em-activa-nov-text');
+    expect(await bubbles.allTextContents()).toEqual([
+      'Sin agua en el hidrante de Perú',
+      'Llegando por Av. de Mayo, 2 minutos',
+    ]);
+    expect(await page.textContent('#em-activa-novedades .em-activa-nov:last-child strong')).toBe(
+      'Ramiro Modo',
+    );
+    expect(await page.locator('#em-novedades').getByText('Llegando por Av. de Mayo, 2 minutos').count()).toBe(
+      1,
+    );
+
+    await closeAlertAfterCheck(page);
+    await page.locator('#em-activa-novedades').scrollIntoViewIfNeeded();
+    await shots(page, 'emergencia-activa-novedades');
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    await shots(page, 'emergencia-activa-botones');
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await expectAccessibleBothThemes(page, 'emergencia-activa');
+    expect(errors).toEqual([]);
 
     // Leaving asks first, goes home, and the next check brings a member who still comes back.
+    await closeAlertAfterCheck(page);
     page.once('dialog', (d) => d.accept());
-    await page.getByRole('button', { name: 'Salir de modo emergencia' }).click();
+    await page.getByRole('button', { name: 'Salir de modo emergencia' }).tap();
     await page.locator('#screen-fichar.active').waitFor();
     expect(await page.isHidden('#em-activa-mapa')).toBe(true);
-    await check(page);
-    await page.locator('#screen-emergencia-activa.active').waitFor();
+    await page.locator('#screen-emergencia-activa.active').waitFor({ timeout: 10_000 });
     await expect.poll(() => bubbles.count()).toBe(2);
 
-    // The end of the emergency takes the phone home and stops the reports.
+    // The end of the emergency: the dialog's closing text, the phone home, the notice.
     station.cli('emergency-end', '--cuartel', 'DEMO-123');
-    await check(page);
+    await expect
+      .poll(() => page.textContent('#em-observacion'), { timeout: 3000 })
+      .toBe('✅ Emergencia finalizada por el operador de sala.');
     await page.locator('#screen-fichar.active').waitFor();
+    await expect
+      .poll(() => toasts(page))
+      .toEqual(expect.arrayContaining([expect.stringMatching(/Emergencia finalizada\.$/)]));
+    // Closed and shown again many times since, the dialog's map still has the incident in view.
+    await dialogMap.scrollIntoViewIfNeeded();
+    const frame = (await dialogMap.boundingBox())!;
+    const pin = (await dialogMap.locator('.map-pin--s28').boundingBox())!;
+    expect(pin.x).toBeGreaterThan(frame.x);
+    expect(pin.y).toBeGreaterThan(frame.y);
+    expect(pin.x + pin.width).toBeLessThan(frame.x + frame.width);
+    expect(pin.y + pin.height).toBeLessThan(frame.y + frame.height);
+    await dialog(page).evaluate((d) => d.scrollTo(0, 0));
+    await shots(page, 'emergencia-mapa-finalizada');
     await context.close();
-  });
+  }, 150_000);
 });

@@ -1,4 +1,4 @@
-import { registerActions, runAction } from '../core/actions.ts';
+import { registerActions } from '../core/actions.ts';
 import { network } from '../core/platform/network.ts';
 import { appState } from '../core/state.ts';
 import { onStreamReconnect, startStream, subscribe } from '../core/stream.ts';
@@ -37,8 +37,6 @@ export function installEmergency(): void {
     cerrarModalEnviarEmergencia,
     confirmarEnviarEmergencia,
     _emRefrescar: refrescarEmergencia,
-    // The useful phones belong to another module: opened when it is there.
-    _emAbrirContactos: () => runAction('abrirTelefonosUtiles'),
     chequearEmergencias,
     detenerAlarma,
     playSiren: (arg) => playSiren(Number(arg) || undefined),

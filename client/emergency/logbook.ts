@@ -17,8 +17,8 @@ import { emergencyWatch } from './seams.ts';
 
 export const LOGBOOK_QUEUE_KEY = 'em_novedades_queue';
 /** The alert dialog's logbook input (the dialog's own markup holds these). */
-export const DIALOG_TEXT_ID = 'em-bitacora-texto';
-export const DIALOG_SEND_ID = 'em-bitacora-enviar';
+export const DIALOG_TEXT_ID = 'em-bitacora-input';
+export const DIALOG_SEND_ID = 'em-bitacora-btn';
 export const DIALOG_NOTE_ID = 'em-bitacora-offline';
 export const MODE_TEXT_ID = 'em-activa-texto';
 export const MODE_SEND_ID = 'em-activa-enviar';

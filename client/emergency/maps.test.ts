@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActivasAnswer, BomberoPosicion, Emergencia } from '../../contract/emergency.ts';
 import { GPS } from '../clockin/position.ts';
@@ -54,17 +55,18 @@ let maps: ReturnType<typeof fakeMaps>;
 let gets: string[];
 let replies: Record<string, unknown>;
 
-const dialogMap = () => maps.created.find((m) => m.container.id === 'em-mapa-canvas')!;
+const page = readFileSync('client/index.html', 'utf8');
+const dialogMap = () => maps.created.find((m) => m.container.id === 'em-map-canvas')!;
 const pins = (size: number, from = maps.shown(dialogMap())) =>
   from.filter(
     (m): m is FakeMarker & { look: { kind: 'pin' } } => m.look.kind === 'pin' && m.look.size === size,
   );
-const button = (name: string) => document.getElementById(`em-mapa-btn-${name}`)!;
+const button = (name: string) => document.getElementById(`em-layer-${name}`)!;
 const pressed = (name: string) => button(name).classList.contains('em-map-layer--on');
 
 beforeEach(() => {
   vi.useFakeTimers();
-  document.body.innerHTML = `<div id="em-mapa" class="hidden"></div><div id="em-activa-mapa" class="hidden"></div>`;
+  document.body.innerHTML = page.slice(page.indexOf('<body>') + 6, page.indexOf('</body>'));
   localStorage.clear();
   maps = fakeMaps();
   useMaps(maps);
@@ -94,7 +96,7 @@ describe('the incident map of the alert dialog', () => {
   it('shows no map area without both coordinates', async () => {
     updateIncidentMap(answer({}, { latitud: null }));
     await settle();
-    expect(document.getElementById('em-mapa')!.classList.contains('hidden')).toBe(true);
+    expect(document.getElementById('em-map-wrap')!.classList.contains('hidden')).toBe(true);
     expect(maps.created).toHaveLength(0);
   });
 
@@ -102,7 +104,7 @@ describe('the incident map of the alert dialog', () => {
     GPS.position = fixAt(-34.6, -58.38);
     updateIncidentMap(answer());
     await settle();
-    expect(document.getElementById('em-mapa')!.classList.contains('hidden')).toBe(false);
+    expect(document.getElementById('em-map-wrap')!.classList.contains('hidden')).toBe(false);
     expect(dialogMap()).toMatchObject({ center: { lat: -34.61, lng: -58.39 }, zoom: 14 });
     const [incident] = pins(28);
     expect(incident).toMatchObject({ popup: { text: '🔴 Siniestro' }, popupOpened: true });

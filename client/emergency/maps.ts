@@ -1,9 +1,7 @@
-import { html, render } from 'lit-html';
 import type { ActivasAnswer, MovilesEstadoAnswer, PuntosInteresAnswer } from '../../contract/emergency.ts';
 import { GPS } from '../clockin/position.ts';
 import { apiGet, apiPath } from '../core/api.ts';
 import { byId } from '../core/dom.ts';
-import { icon } from '../core/icons.ts';
 import { log } from '../core/log.ts';
 import {
   type LatLng,
@@ -22,7 +20,8 @@ import './maps.css';
  * refreshed at every check, every 5 s during an emergency, so markers move in place by member id.
  */
 
-export const DIALOG_MAP_ID = 'em-mapa';
+export const DIALOG_MAP_ID = 'em-map-wrap';
+const DIALOG_CANVAS_ID = 'em-map-canvas';
 export const MODE_MAP_ID = 'em-activa-mapa';
 const ZOOM = 14;
 
@@ -212,38 +211,14 @@ async function createMap(state: MapState, canvas: HTMLElement, at: LatLng, draw:
 
 let latestDialog: { at: LatLng; members: unknown[] } | null = null;
 
-function layerButtons() {
-  const btn = (name: keyof typeof layers, label: string, mark: unknown, action: () => void, side: string) =>
-    html`<button
-      type="button"
-      class="em-map-layer em-map-layer--${side} ${layers[name].on ? 'em-map-layer--on' : ''}"
-      id="em-mapa-btn-${name}"
-      aria-pressed=${layers[name].on ? 'true' : 'false'}
-      @click=${action}
-    >
-      ${mark} <span>${label}</span>
-    </button>`;
-  return html`<div class="em-map-canvas" id="em-mapa-canvas"></div>
-    <div class="em-map-layers">
-      ${btn('contactos', 'Contactos Útiles', icon('bi-telephone-fill'), _toggleGeoContactsMap, 'left')}
-      ${btn('puntos', 'Recursos', '💧', _togglePuntosInteresMap, 'centre')}
-      ${btn('moviles', 'Móviles', '🚒', _toggleMovilesMap, 'right')}
-    </div>`;
-}
-
-/** The dialog's map area: its canvas and the three layer buttons, drawn once into the dialog's container. */
-function dialogArea(): HTMLElement | null {
-  const area = byId(DIALOG_MAP_ID);
-  if (!area) return null;
-  if (!area.querySelector('#em-mapa-canvas')) {
-    area.classList.add('em-map');
-    render(layerButtons(), area);
-  }
-  return area;
-}
+const LAYER_BUTTONS: Record<keyof typeof layers, string> = {
+  contactos: 'em-layer-contactos',
+  puntos: 'em-layer-puntos',
+  moviles: 'em-layer-moviles',
+};
 
 function refreshButton(name: keyof typeof layers): void {
-  const b = byId(`em-mapa-btn-${name}`);
+  const b = byId(LAYER_BUTTONS[name]);
   if (!b) return;
   b.classList.toggle('em-map-layer--on', layers[name].on);
   b.setAttribute('aria-pressed', layers[name].on ? 'true' : 'false');
@@ -278,7 +253,8 @@ function drawDialog(): void {
 export function updateIncidentMap(answer: ActivasAnswer): void {
   const em = answer.emergencia;
   noteEmergency(em ? num(em.id) : null);
-  const area = dialogArea();
+  // The area holds the canvas and the three layer buttons: shown and hidden together.
+  const area = byId(DIALOG_MAP_ID);
   const at = em ? validPosition(em.latitud, em.longitud) : null;
   if (!area) return;
   if (!at) {
@@ -292,7 +268,7 @@ export function updateIncidentMap(answer: ActivasAnswer): void {
     drawDialog();
     return;
   }
-  const canvas = byId('em-mapa-canvas');
+  const canvas = byId(DIALOG_CANVAS_ID);
   if (canvas) void createMap(dialogMap, canvas, at, drawDialog);
 }
 

@@ -23,16 +23,8 @@ import {
   renderMode,
 } from './mode.ts';
 import { _abrirDriveEmergencia, _emActivaReenviar, reenviarEmPwa } from './resend.ts';
-import { emergencyMode, emergencyWatch } from './seams.ts';
+import { emergencyMode } from './seams.ts';
 import { startTracking, stopTracking } from './tracking.ts';
-
-declare global {
-  interface Window {
-    /** Set by the end-to-end tests before the page loads, to drive the mode without the watch. */
-    __qvrExposeSeams?: boolean;
-    __qvrSeams?: { emergencyWatch: typeof emergencyWatch; emergencyMode: typeof emergencyMode };
-  }
-}
 
 let keysInstalled = false;
 
@@ -45,6 +37,7 @@ export function installEmergencyMode(): void {
   emergencyMode.leave = leaveMode;
   emergencyMode.startTracking = startTracking;
   emergencyMode.stopTracking = stopTracking;
+  emergencyMode.refreshLogbookNote = () => refreshOfflineNote();
   emergencyMode.updateIncidentMap = updateIncidentMap;
 
   registerActions({
@@ -73,8 +66,4 @@ export function installEmergencyMode(): void {
   const show = () => refreshOfflineNote();
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', show, { once: true });
   else show();
-
-  if (typeof window !== 'undefined' && window.__qvrExposeSeams === true) {
-    window.__qvrSeams = { emergencyWatch, emergencyMode };
-  }
 }

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActivasAnswer, AddUpdateBody, Emergencia } from '../../contract/emergency.ts';
 import { GPS } from '../clockin/position.ts';
-import { installActionListener } from '../core/actions.ts';
+import { installActionListener, registerActions } from '../core/actions.ts';
 import { NO_CONNECTION } from '../core/api.ts';
 import { useDevice } from '../core/platform/device.ts';
 import { useDialogs } from '../core/platform/dialogs.ts';
@@ -24,14 +24,6 @@ import { emergencyMode, emergencyWatch } from './seams.ts';
 import { stopTracking } from './tracking.ts';
 
 const page = readFileSync('client/index.html', 'utf8');
-/** The alert dialog's parts this module reads and writes (the dialog's markup lives with the watch). */
-const DIALOG = `<div id="modal-emergencia-activa" class="hidden">
-  <p id="em-motivo">Incendio en galpón</p><p id="em-direccion">📍 Av. Siempre Viva 742</p>
-  <div id="em-mapa" class="hidden"></div>
-  <textarea id="em-bitacora-texto"></textarea><button id="em-bitacora-enviar" data-action="enviarBitacoraPwa">Enviar</button>
-  <p id="em-bitacora-offline" class="hidden">📴 Sin conexión — se enviará cuando vuelva internet</p>
-</div>`;
-
 const text = (id: string) => document.getElementById(id)?.textContent?.replace(/\s+/g, ' ').trim();
 const shown = (id: string) => !document.getElementById(id)!.classList.contains('hidden');
 const toast = () => document.querySelector('.toast')?.textContent;
@@ -129,7 +121,7 @@ let installed = false;
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(NOW);
-  document.body.innerHTML = page.slice(page.indexOf('<body>') + 6, page.indexOf('</body>')) + DIALOG;
+  document.body.innerHTML = page.slice(page.indexOf('<body>') + 6, page.indexOf('</body>'));
   localStorage.clear();
   resetSettings();
   net = fakeNetwork(true);
@@ -367,6 +359,30 @@ describe('leaving the mode', () => {
   });
 });
 
+describe('the buttons that open other dialogs', () => {
+  it('"Contactos" of the mode screen and of the alert dialog open the useful phones only once they exist', () => {
+    const buttons = [...document.querySelectorAll('[data-action="_emActivaContactos"]')];
+    expect(buttons.map((b) => b.closest('#modal-emergencia-activa, #screen-emergencia-activa')?.id)).toEqual([
+      'screen-emergencia-activa',
+      'modal-emergencia-activa',
+    ]);
+    // Without the useful phones in this app, a tap does nothing (and throws nothing).
+    for (const b of buttons) click(b);
+    let opened = 0;
+    registerActions({ abrirTelefonosUtiles: () => opened++ });
+    for (const b of buttons) click(b);
+    expect(opened).toBe(2);
+    registerActions({ abrirTelefonosUtiles: () => undefined });
+  });
+
+  it('"Ver detalle completo" shows the alert dialog over the mode screen', () => {
+    enterAndRender(answer());
+    click(byAction('_emActivaAbrirModal'));
+    expect(shown('modal-emergencia-activa')).toBe(true);
+    expect(appState.currentScreen).toBe('emergencia-activa');
+  });
+});
+
 describe('a new emergency on the mode screen', () => {
   it('resets the timer, the distance, the list and the members on the map', async () => {
     GPS.position = fixAt(-34.7, -58.5);
@@ -449,7 +465,7 @@ describe('the logbook from the mode screen', () => {
 });
 
 describe('the logbook from the alert dialog', () => {
-  const area = () => document.getElementById('em-bitacora-texto') as HTMLTextAreaElement;
+  const area = () => document.getElementById('em-bitacora-input') as HTMLTextAreaElement;
 
   it('offline: queued with its identifier and the note shown; delivered once when the network is back', async () => {
     net.set(false);
@@ -488,7 +504,7 @@ describe('the logbook from the alert dialog', () => {
       return new TypeError('Failed to fetch');
     });
     area().value = 'Piso 3 evacuado';
-    click(document.getElementById('em-bitacora-enviar')!);
+    click(document.getElementById('em-bitacora-btn')!);
     await settle();
     expect(toast()).toBe('📴 Sin conexión — novedad guardada, se enviará al reconectar.');
     expect(queued()).toHaveLength(1);
@@ -520,7 +536,7 @@ describe('the logbook from the alert dialog', () => {
   ])('%s queues the entry instead of losing it', async (_, reply, notice) => {
     station(() => reply);
     area().value = 'Rescate en curso';
-    click(document.getElementById('em-bitacora-enviar')!);
+    click(document.getElementById('em-bitacora-btn')!);
     await settle();
     expect(toast()).toBe(notice);
     expect(queued().map((q) => q.mensaje)).toEqual(['Rescate en curso']);
@@ -530,19 +546,20 @@ describe('the logbook from the alert dialog', () => {
 
   it('sends at once when online, with the queue entry identifier', async () => {
     area().value = 'Todo en orden';
-    click(document.getElementById('em-bitacora-enviar')!);
-    expect((document.getElementById('em-bitacora-enviar') as HTMLButtonElement).textContent).toBe('...');
+    click(document.getElementById('em-bitacora-btn')!);
+    expect((document.getElementById('em-bitacora-btn') as HTMLButtonElement).textContent).toBe('...');
     await settle();
     expect(toast()).toBe('✅ Novedad enviada a todos.');
     expect(server.stored).toHaveLength(1);
     expect(server.posts[0]!.offline_id).toEqual(expect.any(String));
-    expect((document.getElementById('em-bitacora-enviar') as HTMLButtonElement).textContent).toBe('Enviar');
+    expect(text('em-bitacora-btn')).toBe('Enviar novedad');
+    expect(document.querySelector('#em-bitacora-btn svg')).not.toBeNull();
   });
 
   it('without a known emergency nothing is sent and the focus goes to the text', async () => {
     emergencyWatch.current = null;
     area().value = 'algo';
-    click(document.getElementById('em-bitacora-enviar')!);
+    click(document.getElementById('em-bitacora-btn')!);
     await settle();
     expect(server.posts).toEqual([]);
     expect(document.activeElement).toBe(area());
@@ -552,7 +569,7 @@ describe('the logbook from the alert dialog', () => {
     net.set(false);
     for (const t of ['uno', 'dos', 'tres', 'cuatro']) {
       area().value = t;
-      click(document.getElementById('em-bitacora-enviar')!);
+      click(document.getElementById('em-bitacora-btn')!);
       await settle();
     }
     const toasts: string[] = [];
@@ -589,6 +606,13 @@ describe('the logbook from the alert dialog', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(server.posts.filter((p) => p.mensaje === 'viejo')).toHaveLength(0);
     expect(shown('em-bitacora-offline')).toBe(true);
+    // The watch refreshes the note when it finds the member coming: it follows the queue, not the page.
+    document.getElementById('em-bitacora-offline')!.classList.add('hidden');
+    emergencyMode.refreshLogbookNote!();
+    expect(shown('em-bitacora-offline')).toBe(true);
+    localStorage.removeItem(LOGBOOK_QUEUE_KEY);
+    emergencyMode.refreshLogbookNote!();
+    expect(shown('em-bitacora-offline')).toBe(false);
   });
 });
 
@@ -704,11 +728,9 @@ describe('re-sending the alert', () => {
     block.textContent = JSON.stringify({ testPhone: '11 4000-1234' });
     document.body.append(block);
     resetSettings();
-    const b = document.createElement('button');
-    b.dataset.action = 'reenviarEmPwa';
-    b.dataset.arg = 'sms';
-    document.body.append(b);
-    click(b);
+    document.getElementById('em-observacion')!.textContent = 'Incendio en galpón';
+    document.getElementById('em-direccion')!.textContent = '📍 Av. Siempre Viva 742';
+    click(byAction('reenviarEmPwa', 'sms'));
     expect(opened).toEqual([
       `sms:1140001234?body=${reenvioMensaje('Incendio en galpón', 'Av. Siempre Viva 742')}`,
     ]);

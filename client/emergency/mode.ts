@@ -2,12 +2,12 @@ import { html, render } from 'lit-html';
 import type { ActivasAnswer, Novedad } from '../../contract/emergency.ts';
 import { distanciaMetros, GPS } from '../clockin/position.ts';
 import { runAction } from '../core/actions.ts';
-import { byId, setText, showEl } from '../core/dom.ts';
+import { byId, setText } from '../core/dom.ts';
 import { dialogs } from '../core/platform/dialogs.ts';
 import { num } from '../core/read.ts';
+import { openModal } from '../core/shell/modal.ts';
 import { showScreen } from '../core/shell/screens.ts';
 import { appState } from '../core/state.ts';
-import { refreshOfflineNote } from './logbook.ts';
 import { hideModeMap, removeModeMap, updateModeMap, validPosition } from './maps.ts';
 import { climaPartes, distanciaTexto, horaCorta, instant, modeTimer } from './mode-format.ts';
 import './mode.css';
@@ -176,8 +176,6 @@ export function renderMode(a: ActivasAnswer): void {
 
 /** Enters the mode; nothing when it is already on. */
 export function enterMode(_answer?: ActivasAnswer): void {
-  // The watch calls this at every check that finds the member coming: the dialog's note follows too.
-  refreshOfflineNote();
   if (appState.modoEmergencia) return;
   appState.modoEmergencia = true;
   showScreen(SCREEN);
@@ -210,10 +208,10 @@ export function _salirModoEmergencia(): void {
 
 /** "Ver detalle completo": the active-alert dialog over the mode screen. */
 export function _emActivaAbrirModal(): void {
-  showEl('modal-emergencia-activa');
+  openModal('modal-emergencia-activa');
 }
 
-/** "Contactos": the useful phones, once that dialog exists in this app. */
+/** "Contactos" of the mode screen and of the alert dialog: the useful phones, once that dialog exists in this app. */
 export function _emActivaContactos(): void {
   runAction('abrirTelefonosUtiles');
 }

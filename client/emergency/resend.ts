@@ -13,7 +13,7 @@ import { emergencyWatch } from './seams.ts';
 /** Re-sending the alert to others by WhatsApp or SMS, and the emergency's photo folder. */
 
 /** The alert dialog's reason and address line (the dialog's own markup holds them). */
-export const DIALOG_REASON_ID = 'em-motivo';
+export const DIALOG_REASON_ID = 'em-observacion';
 export const DIALOG_ADDRESS_ID = 'em-direccion';
 
 export type Channel = 'wa' | 'sms';

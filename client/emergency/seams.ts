@@ -31,6 +31,8 @@ export const emergencyMode = {
   /** Position reports every 5 s while the member comes. */
   startTracking: null as (() => void) | null,
   stopTracking: null as (() => void) | null,
+  /** The offline note under the dialog's logbook box, shown exactly while entries wait in the queue. */
+  refreshLogbookNote: null as (() => void) | null,
   /** The dialog's incident map: shown, created or updated at every check that finds an emergency. */
   updateIncidentMap: null as ((answer: ActivasAnswer) => void) | null,
 };

@@ -128,6 +128,7 @@ beforeEach(() => {
     'leave',
     'startTracking',
     'stopTracking',
+    'refreshLogbookNote',
     'updateIncidentMap',
   ] as const) {
     (emergencyMode as Record<string, unknown>)[name] = () => {
@@ -214,7 +215,7 @@ describe('a check', () => {
     expect(shown('em-bitacora-box')).toBe(true);
     expect(shown('em-btn-cerrar')).toBe(true);
     expect(text('em-distancia')).toBe('Estás a 0.1 km del cuartel.');
-    expect(hooks).toMatchObject({ startTracking: 1, enter: 1, render: 1 });
+    expect(hooks).toMatchObject({ startTracking: 1, enter: 1, render: 1, refreshLogbookNote: 1 });
     expect(oscillators(audio)).toHaveLength(0);
     expect(document.title).toBe('Quelvar');
     expect(posts).toEqual([]);

@@ -258,6 +258,7 @@ function estadoMiembro(answer: Cached<ActivasAnswer>, id: number): void {
     hook('seguimiento', emergencyMode.startTracking);
     hook('entrar', emergencyMode.enter, answer);
     showEl('em-bitacora-box');
+    hook('nota offline', emergencyMode.refreshLogbookNote);
     step('distancia', distancia);
     showEl('em-btn-cerrar');
   } else {

@@ -109,9 +109,15 @@ export const browserMap: MapPlatform = {
       // The page sends no referrer, but the public tile servers refuse requests without one.
       referrerPolicy: 'strict-origin-when-cross-origin',
     }).addTo(map);
-    // A map drawn while its dialog was hidden has no size: follow the container's size instead.
+    // A map drawn while its dialog was hidden has no size: follow the container's size instead. A
+    // container being hidden is no new size: taken as one, the view would drift off the incident
+    // each time the dialog is closed and shown again.
     const resize =
-      typeof ResizeObserver === 'function' ? new ResizeObserver(() => map.invalidateSize()) : null;
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver(() => {
+            if (container.clientWidth > 0 && container.clientHeight > 0) map.invalidateSize();
+          })
+        : null;
     resize?.observe(container);
 
     const view: MapView = {
