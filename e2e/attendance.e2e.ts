@@ -10,7 +10,7 @@ import {
   closeBrowser,
   phone,
   type Station,
-  shot,
+  shots,
   startStation,
   withStoredDevice,
 } from './support/harness.ts';
@@ -86,22 +86,6 @@ async function openHome(uuid: string, options = {}): Promise<{ context: BrowserC
   await page.goto(station.pwa);
   await page.locator('#screen-fichar.active').waitFor();
   return { context, page };
-}
-
-/** Finite animations end first, then the light and the dark scheme. */
-async function shots(page: Page, name: string): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-  await shot(page, name);
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await shot(page, `${name}-dark`);
-  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 const toast = (page: Page) => page.locator('.toast');

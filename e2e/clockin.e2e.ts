@@ -8,7 +8,7 @@ import {
   closeBrowser,
   phone,
   type Station,
-  shot,
+  shots,
   startStation,
   withStoredDevice,
 } from './support/harness.ts';
@@ -73,23 +73,6 @@ async function openHome(uuid: string, where = INSIDE): Promise<{ context: Browse
   await page.goto(station.pwa);
   await page.locator('#screen-fichar.active').waitFor();
   return { context, page };
-}
-
-/** The same screen in the light and the dark scheme. */
-async function shots(page: Page, name: string): Promise<void> {
-  // Finite animations (screen, card and toast entrances) end first; the searching pulse never does.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-  await shot(page, name);
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await shot(page, `${name}-dark`);
-  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 /** Taps a clock-in button, picks a reason when the sheet offers them, and answers the photo picker. */

@@ -7,7 +7,7 @@ import {
   closeBrowser,
   phone,
   type Station,
-  shot,
+  shots,
   startStation,
   withStoredDevice,
 } from './support/harness.ts';
@@ -121,18 +121,6 @@ async function recordToasts(context: BrowserContext): Promise<void> {
 
 const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 
-/** Screens once their entrance animations are over (the pulsing badge goes on for ever). */
-async function still(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-}
-
 const dialog = (page: Page) => page.locator('#modal-emergencia-activa');
 const isCheck = (r: { url(): string }) => r.url().includes('action=activas');
 
@@ -151,15 +139,6 @@ async function closeAlertAfterCheck(page: Page): Promise<void> {
 async function twoChecks(page: Page): Promise<void> {
   for (let i = 0; i < 2; i++) await page.waitForResponse(isCheck, { timeout: 10_000 });
   await page.waitForTimeout(150);
-}
-
-/** The screen in both schemes. */
-async function shots(page: Page, name: string): Promise<void> {
-  await still(page);
-  await shot(page, `${name}-claro`);
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await shot(page, `${name}-oscuro`);
-  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 beforeAll(async () => {

@@ -7,7 +7,7 @@ import {
   closeBrowser,
   phone,
   type Station,
-  shot,
+  shots,
   startStation,
   withStoredDevice,
 } from './support/harness.ts';
@@ -42,26 +42,6 @@ afterAll(async () => {
   await station.stop();
   rmSync(media, { recursive: true, force: true });
 });
-
-/** Light and dark shots of the same screen. */
-async function shots(page: Page, name: string): Promise<void> {
-  // Let screen slides, panel rises and stale toasts finish; spinners run forever and are left out.
-  await page.evaluate(() =>
-    Promise.race([
-      Promise.all(
-        document
-          .getAnimations()
-          .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
-          .map((a) => a.finished.catch(() => undefined)),
-      ),
-      new Promise((r) => setTimeout(r, 3500)),
-    ]),
-  );
-  await shot(page, name);
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await shot(page, `${name}-dark`);
-  await page.emulateMedia({ colorScheme: 'light' });
-}
 
 async function openRegistration(page: Page): Promise<void> {
   await page.goto(station.pwa);

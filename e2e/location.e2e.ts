@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectAccessibleBothThemes, settleAnimations } from './support/a11y.ts';
+import { expectAccessibleBothThemes } from './support/a11y.ts';
 import {
   closeBrowser,
   phone,
   type Station,
   shot,
+  shots,
   startStation,
   withStoredDevice,
 } from './support/harness.ts';
@@ -41,15 +41,6 @@ function member(): string {
   const uuid = randomUUID();
   station.cli('add-device', '--dni', dni, '--uuid', uuid);
   return uuid;
-}
-
-/** The same screen in the light and the dark scheme. */
-async function shots(page: Page, name: string): Promise<void> {
-  await settleAnimations(page);
-  await shot(page, name);
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await shot(page, `${name}-dark`);
-  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 describe('clock-in without permission to the position', () => {

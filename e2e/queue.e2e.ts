@@ -9,6 +9,7 @@ import {
   phone,
   type Station,
   shot,
+  shots,
   startStation,
   withStoredDevice,
 } from './support/harness.ts';
@@ -85,22 +86,6 @@ async function readyForOffline(page: Page): Promise<void> {
     .toBe(true);
   await expect.poll(() => cached('./'), { timeout: 15_000 }).toBe(true);
   await expect.poll(() => cached('vendor/jsQR.js')).toBe(true);
-}
-
-/** The same screen in the light and the dark scheme, once its entrance animations are over. */
-async function shots(page: Page, name: string): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-  await shot(page, name);
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await shot(page, `${name}-dark`);
-  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 /** Taps a clock-in button and answers the photo picker. */

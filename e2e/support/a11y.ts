@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
+import { settleAnimations } from './harness.ts';
 
 /** Automated accessibility checks of the screen in front of the member (axe-core). */
 
@@ -24,21 +25,6 @@ const BLOCKING = new Set(['serious', 'critical']);
 async function ensureAxe(page: Page): Promise<void> {
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.evaluate(axeSource);
-}
-
-/** Lets entrance animations end: a half-faded screen measures a contrast nobody sees for long. */
-export async function settleAnimations(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.race([
-      Promise.all(
-        document
-          .getAnimations()
-          .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
-          .map((a) => a.finished.catch(() => undefined)),
-      ),
-      new Promise((r) => setTimeout(r, 3500)),
-    ]),
-  );
 }
 
 /** Runs axe on what the page shows now and gives back its serious and critical violations. */

@@ -162,6 +162,33 @@ export async function withStoredDevice(
   );
 }
 
+/**
+ * Lets finite animations end (screen slides, panel rises, card and toast entrances), at most 3.5 s;
+ * spinners and pulses run forever and are left out.
+ */
+export async function settleAnimations(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+      new Promise((r) => setTimeout(r, 3500)),
+    ]),
+  );
+}
+
+/** The same screen in the light and the dark scheme, once its entrance animations are over. */
+export async function shots(page: Page, name: string): Promise<void> {
+  await settleAnimations(page);
+  await shot(page, name);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await shot(page, `${name}-dark`);
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
 /** Where screenshots go when QVR_SHOTS names a folder (for looking at the screens). */
 export async function shot(page: Page, name: string): Promise<void> {
   const dir = process.env.QVR_SHOTS;
