@@ -40,9 +40,10 @@ async function oversizedClients(port: number): Promise<{ stop: () => Promise<num
 
 /** Runs the case on a server of its own and prints its figures. */
 export async function oversizedBodies(seconds = 5): Promise<OversizedFigures> {
+  // The server logs a line per request as `npm start` does; here the lines only cost, so they go nowhere.
   const server = fork(new URL('./station-server.ts', import.meta.url).pathname, [], {
     execArgv: ['--import', 'tsx'],
-    stdio: 'inherit',
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   const { port, uuid } = await new Promise<{ port: number; uuid: string }>((resolve) =>
     server.once('message', resolve as never),
