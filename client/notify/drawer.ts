@@ -62,8 +62,8 @@ function drawBell(): void {
 }
 
 function drawTabLabels(): void {
-  const alertas = document.getElementById('fcm-tab-alertas');
-  const mensajes = document.getElementById('fcm-tab-mensajes');
+  const alertas = document.getElementById('fcm-tab-alertas-label');
+  const mensajes = document.getElementById('fcm-tab-mensajes-label');
   const unread = unreadAlerts();
   if (alertas) {
     render(html`Alertas${unread > 0 ? html` <span class="fcm-pill">${unread}</span>` : ''}`, alertas);
@@ -224,10 +224,10 @@ export function abrirDrawer(which?: DrawerTab): void {
       </div>
       <div class="fcm-tabs" role="tablist">
         <button type="button" role="tab" class="fcm-tab" id="fcm-tab-alertas" @click=${() => selectTab('alertas')}>
-          Alertas
+          <span id="fcm-tab-alertas-label"></span>
         </button>
         <button type="button" role="tab" class="fcm-tab" id="fcm-tab-mensajes" @click=${() => selectTab('mensajes')}>
-          Mensajes
+          <span id="fcm-tab-mensajes-label"></span>
         </button>
       </div>
       <div class="fcm-drawer-list" id="fcm-drawer-list"></div>
