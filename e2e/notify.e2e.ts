@@ -126,7 +126,6 @@ async function openApp(
     page = await context.newPage();
   }
   const stream = page.waitForResponse((r) => r.url().includes('/stream.php'), { timeout: 20_000 });
-  if (process.env.DEBUG_PAGE) page.on('console', (m) => console.log('[page]', m.text()));
   await page.goto(station.pwa);
   await page.locator('#screen-fichar.active').waitFor();
   await page.locator('#fcm-bell-btn').waitFor();
@@ -305,6 +304,14 @@ describe('the conversation with the station', () => {
     await expect.poll(() => page.locator('#fcm-msg-input').inputValue()).toBe('¿Hay guardia mañana?');
     await expect.poll(() => mine.count()).toBe(1);
     await o.context.setOffline(false);
+
+    // With the drawer closed, a new answer counts on the bell and on the home tile alike.
+    await page.locator('.fcm-drawer-close').tap();
+    await hidden(page.locator('#fcm-drawer'));
+    station.cli('message-reply', '--dni', dni, '--mensaje', 'Sí, de 20 a 8.');
+    await expect.poll(() => text(page.locator('#tile-mensajes-badge')), { timeout: 2000 }).toBe('1');
+    expect(await text(page.locator('#fcm-badge'))).toBe('1');
+    await shots(page, 'inicio-mensajes-sin-leer');
     await o.context.close();
   });
 });
@@ -330,6 +337,7 @@ describe('notification permission', () => {
 
     await page.locator('#bnav-perfil').tap();
     await expect.poll(() => text(page.locator('#notif-card-status'))).toBe('Bloqueadas');
+    await shots(page, 'perfil-notificaciones');
     await visible(page.locator('#notif-warning-perfil'));
     await context.close();
   });
