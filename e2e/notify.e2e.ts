@@ -337,6 +337,7 @@ describe('notification permission', () => {
 
     await page.locator('#bnav-perfil').tap();
     await expect.poll(() => text(page.locator('#notif-card-status'))).toBe('Bloqueadas');
+    await page.locator('#perfil-notif-card').scrollIntoViewIfNeeded();
     await shots(page, 'perfil-notificaciones');
     await visible(page.locator('#notif-warning-perfil'));
     await context.close();
