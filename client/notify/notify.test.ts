@@ -24,7 +24,12 @@ import {
 } from './inbox.ts';
 import { conversation, enviarMensaje, pollMensajes, resetMensajes } from './mensajes.ts';
 import { playChime, showInAppNotice } from './notice.ts';
-import { getNotificationStatus, solicitarNotificaciones } from './permiso.ts';
+import {
+  getNotificationStatus,
+  mostrarBannerConfiabilidad,
+  refrescarAvisosNotificaciones,
+  solicitarNotificaciones,
+} from './permiso.ts';
 import {
   emergencyTapped,
   iniciarPush,
@@ -419,6 +424,39 @@ describe('notification permission', () => {
   ])('reads the status %o as %s', (opts, status) => {
     usePush(fakePush(opts));
     expect(getNotificationStatus()).toBe(status);
+  });
+
+  it('shows the reliability banner once per device, 2 s after the permission, for 12 s', async () => {
+    vi.useFakeTimers();
+    pushHooks.reliabilityBanner = mostrarBannerConfiabilidad;
+    const push = fakePush();
+    usePush(push);
+    iniciarPush();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(document.getElementById('fcm-reliability')?.textContent).toContain('Alertas con limitaciones');
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(document.getElementById('fcm-reliability')).toBeNull();
+    resetPush();
+    iniciarPush();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(document.getElementById('fcm-reliability')).toBeNull();
+    expect(push.calls.tokens).toBe(2);
+  });
+
+  it.each([
+    ['default', false],
+    ['denied', false],
+    ['granted', true],
+    ['unknown', true],
+  ] as const)('with the permission %s the warnings are hidden: %s', (permission, hiddenNow) => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<div id="notif-warning" class="hidden"></div><button id="notif-warning-perfil" class="hidden"></button>',
+    );
+    usePush(fakePush({ permission }));
+    refrescarAvisosNotificaciones();
+    expect(document.getElementById('notif-warning')?.classList.contains('hidden')).toBe(hiddenNow);
+    expect(document.getElementById('notif-warning-perfil')?.classList.contains('hidden')).toBe(hiddenNow);
   });
 
   it('explains the browser steps when the permission is refused', async () => {
