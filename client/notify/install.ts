@@ -32,6 +32,7 @@ function streamNotice(data: unknown): void {
       categoria: String(e.categoria ?? 'info'),
     },
     e.tipo !== 'emergencia',
+    true,
   );
 }
 

@@ -246,17 +246,27 @@ describe('push start-up and routing', () => {
     expect(document.querySelector('.fcm-notice-ack')).toBeNull();
   });
 
-  it('starts the alarm and a check for an emergency in the foreground', () => {
-    vi.useFakeTimers();
-    const alarm = vi.fn();
-    const check = vi.fn(() => Promise.resolve());
-    emergencyWatch.startAlarm = alarm;
-    emergencyWatch.check = check;
-    routeForeground(readPush({ title: 'EMERGENCIA', data: { tipo: 'emergencia', push_id: '9' } }), false);
-    expect(alarm).toHaveBeenCalledOnce();
-    expect(check).toHaveBeenCalledOnce();
-    expect(loadHistory()).toHaveLength(1);
-  });
+  it.each([
+    ['a push', 1, false],
+    ['the stream, whose own emergency event runs the check,', 0, true],
+  ])(
+    'an emergency notice through %s rings and checks %i time(s) and enters the history',
+    (_, times, viaStream) => {
+      vi.useFakeTimers();
+      const alarm = vi.fn();
+      const check = vi.fn(() => Promise.resolve());
+      emergencyWatch.startAlarm = alarm;
+      emergencyWatch.check = check;
+      routeForeground(
+        readPush({ title: 'EMERGENCIA', data: { tipo: 'emergencia', push_id: '9' } }),
+        false,
+        viaStream,
+      );
+      expect(alarm).toHaveBeenCalledTimes(times);
+      expect(check).toHaveBeenCalledTimes(times);
+      expect(loadHistory()).toHaveLength(1);
+    },
+  );
 
   it.each([
     [false, 1],

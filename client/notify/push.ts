@@ -168,7 +168,7 @@ export function readPush(m: { title?: string; body?: string; data?: Record<strin
 }
 
 /** A notification that arrived while the app is open (a push, or the stream's notice). */
-export function routeForeground(n: Incoming, chime: boolean): void {
+export function routeForeground(n: Incoming, chime: boolean, viaStream = false): void {
   if (n.tipo === 'mensaje_directo') {
     counters.messages += 1;
     refreshCounters();
@@ -176,7 +176,9 @@ export function routeForeground(n: Incoming, chime: boolean): void {
     showInAppNotice({ title: n.title, body: n.body, categoria: 'info' });
     return;
   }
-  if (n.tipo === 'emergencia') {
+  // On the stream the raise itself comes as an "emergencia" event, which already runs the watch's
+  // check (and its alarm rules): a second check racing it would only redraw the dialog twice.
+  if (n.tipo === 'emergencia' && !viaStream) {
     emergencyWatch.startAlarm();
     void emergencyWatch.check();
   }
