@@ -16,6 +16,7 @@ import { installEmergencyMode } from './emergency/mode-install.ts';
 import { installEnrolment } from './enrolment/install.ts';
 import { _showRegChooser, limpiarYRegistrar, regGoStep } from './enrolment/registro-screen.ts';
 import { verificarEstado, verificarEstadoConUUID } from './enrolment/status.ts';
+import { installNotify } from './notify/install.ts';
 
 // Start-up order only: listeners while the program loads, then the page-ready steps.
 installNetworkNotices();
@@ -40,6 +41,7 @@ registerActions({
 installEnrolment();
 installEmergency();
 installEmergencyMode();
+installNotify();
 
 function onReady(): void {
   document.title = 'QVR v72';

@@ -97,3 +97,67 @@ self.addEventListener('fetch', (event) => {
   if (request.mode === 'navigate') event.respondWith(page(event));
   else event.respondWith(asset(request));
 });
+
+// ---- push: notices while no page is in front ----------------------------------------------------
+
+interface PushPayload {
+  notification?: { title?: string; body?: string };
+  data?: Record<string, string>;
+}
+
+/** The page listens for this to route a push like a foreground one; a tap on an emergency likewise. */
+const PUSH_MESSAGE = 'qvr-push';
+const TAP_MESSAGE = 'qvr-push-tap';
+
+function readPayload(event: PushEvent): PushPayload {
+  try {
+    return (event.data?.json() ?? {}) as PushPayload;
+  } catch {
+    return { notification: { body: event.data?.text() ?? '' } };
+  }
+}
+
+self.addEventListener('push', (event) => {
+  const payload = readPayload(event);
+  const data = payload.data ?? {};
+  const title = payload.notification?.title || '🔔 Mensaje';
+  const body = payload.notification?.body ?? '';
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((pages) => {
+      const front = pages.find((p) => p.visibilityState === 'visible' && p.focused);
+      // A page in front shows its own in-app notice; a system notice on top would say it twice.
+      if (front) {
+        front.postMessage({ type: PUSH_MESSAGE, payload: { title, body, data } });
+        return;
+      }
+      const emergency = data.tipo === 'emergencia';
+      return self.registration.showNotification(title, {
+        body,
+        data,
+        tag: data.push_id ? `qvr-${data.push_id}` : undefined,
+        requireInteraction: emergency,
+        icon: new URL('favicon.svg', scopeUrl).href,
+      });
+    }),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const data = (event.notification.data ?? {}) as Record<string, string>;
+  const emergency = data.tipo === 'emergencia';
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then(async (pages) => {
+      const page = pages.find((p) => new URL(p.url).pathname.startsWith(scopeUrl.pathname));
+      if (page) {
+        await page.focus();
+        if (emergency) page.postMessage({ type: TAP_MESSAGE, data });
+        return;
+      }
+      // A new page starts the alarm and a check itself when the address says so.
+      const url = new URL(scopeUrl.href);
+      if (emergency) url.searchParams.set('alerta', '1');
+      await self.clients.openWindow(url.href);
+    }),
+  );
+});

@@ -7,6 +7,7 @@ export interface AudioParamLike {
   setValueAtTime(value: number, time: number): unknown;
   linearRampToValueAtTime(value: number, time: number): unknown;
   cancelScheduledValues(time: number): unknown;
+  exponentialRampToValueAtTime?(value: number, time: number): unknown;
 }
 
 export interface AudioNodeLike {

@@ -26,11 +26,42 @@ export interface NativeBridge {
     ): Promise<string> | string;
     clearWatch(id: string): Promise<void> | void;
   };
+  push?: NativePushService;
   app?: {
     openUrl?(url: string): Promise<void>;
     exitApp?(): void;
     onBackButton?(handler: () => void): void;
   };
+}
+
+/** A notification as the shell's push service hands it over. */
+export interface NativePushNotification {
+  title?: string;
+  body?: string;
+  data?: Record<string, unknown>;
+}
+
+export interface NativePushChannel {
+  id: string;
+  name: string;
+  description: string;
+  importance: number;
+  vibration: boolean;
+  visibility: number;
+}
+
+/** The shell's push service. */
+export interface NativePushService {
+  createChannel(channel: NativePushChannel): Promise<void> | void;
+  onToken(handler: (token: string) => void): void;
+  onRegistrationError(handler: (error: unknown) => void): void;
+  onReceived(handler: (notification: NativePushNotification) => void): void;
+  onTapped(handler: (notification: NativePushNotification) => void): void;
+  /** "granted" or another word. */
+  requestPermission(): Promise<string>;
+  register(): Promise<void> | void;
+  /** Brings a screen of the app to the front (the emergency screen after a tap). */
+  showScreen?(name: string): void;
 }
 
 declare global {
@@ -100,4 +131,9 @@ export async function nativeDeviceId(): Promise<string | null> {
   if (!service) return null;
   const id = await service.getId();
   return typeof id === 'string' && id.trim() ? id.trim() : null;
+}
+
+/** The shell's push service, only when the bridge itself says it is the native shell. */
+export function nativePushService(): NativePushService | null {
+  return strictNativeTest() ? (bridge()?.push ?? null) : null;
 }

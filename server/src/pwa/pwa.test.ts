@@ -136,6 +136,18 @@ describe('the policy for the map tiles', () => {
     const csp = contentSecurityPolicy(loadConfig(address ? { QVR_TILES_URL: address } : {}).client);
     expect(/img-src ([^;]*)/.exec(csp)![1]).toBe(`'self' data: blob:${allowed ? ` ${allowed}` : ''}`);
   });
+
+  it.each([
+    ['without a push configuration', {}, "'self'"],
+    [
+      'with one',
+      { QVR_PUSH_CONFIG: '{"apiKey":"AIzaSyA-x","projectId":"p"}' },
+      "'self' https://firebaseinstallations.googleapis.com https://fcmregistrations.googleapis.com",
+    ],
+  ])('lets the push web client reach its registry only %s', (_, env, allowed) => {
+    const csp = contentSecurityPolicy(loadConfig(env).client);
+    expect(/connect-src ([^;]*)/.exec(csp)![1]).toBe(allowed);
+  });
 });
 
 describe('the page on the wire', () => {

@@ -40,16 +40,20 @@ function exactScriptSource(address: string): string {
   }
 }
 
+/** What the push service's web client talks to, once push is configured: its installations and token registry. */
+const PUSH_SOURCES = 'https://firebaseinstallations.googleapis.com https://fcmregistrations.googleapis.com';
+
 /** A strict policy: no inline script or style, nothing from elsewhere but the outside services set. */
 export function contentSecurityPolicy(settings: ClientSettings): string {
   const tiles = tileSource(settings.urls.tiles);
+  const pushOn = typeof settings.push === 'object' && settings.push !== null;
   const cdn = exactScriptSource(settings.urls.jsqrCdn);
   return [
     "default-src 'self'",
     `script-src 'self'${cdn ? ` ${cdn}` : ''}`,
     "style-src 'self'",
     `img-src 'self' data: blob:${tiles ? ` ${tiles}` : ''}`,
-    "connect-src 'self'",
+    `connect-src 'self'${pushOn ? ` ${PUSH_SOURCES}` : ''}`,
     "media-src 'self' blob: mediastream:",
     "worker-src 'self'",
     "manifest-src 'self'",

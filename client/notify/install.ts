@@ -1,0 +1,90 @@
+import type { AvisoEvent } from '../../contract/notify.ts';
+import { registerActions } from '../core/actions.ts';
+import { device } from '../core/platform/device.ts';
+import { push } from '../core/platform/push.ts';
+import { onStreamReconnect, subscribe } from '../core/stream.ts';
+import { statusHooks } from '../enrolment/status.ts';
+import { abrirMensajes, cerrarDrawer, drawerOpen, installBell, installDrawerViews } from './drawer.ts';
+import { initMensajes, mensajeCambio } from './mensajes.ts';
+import {
+  _refreshNotifCard,
+  mostrarBannerConfiabilidad,
+  refrescarAvisosNotificaciones,
+  solicitarNotificaciones,
+} from './permiso.ts';
+import { emergencyTapped, iniciarPush, pushHooks, routeForeground, sincronizarInbox } from './push.ts';
+import './notify.css';
+
+/** The notification warnings wait for the home screen to settle (1.5 s after an active check). */
+export const WARNING_DELAY_MS = 1500;
+
+let installed = false;
+
+function streamNotice(data: unknown): void {
+  const e = data as Partial<AvisoEvent> | null;
+  if (!e || typeof e !== 'object' || e.push_id === undefined) return;
+  routeForeground(
+    {
+      tipo: String(e.tipo ?? 'aviso'),
+      title: String(e.titulo ?? '') || '🔔 Mensaje',
+      body: String(e.cuerpo ?? ''),
+      pushId: String(e.push_id),
+      categoria: String(e.categoria ?? 'info'),
+    },
+    e.tipo !== 'emergencia',
+    true,
+  );
+}
+
+/** Push, the bell and drawer, the conversation and the permission warnings. */
+export function installNotify(): void {
+  if (installed) return;
+  installed = true;
+  pushHooks.installBell = installBell;
+  pushHooks.initMensajes = () => void initMensajes();
+  pushHooks.reliabilityBanner = mostrarBannerConfiabilidad;
+  installDrawerViews();
+  registerActions({
+    solicitarNotificaciones: () => void solicitarNotificaciones(),
+    abrirMensajes,
+    _refreshNotifCard,
+  });
+  statusHooks.afterHome.push(iniciarPush);
+  statusHooks.afterHome.push(() => {
+    setTimeout(refrescarAvisosNotificaciones, WARNING_DELAY_MS);
+  });
+  subscribe('aviso', streamNotice);
+  subscribe('mensaje', mensajeCambio);
+  // Events of a gap in the stream are gone: look once, as at start-up.
+  onStreamReconnect(() => {
+    void sincronizarInbox();
+    mensajeCambio();
+  });
+  // A tapped emergency notification: the alarm and a check, on the page in front or on the page it
+  // opened (whose address says so, once the home screen is up).
+  push().onWorkerTap((data) => {
+    if (data.tipo === 'emergencia') emergencyTapped();
+  });
+  if (new URLSearchParams(device().pageAddress().search).get('alerta') === '1') {
+    let once = false;
+    statusHooks.afterHome.push(() => {
+      if (once) return;
+      once = true;
+      device().replaceAddress(device().pageAddress().pathname);
+      emergencyTapped();
+    });
+  }
+  // The profile card reads the status each time the profile opens.
+  document.getElementById('bnav-perfil')?.addEventListener('click', _refreshNotifCard);
+  // Back closes the drawer before anything else.
+  document.addEventListener(
+    'keydown',
+    (e) => {
+      if (e.key === 'Escape' && drawerOpen()) {
+        e.stopPropagation();
+        cerrarDrawer();
+      }
+    },
+    true,
+  );
+}
