@@ -12,7 +12,7 @@ import { showToast } from './core/shell/toast.ts';
 import { init } from './core/start.ts';
 import { checkClientVersion } from './core/version.ts';
 import { installEmergency } from './emergency/install.ts';
-import { installEmergencyMode } from './emergency/mode-install.ts';
+import { installEmergencyModeLoader } from './emergency/mode-loader.ts';
 import { installEnrolment } from './enrolment/install.ts';
 import { _showRegChooser, limpiarYRegistrar, regGoStep } from './enrolment/registro-screen.ts';
 import { verificarEstado, verificarEstadoConUUID } from './enrolment/status.ts';
@@ -39,7 +39,7 @@ registerActions({
 });
 installEnrolment();
 installEmergency();
-installEmergencyMode();
+installEmergencyModeLoader();
 
 function onReady(): void {
   document.title = 'QVR v72';

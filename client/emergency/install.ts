@@ -7,11 +7,6 @@ import { detenerAlarma, iniciarAlarmaWeb } from './alarm.ts';
 import { answersQueue, replayRespuestas } from './answer-queue.ts';
 import { cancelarEmergencia, responderEmergencia } from './respond.ts';
 import { emergencyWatch } from './seams.ts';
-import {
-  abrirModalEnviarEmergencia,
-  cerrarModalEnviarEmergencia,
-  confirmarEnviarEmergencia,
-} from './send.ts';
 import { installAudioUnlock, playSiren, stopSiren } from './siren.ts';
 import {
   cerrarAlertEmergencia,
@@ -23,6 +18,9 @@ import './emergency.css';
 
 let installed = false;
 
+/** The send-alert dialog is rarely opened: its code loads on first use (the worker precaches it). */
+const send = () => import('./send.ts');
+
 /** The emergency watch, the alarm and the answers: actions, start-up hooks, stream and network. */
 export function installEmergency(): void {
   if (installed) return;
@@ -33,9 +31,9 @@ export function installEmergency(): void {
     cerrarAlertEmergencia,
     responderEmergencia: (arg) => responderEmergencia(arg),
     cancelarEmergencia,
-    abrirModalEnviarEmergencia,
-    cerrarModalEnviarEmergencia,
-    confirmarEnviarEmergencia,
+    abrirModalEnviarEmergencia: () => send().then((m) => m.abrirModalEnviarEmergencia()),
+    cerrarModalEnviarEmergencia: () => send().then((m) => m.cerrarModalEnviarEmergencia()),
+    confirmarEnviarEmergencia: () => send().then((m) => m.confirmarEnviarEmergencia()),
     _emRefrescar: refrescarEmergencia,
     chequearEmergencias,
     detenerAlarma,

@@ -26,6 +26,8 @@ import { _abrirDriveEmergencia, _emActivaReenviar, reenviarEmPwa } from './resen
 import { emergencyMode } from './seams.ts';
 import { startTracking, stopTracking } from './tracking.ts';
 
+export { replayNovedades };
+
 let keysInstalled = false;
 
 const channel = (arg?: string) => (arg === 'sms' ? 'sms' : 'wa');
