@@ -1,6 +1,7 @@
 import './attendance.css';
 import { clockinHooks } from '../clockin/clockin.ts';
 import { registerActions } from '../core/actions.ts';
+import { lazyModule } from '../core/lazy.ts';
 import { registerPanelLoader } from '../core/shell/nav.ts';
 import { showScreen } from '../core/shell/screens.ts';
 import { appState } from '../core/state.ts';
@@ -10,9 +11,9 @@ import { _recuperarFalta, abrirDialogoFaltas } from './faltas.ts';
 
 // The history, the statistics and the events list are opened from a tap, never on the first
 // screen: each loads on first use (the offline worker precaches them).
-const historial = () => import('./historial.ts');
-const listado = () => import('./listado.ts');
-const stats = () => import('./stats.ts');
+const historial = lazyModule(() => import('./historial.ts'));
+const listado = lazyModule(() => import('./listado.ts'));
+const stats = lazyModule(() => import('./stats.ts'));
 
 /** The events refresh of an active member: every phone polls it this often. */
 export const EVENTS_REFRESH_MS = 30_000;
@@ -21,22 +22,22 @@ export const EVENTS_REFRESH_MS = 30_000;
 export function installAttendance(): void {
   registerActions({
     cargarEventos,
-    abrirEventosListado: () => listado().then((m) => m.abrirEventosListado()),
-    _filtrarEventosListado: () => listado().then((m) => m._filtrarEventosListado()),
-    _limpiarFiltroEventos: () => listado().then((m) => m._limpiarFiltroEventos()),
+    abrirEventosListado: () => listado((m) => m.abrirEventosListado()),
+    _filtrarEventosListado: () => listado((m) => m._filtrarEventosListado()),
+    _limpiarFiltroEventos: () => listado((m) => m._limpiarFiltroEventos()),
     _volverDeEventos: () => showScreen('fichar'),
-    cargarHistorial: (page) => historial().then((m) => m.cargarHistorial(Number(page) || 1)),
-    filtrarHistorial: () => historial().then((m) => m.filtrarHistorial()),
-    limpiarHistorial: () => historial().then((m) => m.limpiarHistorial()),
-    abrirEstadisticas: () => stats().then((m) => m.abrirEstadisticas()),
-    cerrarEstadisticas: () => stats().then((m) => m.cerrarEstadisticas()),
-    _toggleStatsPeriodo: (arg) => stats().then((m) => m._toggleStatsPeriodo(arg)),
-    abrirPuntajeDetalle: () => stats().then((m) => m.abrirPuntajeDetalle()),
-    _selectPuntajeTab: (arg) => stats().then((m) => m._selectPuntajeTab(arg)),
-    _filtrarPuntaje: () => stats().then((m) => m._filtrarPuntaje()),
-    _limpiarFiltroPuntaje: () => stats().then((m) => m._limpiarFiltroPuntaje()),
+    cargarHistorial: (page) => historial((m) => m.cargarHistorial(Number(page) || 1)),
+    filtrarHistorial: () => historial((m) => m.filtrarHistorial()),
+    limpiarHistorial: () => historial((m) => m.limpiarHistorial()),
+    abrirEstadisticas: () => stats((m) => m.abrirEstadisticas()),
+    cerrarEstadisticas: () => stats((m) => m.cerrarEstadisticas()),
+    _toggleStatsPeriodo: (arg) => stats((m) => m._toggleStatsPeriodo(arg)),
+    abrirPuntajeDetalle: () => stats((m) => m.abrirPuntajeDetalle()),
+    _selectPuntajeTab: (arg) => stats((m) => m._selectPuntajeTab(arg)),
+    _filtrarPuntaje: () => stats((m) => m._filtrarPuntaje()),
+    _limpiarFiltroPuntaje: () => stats((m) => m._limpiarFiltroPuntaje()),
     _verHistorialCompleto: () =>
-      stats().then((m) => {
+      stats((m) => {
         m.cerrarEstadisticas();
         runHistorial();
       }),
@@ -51,7 +52,7 @@ export function installAttendance(): void {
       appState._eventInterval = setInterval(() => void cargarEventos(), EVENTS_REFRESH_MS);
     }
   });
-  registerPanelLoader('historial', () => historial().then((m) => m.cargarHistorial()));
+  registerPanelLoader('historial', () => historial((m) => m.cargarHistorial()));
 }
 
 function runHistorial(): void {

@@ -1,4 +1,5 @@
 import { registerActions } from '../core/actions.ts';
+import { lazyModule } from '../core/lazy.ts';
 import { network } from '../core/platform/network.ts';
 import { appState } from '../core/state.ts';
 import { onStreamReconnect, startStream, subscribe } from '../core/stream.ts';
@@ -19,7 +20,7 @@ import './emergency.css';
 let installed = false;
 
 /** The send-alert dialog is rarely opened: its code loads on first use (the worker precaches it). */
-const send = () => import('./send.ts');
+const send = lazyModule(() => import('./send.ts'));
 
 /** The emergency watch, the alarm and the answers: actions, start-up hooks, stream and network. */
 export function installEmergency(): void {
@@ -31,9 +32,9 @@ export function installEmergency(): void {
     cerrarAlertEmergencia,
     responderEmergencia: (arg) => responderEmergencia(arg),
     cancelarEmergencia,
-    abrirModalEnviarEmergencia: () => send().then((m) => m.abrirModalEnviarEmergencia()),
-    cerrarModalEnviarEmergencia: () => send().then((m) => m.cerrarModalEnviarEmergencia()),
-    confirmarEnviarEmergencia: () => send().then((m) => m.confirmarEnviarEmergencia()),
+    abrirModalEnviarEmergencia: () => send((m) => m.abrirModalEnviarEmergencia()),
+    cerrarModalEnviarEmergencia: () => send((m) => m.cerrarModalEnviarEmergencia()),
+    confirmarEnviarEmergencia: () => send((m) => m.confirmarEnviarEmergencia()),
     _emRefrescar: refrescarEmergencia,
     chequearEmergencias,
     detenerAlarma,
