@@ -1,10 +1,11 @@
 import { html } from 'lit-html';
+import { icon } from '../core/icons.ts';
 
 /** The events list screen: filled into #screen-eventos-listado on first open (the page ships it empty). */
 export const listadoMarkup = () => html`
     <div class="screen-head">
       <button type="button" class="icon-btn" data-action="_volverDeEventos" aria-label="Volver">
-        <svg class="bi" aria-hidden="true"><use href="#bi-arrow-left"></use></svg>
+        ${icon('arrow-left')}
       </button>
       <h1 class="screen-title">Eventos</h1>
     </div>

@@ -1,4 +1,5 @@
 import { html } from 'lit-html';
+import { icon } from '../core/icons.ts';
 
 /** The emergency mode screen: filled into #screen-emergencia-activa on first open (the page ships it empty). */
 export const modeMarkup = () => html`
@@ -27,7 +28,7 @@ export const modeMarkup = () => html`
     <p class="em-activa-distancia hidden" id="em-activa-distancia" role="status"></p>
     <div class="em-activa-meta">
       <span id="em-activa-enviado">-</span>
-      <span><svg class="bi" aria-hidden="true"><use href="#bi-clock"></use></svg> <span id="em-activa-inicio">-</span></span>
+      <span>${icon('clock')} <span id="em-activa-inicio">-</span></span>
     </div>
     <p class="em-activa-clima hidden" id="em-activa-clima"></p>
     <div class="em-activa-card">
@@ -39,27 +40,27 @@ export const modeMarkup = () => html`
         <label class="sr-only" for="em-activa-texto">Nueva novedad</label>
         <textarea id="em-activa-texto" rows="2" maxlength="1000" placeholder="Escribi una novedad para todos..."></textarea>
         <button type="button" class="em-activa-send" id="em-activa-enviar" data-action="_emActivaEnviarNovedad" aria-label="Enviar novedad">
-          <svg class="bi" aria-hidden="true"><use href="#bi-send-fill"></use></svg>
+          ${icon('send-fill')}
         </button>
       </div>
     </div>
     <div class="em-activa-row">
       <button type="button" class="btn em-activa-btn" data-action="_emActivaAbrirModal">
-        <svg class="bi" aria-hidden="true"><use href="#bi-info-circle"></use></svg> Ver detalle completo
+        ${icon('info-circle')} Ver detalle completo
       </button>
       <button type="button" class="btn em-activa-btn" data-action="_emActivaContactos">
-        <svg class="bi" aria-hidden="true"><use href="#bi-telephone"></use></svg> Contactos
+        ${icon('telephone')} Contactos
       </button>
     </div>
     <div class="em-activa-row">
       <button type="button" class="btn em-activa-btn em-activa-btn--wa" data-action="_emActivaReenviar" data-arg="wa">
-        <svg class="bi" aria-hidden="true"><use href="#bi-whatsapp"></use></svg> Chat (WA)
+        ${icon('whatsapp')} Chat (WA)
       </button>
       <button type="button" class="btn em-activa-btn em-activa-btn--sms" data-action="_emActivaReenviar" data-arg="sms">
-        <svg class="bi" aria-hidden="true"><use href="#bi-chat-dots"></use></svg> SMS Masivo
+        ${icon('chat-dots')} SMS Masivo
       </button>
     </div>
     <button type="button" class="btn btn-block em-activa-salir" data-action="_salirModoEmergencia">
-      <svg class="bi" aria-hidden="true"><use href="#bi-box-arrow-left"></use></svg> Salir de modo emergencia
+      ${icon('box-arrow-left')} Salir de modo emergencia
     </button>
 `;
