@@ -1,3 +1,4 @@
+import './panels.css';
 import { html, render } from 'lit-html';
 import type { EmergenciaHistorial, FichajeRegistro } from '../../contract/attendance.ts';
 import { runAction } from '../core/actions.ts';
@@ -10,7 +11,7 @@ import { appState } from '../core/state.ts';
 import { fetchFichajes, fetchHistorialEmergencias } from './api.ts';
 import { historialMarkup } from './historial-markup.ts';
 import { mergePage, timeOf } from './logic.ts';
-import { emergenciaRow, fichajeRow, pagerButtons } from './views.ts';
+import { emergenciaRow, fichajeRow, pagerButtons } from './panel-views.ts';
 
 /** The history panel: the member's clock-ins and emergency alerts, merged, paged and filtered. */
 

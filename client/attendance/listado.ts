@@ -1,3 +1,4 @@
+import './panels.css';
 import { html, render } from 'lit-html';
 import type { AsistenciaRegistro, ProximoEvento } from '../../contract/attendance.ts';
 import { isNoConnection } from '../core/api.ts';
@@ -11,7 +12,7 @@ import { _agendarEvento } from './calendar.ts';
 import { eventosData } from './events.ts';
 import { listadoMarkup } from './listado-markup.ts';
 import { firstOfMonth, listRows, nowMinutes, plusThreeMonths, ymd } from './logic.ts';
-import { listadoRow } from './views.ts';
+import { listadoRow } from './panel-views.ts';
 
 /** The events list screen `eventos-listado`: coming events and past results within a date filter. */
 

@@ -1,3 +1,4 @@
+import './panels.css';
 import { html, render } from 'lit-html';
 import type {
   AsistenciaRegistro,
@@ -12,8 +13,14 @@ import { appState } from '../core/state.ts';
 import { fetchEstadisticas, fetchFichajes } from './api.ts';
 import { puntaje } from './events.ts';
 import { firstOfMonth, ymd } from './logic.ts';
+import {
+  type Periodo,
+  puntajeEventoRow,
+  puntajeFichajeRow,
+  puntajeServicioRow,
+  statsView,
+} from './panel-views.ts';
 import { statsMarkup } from './stats-markup.ts';
-import { type Periodo, puntajeEventoRow, puntajeFichajeRow, puntajeServicioRow, statsView } from './views.ts';
 
 /** The statistics dialog and, folded inside it, the points detail with its three tabs. */
 
