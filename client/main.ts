@@ -48,5 +48,5 @@ function onReady(): void {
   refreshNetworkIndicator();
 }
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', onReady, { once: true });
-else onReady();
+// In a task of its own: the parser's last task, which runs this module, stays short on a slow phone.
+setTimeout(onReady, 0);
