@@ -12,7 +12,7 @@ import { showToast } from './core/shell/toast.ts';
 import { init } from './core/start.ts';
 import { checkClientVersion } from './core/version.ts';
 import { installEmergency } from './emergency/install.ts';
-import { installEmergencyMode } from './emergency/mode-install.ts';
+import { installEmergencyModeLoader } from './emergency/mode-loader.ts';
 import { installEnrolment } from './enrolment/install.ts';
 import { _showRegChooser, limpiarYRegistrar, regGoStep } from './enrolment/registro-screen.ts';
 import { verificarEstado, verificarEstadoConUUID } from './enrolment/status.ts';
@@ -40,7 +40,7 @@ registerActions({
 });
 installEnrolment();
 installEmergency();
-installEmergencyMode();
+installEmergencyModeLoader();
 installNotify();
 
 function onReady(): void {
@@ -50,5 +50,5 @@ function onReady(): void {
   refreshNetworkIndicator();
 }
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', onReady, { once: true });
-else onReady();
+// In a task of its own: the parser's last task, which runs this module, stays short on a slow phone.
+setTimeout(onReady, 0);

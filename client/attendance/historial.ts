@@ -1,14 +1,17 @@
+import './panels.css';
 import { html, render } from 'lit-html';
 import type { EmergenciaHistorial, FichajeRegistro } from '../../contract/attendance.ts';
 import { runAction } from '../core/actions.ts';
 import { isNoConnection } from '../core/api.ts';
 import { byId, hideEl, inputValue, setInputValue, showEl } from '../core/dom.ts';
 import { log } from '../core/log.ts';
+import { fillOnce } from '../core/shell/lazy-markup.ts';
 import { showToast } from '../core/shell/toast.ts';
 import { appState } from '../core/state.ts';
 import { fetchFichajes, fetchHistorialEmergencias } from './api.ts';
+import { historialMarkup } from './historial-markup.ts';
 import { mergePage, timeOf } from './logic.ts';
-import { emergenciaRow, fichajeRow, pagerButtons } from './views.ts';
+import { emergenciaRow, fichajeRow, pagerButtons } from './panel-views.ts';
 
 /** The history panel: the member's clock-ins and emergency alerts, merged, paged and filtered. */
 
@@ -54,6 +57,7 @@ function failed(box: HTMLElement, error?: string): void {
 
 /** `cargarHistorial`: one page of the merged history (page 1 and the previous filter by default). */
 export async function cargarHistorial(page = 1, desde = state.desde, hasta = state.hasta): Promise<void> {
+  fill();
   state.page = page;
   state.desde = desde;
   state.hasta = hasta;
@@ -124,7 +128,10 @@ export async function cargarHistorial(page = 1, desde = state.desde, hasta = sta
   pager(pages);
 }
 
+const fill = () => fillOnce('modal-historial', historialMarkup);
+
 export function filtrarHistorial(): Promise<void> {
+  fill();
   const desde = inputValue('historial-desde');
   const hasta = inputValue('historial-hasta');
   (desde || hasta ? showEl : hideEl)('historial-filtrado');
@@ -132,6 +139,7 @@ export function filtrarHistorial(): Promise<void> {
 }
 
 export function limpiarHistorial(): Promise<void> {
+  fill();
   setInputValue('historial-desde', '');
   setInputValue('historial-hasta', '');
   hideEl('historial-filtrado');

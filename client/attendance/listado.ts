@@ -1,15 +1,18 @@
+import './panels.css';
 import { html, render } from 'lit-html';
 import type { AsistenciaRegistro, ProximoEvento } from '../../contract/attendance.ts';
 import { isNoConnection } from '../core/api.ts';
 import { byId, inputValue, setInputValue } from '../core/dom.ts';
 import { log } from '../core/log.ts';
+import { fillOnce } from '../core/shell/lazy-markup.ts';
 import { showScreen } from '../core/shell/screens.ts';
 import { appState } from '../core/state.ts';
 import { fetchEventos } from './api.ts';
 import { _agendarEvento } from './calendar.ts';
 import { eventosData } from './events.ts';
+import { listadoMarkup } from './listado-markup.ts';
 import { firstOfMonth, listRows, nowMinutes, plusThreeMonths, ymd } from './logic.ts';
-import { listadoRow } from './views.ts';
+import { listadoRow } from './panel-views.ts';
 
 /** The events list screen `eventos-listado`: coming events and past results within a date filter. */
 
@@ -58,15 +61,22 @@ async function cargarListado(): Promise<void> {
   }
 }
 
+const fill = () => fillOnce('screen-eventos-listado', listadoMarkup);
+
 export async function abrirEventosListado(): Promise<void> {
+  fill();
   showScreen('eventos-listado');
   setDefaults(false);
   await cargarListado();
 }
 
-export const _filtrarEventosListado = () => cargarListado();
+export const _filtrarEventosListado = () => {
+  fill();
+  return cargarListado();
+};
 
 export async function _limpiarFiltroEventos(): Promise<void> {
+  fill();
   setDefaults(true);
   await cargarListado();
 }

@@ -1,3 +1,4 @@
+import './panels.css';
 import { html, render } from 'lit-html';
 import type {
   AsistenciaRegistro,
@@ -7,11 +8,19 @@ import type {
 } from '../../contract/attendance.ts';
 import { byId, hideEl, inputValue, setInputValue, showEl } from '../core/dom.ts';
 import { log } from '../core/log.ts';
+import { fillOnce } from '../core/shell/lazy-markup.ts';
 import { appState } from '../core/state.ts';
 import { fetchEstadisticas, fetchFichajes } from './api.ts';
 import { puntaje } from './events.ts';
 import { firstOfMonth, ymd } from './logic.ts';
-import { type Periodo, puntajeEventoRow, puntajeFichajeRow, puntajeServicioRow, statsView } from './views.ts';
+import {
+  type Periodo,
+  puntajeEventoRow,
+  puntajeFichajeRow,
+  puntajeServicioRow,
+  statsView,
+} from './panel-views.ts';
+import { statsMarkup } from './stats-markup.ts';
 
 /** The statistics dialog and, folded inside it, the points detail with its three tabs. */
 
@@ -66,7 +75,10 @@ function setTextOf(id: string, text: string): void {
   if (el) el.textContent = text;
 }
 
+const fill = () => fillOnce(DIALOG, statsMarkup);
+
 export async function abrirEstadisticas(): Promise<void> {
+  fill();
   if (!appState.uuid) return;
   showEl(DIALOG);
   document.body.classList.add('no-scroll');
@@ -77,11 +89,13 @@ export async function abrirEstadisticas(): Promise<void> {
 }
 
 export function cerrarEstadisticas(): void {
+  fill();
   hideEl(DIALOG);
   document.body.classList.remove('no-scroll');
 }
 
 export function _toggleStatsPeriodo(p: string | undefined): void {
+  fill();
   state.periodo = p === 'anio' ? 'anio' : 'mes';
   draw();
 }
@@ -142,6 +156,7 @@ function drawServiciosTab(): void {
 }
 
 export function _selectPuntajeTab(tab: string | number | undefined): void {
+  fill();
   const n = Number(tab);
   state.tab = n === 1 || n === 2 ? n : 0;
   for (const i of [0, 1, 2]) {
@@ -154,6 +169,7 @@ export function _selectPuntajeTab(tab: string | number | undefined): void {
 }
 
 export async function abrirPuntajeDetalle(): Promise<void> {
+  fill();
   showEl('puntaje-detalle');
   hideEl('stats-btn-detalle');
   defaults(false);
@@ -168,9 +184,13 @@ async function redrawAll(): Promise<void> {
   await drawFichajesTab();
 }
 
-export const _filtrarPuntaje = () => redrawAll();
+export const _filtrarPuntaje = () => {
+  fill();
+  return redrawAll();
+};
 
 export async function _limpiarFiltroPuntaje(): Promise<void> {
+  fill();
   defaults(true);
   await redrawAll();
 }

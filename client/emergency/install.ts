@@ -1,4 +1,5 @@
 import { registerActions } from '../core/actions.ts';
+import { lazyModule } from '../core/lazy.ts';
 import { network } from '../core/platform/network.ts';
 import { appState } from '../core/state.ts';
 import { onStreamReconnect, startStream, subscribe } from '../core/stream.ts';
@@ -7,11 +8,6 @@ import { detenerAlarma, iniciarAlarmaWeb } from './alarm.ts';
 import { answersQueue, replayRespuestas } from './answer-queue.ts';
 import { cancelarEmergencia, responderEmergencia } from './respond.ts';
 import { emergencyWatch } from './seams.ts';
-import {
-  abrirModalEnviarEmergencia,
-  cerrarModalEnviarEmergencia,
-  confirmarEnviarEmergencia,
-} from './send.ts';
 import { installAudioUnlock, playSiren, stopSiren } from './siren.ts';
 import {
   cerrarAlertEmergencia,
@@ -23,6 +19,9 @@ import './emergency.css';
 
 let installed = false;
 
+/** The send-alert dialog is rarely opened: its code loads on first use (the worker precaches it). */
+const send = lazyModule(() => import('./send.ts'));
+
 /** The emergency watch, the alarm and the answers: actions, start-up hooks, stream and network. */
 export function installEmergency(): void {
   if (installed) return;
@@ -33,9 +32,9 @@ export function installEmergency(): void {
     cerrarAlertEmergencia,
     responderEmergencia: (arg) => responderEmergencia(arg),
     cancelarEmergencia,
-    abrirModalEnviarEmergencia,
-    cerrarModalEnviarEmergencia,
-    confirmarEnviarEmergencia,
+    abrirModalEnviarEmergencia: () => send((m) => m.abrirModalEnviarEmergencia()),
+    cerrarModalEnviarEmergencia: () => send((m) => m.cerrarModalEnviarEmergencia()),
+    confirmarEnviarEmergencia: () => send((m) => m.confirmarEnviarEmergencia()),
     _emRefrescar: refrescarEmergencia,
     chequearEmergencias,
     detenerAlarma,

@@ -8,14 +8,14 @@ import { network } from '../core/platform/network.ts';
 import { showToast } from '../core/shell/toast.ts';
 import { appState } from '../core/state.ts';
 import { removeKey } from '../core/storage.ts';
-import { emergencyWatch } from './seams.ts';
+import { emergencyWatch, LOGBOOK_QUEUE_KEY } from './seams.ts';
 
 /**
  * The shared logbook of an emergency, written from two places: the alert dialog's input, which
  * queues what it cannot deliver, and the mode screen's, which does not.
  */
 
-export const LOGBOOK_QUEUE_KEY = 'em_novedades_queue';
+export { LOGBOOK_QUEUE_KEY };
 /** The alert dialog's logbook input (the dialog's own markup holds these). */
 export const DIALOG_TEXT_ID = 'em-bitacora-input';
 export const DIALOG_SEND_ID = 'em-bitacora-btn';

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActivasAnswer, BomberoPosicion, Emergencia } from '../../contract/emergency.ts';
 import { GPS } from '../clockin/position.ts';
 import { popupElement, useMaps } from '../core/platform/map.ts';
+import { fillOnce } from '../core/shell/lazy-markup.ts';
 import { appState } from '../core/state.ts';
 import { fakeFetch } from '../test/fakes.ts';
 import { type FakeMarker, fakeMaps } from '../test/map-fakes.ts';
@@ -16,6 +17,7 @@ import {
   updateIncidentMap,
   updateModeMap,
 } from './maps.ts';
+import { modeMarkup } from './mode-markup.ts';
 
 const settle = () => vi.advanceTimersByTimeAsync(1);
 
@@ -67,6 +69,8 @@ const pressed = (name: string) => button(name).classList.contains('em-map-layer-
 beforeEach(() => {
   vi.useFakeTimers();
   document.body.innerHTML = page.slice(page.indexOf('<body>') + 6, page.indexOf('</body>'));
+  // The mode screen ships empty; its chunk fills it when it installs.
+  fillOnce('screen-emergencia-activa', modeMarkup);
   localStorage.clear();
   maps = fakeMaps();
   useMaps(maps);

@@ -1,5 +1,6 @@
 import { registerActions } from '../core/actions.ts';
 import { network } from '../core/platform/network.ts';
+import { fillOnce } from '../core/shell/lazy-markup.ts';
 import {
   _emActivaEnviarNovedad,
   enviarBitacoraPwa,
@@ -22,9 +23,12 @@ import {
   leaveMode,
   renderMode,
 } from './mode.ts';
+import { modeMarkup } from './mode-markup.ts';
 import { _abrirDriveEmergencia, _emActivaReenviar, reenviarEmPwa } from './resend.ts';
 import { emergencyMode } from './seams.ts';
 import { startTracking, stopTracking } from './tracking.ts';
+
+export { replayNovedades };
 
 let keysInstalled = false;
 
@@ -32,6 +36,8 @@ const channel = (arg?: string) => (arg === 'sms' ? 'sms' : 'wa');
 
 /** Fills the mode's side of the emergency seam, registers its operations and the logbook replay. */
 export function installEmergencyMode(): void {
+  // The screen ships empty in the page; everything below may look up its ids.
+  fillOnce('screen-emergencia-activa', modeMarkup);
   emergencyMode.enter = enterMode;
   emergencyMode.render = renderMode;
   emergencyMode.leave = leaveMode;

@@ -6,6 +6,9 @@ import type { ActivasAnswer, Emergencia } from '../../contract/emergency.ts';
  * fills in its own hooks when it installs, so either can be built and tested without the other.
  */
 
+/** The logbook's offline queue; here so that the first bundle can see waiting entries without the queue's code. */
+export const LOGBOOK_QUEUE_KEY = 'em_novedades_queue';
+
 /** What the watch knows of the station's emergency after its latest applied check. */
 export const emergencyWatch = {
   /** The latest active-emergency answer the watch applied (fresh, or cached when offline). */

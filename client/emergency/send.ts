@@ -6,10 +6,12 @@ import { log } from '../core/log.ts';
 import { position } from '../core/platform/position.ts';
 import { num } from '../core/read.ts';
 import { settings } from '../core/settings.ts';
+import { fillOnce } from '../core/shell/lazy-markup.ts';
 import { closeModal, openModal } from '../core/shell/modal.ts';
 import { showToast } from '../core/shell/toast.ts';
 import { appState } from '../core/state.ts';
 import { postCrear } from './api.ts';
+import { sendMarkup } from './send-markup.ts';
 import { chequearEmergencias } from './watch.ts';
 
 /** The send-alert dialog: any member may open it; the station decides who may raise. */
@@ -40,6 +42,7 @@ function showFix(lat: number, lng: number): void {
 
 /** Opened from "Alerta" in the bottom navigation; emptied each time. */
 export function abrirModalEnviarEmergencia(): void {
+  fillOnce(DIALOG, sendMarkup);
   const area = byId<HTMLTextAreaElement>('em-enviar-motivo');
   if (area) area.value = '';
   hideEl('em-enviar-error');
@@ -63,6 +66,7 @@ export function abrirModalEnviarEmergencia(): void {
 }
 
 export function cerrarModalEnviarEmergencia(): void {
+  fillOnce(DIALOG, sendMarkup);
   closeModal(DIALOG);
 }
 
@@ -82,6 +86,7 @@ function showError(text: string): void {
 
 /** "🚨 Enviar Alerta": no offline queue; without network the dialog says so and keeps the text. */
 export async function confirmarEnviarEmergencia(): Promise<void> {
+  fillOnce(DIALOG, sendMarkup);
   const button = byId<HTMLButtonElement>('em-enviar-btn');
   if (button?.disabled) return;
   const observacion = byId<HTMLTextAreaElement>('em-enviar-motivo')?.value.trim() || 'Alerta de emergencia';
