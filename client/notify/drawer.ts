@@ -161,6 +161,8 @@ export function selectTab(next: DrawerTab): void {
 }
 
 function fitNow(): void {
+  // The late re-fit may outlive its page (a test environment torn down meanwhile): nothing to fit then.
+  if (typeof document === 'undefined') return;
   const drawer = document.getElementById('fcm-drawer');
   if (!drawer) return;
   const h = window.innerHeight;
@@ -179,9 +181,15 @@ function fitNow(): void {
 }
 
 /** Keeps the sheet above the on-screen keyboard: next frame, and again 120 ms later. */
+let refit: ReturnType<typeof setTimeout> | null = null;
+
 export function fitKeyboard(): void {
   requestAnimationFrame(fitNow);
-  setTimeout(fitNow, 120);
+  if (refit) clearTimeout(refit);
+  refit = setTimeout(() => {
+    refit = null;
+    fitNow();
+  }, 120);
 }
 
 function installKeyboard(): void {
