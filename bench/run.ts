@@ -40,6 +40,10 @@ for (const c of CASES) {
     });
   }
 }
+if (figures.length === 0) {
+  console.error(`No case matches ${only.join(' ')}: ${CASES.map((c) => c.name).join(', ')}`);
+  process.exit(2);
+}
 const allMet = printTable(figures);
 console.log(allMet ? '\nEvery goal met.' : '\nSOME GOALS MISSED.');
 process.exitCode = allMet ? 0 : 1;
