@@ -1,6 +1,7 @@
 import { log } from '../core/log.ts';
 import { dialogs } from '../core/platform/dialogs.ts';
 import { files } from '../core/platform/files.ts';
+import { links } from '../core/platform/links.ts';
 import { settings } from '../core/settings.ts';
 import { type Agendable, calendarLink, icsFileName, icsText } from './logic.ts';
 
@@ -15,7 +16,7 @@ function calendarBase(): string {
 }
 
 export function abrirCalendarioWeb(ev: Agendable): void {
-  files().openWindow(calendarLink(calendarBase(), ev));
+  links().open(calendarLink(calendarBase(), ev));
 }
 
 export function descargarIcs(ev: Agendable): void {

@@ -1,7 +1,6 @@
-/** Handing a generated file to the member, and opening an outside address in a new window. */
+/** Handing a generated file to the member (outside addresses open through links.ts). */
 export interface FilesPlatform {
   download(name: string, type: string, text: string): void;
-  openWindow(url: string): void;
 }
 
 export const browserFiles: FilesPlatform = {
@@ -16,9 +15,6 @@ export const browserFiles: FilesPlatform = {
     a.remove();
     // The browser has taken the file once the click ran; the address can go a moment later.
     setTimeout(() => URL.revokeObjectURL(url), 10_000);
-  },
-  openWindow(url) {
-    window.open(url, '_blank', 'noopener');
   },
 };
 
