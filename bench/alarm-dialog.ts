@@ -11,14 +11,14 @@
  * moment the dialog shows that round's reason. The polling phone waits for its next 30 s check, so
  * its figure is expected anywhere between 0 and 30 s (about 15 s on average).
  */
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/support/chromium.ts';
+import { type BenchStation, startStation } from './station.ts';
 
 export interface AlarmDialogResult {
   rounds: number;
@@ -31,81 +31,18 @@ const STREAM_GOAL_MS = 1000;
 /** The polling phone's check runs every 30 s: a round waits a little longer than that. */
 const ROUND_WAIT_MS = 35_000;
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const a = srv.address();
-      srv.close(() => (typeof a === 'object' && a ? resolve(a.port) : reject(new Error('sin puerto'))));
-    });
-  });
-}
-
-interface Server {
-  url: string;
-  cli<T>(...args: string[]): T;
-  stop(): Promise<void>;
-}
-
-async function startServer(dir: string): Promise<Server> {
+/** The app built once into this run's folder, for the station server to serve. */
+function buildApp(dir: string): string {
   const clientDir = join(dir, 'client');
   const build = spawnSync('npx', ['tsx', 'scripts/build.ts'], {
     env: { ...process.env, QVR_BUILD_OUT: clientDir },
     stdio: 'ignore',
   });
   if (build.status !== 0) throw new Error('build failed');
-  const port = await freePort();
-  const env = {
-    ...process.env,
-    QVR_DB: join(dir, 'station.db'),
-    QVR_PORT: String(port),
-    QVR_HOST: '127.0.0.1',
-    QVR_CLIENT_DIR: clientDir,
-    QVR_MAIL_OUTBOX: join(dir, 'outbox.log'),
-    // No outside network in a benchmark: the weather goes to a closed local port.
-    QVR_WEATHER_URL: 'http://127.0.0.1:9/v1/forecast',
-  };
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30_000);
-    const onData = (c: Buffer) => {
-      out += c.toString();
-      if (out.includes('Quelvar escuchando')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-  });
-  return {
-    url: `http://127.0.0.1:${port}`,
-    cli<T>(...args: string[]): T {
-      const run = spawnSync(
-        process.execPath,
-        ['--import', 'tsx', 'server/src/admin/cli.ts', ...args, '--json'],
-        { env, encoding: 'utf8' },
-      );
-      const parsed = JSON.parse(run.stdout.trim().split('\n').pop() || '{}') as {
-        ok: boolean;
-        result?: T;
-        error?: string;
-      };
-      if (!parsed.ok) throw new Error(`station ${args.join(' ')}: ${parsed.error ?? run.stderr}`);
-      return parsed.result as T;
-    },
-    async stop() {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
-    },
-  };
+  return clientDir;
 }
 
-function member(server: Server, dni: string, nombre: string, alerta = false): string {
+function member(server: BenchStation, dni: string, nombre: string, alerta = false): string {
   server.cli('add-member', '--cuartel', 'DEMO-123', '--nombre', nombre, '--apellido', 'Bench', '--dni', dni);
   if (alerta) server.cli('set-permission', '--dni', dni, '--permiso', 'alerta', '--valor', '1');
   const uuid = randomUUID();
@@ -137,7 +74,7 @@ export async function measureAlarmDialog(opts: { rounds?: number } = {}): Promis
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found (CHROME_PATH or apt-get install chromium)');
   const dir = mkdtempSync(join(tmpdir(), 'qvr-bench-dialog-'));
-  const server = await startServer(dir);
+  const server = await startStation(buildApp(dir));
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
   const result: AlarmDialogResult = { rounds, stream: [], polling: [] };
   try {

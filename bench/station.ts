@@ -38,6 +38,8 @@ export async function startStation(clientDir: string): Promise<BenchStation> {
     QVR_HOST: '127.0.0.1',
     QVR_CLIENT_DIR: clientDir,
     QVR_MAIL_OUTBOX: join(dir, 'outbox.log'),
+    // No outside network in a benchmark: the weather at dispatch goes to a closed local port.
+    QVR_WEATHER_URL: 'http://127.0.0.1:9/v1/forecast',
   };
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env,
