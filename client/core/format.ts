@@ -27,6 +27,20 @@ const shortDateTime = lazy(
     }),
 );
 
+const dayMonthTime = lazy(
+  () =>
+    new Intl.DateTimeFormat('es-AR', {
+      day: '2-digit',
+      month: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hour12: false,
+    }),
+);
+const clockFmt = lazy(
+  () => new Intl.DateTimeFormat('es-AR', { hour: '2-digit', minute: '2-digit', hour12: false }),
+);
+
 function toDate(value: string | number | Date): Date | null {
   const d =
     value instanceof Date ? value : new Date(typeof value === 'string' ? value.replace(' ', 'T') : value);
@@ -49,4 +63,16 @@ export function fechaHoraCorta(value: string | number | Date): string {
 export function fechaYmd(value: string | null | undefined): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value ?? '');
   return m ? `${m[3]}/${m[2]}/${m[1]}` : (value ?? '');
+}
+
+/** dd/mm hh:mm in the phone's local time (a notice, a message). */
+export function diaMesHora(value: string | number | Date): string {
+  const d = toDate(value);
+  return d ? dayMonthTime().format(d).replace(',', '') : '';
+}
+
+/** hh:mm in the phone's local time. */
+export function horaMinutos(value: string | number | Date): string {
+  const d = toDate(value);
+  return d ? clockFmt().format(d) : '';
 }

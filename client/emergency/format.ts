@@ -1,4 +1,5 @@
 import type { Clima, RiesgoPropagacion } from '../../contract/emergency.ts';
+import { fechaCorta, horaMinutos } from '../core/format.ts';
 
 /** What the alert dialog prints, as pure functions of the answer and the clock. */
 
@@ -13,9 +14,6 @@ export function duracion(ms: number): string {
   return `${two(m)}m ${two(total % 60)}s`;
 }
 
-const dateFmt = new Intl.DateTimeFormat('es-AR', { day: '2-digit', month: '2-digit', year: 'numeric' });
-const timeFmt = new Intl.DateTimeFormat('es-AR', { hour: '2-digit', minute: '2-digit', hour12: false });
-
 /** A server moment (ISO, or "YYYY-MM-DD HH:MM:SS" station-local text) as a date; null when unreadable. */
 export function momento(value: string | null | undefined): Date | null {
   if (!value) return null;
@@ -24,12 +22,12 @@ export function momento(value: string | null | undefined): Date | null {
 }
 
 export function hora(d: Date): string {
-  return timeFmt.format(d);
+  return horaMinutos(d);
 }
 
 /** "Inicio: {date} {time}", the time as two-digit hours and minutes. */
 export function lineaInicio(d: Date): string {
-  return `Inicio: ${dateFmt.format(d)} ${hora(d)}`;
+  return `Inicio: ${fechaCorta(d)} ${hora(d)}`;
 }
 
 const EARTH_RADIUS_KM = 6371;

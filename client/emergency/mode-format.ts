@@ -1,4 +1,5 @@
 import type { Clima } from '../../contract/emergency.ts';
+import { horaMinutos } from '../core/format.ts';
 
 /** Pure texts of emergency mode: the timer, the re-send message, the SMS address, the weather line. */
 
@@ -20,12 +21,10 @@ export function modeTimer(elapsedMs: number): string {
   return h >= 1 ? `${h}h ${two(m)}m` : `${two(m)}:${two(s)}`;
 }
 
-const clock = new Intl.DateTimeFormat('es-AR', { hour: '2-digit', minute: '2-digit', hour12: false });
-
 /** Two-digit hours and minutes in the phone's local time. */
 export function horaCorta(value: unknown): string {
   const d = instant(value);
-  return d ? clock.format(d) : '';
+  return d ? horaMinutos(d) : '';
 }
 
 const RULE = '----------------';

@@ -1,5 +1,6 @@
 import { html, render } from 'lit-html';
 import { MAX_MENSAJE } from '../../contract/notify.ts';
+import { diaMesHora } from '../core/format.ts';
 import { icon } from '../core/icons.ts';
 import { counters, onCounters, setAlerts } from './counters.ts';
 import {
@@ -18,22 +19,6 @@ export type DrawerTab = 'alertas' | 'mensajes';
 
 let tab: DrawerTab = 'alertas';
 let keyboardInstalled = false;
-
-let dayTime: Intl.DateTimeFormat | null = null;
-
-/** Two-digit day and month, two-digit hours and minutes. */
-export function diaMesHora(value: number | string): string {
-  const d = new Date(typeof value === 'string' ? value.replace(' ', 'T') : value);
-  if (Number.isNaN(d.getTime())) return '';
-  dayTime ??= new Intl.DateTimeFormat('es-AR', {
-    day: '2-digit',
-    month: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    hour12: false,
-  });
-  return dayTime.format(d).replace(',', '');
-}
 
 export function drawerOpen(): boolean {
   return document.getElementById('fcm-drawer') !== null;

@@ -7,6 +7,7 @@ import type {
   SinLeerAnswer,
 } from '../../contract/notify.ts';
 import { apiGet, apiPath, apiPost } from '../core/api.ts';
+import { diaMesHora } from '../core/format.ts';
 import { log } from '../core/log.ts';
 import { showToast } from '../core/shell/toast.ts';
 import { appState } from '../core/state.ts';
@@ -37,27 +38,12 @@ export const conversation = {
 };
 let pollTimer: ReturnType<typeof setInterval> | null = null;
 
-let fmt: Intl.DateTimeFormat | null = null;
-function when(value: string | number | Date): string {
-  const d =
-    value instanceof Date ? value : new Date(typeof value === 'string' ? value.replace(' ', 'T') : value);
-  if (Number.isNaN(d.getTime())) return '';
-  fmt ??= new Intl.DateTimeFormat('es-AR', {
-    day: '2-digit',
-    month: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    hour12: false,
-  });
-  return fmt.format(d).replace(',', '');
-}
-
 function toBubble(m: Mensaje): Bubble {
   return {
     id: Number(m.id),
     mine: m.remitente === 'bombero',
     text: String(m.mensaje ?? ''),
-    at: when(m.created_at),
+    at: diaMesHora(m.created_at),
     read: Number(m.leido) === 1,
     sending: false,
   };
@@ -222,7 +208,7 @@ export async function enviarMensaje(): Promise<void> {
         conversation.bubbles.splice(at, 1);
       } else {
         bubble.sending = false;
-        bubble.at = when(new Date());
+        bubble.at = diaMesHora(new Date());
         if (Number.isFinite(id)) {
           bubble.id = id;
           conversation.lastId = Math.max(conversation.lastId, id);
