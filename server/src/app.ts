@@ -2,6 +2,7 @@ import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { attendanceRoutes } from './attendance/routes.ts';
 import { authRoutes } from './auth/routes.ts';
+import { availabilityRoutes } from './availability/routes.ts';
 import { clockinRoutes } from './clockin/routes.ts';
 import type { ServerConfig } from './config.ts';
 import { retryWhileBusy } from './db/busy.ts';
@@ -157,6 +158,7 @@ export function buildApp({ db, config, build, logger = false, weather, push }: A
       emergencyRoutes(api, db, config, weather);
       notifyRoutes(api, db, config, push);
       attendanceRoutes(api, db);
+      availabilityRoutes(api, db, config);
     },
     { prefix: API_PATH },
   );

@@ -36,6 +36,8 @@ export interface ServerConfig {
   mail: { smtpUrl: string; from: string; outbox: string };
   emergency: { maxHours: number; weatherUrl: string };
   stream: { keepAliveMs: number };
+  /** A guard shift still open this many hours after its start was forgotten: it closes itself there. */
+  availability: { guardMaxHours: number };
   /** Push sending: Firebase Cloud Messaging with a service account file, else an outbox file. */
   push: { serviceAccount: string; fcmUrl: string; outbox: string };
   /** Largest request body in bytes; real bodies are under 2 KB. */
@@ -154,6 +156,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       weatherUrl: env.QVR_WEATHER_URL || 'https://api.open-meteo.com/v1/forecast',
     },
     stream: { keepAliveMs: positive(env.QVR_STREAM_KEEPALIVE_SECONDS, 15) * 1000 },
+    availability: { guardMaxHours: wholeNumber(env, 'QVR_GUARDIA_MAX_HORAS', 24, 1, 720) },
     push: {
       serviceAccount: serviceAccountPath(env.QVR_FCM_SERVICE_ACCOUNT),
       fcmUrl: env.QVR_FCM_URL || 'https://fcm.googleapis.com',

@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { attendanceCommands } from '../attendance/commands.ts';
+import { availabilityCommands } from '../availability/commands.ts';
 import { clockinCommands } from '../clockin/commands.ts';
 import { loadConfig } from '../config.ts';
 import { COMMAND_BUSY_TIMEOUT_MS, type Db, openDb } from '../db/index.ts';
@@ -20,6 +21,7 @@ export const commands: Record<string, Command> = {
   ...emergencyCommands,
   ...notifyCommands,
   ...attendanceCommands,
+  ...availabilityCommands,
 };
 
 const shown = (v: unknown) => terminalSafe(v === null || v === undefined ? '' : String(v));

@@ -2,6 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type { PermisoKey } from '../../../contract/auth.ts';
 import { MAX_DEVICES } from '../../../contract/enrolment.ts';
 import { seedDemoEvents } from '../attendance/demo.ts';
+import { seedDemoAvailability } from '../availability/demo.ts';
 import { seedDemoReasons } from '../clockin/store.ts';
 import type { Db } from '../db/index.ts';
 import { seedDemoEmergency } from '../emergency/store.ts';
@@ -318,6 +319,7 @@ export function initDemo(db: Db): StationRecord {
     seedDemoReasons(db, station.id);
     seedDemoEmergency(db, station.id, DEMO.member.dni);
     seedDemoEvents(db, station.id);
+    seedDemoAvailability(db, station.id, DEMO.member.dni);
     return station;
   })();
 }

@@ -14,6 +14,7 @@ import type {
 import type { EventoPuntos, TipoFichaje } from '../../../contract/clockin.ts';
 import { stationMoment } from '../admin/terminal.ts';
 import { geofenceOf } from '../auth/status.ts';
+import { guardFigures } from '../availability/store.ts';
 import { type Db, stmt } from '../db/index.ts';
 import type { Caller } from '../http/device.ts';
 import { BadInput } from '../http/input.ts';
@@ -775,8 +776,7 @@ export function estadisticas(db: Db, caller: Caller, now = new Date()): Estadist
       anio_actual: evPeriod(year),
       puntaje_total: round1(att.reduce((sum, a) => sum + a.puntos, 0)),
     },
-    // Guard shifts come with availability; until a station keeps them, their figures are zero.
-    guardias: { mes_actual: 0, anio_actual: 0, horas_guardia_mes: 0, horas_guardia: 0 },
+    guardias: guardFigures(db, member.id, month, year),
     resumen: {
       dias_activo_mes: activeDays(month),
       dias_activo_anio: activeDays(year),

@@ -1,0 +1,61 @@
+import { type Command, num, opt } from '../admin/command.ts';
+import { requireStation } from '../admin/stations.ts';
+import { loadConfig } from '../config.ts';
+import type { Db } from '../db/index.ts';
+import { approveAbsence, availabilityNow, listAbsences } from './store.ts';
+
+const s = { type: 'string' } as const;
+
+type Opts = Record<string, string | boolean | undefined>;
+
+/** The station of --cuartel, or every station when it is left out. */
+function stationOrAll(db: Db, o: Opts): number | null {
+  const code = opt(o, 'cuartel');
+  return code ? requireStation(db, code).id : null;
+}
+
+/** Commands for the station head: who is available or away, and the absences to approve. */
+export const availabilityCommands: Record<string, Command> = {
+  availability: {
+    usage: 'availability [--cuartel C]                           quién está disponible y quién ausente',
+    options: { cuartel: s },
+    run: (db, o) => {
+      const { disponibles, ausentes } = availabilityNow(
+        db,
+        stationOrAll(db, o),
+        new Date(),
+        loadConfig().availability.guardMaxHours,
+      );
+      return [
+        ...disponibles.map((d) => ({
+          estado: 'disponible',
+          cuartel: d.cuartel,
+          dni: d.dni,
+          bombero: d.bombero,
+          tipo: d.tipo,
+          desde: d.desde,
+          posicion: d.latitud === null || d.longitud === null ? '' : `${d.latitud}, ${d.longitud}`,
+        })),
+        ...ausentes.map((a) => ({
+          estado: 'ausente',
+          cuartel: a.cuartel,
+          dni: a.dni,
+          bombero: a.bombero,
+          hasta: a.hasta,
+          motivo: a.motivo ?? '',
+          aprobada: a.aprobada ? 'sí' : 'no',
+        })),
+      ];
+    },
+  },
+  absences: {
+    usage: 'absences [--cuartel C]                               ausencias registradas, las últimas primero',
+    options: { cuartel: s },
+    run: (db, o) => listAbsences(db, stationOrAll(db, o), new Date()),
+  },
+  'approve-absence': {
+    usage: 'approve-absence --id ID                              aprobar una ausencia',
+    options: { id: s },
+    run: (db, o) => approveAbsence(db, num(o, 'id')),
+  },
+};
