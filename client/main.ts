@@ -1,6 +1,7 @@
 import './styles/tokens.css';
 import './styles/base.css';
 import { installAttendance } from './attendance/install.ts';
+import { installAvailability } from './availability/install.ts';
 import { installClockin } from './clockin/clockin.ts';
 import { installActionListener, registerActions } from './core/actions.ts';
 import { hideEl, showEl } from './core/dom.ts';
@@ -23,6 +24,7 @@ installNetworkNotices();
 installActionListener();
 installClockin();
 installAttendance();
+installAvailability();
 registerActions({
   showEl: (id) => id && showEl(id),
   hideEl: (id) => id && hideEl(id),
