@@ -62,7 +62,7 @@ export const panelMarkup = () => html`
     <div class="card disp-aviso disp-aviso--ambar hidden" id="disp-proxima-box">
       <h3 class="box-title">🗓️ Ausencia programada</h3>
       <p class="disp-aviso-texto">
-        <span id="disp-proxima-desde"></span><span class="disp-motivo" id="disp-proxima-hasta"></span><span class="disp-motivo" id="disp-proxima-motivo"></span>
+        <span id="disp-proxima-desde"></span><span id="disp-proxima-hasta"></span><span class="disp-motivo" id="disp-proxima-motivo"></span>
       </p>
       <button type="button" class="btn btn-danger-outline btn-block" id="disp-btn-eliminar-proxima" data-action="_dispCancelarProxima">
         Cancelar ausencia
@@ -71,7 +71,7 @@ export const panelMarkup = () => html`
 
     <div class="card" id="disp-form-ausencia">
       <h3 class="box-title">✈️ Salir de la localidad</h3>
-      <div class="disp-fechas">
+      <div class="disp-fechas disp-fechas--apiladas">
         <label class="field"><span>Sale el</span><input type="datetime-local" id="disp-aus-desde" /></label>
         <label class="field"><span>Regresa el</span><input type="datetime-local" id="disp-aus-hasta" /></label>
       </div>
