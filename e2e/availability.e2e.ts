@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessibleBothThemes } from './support/a11y.ts';
 import {
   closeBrowser,
   phone,
@@ -93,12 +94,14 @@ describe('guard shifts', () => {
     expect(await page.locator('#disp-linea').textContent()).toBe('Marcá tu disponibilidad');
     expect(await page.locator('#disp-actividad').isHidden()).toBe(true);
     await shots(page, 'disponibilidad-sin-estado');
+    await expectAccessibleBothThemes(page, 'disponibilidad-sin-estado');
 
     await page.getByRole('button', { name: 'Marcar disponible' }).click();
     await poll(() => page.locator('#disp-gps-linea').textContent()).toBe('-34.60400, -58.38200 (±8m)');
     expect(await page.getByLabel('📻 Disponible por radio (desde casa)').isChecked()).toBe(true);
     await page.getByText('🏛 En el cuartel').click();
     await shots(page, 'disponibilidad-formulario');
+    await expectAccessibleBothThemes(page, 'disponibilidad-formulario');
     await page.getByRole('button', { name: 'Confirmar' }).click();
 
     await poll(() => estado(page)).toBe('Disponible');
@@ -115,6 +118,7 @@ describe('guard shifts', () => {
     ]);
     await poll(() => page.locator('.disp-act-row').first().textContent()).toContain('Guardia cuartel');
     await shots(page, 'disponibilidad-disponible');
+    await expectAccessibleBothThemes(page, 'disponibilidad-disponible');
 
     await page.getByRole('button', { name: 'Cerrar disponibilidad' }).click();
     await poll(() => estado(page)).toBe('Sin estado');
@@ -160,6 +164,7 @@ describe('absences', () => {
       expect.objectContaining({ estado: 'ausente', motivo: 'Viaje a Córdoba' }),
     ]);
     await shots(page, 'disponibilidad-ausente');
+    await expectAccessibleBothThemes(page, 'disponibilidad-ausente');
 
     await page.locator('#disp-btn-eliminar').click();
     await poll(() => estado(page)).toBe('Sin estado');
@@ -185,6 +190,7 @@ describe('absences', () => {
     expect(await estado(page)).toBe('Disponible');
     expect(await page.locator('#disp-proxima-desde').textContent()).toBe(`Sale el ${shown(leave)}`);
     await shots(page, 'disponibilidad-proxima');
+    await expectAccessibleBothThemes(page, 'disponibilidad-proxima');
 
     await page.locator('#disp-btn-eliminar-proxima').click();
     await poll(() => page.locator('#disp-proxima-box').isHidden()).toBe(true);
@@ -214,6 +220,7 @@ describe('the history screen', () => {
     expect(durations).toEqual(['3h30m', '6h', '10h', '3h']);
     expect(await page.locator('.disp-notas').textContent()).toBe('Guardia de fin de semana');
     await shots(page, 'historial-disponibilidad');
+    await expectAccessibleBothThemes(page, 'historial-disponibilidad');
 
     await page.getByRole('tab', { name: 'Ausencias' }).click();
     const absence = page.locator('#disp-hist-lista-ausencias .disp-hist-row');
@@ -221,6 +228,7 @@ describe('the history screen', () => {
     expect(await absence.locator('.disp-chip').allTextContents()).toEqual(['APROBADA']);
     expect(await page.locator('#disp-hist-lista-guardias').isHidden()).toBe(true);
     await shots(page, 'historial-disponibilidad-ausencias');
+    await expectAccessibleBothThemes(page, 'historial-disponibilidad-ausencias');
 
     // A range with nothing in it.
     const screen = page.locator('#screen-historial-disponibilidad');
