@@ -205,6 +205,7 @@ describe('absences', () => {
     ['a return equal to the departure', 5, 5, 'La fecha de regreso debe ser posterior a la de salida.'],
     ['a return already past', -10, -2, 'La fecha de regreso ya pasó.'],
     ['a return more than a year away', 1, 367 * 24, 'La fecha de regreso no puede estar a más de un año.'],
+    ['an absence longer than a year', -400 * 24, 10, 'Una ausencia no puede durar más de un año.'],
   ])('refuses %s', async (_, from, to, error) => {
     expect(await away(hoursFromNow(from), hoursFromNow(to))).toEqual({ ok: false, error });
     expect(t.db.prepare('SELECT COUNT(*) AS n FROM ausencias').get()).toEqual({ n: 0 });

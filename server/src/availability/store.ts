@@ -21,7 +21,7 @@ export class Refusal extends BadInput {
 }
 
 export const DEFAULT_GUARD_MAX_HOURS = 24;
-/** An absence ends at most this far ahead: a longer leave is the station head's business. */
+/** An absence ends at most this far ahead, and lasts at most this long: a longer leave is the station head's business. */
 const MAX_ABSENCE_AHEAD_MS = 366 * 86_400_000;
 /** Rows per list of a history answer: a phone never gets an unbounded list. */
 export const MAX_HISTORIAL = 500;
@@ -226,8 +226,8 @@ export function parseLocalInput(value: string, label: string): Date {
 }
 
 /**
- * Registers an absence: the return after the departure, in the future and within a year, no overlap
- * with another absence of the member. A shift open when the absence has already started closes at
+ * Registers an absence: the return after the departure, in the future and within a year (ahead and
+ * in length), no overlap with another absence of the member. A shift open when the absence has already started closes at
  * its start (or now, when the shift was opened after that start); one starting later is closed by
  * `settleShifts` when its time comes.
  */
@@ -244,6 +244,9 @@ export function registrarAusencia(
   if (a.hasta.getTime() <= now.getTime()) throw new Refusal('La fecha de regreso ya pasó.');
   if (a.hasta.getTime() - now.getTime() > MAX_ABSENCE_AHEAD_MS) {
     throw new Refusal('La fecha de regreso no puede estar a más de un año.');
+  }
+  if (a.hasta.getTime() - a.desde.getTime() > MAX_ABSENCE_AHEAD_MS) {
+    throw new Refusal('Una ausencia no puede durar más de un año.');
   }
   const id = caller.member.id;
   return db.transaction(() => {
