@@ -6,6 +6,7 @@ import { seedDemoReasons } from '../clockin/store.ts';
 import type { Db } from '../db/index.ts';
 import { seedDemoEmergency } from '../emergency/store.ts';
 import { deviceCount } from '../enrolment/store.ts';
+import { seedDemoFleet } from '../fleet/demo.ts';
 import type { DeviceRecord, MemberRecord, StationRecord } from '../http/device.ts';
 import { BadInput } from '../http/input.ts';
 
@@ -318,6 +319,7 @@ export function initDemo(db: Db): StationRecord {
     seedDemoReasons(db, station.id);
     seedDemoEmergency(db, station.id, DEMO.member.dni);
     seedDemoEvents(db, station.id);
+    seedDemoFleet(db, station.id);
     return station;
   })();
 }
