@@ -53,8 +53,14 @@ function stopRefresh(): void {
   refresh = null;
 }
 
+let drawn = false;
+
 export function abrirFlota(): void {
   abrir(FLOTA);
+  const box = byId('flota-lista');
+  // Before the first answer only; later openings show the last list until the new one comes.
+  if (box && !drawn) render(mensajeLista('Cargando...'), box);
+  drawn = true;
   void cargarFlota();
   stopRefresh();
   refresh = setInterval(() => void cargarFlota(), FLEET_REFRESH_MS);

@@ -1,7 +1,7 @@
 import { html } from 'lit-html';
-import { styleMap } from 'lit-html/directives/style-map.js';
 import { TIPOS_COMBUSTIBLE } from '../../contract/fleet.ts';
 import { ESTADOS_MOVIL } from './format.ts';
+import { dotColor } from './views.ts';
 
 /** The fleet's four dialogs: filled into #flota-dialogos on first use (the page ships it empty). */
 
@@ -14,7 +14,7 @@ const legend = () => html`
   <ul class="flota-leyenda" aria-label="Estados">
     ${Object.values(ESTADOS_MOVIL).map(
       (e) =>
-        html`<li><span class="flota-dot" style=${styleMap({ '--dot': e.color })}></span>${e.label.slice(e.label.indexOf(' ') + 1)}</li>`,
+        html`<li><span class="flota-dot" ${dotColor(e.color)}></span>${e.label.slice(e.label.indexOf(' ') + 1)}</li>`,
     )}
   </ul>`;
 
@@ -29,7 +29,7 @@ export const flotaMarkup = () => html`
         ${close('cerrarFlota')}
       </div>
       <p class="flota-hint">Seleccioná un móvil para inspeccionar, cargar combustible o ver historial</p>
-      <div class="flota-lista" id="flota-lista" aria-live="polite"><p class="flota-vacio">Cargando...</p></div>
+      <div class="flota-lista" id="flota-lista" aria-live="polite"></div>
       ${legend()}
     </div>
   </div>

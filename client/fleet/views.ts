@@ -1,6 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
-import { styleMap } from 'lit-html/directives/style-map.js';
+import { ref } from 'lit-html/directives/ref.js';
 import type { MovilEstado } from '../../contract/emergency.ts';
 import type { CargaCombustible, ChecklistCategoria, EstadoItem, Inspeccion } from '../../contract/fleet.ts';
 import {
@@ -23,6 +23,15 @@ export interface AccionesMovil {
   combustible(id: number, nombre: string): void;
 }
 
+/**
+ * A status dot's colour, set through the style object: the page's security policy refuses style
+ * attributes, which is what a style binding writes on first render.
+ */
+export const dotColor = (color: string) =>
+  ref((el) => {
+    if (el instanceof HTMLElement) el.style.setProperty('--dot', color);
+  });
+
 export const mensajeLista = (text: string, error = false) =>
   html`<p class=${classMap({ 'flota-vacio': true, 'flota-error': error })}>${text}</p>`;
 
@@ -37,16 +46,18 @@ export function filaMovil(m: MovilEstado, acciones: AccionesMovil, now: number):
   const nombre = m.denominacion ?? '';
   return html`
     <article class="flota-fila">
-      <span class="flota-dot flota-dot--grande" style=${styleMap({ '--dot': estado.color })} aria-hidden="true"></span>
-      <div class="flota-datos">
-        <p class="flota-nombre"><strong>${nombre}</strong>${m.patente ? html` <small>${m.patente}</small>` : nothing}</p>
-        <p class="flota-estado">${estado.label}${m.chofer ? ` · 🚒 ${m.chofer}` : ''}</p>
-        <p class="flota-desde">${haceTiempo(m.updated_at, now)}</p>
-        <div class="flota-acciones">
-          <button type="button" class="flota-btn" @click=${() => acciones.historial(m.id, nombre)}>📚 Historial</button>
-          <button type="button" class="flota-btn" @click=${() => acciones.inspeccionar(m.id, nombre)}>📋 Inspeccionar</button>
-          <button type="button" class="flota-btn" @click=${() => acciones.combustible(m.id, nombre)}>⛽ Combustible</button>
+      <div class="flota-fila-top">
+        <span class="flota-dot flota-dot--grande" ${dotColor(estado.color)} aria-hidden="true"></span>
+        <div class="flota-datos">
+          <p class="flota-nombre"><strong>${nombre}</strong>${m.patente ? html` <small>${m.patente}</small>` : nothing}</p>
+          <p class="flota-estado">${estado.label}${m.chofer ? ` · 🚒 ${m.chofer}` : ''}</p>
         </div>
+        <p class="flota-desde">${haceTiempo(m.updated_at, now)}</p>
+      </div>
+      <div class="flota-acciones">
+        <button type="button" class="flota-btn" @click=${() => acciones.historial(m.id, nombre)}>📚 Historial</button>
+        <button type="button" class="flota-btn" @click=${() => acciones.inspeccionar(m.id, nombre)}>📋 Inspeccionar</button>
+        <button type="button" class="flota-btn" @click=${() => acciones.combustible(m.id, nombre)}>⛽ Combustible</button>
       </div>
     </article>`;
 }
