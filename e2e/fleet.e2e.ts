@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessibleBothThemes } from './support/a11y.ts';
 import {
   closeBrowser,
   phone,
@@ -113,6 +114,7 @@ describe('the fleet against the station server', () => {
     expect(await row(page, 'Móvil 1').locator('.flota-nombre').textContent()).toBe('Móvil 1 AB123CD');
     expect(await row(page, 'Móvil 1').locator('.flota-desde').textContent()).toMatch(/^hace \d+(s| min|h)$/);
     await shots(page, 'flota');
+    await expectAccessibleBothThemes(page, 'flota');
 
     // The station head sends Móvil 1 out, with its driver; the open list shows it at the next refresh.
     station.cli(
@@ -185,6 +187,7 @@ describe('the fleet against the station server', () => {
     await dialog.locator('.insp-item', { hasText: 'Matafuegos' }).waitFor();
     expect(await dialog.locator('#insp-movil').textContent()).toBe('Cisterna 3');
     await dialog.locator('#insp-km').fill('45.320');
+    await shots(page, 'inspeccion-inicio');
     await dialog
       .locator('.insp-item', { hasText: 'Matafuegos' })
       .getByRole('button', { name: 'Crítico' })
@@ -225,6 +228,7 @@ describe('the fleet against the station server', () => {
       '📝 Matafuegos vencido, cambiar antes de salir.',
     );
     await shots(page, 'historial-movil');
+    await expectAccessibleBothThemes(page, 'historial-movil');
     await context.close();
   });
 
@@ -274,6 +278,7 @@ describe('the fleet against the station server', () => {
       '📴 1 carga(s) pendiente(s) de envío',
     );
     await shots(page, 'combustible');
+    await expectAccessibleBothThemes(page, 'combustible');
     expect(station.cli<{ total: number }>('fuel-loads', '--cuartel', 'DEMO-123').total).toBe(0);
 
     await context.setOffline(false);

@@ -55,9 +55,9 @@ export function filaMovil(m: MovilEstado, acciones: AccionesMovil, now: number):
         <p class="flota-desde">${haceTiempo(m.updated_at, now)}</p>
       </div>
       <div class="flota-acciones">
-        <button type="button" class="flota-btn" @click=${() => acciones.historial(m.id, nombre)}>📚 Historial</button>
-        <button type="button" class="flota-btn" @click=${() => acciones.inspeccionar(m.id, nombre)}>📋 Inspeccionar</button>
-        <button type="button" class="flota-btn" @click=${() => acciones.combustible(m.id, nombre)}>⛽ Combustible</button>
+        <button type="button" class="flota-btn" @click=${() => acciones.historial(m.id, nombre)}><span class="flota-btn-ico">📚</span> <span>Historial</span></button>
+        <button type="button" class="flota-btn" @click=${() => acciones.inspeccionar(m.id, nombre)}><span class="flota-btn-ico">📋</span> <span>Inspeccionar</span></button>
+        <button type="button" class="flota-btn" @click=${() => acciones.combustible(m.id, nombre)}><span class="flota-btn-ico">⛽</span> <span>Combustible</span></button>
       </div>
     </article>`;
 }
