@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { nothing, render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GPS } from '../clockin/position.ts';
 import { NO_CONNECTION } from '../core/api.ts';
@@ -31,6 +32,7 @@ import {
   seguimientoTrasInicio,
   trackingActivo,
 } from './tracking.ts';
+import { cargasDelDialogo, cargasDelHistorial, inspeccionesDelHistorial } from './views.ts';
 
 const page = readFileSync('client/index.html', 'utf8');
 const settle = () => vi.advanceTimersByTimeAsync(1);
@@ -71,12 +73,15 @@ beforeEach(() => {
   );
   Object.assign(appState, { uuid: 'disp-1', cuartelId: 3, bomberoId: 7 });
   GPS.position = null;
+  // Failures of background reads are logged by design; the cases below assert on what shows.
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
   cerrarFlota();
   _reiniciarSeguimiento();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
@@ -519,5 +524,67 @@ describe('fuel loads and their queue', () => {
     expect(dialogs.shown).toHaveLength(1);
     expect(cargasQueue.count()).toBe(0);
     expect(document.getElementById('comb-ajenas')?.classList.contains('hidden')).toBe(true);
+  });
+});
+
+describe('a vehicle’s history cards', () => {
+  const draw = (t: Parameters<typeof render>[0]) => {
+    const box = document.createElement('div');
+    render(t, box);
+    return box;
+  };
+  const chips = (box: HTMLElement) => [...box.querySelectorAll('.flota-chip')].map((c) => c.textContent);
+
+  it('shows an inspection’s state, only the counts above 0 and its odometer', () => {
+    const box = draw(
+      inspeccionesDelHistorial(
+        [
+          {
+            id: 1,
+            created_at: '2026-12-20T12:00:00Z',
+            bombero: 'Ana Gómez',
+            estado_general: 'atencion',
+            criticos: 0,
+            atenciones: 2,
+            km_actual: 45320,
+            observaciones: null,
+          },
+        ],
+        nothing,
+      ),
+    );
+    expect(chips(box)).toEqual(['Estado: atencion', '⚠️ 2 atención', '🛣️ 45.320 km']);
+    expect(box.querySelector('.flota-obs')).toBeNull();
+    expect(draw(inspeccionesDelHistorial([], nothing)).textContent).toContain(
+      'Sin inspecciones registradas para este móvil',
+    );
+  });
+
+  const carga = {
+    id: 1,
+    fecha: '2026-12-20T12:00:00Z',
+    estacion_servicio: null,
+    total: 52000.5,
+    litros: 0,
+    km_vehiculo: null,
+    tipo_combustible: '',
+    bombero: 'Ana Gómez',
+  };
+
+  it('words a load apart in the fuel dialog and in the history, with no chips for empty figures', () => {
+    const dialog = draw(
+      cargasDelDialogo({ cargas: [carga], total: 1, total_litros: 1234.6, total_monto: 52000.5 }, nothing),
+    );
+    expect([...dialog.querySelectorAll('.comb-cifras strong')].map((e) => e.textContent)).toEqual([
+      '1',
+      '1.235L',
+      '$52.000,5',
+    ]);
+    expect(dialog.querySelector('.flota-card-top strong')?.textContent).toBe('—');
+    expect(dialog.querySelector('.flota-chips')).toBeNull();
+    const history = draw(cargasDelHistorial([{ ...carga, litros: 40.25 }], nothing));
+    expect(history.querySelector('.flota-card-top strong')?.textContent).toBe('Sin estación');
+    expect(chips(history)).toEqual(['⛽ 40,3 L']);
+    expect(history.querySelector('.flota-card-pie')?.textContent).toBe('Sin tipo · Ana Gómez');
   });
 });

@@ -116,6 +116,29 @@ export function checklistVista(v: ChecklistVista): TemplateResult {
 const vacio = (icon: string, text: string) =>
   html`<div class="flota-nada"><span aria-hidden="true">${icon}</span><p>${text}</p></div>`;
 
+/**
+ * One fuel load's card. The fuel dialog and the vehicle history word it slightly apart: what a
+ * missing station or type reads, and the space before the litres' "L".
+ */
+function tarjetaCarga(
+  c: CargaCombustible,
+  words: { estacion: string; litros: string; tipo: string },
+): TemplateResult {
+  const chips = [
+    hayCifra(c.litros)
+      ? html`<span class="flota-chip">⛽ ${litrosCarga(c.litros)}${words.litros}</span>`
+      : null,
+    hayCifra(c.km_vehiculo) ? html`<span class="flota-chip">🛣️ ${kmTexto(c.km_vehiculo)} km</span>` : null,
+  ].filter((x) => x !== null);
+  return html`
+    <article class="flota-card">
+      <p class="flota-card-top"><strong>${c.estacion_servicio || words.estacion}</strong><strong class="comb-monto">${pesos(c.total)}</strong></p>
+      <p class="flota-card-fecha">${fechaHora(c.fecha)}</p>
+      ${chips.length ? html`<p class="flota-chips">${chips}</p>` : nothing}
+      <p class="flota-card-pie">${c.tipo_combustible || words.tipo} · ${c.bombero ?? '—'}</p>
+    </article>`;
+}
+
 /** The fuel dialog's history: three figures, then one card per load. */
 export function cargasDelDialogo(
   a: { cargas?: CargaCombustible[]; total?: number; total_litros?: number; total_monto?: number },
@@ -129,18 +152,7 @@ export function cargasDelDialogo(
       <div><strong>${litrosTotales(a.total_litros)}</strong><span>litros</span></div>
       <div><strong>${pesos(a.total_monto)}</strong><span>total</span></div>
     </div>
-    ${cargas.map(
-      (c) => html`
-        <article class="flota-card">
-          <p class="flota-card-top"><strong>${c.estacion_servicio || '—'}</strong><strong class="comb-monto">${pesos(c.total)}</strong></p>
-          <p class="flota-card-fecha">${fechaHora(c.fecha)}</p>
-          <p class="flota-chips">
-            ${hayCifra(c.litros) ? html`<span class="flota-chip">⛽ ${litrosCarga(c.litros)}L</span>` : nothing}
-            ${hayCifra(c.km_vehiculo) ? html`<span class="flota-chip">🛣️ ${kmTexto(c.km_vehiculo)} km</span>` : nothing}
-          </p>
-          <p class="flota-card-pie">${c.tipo_combustible} · ${c.bombero ?? '—'}</p>
-        </article>`,
-    )}`;
+    ${cargas.map((c) => tarjetaCarga(c, { estacion: '—', litros: 'L', tipo: '' }))}`;
 }
 
 const ESTADO_GENERAL_CLASE: Record<string, string> = { ok: 'ok', atencion: 'atencion', critico: 'critico' };
@@ -171,16 +183,7 @@ export function cargasDelHistorial(
   cached: TemplateResult | typeof nothing,
 ): TemplateResult {
   if (cargas.length === 0) return html`${cached}${vacio('⛽', 'Sin cargas de combustible para este móvil')}`;
-  return html`${cached}${cargas.map(
-    (c) => html`
-      <article class="flota-card">
-        <p class="flota-card-top"><strong>${c.estacion_servicio || 'Sin estación'}</strong><strong class="comb-monto">${pesos(c.total)}</strong></p>
-        <p class="flota-card-fecha">${fechaHora(c.fecha)}</p>
-        <p class="flota-chips">
-          ${hayCifra(c.litros) ? html`<span class="flota-chip">⛽ ${litrosCarga(c.litros)} L</span>` : nothing}
-          ${hayCifra(c.km_vehiculo) ? html`<span class="flota-chip">🛣️ ${kmTexto(c.km_vehiculo)} km</span>` : nothing}
-        </p>
-        <p class="flota-card-pie">${c.tipo_combustible || 'Sin tipo'} · ${c.bombero ?? '—'}</p>
-      </article>`,
+  return html`${cached}${cargas.map((c) =>
+    tarjetaCarga(c, { estacion: 'Sin estación', litros: ' L', tipo: 'Sin tipo' }),
   )}`;
 }
