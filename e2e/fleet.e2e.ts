@@ -169,9 +169,12 @@ describe('the fleet against the station server', () => {
 
     // The report is completed; the reports module announces it, and the phone stops reporting.
     completarParte(station.db, parte);
-    const lookup = page.waitForResponse((r) => r.url().includes('accion=mi_movil'));
+    const answers: unknown[] = [];
+    page.on('response', (r) => {
+      if (r.url().includes('accion=mi_movil')) void r.json().then((a) => answers.push(a));
+    });
     await page.evaluate(() => document.dispatchEvent(new CustomEvent('qvr:partes-cambiados')));
-    expect(await (await lookup).json()).toEqual({ ok: true, movil_id: null, denominacion: null });
+    await expect.poll(() => answers).toContainEqual({ ok: true, movil_id: null, denominacion: null });
     const last = positions();
     await page.clock.runFor(65_000);
     expect(positions()).toBe(last);

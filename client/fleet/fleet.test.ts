@@ -9,6 +9,7 @@ import { useLocks } from '../core/platform/locks.ts';
 import { useNetwork } from '../core/platform/network.ts';
 import { appState } from '../core/state.ts';
 import { fakeDevice, fakeDialogs, fakeFetch, fakeLocks, fakeNetwork } from '../test/fakes.ts';
+import { leerCargas, leerChecklist, leerInspecciones, leerMiMovil, leerMoviles } from './api.ts';
 import { abrirCombustible, guardarCombustible } from './combustible.ts';
 import { abrirFlota, cargarFlota, cerrarFlota, refrescoActivo } from './flota.ts';
 import {
@@ -160,6 +161,36 @@ const vehicle = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
+describe('every fleet read names the device and its station', () => {
+  it.each([
+    ['vehicles', () => leerMoviles(), '/v1/moviles_estado.php?uuid=disp%2F1&cuartel_id=3'],
+    [
+      'driven vehicle',
+      () => leerMiMovil(),
+      '/v1/moviles_estado.php?accion=mi_movil&uuid=disp%2F1&cuartel_id=3',
+    ],
+    [
+      'checklist',
+      () => leerChecklist(),
+      '/v1/movil_inspecciones.php?action=checklist&uuid=disp%2F1&cuartel_id=3',
+    ],
+    [
+      'inspections',
+      () => leerInspecciones(5),
+      '/v1/movil_inspecciones.php?uuid=disp%2F1&cuartel_id=3&movil_id=5&limit=20',
+    ],
+    [
+      'fuel loads',
+      () => leerCargas(5),
+      '/v1/movil_combustible.php?uuid=disp%2F1&cuartel_id=3&movil_id=5&limit=20',
+    ],
+  ])('%s', async (_, read, path) => {
+    appState.uuid = 'disp/1';
+    await read();
+    expect(requests[0]!.url.endsWith(path)).toBe(true);
+  });
+});
+
 describe('the fleet dialog', () => {
   it('draws each vehicle with its dot, plate, driver and the age of its status; server text stays text', async () => {
     replies.moviles_estado = {
@@ -241,15 +272,40 @@ describe('the fleet dialog', () => {
   });
 });
 
+const fix = (ageMs = 0) => ({
+  coords: { latitude: -34.61, longitude: -58.38, accuracy: 8 },
+  timestamp: Date.now() - ageMs,
+});
+
 describe('the driven vehicle', () => {
-  const fix = (ageMs = 0) => ({
-    coords: { latitude: -34.61, longitude: -58.38, accuracy: 8 },
-    timestamp: Date.now() - ageMs,
+  it('looks again when a position is refused, and stops once the member drives nothing', async () => {
+    GPS.position = fix();
+    replies['moviles_estado.php?accion=mi_movil'] = { ok: true, movil_id: 12 };
+    await buscarMovilConducido();
+    await settle();
+    replies['moviles_estado.php?accion=mi_movil'] = { ok: true, movil_id: null };
+    replies['moviles_estado.php'] = {
+      ok: false,
+      error: 'Solo el chofer de un parte abierto con este móvil puede informar su posición.',
+    };
+    GPS.position = fix();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(trackingActivo()).toBe(false);
+  });
+
+  it('stops for a device the station no longer accepts', async () => {
+    GPS.position = fix();
+    replies['moviles_estado.php?accion=mi_movil'] = { ok: true, movil_id: 12 };
+    await buscarMovilConducido();
+    replies['moviles_estado.php?accion=mi_movil'] = { ok: false, error: 'Dispositivo desactivado.' };
+    await buscarMovilConducido();
+    expect(trackingActivo()).toBe(false);
+    expect(movilConducido()).toBeNull();
   });
 
   it('is looked up only once the station is known, then reported at once and every 20 s', async () => {
     appState.cuartelId = null;
-    replies['accion=mi_movil'] = { ok: true, movil_id: '12', denominacion: 'Móvil 12' };
+    replies['moviles_estado.php?accion=mi_movil'] = { ok: true, movil_id: '12', denominacion: 'Móvil 12' };
     seguimientoTrasInicio();
     await settle();
     expect(gets('mi_movil')).toHaveLength(0);
@@ -274,7 +330,7 @@ describe('the driven vehicle', () => {
   });
 
   it('sends nothing without a fix or with one older than a minute', async () => {
-    replies['accion=mi_movil'] = { ok: true, movil_id: 12 };
+    replies['moviles_estado.php?accion=mi_movil'] = { ok: true, movil_id: 12 };
     await buscarMovilConducido();
     await settle();
     GPS.position = fix(61_000);
@@ -287,16 +343,16 @@ describe('the driven vehicle', () => {
 
   it('stops when the member drives no open report any more: after a report change, or on the next look', async () => {
     GPS.position = fix();
-    replies['accion=mi_movil'] = { ok: true, movil_id: 12 };
+    replies['moviles_estado.php?accion=mi_movil'] = { ok: true, movil_id: 12 };
     seguimientoTrasInicio();
     await settle();
     expect(trackingActivo()).toBe(true);
     // A failed look changes nothing.
-    replies['accion=mi_movil'] = new TypeError('Failed to fetch');
+    replies['moviles_estado.php?accion=mi_movil'] = new TypeError('Failed to fetch');
     document.dispatchEvent(new CustomEvent(PARTES_CAMBIADOS));
     await settle();
     expect(trackingActivo()).toBe(true);
-    replies['accion=mi_movil'] = { ok: true, movil_id: null };
+    replies['moviles_estado.php?accion=mi_movil'] = { ok: true, movil_id: null };
     document.dispatchEvent(new CustomEvent(PARTES_CAMBIADOS));
     await settle();
     expect(trackingActivo()).toBe(false);
@@ -305,7 +361,7 @@ describe('the driven vehicle', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(posts('moviles_estado')).toHaveLength(sent);
     // Driving again: the periodic look finds it within three minutes.
-    replies['accion=mi_movil'] = { ok: true, movil_id: 4 };
+    replies['moviles_estado.php?accion=mi_movil'] = { ok: true, movil_id: 4 };
     await vi.advanceTimersByTimeAsync(180_000);
     expect(movilConducido()).toBe(4);
     expect(trackingActivo()).toBe(true);

@@ -1,5 +1,7 @@
 import { GPS } from '../clockin/position.ts';
+import { isNoConnection } from '../core/api.ts';
 import { log } from '../core/log.ts';
+import { DEVICE_REFUSALS } from '../core/offline-queue.ts';
 import { num } from '../core/read.ts';
 import { appState } from '../core/state.ts';
 import { enviarPosicion, leerMiMovil } from './api.ts';
@@ -39,7 +41,11 @@ async function report(): Promise<void> {
     latitud: latitude,
     longitud: longitude,
   });
-  if (answer.ok === false) log.info('[Moviles] posición no tomada:', answer.error);
+  if (answer.ok === false && !isNoConnection(answer)) {
+    log.info('[Moviles] posición no tomada:', answer.error);
+    // Refused: perhaps the report was completed a moment ago; asking again settles it at once.
+    await buscarMovilConducido();
+  }
 }
 
 const reportSafely = () => {
@@ -58,6 +64,12 @@ export function detenerTrackingMovil(): void {
   timer = null;
 }
 
+function forget(): void {
+  if (driven !== null) log.info('[Moviles] fin del seguimiento del móvil', driven);
+  driven = null;
+  detenerTrackingMovil();
+}
+
 /**
  * Asks the station which vehicle the member drives. A failed request changes nothing; an answer of
  * none stops the tracking and forgets the vehicle.
@@ -71,12 +83,14 @@ export async function buscarMovilConducido(): Promise<void> {
     log.warn('[Moviles] búsqueda del móvil conducido', e);
     return;
   }
-  if (answer?.ok !== true) return;
+  if (answer?.ok !== true) {
+    // A device the station no longer accepts drives nothing.
+    if (DEVICE_REFUSALS.includes(String(answer?.error ?? '').trim())) forget();
+    return;
+  }
   const id = num(answer.movil_id);
   if (id === null) {
-    if (driven !== null) log.info('[Moviles] fin del seguimiento del móvil', driven);
-    driven = null;
-    detenerTrackingMovil();
+    forget();
     return;
   }
   const changed = id !== driven;
