@@ -17,6 +17,7 @@ import { installEmergencyModeLoader } from './emergency/mode-loader.ts';
 import { installEnrolment } from './enrolment/install.ts';
 import { _showRegChooser, limpiarYRegistrar, regGoStep } from './enrolment/registro-screen.ts';
 import { verificarEstado, verificarEstadoConUUID } from './enrolment/status.ts';
+import { initMoviles } from './fleet/install.ts';
 import { installNotify } from './notify/install.ts';
 
 // Start-up order only: listeners while the program loads, then the page-ready steps.
@@ -44,6 +45,7 @@ installEnrolment();
 installEmergency();
 installEmergencyModeLoader();
 installNotify();
+initMoviles();
 
 function onReady(): void {
   document.title = 'QVR v72';

@@ -107,6 +107,8 @@ export interface OfflineQueue<T> {
   resume(): void;
   /** The wait of the automatic retry that is due, in ms, or null when none is. */
   retryDue(): number | null;
+  /** Takes one entry out by its identifier, as the member asked (it is neither sent nor refused). */
+  discard(id: string): boolean;
 }
 
 const validId = (v: unknown): v is string => typeof v === 'string' && ID_SHAPE.test(v);
@@ -342,6 +344,11 @@ export function offlineQueue<T extends object>(options: QueueOptions<T>): Offlin
       clearRetry();
     },
     retryDue: () => retryWait,
+    discard(id) {
+      const ok = remove(id);
+      changed();
+      return ok;
+    },
   };
   return queue;
 }

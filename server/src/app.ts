@@ -10,6 +10,7 @@ import type { Db } from './db/index.ts';
 import { emergencyRoutes } from './emergency/routes.ts';
 import type { WeatherService } from './emergency/weather.ts';
 import { enrolmentRoutes } from './enrolment/routes.ts';
+import { fleetRoutes } from './fleet/routes.ts';
 import { BadInput } from './http/input.ts';
 import { installRateLimits } from './http/rate-limits.ts';
 import { type LogStream, serverLogging } from './http/request-log.ts';
@@ -159,6 +160,7 @@ export function buildApp({ db, config, build, logger = false, weather, push }: A
       notifyRoutes(api, db, config, push);
       attendanceRoutes(api, db);
       availabilityRoutes(api, db, config);
+      fleetRoutes(api, db);
     },
     { prefix: API_PATH },
   );

@@ -6,6 +6,7 @@ import { loadConfig } from '../config.ts';
 import { COMMAND_BUSY_TIMEOUT_MS, type Db, openDb } from '../db/index.ts';
 import { emergencyCommands } from '../emergency/commands.ts';
 import { enrolmentCommands } from '../enrolment/commands.ts';
+import { fleetCommands } from '../fleet/commands.ts';
 import { BadInput } from '../http/input.ts';
 import { notifyCommands } from '../notify/commands.ts';
 import { configFault, databaseFault } from '../startup.ts';
@@ -22,6 +23,7 @@ export const commands: Record<string, Command> = {
   ...notifyCommands,
   ...attendanceCommands,
   ...availabilityCommands,
+  ...fleetCommands,
 };
 
 const shown = (v: unknown) => terminalSafe(v === null || v === undefined ? '' : String(v));

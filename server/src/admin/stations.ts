@@ -7,6 +7,7 @@ import { seedDemoReasons } from '../clockin/store.ts';
 import type { Db } from '../db/index.ts';
 import { seedDemoEmergency } from '../emergency/store.ts';
 import { deviceCount } from '../enrolment/store.ts';
+import { seedDemoFleet } from '../fleet/demo.ts';
 import type { DeviceRecord, MemberRecord, StationRecord } from '../http/device.ts';
 import { BadInput } from '../http/input.ts';
 
@@ -320,6 +321,7 @@ export function initDemo(db: Db): StationRecord {
     seedDemoEmergency(db, station.id, DEMO.member.dni);
     seedDemoEvents(db, station.id);
     seedDemoAvailability(db, station.id, DEMO.member.dni);
+    seedDemoFleet(db, station.id);
     return station;
   })();
 }

@@ -4,7 +4,6 @@ import type {
   ActivasAnswer,
   AddUpdateAnswer,
   CrearAnswer,
-  MovilesEstadoAnswer,
   PuntosInteresAnswer,
   ResponderAnswer,
   RespuestaDada,
@@ -36,7 +35,6 @@ import {
   requireActive,
   setClima,
   updatePosition,
-  vehicleStates,
 } from './store.ts';
 import { openMeteoWeather, type WeatherService } from './weather.ts';
 
@@ -82,7 +80,7 @@ function weatherAfterRaise(db: Db, weather: WeatherService) {
   };
 }
 
-/** /v1/emergencias.php, /v1/puntos_interes.php and /v1/moviles_estado.php. */
+/** /v1/emergencias.php and /v1/puntos_interes.php (the vehicles' read is the fleet's). */
 export function emergencyRoutes(
   app: FastifyInstance,
   db: Db,
@@ -228,10 +226,5 @@ export function emergencyRoutes(
   app.get('/v1/puntos_interes.php', async (req): Promise<PuntosInteresAnswer> => {
     const c = caller(req.query as Source);
     return { ok: true, puntos: listPois(db, c.station.id) };
-  });
-
-  app.get('/v1/moviles_estado.php', async (req): Promise<MovilesEstadoAnswer> => {
-    const c = caller(req.query as Source);
-    return { ok: true, moviles: vehicleStates(db, c.station.id) };
   });
 }

@@ -1,0 +1,106 @@
+import { ESTADOS_MOVIL, type EstadoMovil } from '../../../contract/emergency.ts';
+import { type Command, num, opt, req } from '../admin/command.ts';
+import { requireMember, requireStation } from '../admin/stations.ts';
+import type { Db } from '../db/index.ts';
+import { BadInput } from '../http/input.ts';
+import {
+  addChecklistItem,
+  checklist,
+  listFuel,
+  listInspections,
+  setVehicleStatus,
+  vehicleNamed,
+} from './store.ts';
+
+/** Station commands for the fleet: the station head's status and driver, the checklist, the records. */
+
+const s = { type: 'string' } as const;
+type Opts = Record<string, string | boolean | undefined>;
+
+/** The console lists this many records unless told otherwise. */
+const LIST_LIMIT = 50;
+
+function stationId(db: Db, o: Opts): number {
+  return requireStation(db, req(o, 'cuartel')).id;
+}
+
+function vehicleFilter(db: Db, cuartelId: number, o: Opts): number | null {
+  const name = opt(o, 'movil');
+  return name === undefined ? null : vehicleNamed(db, cuartelId, name).id;
+}
+
+function limit(o: Opts): number {
+  if (opt(o, 'limit') === undefined) return LIST_LIMIT;
+  const n = num(o, 'limit');
+  if (!Number.isSafeInteger(n) || n < 1) throw new BadInput('--limit es un número entero positivo.');
+  return n;
+}
+
+export const fleetCommands: Record<string, Command> = {
+  'set-vehicle-status': {
+    usage: `set-vehicle-status --cuartel C --movil D --estado ${ESTADOS_MOVIL.join('|')} [--chofer DNI|""]   estado y chofer de un móvil (jefe de cuartel)`,
+    options: { cuartel: s, movil: s, estado: s, chofer: s },
+    run: (db, o) => {
+      const station = requireStation(db, req(o, 'cuartel'));
+      const estado = req(o, 'estado');
+      if (!(ESTADOS_MOVIL as readonly string[]).includes(estado)) {
+        throw new BadInput(`--estado es ${ESTADOS_MOVIL.join(', ')}.`);
+      }
+      // An empty --chofer "" clears the driver; leaving the option out keeps it.
+      const chofer = typeof o.chofer === 'string' ? o.chofer.trim() : undefined;
+      const choferId =
+        chofer === undefined
+          ? undefined
+          : chofer === ''
+            ? null
+            : requireMember(db, chofer, station.codigo).id;
+      const v = setVehicleStatus(db, {
+        cuartelId: station.id,
+        movilId: vehicleNamed(db, station.id, req(o, 'movil')).id,
+        estado: estado as EstadoMovil,
+        choferId,
+      });
+      return {
+        id: v.id,
+        denominacion: v.denominacion,
+        estado: v.estado,
+        chofer: v.chofer,
+        desde: v.updated_at,
+      };
+    },
+  },
+  'add-checklist-item': {
+    usage:
+      'add-checklist-item --cuartel C --categoria CLAVE [--label TÍTULO] [--icon SÍMBOLO] --item NOMBRE   ítem de la inspección de móviles',
+    options: { cuartel: s, categoria: s, label: s, icon: s, item: s },
+    run: (db, o) =>
+      addChecklistItem(db, {
+        cuartelId: stationId(db, o),
+        categoria: req(o, 'categoria'),
+        label: opt(o, 'label') ?? null,
+        icon: opt(o, 'icon') ?? null,
+        item: req(o, 'item'),
+      }),
+  },
+  checklist: {
+    usage: 'checklist --cuartel C                              ítems de la inspección de móviles',
+    options: { cuartel: s },
+    run: (db, o) => checklist(db, stationId(db, o)),
+  },
+  inspections: {
+    usage: 'inspections --cuartel C [--movil D] [--limit N]    inspecciones, la más nueva primero',
+    options: { cuartel: s, movil: s, limit: s },
+    run: (db, o) => {
+      const id = stationId(db, o);
+      return listInspections(db, id, vehicleFilter(db, id, o), limit(o));
+    },
+  },
+  'fuel-loads': {
+    usage: 'fuel-loads --cuartel C [--movil D] [--limit N]     cargas de combustible y sus totales',
+    options: { cuartel: s, movil: s, limit: s },
+    run: (db, o) => {
+      const id = stationId(db, o);
+      return listFuel(db, id, vehicleFilter(db, id, o), limit(o));
+    },
+  },
+};
