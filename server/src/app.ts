@@ -12,6 +12,7 @@ import { enrolmentRoutes } from './enrolment/routes.ts';
 import { BadInput } from './http/input.ts';
 import { installRateLimits } from './http/rate-limits.ts';
 import { type LogStream, serverLogging } from './http/request-log.ts';
+import { inventoryRoutes, stationVehiclesRead } from './inventory/routes.ts';
 import { notifyRoutes } from './notify/routes.ts';
 import type { PushSender } from './notify/sender.ts';
 import type { ClientBuild } from './pwa/build.ts';
@@ -157,6 +158,8 @@ export function buildApp({ db, config, build, logger = false, weather, push }: A
       emergencyRoutes(api, db, config, weather);
       notifyRoutes(api, db, config, push);
       attendanceRoutes(api, db);
+      inventoryRoutes(api, db);
+      stationVehiclesRead(api, db, `${API_PATH}/v1/partes.php`);
     },
     { prefix: API_PATH },
   );

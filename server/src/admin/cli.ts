@@ -6,6 +6,7 @@ import { COMMAND_BUSY_TIMEOUT_MS, type Db, openDb } from '../db/index.ts';
 import { emergencyCommands } from '../emergency/commands.ts';
 import { enrolmentCommands } from '../enrolment/commands.ts';
 import { BadInput } from '../http/input.ts';
+import { inventoryCommands } from '../inventory/commands.ts';
 import { notifyCommands } from '../notify/commands.ts';
 import { configFault, databaseFault } from '../startup.ts';
 import type { Command } from './command.ts';
@@ -20,6 +21,7 @@ export const commands: Record<string, Command> = {
   ...emergencyCommands,
   ...notifyCommands,
   ...attendanceCommands,
+  ...inventoryCommands,
 };
 
 const shown = (v: unknown) => terminalSafe(v === null || v === undefined ? '' : String(v));
