@@ -16,6 +16,7 @@ import { installEmergencyModeLoader } from './emergency/mode-loader.ts';
 import { installEnrolment } from './enrolment/install.ts';
 import { _showRegChooser, limpiarYRegistrar, regGoStep } from './enrolment/registro-screen.ts';
 import { verificarEstado, verificarEstadoConUUID } from './enrolment/status.ts';
+import { installInventory } from './inventory/install.ts';
 import { installNotify } from './notify/install.ts';
 
 // Start-up order only: listeners while the program loads, then the page-ready steps.
@@ -42,6 +43,7 @@ installEnrolment();
 installEmergency();
 installEmergencyModeLoader();
 installNotify();
+installInventory();
 
 function onReady(): void {
   document.title = 'QVR v72';
