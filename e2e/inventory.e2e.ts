@@ -177,6 +177,8 @@ describe('an inventory round', () => {
       .toBe(true);
     await card(1).locator('textarea').fill('Tiene la válvula floja');
     expect(await page.locator('#ronda-contador').textContent()).toBe(`2/${total} revisados`);
+    await card(0).evaluate((el) => el.scrollIntoView({ block: 'end' }));
+    await shots(page, 'ronda-items');
 
     // Additions: #1 and #2, #2 removed, the next one is #3.
     await page.locator('#ronda-btn-alta').click();
