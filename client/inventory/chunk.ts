@@ -49,35 +49,40 @@ function ensureDialogs(): void {
   guardRoundDialog();
 }
 
+/** The real operations, replacing the first bundle's stand-ins of the same names. */
+const OPERATIONS: Record<string, (arg?: string) => unknown> = {
+  _abrirModalInventario,
+  cerrarInventario,
+  _cargarInventario: (arg) => _cargarInventario(ubicacion(arg)),
+  _seleccionarMovilParaInventario,
+  // From a control: data-arg holds [id, name, code, place] as JSON.
+  _abrirAccionInventario: (arg) => {
+    const [id, nombre, codigo, lugar] = JSON.parse(arg ?? '[]') as string[];
+    if (id) return _abrirAccionInventario(id, nombre ?? '', codigo ?? '', ubicacion(lugar));
+  },
+  _toggleInventarioAccionCampos,
+  _ejecutarAccionInventario,
+  _abrirRonda,
+  cerrarRonda,
+  _seleccionarUbicacionRonda: (arg) => _seleccionarUbicacionRonda(ubicacion(arg)),
+  _iniciarRonda,
+  _seleccionarEstadoItem: (arg) => {
+    const [pos, estado] = (arg ?? '').split(':');
+    if (estado === 'ok' || estado === 'roto' || estado === 'perdido' || estado === 'de_baja')
+      _seleccionarEstadoItem(Number(pos), estado);
+  },
+  _agregarItemAlta,
+  _confirmarRonda,
+  _verHistorialRondas,
+  _verDetalleRonda: (arg) => arg && _verDetalleRonda(arg),
+  cerrarDetalleRonda,
+};
+
+export const CHUNK_ACTIONS = Object.keys(OPERATIONS);
+
 /** Runs when the chunk first loads: the dialogs exist and the real operations replace the stand-ins. */
 export function installInventoryChunk(): void {
   ensureDialogs();
   installDismiss();
-  registerActions({
-    _abrirModalInventario,
-    cerrarInventario,
-    _cargarInventario: (arg) => _cargarInventario(ubicacion(arg)),
-    _seleccionarMovilParaInventario,
-    // From a control: data-arg holds [id, name, code, place] as JSON.
-    _abrirAccionInventario: (arg) => {
-      const [id, nombre, codigo, lugar] = JSON.parse(arg ?? '[]') as string[];
-      if (id) return _abrirAccionInventario(id, nombre ?? '', codigo ?? '', ubicacion(lugar));
-    },
-    _toggleInventarioAccionCampos,
-    _ejecutarAccionInventario,
-    _abrirRonda,
-    cerrarRonda,
-    _seleccionarUbicacionRonda: (arg) => _seleccionarUbicacionRonda(ubicacion(arg)),
-    _iniciarRonda,
-    _seleccionarEstadoItem: (arg) => {
-      const [pos, estado] = (arg ?? '').split(':');
-      if (estado === 'ok' || estado === 'roto' || estado === 'perdido' || estado === 'de_baja')
-        _seleccionarEstadoItem(Number(pos), estado);
-    },
-    _agregarItemAlta,
-    _confirmarRonda,
-    _verHistorialRondas,
-    _verDetalleRonda: (arg) => arg && _verDetalleRonda(arg),
-    cerrarDetalleRonda,
-  });
+  registerActions(OPERATIONS);
 }

@@ -31,7 +31,7 @@ export function initInventario(): void {
 }
 
 /** The operations the page and the dialogs name; the chunk replaces these stand-ins with its own. */
-const ACTIONS = [
+export const ACTIONS = [
   '_abrirModalInventario',
   'cerrarInventario',
   '_cargarInventario',

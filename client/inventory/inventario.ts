@@ -22,14 +22,21 @@ const accion = { itemId: '', ubicacion: 'deposito' as Ubicacion };
 /** Which list the dialog shows, so that a late answer for another list is not drawn over it. */
 let mostrando = 0;
 
+function option(text: string, value: string): HTMLOptionElement {
+  const o = document.createElement('option');
+  o.value = value;
+  o.textContent = text;
+  return o;
+}
+
 /** Fills a vehicle picker, keeping the choice when that vehicle is still listed. */
 export function fillPicker(id: string, moviles: readonly Movil[]): void {
   const select = byId<HTMLSelectElement>(id);
   if (!select) return;
   const keep = select.value;
   select.replaceChildren(
-    new Option('-- Elegir Móvil --', ''),
-    ...moviles.map((m) => new Option(m.denominacion, m.id)),
+    option('-- Elegir Móvil --', ''),
+    ...moviles.map((m) => option(m.denominacion, m.id)),
   );
   select.value = moviles.some((m) => m.id === keep) ? keep : '';
 }
@@ -157,8 +164,8 @@ function fillDestinations(): void {
   if (!select) return;
   const keep = select.value;
   select.replaceChildren(
-    new Option('Depósito Central', 'deposito'),
-    ...movilesActuales().map((m) => new Option(`Móvil: ${m.denominacion}`, m.id)),
+    option('Depósito Central', 'deposito'),
+    ...movilesActuales().map((m) => option(`Móvil: ${m.denominacion}`, m.id)),
   );
   if ([...select.options].some((o) => o.value === keep)) select.value = keep;
 }
