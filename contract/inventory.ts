@@ -72,6 +72,8 @@ export interface RondaBody {
   observacion_general: string;
   items_revisados: RondaItemRevisado[];
   items_alta: RondaItemAlta[];
+  /** The round's own identifier, made when it starts: a repeated save stores nothing new. */
+  offline_id?: string;
 }
 
 export interface RondaGuardadaAnswer extends Envelope {

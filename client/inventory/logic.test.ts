@@ -113,7 +113,7 @@ describe('the round in progress', () => {
   });
 
   it('a remark hidden by "ok" is not sent; a fault sends its remark trimmed', () => {
-    const r = nuevaRonda('movil', '7', 'Móvil 1', [item(1), item(2), item(3)]);
+    const r = nuevaRonda('movil', '7', 'Móvil 1', [item(1), item(2), item(3)], 'ronda-0001');
     seleccionarEstado(r, 0, 'roto');
     r.items[0]!.observacion = 'Mango partido';
     seleccionarEstado(r, 0, 'ok');
@@ -129,6 +129,7 @@ describe('the round in progress', () => {
         { item_id: 2, estado: 'perdido', observacion: 'No estaba' },
       ],
       items_alta: [],
+      offline_id: 'ronda-0001',
     });
     // The text is kept, should the member change their mind again.
     expect(r.items[0]!.observacion).toBe('Mango partido');

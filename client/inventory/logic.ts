@@ -6,6 +6,7 @@ import type {
   RondaItemRevisado,
   Ubicacion,
 } from '../../contract/inventory.ts';
+import { randomUuid } from '../core/ids.ts';
 import { num } from '../core/read.ts';
 
 /** The inventory's rules, kept apart from the screens: expiry, labels and the round in progress. */
@@ -113,6 +114,8 @@ export interface Alta {
 
 /** The round in progress. It is plain data: it is kept in the key-value store as it is. */
 export interface Ronda {
+  /** Sent as `offline_id`: a save repeated after a lost answer is stored once. */
+  id: string;
   ubicacion: Ubicacion;
   movilId: string | null;
   lugar: string;
@@ -128,8 +131,10 @@ export function nuevaRonda(
   movilId: string | null,
   lugar: string,
   items: InventarioItem[],
+  id = randomUuid(),
 ): Ronda {
   return {
+    id,
     ubicacion,
     movilId: ubicacion === 'movil' ? movilId : null,
     lugar,
@@ -217,6 +222,7 @@ export function cuerpoRonda(r: Ronda, uuid: string): RondaBody {
     observacion_general: r.observacionGeneral.trim(),
     items_revisados: itemsRevisados(r),
     items_alta: itemsAlta(r),
+    offline_id: r.id,
   };
 }
 
@@ -241,6 +247,7 @@ export function rondaGuardada(value: unknown): Ronda | null {
   if (r.ubicacion !== 'deposito' && r.ubicacion !== 'movil') return null;
   if (!Array.isArray(r.items) || !Array.isArray(r.altas) || typeof r.contador !== 'number') return null;
   return {
+    id: typeof r.id === 'string' && r.id ? r.id : randomUuid(),
     ubicacion: r.ubicacion,
     movilId: typeof r.movilId === 'string' ? r.movilId : null,
     lugar: typeof r.lugar === 'string' ? r.lugar : '',

@@ -327,6 +327,14 @@ describe('rounds', () => {
     expect((await get({ action: 'historial_rondas', uuid: 'luis-uuid-1' })).rondas).toEqual([]);
   });
 
+  it('stores a save repeated after a lost answer once, with the first answer', async () => {
+    const body = round('movil-uuid-1', { offline_id: 'ronda-aaaa-0001' });
+    const first = await post('guardar_ronda', body);
+    expect(await post('guardar_ronda', body)).toEqual(first);
+    expect(count('inventario_rondas')).toBe(1);
+    expect(listItems(db, norte(), { ubicacion: 'movil', movilId: ids.movil1 })).toHaveLength(3);
+  });
+
   it('sends the counts as zero too', async () => {
     const saved = await post(
       'guardar_ronda',

@@ -11,6 +11,7 @@ import {
 import type { Db } from '../db/index.ts';
 import { type Caller, requireCaller } from '../http/device.ts';
 import { BadInput, bodyObject, int, oneOf, optInt, optText, text, uuid } from '../http/input.ts';
+import { once } from '../idempotency/idempotency.ts';
 import {
   type Lugar,
   listItems,
@@ -141,11 +142,15 @@ const WRITES: Record<string, (db: Db, c: Caller, b: Src) => unknown> = {
     if (!observacion) throw new BadInput('Las observaciones son obligatorias.');
     return { ok: true, mensaje: reportItem(db, c, itemId, estado, observacion) };
   },
+  // A save whose answer was lost is sent again with the same `offline_id`: the round is stored once.
   guardar_ronda: (db, c, b): RondaGuardadaAnswer => {
     const round = readRound(b);
     requireRoundPermission(c, round.lugar);
-    const saved = saveRound(db, c, round);
-    return { ok: true, mensaje: 'Ronda registrada', ...saved };
+    return once(db, c.device.id, 'guardar_ronda', b, () => ({
+      ok: true,
+      mensaje: 'Ronda registrada',
+      ...saveRound(db, c, round),
+    }));
   },
 };
 
