@@ -72,6 +72,8 @@ export async function _abrirRonda(): Promise<void> {
 
 /** A round kept from before a reload opens again at its review step, marks and all. */
 export function reanudarRonda(): boolean {
+  // A later status check of the same page (pull-to-refresh) finds the round already on screen.
+  if (ronda) return false;
   const stored = rondaGuardada(readJson(RONDA_KEY));
   if (!stored) {
     removeKey(RONDA_KEY);

@@ -178,14 +178,18 @@ export function inventoryRoutes(app: FastifyInstance, db: Db): void {
 
 /**
  * The drivers-and-vehicles read that the inventory's vehicle pickers use, for a server that does not
- * serve the incident reports yet; where the reports' own read is registered first, that one answers.
+ * serve the incident reports yet. It is registered as a plugin, which runs after every route of the
+ * API was declared: where the reports' own read exists, whatever its place in the list, that one
+ * answers and this one steps aside.
  */
 export function stationVehiclesRead(app: FastifyInstance, db: Db, fullPath: string): void {
-  if (app.hasRoute({ method: 'GET', url: fullPath })) return;
-  app.get('/v1/partes.php', async (req): Promise<MovilesAnswer> => {
-    const q = req.query as Src;
-    if (q.action !== 'choferes_moviles') throw new BadInput('Acción desconocida.');
-    const c = requireCaller(db, uuid(q));
-    return { ok: true, moviles: stationVehicles(db, c.station.id) };
+  app.register(async (sub) => {
+    if (sub.hasRoute({ method: 'GET', url: fullPath })) return;
+    sub.get('/v1/partes.php', async (req): Promise<MovilesAnswer> => {
+      const q = req.query as Src;
+      if (q.action !== 'choferes_moviles') throw new BadInput('Acción desconocida.');
+      const c = requireCaller(db, uuid(q));
+      return { ok: true, moviles: stationVehicles(db, c.station.id) };
+    });
   });
 }
