@@ -396,6 +396,8 @@ describe('a round', () => {
     installInventoryChunk();
     expect(reanudarRonda()).toBe(true);
     expect(hidden('modal-ronda')).toBe(false);
+    // A later status check of the same page leaves the round on screen as it is.
+    expect(reanudarRonda()).toBe(false);
     expect(text('ronda-contador')).toBe('1/3 revisados');
     expect(cards()[1]!.querySelector('textarea')!.value).toBe('Peldaño roto');
     expect(document.querySelector<HTMLInputElement>('#ronda-alta-1 input')!.value).toBe('Bidón');

@@ -73,7 +73,7 @@ export async function _abrirRonda(): Promise<void> {
 /** A round kept from before a reload opens again at its review step, marks and all. */
 export function reanudarRonda(): boolean {
   // A later status check of the same page (pull-to-refresh) finds the round already on screen.
-  if (ronda) return false;
+  if (ronda && byId(ROUND_DIALOG)?.classList.contains('hidden') === false) return false;
   const stored = rondaGuardada(readJson(RONDA_KEY));
   if (!stored) {
     removeKey(RONDA_KEY);
