@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './support/a11y.ts';
 import {
   closeBrowser,
   phone,
@@ -43,6 +44,15 @@ async function openHome(uuid: string, clock = false): Promise<{ context: Browser
   await page.goto(station.pwa);
   await page.locator('#screen-fichar.active').waitFor();
   return { context, page };
+}
+
+/** The screen in both schemes: shot when QVR_SHOTS is set, and checked by axe every time. */
+async function looked(page: Page, name: string): Promise<void> {
+  await shots(page, name);
+  await expectAccessible(page, name);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expectAccessible(page, `${name} (oscuro)`);
+  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
@@ -100,14 +110,26 @@ describe('the inventory lists', () => {
     expect(await row(page, 'Equipo autónomo ERA').textContent()).toContain('Vence en 12d');
     expect(await row(page, 'Manguera 70 mm').textContent()).toContain('Roto');
     expect(await row(page, 'Escalera extensible').textContent()).toContain('Operativo');
-    await shots(page, 'inventario-deposito');
+    await looked(page, 'inventario-deposito');
 
     await page.locator('#inv-tab-movil').click();
     await poll(() => lista(page).textContent()).toContain('Seleccioná un móvil arriba.');
     await page.selectOption('#inv-movil-select', { label: 'Móvil 1' });
     await poll(() => lista(page).textContent()).toContain('Hacha de bombero');
     expect(await row(page, 'Hacha de bombero').textContent()).toContain('🚒 Móvil 1');
-    await shots(page, 'inventario-movil');
+    await looked(page, 'inventario-movil');
+
+    // Offline, the depot's list comes from the phone's saved copy and says so.
+    await page.locator('#inv-tab-deposito').click();
+    await poll(() => lista(page).textContent()).toContain('Motosierra');
+    await page.context().setOffline(true);
+    await page.locator('#inv-tab-movil').click();
+    await page.locator('#inv-tab-deposito').click();
+    await poll(() => page.locator('#inv-cache').textContent()).toContain(
+      '📴 Sin conexión — datos guardados del',
+    );
+    expect(await lista(page).textContent()).toContain('Motosierra');
+    await page.context().setOffline(false);
 
     // Move: from the depot to Móvil 1; the depot's list no longer has it, Móvil 1's does.
     await page.locator('#inv-tab-deposito').click();
@@ -115,7 +137,7 @@ describe('the inventory lists', () => {
     await row(page, 'Escalera extensible').getByRole('button').click();
     await page.selectOption('#inv-accion-select', 'mover');
     await page.selectOption('#inv-accion-destino', { label: 'Móvil: Móvil 1' });
-    await shots(page, 'inventario-accion-mover');
+    await looked(page, 'inventario-accion-mover');
     await page.locator('#inv-accion-guardar').click();
     await poll(() => toast(page).textContent()).toContain('✅ Herramienta movida a Móvil 1');
     await poll(() => lista(page).textContent()).not.toContain('Escalera extensible');
@@ -158,7 +180,7 @@ describe('an inventory round', () => {
     await page.getByRole('button', { name: 'Iniciar nueva Ronda de Inspección' }).click();
     await page.locator('#modal-ronda:not(.hidden)').waitFor();
     await page.locator('#modal-inventario').waitFor({ state: 'hidden' });
-    await shots(page, 'ronda-ubicacion');
+    await looked(page, 'ronda-ubicacion');
     await page.locator('#ronda-btn-iniciar').click();
     await page.locator('#ronda-paso-revision:not(.hidden)').waitFor();
     expect(await page.locator('#ronda-titulo').textContent()).toBe('Ronda — Depósito');
@@ -178,7 +200,7 @@ describe('an inventory round', () => {
     await card(1).locator('textarea').fill('Tiene la válvula floja');
     expect(await page.locator('#ronda-contador').textContent()).toBe(`2/${total} revisados`);
     await card(0).evaluate((el) => el.scrollIntoView({ block: 'end' }));
-    await shots(page, 'ronda-items');
+    await looked(page, 'ronda-items');
 
     // Additions: #1 and #2, #2 removed, the next one is #3.
     await page.locator('#ronda-btn-alta').click();
@@ -193,7 +215,7 @@ describe('an inventory round', () => {
     await page.locator('#ronda-alta-3 input').nth(0).fill('Pala ancha');
     await page.locator('#ronda-alta-3 input').nth(1).fill('PAL-900');
     await page.locator('#ronda-obs-general').fill('Depósito ordenado');
-    await shots(page, 'ronda-revision');
+    await looked(page, 'ronda-revision');
 
     await page.locator('#ronda-btn-completar').click();
     await poll(() => toast(page).textContent()).toContain(
@@ -208,7 +230,7 @@ describe('an inventory round', () => {
     const card0 = page.locator('.inv-ronda').first();
     await poll(() => card0.textContent()).toContain('Pía Test · Depósito');
     expect((await card0.textContent())?.replace(/\s+/g, ' ')).toMatch(/1 OK 1 Nov\. 2 Alta/);
-    await shots(page, 'ronda-historial');
+    await looked(page, 'ronda-historial');
     await card0.getByRole('button', { name: 'Ver' }).click();
     const detail = page.locator('#ronda-detalle');
     await poll(() => detail.textContent()).toContain('ITEMS REVISADOS (4)');
@@ -218,7 +240,7 @@ describe('an inventory round', () => {
       'PAL-900',
     );
     expect(await detail.locator('.ronda-detalle-item', { hasText: 'Bidón' }).textContent()).toContain('S/C');
-    await shots(page, 'ronda-detalle');
+    await looked(page, 'ronda-detalle');
     await context.close();
   });
 
