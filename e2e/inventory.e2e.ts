@@ -46,6 +46,18 @@ async function openHome(uuid: string, clock = false): Promise<{ context: Browser
   return { context, page };
 }
 
+/** A finger from the left edge of the screen, 120 px to the right: the phone's "back" swipe. */
+async function swipeBack(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const y = 500;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 8, y }] });
+  for (const x of [40, 80, 128]) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 /** The screen in both schemes: shot when QVR_SHOTS is set, and checked by axe every time. */
 async function looked(page: Page, name: string): Promise<void> {
   await shots(page, name);
@@ -268,26 +280,24 @@ describe('an inventory round', () => {
     );
     expect(await page.locator('#ronda-alta-1 input').first().inputValue()).toBe('Cuerda de 30 m');
 
-    // Escape asks; "Cancelar" keeps the round on screen with its marks.
+    // Escape and a stray swipe ask; "Cancelar" keeps the round on screen with its marks.
     const asked: string[] = [];
-    page.once('dialog', (d) => {
+    page.on('dialog', (d) => {
       asked.push(d.message());
-      void d.dismiss();
+      void (asked.length < 3 ? d.dismiss() : d.accept());
     });
     await page.keyboard.press('Escape');
     await poll(() => asked.length).toBe(1);
     expect(asked[0]).toContain('¿Descartar la ronda en curso?');
+    await swipeBack(page);
+    await poll(() => asked.length).toBe(2);
     expect(await page.locator('#modal-ronda').isVisible()).toBe(true);
     expect(await page.locator('#ronda-contador').textContent()).toBe('1/3 revisados');
 
     // The close control asks too; "Aceptar" discards it, also from storage.
-    page.once('dialog', (d) => {
-      asked.push(d.message());
-      void d.accept();
-    });
     await page.locator('#modal-ronda .inv-close').click();
     await page.locator('#modal-ronda').waitFor({ state: 'hidden' });
-    expect(asked).toHaveLength(2);
+    expect(asked).toHaveLength(3);
     expect(await page.evaluate(() => localStorage.getItem('qvr_inventario_ronda_v1'))).toBeNull();
     await page.reload();
     await page.locator('#screen-fichar.active').waitFor();
