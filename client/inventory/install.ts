@@ -13,11 +13,11 @@ import { statusHooks } from '../enrolment/status.ts';
 /** Where the round in progress waits until it is saved or discarded (it survives a reload). */
 export const RONDA_KEY = 'qvr_inventario_ronda_v1';
 
-type Chunk = typeof import('./chunk.ts');
+type Chunk = typeof import('./inventory-chunk.ts');
 let chunk: Promise<Chunk> | null = null;
 
 export function loadInventory(): Promise<Chunk> {
-  chunk ??= import('./chunk.ts').then((m) => {
+  chunk ??= import('./inventory-chunk.ts').then((m) => {
     m.installInventoryChunk();
     return m;
   });

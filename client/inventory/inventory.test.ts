@@ -7,7 +7,6 @@ import { appState, noPermissions } from '../core/state.ts';
 import { readJson, writeJson } from '../core/storage.ts';
 import { refreshPermissions, statusHooks } from '../enrolment/status.ts';
 import { fakeDialogs, fakeFetch } from '../test/fakes.ts';
-import { CHUNK_ACTIONS, installInventoryChunk } from './chunk.ts';
 import { closeTopDialog } from './dismiss.ts';
 import { ACTIONS, initInventario, installInventory, RONDA_KEY } from './install.ts';
 import {
@@ -19,6 +18,7 @@ import {
   _verDetalleRonda,
   _verHistorialRondas,
 } from './inventario.ts';
+import { CHUNK_ACTIONS, installInventoryChunk } from './inventory-chunk.ts';
 import {
   _abrirRonda,
   _agregarItemAlta,
