@@ -18,6 +18,7 @@ import { installEnrolment } from './enrolment/install.ts';
 import { _showRegChooser, limpiarYRegistrar, regGoStep } from './enrolment/registro-screen.ts';
 import { verificarEstado, verificarEstadoConUUID } from './enrolment/status.ts';
 import { initMoviles } from './fleet/install.ts';
+import { installInventory } from './inventory/install.ts';
 import { installNotify } from './notify/install.ts';
 
 // Start-up order only: listeners while the program loads, then the page-ready steps.
@@ -46,6 +47,7 @@ installEmergency();
 installEmergencyModeLoader();
 installNotify();
 initMoviles();
+installInventory();
 
 function onReady(): void {
   document.title = 'QVR v72';

@@ -14,6 +14,7 @@ import { fleetRoutes } from './fleet/routes.ts';
 import { BadInput } from './http/input.ts';
 import { installRateLimits } from './http/rate-limits.ts';
 import { type LogStream, serverLogging } from './http/request-log.ts';
+import { inventoryRoutes, stationVehiclesRead } from './inventory/routes.ts';
 import { notifyRoutes } from './notify/routes.ts';
 import type { PushSender } from './notify/sender.ts';
 import type { ClientBuild } from './pwa/build.ts';
@@ -161,6 +162,8 @@ export function buildApp({ db, config, build, logger = false, weather, push }: A
       attendanceRoutes(api, db);
       availabilityRoutes(api, db, config);
       fleetRoutes(api, db);
+      inventoryRoutes(api, db);
+      stationVehiclesRead(api, db, `${API_PATH}/v1/partes.php`);
     },
     { prefix: API_PATH },
   );

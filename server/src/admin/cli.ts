@@ -8,6 +8,7 @@ import { emergencyCommands } from '../emergency/commands.ts';
 import { enrolmentCommands } from '../enrolment/commands.ts';
 import { fleetCommands } from '../fleet/commands.ts';
 import { BadInput } from '../http/input.ts';
+import { inventoryCommands } from '../inventory/commands.ts';
 import { notifyCommands } from '../notify/commands.ts';
 import { configFault, databaseFault } from '../startup.ts';
 import type { Command } from './command.ts';
@@ -24,6 +25,7 @@ export const commands: Record<string, Command> = {
   ...attendanceCommands,
   ...availabilityCommands,
   ...fleetCommands,
+  ...inventoryCommands,
 };
 
 const shown = (v: unknown) => terminalSafe(v === null || v === undefined ? '' : String(v));

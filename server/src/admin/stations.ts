@@ -10,6 +10,7 @@ import { deviceCount } from '../enrolment/store.ts';
 import { seedDemoFleet } from '../fleet/demo.ts';
 import type { DeviceRecord, MemberRecord, StationRecord } from '../http/device.ts';
 import { BadInput } from '../http/input.ts';
+import { seedDemoInventory } from '../inventory/demo.ts';
 
 /** Station administration, shared by the `station` command line and the tests. */
 
@@ -322,6 +323,7 @@ export function initDemo(db: Db): StationRecord {
     seedDemoEvents(db, station.id);
     seedDemoAvailability(db, station.id, DEMO.member.dni);
     seedDemoFleet(db, station.id);
+    seedDemoInventory(db, station.id, DEMO.member.dni);
     return station;
   })();
 }

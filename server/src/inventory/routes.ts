@@ -1,0 +1,195 @@
+import type { FastifyInstance } from 'fastify';
+import {
+  ESTADOS_REVISION,
+  type InventarioListaAnswer,
+  type MovilesAnswer,
+  type RondaDetalleAnswer,
+  type RondaGuardadaAnswer,
+  type RondasAnswer,
+  UBICACIONES,
+} from '../../../contract/inventory.ts';
+import type { Db } from '../db/index.ts';
+import { type Caller, requireCaller } from '../http/device.ts';
+import { BadInput, bodyObject, int, oneOf, optInt, optText, text, uuid } from '../http/input.ts';
+import { once } from '../idempotency/idempotency.ts';
+import {
+  type Lugar,
+  listItems,
+  moveItem,
+  type RondaInput,
+  reportItem,
+  requireLugar,
+  roundDetail,
+  roundHistory,
+  saveRound,
+  stationVehicles,
+} from './store.ts';
+
+type Src = Record<string, unknown>;
+
+/** The most items a round may carry: a depot holds a few hundred tools at most. */
+export const MAX_ROUND_ITEMS = 500;
+export const MAX_ROUND_ADDITIONS = 100;
+export const MAX_HISTORY = 100;
+
+const NO_PERMISSION = 'No tenés permiso para usar el inventario.';
+
+/** Browsing and reporting are open to any of the three inventory permissions. */
+function requireInventory(c: Caller): void {
+  const m = c.member;
+  if (!m.perm_inventario && !m.perm_ronda_deposito && !m.perm_ronda_movil)
+    throw new BadInput(NO_PERMISSION, 403);
+}
+
+/** A round is walked with the permission of its place: the depot's or the vehicles'. */
+function requireRoundPermission(c: Caller, lugar: Lugar): void {
+  if (lugar.ubicacion === 'deposito' && !c.member.perm_ronda_deposito) {
+    throw new BadInput('No tenés permiso para hacer rondas en el depósito.', 403);
+  }
+  if (lugar.ubicacion === 'movil' && !c.member.perm_ronda_movil) {
+    throw new BadInput('No tenés permiso para hacer rondas en los móviles.', 403);
+  }
+}
+
+/** The place named by `ubicacion` and `movil_id`; the depot takes no vehicle, whatever was sent. */
+function lugarOf(src: Src): Lugar {
+  const ubicacion = oneOf(src, 'ubicacion', 'ubicación', UBICACIONES);
+  if (ubicacion === 'deposito') return { ubicacion, movilId: null };
+  const movilId = optInt(src, 'movil_id', 'móvil');
+  if (movilId === null) throw new BadInput('Falta el móvil.');
+  return { ubicacion, movilId };
+}
+
+function list<T>(src: Src, key: string, label: string, max: number, read: (x: Src) => T): T[] {
+  const value = src[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new BadInput(`El campo ${label} debe ser una lista.`);
+  if (value.length > max) throw new BadInput(`La ronda admite hasta ${max} ${label}.`);
+  return value.map((x) => {
+    if (typeof x !== 'object' || x === null || Array.isArray(x)) {
+      throw new BadInput(`Cada elemento de ${label} debe ser un objeto.`);
+    }
+    return read(x as Src);
+  });
+}
+
+const multiline = { multiline: true };
+
+/** The round as sent: checked items once each, additions with a name. */
+export function readRound(body: Src): RondaInput {
+  const revisados = list(body, 'items_revisados', 'herramientas revisadas', MAX_ROUND_ITEMS, (x) => ({
+    itemId: int(x, 'item_id', 'item_id'),
+    estado: oneOf(x, 'estado', 'estado', ESTADOS_REVISION),
+    observacion: optText(x, 'observacion', 'observación', 500, multiline),
+  }));
+  const seen = new Set<number>();
+  for (const r of revisados) {
+    if (seen.has(r.itemId)) throw new BadInput('Una herramienta figura dos veces en la ronda.');
+    seen.add(r.itemId);
+  }
+  const altas = list(body, 'items_alta', 'herramientas nuevas', MAX_ROUND_ADDITIONS, (x) => ({
+    nombre: text(x, 'nombre', 'nombre de la herramienta nueva', 120),
+    codigo: optText(x, 'codigo', 'código', 60) ?? '',
+    descripcion: optText(x, 'descripcion', 'descripción', 500, multiline) ?? '',
+  }));
+  return {
+    lugar: lugarOf(body),
+    observacionGeneral: optText(body, 'observacion_general', 'observación general', 1000, multiline),
+    revisados,
+    altas,
+  };
+}
+
+function itemsOf(db: Db, c: Caller, lugar: Lugar): InventarioListaAnswer {
+  const vehicle = requireLugar(db, c.station.id, lugar);
+  return { ok: true, items: listItems(db, c.station.id, lugar), movil_nombre: vehicle?.denominacion ?? null };
+}
+
+const READS: Record<string, (db: Db, c: Caller, q: Src) => unknown> = {
+  listar: (db, c, q): InventarioListaAnswer => {
+    requireInventory(c);
+    return itemsOf(db, c, lugarOf(q));
+  },
+  listar_para_ronda: (db, c, q): InventarioListaAnswer => {
+    const lugar = lugarOf(q);
+    requireRoundPermission(c, lugar);
+    return itemsOf(db, c, lugar);
+  },
+  historial_rondas: (db, c, q): RondasAnswer => {
+    requireInventory(c);
+    const limit = optInt(q, 'limit', 'limit') ?? 20;
+    if (limit < 1 || limit > MAX_HISTORY) throw new BadInput(`El campo limit va de 1 a ${MAX_HISTORY}.`);
+    return { ok: true, rondas: roundHistory(db, c.station.id, limit) };
+  },
+  detalle_ronda: (db, c, q): RondaDetalleAnswer => {
+    requireInventory(c);
+    const ronda = roundDetail(db, c.station.id, int(q, 'ronda_id', 'ronda_id'));
+    if (!ronda) throw new BadInput('Ronda no encontrada.', 404);
+    return { ok: true, ronda };
+  },
+};
+
+const WRITES: Record<string, (db: Db, c: Caller, b: Src) => unknown> = {
+  mover: (db, c, b) => {
+    if (!c.member.perm_inventario) throw new BadInput('No tenés permiso para mover herramientas.', 403);
+    return { ok: true, mensaje: moveItem(db, c, int(b, 'item_id', 'item_id'), lugarOf(b)) };
+  },
+  reportar_novedad: (db, c, b) => {
+    requireInventory(c);
+    const itemId = int(b, 'item_id', 'item_id');
+    const estado = oneOf(b, 'estado', 'estado', ['roto', 'perdido'] as const);
+    const observacion = optText(b, 'observacion', 'observaciones', 500, multiline);
+    if (!observacion) throw new BadInput('Las observaciones son obligatorias.');
+    return { ok: true, mensaje: reportItem(db, c, itemId, estado, observacion) };
+  },
+  // A save whose answer was lost is sent again with the same `offline_id`: the round is stored once.
+  guardar_ronda: (db, c, b): RondaGuardadaAnswer => {
+    const round = readRound(b);
+    requireRoundPermission(c, round.lugar);
+    return once(db, c.device.id, 'guardar_ronda', b, () => ({
+      ok: true,
+      mensaje: 'Ronda registrada',
+      ...saveRound(db, c, round),
+    }));
+  },
+};
+
+function action(q: Src, table: Record<string, unknown>): string {
+  const name = optText(q, 'action', 'action', 40) ?? '';
+  if (!Object.hasOwn(table, name)) throw new BadInput('Acción desconocida.');
+  return name;
+}
+
+/** /v1/inventario.php: the station's tools by place, their moves and reports, and the rounds. */
+export function inventoryRoutes(app: FastifyInstance, db: Db): void {
+  app.get('/v1/inventario.php', async (req) => {
+    const q = req.query as Src;
+    const name = action(q, READS);
+    return READS[name]!(db, requireCaller(db, uuid(q)), q);
+  });
+
+  app.post('/v1/inventario.php', async (req) => {
+    const q = req.query as Src;
+    const name = action(q, WRITES);
+    const body = bodyObject(req.body);
+    return WRITES[name]!(db, requireCaller(db, uuid(body)), body);
+  });
+}
+
+/**
+ * The drivers-and-vehicles read that the inventory's vehicle pickers use, for a server that does not
+ * serve the incident reports yet. It is registered as a plugin, which runs after every route of the
+ * API was declared: where the reports' own read exists, whatever its place in the list, that one
+ * answers and this one steps aside.
+ */
+export function stationVehiclesRead(app: FastifyInstance, db: Db, fullPath: string): void {
+  app.register(async (sub) => {
+    if (sub.hasRoute({ method: 'GET', url: fullPath })) return;
+    sub.get('/v1/partes.php', async (req): Promise<MovilesAnswer> => {
+      const q = req.query as Src;
+      if (q.action !== 'choferes_moviles') throw new BadInput('Acción desconocida.');
+      const c = requireCaller(db, uuid(q));
+      return { ok: true, moviles: stationVehicles(db, c.station.id) };
+    });
+  });
+}

@@ -1,0 +1,423 @@
+import type {
+  EstadoItem,
+  EstadoNovedad,
+  EstadoRevision,
+  InventarioItem,
+  RondaDetalle,
+  RondaDetalleItem,
+  RondaItemAlta,
+  RondaResumen,
+  Ubicacion,
+} from '../../../contract/inventory.ts';
+import { local } from '../attendance/time.ts';
+import { type Db, stmt } from '../db/index.ts';
+import type { Caller } from '../http/device.ts';
+import { BadInput } from '../http/input.ts';
+
+/** A place of the station: its depot, or one of its vehicles. */
+export interface Lugar {
+  ubicacion: Ubicacion;
+  movilId: number | null;
+}
+
+export interface Vehiculo {
+  id: number;
+  denominacion: string;
+}
+
+interface ItemRow {
+  id: number;
+  cuartel_id: number;
+  nombre: string;
+  codigo_identificador: string;
+  estado: EstadoItem;
+  ubicacion_tipo: Ubicacion;
+  movil_id: number | null;
+  fecha_vencimiento: string | null;
+  fecha_ingreso: string | null;
+}
+
+export const NO_ITEM = 'Herramienta no encontrada.';
+export const NO_VEHICLE = 'Móvil no encontrado.';
+
+/** A vehicle of this station; a vehicle of another station is as missing as one that never existed. */
+export function stationVehicle(db: Db, cuartelId: number, movilId: number): Vehiculo | undefined {
+  return stmt(db, 'SELECT id, denominacion FROM moviles WHERE id = ? AND cuartel_id = ?').get(
+    movilId,
+    cuartelId,
+  ) as Vehiculo | undefined;
+}
+
+export function vehicleByName(db: Db, cuartelId: number, denominacion: string): Vehiculo | undefined {
+  return stmt(db, 'SELECT id, denominacion FROM moviles WHERE cuartel_id = ? AND denominacion = ?').get(
+    cuartelId,
+    denominacion,
+  ) as Vehiculo | undefined;
+}
+
+export function stationVehicles(db: Db, cuartelId: number): Vehiculo[] {
+  return stmt(db, 'SELECT id, denominacion FROM moviles WHERE cuartel_id = ? ORDER BY denominacion, id').all(
+    cuartelId,
+  ) as Vehiculo[];
+}
+
+/** Checks a place against the station: a vehicle must be one of its own. */
+export function requireLugar(db: Db, cuartelId: number, lugar: Lugar): Vehiculo | null {
+  if (lugar.ubicacion === 'deposito') return null;
+  if (lugar.movilId === null) throw new BadInput('Falta el móvil.');
+  const vehicle = stationVehicle(db, cuartelId, lugar.movilId);
+  if (!vehicle) throw new BadInput(NO_VEHICLE);
+  return vehicle;
+}
+
+const ITEM_COLUMNS = `i.id, i.nombre, i.codigo_identificador, i.estado, i.fecha_vencimiento, i.fecha_ingreso,
+  i.ubicacion_tipo, i.movil_id, m.denominacion AS movil_nombre`;
+
+/** The items of one place of the station, by name. */
+export function listItems(db: Db, cuartelId: number, lugar: Lugar): InventarioItem[] {
+  return stmt(
+    db,
+    `SELECT ${ITEM_COLUMNS} FROM inventario_items i LEFT JOIN moviles m ON m.id = i.movil_id
+      WHERE i.cuartel_id = ? AND i.ubicacion_tipo = ? AND i.movil_id IS ?
+      ORDER BY i.nombre COLLATE NOCASE, i.id`,
+  ).all(cuartelId, lugar.ubicacion, lugar.ubicacion === 'movil' ? lugar.movilId : null) as InventarioItem[];
+}
+
+function itemRow(db: Db, cuartelId: number, itemId: number): ItemRow {
+  const row = stmt(db, 'SELECT * FROM inventario_items WHERE id = ? AND cuartel_id = ?').get(
+    itemId,
+    cuartelId,
+  ) as ItemRow | undefined;
+  if (!row) throw new BadInput(NO_ITEM);
+  return row;
+}
+
+export function itemById(db: Db, cuartelId: number, itemId: number): InventarioItem | undefined {
+  return stmt(
+    db,
+    `SELECT ${ITEM_COLUMNS} FROM inventario_items i LEFT JOIN moviles m ON m.id = i.movil_id
+      WHERE i.id = ? AND i.cuartel_id = ?`,
+  ).get(itemId, cuartelId) as InventarioItem | undefined;
+}
+
+interface Movimiento {
+  cuartelId: number;
+  itemId: number;
+  bomberoId: number | null;
+  accion: 'alta' | 'mover' | 'reportar_novedad' | 'ronda';
+  desde?: Lugar | null;
+  hasta?: Lugar | null;
+  estadoDesde?: string | null;
+  estadoHasta?: string | null;
+  observacion?: string | null;
+  rondaId?: number | null;
+  at: string;
+}
+
+function logMovimiento(db: Db, m: Movimiento): void {
+  stmt(
+    db,
+    `INSERT INTO inventario_movimientos (cuartel_id, item_id, bombero_id, accion, ubicacion_desde, movil_desde_id,
+       ubicacion_hasta, movil_hasta_id, estado_desde, estado_hasta, observacion, ronda_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    m.cuartelId,
+    m.itemId,
+    m.bomberoId,
+    m.accion,
+    m.desde?.ubicacion ?? null,
+    m.desde?.movilId ?? null,
+    m.hasta?.ubicacion ?? null,
+    m.hasta?.movilId ?? null,
+    m.estadoDesde ?? null,
+    m.estadoHasta ?? null,
+    m.observacion ?? null,
+    m.rondaId ?? null,
+    m.at,
+  );
+}
+
+export interface NewItem {
+  cuartelId: number;
+  nombre: string;
+  codigo?: string | null;
+  descripcion?: string | null;
+  lugar: Lugar;
+  estado?: EstadoItem;
+  fechaVencimiento?: string | null;
+  fechaIngreso?: string | null;
+  bomberoId?: number | null;
+  rondaId?: number | null;
+}
+
+/** Registers a tool at a place; the log keeps who registered it and when. */
+export function addItem(db: Db, item: NewItem, now = new Date()): InventarioItem {
+  requireLugar(db, item.cuartelId, item.lugar);
+  const at = now.toISOString();
+  const run = db.transaction(() => {
+    const id = Number(
+      stmt(
+        db,
+        `INSERT INTO inventario_items (cuartel_id, nombre, codigo_identificador, descripcion, estado, ubicacion_tipo,
+           movil_id, fecha_vencimiento, fecha_ingreso, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        item.cuartelId,
+        item.nombre,
+        item.codigo ?? '',
+        item.descripcion ?? null,
+        item.estado ?? 'disponible',
+        item.lugar.ubicacion,
+        item.lugar.ubicacion === 'movil' ? item.lugar.movilId : null,
+        item.fechaVencimiento ?? null,
+        item.fechaIngreso ?? local(now).day,
+        at,
+        at,
+      ).lastInsertRowid,
+    );
+    logMovimiento(db, {
+      cuartelId: item.cuartelId,
+      itemId: id,
+      bomberoId: item.bomberoId ?? null,
+      accion: 'alta',
+      hasta: item.lugar,
+      estadoHasta: item.estado ?? 'disponible',
+      rondaId: item.rondaId ?? null,
+      at,
+    });
+    return id;
+  });
+  return itemById(db, item.cuartelId, run())!;
+}
+
+const sameLugar = (row: ItemRow, lugar: Lugar) =>
+  row.ubicacion_tipo === lugar.ubicacion &&
+  (lugar.ubicacion === 'deposito' || row.movil_id === lugar.movilId);
+
+const lugarOf = (row: ItemRow): Lugar => ({ ubicacion: row.ubicacion_tipo, movilId: row.movil_id });
+
+/** Moves a tool to the depot or to a vehicle of the same station, and logs the move. */
+export function moveItem(db: Db, c: Caller, itemId: number, hasta: Lugar, now = new Date()): string {
+  const vehicle = requireLugar(db, c.station.id, hasta);
+  const at = now.toISOString();
+  db.transaction(() => {
+    const row = itemRow(db, c.station.id, itemId);
+    if (sameLugar(row, hasta)) throw new BadInput('La herramienta ya está en esa ubicación.');
+    stmt(db, 'UPDATE inventario_items SET ubicacion_tipo = ?, movil_id = ?, updated_at = ? WHERE id = ?').run(
+      hasta.ubicacion,
+      hasta.ubicacion === 'movil' ? hasta.movilId : null,
+      at,
+      row.id,
+    );
+    logMovimiento(db, {
+      cuartelId: c.station.id,
+      itemId: row.id,
+      bomberoId: c.member.id,
+      accion: 'mover',
+      desde: lugarOf(row),
+      hasta,
+      at,
+    });
+  })();
+  return vehicle ? `Herramienta movida a ${vehicle.denominacion}` : 'Herramienta movida al depósito';
+}
+
+/** Records a tool as broken or lost, with the member's remark, and logs it. */
+export function reportItem(
+  db: Db,
+  c: Caller,
+  itemId: number,
+  estado: EstadoNovedad,
+  observacion: string,
+  now = new Date(),
+): string {
+  const at = now.toISOString();
+  db.transaction(() => {
+    const row = itemRow(db, c.station.id, itemId);
+    stmt(db, 'UPDATE inventario_items SET estado = ?, updated_at = ? WHERE id = ?').run(estado, at, row.id);
+    logMovimiento(db, {
+      cuartelId: c.station.id,
+      itemId: row.id,
+      bomberoId: c.member.id,
+      accion: 'reportar_novedad',
+      estadoDesde: row.estado,
+      estadoHasta: estado,
+      observacion,
+      at,
+    });
+  })();
+  return estado === 'roto' ? 'Rotura registrada' : 'Pérdida registrada';
+}
+
+/** The condition an item takes after a round reports it. */
+const CONDITION_OF: Record<EstadoRevision, EstadoItem> = {
+  ok: 'disponible',
+  roto: 'roto',
+  perdido: 'perdido',
+  de_baja: 'de_baja',
+};
+
+export interface RondaInput {
+  lugar: Lugar;
+  observacionGeneral: string | null;
+  revisados: { itemId: number; estado: EstadoRevision; observacion: string | null }[];
+  altas: RondaItemAlta[];
+}
+
+export interface RondaGuardada {
+  ronda_id: number;
+  total_items: number;
+  items_novedad: number;
+  items_alta: number;
+}
+
+/**
+ * Saves a round whole or not at all: every checked item must be at the round's place, the items take
+ * their reported condition, and the additions become items of that place.
+ */
+export function saveRound(db: Db, c: Caller, r: RondaInput, now = new Date()): RondaGuardada {
+  const vehicle = requireLugar(db, c.station.id, r.lugar);
+  if (r.revisados.length === 0 && r.altas.length === 0) {
+    throw new BadInput('La ronda no tiene herramientas revisadas ni nuevas.');
+  }
+  const at = now.toISOString();
+  const itemsOk = r.revisados.filter((x) => x.estado === 'ok').length;
+  const counts = {
+    items_ok: itemsOk,
+    items_novedad: r.revisados.length - itemsOk,
+    items_alta: r.altas.length,
+    total_items: r.revisados.length + r.altas.length,
+  };
+  const save = db.transaction((): number => {
+    const rows = r.revisados.map((x) => {
+      const row = itemRow(db, c.station.id, x.itemId);
+      if (!sameLugar(row, r.lugar)) throw new BadInput(`"${row.nombre}" no está en esa ubicación.`);
+      return row;
+    });
+    const rondaId = Number(
+      stmt(
+        db,
+        `INSERT INTO inventario_rondas (cuartel_id, bombero_id, bombero_nombre, ubicacion_tipo, movil_id, movil_nombre,
+           observacion_general, items_ok, items_novedad, items_alta, total_items, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        c.station.id,
+        c.member.id,
+        `${c.member.nombre} ${c.member.apellido}`.trim(),
+        r.lugar.ubicacion,
+        vehicle?.id ?? null,
+        vehicle?.denominacion ?? null,
+        r.observacionGeneral,
+        counts.items_ok,
+        counts.items_novedad,
+        counts.items_alta,
+        counts.total_items,
+        at,
+      ).lastInsertRowid,
+    );
+    const line = stmt(
+      db,
+      `INSERT INTO inventario_ronda_items (ronda_id, orden, item_id, es_alta, nombre_alta, codigo_alta, descripcion_alta,
+         estado_reportado, observacion) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    let orden = 0;
+    r.revisados.forEach((x, i) => {
+      const row = rows[i]!;
+      line.run(rondaId, ++orden, row.id, 0, null, null, null, x.estado, x.observacion);
+      const condition = CONDITION_OF[x.estado];
+      if (condition === row.estado) return;
+      stmt(db, 'UPDATE inventario_items SET estado = ?, updated_at = ? WHERE id = ?').run(
+        condition,
+        at,
+        row.id,
+      );
+      logMovimiento(db, {
+        cuartelId: c.station.id,
+        itemId: row.id,
+        bomberoId: c.member.id,
+        accion: 'ronda',
+        estadoDesde: row.estado,
+        estadoHasta: condition,
+        observacion: x.observacion,
+        rondaId,
+        at,
+      });
+    });
+    for (const alta of r.altas) {
+      const item = addItem(
+        db,
+        {
+          cuartelId: c.station.id,
+          nombre: alta.nombre,
+          codigo: alta.codigo,
+          descripcion: alta.descripcion || null,
+          lugar: r.lugar,
+          bomberoId: c.member.id,
+          rondaId,
+        },
+        now,
+      );
+      line.run(
+        rondaId,
+        ++orden,
+        item.id,
+        1,
+        alta.nombre,
+        alta.codigo || null,
+        alta.descripcion || null,
+        'ok',
+        null,
+      );
+    }
+    return rondaId;
+  });
+  return {
+    ronda_id: save(),
+    total_items: counts.total_items,
+    items_novedad: counts.items_novedad,
+    items_alta: counts.items_alta,
+  };
+}
+
+const ROUND_COLUMNS = `id, created_at, bombero_nombre, ubicacion_tipo, movil_nombre, items_ok, items_novedad,
+  items_alta, total_items`;
+
+/** The station's latest rounds, newest first. */
+export function roundHistory(db: Db, cuartelId: number, limit: number): RondaResumen[] {
+  return stmt(
+    db,
+    `SELECT ${ROUND_COLUMNS} FROM inventario_rondas WHERE cuartel_id = ? ORDER BY id DESC LIMIT ?`,
+  ).all(cuartelId, limit) as RondaResumen[];
+}
+
+export function roundDetail(db: Db, cuartelId: number, rondaId: number): RondaDetalle | undefined {
+  const ronda = stmt(
+    db,
+    `SELECT ${ROUND_COLUMNS}, observacion_general FROM inventario_rondas WHERE id = ? AND cuartel_id = ?`,
+  ).get(rondaId, cuartelId) as Omit<RondaDetalle, 'items'> | undefined;
+  if (!ronda) return undefined;
+  const items = stmt(
+    db,
+    `SELECT ri.es_alta, ri.nombre_alta, ri.codigo_alta, i.nombre AS item_nombre, i.codigo_identificador,
+            ri.estado_reportado, ri.observacion
+       FROM inventario_ronda_items ri LEFT JOIN inventario_items i ON i.id = ri.item_id
+      WHERE ri.ronda_id = ? ORDER BY ri.orden`,
+  ).all(rondaId) as RondaDetalleItem[];
+  return { ...ronda, items };
+}
+
+/** The log of one item, oldest first (the station commands show it). */
+export function itemLog(db: Db, cuartelId: number, itemId: number) {
+  return stmt(
+    db,
+    'SELECT * FROM inventario_movimientos WHERE cuartel_id = ? AND item_id = ? ORDER BY id',
+  ).all(cuartelId, itemId) as Record<string, unknown>[];
+}
+
+/** The demo member walks rounds and moves tools: every inventory permission. */
+export function grantInventoryPermissions(db: Db, cuartelId: number, dni: string): void {
+  stmt(
+    db,
+    'UPDATE bomberos SET perm_inventario = 1, perm_ronda_deposito = 1, perm_ronda_movil = 1 WHERE cuartel_id = ? AND dni = ?',
+  ).run(cuartelId, dni);
+}
