@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testServer } from '../../test/helpers.ts';
 import { addDevice, addMember, addStation, approveDevice } from '../admin/stations.ts';
@@ -39,6 +39,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   await t.app.close();
+  rmSync(dirname(outbox), { recursive: true, force: true });
 });
 
 const post = async (url: string, payload: object) =>

@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -264,8 +264,14 @@ describe('rate limits', () => {
 });
 
 describe('a write lock held by another connection', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
   const lockedServer = (env: NodeJS.ProcessEnv = {}) => {
-    const path = join(mkdtempSync(join(tmpdir(), 'qvr-busy-')), 'station.db');
+    const dir = mkdtempSync(join(tmpdir(), 'qvr-busy-'));
+    dirs.push(dir);
+    const path = join(dir, 'station.db');
     const t = server(env, path);
     const other = new Database(path);
     other.pragma('busy_timeout = 0');
