@@ -16,7 +16,9 @@ import { notifyRoutes } from './notify/routes.ts';
 import type { PushSender } from './notify/sender.ts';
 import type { ClientBuild } from './pwa/build.ts';
 import { BASE_PATH, pwaRoutes } from './pwa/routes.ts';
+import { servicesRoutes } from './services/routes.ts';
 import { streamRoutes } from './stream/routes.ts';
+import { upkeepRoutes } from './upkeep/routes.ts';
 
 export const API_PATH = `${BASE_PATH}/api`;
 
@@ -157,6 +159,8 @@ export function buildApp({ db, config, build, logger = false, weather, push }: A
       emergencyRoutes(api, db, config, weather);
       notifyRoutes(api, db, config, push);
       attendanceRoutes(api, db);
+      upkeepRoutes(api, db, config);
+      servicesRoutes(api, db);
     },
     { prefix: API_PATH },
   );

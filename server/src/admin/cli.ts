@@ -7,7 +7,9 @@ import { emergencyCommands } from '../emergency/commands.ts';
 import { enrolmentCommands } from '../enrolment/commands.ts';
 import { BadInput } from '../http/input.ts';
 import { notifyCommands } from '../notify/commands.ts';
+import { servicesCommands } from '../services/commands.ts';
 import { configFault, databaseFault } from '../startup.ts';
+import { upkeepCommands } from '../upkeep/commands.ts';
 import type { Command } from './command.ts';
 import { coreCommands } from './core-commands.ts';
 import { inStationTime, joinNegativeValues, terminalJson, terminalSafe } from './terminal.ts';
@@ -20,6 +22,8 @@ export const commands: Record<string, Command> = {
   ...emergencyCommands,
   ...notifyCommands,
   ...attendanceCommands,
+  ...upkeepCommands,
+  ...servicesCommands,
 };
 
 const shown = (v: unknown) => terminalSafe(v === null || v === undefined ? '' : String(v));

@@ -8,6 +8,8 @@ import { seedDemoEmergency } from '../emergency/store.ts';
 import { deviceCount } from '../enrolment/store.ts';
 import type { DeviceRecord, MemberRecord, StationRecord } from '../http/device.ts';
 import { BadInput } from '../http/input.ts';
+import { seedDemoServices } from '../services/store.ts';
+import { seedDemoTickets } from '../upkeep/store.ts';
 
 /** Station administration, shared by the `station` command line and the tests. */
 
@@ -318,6 +320,8 @@ export function initDemo(db: Db): StationRecord {
     seedDemoReasons(db, station.id);
     seedDemoEmergency(db, station.id, DEMO.member.dni);
     seedDemoEvents(db, station.id);
+    seedDemoTickets(db, station.id, DEMO.member.dni);
+    seedDemoServices(db, station.id, DEMO.member.dni);
     return station;
   })();
 }
