@@ -17,6 +17,8 @@ import { installEnrolment } from './enrolment/install.ts';
 import { _showRegChooser, limpiarYRegistrar, regGoStep } from './enrolment/registro-screen.ts';
 import { verificarEstado, verificarEstadoConUUID } from './enrolment/status.ts';
 import { installNotify } from './notify/install.ts';
+import { installServicios } from './services/install.ts';
+import { installUpkeep } from './upkeep/install.ts';
 
 // Start-up order only: listeners while the program loads, then the page-ready steps.
 installNetworkNotices();
@@ -42,6 +44,8 @@ installEnrolment();
 installEmergency();
 installEmergencyModeLoader();
 installNotify();
+installUpkeep();
+installServicios();
 
 function onReady(): void {
   document.title = 'QVR v72';
