@@ -16,7 +16,7 @@ export const mantenimientoMarkup = () => html`
     </div>
     <div class="mnt-head">
       <h3>Mis Reportes</h3>
-      <button type="button" class="btn btn-primary mnt-nuevo" id="mant-btn-nuevo" data-action="abrirNuevoTicket"><span aria-hidden="true">＋</span> Nuevo</button>
+      <button type="button" class="btn btn-primary mnt-nuevo" id="mant-btn-nuevo" data-action="abrirNuevoTicket"><span aria-hidden="true">+</span> Nuevo</button>
     </div>
     <div id="mant-lista" aria-live="polite"></div>
     <div class="mnt-leyenda" aria-label="Prioridades">
