@@ -1,7 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, phone, type Station, shots, startStation, withStoredDevice } from './support/harness.ts';
+import {
+  closeBrowser,
+  phone,
+  type Station,
+  shots,
+  startStation,
+  withStoredDevice,
+} from './support/harness.ts';
 
 let station: Station;
 let dniSeq = 43_000_000;
@@ -25,7 +32,17 @@ afterAll(async () => {
 
 function member(nombre: string, apellido: string): { uuid: string; dni: string } {
   const dni = String(dniSeq++);
-  station.cli('add-member', '--cuartel', 'DEMO-123', '--nombre', nombre, '--apellido', apellido, '--dni', dni);
+  station.cli(
+    'add-member',
+    '--cuartel',
+    'DEMO-123',
+    '--nombre',
+    nombre,
+    '--apellido',
+    apellido,
+    '--dni',
+    dni,
+  );
   const uuid = randomUUID();
   station.cli('add-device', '--dni', dni, '--uuid', uuid);
   return { uuid, dni };
@@ -42,7 +59,8 @@ async function recordToasts(context: BrowserContext): Promise<void> {
     new MutationObserver((records) => {
       for (const r of records) {
         for (const node of r.addedNodes) {
-          if (node instanceof HTMLElement && node.classList.contains('toast')) seen.push(node.textContent ?? '');
+          if (node instanceof HTMLElement && node.classList.contains('toast'))
+            seen.push(node.textContent ?? '');
         }
       }
     }).observe(document, { childList: true, subtree: true });
@@ -87,7 +105,12 @@ describe('special services', () => {
     member('Carla', 'Quiroga');
     const { context, page } = await openDialog(ana.uuid);
     await page.getByText(`No hay servicios especiales en ${year()}`).waitFor();
-    await fill(page, 'Curso de rescate en altura', ['Quiroga, Ana', 'Quiroga, Carla', 'Quiroga, Bruno'], `${year()}-06-13`);
+    await fill(
+      page,
+      'Curso de rescate en altura',
+      ['Quiroga, Ana', 'Quiroga, Carla', 'Quiroga, Bruno'],
+      `${year()}-06-13`,
+    );
     expect(await page.locator('#se-bomberos-count').textContent()).toBe('(3 seleccionados)');
     await shots(page, 'servicios-nuevo');
     await page.getByRole('button', { name: 'Enviar servicio' }).click();
@@ -105,7 +128,11 @@ describe('special services', () => {
     expect(await page.locator('#se-puntaje').textContent()).toBe('⭐ 0 pts (cursos)');
 
     const [row] = services('Curso de rescate en altura');
-    expect(row).toMatchObject({ aprobado: 0, puntos: 2, intervinientes: 'Quiroga, Ana; Quiroga, Carla; Quiroga, Bruno' });
+    expect(row).toMatchObject({
+      aprobado: 0,
+      puntos: 2,
+      intervinientes: 'Quiroga, Ana; Quiroga, Carla; Quiroga, Bruno',
+    });
     station.cli('approve-service', '--id', String(row!.id), '--puntos', '3');
     await page.locator('#se-anio').selectOption(year());
     await expect.poll(() => card.locator('.se-chip').textContent()).toBe('✓ APROBADO');
@@ -123,14 +150,20 @@ describe('special services', () => {
     await fill(page, 'Capacitación de materiales peligrosos', ['Rivas, Dora'], `${year()}-05-02`);
     await context.setOffline(true);
     await page.getByRole('button', { name: 'Enviar servicio' }).click();
-    await expect.poll(() => toasts(page)).toContain('📴 Servicio guardado sin conexión. Se enviará al reconectar.');
+    await expect
+      .poll(() => toasts(page))
+      .toContain('📴 Servicio guardado sin conexión. Se enviará al reconectar.');
     const card = page.locator('.se-card', { hasText: 'Capacitación de materiales peligrosos' });
     expect(await card.locator('.se-chip').textContent()).toBe('📴 OFFLINE');
-    expect(await card.locator('.se-card-foot').innerText()).toMatch(/Pendiente en este dispositivo\s+Sincronizando…/);
+    expect(await card.locator('.se-card-foot').innerText()).toMatch(
+      /Pendiente en este dispositivo\s+Sincronizando…/,
+    );
     expect(await page.locator('.se-banner').textContent()).toBe(
       '📴 1 servicio(s) cargado(s) sin conexión. Se enviarán automáticamente al reconectar.',
     );
-    expect(await page.locator('#se-pendientes').textContent()).toBe('📴 1 servicio(s) pendiente(s) de sincronización');
+    expect(await page.locator('#se-pendientes').textContent()).toBe(
+      '📴 1 servicio(s) pendiente(s) de sincronización',
+    );
     await shots(page, 'servicios-offline');
     expect(services('Capacitación de materiales peligrosos')).toEqual([]);
 
@@ -161,7 +194,9 @@ describe('special services', () => {
     await context.setOffline(false);
     await expect
       .poll(() => toasts(page))
-      .toContain('❌ Un servicio pendiente fue rechazado: Un bombero interviniente no es un miembro activo del cuartel.');
+      .toContain(
+        '❌ Un servicio pendiente fue rechazado: Un bombero interviniente no es un miembro activo del cuartel.',
+      );
     await expect.poll(() => page.locator('.se-card').count()).toBe(0);
     expect(await page.locator('#se-pendientes').isHidden()).toBe(true);
     expect(await page.evaluate(() => localStorage.getItem('qvr_servicios_especiales_queue_v1'))).toBe('[]');

@@ -1,7 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, phone, type Station, shots, startStation, withStoredDevice } from './support/harness.ts';
+import {
+  closeBrowser,
+  phone,
+  type Station,
+  shots,
+  startStation,
+  withStoredDevice,
+} from './support/harness.ts';
 
 let station: Station;
 
@@ -43,7 +50,9 @@ describe('maintenance tickets', () => {
     await page.getByRole('button', { name: 'Enviar Reporte' }).click();
     await page.getByText('⚠️ Completá el sector y la descripción').waitFor();
     await page.getByLabel('Sector / Área').fill('Baño de guardia');
-    await page.getByLabel('Descripción del problema').fill('La descarga del inodoro no corta.\nPierde agua toda la noche.');
+    await page
+      .getByLabel('Descripción del problema')
+      .fill('La descarga del inodoro no corta.\nPierde agua toda la noche.');
     await page.locator('#ticket-prioridad').selectOption('Alta');
     await shots(page, 'mantenimiento-nuevo');
     await page.getByRole('button', { name: 'Enviar Reporte' }).click();
@@ -56,7 +65,9 @@ describe('maintenance tickets', () => {
     expect(await first.locator('.mnt-descripcion').innerText()).toBe(
       'La descarga del inodoro no corta.\nPierde agua toda la noche.',
     );
-    expect(await first.locator('.mnt-ticket-foot').innerText()).toMatch(/^Reportó: Pérez, Juana\s+\d\d\/\d\d\/\d{4}$/);
+    expect(await first.locator('.mnt-ticket-foot').innerText()).toMatch(
+      /^Reportó: Pérez, Juana\s+\d\d\/\d\d\/\d{4}$/,
+    );
     await shots(page, 'mantenimiento-lista');
 
     // The station head moves it to "En Curso", then resolves it.

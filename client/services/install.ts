@@ -1,5 +1,6 @@
 import { registerActions } from '../core/actions.ts';
 import { lazyModule } from '../core/lazy.ts';
+import { statusHooks } from '../enrolment/status.ts';
 import { installServiciosQueue, replayServicios } from './queue.ts';
 
 /**
@@ -10,6 +11,8 @@ const servicios = lazyModule(() => import('./servicios.ts'));
 
 export function installServicios(): void {
   installServiciosQueue();
+  // A phone reopened with services still queued sends them once it knows it is active, silently.
+  statusHooks.afterHome.push(() => void replayServicios(false));
   registerActions({
     abrirServicioEspecial: () => servicios((m) => m.abrirServicioEspecial()),
     cerrarServicioEspecial: () => servicios((m) => m.cerrarServicioEspecial()),
