@@ -60,6 +60,8 @@ function senderOf(entry: ServicioEnCola): { uuid: string } | { refusal: string }
 }
 
 async function send(entry: ServicioEnCola & { offline_id: string }): Promise<unknown> {
+  // No device id yet (a phone being enrolled again): nothing can be judged, the entry waits.
+  if (!appState.uuid) return null;
   const who = senderOf(entry);
   if ('refusal' in who) return { ok: false, error: who.refusal };
   return postServicio({ ...entry.payload, offline_id: entry.offline_id }, who.uuid);

@@ -462,6 +462,16 @@ describe('the offline queue', () => {
     serviciosQueue.resume();
   });
 
+  it('without a device id (a phone enrolled again) nothing is sent or dropped', async () => {
+    await saveWith(false);
+    appState.uuid = null;
+    net.set(true);
+    await serviciosQueue.replay();
+    expect(posts).toEqual([]);
+    expect(stored()).toHaveLength(1);
+    serviciosQueue.resume();
+  });
+
   it.each([
     ['the same member: sent with the current device id', 2, 1, 'new-tel-9999'],
     ['another member: dropped with a notice, never sent', 7, 0, null],
