@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessibleBothThemes as accessible } from './support/a11y.ts';
 import {
   closeBrowser,
   phone,
@@ -113,6 +114,7 @@ describe('special services', () => {
     );
     expect(await page.locator('#se-bomberos-count').textContent()).toBe('(3 seleccionados)');
     await shots(page, 'servicios-nuevo');
+    await accessible(page, 'cargar servicio');
     await page.getByRole('button', { name: 'Enviar servicio' }).click();
     await expect
       .poll(() => toasts(page))
@@ -140,6 +142,7 @@ describe('special services', () => {
     expect(await page.locator('#se-puntaje').textContent()).toBe('⭐ 3 pts (cursos)');
     await page.locator('#modal-servicio-especial .modal-sheet').evaluate((el) => el.scrollTo(0, 0));
     await shots(page, 'servicios-lista');
+    await accessible(page, 'mis servicios');
     await context.close();
   });
 
@@ -165,6 +168,7 @@ describe('special services', () => {
       '📴 1 servicio(s) pendiente(s) de sincronización',
     );
     await shots(page, 'servicios-offline');
+    await accessible(page, 'servicio sin conexión');
     expect(services('Capacitación de materiales peligrosos')).toEqual([]);
 
     // Two "online" events in a row: the second finds nothing left to send.

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessibleBothThemes as accessible } from './support/a11y.ts';
 import {
   closeBrowser,
   phone,
@@ -55,6 +56,7 @@ describe('maintenance tickets', () => {
       .fill('La descarga del inodoro no corta.\nPierde agua toda la noche.');
     await page.locator('#ticket-prioridad').selectOption('Alta');
     await shots(page, 'mantenimiento-nuevo');
+    await accessible(page, 'reportar rotura');
     await page.getByRole('button', { name: 'Enviar Reporte' }).click();
     await page.getByText('✅ Reporte enviado a Jefatura').waitFor();
     await page.locator('#modal-nuevo-ticket').waitFor({ state: 'hidden' });
@@ -69,6 +71,7 @@ describe('maintenance tickets', () => {
       /^Reportó: Pérez, Juana\s+\d\d\/\d\d\/\d{4}$/,
     );
     await shots(page, 'mantenimiento-lista');
+    await accessible(page, 'mantenimiento');
 
     // The station head moves it to "En Curso", then resolves it.
     const rows = station.cli<TicketRow[]>('tickets', '--cuartel', 'DEMO-123', '--estado', 'Pendiente');
