@@ -20,6 +20,8 @@ import { verificarEstado, verificarEstadoConUUID } from './enrolment/status.ts';
 import { initMoviles } from './fleet/install.ts';
 import { installInventory } from './inventory/install.ts';
 import { installNotify } from './notify/install.ts';
+import { installServicios } from './services/install.ts';
+import { installUpkeep } from './upkeep/install.ts';
 
 // Start-up order only: listeners while the program loads, then the page-ready steps.
 installNetworkNotices();
@@ -48,6 +50,8 @@ installEmergencyModeLoader();
 installNotify();
 initMoviles();
 installInventory();
+installUpkeep();
+installServicios();
 
 function onReady(): void {
   document.title = 'QVR v72';

@@ -19,7 +19,9 @@ import { notifyRoutes } from './notify/routes.ts';
 import type { PushSender } from './notify/sender.ts';
 import type { ClientBuild } from './pwa/build.ts';
 import { BASE_PATH, pwaRoutes } from './pwa/routes.ts';
+import { servicesRoutes } from './services/routes.ts';
 import { streamRoutes } from './stream/routes.ts';
+import { upkeepRoutes } from './upkeep/routes.ts';
 
 export const API_PATH = `${BASE_PATH}/api`;
 
@@ -164,6 +166,8 @@ export function buildApp({ db, config, build, logger = false, weather, push }: A
       fleetRoutes(api, db);
       inventoryRoutes(api, db);
       stationVehiclesRead(api, db, `${API_PATH}/v1/partes.php`);
+      upkeepRoutes(api, db, config);
+      servicesRoutes(api, db);
     },
     { prefix: API_PATH },
   );

@@ -23,6 +23,8 @@ export interface RateLimits {
   proofPerStation: RateLimitSetting;
   /** Messages to the station, per device. */
   messages: RateLimitSetting;
+  /** New maintenance tickets, per member. */
+  tickets: RateLimitSetting;
 }
 
 export interface ServerConfig {
@@ -171,6 +173,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       proofPerDni: rateLimit(env, 'QVR_RATE_PROOF_DNI', '5/900'),
       proofPerStation: rateLimit(env, 'QVR_RATE_PROOF_STATION', '60/900'),
       messages: rateLimit(env, 'QVR_RATE_MESSAGES', '20/60'),
+      tickets: rateLimit(env, 'QVR_RATE_TICKETS', '10/600'),
     },
     writeWaitMs: wholeNumber(env, 'QVR_WRITE_WAIT_MS', 5000, 0, 60_000),
   };

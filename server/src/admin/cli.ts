@@ -10,7 +10,9 @@ import { fleetCommands } from '../fleet/commands.ts';
 import { BadInput } from '../http/input.ts';
 import { inventoryCommands } from '../inventory/commands.ts';
 import { notifyCommands } from '../notify/commands.ts';
+import { servicesCommands } from '../services/commands.ts';
 import { configFault, databaseFault } from '../startup.ts';
+import { upkeepCommands } from '../upkeep/commands.ts';
 import type { Command } from './command.ts';
 import { coreCommands } from './core-commands.ts';
 import { inStationTime, joinNegativeValues, terminalJson, terminalSafe } from './terminal.ts';
@@ -26,6 +28,8 @@ export const commands: Record<string, Command> = {
   ...availabilityCommands,
   ...fleetCommands,
   ...inventoryCommands,
+  ...upkeepCommands,
+  ...servicesCommands,
 };
 
 const shown = (v: unknown) => terminalSafe(v === null || v === undefined ? '' : String(v));

@@ -11,6 +11,8 @@ import { seedDemoFleet } from '../fleet/demo.ts';
 import type { DeviceRecord, MemberRecord, StationRecord } from '../http/device.ts';
 import { BadInput } from '../http/input.ts';
 import { seedDemoInventory } from '../inventory/demo.ts';
+import { seedDemoServices } from '../services/store.ts';
+import { seedDemoTickets } from '../upkeep/store.ts';
 
 /** Station administration, shared by the `station` command line and the tests. */
 
@@ -324,6 +326,8 @@ export function initDemo(db: Db): StationRecord {
     seedDemoAvailability(db, station.id, DEMO.member.dni);
     seedDemoFleet(db, station.id);
     seedDemoInventory(db, station.id, DEMO.member.dni);
+    seedDemoTickets(db, station.id, DEMO.member.dni);
+    seedDemoServices(db, station.id, DEMO.member.dni);
     return station;
   })();
 }

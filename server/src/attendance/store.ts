@@ -18,6 +18,7 @@ import { guardFigures } from '../availability/store.ts';
 import { type Db, stmt } from '../db/index.ts';
 import type { Caller } from '../http/device.ts';
 import { BadInput } from '../http/input.ts';
+import { participatedServices } from '../services/store.ts';
 import { addDays, dmy, instantOf, isDay, local, minutesOf, TIME_RE } from './time.ts';
 
 /** Station events, attendance points, made-up absences, and the member's own record. */
@@ -536,7 +537,7 @@ export function eventosAnswer(db: Db, caller: Caller, now = new Date()): Eventos
     inasistencias: counts.no ?? 0,
     total_fichadas: fichadas.n,
     historial,
-    servicios_especiales: [],
+    servicios_especiales: participatedServices(db, station.id, member.id, addDays(today, -HISTORY_DAYS)),
     proximos,
     cumpleanos: birthdays(db, station.id, today),
   };
