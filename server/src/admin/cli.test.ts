@@ -1,16 +1,20 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import jsQR from 'jsqr';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { qrPng, wrapQrText } from '../clockin/qr-png.ts';
 import { openDb } from '../db/index.ts';
 import { joinNegativeValues, stationMoment, terminalJson, terminalSafe } from './terminal.ts';
 
 let dir: string;
 let dbPath: string;
+
+// Each command is a process of its own that loads the TypeScript sources: a couple of seconds on a
+// busy machine, so the default 5 s per test is too tight.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
 /** The station command as the head runs it, in a process of its own on a database of its own. */
 function station(...args: string[]) {
@@ -26,6 +30,8 @@ beforeAll(() => {
   dbPath = join(dir, 'station.db');
   expect(station('init-demo').code).toBe(0);
 });
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('negative numbers as option values', () => {
   it.each([
