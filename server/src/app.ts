@@ -16,6 +16,7 @@ import { notifyRoutes } from './notify/routes.ts';
 import type { PushSender } from './notify/sender.ts';
 import type { ClientBuild } from './pwa/build.ts';
 import { BASE_PATH, pwaRoutes } from './pwa/routes.ts';
+import { reportsRoutes } from './reports/routes.ts';
 import { streamRoutes } from './stream/routes.ts';
 
 export const API_PATH = `${BASE_PATH}/api`;
@@ -157,6 +158,7 @@ export function buildApp({ db, config, build, logger = false, weather, push }: A
       emergencyRoutes(api, db, config, weather);
       notifyRoutes(api, db, config, push);
       attendanceRoutes(api, db);
+      reportsRoutes(api, db);
     },
     { prefix: API_PATH },
   );
