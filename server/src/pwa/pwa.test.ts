@@ -152,7 +152,7 @@ describe('the policy for the map tiles', () => {
 
 describe('the policy for the address search', () => {
   it.each([
-    ['the default service', undefined, " https://nominatim.openstreetmap.org"],
+    ['the default service', undefined, ' https://nominatim.openstreetmap.org'],
     ['a local stand-in with a port and a path', 'http://127.0.0.1:8099/geo/', ' http://127.0.0.1:8099'],
     ['an address that is no web origin', 'javascript:alert(1)', ''],
     ['an address that would end the directive', 'https://geo.example.org;script-src *', ''],
