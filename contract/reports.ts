@@ -82,6 +82,8 @@ export interface ParteDetalleAnswer extends Envelope {
 /** GET /v1/partes.php?action=meta&uuid&cuartel_id */
 export interface ParteMetaAnswer extends Envelope {
   siguiente_nro?: number;
+  /** Only when asked about a `nro_parte`: whether no report of the station carries it. */
+  nro_libre?: boolean;
 }
 
 export interface ChoferOpcion {

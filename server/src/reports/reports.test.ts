@@ -124,6 +124,8 @@ describe('numbering', () => {
     expect((await crear('ana-movil', { nro_parte: '124' })).ok).toBe(true);
     expect((await crear('ana-movil', { nro_parte: '9' })).ok).toBe(true);
     expect((await get('ana-movil', { action: 'meta' })).siguiente_nro).toBe(125);
+    expect(await get('ana-movil', { action: 'meta', nro_parte: '124' })).toMatchObject({ nro_libre: false });
+    expect(await get('ana-movil', { action: 'meta', nro_parte: '123' })).toMatchObject({ nro_libre: true });
     // Another station counts its own numbers.
     expect((await get('luis-movil', { action: 'meta' })).siguiente_nro).toBe(1);
     const dup = await crear('beto-movil', { nro_parte: '124' });
@@ -375,6 +377,9 @@ describe('participants', () => {
     );
     // A refused set changes nothing.
     expect((await detail('ana-movil', created.id)).participantes).toHaveLength(1);
+    // Saving the participants leaves an open edit of the fields valid.
+    const opened = await detail('ana-movil', created.id);
+    expect(opened.version).toBe(1);
     const other = await post('beto-movil', {
       action: 'bulk_participantes',
       parte_id: created.id,

@@ -30,6 +30,7 @@ import {
   MAX_PARTICIPANTS,
   MAX_VEHICLE_ROWS,
   nextNumber,
+  numberFree,
   type ReportInput,
   replaceParticipants,
   reportDetail,
@@ -147,7 +148,16 @@ export function reportsRoutes(app: FastifyInstance, db: Db): void {
   });
 
   const reads: Record<string, (q: Source) => Envelope> = {
-    meta: (q): ParteMetaAnswer => ({ ok: true, siguiente_nro: nextNumber(db, caller(db, q).station.id) }),
+    meta: (q): ParteMetaAnswer => {
+      const id = caller(db, q).station.id;
+      // With a number, whether it is still free: a restored draft must not offer a used one.
+      const nro = optText(q, 'nro_parte', 'número de parte', 20);
+      return {
+        ok: true,
+        siguiente_nro: nextNumber(db, id),
+        ...(nro === null ? {} : { nro_libre: numberFree(db, id, nro) }),
+      };
+    },
     // Members' names: only for an active device of the station, never for a guessed station id.
     choferes_moviles: (q): ChoferesMovilesAnswer => ({
       ok: true,

@@ -165,6 +165,11 @@ export function numberOrder(nro: string | null): number | null {
   return nro !== null && /^\d{1,9}$/.test(nro) ? Number(nro) : null;
 }
 
+/** Whether no report of the station carries this number. */
+export function numberFree(db: Db, cuartelId: number, nro: string): boolean {
+  return !stmt(db, 'SELECT 1 FROM partes WHERE cuartel_id = ? AND nro_parte = ?').get(cuartelId, nro);
+}
+
 export function nextNumber(db: Db, cuartelId: number): number {
   const row = stmt(db, 'SELECT MAX(nro_orden) AS n FROM partes WHERE cuartel_id = ?').get(cuartelId) as {
     n: number | null;
@@ -581,7 +586,9 @@ export function replaceParticipants(
       'INSERT INTO parte_participantes (parte_id, bombero_id, tipo_participacion) VALUES (?, ?, ?)',
     );
     for (const p of unique) add.run(parteId, p.bombero_id, p.tipo_participacion);
-    stmt(db, 'UPDATE partes SET version = version + 1, updated_at = ? WHERE id = ?').run(nowIso(), parteId);
+    // The participants are their own set, replaced whole: saving them does not make an open edit
+    // of the report's fields stale, so the version stays.
+    stmt(db, 'UPDATE partes SET updated_at = ? WHERE id = ?').run(nowIso(), parteId);
     return unique.length;
   })();
 }
