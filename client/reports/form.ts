@@ -95,8 +95,6 @@ function writeValues(v: Partial<FormValues>, onlyNonEmpty = false): void {
 
 // ---- binding -----------------------------------------------------------------------------------
 
-let bound = false;
-
 function onFormInput(e: Event): void {
   const id = (e.target as HTMLElement | null)?.id ?? '';
   if (id.startsWith('parte-part-')) return;
@@ -104,12 +102,11 @@ function onFormInput(e: Event): void {
   scheduleDraft(readValues);
 }
 
-/** The form's listeners, bound once to the markup filled once. */
+/** The form's listeners, bound once to the markup filled once (marked on the form itself). */
 function bindForm(): void {
-  if (bound) return;
   const form = byId('parte-form');
-  if (!form) return;
-  bound = true;
+  if (!form || form.dataset.bound) return;
+  form.dataset.bound = '1';
   form.addEventListener('input', onFormInput);
   form.addEventListener('change', onFormInput);
   form.addEventListener('submit', (e) => e.preventDefault());
@@ -127,6 +124,14 @@ function bindForm(): void {
 
 // ---- types and categories ------------------------------------------------------------------------
 
+/** An entry of a choice; its label is text, never markup. */
+function option(label: string, value: string): HTMLOptionElement {
+  const o = document.createElement('option');
+  o.value = value;
+  o.textContent = label;
+  return o;
+}
+
 function fillSelect(
   id: string,
   first: string,
@@ -135,7 +140,7 @@ function fillSelect(
 ): void {
   const select = byId<HTMLSelectElement>(id);
   if (!select) return;
-  select.replaceChildren(new Option(first, ''), ...options.map((o) => new Option(o.label, o.value)));
+  select.replaceChildren(option(first, ''), ...options.map((o) => option(o.label, o.value)));
   select.value = options.some((o) => o.value === chosen) ? chosen : '';
 }
 
@@ -194,14 +199,14 @@ function renderRows(): void {
             <select aria-label="Chofer ${i + 1}" class="pt-select" @change=${(e: Event) => {
               r.chofer = (e.target as HTMLSelectElement).value;
             }}>
-              <option value="" ?selected=${r.chofer === ''}>— Sin chofer —</option>
-              ${choferes.map((c) => html`<option value=${String(c.id)} ?selected=${r.chofer === String(c.id)}>${driverLabel(c)}</option>`)}
+              <option value="" .selected=${r.chofer === ''}>— Sin chofer —</option>
+              ${choferes.map((c) => html`<option value=${String(c.id)} .selected=${r.chofer === String(c.id)}>${driverLabel(c)}</option>`)}
             </select>
             <select aria-label="Móvil ${i + 1}" class="pt-select" @change=${(e: Event) => {
               r.movil = (e.target as HTMLSelectElement).value;
             }}>
-              <option value="" ?selected=${r.movil === ''}>— Sin móvil —</option>
-              ${moviles.map((m) => html`<option value=${String(m.id)} ?selected=${r.movil === String(m.id)}>${vehicleLabel(m)}</option>`)}
+              <option value="" .selected=${r.movil === ''}>— Sin móvil —</option>
+              ${moviles.map((m) => html`<option value=${String(m.id)} .selected=${r.movil === String(m.id)}>${vehicleLabel(m)}</option>`)}
             </select>
             <button type="button" class="icon-btn pt-quitar" aria-label="Quitar móvil ${i + 1}" @click=${() => {
               rows.splice(i, 1);
@@ -264,7 +269,7 @@ export async function _cargarAlertasParte(): Promise<void> {
     );
     // A linked alert older than the list still shows as linked.
     if (partes.emergenciaId && select.value !== partes.emergenciaId) {
-      select.add(new Option(`Alerta #${partes.emergenciaId}`, partes.emergenciaId));
+      select.add(option(`Alerta #${partes.emergenciaId}`, partes.emergenciaId));
       select.value = partes.emergenciaId;
     }
   } catch (e) {
@@ -275,7 +280,7 @@ export async function _cargarAlertasParte(): Promise<void> {
 function showLinked(id: string): void {
   const select = byId<HTMLSelectElement>('parte-alerta');
   if (!select) return;
-  if (id && ![...select.options].some((o) => o.value === id)) select.add(new Option(`Alerta #${id}`, id));
+  if (id && ![...select.options].some((o) => o.value === id)) select.add(option(`Alerta #${id}`, id));
   select.value = id;
 }
 

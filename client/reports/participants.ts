@@ -53,12 +53,17 @@ function draw(): void {
         ) => {
           r.rol = (e.target as HTMLSelectElement).value as TipoParticipacion;
         }}>
-          ${ROLES.map((x) => html`<option value=${x.value} ?selected=${r.rol === x.value}>${x.label}</option>`)}
+          ${ROLES.map((x) => html`<option value=${x.value} .selected=${r.rol === x.value}>${x.label}</option>`)}
         </select>
       </div>`,
     )}`,
     box,
   );
+  // The choice shows the row's role whatever the engine made of the options' first selection.
+  for (const r of rows) {
+    const select = byId<HTMLSelectElement>(`parte-part-rol-${r.id}`);
+    if (select) select.value = r.rol;
+  }
 }
 
 function message(text: string): void {
