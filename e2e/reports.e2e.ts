@@ -3,6 +3,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessibleBothThemes } from './support/a11y.ts';
 import {
   closeBrowser,
   phone,
@@ -184,6 +185,7 @@ describe('a new report', () => {
     const draft = await page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
     expect(draft).toMatchObject({ desc: 'Fuego en cocina de un departamento, 2º piso 🔥', nro: '1' });
     await shots(page, 'parte-general');
+    await expectAccessibleBothThemes(page, 'parte, general');
 
     // A reload loses the page, not the typing.
     await page.reload();
@@ -223,6 +225,7 @@ describe('a new report', () => {
     expect(lat).toMatch(/^-34\.\d{7}$/);
     expect(lng).toMatch(/^-58\.\d{7}$/);
     await shots(page, 'parte-localizacion');
+    await expectAccessibleBothThemes(page, 'parte, localización');
     await page.locator('#parte-dir').fill('Calle sin número');
     await page.getByRole('button', { name: 'Buscar dirección' }).click();
     await expect.poll(() => toasts(page)).toContain('⚠ Dirección no encontrada');
@@ -251,6 +254,7 @@ describe('a new report', () => {
     expect(await row.getByRole('button', { name: '✓ Completar' }).count()).toBe(1);
     expect(await page.evaluate((k) => localStorage.getItem(k), key)).toBeNull();
     await shots(page, 'partes-lista');
+    await expectAccessibleBothThemes(page, 'lista de partes');
 
     const [stored] = await listOf(ana.uuid);
     expect(stored).toMatchObject({ nro_parte: '1', latitud: Number(lat), longitud: Number(lng) });
@@ -283,6 +287,7 @@ describe('participants, completion and a colleague', () => {
     await page.getByRole('checkbox', { name: 'Partes, Beto' }).check();
     await page.getByLabel('Rol de Partes, Beto').selectOption('apresto');
     await shots(page, 'parte-participantes');
+    await expectAccessibleBothThemes(page, 'parte, participantes');
     await save.click();
     await expect.poll(() => toasts(page)).toContain('✅ Participantes guardados');
 
