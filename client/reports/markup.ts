@@ -70,7 +70,7 @@ const generalTab = () => html`
 
 const locationTab = () => html`
   <label class="field" for="parte-dir"><span>Dirección</span></label>
-  <div class="pt-search">
+  <div class="field pt-search">
     <input type="text" id="parte-dir" placeholder="Calle 123" autocomplete="off" />
     <button type="button" class="btn btn-outline" id="parte-btn-buscar" data-action="_buscarDireccionParte" aria-label="Buscar dirección">🔍</button>
   </div>
