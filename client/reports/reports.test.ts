@@ -4,14 +4,17 @@ import type { ParteRegistro, ServicioTipo } from '../../contract/reports.ts';
 import { useDialogs } from '../core/platform/dialogs.ts';
 import { useMaps } from '../core/platform/map.ts';
 import { useNetwork } from '../core/platform/network.ts';
+import { usePosition } from '../core/platform/position.ts';
 import { resetSettings } from '../core/settings.ts';
 import { appState } from '../core/state.ts';
 import { fakeDialogs, fakeFetch, fakeNetwork } from '../test/fakes.ts';
 import { fakeMaps, tap } from '../test/map-fakes.ts';
+import { fakePosition, fixAt } from '../test/position-fakes.ts';
 import { _aplicarDetalleEmergenciaParte, _selectParteTab, abrirParte, guardarParte } from './form.ts';
-import { _buscarDireccionParte, _syncMapFromInputs } from './form-map.ts';
+import { _buscarDireccionParte, _syncMapFromInputs, usarUbicacionActualPwa } from './form-map.ts';
 import { _completarParteForm, _completarPartePwa, _editarParte, cargarPartesPwa } from './list.ts';
 import {
+  alertLabel,
   cutText,
   DRAFT_DELAY_MS,
   departureShown,
@@ -254,6 +257,22 @@ describe('the list texts', () => {
   });
 
   it.each([
+    [
+      'its text',
+      { id: 9, observacion: 'Incendio', motivo: 'X', created_at: '2026-12-20 03:15:00' },
+      'Incendio — 20/12/2026',
+    ],
+    [
+      'its reason without a text',
+      { id: 9, observacion: ' ', motivo: 'Rescate', fecha: '2026-12-21' },
+      'Rescate — 21/12/2026',
+    ],
+    ['its number without either', { id: 9, created_at: '2026-12-22 10:00:00' }, 'Alerta #9 — 22/12/2026'],
+  ])('labels an alert by %s', (_, e, label) => {
+    expect(alertLabel(e, (v) => v.slice(0, 10).split('-').reverse().join('/'))).toBe(label);
+  });
+
+  it.each([
     ['2026-12-20 14:30:00', '20/12/2026, 14:30'],
     [null, '—'],
   ])('shows the departure %s as %s', (value, shown) => {
@@ -416,6 +435,22 @@ describe('the form', () => {
       lang: 'es',
     });
     expect($('parte-lat').value).toBe('-34.6000000');
+  });
+
+  it('takes the device position once into the fields and the map, or says it could not', async () => {
+    const where = fakePosition();
+    usePosition(where);
+    await abrirParte();
+    await new Promise((r) => setTimeout(r, 250));
+    where.script.push({ fix: fixAt(-34.61, -58.37) });
+    await usarUbicacionActualPwa();
+    expect([$('parte-lat').value, $('parte-lng').value]).toEqual(['-34.6100000', '-58.3700000']);
+    const map = maps.created.at(-1)!;
+    expect([map.center, map.zoom]).toEqual([{ lat: -34.61, lng: -58.37 }, 15]);
+    expect(maps.shown(map)[0]!.at).toEqual({ lat: -34.61, lng: -58.37 });
+    await usarUbicacionActualPwa();
+    expect(toast()).toBe('⚠ No se pudo obtener la ubicación');
+    expect(where.requests).toHaveLength(2);
   });
 
   it('asks for the drivers with the device identifier', async () => {
