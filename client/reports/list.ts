@@ -92,6 +92,7 @@ export async function cargarPartesPwa(desde?: string, hasta?: string): Promise<v
     if (list.length === 0) {
       render(
         html`<div class="pt-vacio">
+          <div class="pt-vacio-icono" aria-hidden="true">📋</div>
           <p>Sin partes registrados.</p>
           <small class="muted">Tap «+ Nuevo Parte» para crear uno.</small>
         </div>`,
