@@ -118,6 +118,32 @@ describe('service types', () => {
   });
 });
 
+describe('the station commands', () => {
+  it('list the reports of one station with their state, and refuse a driver value that is not 0 or 1', async () => {
+    await crear('ana-movil', { nro_parte: '12', localidad: 'Centro' });
+    await post('luis-movil', {
+      action: 'crear',
+      ...fields({ tipo_id: ids.surTipo, categoria_id: ids.surCat }),
+    });
+    const rows = reportsCommands.reports!.run(db, { cuartel: 'NOR-1' }) as Record<string, unknown>[];
+    expect(rows).toEqual([
+      expect.objectContaining({
+        cuartel: 'NOR-1',
+        nro_parte: '12',
+        tipo: 'Incendio',
+        categoria: 'Estructural',
+        estado: 'pendiente',
+        participantes: 0,
+        creado_por: 'Gómez, Ana',
+      }),
+    ]);
+    expect((reportsCommands.reports!.run(db, {}) as unknown[]).length).toBe(2);
+    expect(() => reportsCommands['set-driver']!.run(db, { dni: '27999777', valor: 'si' })).toThrow(
+      '--valor es 0 o 1.',
+    );
+  });
+});
+
 describe('numbering', () => {
   it('offers the highest number plus one, per station, and refuses a used one with the next free', async () => {
     expect((await get('ana-movil', { action: 'meta' })).siguiente_nro).toBe(1);
