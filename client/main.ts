@@ -20,6 +20,7 @@ import { verificarEstado, verificarEstadoConUUID } from './enrolment/status.ts';
 import { initMoviles } from './fleet/install.ts';
 import { installInventory } from './inventory/install.ts';
 import { installNotify } from './notify/install.ts';
+import { installReports } from './reports/install.ts';
 import { installServicios } from './services/install.ts';
 import { installUpkeep } from './upkeep/install.ts';
 
@@ -52,6 +53,7 @@ initMoviles();
 installInventory();
 installUpkeep();
 installServicios();
+installReports();
 
 function onReady(): void {
   document.title = 'QVR v72';

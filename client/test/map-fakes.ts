@@ -23,6 +23,14 @@ export interface FakeMap {
   zoom: number;
   markers: FakeMarker[];
   removed: boolean;
+  /** The handlers given to `onTap`; `tap` runs them as a member's tap would. */
+  tapHandlers: ((at: LatLng) => void)[];
+  sizeRefreshes: number;
+}
+
+/** A member's tap on the fake map at a point. */
+export function tap(map: FakeMap, at: LatLng): void {
+  for (const h of map.tapHandlers) h(at);
 }
 
 /** A map platform that records maps and markers; `fail` makes the next creations reject (no network). */
@@ -45,7 +53,15 @@ export function fakeMaps() {
         failures--;
         throw new Error('map view not available');
       }
-      const map: FakeMap = { container, center, zoom, markers: [], removed: false };
+      const map: FakeMap = {
+        container,
+        center,
+        zoom,
+        markers: [],
+        removed: false,
+        tapHandlers: [],
+        sizeRefreshes: 0,
+      };
       created.push(map);
       const view: MapView = {
         addMarker(at, look, popup, visible = true) {
@@ -73,6 +89,16 @@ export function fakeMaps() {
             },
           };
           return marker;
+        },
+        setView: (at, z) => {
+          map.center = at;
+          if (z !== undefined) map.zoom = z;
+        },
+        onTap: (handler) => {
+          map.tapHandlers.push(handler);
+        },
+        refreshSize: () => {
+          map.sizeRefreshes++;
         },
         remove: () => {
           map.removed = true;

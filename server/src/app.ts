@@ -14,11 +14,12 @@ import { fleetRoutes } from './fleet/routes.ts';
 import { BadInput } from './http/input.ts';
 import { installRateLimits } from './http/rate-limits.ts';
 import { type LogStream, serverLogging } from './http/request-log.ts';
-import { inventoryRoutes, stationVehiclesRead } from './inventory/routes.ts';
+import { inventoryRoutes } from './inventory/routes.ts';
 import { notifyRoutes } from './notify/routes.ts';
 import type { PushSender } from './notify/sender.ts';
 import type { ClientBuild } from './pwa/build.ts';
 import { BASE_PATH, pwaRoutes } from './pwa/routes.ts';
+import { reportsRoutes } from './reports/routes.ts';
 import { servicesRoutes } from './services/routes.ts';
 import { streamRoutes } from './stream/routes.ts';
 import { upkeepRoutes } from './upkeep/routes.ts';
@@ -165,9 +166,9 @@ export function buildApp({ db, config, build, logger = false, weather, push }: A
       availabilityRoutes(api, db, config);
       fleetRoutes(api, db);
       inventoryRoutes(api, db);
-      stationVehiclesRead(api, db, `${API_PATH}/v1/partes.php`);
       upkeepRoutes(api, db, config);
       servicesRoutes(api, db);
+      reportsRoutes(api, db);
     },
     { prefix: API_PATH },
   );

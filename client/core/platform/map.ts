@@ -41,6 +41,12 @@ export interface MapMarker {
 
 export interface MapView {
   addMarker(at: LatLng, look: MarkerLook, popup?: PopupContent, visible?: boolean): MapMarker;
+  /** Centres the view on a point, at a zoom (the current one when not given). */
+  setView(at: LatLng, zoom?: number): void;
+  /** Runs on every tap (click) on the map with the point tapped. */
+  onTap(handler: (at: LatLng) => void): void;
+  /** Recomputes the map's size after its container was shown or resized. */
+  refreshSize(): void;
   /** Removes the map with everything on it and frees its container. */
   remove(): void;
 }
@@ -160,6 +166,17 @@ export const browserMap: MapPlatform = {
           setVisible,
           remove: () => setVisible(false),
         };
+      },
+      setView(at, zoom) {
+        map.setView([at.lat, at.lng], zoom ?? map.getZoom());
+      },
+      onTap(handler) {
+        map.on('click', (e: import('leaflet').LeafletMouseEvent) =>
+          handler({ lat: e.latlng.lat, lng: e.latlng.lng }),
+        );
+      },
+      refreshSize() {
+        map.invalidateSize();
       },
       remove() {
         resize?.disconnect();

@@ -10,6 +10,7 @@ import { fleetCommands } from '../fleet/commands.ts';
 import { BadInput } from '../http/input.ts';
 import { inventoryCommands } from '../inventory/commands.ts';
 import { notifyCommands } from '../notify/commands.ts';
+import { reportsCommands } from '../reports/commands.ts';
 import { servicesCommands } from '../services/commands.ts';
 import { configFault, databaseFault } from '../startup.ts';
 import { upkeepCommands } from '../upkeep/commands.ts';
@@ -30,6 +31,7 @@ export const commands: Record<string, Command> = {
   ...inventoryCommands,
   ...upkeepCommands,
   ...servicesCommands,
+  ...reportsCommands,
 };
 
 const shown = (v: unknown) => terminalSafe(v === null || v === undefined ? '' : String(v));

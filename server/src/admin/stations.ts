@@ -11,6 +11,7 @@ import { seedDemoFleet } from '../fleet/demo.ts';
 import type { DeviceRecord, MemberRecord, StationRecord } from '../http/device.ts';
 import { BadInput } from '../http/input.ts';
 import { seedDemoInventory } from '../inventory/demo.ts';
+import { seedDemoReports } from '../reports/store.ts';
 import { seedDemoServices } from '../services/store.ts';
 import { seedDemoTickets } from '../upkeep/store.ts';
 
@@ -277,16 +278,18 @@ export function activateMember(db: Db, dni: string, cuartel?: string): MemberRec
   return requireMember(db, dni, cuartel);
 }
 
-const PERMISSION_COLUMNS: Record<PermisoKey, string> = {
+const PERMISSION_COLUMNS: Record<PermisoKey | 'jefe', string> = {
   inventario: 'perm_inventario',
   ronda_deposito: 'perm_ronda_deposito',
   ronda_movil: 'perm_ronda_movil',
   alerta: 'perm_alerta',
   vestimenta: 'perm_vestimenta',
+  // Station head: edits and completes any incident report of the station.
+  jefe: 'es_jefe',
 };
 
 export function setPermission(db: Db, p: { dni: string; cuartel?: string; permiso: string; valor: string }) {
-  const column = PERMISSION_COLUMNS[p.permiso as PermisoKey];
+  const column = PERMISSION_COLUMNS[p.permiso as PermisoKey | 'jefe'];
   if (!column) throw new BadInput(`Permiso desconocido: usá ${Object.keys(PERMISSION_COLUMNS).join(', ')}.`);
   if (p.valor !== '0' && p.valor !== '1') throw new BadInput('El valor del permiso es 0 o 1.');
   const member = requireMember(db, p.dni, p.cuartel);
@@ -328,6 +331,7 @@ export function initDemo(db: Db): StationRecord {
     seedDemoInventory(db, station.id, DEMO.member.dni);
     seedDemoTickets(db, station.id, DEMO.member.dni);
     seedDemoServices(db, station.id, DEMO.member.dni);
+    seedDemoReports(db, station.id, DEMO.member.dni);
     return station;
   })();
 }

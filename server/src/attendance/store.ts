@@ -18,6 +18,7 @@ import { guardFigures } from '../availability/store.ts';
 import { type Db, stmt } from '../db/index.ts';
 import type { Caller } from '../http/device.ts';
 import { BadInput } from '../http/input.ts';
+import { hasReport, reportAttendance, reportPointsTotal } from '../reports/store.ts';
 import { participatedServices } from '../services/store.ts';
 import { addDays, dmy, instantOf, isDay, local, minutesOf, TIME_RE } from './time.ts';
 
@@ -512,14 +513,19 @@ export function eventosAnswer(db: Db, caller: Caller, now = new Date()): Eventos
       ? local(new Date(p.asistencia_hora_fichaje)).text
       : null,
   }));
-  const historial = stmt(
+  const since = addDays(today, -HISTORY_DAYS);
+  const eventRecords = stmt(
     db,
     `SELECT e.id AS evento_id, e.titulo, e.descripcion, e.fecha, e.hora_inicio, e.hora_fin, t.nombre AS tipo_nombre,
             a.estado, a.puntos
        FROM asistencias a JOIN eventos e ON e.id = a.evento_id LEFT JOIN evento_tipos t ON t.id = e.tipo_id
       WHERE a.bombero_id = ? AND e.cuartel_id = ? AND e.fecha >= ?
       ORDER BY e.fecha DESC, e.hora_inicio DESC, e.id DESC LIMIT ${MAX_HISTORIAL}`,
-  ).all(member.id, station.id, addDays(today, -HISTORY_DAYS)) as AsistenciaRegistro[];
+  ).all(member.id, station.id, since) as AsistenciaRegistro[];
+  // A completed incident report gives each participant a point of attendance, listed with the events'.
+  const historial = [...eventRecords, ...reportAttendance(db, member.id, station.id, since)]
+    .sort((a, b) => `${b.fecha} ${b.hora_inicio ?? ''}`.localeCompare(`${a.fecha} ${a.hora_inicio ?? ''}`))
+    .slice(0, MAX_HISTORIAL);
   const counts = stmt(
     db,
     `SELECT SUM(CASE WHEN estado IN ('presente', 'tardanza', 'recuperado') THEN 1 ELSE 0 END) AS si,
@@ -775,7 +781,7 @@ export function estadisticas(db: Db, caller: Caller, now = new Date()): Estadist
     eventos: {
       mes_actual: evPeriod(month),
       anio_actual: evPeriod(year),
-      puntaje_total: round1(att.reduce((sum, a) => sum + a.puntos, 0)),
+      puntaje_total: round1(att.reduce((sum, a) => sum + a.puntos, 0) + reportPointsTotal(db, member.id)),
     },
     guardias: guardFigures(db, member.id, month, year),
     resumen: {
@@ -815,6 +821,9 @@ export function emergencyHistory(
     respuesta: string;
     observacion: string;
   }[];
-  // Incident reports come with their own subsystem; until then none exists.
-  return rows.map((r) => ({ ...r, created_at: local(new Date(r.created_at)).text, tiene_parte: 0 }));
+  return rows.map((r) => ({
+    ...r,
+    created_at: local(new Date(r.created_at)).text,
+    tiene_parte: hasReport(db, r.id) ? 1 : 0,
+  }));
 }

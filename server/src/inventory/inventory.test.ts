@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addDevice, addMember, addStation, requireStation, setPermission } from '../admin/stations.ts';
 import { buildApp } from '../app.ts';
@@ -6,7 +6,6 @@ import { loadConfig } from '../config.ts';
 import { type Db, openDb } from '../db/index.ts';
 import { addVehicle } from '../emergency/store.ts';
 import { inventoryCommands } from './commands.ts';
-import { stationVehiclesRead } from './routes.ts';
 import { addItem, itemLog, listItems } from './store.ts';
 
 let db: Db;
@@ -393,23 +392,6 @@ describe('rounds', () => {
       error: 'Falta el campo nombre de la herramienta nueva.',
     });
   });
-});
-
-it('steps aside for the reports’ own drivers-and-vehicles read, declared before or after it', async () => {
-  for (const order of ['after', 'before'] as const) {
-    const other = Fastify();
-    other.register(
-      async (api) => {
-        if (order === 'before') api.get('/v1/partes.php', async () => ({ ok: true, de: 'partes' }));
-        stationVehiclesRead(api, db, '/qvr/api/v1/partes.php');
-        if (order === 'after') api.get('/v1/partes.php', async () => ({ ok: true, de: 'partes' }));
-      },
-      { prefix: '/qvr/api' },
-    );
-    const res = await other.inject({ method: 'GET', url: '/qvr/api/v1/partes.php?action=choferes_moviles' });
-    expect(res.json()).toEqual({ ok: true, de: 'partes' });
-    await other.close();
-  }
 });
 
 describe('station commands', () => {

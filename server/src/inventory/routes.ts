@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import {
   ESTADOS_REVISION,
   type InventarioListaAnswer,
-  type MovilesAnswer,
   type RondaDetalleAnswer,
   type RondaGuardadaAnswer,
   type RondasAnswer,
@@ -22,7 +21,6 @@ import {
   roundDetail,
   roundHistory,
   saveRound,
-  stationVehicles,
 } from './store.ts';
 
 type Src = Record<string, unknown>;
@@ -173,23 +171,5 @@ export function inventoryRoutes(app: FastifyInstance, db: Db): void {
     const name = action(q, WRITES);
     const body = bodyObject(req.body);
     return WRITES[name]!(db, requireCaller(db, uuid(body)), body);
-  });
-}
-
-/**
- * The drivers-and-vehicles read that the inventory's vehicle pickers use, for a server that does not
- * serve the incident reports yet. It is registered as a plugin, which runs after every route of the
- * API was declared: where the reports' own read exists, whatever its place in the list, that one
- * answers and this one steps aside.
- */
-export function stationVehiclesRead(app: FastifyInstance, db: Db, fullPath: string): void {
-  app.register(async (sub) => {
-    if (sub.hasRoute({ method: 'GET', url: fullPath })) return;
-    sub.get('/v1/partes.php', async (req): Promise<MovilesAnswer> => {
-      const q = req.query as Src;
-      if (q.action !== 'choferes_moviles') throw new BadInput('Acción desconocida.');
-      const c = requireCaller(db, uuid(q));
-      return { ok: true, moviles: stationVehicles(db, c.station.id) };
-    });
   });
 }

@@ -65,7 +65,7 @@ describe('serving the app', () => {
     const scripts = /script-src ([^;]*)/.exec(csp)![1]!.split(' ');
     expect(scripts).toEqual(["'self'", 'https://cdn.jsdelivr.net/npm/jsqr@1.4.0/dist/jsQR.js']);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
-    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
   });
 
   it('serves the offline worker as sw.php with its version and the files to keep', async () => {
@@ -138,15 +138,27 @@ describe('the policy for the map tiles', () => {
   });
 
   it.each([
-    ['without a push configuration', {}, "'self'"],
+    ['without a push configuration', {}, "'self' https://nominatim.openstreetmap.org"],
     [
       'with one',
       { QVR_PUSH_CONFIG: '{"apiKey":"AIzaSyA-x","projectId":"p"}' },
-      "'self' https://firebaseinstallations.googleapis.com https://fcmregistrations.googleapis.com",
+      "'self' https://nominatim.openstreetmap.org https://firebaseinstallations.googleapis.com https://fcmregistrations.googleapis.com",
     ],
   ])('lets the push web client reach its registry only %s', (_, env, allowed) => {
     const csp = contentSecurityPolicy(loadConfig(env).client);
     expect(/connect-src ([^;]*)/.exec(csp)![1]).toBe(allowed);
+  });
+});
+
+describe('the policy for the address search', () => {
+  it.each([
+    ['the default service', undefined, ' https://nominatim.openstreetmap.org'],
+    ['a local stand-in with a port and a path', 'http://127.0.0.1:8099/geo/', ' http://127.0.0.1:8099'],
+    ['an address that is no web origin', 'javascript:alert(1)', ''],
+    ['an address that would end the directive', 'https://geo.example.org;script-src *', ''],
+  ])('%s', (_, address, allowed) => {
+    const csp = contentSecurityPolicy(loadConfig(address ? { QVR_NOMINATIM_URL: address } : {}).client);
+    expect(/connect-src ([^;]*)/.exec(csp)![1]).toBe(`'self'${allowed}`);
   });
 });
 

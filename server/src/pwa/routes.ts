@@ -40,6 +40,20 @@ function exactScriptSource(address: string): string {
   }
 }
 
+/**
+ * The geocoding service by its origin: the address search asks it from the page. Anything that is not
+ * a plain web origin is left out (the search then fails with its own notice, nothing else opens).
+ */
+function originSource(address: string): string {
+  try {
+    const url = new URL(address);
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') return '';
+    return /^[^\s;,'"*]+$/.test(url.origin) ? url.origin : '';
+  } catch {
+    return '';
+  }
+}
+
 /** What the push service's web client talks to, once push is configured: its installations and token registry. */
 const PUSH_SOURCES = 'https://firebaseinstallations.googleapis.com https://fcmregistrations.googleapis.com';
 
@@ -48,12 +62,13 @@ export function contentSecurityPolicy(settings: ClientSettings): string {
   const tiles = tileSource(settings.urls.tiles);
   const pushOn = typeof settings.push === 'object' && settings.push !== null;
   const cdn = exactScriptSource(settings.urls.jsqrCdn);
+  const geocoding = originSource(settings.urls.nominatim);
   return [
     "default-src 'self'",
     `script-src 'self'${cdn ? ` ${cdn}` : ''}`,
     "style-src 'self'",
     `img-src 'self' data: blob:${tiles ? ` ${tiles}` : ''}`,
-    `connect-src 'self'${pushOn ? ` ${PUSH_SOURCES}` : ''}`,
+    `connect-src 'self'${geocoding ? ` ${geocoding}` : ''}${pushOn ? ` ${PUSH_SOURCES}` : ''}`,
     "media-src 'self' blob: mediastream:",
     "worker-src 'self'",
     "manifest-src 'self'",
@@ -69,7 +84,9 @@ function securityHeaders(reply: FastifyReply, csp: string): void {
   reply
     .header('Content-Security-Policy', csp)
     .header('X-Content-Type-Options', 'nosniff')
-    .header('Referrer-Policy', 'no-referrer')
+    // The public map tiles and geocoding refuse requests without a referrer; other sites see only
+    // this server's origin, never a page address.
+    .header('Referrer-Policy', 'strict-origin-when-cross-origin')
     .header('X-Frame-Options', 'DENY')
     .header('Cross-Origin-Opener-Policy', 'same-origin')
     .header('Permissions-Policy', 'camera=(self), geolocation=(self), microphone=(), payment=()');

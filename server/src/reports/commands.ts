@@ -1,0 +1,56 @@
+import { type Command, opt, req } from '../admin/command.ts';
+import { requireMember, requireStation } from '../admin/stations.ts';
+import { BadInput, hasForbiddenCharacters } from '../http/input.ts';
+import { addServiceType, reportsForConsole, setDriver } from './store.ts';
+
+const s = { type: 'string' } as const;
+
+/** A name typed at the terminal is stored as a phone's would be: no control characters. */
+function clean(value: string, label: string): string {
+  if (hasForbiddenCharacters(value)) throw new BadInput(`${label} tiene caracteres no permitidos.`);
+  return value;
+}
+
+/** Commands for incident reports: the service types and categories, the drivers, the report list. */
+export const reportsCommands: Record<string, Command> = {
+  'add-service-type': {
+    usage:
+      'add-service-type --cuartel C --nombre N [--categorias "A,B,C"]   tipo de servicio y sus categorías (agrega las que falten)',
+    options: { cuartel: s, nombre: s, categorias: s },
+    run(db, o) {
+      const station = requireStation(db, req(o, 'cuartel'));
+      const categorias = (opt(o, 'categorias') ?? '')
+        .split(',')
+        .map((c) => c.trim())
+        .filter(Boolean)
+        .map((c) => clean(c, '--categorias'));
+      const tipo = addServiceType(db, station.id, clean(req(o, 'nombre'), '--nombre'), categorias);
+      return {
+        id: tipo.id,
+        nombre: tipo.nombre,
+        categorias: tipo.categorias.map((c) => c.nombre).join(', '),
+      };
+    },
+  },
+  'set-driver': {
+    usage:
+      'set-driver --dni D [--cuartel C] [--valor 1|0]     chofer autorizado de los móviles (1 por defecto)',
+    options: { dni: s, cuartel: s, valor: s },
+    run(db, o) {
+      const valor = opt(o, 'valor') ?? '1';
+      if (valor !== '0' && valor !== '1') throw new BadInput('--valor es 0 o 1.');
+      const member = requireMember(db, req(o, 'dni'), opt(o, 'cuartel'));
+      setDriver(db, member.id, Number(valor) as 0 | 1);
+      return { dni: member.dni, es_chofer: Number(valor) };
+    },
+  },
+  reports: {
+    usage:
+      'reports [--cuartel C]                              partes de servicio, del más reciente al más antiguo',
+    options: { cuartel: s },
+    run(db, o) {
+      const cuartel = opt(o, 'cuartel');
+      return reportsForConsole(db, cuartel ? requireStation(db, cuartel).id : null);
+    },
+  },
+};

@@ -1,0 +1,229 @@
+import type { FastifyInstance } from 'fastify';
+import type { Envelope } from '../../../contract/common.ts';
+import {
+  type BulkParticipantesAnswer,
+  type ChoferesMovilesAnswer,
+  type MovilDetalle,
+  type ParteCompletarAnswer,
+  type ParteDetalleAnswer,
+  type ParteGuardarAnswer,
+  type ParteMetaAnswer,
+  type PartesListAnswer,
+  type ServicioTiposAnswer,
+  TIPOS_PARTICIPACION,
+  type TipoParticipacion,
+} from '../../../contract/reports.ts';
+import { optDay } from '../attendance/routes.ts';
+import { isDay } from '../attendance/time.ts';
+import type { Db } from '../db/index.ts';
+import { type Caller, requireCaller } from '../http/device.ts';
+import { BadInput, bodyObject, int, optInt, optNum, optText, uuid } from '../http/input.ts';
+import { stationHub } from '../stream/hub.ts';
+import {
+  completeReport,
+  createReport,
+  driversAndVehicles,
+  editReport,
+  emergencyDetail,
+  listReports,
+  listServiceTypes,
+  MAX_PARTICIPANTS,
+  MAX_VEHICLE_ROWS,
+  nextNumber,
+  numberFree,
+  type ReportInput,
+  replaceParticipants,
+  reportDetail,
+} from './store.ts';
+
+type Source = Record<string, unknown>;
+
+const MAX_LIST = 100;
+const DEPARTURE = /^(\d{4}-\d{2}-\d{2})[T ]([01]\d|2[0-3]):([0-5]\d)(?::([0-5]\d))?$/;
+
+/** The caller; a `cuartel_id` sent empty (the app before it knows its station) is left unchecked. */
+function caller(db: Db, src: Source): Caller {
+  return requireCaller(db, uuid(src), optInt(src, 'cuartel_id', 'cuartel_id'));
+}
+
+/** The departure as the form sends it ("YYYY-MM-DDTHH:MM"), stored as station-local "YYYY-MM-DD HH:MM:SS". */
+export function departure(src: Source): string | null {
+  const value = optText(src, 'fecha_salida', 'fecha de salida', 25);
+  if (value === null) return null;
+  const m = DEPARTURE.exec(value);
+  if (!m || !isDay(m[1]!)) throw new BadInput('La fecha y hora de salida no es válida.');
+  return `${m[1]} ${m[2]}:${m[3]}:${m[4] ?? '00'}`;
+}
+
+function coordinates(src: Source): { latitud: number | null; longitud: number | null } {
+  // The form sends a coordinate of 0 as null: 0 is "not marked", never a place of this country.
+  const lat = optNum(src, 'latitud', 'latitud') || null;
+  const lng = optNum(src, 'longitud', 'longitud') || null;
+  if ((lat === null) !== (lng === null)) throw new BadInput('Marcá la latitud y la longitud, o ninguna.');
+  if (lat !== null && (Math.abs(lat) > 90 || Math.abs(lng!) > 180)) {
+    throw new BadInput('La ubicación marcada no es válida.');
+  }
+  return { latitud: lat, longitud: lng };
+}
+
+function idOrNull(src: Source, key: string, label: string): number | null {
+  const n = optInt(src, key, label);
+  if (n !== null && n <= 0) throw new BadInput(`El campo ${label} no es válido.`);
+  return n;
+}
+
+function vehicleRows(src: Source): MovilDetalle[] {
+  const raw = src.moviles ?? [];
+  if (!Array.isArray(raw)) throw new BadInput('El campo moviles debe ser una lista.');
+  if (raw.length > MAX_VEHICLE_ROWS) throw new BadInput(`Un parte lleva hasta ${MAX_VEHICLE_ROWS} móviles.`);
+  return raw
+    .map((row) => {
+      if (!row || typeof row !== 'object' || Array.isArray(row)) {
+        throw new BadInput('Cada móvil del parte es un objeto con chofer_id y movil_id.');
+      }
+      const r = row as Source;
+      return { chofer_id: idOrNull(r, 'chofer_id', 'chofer'), movil_id: idOrNull(r, 'movil_id', 'móvil') };
+    })
+    .filter((m) => m.chofer_id !== null || m.movil_id !== null);
+}
+
+/** The form's fields, checked and bounded; unknown fields are ignored. */
+export function reportInput(b: Source): ReportInput {
+  const tipoId = optInt(b, 'tipo_id', 'tipo');
+  const categoriaId = optInt(b, 'categoria_id', 'categoría');
+  if (!tipoId || !categoriaId) throw new BadInput('Seleccioná Tipo y Categoría.');
+  const nro = optText(b, 'nro_parte', 'número de parte', 20);
+  const superficie = optInt(b, 'superficie_afectada', 'superficie afectada');
+  if (superficie !== null && (superficie < 0 || superficie > 1_000_000_000)) {
+    throw new BadInput('La superficie afectada es un número entero de m², desde 0.');
+  }
+  const multi = { multiline: true };
+  return {
+    emergenciaId: idOrNull(b, 'emergencia_id', 'alerta'),
+    tipoId,
+    categoriaId,
+    nroParte: nro,
+    fechaSalida: departure(b),
+    descripcion: optText(b, 'descripcion', 'descripción', 2000, multi),
+    ...coordinates(b),
+    direccion: optText(b, 'direccion', 'dirección', 200),
+    localidad: optText(b, 'localidad', 'localidad', 100),
+    solicitanteNombre: optText(b, 'solicitante_nombre', 'nombre del solicitante', 120),
+    solicitanteTel: optText(b, 'solicitante_tel', 'teléfono del solicitante', 40),
+    solicitanteDir: optText(b, 'solicitante_dir', 'dirección del solicitante', 200),
+    seguroCompania: optText(b, 'seguro_compania', 'compañía de seguro', 120),
+    seguroPoliza: optText(b, 'seguro_poliza', 'póliza', 60),
+    seguroContacto: optText(b, 'seguro_contacto', 'contacto del seguro', 120),
+    superficieAfectada: superficie,
+    caracteristicas: optText(b, 'caracteristicas', 'características del lugar', 2000, multi),
+    moviles: vehicleRows(b),
+  };
+}
+
+function participants(b: Source): { bombero_id: number; tipo_participacion: TipoParticipacion }[] {
+  const raw = b.participantes ?? [];
+  if (!Array.isArray(raw)) throw new BadInput('El campo participantes debe ser una lista.');
+  if (raw.length > MAX_PARTICIPANTS)
+    throw new BadInput(`Un parte lleva hasta ${MAX_PARTICIPANTS} participantes.`);
+  return raw.map((row) => {
+    if (!row || typeof row !== 'object' || Array.isArray(row)) {
+      throw new BadInput('Cada participante es un objeto con bombero_id y tipo_participacion.');
+    }
+    const r = row as Source;
+    const rol = optText(r, 'tipo_participacion', 'rol', 20) ?? 'salio';
+    if (!(TIPOS_PARTICIPACION as readonly string[]).includes(rol)) {
+      throw new BadInput('El rol de un participante no es válido.');
+    }
+    return { bombero_id: int(r, 'bombero_id', 'bombero'), tipo_participacion: rol as TipoParticipacion };
+  });
+}
+
+/** /v1/servicio_tipos.php and /v1/partes.php: the station's incident reports. */
+export function reportsRoutes(app: FastifyInstance, db: Db): void {
+  const hub = stationHub(db);
+
+  app.get('/v1/servicio_tipos.php', async (req): Promise<ServicioTiposAnswer> => {
+    const c = caller(db, req.query as Source);
+    return { ok: true, tipos: listServiceTypes(db, c.station.id) };
+  });
+
+  const reads: Record<string, (q: Source) => Envelope> = {
+    meta: (q): ParteMetaAnswer => {
+      const id = caller(db, q).station.id;
+      // With a number, whether it is still free: a restored draft must not offer a used one.
+      const nro = optText(q, 'nro_parte', 'número de parte', 20);
+      return {
+        ok: true,
+        siguiente_nro: nextNumber(db, id),
+        ...(nro === null ? {} : { nro_libre: numberFree(db, id, nro) }),
+      };
+    },
+    // Members' names: only for an active device of the station, never for a guessed station id.
+    choferes_moviles: (q): ChoferesMovilesAnswer => ({
+      ok: true,
+      ...driversAndVehicles(db, caller(db, q).station.id),
+    }),
+    emergencia_detalle: (q) =>
+      emergencyDetail(db, caller(db, q).station.id, int(q, 'emergencia_id', 'emergencia_id')),
+  };
+
+  app.get('/v1/partes.php', async (req): Promise<Envelope> => {
+    const q = req.query as Source;
+    const action = String(q.action ?? '');
+    if (action) {
+      const run = Object.hasOwn(reads, action) ? reads[action] : undefined;
+      if (!run) throw new BadInput('Acción no válida.');
+      return run(q);
+    }
+    const c = caller(db, q);
+    const id = optInt(q, 'id', 'id');
+    if (id !== null) {
+      const detail: ParteDetalleAnswer = { ok: true, parte: reportDetail(db, c, id) };
+      return detail;
+    }
+    const limit = optInt(q, 'limit', 'limit') ?? 50;
+    if (limit < 1 || limit > MAX_LIST) throw new BadInput(`El campo limit va de 1 a ${MAX_LIST}.`);
+    const desde = optDay(q, 'desde');
+    const hasta = optDay(q, 'hasta');
+    if (desde && hasta && desde > hasta) throw new BadInput('La fecha desde es posterior a la fecha hasta.');
+    const list: PartesListAnswer = { ok: true, partes: listReports(db, c, { limit, desde, hasta }) };
+    return list;
+  });
+
+  const writes: Record<string, (b: Source) => Envelope> = {
+    crear: (b): ParteGuardarAnswer => {
+      const c = caller(db, b);
+      const id = createReport(db, c, reportInput(b));
+      return { ok: true, id, mensaje: 'Parte creado correctamente.' };
+    },
+    editar: (b): ParteGuardarAnswer => {
+      const c = caller(db, b);
+      const id = int(b, 'id', 'id');
+      const version = optInt(b, 'version', 'version');
+      if (version === null)
+        throw new BadInput('Falta la versión del parte: volvé a abrirlo y guardá de nuevo.');
+      editReport(db, c, id, version, reportInput(b));
+      return { ok: true, id, mensaje: 'Parte actualizado correctamente.' };
+    },
+    completar: (b): ParteCompletarAnswer => {
+      const c = caller(db, b);
+      const fichadas = completeReport(db, c, int(b, 'id', 'id'));
+      // The notice is committed: the push delivery and the open streams hear of it now.
+      hub.flush();
+      return { ok: true, fichadas, mensaje: 'Parte completado.' };
+    },
+    bulk_participantes: (b): BulkParticipantesAnswer => {
+      const c = caller(db, b);
+      const guardados = replaceParticipants(db, c, int(b, 'parte_id', 'parte_id'), participants(b));
+      return { ok: true, guardados, mensaje: 'Participantes guardados.' };
+    },
+  };
+
+  app.post('/v1/partes.php', async (req): Promise<Envelope> => {
+    const b = bodyObject(req.body);
+    const action = String(b.action ?? '');
+    const run = Object.hasOwn(writes, action) ? writes[action] : undefined;
+    if (!run) throw new BadInput('Acción no válida.');
+    return run(b);
+  });
+}

@@ -1,0 +1,688 @@
+import type { AsistenciaRegistro } from '../../../contract/attendance.ts';
+import type {
+  ChoferOpcion,
+  EmergenciaDetalleAnswer,
+  MovilDetalle,
+  MovilOpcion,
+  ParteRegistro,
+  Participacion,
+  ServicioTipo,
+  TipoParticipacion,
+} from '../../../contract/reports.ts';
+import { local } from '../attendance/time.ts';
+import { type Db, stmt } from '../db/index.ts';
+import type { Caller } from '../http/device.ts';
+import { BadInput } from '../http/input.ts';
+import { createNotice } from '../notify/store.ts';
+
+/**
+ * Incident reports: the station's service types, the reports with their vehicle rows and
+ * participants, and their completion. A report is the station's legal record of a service: every
+ * write checks who may make it and happens whole or not at all.
+ */
+
+export const ONLY_RESPONSIBLE = 'Solo el responsable del parte puede editarlo o completarlo.';
+export const ALREADY_COMPLETED = 'El parte ya está completado: solo administración puede cambiarlo.';
+export const STALE_VERSION =
+  'Otro bombero cambió este parte después de que lo abriste. Volvé a abrirlo para ver los cambios y guardá de nuevo.';
+export const NOT_FOUND = 'Parte inexistente.';
+export const EMERGENCY_TAKEN = 'Esa alerta ya tiene un parte cargado.';
+/** Points of attendance that one participation in a completed report gives. */
+export const POINTS_PER_PARTICIPANT = 1;
+/** Bounds of what one report may carry: a phone never sends more, a forged body is refused. */
+export const MAX_VEHICLE_ROWS = 20;
+export const MAX_PARTICIPANTS = 300;
+
+const nowIso = () => new Date().toISOString();
+
+/** A refusal of a request that is well formed but not allowed now (the app shows its text). */
+export class Refusal extends BadInput {
+  constructor(message: string) {
+    super(message, 409);
+  }
+}
+
+// ---------------------------------------------------------------- service types
+
+export function listServiceTypes(db: Db, cuartelId: number): ServicioTipo[] {
+  const tipos = stmt(
+    db,
+    'SELECT id, nombre FROM servicio_tipos WHERE cuartel_id = ? AND activo = 1 ORDER BY orden, nombre, id',
+  ).all(cuartelId) as { id: number; nombre: string }[];
+  const cats = stmt(
+    db,
+    `SELECT c.id, c.nombre, c.tipo_id FROM servicio_categorias c JOIN servicio_tipos t ON t.id = c.tipo_id
+      WHERE t.cuartel_id = ? AND c.activo = 1 ORDER BY c.orden, c.nombre, c.id`,
+  ).all(cuartelId) as { id: number; nombre: string; tipo_id: number }[];
+  return tipos.map((t) => ({
+    id: t.id,
+    nombre: t.nombre,
+    categorias: cats.filter((c) => c.tipo_id === t.id).map(({ id, nombre }) => ({ id, nombre })),
+  }));
+}
+
+function cleanName(value: string, what: string): string {
+  const n = value.trim();
+  if (!n || n.length > 80) throw new BadInput(`El nombre de ${what} lleva de 1 a 80 caracteres.`);
+  return n;
+}
+
+/** Creates a service type (or finds it) and adds the categories it does not have yet. */
+export function addServiceType(
+  db: Db,
+  cuartelId: number,
+  nombre: string,
+  categorias: string[],
+): ServicioTipo {
+  const name = cleanName(nombre, 'el tipo');
+  const cats = [...new Set(categorias.map((c) => cleanName(c, 'la categoría')))];
+  return db.transaction(() => {
+    const at = nowIso();
+    let tipo = stmt(db, 'SELECT id FROM servicio_tipos WHERE cuartel_id = ? AND nombre = ?').get(
+      cuartelId,
+      name,
+    ) as { id: number } | undefined;
+    if (!tipo) {
+      const orden = (
+        stmt(db, 'SELECT COALESCE(MAX(orden), 0) + 1 AS n FROM servicio_tipos WHERE cuartel_id = ?').get(
+          cuartelId,
+        ) as { n: number }
+      ).n;
+      tipo = {
+        id: Number(
+          stmt(
+            db,
+            'INSERT INTO servicio_tipos (cuartel_id, nombre, orden, created_at) VALUES (?, ?, ?, ?)',
+          ).run(cuartelId, name, orden, at).lastInsertRowid,
+        ),
+      };
+    }
+    const add = stmt(
+      db,
+      `INSERT OR IGNORE INTO servicio_categorias (tipo_id, nombre, orden, created_at)
+       VALUES (?, ?, (SELECT COALESCE(MAX(orden), 0) + 1 FROM servicio_categorias WHERE tipo_id = ?), ?)`,
+    );
+    for (const c of cats) add.run(tipo.id, c, tipo.id, at);
+    return listServiceTypes(db, cuartelId).find((t) => t.id === tipo.id)!;
+  })();
+}
+
+const DEMO_TYPES: [string, string[]][] = [
+  ['Incendio', ['Estructural', 'Vehicular', 'Forestal / pastizal', 'Basural', 'Chimenea']],
+  [
+    'Rescate',
+    ['Accidente de tránsito', 'Persona atrapada', 'Rescate en altura', 'Rescate acuático', 'Animal'],
+  ],
+  [
+    'Servicio técnico',
+    ['Fuga de gas', 'Árbol caído', 'Anegamiento', 'Materiales peligrosos', 'Cables caídos'],
+  ],
+  ['Prevención', ['Guardia en evento', 'Capacitación', 'Simulacro']],
+];
+
+/** The demo station's service types (fires, rescues, technical services, prevention); its member drives. */
+export function seedDemoReports(db: Db, cuartelId: number, driverDni: string): void {
+  stmt(db, 'UPDATE bomberos SET es_chofer = 1 WHERE cuartel_id = ? AND dni = ?').run(cuartelId, driverDni);
+  if (listServiceTypes(db, cuartelId).length > 0) return;
+  for (const [nombre, cats] of DEMO_TYPES) addServiceType(db, cuartelId, nombre, cats);
+}
+
+// ---------------------------------------------------------------- members and vehicles
+
+/** Marks a member as an authorised driver (1) or not (0). */
+export function setDriver(db: Db, bomberoId: number, valor: 0 | 1): void {
+  stmt(db, 'UPDATE bomberos SET es_chofer = ? WHERE id = ?').run(valor, bomberoId);
+}
+
+/** Every active member of the station (drivers marked) and every vehicle, for the form's choices. */
+export function driversAndVehicles(
+  db: Db,
+  cuartelId: number,
+): { choferes: ChoferOpcion[]; moviles: MovilOpcion[] } {
+  const choferes = stmt(
+    db,
+    `SELECT id, apellido, nombre, es_chofer FROM bomberos WHERE cuartel_id = ? AND activo = 1
+      ORDER BY apellido COLLATE NOCASE, nombre COLLATE NOCASE, id`,
+  ).all(cuartelId) as ChoferOpcion[];
+  const moviles = stmt(
+    db,
+    'SELECT id, denominacion, patente FROM moviles WHERE cuartel_id = ? ORDER BY denominacion, id',
+  ).all(cuartelId) as MovilOpcion[];
+  return { choferes: choferes.map((c) => ({ ...c, es_chofer: c.es_chofer ? 1 : 0 })), moviles };
+}
+
+function isHead(db: Db, bomberoId: number): boolean {
+  const row = stmt(db, 'SELECT es_jefe FROM bomberos WHERE id = ?').get(bomberoId) as
+    | { es_jefe: number }
+    | undefined;
+  return Boolean(row?.es_jefe);
+}
+
+// ---------------------------------------------------------------- numbers
+
+/** A report number that is a plain whole number, as a number: the next one is the highest + 1. */
+export function numberOrder(nro: string | null): number | null {
+  return nro !== null && /^\d{1,9}$/.test(nro) ? Number(nro) : null;
+}
+
+/** Whether no report of the station carries this number. */
+export function numberFree(db: Db, cuartelId: number, nro: string): boolean {
+  return !stmt(db, 'SELECT 1 FROM partes WHERE cuartel_id = ? AND nro_parte = ?').get(cuartelId, nro);
+}
+
+export function nextNumber(db: Db, cuartelId: number): number {
+  const row = stmt(db, 'SELECT MAX(nro_orden) AS n FROM partes WHERE cuartel_id = ?').get(cuartelId) as {
+    n: number | null;
+  };
+  return (row.n ?? 0) + 1;
+}
+
+// ---------------------------------------------------------------- reading reports
+
+interface ParteRow {
+  id: number;
+  cuartel_id: number;
+  tipo_id: number;
+  categoria_id: number;
+  tipo: string;
+  categoria: string;
+  nro_parte: string | null;
+  fecha_salida: string | null;
+  descripcion: string | null;
+  emergencia_id: number | null;
+  direccion: string | null;
+  localidad: string | null;
+  latitud: number | null;
+  longitud: number | null;
+  solicitante_nombre: string | null;
+  solicitante_tel: string | null;
+  solicitante_dir: string | null;
+  seguro_compania: string | null;
+  seguro_poliza: string | null;
+  seguro_contacto: string | null;
+  superficie_afectada: number | null;
+  caracteristicas: string | null;
+  creado_por: number | null;
+  creado_por_nombre: string | null;
+  completado: number;
+  version: number;
+  updated_at: string;
+}
+
+const PARTE_SELECT = `SELECT p.*, t.nombre AS tipo, c.nombre AS categoria,
+    CASE WHEN b.id IS NULL THEN NULL ELSE b.apellido || ', ' || b.nombre END AS creado_por_nombre
+  FROM partes p JOIN servicio_tipos t ON t.id = p.tipo_id JOIN servicio_categorias c ON c.id = p.categoria_id
+  LEFT JOIN bomberos b ON b.id = p.creado_por`;
+
+/** A report of the station; another station's report is as absent as a missing one. */
+function reportRow(db: Db, cuartelId: number, id: number): ParteRow | undefined {
+  return stmt(db, `${PARTE_SELECT} WHERE p.id = ? AND p.cuartel_id = ?`).get(id, cuartelId) as
+    | ParteRow
+    | undefined;
+}
+
+function vehicleRows(db: Db, parteIds: number[]): Map<number, MovilDetalle[]> {
+  const out = new Map<number, MovilDetalle[]>();
+  if (parteIds.length === 0) return out;
+  const rows = db
+    .prepare(
+      `SELECT parte_id, chofer_id, movil_id FROM parte_moviles WHERE parte_id IN (${parteIds.map(() => '?').join(',')})
+        ORDER BY parte_id, orden, id`,
+    )
+    .all(...parteIds) as { parte_id: number; chofer_id: number | null; movil_id: number | null }[];
+  for (const r of rows) {
+    const list = out.get(r.parte_id) ?? [];
+    list.push({ chofer_id: r.chofer_id, movil_id: r.movil_id });
+    out.set(r.parte_id, list);
+  }
+  return out;
+}
+
+/** Whether the caller may change the report: its creator, or a station head. */
+function mayManage(db: Db, caller: Caller, row: Pick<ParteRow, 'creado_por'>): boolean {
+  return row.creado_por === caller.member.id || isHead(db, caller.member.id);
+}
+
+function toRecord(db: Db, caller: Caller, row: ParteRow, moviles: MovilDetalle[]): ParteRegistro {
+  const open = !row.completado;
+  const allowed = open && mayManage(db, caller, row);
+  return {
+    id: row.id,
+    tipo: row.tipo,
+    categoria: row.categoria,
+    tipo_id: row.tipo_id,
+    categoria_id: row.categoria_id,
+    completado: row.completado ? 1 : 0,
+    nro_parte: row.nro_parte,
+    fecha_salida: row.fecha_salida,
+    descripcion: row.descripcion,
+    emergencia_id: row.emergencia_id,
+    direccion: row.direccion,
+    localidad: row.localidad,
+    latitud: row.latitud,
+    longitud: row.longitud,
+    solicitante_nombre: row.solicitante_nombre,
+    solicitante_tel: row.solicitante_tel,
+    solicitante_dir: row.solicitante_dir,
+    seguro_compania: row.seguro_compania,
+    seguro_poliza: row.seguro_poliza,
+    seguro_contacto: row.seguro_contacto,
+    superficie_afectada: row.superficie_afectada,
+    caracteristicas: row.caracteristicas,
+    moviles_detalle: moviles,
+    movil_id: moviles[0]?.movil_id ?? null,
+    chofer_id: moviles[0]?.chofer_id ?? null,
+    creado_por_nombre: row.creado_por_nombre,
+    puede_editar: allowed ? 1 : 0,
+    puede_completar: allowed ? 1 : 0,
+    version: row.version,
+    updated_at: row.updated_at,
+  };
+}
+
+export interface ListFilter {
+  limit: number;
+  desde: string | null;
+  hasta: string | null;
+}
+
+/** The station's reports, newest departure first; a filter keeps those that left within its days. */
+export function listReports(db: Db, caller: Caller, f: ListFilter): ParteRegistro[] {
+  const rows = stmt(
+    db,
+    `${PARTE_SELECT} WHERE p.cuartel_id = ?
+        AND (? IS NULL OR substr(p.fecha_salida, 1, 10) >= ?) AND (? IS NULL OR substr(p.fecha_salida, 1, 10) <= ?)
+      ORDER BY COALESCE(p.fecha_salida, '') DESC, p.id DESC LIMIT ?`,
+  ).all(caller.station.id, f.desde, f.desde, f.hasta, f.hasta, f.limit) as ParteRow[];
+  const vehicles = vehicleRows(
+    db,
+    rows.map((r) => r.id),
+  );
+  return rows.map((r) => toRecord(db, caller, r, vehicles.get(r.id) ?? []));
+}
+
+export function participantsOf(db: Db, parteId: number): Participacion[] {
+  return (
+    stmt(
+      db,
+      `SELECT pp.bombero_id, pp.tipo_participacion, pp.confirmado FROM parte_participantes pp
+         JOIN bomberos b ON b.id = pp.bombero_id WHERE pp.parte_id = ? ORDER BY b.apellido, b.nombre, b.id`,
+    ).all(parteId) as Participacion[]
+  ).map((p) => ({ ...p, confirmado: p.confirmado ? 1 : 0 }));
+}
+
+export function reportDetail(
+  db: Db,
+  caller: Caller,
+  id: number,
+): ParteRegistro & { participantes: Participacion[] } {
+  const row = reportRow(db, caller.station.id, id);
+  if (!row) throw new BadInput(NOT_FOUND, 404);
+  return {
+    ...toRecord(db, caller, row, vehicleRows(db, [id]).get(id) ?? []),
+    participantes: participantsOf(db, id),
+  };
+}
+
+/** Reports of one station (or all) for the station head's terminal. */
+export function reportsForConsole(db: Db, cuartelId: number | null) {
+  return db
+    .prepare(
+      `SELECT p.id, c.codigo AS cuartel, p.nro_parte, t.nombre AS tipo, k.nombre AS categoria, p.fecha_salida,
+              p.localidad, CASE p.completado WHEN 1 THEN 'completado' ELSE 'pendiente' END AS estado,
+              (SELECT COUNT(*) FROM parte_participantes pp WHERE pp.parte_id = p.id) AS participantes,
+              b.apellido || ', ' || b.nombre AS creado_por
+         FROM partes p JOIN cuarteles c ON c.id = p.cuartel_id JOIN servicio_tipos t ON t.id = p.tipo_id
+         JOIN servicio_categorias k ON k.id = p.categoria_id LEFT JOIN bomberos b ON b.id = p.creado_por
+        WHERE (? IS NULL OR p.cuartel_id = ?)
+        ORDER BY c.codigo, COALESCE(p.fecha_salida, '') DESC, p.id DESC`,
+    )
+    .all(cuartelId, cuartelId) as Record<string, unknown>[];
+}
+
+// ---------------------------------------------------------------- the linked emergency
+
+function stationEmergency(db: Db, cuartelId: number, id: number) {
+  return stmt(
+    db,
+    'SELECT id, created_at, direccion, latitud, longitud, observacion FROM emergencias WHERE id = ? AND cuartel_id = ?',
+  ).get(id, cuartelId) as
+    | {
+        id: number;
+        created_at: string;
+        direccion: string | null;
+        latitud: number | null;
+        longitud: number | null;
+        observacion: string | null;
+      }
+    | undefined;
+}
+
+/**
+ * What an alert brings to its report: when and where it was, the vehicles that went out on it (those
+ * the station marked "en emergencia") and the members who answered that they were coming.
+ */
+export function emergencyDetail(db: Db, cuartelId: number, emergenciaId: number): EmergenciaDetalleAnswer {
+  const em = stationEmergency(db, cuartelId, emergenciaId);
+  if (!em) throw new BadInput('Alerta inexistente.', 404);
+  const moviles = (
+    stmt(
+      db,
+      "SELECT id FROM moviles WHERE cuartel_id = ? AND estado = 'en_emergencia' ORDER BY denominacion, id",
+    ).all(cuartelId) as { id: number }[]
+  ).map((m) => ({ movil_id: m.id, chofer_id: null }));
+  const participantes = (
+    stmt(
+      db,
+      `SELECT m.bombero_id FROM emergencia_miembros m JOIN bomberos b ON b.id = m.bombero_id
+        WHERE m.emergencia_id = ? AND m.respuesta = 'asiste' AND b.activo = 1 ORDER BY m.respondida_at, m.bombero_id`,
+    ).all(emergenciaId) as { bombero_id: number }[]
+  ).map((r) => r.bombero_id);
+  return {
+    ok: true,
+    emergencia: { ...em, created_at: local(new Date(em.created_at)).text },
+    moviles,
+    participantes,
+  };
+}
+
+// ---------------------------------------------------------------- saving
+
+export interface ReportInput {
+  emergenciaId: number | null;
+  tipoId: number;
+  categoriaId: number;
+  nroParte: string | null;
+  fechaSalida: string | null;
+  descripcion: string | null;
+  latitud: number | null;
+  longitud: number | null;
+  direccion: string | null;
+  localidad: string | null;
+  solicitanteNombre: string | null;
+  solicitanteTel: string | null;
+  solicitanteDir: string | null;
+  seguroCompania: string | null;
+  seguroPoliza: string | null;
+  seguroContacto: string | null;
+  superficieAfectada: number | null;
+  caracteristicas: string | null;
+  moviles: MovilDetalle[];
+}
+
+function activeMemberOf(db: Db, cuartelId: number, id: number): boolean {
+  return Boolean(
+    stmt(db, 'SELECT 1 FROM bomberos WHERE id = ? AND cuartel_id = ? AND activo = 1').get(id, cuartelId),
+  );
+}
+
+/** Every id the app sent must be the station's; a foreign id is as unknown as a missing one. */
+function checkIds(db: Db, cuartelId: number, r: ReportInput, ownId: number | null): void {
+  const tipo = stmt(db, 'SELECT 1 FROM servicio_tipos WHERE id = ? AND cuartel_id = ? AND activo = 1').get(
+    r.tipoId,
+    cuartelId,
+  );
+  if (!tipo) throw new BadInput('El tipo de servicio no existe en este cuartel.');
+  const cat = stmt(db, 'SELECT 1 FROM servicio_categorias WHERE id = ? AND tipo_id = ? AND activo = 1').get(
+    r.categoriaId,
+    r.tipoId,
+  );
+  if (!cat) throw new BadInput('La categoría no corresponde al tipo de servicio elegido.');
+  if (r.emergenciaId !== null) {
+    if (!stationEmergency(db, cuartelId, r.emergenciaId)) throw new BadInput('Alerta inexistente.');
+    const other = stmt(db, 'SELECT id FROM partes WHERE emergencia_id = ? AND id IS NOT ?').get(
+      r.emergenciaId,
+      ownId,
+    );
+    if (other) throw new Refusal(EMERGENCY_TAKEN);
+  }
+  if (r.nroParte !== null) {
+    const other = stmt(
+      db,
+      'SELECT id FROM partes WHERE cuartel_id = ? AND nro_parte = ? AND id IS NOT ?',
+    ).get(cuartelId, r.nroParte, ownId);
+    if (other) {
+      throw new Refusal(
+        `El número de parte ${r.nroParte} ya está usado en este cuartel. El próximo libre es ${nextNumber(db, cuartelId)}.`,
+      );
+    }
+  }
+  for (const m of r.moviles) {
+    if (m.chofer_id !== null && !activeMemberOf(db, cuartelId, m.chofer_id)) {
+      throw new BadInput('El chofer elegido no es un bombero activo de este cuartel.');
+    }
+    if (
+      m.movil_id !== null &&
+      !stmt(db, 'SELECT 1 FROM moviles WHERE id = ? AND cuartel_id = ?').get(m.movil_id, cuartelId)
+    ) {
+      throw new BadInput('El móvil elegido no existe en este cuartel.');
+    }
+  }
+}
+
+/**
+ * Two requests may pass the checks at once (two phones, one number); the indexes still refuse the
+ * second. Their engine texts never reach a member: they become the same Spanish refusal.
+ */
+function asRefusal(err: unknown, r: ReportInput): never {
+  const e = err as { code?: string; message?: string };
+  if (e.code === 'SQLITE_CONSTRAINT_UNIQUE') {
+    if (e.message?.includes('emergencia_id')) throw new Refusal(EMERGENCY_TAKEN);
+    throw new Refusal(`El número de parte ${r.nroParte ?? ''} ya está usado en este cuartel.`);
+  }
+  throw err;
+}
+
+const FIELDS = `tipo_id = ?, categoria_id = ?, nro_parte = ?, nro_orden = ?, fecha_salida = ?, descripcion = ?,
+  emergencia_id = ?, direccion = ?, localidad = ?, latitud = ?, longitud = ?, solicitante_nombre = ?,
+  solicitante_tel = ?, solicitante_dir = ?, seguro_compania = ?, seguro_poliza = ?, seguro_contacto = ?,
+  superficie_afectada = ?, caracteristicas = ?`;
+
+function fieldValues(r: ReportInput): unknown[] {
+  return [
+    r.tipoId,
+    r.categoriaId,
+    r.nroParte,
+    numberOrder(r.nroParte),
+    r.fechaSalida,
+    r.descripcion,
+    r.emergenciaId,
+    r.direccion,
+    r.localidad,
+    r.latitud,
+    r.longitud,
+    r.solicitanteNombre,
+    r.solicitanteTel,
+    r.solicitanteDir,
+    r.seguroCompania,
+    r.seguroPoliza,
+    r.seguroContacto,
+    r.superficieAfectada,
+    r.caracteristicas,
+  ];
+}
+
+function writeVehicles(db: Db, parteId: number, moviles: MovilDetalle[]): void {
+  stmt(db, 'DELETE FROM parte_moviles WHERE parte_id = ?').run(parteId);
+  const add = stmt(
+    db,
+    'INSERT INTO parte_moviles (parte_id, orden, movil_id, chofer_id) VALUES (?, ?, ?, ?)',
+  );
+  moviles.forEach((m, i) => {
+    add.run(parteId, i + 1, m.movil_id, m.chofer_id);
+  });
+}
+
+export function createReport(db: Db, caller: Caller, r: ReportInput): number {
+  const cuartelId = caller.station.id;
+  try {
+    return db.transaction(() => {
+      checkIds(db, cuartelId, r, null);
+      const at = nowIso();
+      const id = Number(
+        stmt(
+          db,
+          `INSERT INTO partes (cuartel_id, tipo_id, categoria_id, creado_por, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)`,
+        ).run(cuartelId, r.tipoId, r.categoriaId, caller.member.id, at, at).lastInsertRowid,
+      );
+      stmt(db, `UPDATE partes SET ${FIELDS} WHERE id = ?`).run(...fieldValues(r), id);
+      writeVehicles(db, id, r.moviles);
+      return id;
+    })();
+  } catch (err) {
+    asRefusal(err, r);
+  }
+}
+
+/** The report as a caller may change it: the station's, open, and theirs (or the caller is a head). */
+function manageable(db: Db, caller: Caller, id: number): ParteRow {
+  const row = reportRow(db, caller.station.id, id);
+  if (!row) throw new BadInput(NOT_FOUND, 404);
+  if (row.completado) throw new Refusal(ALREADY_COMPLETED);
+  if (!mayManage(db, caller, row)) throw new BadInput(ONLY_RESPONSIBLE, 403);
+  return row;
+}
+
+/** Saves an edit made on `version`; a report changed since then is refused, never overwritten. */
+export function editReport(db: Db, caller: Caller, id: number, version: number, r: ReportInput): void {
+  try {
+    db.transaction(() => {
+      const row = manageable(db, caller, id);
+      if (row.version !== version) throw new Refusal(STALE_VERSION);
+      checkIds(db, caller.station.id, r, id);
+      const done = stmt(
+        db,
+        `UPDATE partes SET ${FIELDS}, version = version + 1, updated_at = ? WHERE id = ? AND version = ? AND completado = 0`,
+      ).run(...fieldValues(r), nowIso(), id, version);
+      if (done.changes !== 1) throw new Refusal(STALE_VERSION);
+      writeVehicles(db, id, r.moviles);
+    })();
+  } catch (err) {
+    asRefusal(err, r);
+  }
+}
+
+// ---------------------------------------------------------------- participants and completion
+
+/** Replaces the report's participants by the set sent; a repeated member counts once (the first). */
+export function replaceParticipants(
+  db: Db,
+  caller: Caller,
+  parteId: number,
+  list: { bombero_id: number; tipo_participacion: TipoParticipacion }[],
+): number {
+  const seen = new Set<number>();
+  const unique = list.filter((p) => !seen.has(p.bombero_id) && seen.add(p.bombero_id));
+  return db.transaction(() => {
+    manageable(db, caller, parteId);
+    for (const p of unique) {
+      if (!activeMemberOf(db, caller.station.id, p.bombero_id)) {
+        throw new BadInput('Un participante no es un bombero activo de este cuartel.');
+      }
+    }
+    stmt(db, 'DELETE FROM parte_participantes WHERE parte_id = ?').run(parteId);
+    const add = stmt(
+      db,
+      'INSERT INTO parte_participantes (parte_id, bombero_id, tipo_participacion) VALUES (?, ?, ?)',
+    );
+    for (const p of unique) add.run(parteId, p.bombero_id, p.tipo_participacion);
+    // The participants are their own set, replaced whole: saving them does not make an open edit
+    // of the report's fields stale, so the version stays.
+    stmt(db, 'UPDATE partes SET updated_at = ? WHERE id = ?').run(nowIso(), parteId);
+    return unique.length;
+  })();
+}
+
+function reportTitle(row: ParteRow): string {
+  return row.nro_parte ? `Parte #${row.nro_parte}` : `Parte #${row.id}`;
+}
+
+/**
+ * Completes a report, once: the report is closed, each participant confirmed with one attendance
+ * point, and every member of the station notified, all in one transaction. The closing update is
+ * the guard: of two requests at once, only one finds the report still open.
+ */
+export function completeReport(db: Db, caller: Caller, id: number, now = new Date()): number {
+  return db.transaction(() => {
+    const row = manageable(db, caller, id);
+    const at = now.toISOString();
+    const closed = stmt(
+      db,
+      `UPDATE partes SET completado = 1, completado_at = ?, completado_por = ?, version = version + 1, updated_at = ?
+        WHERE id = ? AND completado = 0`,
+    ).run(at, caller.member.id, at, id);
+    if (closed.changes !== 1) throw new Refusal(ALREADY_COMPLETED);
+    const fichadas = stmt(
+      db,
+      'UPDATE parte_participantes SET confirmado = 1, puntos = ?, confirmado_at = ? WHERE parte_id = ? AND confirmado = 0',
+    ).run(POINTS_PER_PARTICIPANT, at, id).changes;
+    const lugar = row.localidad ? ` · ${row.localidad}` : '';
+    createNotice(
+      db,
+      {
+        cuartelId: caller.station.id,
+        tipo: 'aviso',
+        categoria: 'info',
+        titulo: `📋 ${reportTitle(row)} completado`,
+        cuerpo: `${row.tipo} — ${row.categoria}${lugar}. ${fichadas} participante(s) con su punto de asistencia.`,
+        to: { todos: true },
+      },
+      now,
+    );
+    return fichadas;
+  })();
+}
+
+// ---------------------------------------------------------------- what attendance reads
+
+/** Whether the emergency already has its report (the history's "📋 Parte cargado"). */
+export function hasReport(db: Db, emergenciaId: number): boolean {
+  return Boolean(stmt(db, 'SELECT 1 FROM partes WHERE emergencia_id = ?').get(emergenciaId));
+}
+
+/** The member's confirmed report participations as attendance records, from a station-local day on. */
+export function reportAttendance(
+  db: Db,
+  bomberoId: number,
+  cuartelId: number,
+  sinceDay: string,
+): AsistenciaRegistro[] {
+  const rows = stmt(
+    db,
+    `SELECT p.id, p.nro_parte, p.fecha_salida, p.completado_at, t.nombre AS tipo, c.nombre AS categoria, pp.puntos
+       FROM parte_participantes pp JOIN partes p ON p.id = pp.parte_id
+       JOIN servicio_tipos t ON t.id = p.tipo_id JOIN servicio_categorias c ON c.id = p.categoria_id
+      WHERE pp.bombero_id = ? AND p.cuartel_id = ? AND pp.confirmado = 1`,
+  ).all(bomberoId, cuartelId) as {
+    id: number;
+    nro_parte: string | null;
+    fecha_salida: string | null;
+    completado_at: string;
+    tipo: string;
+    categoria: string;
+    puntos: number | null;
+  }[];
+  return rows
+    .map((r) => {
+      const when = r.fecha_salida ?? local(new Date(r.completado_at)).text;
+      return {
+        titulo: `Parte #${r.nro_parte ?? r.id} · ${r.tipo}`,
+        descripcion: r.categoria,
+        fecha: when.slice(0, 10),
+        hora_inicio: when.slice(11, 16),
+        tipo_nombre: 'Parte de servicio',
+        estado: 'presente',
+        puntos: r.puntos ?? POINTS_PER_PARTICIPANT,
+      };
+    })
+    .filter((r) => r.fecha >= sinceDay);
+}
+
+/** The points the member earned in completed reports, all time. */
+export function reportPointsTotal(db: Db, bomberoId: number): number {
+  const row = stmt(
+    db,
+    'SELECT COALESCE(SUM(puntos), 0) AS n FROM parte_participantes WHERE bombero_id = ? AND confirmado = 1',
+  ).get(bomberoId) as { n: number };
+  return row.n;
+}
