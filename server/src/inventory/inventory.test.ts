@@ -170,11 +170,16 @@ describe('reads', () => {
   it('serve the station vehicles for the pickers, scoped and with the device required', async () => {
     const read = async (q: string) =>
       (await app.inject({ method: 'GET', url: `/qvr/api/v1/partes.php?action=choferes_moviles${q}` })).json();
-    expect((await read('&uuid=movil-uuid-1')).moviles).toEqual([
+    const names = async (q: string) =>
+      ((await read(q)).moviles as { id: number; denominacion: string }[]).map(({ id, denominacion }) => ({
+        id,
+        denominacion,
+      }));
+    expect(await names('&uuid=movil-uuid-1')).toEqual([
       { id: ids.movil1, denominacion: 'Móvil 1' },
       { id: ids.movil2, denominacion: 'Móvil 2' },
     ]);
-    expect((await read('&uuid=luis-uuid-1')).moviles).toEqual([{ id: ids.ajeno, denominacion: 'Sur 1' }]);
+    expect(await names('&uuid=luis-uuid-1')).toEqual([{ id: ids.ajeno, denominacion: 'Sur 1' }]);
     expect((await read('')).ok).toBe(false);
   });
 });
