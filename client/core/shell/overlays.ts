@@ -61,7 +61,9 @@ export function isShown(el: Element): boolean {
     if (getComputedStyle(node).display === 'none') return false;
   }
   const style = getComputedStyle(el);
-  return style.visibility !== 'hidden' && style.opacity !== '0';
+  // A dialog fading in starts at opacity 0: it is shown all the same.
+  const fadingIn = (el.getAnimations?.().length ?? 0) > 0;
+  return style.visibility !== 'hidden' && (style.opacity !== '0' || fadingIn);
 }
 
 /** The z-index that decides what paints on top: that of the outermost positioned box around it. */

@@ -39,7 +39,7 @@ describe('permission tiles', () => {
   it('the store tile follows the permission at every refresh, though it gates no inventory rule', async () => {
     statusHooks.afterPermissions = [];
     installTiles();
-    let vestimenta = 1;
+    let vestimenta: 0 | 1 = 1;
     vi.stubGlobal(
       'fetch',
       fakeFetch(() => ({ ok: true, estado: 'activo', permisos: perms({ vestimenta }) })).fn,
