@@ -128,7 +128,13 @@ describe('smart back closes the top-most overlay of any kind first', () => {
   it('a registered inner level (a list and its detail in one element) is asked first', () => {
     navActions._bnav_partes();
     let detail = true;
-    registerOverlay('modal-partes', { back: () => (detail ? !(detail = false) : false) });
+    registerOverlay('modal-partes', {
+      back: () => {
+        const wasDetail = detail;
+        detail = false;
+        return wasDetail;
+      },
+    });
     _handleSmartBack();
     expect(shown('modal-partes')).toBe(true);
     _handleSmartBack();
