@@ -125,6 +125,27 @@ describe('smart back closes the top-most overlay of any kind first', () => {
     expect(dialog.classList.contains('hidden')).toBe(true);
   });
 
+  it('a dialog on another tab than its first goes back to the first tab, then closes', () => {
+    const dialog = addOverlay(`<div class="modal" id="modal-servicio-especial">
+      <button data-action="_seTab" data-arg="lista" id="t-lista">Lista</button>
+      <button data-action="_seTab" data-arg="nuevo" id="t-nuevo" class="active">Nuevo</button>
+      <button data-action="cerrarServicioEspecial" aria-label="Cerrar">✕</button></div>`);
+    const tabs: string[] = [];
+    dialog.addEventListener('click', (e) => {
+      const b = e.target as HTMLElement;
+      if (b.dataset.action === '_seTab') {
+        tabs.push(b.dataset.arg!);
+        for (const t of dialog.querySelectorAll('[data-arg]')) t.classList.toggle('active', t === b);
+      }
+      if (b.dataset.action === 'cerrarServicioEspecial') dialog.classList.add('hidden');
+    });
+    _handleSmartBack();
+    expect(tabs).toEqual(['lista']);
+    expect(dialog.classList.contains('hidden')).toBe(false);
+    _handleSmartBack();
+    expect(dialog.classList.contains('hidden')).toBe(true);
+  });
+
   it('a registered inner level (a list and its detail in one element) is asked first', () => {
     navActions._bnav_partes();
     let detail = true;

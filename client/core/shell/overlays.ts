@@ -13,6 +13,12 @@ const OVERLAY =
 /** One step back inside an overlay, before it is closed: a detail view goes back to its list. */
 const BACK_CONTROL = '[data-back], [data-action^="_volver"], [data-action^="volver"]';
 
+/**
+ * Tabs named by their switch operation (`_seTab`, `_combTab`, `_histMovTab`): a dialog showing
+ * another tab than its first goes back to the first before it closes.
+ */
+const TAB_CONTROL = '[data-action$="Tab"][data-arg]';
+
 /** Its own way out, pressed so that the module's close operation runs (timers, camera, focus). */
 const CLOSE_CONTROL =
   '[data-close], [data-action^="cerrar"], [data-action^="_cerrar"], button[aria-label^="Cerrar"], button[aria-label^="Silenciar y cerrar"]';
@@ -102,6 +108,16 @@ function visibleControl(root: HTMLElement, selector: string, text?: RegExp): HTM
   );
 }
 
+function backToFirstTab(overlay: HTMLElement): boolean {
+  const tabs = [...overlay.querySelectorAll<HTMLElement>(TAB_CONTROL)].filter(isShown);
+  const selected = (t: HTMLElement) =>
+    t.getAttribute('aria-selected') === 'true' || t.classList.contains('active');
+  const first = tabs[0];
+  if (!first || tabs.length < 2 || selected(first) || !tabs.some(selected)) return false;
+  first.click();
+  return true;
+}
+
 /** Hiding directly: the hidden state, and no display of its own that would keep it shown. */
 export function hideDirectly(el: HTMLElement): void {
   el.classList.add('hidden');
@@ -114,6 +130,7 @@ export function closeTopOverlay(): boolean {
   if (!top) return false;
   const handler = handlers.get(top.id);
   if (handler?.back?.()) return true;
+  if (backToFirstTab(top)) return true;
   const back = visibleControl(top, BACK_CONTROL);
   if (back) {
     back.click();
