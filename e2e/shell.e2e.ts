@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { expectAccessibleBothThemes } from './support/a11y.ts';
 import {
   closeBrowser,
   phone,
@@ -270,6 +271,7 @@ describe('install and help', () => {
       'Instalá la app — recibís alertas de emergencia aunque el browser esté cerrado',
     );
     await shot(page, 'shell-install-banner');
+    await expectAccessibleBothThemes(page, 'aviso de instalación');
     await page.locator('#install-hint-card').scrollIntoViewIfNeeded();
     await shots(page, 'shell-install-hint');
     await page.locator('#install-hint-btn').click();
@@ -293,6 +295,7 @@ describe('install and help', () => {
     await visible(page.locator('#install-sheet'), 9000);
     expect(await page.locator('#install-steps').innerText()).toContain('Abrí esta página en Chrome');
     await shots(page, 'shell-install-sheet');
+    await expectAccessibleBothThemes(page, 'hoja de instalación');
     await page.keyboard.press('Escape');
     await hidden(page.locator('#install-sheet'));
     expect(await page.evaluate(() => localStorage.getItem('install_dismissed'))).toBe('1');
@@ -326,6 +329,7 @@ describe('install and help', () => {
     expect(await page.locator('#ayuda-title').innerText()).toBe('Manual de uso');
     expect(await page.locator('#modal-ayuda [data-help-section]').count()).toBe(18);
     await shots(page, 'shell-help');
+    await expectAccessibleBothThemes(page, 'ayuda');
     await page.locator('#ayuda-buscar').fill('qr');
     const left = await page.locator('#modal-ayuda [data-help-section]:visible h3').allInnerTexts();
     expect(left).toContain('3. Cómo fichar (ingreso / egreso)');

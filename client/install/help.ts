@@ -1,3 +1,4 @@
+import './help.css';
 import { html } from 'lit-html';
 import { fillOnce } from '../core/shell/lazy-markup.ts';
 import { closeModal, openModal } from '../core/shell/modal.ts';
@@ -70,7 +71,22 @@ const markup = () => html`
     <p class="help-empty hidden" id="ayuda-vacio">No hay secciones que mencionen eso.</p>
   </div>`;
 
+/** The dialog's box, made on the first opening: the page does not carry it. */
+function ensureModal(): void {
+  if (document.getElementById(MODAL)) return;
+  const box = document.createElement('div');
+  box.id = MODAL;
+  box.className = 'help-modal hidden';
+  box.setAttribute('role', 'dialog');
+  box.setAttribute('aria-modal', 'true');
+  box.setAttribute('aria-labelledby', 'ayuda-title');
+  const nav = document.getElementById('bottom-nav');
+  if (nav) nav.before(box);
+  else document.body.append(box);
+}
+
 export function abrirAyuda(): void {
+  ensureModal();
   fillOnce(MODAL, markup);
   openModal(MODAL);
 }

@@ -182,6 +182,51 @@ function fillSheet(sheet: HTMLElement): void {
   );
 }
 
+/** An element of the guide, made where it belongs when the page does not carry it (it never shows in the shell). */
+function ensure(id: string, make: () => HTMLElement, put: (el: HTMLElement) => void): void {
+  if (document.getElementById(id)) return;
+  const el = make();
+  el.id = id;
+  el.classList.add('hidden');
+  put(el);
+}
+
+function element(tag: string, className: string, attrs: Record<string, string> = {}): HTMLElement {
+  const el = document.createElement(tag);
+  el.className = className;
+  for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, v);
+  return el;
+}
+
+/** The banner under the header, the card under the modules, the profile's card, the sheet. */
+function placeElements(): void {
+  ensure(
+    'install-banner',
+    () => element('section', 'install-banner', { 'aria-label': 'Instalar la app' }),
+    (el) => document.getElementById('app-header')?.after(el),
+  );
+  ensure(
+    'install-hint-card',
+    () => element('div', 'card install-hint-card'),
+    (el) => document.getElementById('module-grid')?.after(el),
+  );
+  ensure(
+    'perfil-card-install',
+    () => element('div', 'card'),
+    (el) => document.getElementById('mis-dispositivos-list')?.closest('.card')?.before(el),
+  );
+  ensure(
+    'install-sheet',
+    () =>
+      element('div', 'modal', {
+        role: 'dialog',
+        'aria-modal': 'true',
+        'aria-labelledby': 'install-sheet-title',
+      }),
+    (el) => document.getElementById('bottom-nav')?.before(el),
+  );
+}
+
 let started = false;
 
 /** The install guide: once at page load. Nothing of it ever shows in the native shell. */
@@ -193,6 +238,7 @@ export function installInstallGuide(): void {
     hideAll();
     return;
   }
+  placeElements();
   setTimeout(() => {
     if (earlyNativeFlag() || window.QuelvarNative?.isNativePlatform?.() === true) {
       native = true;

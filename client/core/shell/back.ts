@@ -110,7 +110,8 @@ function backIndicator(): HTMLElement {
     el.id = 'swipe-back-indicator';
     el.className = 'swipe-back hidden';
     el.setAttribute('aria-hidden', 'true');
-    el.innerHTML = '<svg class="bi"><use href="#bi-chevron-left"></use></svg>';
+    // The sprite's right chevron, mirrored by the style sheet.
+    el.innerHTML = '<svg class="bi"><use href="#bi-chevron-right"></use></svg>';
     document.body.append(el);
   }
   return el;

@@ -50,10 +50,12 @@ export function pullMayStart(target: EventTarget | null): boolean {
 type Look = 'rest' | 'ready' | 'busy' | 'done';
 
 const LOOKS: Record<Look, { icon: string; label: string }> = {
-  rest: { icon: 'bi-arrow-down', label: 'Tirar para recargar' },
-  ready: { icon: 'bi-arrow-up-circle-fill', label: 'Soltar para recargar' },
+  // The arrows are the sprite's one right arrow turned (down at rest, up in a circle when ready):
+  // every icon in the sprite weighs on the first page load.
+  rest: { icon: 'bi-arrow-right', label: 'Tirar para recargar' },
+  ready: { icon: 'bi-arrow-right', label: 'Soltar para recargar' },
   busy: { icon: 'bi-arrow-repeat', label: 'Recargando...' },
-  done: { icon: 'bi-check-circle-fill', label: '¡Listo!' },
+  done: { icon: 'bi-check-circle', label: '¡Listo!' },
 };
 
 function indicator(): HTMLElement {
