@@ -186,7 +186,17 @@ describe('pull-to-refresh', () => {
       if (r.url().includes('/auth_device.php')) checks++;
     });
 
-    await drag(cdp, { x: 200, y: 200 }, { x: 200, y: 320 });
+    // Held past the trigger distance: the indicator says to let go.
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x: 200, y: 200, id: 1 }],
+    });
+    for (const y of [230, 260, 290, 300]) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y, id: 1 }] });
+    }
+    await visible(page.getByText('Soltar para recargar'));
+    await shot(page, 'shell-pull-ready');
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await visible(page.getByText('¡Listo!'));
     expect(checks).toBe(1);
     await hidden(page.locator('#pull-indicator.pull-indicator--out'));

@@ -82,7 +82,7 @@ function setLook(el: HTMLElement, look: Look): void {
 /** Moves the indicator: offset 0 is hidden above the top, 56 fully in; `ms` is the slide's time. */
 function place(el: HTMLElement, offset: number, ms = 0): void {
   el.style.transition = ms ? `transform ${ms}ms ease` : 'none';
-  el.style.transform = `translateY(${offset}px)`;
+  el.style.transform = `translate(-50%, ${offset}px)`;
   el.classList.toggle('pull-indicator--out', offset > 0);
 }
 
