@@ -6,6 +6,7 @@ import { installClockin } from './clockin/clockin.ts';
 import { installActionListener, registerActions } from './core/actions.ts';
 import { hideEl, showEl } from './core/dom.ts';
 import { installNetworkNotices, refreshNetworkIndicator } from './core/shell/indicators.ts';
+import { installShell, installTiles } from './core/shell/install.ts';
 import { closeModal, openModal } from './core/shell/modal.ts';
 import { navActions } from './core/shell/nav.ts';
 import { _bnav_inicio, showScreen } from './core/shell/screens.ts';
@@ -18,6 +19,7 @@ import { installEnrolment } from './enrolment/install.ts';
 import { _showRegChooser, limpiarYRegistrar, regGoStep } from './enrolment/registro-screen.ts';
 import { verificarEstado, verificarEstadoConUUID } from './enrolment/status.ts';
 import { initMoviles } from './fleet/install.ts';
+import { installInstallAndHelp } from './install/install-loader.ts';
 import { installInventory } from './inventory/install.ts';
 import { installNotify } from './notify/install.ts';
 import { installReports } from './reports/install.ts';
@@ -54,12 +56,15 @@ installInventory();
 installUpkeep();
 installServicios();
 installReports();
+installTiles();
+installInstallAndHelp();
 
 function onReady(): void {
   document.title = 'QVR v72';
   checkClientVersion().catch(() => undefined);
   init();
   refreshNetworkIndicator();
+  installShell();
 }
 
 // In a task of its own: the parser's last task, which runs this module, stays short on a slow phone.

@@ -27,6 +27,8 @@ export const statusHooks = {
   afterHome: [] as (() => void)[],
   /** The inventory card rule, re-run when a permission that gates it changes. */
   inventoryRule: null as (() => void) | null,
+  /** Run whenever an answer has set the permissions: every start and every permission refresh. */
+  afterPermissions: [] as (() => void)[],
 };
 
 /** The station server always answers in its envelope: `ok`, or at least a state. */
@@ -59,6 +61,7 @@ function applyActive(a: StatusAnswer): void {
   appState.gps = a.gps ?? null;
   appState.tipoSugerido = a.tipo_sugerido === 'egreso' ? 'egreso' : 'ingreso';
   if (a.permisos) appState.permisos = { ...noPermissions(), ...a.permisos };
+  for (const step of statusHooks.afterPermissions) runStep('permisos', step);
 }
 
 export function invitationLink(code: string): string {
@@ -234,6 +237,7 @@ export async function refreshPermissions(): Promise<void> {
     if (answer.estado !== 'activo' || !answer.permisos) return;
     const old = appState.permisos;
     appState.permisos = { ...noPermissions(), ...answer.permisos };
+    for (const step of statusHooks.afterPermissions) runStep('permisos', step);
     if (GATING.some((k) => Boolean(old[k]) !== Boolean(appState.permisos[k])))
       runStep('inventario', statusHooks.inventoryRule);
   } catch (e) {

@@ -125,11 +125,16 @@ export async function closeBrowser(): Promise<void> {
   await Promise.all(all.map(async (b) => (await b).close()));
 }
 
-/** A phone-sized browser profile of its own (390 × 844), Argentine locale and time zone. */
+/**
+ * A phone-sized browser profile of its own (390 × 844), Argentine locale and time zone. Its member
+ * has already answered "Ahora no" to the install sheet, which would otherwise rise over every
+ * screen six seconds after the first load; `installPrompts` keeps a first visit's prompts.
+ */
 export async function phone(
-  options: BrowserContextOptions = {},
+  options: BrowserContextOptions & { installPrompts?: boolean } = {},
   args: string[] = [],
 ): Promise<{ context: BrowserContext; page: Page }> {
+  const { installPrompts = false, ...contextOptions } = options;
   const b = await launchBrowser(args);
   const context = await b.newContext({
     viewport: { width: 390, height: 844 },
@@ -138,8 +143,13 @@ export async function phone(
     hasTouch: true,
     locale: 'es-AR',
     timezoneId: 'America/Argentina/Buenos_Aires',
-    ...options,
+    ...contextOptions,
   });
+  if (!installPrompts) {
+    await context.addInitScript(() => {
+      if (!localStorage.getItem('install_dismissed')) localStorage.setItem('install_dismissed', '1');
+    });
+  }
   const page = await context.newPage();
   return { context, page };
 }

@@ -137,3 +137,27 @@ export async function nativeDeviceId(): Promise<string | null> {
 export function nativePushService(): NativePushService | null {
   return strictNativeTest() ? (bridge()?.push ?? null) : null;
 }
+
+/**
+ * Hands the hardware back button to the page. True when the shell took the handler; a shell
+ * without the service (or a plain browser) gives false and the page keeps Escape only.
+ */
+export function listenNativeBackButton(handler: () => void): boolean {
+  const app = bridge()?.app;
+  if (typeof app?.onBackButton !== 'function') return false;
+  try {
+    app.onBackButton(handler);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Asks the shell to close the app; a shell that cannot is left running. */
+export function nativeExitApp(): void {
+  try {
+    bridge()?.app?.exitApp?.();
+  } catch {
+    // nothing else can close a web view
+  }
+}

@@ -41,6 +41,11 @@ export function registerPanelLoader(tab: Tab, loader: () => unknown): void {
   loaders.set(tab, loader);
 }
 
+/** Whether an element is one of the bottom panels (they close through the bar, not on their own). */
+export function isTabPanel(id: string): boolean {
+  return id !== '' && Object.values(TABS).some((info) => info.panel === id);
+}
+
 export function _bnav_getActiveTab(): Tab | null {
   return openTab;
 }
@@ -103,19 +108,22 @@ export function openPanel(tab: Tab): void {
   setNavVisible(true);
 }
 
+/** Runs a panel's loader, when its module registered one; its failures are logged, never thrown. */
+export async function runPanelLoader(tab: Tab): Promise<void> {
+  const loader = loaders.get(tab);
+  if (!loader) return;
+  try {
+    await loader();
+  } catch (e) {
+    console.error(`[Nav] ${tab}`, e);
+  }
+}
+
 /** A tab button's action: open or toggle its panel, then run its loader (also when the tap closed it). */
 function tabAction(tab: Tab): () => void {
   return () => {
     openPanel(tab);
-    const loader = loaders.get(tab);
-    if (loader) {
-      try {
-        const result = loader();
-        if (result instanceof Promise) result.catch((e) => console.error(`[Nav] ${tab}`, e));
-      } catch (e) {
-        console.error(`[Nav] ${tab}`, e);
-      }
-    }
+    void runPanelLoader(tab);
   };
 }
 

@@ -73,7 +73,14 @@ describe('serving the app', () => {
     expect(res.headers['content-type']).toContain('application/javascript');
     const prelude = JSON.parse(/self\.__QVR_SW__ = (.*);\n/.exec(res.body)![1]!);
     expect(prelude.version).toBe('7.1');
-    expect(prelude.files.sort()).toEqual(['./', 'assets/index-abc.js', 'early.js', 'vendor/jsQR.js']);
+    expect(prelude.files.sort()).toEqual([
+      './',
+      'assets/index-abc.js',
+      'early.js',
+      'icons/icon-192.png',
+      'manifest.webmanifest',
+      'vendor/jsQR.js',
+    ]);
     expect((await t.app.inject({ url: '/qvr/pwa/sw.js' })).statusCode).toBe(404);
   });
 

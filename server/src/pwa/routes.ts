@@ -1,11 +1,23 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ClientSettings } from '../config.ts';
-import { type ClientBuild, chooseCoding, type Encoded, encode, etagOf, stillFresh } from './build.ts';
+import {
+  type ClientBuild,
+  chooseCoding,
+  type Encoded,
+  encode,
+  etagOf,
+  type StaticFile,
+  stillFresh,
+} from './build.ts';
+import { appIcons } from './icons.ts';
+import { MANIFEST_FILE, webAppManifest } from './manifest.ts';
 
 export const BASE_PATH = '/qvr';
 export const PWA_PATH = `${BASE_PATH}/pwa/`;
 const LAZY_FILES = new Set(['vendor/bootstrap-icons.svg']);
+/** Of the install icons only the one the page itself shows is kept offline; installers fetch theirs. */
+const OFFLINE_ICON = 'icons/icon-192.png';
 
 /**
  * The image source for the tile servers. A template's "{s}." subdomain becomes a wildcard host (the
@@ -113,7 +125,19 @@ function scriptSafeJson(value: unknown): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
+/** The manifest and its icons, made by the station itself: the same for every build of the app. */
+function installFiles(): Map<string, StaticFile> {
+  const files = new Map<string, StaticFile>();
+  const manifest = Buffer.from(JSON.stringify(webAppManifest(PWA_PATH)), 'utf8');
+  files.set(MANIFEST_FILE, { ...encode(manifest), type: 'application/manifest+json', immutable: false });
+  for (const [name, png] of appIcons()) {
+    files.set(name, { ...encode(png, false), type: 'image/png', immutable: false });
+  }
+  return files;
+}
+
 export function pwaRoutes(app: FastifyInstance, build: ClientBuild, settings: ClientSettings): void {
+  const files = new Map([...build.files, ...installFiles()]);
   const version = settings.version || `${build.digest}`;
   // Code fetched from a public network runs only if it is byte for byte the copy we ship.
   const ownCopy = build.files.get('vendor/jsQR.js');
@@ -129,7 +153,9 @@ export function pwaRoutes(app: FastifyInstance, build: ClientBuild, settings: Cl
   // The full icon set is large and rarely needed: the worker keeps it once it has been fetched.
   const precache = [
     './',
-    ...[...build.files.keys()].filter((n) => !n.endsWith('.map') && !LAZY_FILES.has(n)),
+    ...[...files.keys()].filter(
+      (n) => !n.endsWith('.map') && !LAZY_FILES.has(n) && (!n.startsWith('icons/') || n === OFFLINE_ICON),
+    ),
   ];
   const worker = `self.__QVR_SW__ = ${scriptSafeJson({ version, files: precache })};\n${build.worker}`;
 
@@ -161,7 +187,7 @@ export function pwaRoutes(app: FastifyInstance, build: ClientBuild, settings: Cl
 
   app.get(`${PWA_PATH}*`, (req, reply) => {
     const name = (req.params as { '*': string })['*'];
-    const file = build.files.get(name);
+    const file = files.get(name);
     if (!file) {
       return reply.code(404).send({ ok: false, error: 'Archivo inexistente.' });
     }
