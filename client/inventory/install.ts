@@ -1,7 +1,6 @@
 import { registerActions, runAction } from '../core/actions.ts';
-import { byId } from '../core/dom.ts';
 import { log } from '../core/log.ts';
-import { appState } from '../core/state.ts';
+import { applyTileRules } from '../core/shell/tiles.ts';
 import { readJson } from '../core/storage.ts';
 import { statusHooks } from '../enrolment/status.ts';
 
@@ -24,10 +23,9 @@ export function loadInventory(): Promise<Chunk> {
   return chunk;
 }
 
-/** Shows the "Inventario" tile to a member holding any inventory permission. */
+/** Shows the "Inventario" tile to a member holding any inventory permission (the grid's one rule). */
 export function initInventario(): void {
-  const p = appState.permisos;
-  byId('tile-inventario')?.classList.toggle('hidden', !(p.inventario || p.ronda_deposito || p.ronda_movil));
+  applyTileRules();
 }
 
 /** The operations the page and the dialogs name; the chunk replaces these stand-ins with its own. */
