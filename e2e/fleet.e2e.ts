@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessibleBothThemes } from './support/a11y.ts';
+import { posicionDelMovil } from './support/fleet-db.ts';
 import {
   closeBrowser,
   phone,
@@ -10,7 +11,6 @@ import {
   startStation,
   withStoredDevice,
 } from './support/harness.ts';
-import { abrirParteConChofer, completarParte, posicionDelMovil } from './support/reports-fixture.ts';
 
 /**
  * The fleet against the real station server: the vehicle list and its refresh, the tracking of a
@@ -29,6 +29,33 @@ function member(nombre: string): { uuid: string; dni: string } {
   const uuid = randomUUID();
   station.cli('add-device', '--dni', dni, '--uuid', uuid, '--estado', 'activo');
   return { uuid, dni };
+}
+
+/** An open incident report on which the member drives the vehicle, saved through the station's API. */
+async function openReportDriving(uuid: string, vehicle: string): Promise<void> {
+  const get = async <T>(path: string) => (await (await fetch(`${station.url}/qvr/api${path}`)).json()) as T;
+  const status = await get<{ bombero_id: number }>(`/auth_device.php?uuid=${uuid}`);
+  const { tipos } = await get<{ tipos: { id: number; categorias: { id: number }[] }[] }>(
+    `/v1/servicio_tipos.php?uuid=${uuid}`,
+  );
+  const { moviles } = await get<{ moviles: { id: number; denominacion: string }[] }>(
+    `/v1/partes.php?action=choferes_moviles&uuid=${uuid}`,
+  );
+  const res = await fetch(`${station.url}/qvr/api/v1/partes.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      action: 'crear',
+      uuid,
+      tipo_id: tipos[0]!.id,
+      categoria_id: tipos[0]!.categorias[0]!.id,
+      descripcion: 'Salida con la cisterna',
+      moviles: [
+        { chofer_id: status.bombero_id, movil_id: moviles.find((m) => m.denominacion === vehicle)!.id },
+      ],
+    }),
+  });
+  expect(await res.json()).toMatchObject({ ok: true });
 }
 
 beforeAll(async () => {
@@ -144,13 +171,9 @@ describe('the fleet against the station server', () => {
     await context.close();
   });
 
-  it('tracks the vehicle the member drives on an open report, and stops once the report is completed', async () => {
+  it('tracks the vehicle the member drives on an open report, and stops once the member completes it', async () => {
     const { uuid, dni } = member('Chofer');
-    const parte = abrirParteConChofer(station.db, {
-      cuartel: 'DEMO-123',
-      movil: 'Cisterna 3',
-      choferDni: dni,
-    });
+    await openReportDriving(uuid, 'Cisterna 3');
     const { context, page } = await openHome(uuid, { clock: true });
     const positions = counter(page, isPosition);
     await expect
@@ -167,14 +190,15 @@ describe('the fleet against the station server', () => {
     await page.clock.runFor(20_000);
     await expect.poll(positions).toBe(first + 1);
 
-    // The report is completed; the reports module announces it, and the phone stops reporting.
-    completarParte(station.db, parte);
-    const answers: unknown[] = [];
+    // Back at the station the driver completes the report on the phone; tracking stops with it.
+    const lookups: unknown[] = [];
     page.on('response', (r) => {
-      if (r.url().includes('accion=mi_movil')) void r.json().then((a) => answers.push(a));
+      if (r.url().includes('accion=mi_movil')) void r.json().then((a) => lookups.push(a));
     });
-    await page.evaluate(() => document.dispatchEvent(new CustomEvent('qvr:partes-cambiados')));
-    await expect.poll(() => answers).toContainEqual({ ok: true, movil_id: null, denominacion: null });
+    page.on('dialog', (d) => void d.accept());
+    await page.locator('#bnav-partes').click();
+    await page.getByRole('button', { name: '✓ Completar' }).click();
+    await expect.poll(() => lookups).toContainEqual({ ok: true, movil_id: null, denominacion: null });
     const last = positions();
     await page.clock.runFor(65_000);
     expect(positions()).toBe(last);
