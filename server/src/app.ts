@@ -16,6 +16,7 @@ import { notifyRoutes } from './notify/routes.ts';
 import type { PushSender } from './notify/sender.ts';
 import type { ClientBuild } from './pwa/build.ts';
 import { BASE_PATH, pwaRoutes } from './pwa/routes.ts';
+import { resourcesRoutes } from './resources/routes.ts';
 import { streamRoutes } from './stream/routes.ts';
 
 export const API_PATH = `${BASE_PATH}/api`;
@@ -157,6 +158,7 @@ export function buildApp({ db, config, build, logger = false, weather, push }: A
       emergencyRoutes(api, db, config, weather);
       notifyRoutes(api, db, config, push);
       attendanceRoutes(api, db);
+      resourcesRoutes(api, db);
     },
     { prefix: API_PATH },
   );

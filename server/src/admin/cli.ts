@@ -7,6 +7,7 @@ import { emergencyCommands } from '../emergency/commands.ts';
 import { enrolmentCommands } from '../enrolment/commands.ts';
 import { BadInput } from '../http/input.ts';
 import { notifyCommands } from '../notify/commands.ts';
+import { resourcesCommands } from '../resources/commands.ts';
 import { configFault, databaseFault } from '../startup.ts';
 import type { Command } from './command.ts';
 import { coreCommands } from './core-commands.ts';
@@ -20,6 +21,7 @@ export const commands: Record<string, Command> = {
   ...emergencyCommands,
   ...notifyCommands,
   ...attendanceCommands,
+  ...resourcesCommands,
 };
 
 const shown = (v: unknown) => terminalSafe(v === null || v === undefined ? '' : String(v));

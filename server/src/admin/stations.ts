@@ -8,6 +8,7 @@ import { seedDemoEmergency } from '../emergency/store.ts';
 import { deviceCount } from '../enrolment/store.ts';
 import type { DeviceRecord, MemberRecord, StationRecord } from '../http/device.ts';
 import { BadInput } from '../http/input.ts';
+import { seedDemoResources } from '../resources/demo.ts';
 
 /** Station administration, shared by the `station` command line and the tests. */
 
@@ -318,6 +319,7 @@ export function initDemo(db: Db): StationRecord {
     seedDemoReasons(db, station.id);
     seedDemoEmergency(db, station.id, DEMO.member.dni);
     seedDemoEvents(db, station.id);
+    seedDemoResources(db, station.id, DEMO.member.dni);
     return station;
   })();
 }
