@@ -17,6 +17,7 @@ import { installEnrolment } from './enrolment/install.ts';
 import { _showRegChooser, limpiarYRegistrar, regGoStep } from './enrolment/registro-screen.ts';
 import { verificarEstado, verificarEstadoConUUID } from './enrolment/status.ts';
 import { installNotify } from './notify/install.ts';
+import { installResources } from './resources/install.ts';
 
 // Start-up order only: listeners while the program loads, then the page-ready steps.
 installNetworkNotices();
@@ -42,6 +43,7 @@ installEnrolment();
 installEmergency();
 installEmergencyModeLoader();
 installNotify();
+installResources();
 
 function onReady(): void {
   document.title = 'QVR v72';

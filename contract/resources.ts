@@ -103,3 +103,68 @@ export interface ProtocolosAnswer extends Envelope {
 export interface ProtocoloAnswer extends Envelope {
   protocolo?: Protocolo;
 }
+
+/**
+ * What a protocol body may hold: the station cleans it with this list when it is written, and the
+ * app cleans it again with the same list before drawing it.
+ */
+export const PROTOCOL_TAGS = [
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'p',
+  'br',
+  'hr',
+  'div',
+  'span',
+  'strong',
+  'b',
+  'em',
+  'i',
+  'u',
+  's',
+  'small',
+  'sub',
+  'sup',
+  'mark',
+  'code',
+  'pre',
+  'blockquote',
+  'ul',
+  'ol',
+  'li',
+  'dl',
+  'dt',
+  'dd',
+  'table',
+  'caption',
+  'thead',
+  'tbody',
+  'tfoot',
+  'tr',
+  'th',
+  'td',
+  'a',
+  'img',
+  'figure',
+  'figcaption',
+] as const;
+
+/** Attributes by tag; every tag may also carry a title. */
+export const PROTOCOL_ATTRIBUTES: Record<string, readonly string[]> = {
+  a: ['href', 'title', 'target', 'rel'],
+  img: ['src', 'alt', 'title', 'width', 'height'],
+  th: ['colspan', 'rowspan', 'scope'],
+  td: ['colspan', 'rowspan'],
+  ol: ['start'],
+  '*': ['title'],
+};
+
+/** Images carried inside the document, raster formats only (an SVG can hold script of its own). */
+export const PROTOCOL_IMAGE_SRC = /^data:image\/(png|jpeg|gif|webp);base64,[a-z0-9+/=\s]+$/i;
+
+/** Where a link of a protocol may lead. */
+export const PROTOCOL_LINK_HREF = /^(https?:|mailto:|tel:)/i;

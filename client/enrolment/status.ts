@@ -27,6 +27,8 @@ export const statusHooks = {
   afterHome: [] as (() => void)[],
   /** The inventory card rule, re-run when a permission that gates it changes. */
   inventoryRule: null as (() => void) | null,
+  /** Rules that follow a permission at every periodic refresh, changed or not (the store tile). */
+  afterPermissions: [] as (() => void)[],
 };
 
 /** The station server always answers in its envelope: `ok`, or at least a state. */
@@ -236,6 +238,7 @@ export async function refreshPermissions(): Promise<void> {
     appState.permisos = { ...noPermissions(), ...answer.permisos };
     if (GATING.some((k) => Boolean(old[k]) !== Boolean(appState.permisos[k])))
       runStep('inventario', statusHooks.inventoryRule);
+    for (const step of statusHooks.afterPermissions) runStep('permisos', step);
   } catch (e) {
     log.info('[Estado] refresco de permisos fallido', e);
   }

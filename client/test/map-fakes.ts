@@ -15,6 +15,8 @@ export interface FakeMarker {
   visible: boolean;
   removed: boolean;
   popupOpened: boolean;
+  /** Set once the marker may be dragged: the test drops it through this. */
+  drop?: (at: LatLng) => void;
 }
 
 export interface FakeMap {
@@ -23,6 +25,9 @@ export interface FakeMap {
   zoom: number;
   markers: FakeMarker[];
   removed: boolean;
+  /** Set once a tap handler is installed: the test taps through this. */
+  tap?: (at: LatLng) => void;
+  resizes: number;
 }
 
 /** A map platform that records maps and markers; `fail` makes the next creations reject (no network). */
@@ -45,7 +50,7 @@ export function fakeMaps() {
         failures--;
         throw new Error('map view not available');
       }
-      const map: FakeMap = { container, center, zoom, markers: [], removed: false };
+      const map: FakeMap = { container, center, zoom, markers: [], removed: false, resizes: 0 };
       created.push(map);
       const view: MapView = {
         addMarker(at, look, popup, visible = true) {
@@ -71,11 +76,27 @@ export function fakeMaps() {
               m.visible = false;
               m.removed = true;
             },
+            onDragEnd: (handler) => {
+              m.drop = (p) => {
+                m.at = p;
+                handler(p);
+              };
+            },
           };
           return marker;
         },
         remove: () => {
           map.removed = true;
+        },
+        onTap: (handler) => {
+          map.tap = handler;
+        },
+        setView: (at, z) => {
+          map.center = at;
+          map.zoom = z;
+        },
+        resize: () => {
+          map.resizes++;
         },
       };
       return view;

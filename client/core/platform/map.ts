@@ -37,12 +37,19 @@ export interface MapMarker {
   setVisible(visible: boolean): void;
   /** Takes the marker off for good. */
   remove(): void;
+  /** Lets the member drag the marker; the handler gets where it was dropped. */
+  onDragEnd(handler: (at: LatLng) => void): void;
 }
 
 export interface MapView {
   addMarker(at: LatLng, look: MarkerLook, popup?: PopupContent, visible?: boolean): MapMarker;
   /** Removes the map with everything on it and frees its container. */
   remove(): void;
+  /** Taps on the map itself (not on a marker or a pop-up). */
+  onTap(handler: (at: LatLng) => void): void;
+  setView(center: LatLng, zoom: number): void;
+  /** Re-reads the container's size, for a map whose dialog was hidden and is shown again. */
+  resize(): void;
 }
 
 export interface MapPlatform {
@@ -159,12 +166,29 @@ export const browserMap: MapPlatform = {
           },
           setVisible,
           remove: () => setVisible(false),
+          onDragEnd(handler) {
+            if (!(layer instanceof L.Marker)) return;
+            const marker = layer;
+            marker.options.draggable = true;
+            marker.dragging?.enable();
+            marker.on('dragend', () => {
+              const p = marker.getLatLng();
+              handler({ lat: p.lat, lng: p.lng });
+            });
+          },
         };
       },
       remove() {
         resize?.disconnect();
         map.remove();
       },
+      onTap(handler) {
+        map.on('click', (e: import('leaflet').LeafletMouseEvent) =>
+          handler({ lat: e.latlng.lat, lng: e.latlng.lng }),
+        );
+      },
+      setView: (at, z) => map.setView([at.lat, at.lng], z),
+      resize: () => map.invalidateSize(),
     };
     return view;
   },
