@@ -90,7 +90,7 @@ describe('useful phones', () => {
     // The second button by number class: 103 none, +54… WhatsApp, a local number SMS.
     const card = (name: string) => cards(page).filter({ hasText: name });
     const civil = await card('Defensa Civil').getByRole('button').allTextContents();
-    expect(civil.map((t) => t.trim())).toEqual(['📞 Llamar', '🧭 Ir', '📋']);
+    expect(civil.map((t) => t.trim())).toEqual(['📋', '📞 Llamar', '🧭 Ir']);
     await expect.poll(() => card('Hospital').getByText('WhatsApp').count()).toBe(1);
     await expect.poll(() => card('Policía').getByText('SMS').count()).toBe(1);
 
@@ -310,7 +310,9 @@ describe('protocols', () => {
     const db = new Database(station.db);
     db.prepare('UPDATE protocolos SET contenido_html = ? WHERE id = ?').run(
       '<h2>Rescate en altura</h2><p>Asegurar el anclaje.</p><script>window.__pwned = "script"</script>' +
-        '<img src="x" onerror="window.__pwned = \'onerror\'"><a href="javascript:window.__pwned=1">Ver</a>',
+        '<img src="x" onerror="window.__pwned = \'onerror\'"><a href="javascript:window.__pwned=1">Ver</a>' +
+        '<iframe srcdoc="<script>parent.__pwned=1</script>"></iframe><form><input name="clave"></form>' +
+        '<p id="qvr-settings" style="position:fixed;inset:0" onclick="window.__pwned=1">Sin marco</p>',
       added.id,
     );
     db.close();
@@ -332,7 +334,10 @@ describe('protocols', () => {
     const content = page.locator('.prot-contenido');
     await poll(() => content.locator('h2').textContent()).toBe('Rescate en altura');
     expect(await page.locator('#prot-titulo').textContent()).toBe('Rescate en altura');
-    expect(await content.locator('script, img').count()).toBe(0);
+    expect(await content.locator('script, img, iframe, form, input, [style], [id], [onclick]').count()).toBe(
+      0,
+    );
+    expect(await content.textContent()).toContain('Sin marco');
     expect(await content.locator('a').getAttribute('href')).toBeNull();
     expect(await page.evaluate(() => (window as unknown as { __pwned?: string }).__pwned)).toBeUndefined();
     await shots(page, 'recursos-protocolo');

@@ -69,7 +69,7 @@ const phonesMarkup = () => html`
       autocomplete="off"
       @input=${(e: Event) => draw(shown, (e.target as HTMLInputElement).value, null)}
     />
-    <div class="tel-lista" id="tel-lista" aria-live="polite">Cargando...</div>
+    <div class="tel-lista" id="tel-lista" aria-live="polite"></div>
     <button type="button" class="btn btn-primary btn-block" data-action="abrirModalNuevoTelefono">
       ➕ Agregar Contacto
     </button>
@@ -149,6 +149,15 @@ const contactCard = (t: Telefono) => {
   const at = contactPosition(t);
   return html`
     <article class="tel-card">
+      <button
+        type="button"
+        class="tel-copiar"
+        title="Copiar número"
+        aria-label="Copiar número"
+        @click=${() => void _copiarTelefono(dialed)}
+      >
+        📋
+      </button>
       <div class="tel-card-text">
         <strong class="tel-nombre">${t.nombre}</strong>
         <span class="tel-numero">${t.telefono}</span>
@@ -156,36 +165,27 @@ const contactCard = (t: Telefono) => {
         ${at ? html`<span class="tel-pos">📍 ${five(at.lat)}, ${five(at.lng)}</span>` : null}
       </div>
       <div class="tel-acciones">
-        <button type="button" class="btn-chip tel-btn tel-btn--llamar" @click=${() => links().open(telLink(dialed))}>
+        <button type="button" class="tel-btn tel-btn--llamar" @click=${() => links().open(telLink(dialed))}>
           📞 Llamar
         </button>
         ${
           kind === 'whatsapp'
-            ? html`<button type="button" class="btn-chip tel-btn tel-btn--wa" @click=${() => links().open(whatsappLink(dialed))}>
+            ? html`<button type="button" class="tel-btn tel-btn--wa" @click=${() => links().open(whatsappLink(dialed))}>
                 💬 WhatsApp
               </button>`
             : kind === 'sms'
-              ? html`<button type="button" class="btn-chip tel-btn" @click=${() => links().open(smsLink(dialed))}>
+              ? html`<button type="button" class="tel-btn" @click=${() => links().open(smsLink(dialed))}>
                   ✉️ SMS
                 </button>`
               : null
         }
         ${
           at
-            ? html`<button type="button" class="btn-chip tel-btn" title="Ir al punto GPS" @click=${() => links().open(directionsLink(at))}>
+            ? html`<button type="button" class="tel-btn" title="Ir al punto GPS" @click=${() => links().open(directionsLink(at))}>
                 🧭 Ir
               </button>`
             : null
         }
-        <button
-          type="button"
-          class="btn-chip tel-btn"
-          title="Copiar número"
-          aria-label="Copiar número"
-          @click=${() => void _copiarTelefono(dialed)}
-        >
-          📋
-        </button>
       </div>
     </article>
   `;
@@ -248,6 +248,7 @@ export async function cargarDirectorio(): Promise<void> {
 
 export async function abrirTelefonosUtiles(): Promise<void> {
   fillPhones();
+  listMessage('Cargando...');
   openModal(PHONES_DIALOG);
   setInputValue('tel-buscar', '');
   await cargarDirectorio();
@@ -401,3 +402,11 @@ export const TELS = {
   guardarNuevo: guardarNuevoTelefono,
   usarMiuBicacion: usarMiUbicacion,
 };
+
+/** Tests start every case without a map and without contacts. */
+export function resetPhonesForTest(): void {
+  shown = [];
+  newMap.view = null;
+  newMap.marker = null;
+  newMap.loading = null;
+}

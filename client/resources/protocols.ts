@@ -152,6 +152,11 @@ export function cleanProtocolHtml(dirty: string): string {
   });
 }
 
+/** A body as plain text, for a browser where the cleaner cannot work: never markup unchecked. */
+function textOf(markup: string): string {
+  return new DOMParser().parseFromString(markup, 'text/html').body.textContent ?? '';
+}
+
 /** The protocol to show: fresh from the server, else the kept copy, else its summary. */
 async function find(id: number): Promise<{ p: Protocolo; fresh: boolean } | null> {
   let fromCacheAnswer: Protocolo | null = null;
@@ -218,7 +223,13 @@ export async function abrirProtocolo(id: number): Promise<void> {
           : null
       }
       <article class="card prot-contenido">
-        ${content ? unsafeHTML(cleanProtocolHtml(content)) : html`<p class="muted">Sin contenido.</p>`}
+        ${
+          !content
+            ? html`<p class="muted">Sin contenido.</p>`
+            : DOMPurify.isSupported
+              ? unsafeHTML(cleanProtocolHtml(content))
+              : html`<p class="preline">${textOf(content)}</p>`
+        }
       </article>
     `,
     box,
