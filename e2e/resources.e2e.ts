@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessibleBothThemes } from './support/a11y.ts';
 import {
   closeBrowser,
   phone,
@@ -105,6 +106,7 @@ describe('useful phones', () => {
     await poll(() => page.locator('#tel-lista').textContent()).toContain('Para la búsqueda ingresada.');
     await search.fill('');
     await shots(page, 'recursos-telefonos');
+    await expectAccessibleBothThemes(page, 'recursos-telefonos');
 
     // A new contact: a tap on the map places it; a tap beside the map keeps the form open.
     await page.getByRole('button', { name: /Agregar Contacto/ }).click();
@@ -120,6 +122,7 @@ describe('useful phones', () => {
     await page.locator('.tel-ubicacion legend').click();
     expect(await form.isVisible()).toBe(true);
     await shots(page, 'recursos-nuevo-contacto');
+    await expectAccessibleBothThemes(page, 'recursos-nuevo-contacto');
     await page.getByRole('button', { name: 'Guardar', exact: true }).click();
     await form.waitFor({ state: 'hidden' });
     await poll(() => names(page)).toContain('Guardia Hospital Argerich');
@@ -227,6 +230,7 @@ describe('uniforms', () => {
     );
     expect(await list.locator('.uni-card').nth(1).textContent()).toContain('Talle: Único');
     await shots(page, 'recursos-uniformes');
+    await expectAccessibleBothThemes(page, 'recursos-uniformes');
 
     const asked: string[] = [];
     page.once('dialog', (d) => {
@@ -269,6 +273,7 @@ describe('uniforms', () => {
       'Para aprobar compras y entregar, usá el Panel Web del Cuartel.',
     );
     await shots(page, 'recursos-roperia');
+    await expectAccessibleBothThemes(page, 'recursos-roperia');
     await context.close();
   });
 
@@ -329,6 +334,7 @@ describe('protocols', () => {
     await poll(titles).toEqual(['Incendio estructural']);
     await search.fill('');
     await shots(page, 'recursos-protocolos');
+    await expectAccessibleBothThemes(page, 'recursos-protocolos');
 
     await page.locator('.prot-card', { hasText: 'Rescate en altura' }).click();
     const content = page.locator('.prot-contenido');
@@ -341,6 +347,7 @@ describe('protocols', () => {
     expect(await content.locator('a').getAttribute('href')).toBeNull();
     expect(await page.evaluate(() => (window as unknown as { __pwned?: string }).__pwned)).toBeUndefined();
     await shots(page, 'recursos-protocolo');
+    await expectAccessibleBothThemes(page, 'recursos-protocolo');
 
     await page.getByRole('button', { name: '← Volver a la lista' }).click();
     await page.getByRole('button', { name: 'Cerrar' }).click();
@@ -392,6 +399,7 @@ describe('compass', () => {
     await send('deviceorientationabsolute', { alpha: 315, absolute: true });
     await poll(() => page.locator('#bru-punto').textContent()).toBe('NE');
     await shots(page, 'recursos-brujula');
+    await expectAccessibleBothThemes(page, 'recursos-brujula');
 
     await page.getByRole('button', { name: 'Cerrar brújula' }).click();
     expect(await overlay.count()).toBe(0);

@@ -1,4 +1,5 @@
-import sanitizeHtml from 'sanitize-html';
+import { createRequire } from 'node:module';
+import type sanitizeHtml from 'sanitize-html';
 import { PROTOCOL_ATTRIBUTES, PROTOCOL_IMAGE_SRC, PROTOCOL_TAGS } from '../../../contract/resources.ts';
 
 /**
@@ -32,7 +33,14 @@ const OPTIONS: sanitizeHtml.IOptions = {
   },
 };
 
-/** A protocol body through the allowlist; the result is what gets stored and served. */
+let sanitizer: typeof sanitizeHtml | null = null;
+
+/**
+ * A protocol body through the allowlist; the result is what gets stored and served. The cleaner
+ * (and the CSS parser it brings) loads on the first protocol written: every other station command
+ * and the server's start do without it.
+ */
 export function sanitizeProtocolHtml(html: string): string {
-  return sanitizeHtml(html, OPTIONS).trim();
+  sanitizer ??= createRequire(import.meta.url)('sanitize-html') as typeof sanitizeHtml;
+  return sanitizer(html, OPTIONS).trim();
 }
