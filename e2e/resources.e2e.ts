@@ -84,6 +84,9 @@ describe('useful phones', () => {
   it('are searched with and without accents, a contact is added with a map position, and shown offline', async () => {
     const { uuid } = member('DEMO-123', 'Pablo');
     const { context, page } = await openHome(uuid);
+    // The directory is copied for offline use right after the status check, before any opening.
+    const kept = (key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
+    await poll(async () => (await kept('qvr_telefonos_cache'))?.data?.length).toBe(3);
     await tapAction(page, 'abrirTelefonosUtiles');
     await page.locator('#modal-telefonos:not(.hidden)').waitFor();
     await poll(() => cards(page).count()).toBe(3);
@@ -324,6 +327,10 @@ describe('protocols', () => {
 
     const { uuid } = member('DEMO-123', 'Irene');
     const { context, page } = await openHome(uuid);
+    // The list is stored at page start, before the member opens it.
+    await poll(() =>
+      page.evaluate(() => JSON.parse(localStorage.getItem('qvr_protocolos_cache') ?? '[]').length),
+    ).toBe(3);
     await page.locator('#tile-protocolos').click();
     const titles = () => page.locator('.prot-card strong').allTextContents();
     await poll(titles).toEqual(['Escape de gas', 'Incendio estructural', 'Rescate en altura']);

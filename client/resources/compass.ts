@@ -28,7 +28,7 @@ const markup = () => html`
       <span class="bru-marca bru-marca--135"></span>
       <span class="bru-marca bru-marca--225"></span>
       <span class="bru-marca bru-marca--315"></span>
-      <div class="bru-aguja" id="bru-aguja">
+      <div class="bru-aguja bru-aguja--espera" id="bru-aguja">
         <span class="bru-aguja-norte"></span>
         <span class="bru-aguja-sur"></span>
         <span class="bru-aguja-centro"></span>
@@ -47,7 +47,10 @@ function showHeading(h: number): void {
   const { degrees, point } = reading(h);
   const needle = byId('bru-aguja');
   // Through the style object: the page's policy refuses style attributes written as markup.
-  if (needle) needle.style.transform = `rotate(${degrees}deg)`;
+  if (needle) {
+    needle.style.transform = `rotate(${degrees}deg)`;
+    needle.classList.remove('bru-aguja--espera');
+  }
   setText('bru-grados', `${degrees}°`);
   setText('bru-punto', point);
   setText('bru-estado', '');
