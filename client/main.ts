@@ -23,6 +23,7 @@ import { installInstallAndHelp } from './install/install-loader.ts';
 import { installInventory } from './inventory/install.ts';
 import { installNotify } from './notify/install.ts';
 import { installReports } from './reports/install.ts';
+import { installResources } from './resources/install.ts';
 import { installServicios } from './services/install.ts';
 import { installUpkeep } from './upkeep/install.ts';
 
@@ -58,6 +59,7 @@ installServicios();
 installReports();
 installTiles();
 installInstallAndHelp();
+installResources();
 
 function onReady(): void {
   document.title = 'QVR v72';

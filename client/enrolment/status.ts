@@ -240,6 +240,7 @@ export async function refreshPermissions(): Promise<void> {
     for (const step of statusHooks.afterPermissions) runStep('permisos', step);
     if (GATING.some((k) => Boolean(old[k]) !== Boolean(appState.permisos[k])))
       runStep('inventario', statusHooks.inventoryRule);
+    for (const step of statusHooks.afterPermissions) runStep('permisos', step);
   } catch (e) {
     log.info('[Estado] refresco de permisos fallido', e);
   }

@@ -15,6 +15,8 @@ export interface FakeMarker {
   visible: boolean;
   removed: boolean;
   popupOpened: boolean;
+  /** Set once the marker may be dragged: the test drops it through this. */
+  drop?: (at: LatLng) => void;
 }
 
 export interface FakeMap {
@@ -86,6 +88,12 @@ export function fakeMaps() {
             remove: () => {
               m.visible = false;
               m.removed = true;
+            },
+            onDragEnd: (handler) => {
+              m.drop = (p) => {
+                m.at = p;
+                handler(p);
+              };
             },
           };
           return marker;

@@ -20,6 +20,7 @@ import type { PushSender } from './notify/sender.ts';
 import type { ClientBuild } from './pwa/build.ts';
 import { BASE_PATH, pwaRoutes } from './pwa/routes.ts';
 import { reportsRoutes } from './reports/routes.ts';
+import { resourcesRoutes } from './resources/routes.ts';
 import { servicesRoutes } from './services/routes.ts';
 import { streamRoutes } from './stream/routes.ts';
 import { upkeepRoutes } from './upkeep/routes.ts';
@@ -169,6 +170,7 @@ export function buildApp({ db, config, build, logger = false, weather, push }: A
       upkeepRoutes(api, db, config);
       servicesRoutes(api, db);
       reportsRoutes(api, db);
+      resourcesRoutes(api, db);
     },
     { prefix: API_PATH },
   );

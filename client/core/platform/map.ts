@@ -37,6 +37,8 @@ export interface MapMarker {
   setVisible(visible: boolean): void;
   /** Takes the marker off for good. */
   remove(): void;
+  /** Lets the member drag the marker; the handler gets where it was dropped. */
+  onDragEnd(handler: (at: LatLng) => void): void;
 }
 
 export interface MapView {
@@ -165,6 +167,16 @@ export const browserMap: MapPlatform = {
           },
           setVisible,
           remove: () => setVisible(false),
+          onDragEnd(handler) {
+            if (!(layer instanceof L.Marker)) return;
+            const marker = layer;
+            marker.options.draggable = true;
+            marker.dragging?.enable();
+            marker.on('dragend', () => {
+              const p = marker.getLatLng();
+              handler({ lat: p.lat, lng: p.lng });
+            });
+          },
         };
       },
       setView(at, zoom) {

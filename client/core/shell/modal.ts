@@ -59,6 +59,8 @@ export function closeModal(id: string): void {
   const finish = () => {
     if (done) return;
     done = true;
+    // Opened again before the closing animation ended: it stays open.
+    if (!dialog.classList.contains('closing')) return;
     dialog.classList.add('hidden');
     dialog.classList.remove('closing');
     removeFocusTrap(id, dialog);

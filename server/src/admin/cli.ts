@@ -11,6 +11,7 @@ import { BadInput } from '../http/input.ts';
 import { inventoryCommands } from '../inventory/commands.ts';
 import { notifyCommands } from '../notify/commands.ts';
 import { reportsCommands } from '../reports/commands.ts';
+import { resourcesCommands } from '../resources/commands.ts';
 import { servicesCommands } from '../services/commands.ts';
 import { configFault, databaseFault } from '../startup.ts';
 import { upkeepCommands } from '../upkeep/commands.ts';
@@ -32,6 +33,7 @@ export const commands: Record<string, Command> = {
   ...upkeepCommands,
   ...servicesCommands,
   ...reportsCommands,
+  ...resourcesCommands,
 };
 
 const shown = (v: unknown) => terminalSafe(v === null || v === undefined ? '' : String(v));

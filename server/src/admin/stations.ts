@@ -12,6 +12,7 @@ import type { DeviceRecord, MemberRecord, StationRecord } from '../http/device.t
 import { BadInput } from '../http/input.ts';
 import { seedDemoInventory } from '../inventory/demo.ts';
 import { seedDemoReports } from '../reports/store.ts';
+import { seedDemoResources } from '../resources/demo.ts';
 import { seedDemoServices } from '../services/store.ts';
 import { seedDemoTickets } from '../upkeep/store.ts';
 
@@ -332,6 +333,7 @@ export function initDemo(db: Db): StationRecord {
     seedDemoTickets(db, station.id, DEMO.member.dni);
     seedDemoServices(db, station.id, DEMO.member.dni);
     seedDemoReports(db, station.id, DEMO.member.dni);
+    seedDemoResources(db, station.id, DEMO.member.dni);
     return station;
   })();
 }

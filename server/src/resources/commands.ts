@@ -1,0 +1,178 @@
+import { readFileSync } from 'node:fs';
+import {
+  ESTADOS_PRENDA,
+  ESTADOS_RECAMBIO,
+  type EstadoPrenda,
+  type EstadoRecambio,
+} from '../../../contract/resources.ts';
+import { type Command, num, opt, req } from '../admin/command.ts';
+import { requireMember, requireStation } from '../admin/stations.ts';
+import { local } from '../attendance/time.ts';
+import type { Db } from '../db/index.ts';
+import { BadInput } from '../http/input.ts';
+import {
+  addGarment,
+  allRequests,
+  assignGarment,
+  garmentOf,
+  listGarments,
+  listProtocols,
+  type Position,
+  removePhone,
+  removeProtocol,
+  saveProtocol,
+  setRequestState,
+  updatePhone,
+} from './store.ts';
+
+const s = { type: 'string' } as const;
+const b = { type: 'boolean' } as const;
+
+type Opts = Record<string, string | boolean | undefined>;
+
+const stationId = (db: Db, o: Opts) => requireStation(db, req(o, 'cuartel')).id;
+
+function whole(o: Opts, name: string): number {
+  const n = num(o, name);
+  if (!Number.isSafeInteger(n)) throw new BadInput(`--${name} debe ser un número entero.`);
+  return n;
+}
+
+function oneOfOption<T extends string>(
+  value: string | undefined,
+  name: string,
+  allowed: readonly T[],
+): T | undefined {
+  if (value === undefined) return undefined;
+  if (!(allowed as readonly string[]).includes(value)) {
+    throw new BadInput(`--${name} es uno de: ${allowed.join(', ')}.`);
+  }
+  return value as T;
+}
+
+/** --lat and --lng together, --sin-ubicacion to clear, neither to keep. */
+function positionOption(o: Opts): Position | null | undefined {
+  if (o['sin-ubicacion'] === true) return null;
+  const lat = opt(o, 'lat');
+  const lng = opt(o, 'lng');
+  if (lat === undefined && lng === undefined) return undefined;
+  if (lat === undefined || lng === undefined) throw new BadInput('Indicá --lat y --lng juntos.');
+  return { lat: num(o, 'lat'), lng: num(o, 'lng') };
+}
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+/** Commands for the useful phones, the uniform store and the protocols. */
+export const resourcesCommands: Record<string, Command> = {
+  'set-phone': {
+    usage:
+      'set-phone --cuartel C --id N [--nombre N] [--telefono T] [--observacion O] [--lat --lng | --sin-ubicacion]   corregir un teléfono útil',
+    options: {
+      cuartel: s,
+      id: s,
+      nombre: s,
+      telefono: s,
+      observacion: s,
+      lat: s,
+      lng: s,
+      'sin-ubicacion': b,
+    },
+    run: (db, o) =>
+      updatePhone(db, {
+        cuartelId: stationId(db, o),
+        id: whole(o, 'id'),
+        nombre: opt(o, 'nombre'),
+        telefono: opt(o, 'telefono'),
+        observacion: typeof o.observacion === 'string' ? o.observacion : undefined,
+        position: positionOption(o),
+      }),
+  },
+  'remove-phone': {
+    usage: 'remove-phone --cuartel C --id N                    quitar un teléfono útil',
+    options: { cuartel: s, id: s },
+    run: (db, o) => removePhone(db, stationId(db, o), whole(o, 'id')),
+  },
+  'add-garment': {
+    usage: 'add-garment --cuartel C --nombre N                 nueva prenda de la ropería',
+    options: { cuartel: s, nombre: s },
+    run: (db, o) => addGarment(db, stationId(db, o), req(o, 'nombre')),
+  },
+  garments: {
+    usage: 'garments --cuartel C                               prendas de la ropería',
+    options: { cuartel: s },
+    run: (db, o) => listGarments(db, stationId(db, o)),
+  },
+  'assign-garment': {
+    usage:
+      'assign-garment --cuartel C --dni D --prenda NOMBRE|ID [--talle T] [--estado nuevo|bueno|regular|gastado|roto] [--fecha AAAA-MM-DD]   entregar una prenda',
+    options: { cuartel: s, dni: s, prenda: s, talle: s, estado: s, fecha: s },
+    run: (db, o) => {
+      const cuartelId = stationId(db, o);
+      const member = requireMember(db, req(o, 'dni'), req(o, 'cuartel'));
+      const prenda = garmentOf(db, cuartelId, req(o, 'prenda'));
+      const fecha = opt(o, 'fecha') ?? local(new Date()).day;
+      if (!DAY.test(fecha) || Number.isNaN(Date.parse(fecha))) throw new BadInput('--fecha es AAAA-MM-DD.');
+      const estado = oneOfOption(opt(o, 'estado'), 'estado', ESTADOS_PRENDA) ?? ('nuevo' as EstadoPrenda);
+      return {
+        prenda: prenda.nombre,
+        dni: member.dni,
+        ...assignGarment(db, {
+          prendaId: prenda.id,
+          bomberoId: member.id,
+          talle: opt(o, 'talle'),
+          estado,
+          fecha,
+        }),
+      };
+    },
+  },
+  recambios: {
+    usage: 'recambios --cuartel C                              pedidos de recambio del cuartel',
+    options: { cuartel: s },
+    run: (db, o) => allRequests(db, stationId(db, o)),
+  },
+  'recambio-estado': {
+    usage:
+      'recambio-estado --cuartel C --id N --estado pendiente|aprobado|entregado|rechazado   avanzar un pedido',
+    options: { cuartel: s, id: s, estado: s },
+    run: (db, o) =>
+      setRequestState(
+        db,
+        stationId(db, o),
+        whole(o, 'id'),
+        oneOfOption(req(o, 'estado'), 'estado', ESTADOS_RECAMBIO) as EstadoRecambio,
+      ),
+  },
+  'add-protocol': {
+    usage:
+      'add-protocol --cuartel C --titulo T --html-file ARCHIVO [--tipo T] [--icono I] [--id N]   cargar o reemplazar un protocolo (el HTML se limpia)',
+    options: { cuartel: s, titulo: s, 'html-file': s, tipo: s, icono: s, id: s },
+    run: (db, o) => {
+      const file = req(o, 'html-file');
+      let html: string;
+      try {
+        html = readFileSync(file, 'utf8');
+      } catch {
+        throw new BadInput(`No se pudo leer ${file}.`);
+      }
+      return saveProtocol(db, {
+        cuartelId: stationId(db, o),
+        id: opt(o, 'id') === undefined ? undefined : whole(o, 'id'),
+        titulo: req(o, 'titulo'),
+        tipo: opt(o, 'tipo'),
+        icono: opt(o, 'icono'),
+        html,
+      });
+    },
+  },
+  protocols: {
+    usage: 'protocols --cuartel C                              protocolos del cuartel',
+    options: { cuartel: s },
+    run: (db, o) => listProtocols(db, stationId(db, o)),
+  },
+  'remove-protocol': {
+    usage: 'remove-protocol --cuartel C --id N                 quitar un protocolo',
+    options: { cuartel: s, id: s },
+    run: (db, o) => removeProtocol(db, stationId(db, o), whole(o, 'id')),
+  },
+};
