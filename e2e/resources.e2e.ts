@@ -62,21 +62,6 @@ const toast = (page: Page) => page.locator('.toast');
  * The header's phone button belongs to the header toolbar; until it is on the page, a button of
  * the same action stands in for it, tapped like any other.
  */
-async function tapAction(page: Page, action: string): Promise<void> {
-  await page.evaluate((name) => {
-    let b = document.getElementById(`e2e-${name}`);
-    if (!b) {
-      b = document.createElement('button');
-      b.id = `e2e-${name}`;
-      b.dataset.action = name;
-      b.textContent = name;
-      b.className = 'sr-only';
-      document.body.append(b);
-    }
-  }, action);
-  await page.locator(`#e2e-${action}`).dispatchEvent('click');
-}
-
 const cards = (page: Page) => page.locator('#tel-lista .tel-card');
 const names = (page: Page) => page.locator('#tel-lista .tel-nombre').allTextContents();
 
@@ -87,7 +72,7 @@ describe('useful phones', () => {
     // The directory is copied for offline use right after the status check, before any opening.
     const kept = (key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
     await poll(async () => (await kept('qvr_telefonos_cache'))?.data?.length).toBe(3);
-    await tapAction(page, 'abrirTelefonosUtiles');
+    await page.locator('#header-telefonos').click();
     await page.locator('#modal-telefonos:not(.hidden)').waitFor();
     await poll(() => cards(page).count()).toBe(3);
 
@@ -142,7 +127,7 @@ describe('useful phones', () => {
     await page.getByRole('button', { name: 'Cerrar' }).click();
     await page.locator('#modal-telefonos').waitFor({ state: 'hidden' });
     await context.setOffline(true);
-    await tapAction(page, 'abrirTelefonosUtiles');
+    await page.locator('#header-telefonos').click();
     await poll(() => page.locator('.res-saved').textContent()).toMatch(
       /^💾 Datos guardados del \d{1,2}\/\d{1,2}\/\d{4} \d{2}:\d{2}$/,
     );

@@ -81,7 +81,7 @@ const NO_SIGNAL = 'Sin señal — mové el dispositivo en forma de "8"';
 beforeEach(() => {
   vi.useFakeTimers();
   document.body.innerHTML =
-    '<div id="header-utils"><span id="header-net"></span><button id="header-btn-telefonos"></button></div>';
+    '<div id="header-utils"><span id="header-net"></span><button id="header-telefonos"></button></div>';
   sensor = fakeOrientation();
   useOrientation(sensor);
 });
@@ -184,7 +184,7 @@ describe('the header button', () => {
     installCompassButton();
     installCompassButton();
     const ids = [...document.getElementById('header-utils')!.children].map((c) => c.id);
-    expect(ids).toEqual(['header-net', 'header-btn-brujula', 'header-btn-telefonos']);
+    expect(ids).toEqual(['header-net', 'header-btn-brujula', 'header-telefonos']);
     expect(document.getElementById('header-btn-brujula')!.title).toBe('Brújula');
   });
 

@@ -34,7 +34,7 @@ export function installCompassButton(): void {
   button.setAttribute('aria-label', 'Brújula');
   button.dataset.action = 'abrirBrujula';
   button.textContent = '🧭';
-  utils.insertBefore(button, byId('header-btn-telefonos'));
+  utils.insertBefore(button, byId('header-telefonos'));
 }
 
 function whenLoaded(run: () => void): void {
