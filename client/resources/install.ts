@@ -2,8 +2,7 @@ import { registerActions } from '../core/actions.ts';
 import { byId } from '../core/dom.ts';
 import { lazyModule } from '../core/lazy.ts';
 import { orientation } from '../core/platform/orientation.ts';
-import { num } from '../core/read.ts';
-import { appState } from '../core/state.ts';
+import { applyTileRules } from '../core/shell/tiles.ts';
 import { statusHooks } from '../enrolment/status.ts';
 import { precacheTelefonos } from './phones-cache.ts';
 import { initProtocolos } from './protocols-store.ts';
@@ -16,9 +15,9 @@ const protocols = lazyModule(() => import('./protocols.ts'));
 const compass = lazyModule(() => import('./compass.ts'));
 const prompt = lazyModule(() => import('./prompt-dialog.ts'));
 
-/** "Admin Ropería" follows the store permission: at every start and every permission refresh. */
+/** "Admin Ropería" follows the store permission: the home grid's rule, at every start and refresh. */
 export function aplicarTileRoperia(): void {
-  byId('tile-roperia')?.classList.toggle('hidden', num(appState.permisos.vestimenta) !== 1);
+  applyTileRules();
 }
 
 /** The compass button of the header, before the phones button, where the platform has a compass. */
@@ -69,8 +68,7 @@ export function installResources(): void {
     abrirBrujula: () => compass((m) => m.abrirBrujula()),
     cerrarBrujula: () => compass((m) => m.cerrarBrujula()),
   });
-  statusHooks.afterHome.push(aplicarTileRoperia, () => void precacheTelefonos());
-  statusHooks.afterPermissions.push(aplicarTileRoperia);
+  statusHooks.afterHome.push(() => void precacheTelefonos());
   whenLoaded(() => {
     initProtocolos();
     installCompassButton();
