@@ -65,6 +65,15 @@ describe('cached status record', () => {
     expect(localStorage.getItem('qvr_session_cache')).not.toBeNull();
   });
 
+  it('belongs to the device identifier it was about; a record of an older version still counts', () => {
+    guardarSesionCache({ estado: 'activo', nombre: 'Ana' }, 'uuid-ana');
+    expect(obtenerSesionCache(Date.now(), 'uuid-ana')?.nombre).toBe('Ana');
+    expect(obtenerSesionCache(Date.now(), 'uuid-beto')).toBeNull();
+    expect(obtenerSesionCache(Date.now(), null)).toBeNull();
+    localStorage.setItem('qvr_session_cache', JSON.stringify({ ts: Date.now(), data: { estado: 'activo' } }));
+    expect(obtenerSesionCache(Date.now(), 'uuid-beto')?.estado).toBe('activo');
+  });
+
   it('an unreadable record counts as absent', () => {
     localStorage.setItem('qvr_session_cache', '{roto');
     expect(obtenerSesionCache()).toBeNull();
