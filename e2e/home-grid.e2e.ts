@@ -1,0 +1,81 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  closeBrowser,
+  phone,
+  type Station,
+  shots,
+  startStation,
+  withStoredDevice,
+} from './support/harness.ts';
+
+/**
+ * The home screen's module grid as the demo member finds it: every tile there, two a row, and each one
+ * opening its module, which Escape closes again back to the home screen.
+ */
+
+let station: Station;
+
+beforeAll(async () => {
+  station = await startStation();
+});
+
+afterAll(async () => {
+  await closeBrowser();
+  await station.stop();
+});
+
+// The tile, its title, and what shows once its module is open.
+const TILES: [string, string, string][] = [
+  ['tile-protocolos', 'Protocolos', '#modal-protocolos'],
+  ['tile-servicios', 'Cursos y Serv.', '#modal-servicio-especial'],
+  ['tile-flota', 'Gestión de Móviles', '#modal-moviles'],
+  ['tile-mensajes', 'Mensajes', '#fcm-drawer'],
+  ['tile-brujula', 'Brújula', '#modal-brujula'],
+  ['tile-uniformes', 'Mis Uniformes', '#modal-mis-uniformes'],
+  ['tile-roperia', 'Admin Ropería', '#modal-roperia-admin'],
+  ['tile-inventario', 'Inventario', '#modal-inventario'],
+  ['tile-mantenimiento', 'Mantenimiento', '#modal-mantenimiento'],
+  ['tile-estadisticas', 'Estadísticas', '#modal-estadisticas'],
+  ['tile-ayuda', 'Ayuda', '#modal-ayuda'],
+];
+
+describe('the home grid', () => {
+  it('shows every tile to the demo member, two a row, and each opens its module and closes on Escape', async () => {
+    const uuid = randomUUID();
+    // The demo member holds the inventory and store permissions, so both permission tiles show.
+    station.cli('add-device', '--dni', '30111222', '--uuid', uuid, '--estado', 'activo');
+    const { context, page } = await phone({
+      geolocation: { latitude: -34.6037, longitude: -58.3816 },
+      // The compass reads the motion sensors, which the browser asks the member about.
+      permissions: ['geolocation', 'accelerometer', 'gyroscope', 'magnetometer'],
+    });
+    await withStoredDevice(context, uuid);
+    await page.goto(station.pwa);
+    await page.locator('#screen-fichar.active').waitFor();
+    await page.locator('#tile-inventario:not(.hidden)').waitFor();
+
+    const shown = await page.locator('#module-grid .module-tile:not(.hidden) strong').allTextContents();
+    expect(shown).toEqual(TILES.map(([, title]) => title));
+    const box = async (id: string) => (await page.locator(`#${id}`).boundingBox())!;
+    const [first, second, third] = [
+      await box('tile-protocolos'),
+      await box('tile-servicios'),
+      await box('tile-flota'),
+    ];
+    expect(second.y).toBe(first.y);
+    expect(second.x).toBeGreaterThan(first.x);
+    expect(third.y).toBeGreaterThan(first.y);
+    await page.locator('#module-grid').scrollIntoViewIfNeeded();
+    await shots(page, 'inicio-modulos');
+
+    for (const [tile, , open] of TILES) {
+      await page.locator(`#${tile}`).click();
+      await page.locator(open).waitFor({ state: 'visible' });
+      await page.keyboard.press('Escape');
+      await page.locator(open).waitFor({ state: 'hidden' });
+      expect(await page.locator('#screen-fichar.active').count(), `${tile} closed back to home`).toBe(1);
+    }
+    await context.close();
+  });
+});
