@@ -11,12 +11,15 @@ import {
   type Page,
 } from 'playwright-core';
 import { inject } from 'vitest';
+import { STATION_TIME_ZONE } from '../../server/src/clockin/qr-code.ts';
 
 /** A station server of its own for one test file: a fresh database on a free port. */
 export interface Station {
   url: string;
   pwa: string;
   db: string;
+  /** A folder of this station's run for the files a test makes (photos, videos); removed at `stop`. */
+  dir: string;
   /** Runs a `station` command on this station's database and gives back its JSON result. */
   cli<T = unknown>(...args: string[]): T;
   stop(): Promise<void>;
@@ -73,6 +76,7 @@ export async function startStation(env: Record<string, string> = {}): Promise<St
     url,
     pwa: `${url}/qvr/pwa/`,
     db,
+    dir,
     cli<T>(...args: string[]): T {
       const run = spawnSync(
         process.execPath,
@@ -126,6 +130,12 @@ export async function closeBrowser(): Promise<void> {
 }
 
 /**
+ * A member's phone speaks Argentine Spanish and keeps the station's time zone, so that date fields,
+ * `Intl` formats and screenshots read as on the phone of a member of the brigade.
+ */
+export const MEMBER_LOCALE = { locale: 'es-AR', timezoneId: STATION_TIME_ZONE } as const;
+
+/**
  * A phone-sized browser profile of its own (390 × 844), Argentine locale and time zone. Its member
  * has already answered "Ahora no" to the install sheet, which would otherwise rise over every
  * screen six seconds after the first load; `installPrompts` keeps a first visit's prompts.
@@ -141,8 +151,7 @@ export async function phone(
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    locale: 'es-AR',
-    timezoneId: 'America/Argentina/Buenos_Aires',
+    ...MEMBER_LOCALE,
     ...contextOptions,
   });
   if (!installPrompts) {
