@@ -43,6 +43,32 @@ export function addDevice(station: Station, dni: string, device: DeviceOptions =
   return uuid;
 }
 
+/** Adds a member with the given DNI to the station, with a phone of their own unless `device` is `false`. */
+export function addMember(
+  station: Station,
+  nombre: string,
+  options: MemberOptions & { dni: string },
+): Member {
+  const o = { apellido: 'Test', cuartel: 'DEMO-123', ...options };
+  station.cli(
+    'add-member',
+    '--cuartel',
+    o.cuartel,
+    '--nombre',
+    nombre,
+    '--apellido',
+    o.apellido,
+    '--dni',
+    o.dni,
+    ...(o.extra ?? []),
+  );
+  for (const permiso of o.permisos ?? [])
+    station.cli('set-permission', '--dni', o.dni, '--permiso', permiso, '--valor', '1');
+  // Without a device there is no identifier to give back.
+  const uuid = o.device === false ? '' : addDevice(station, o.dni, o.device ?? {});
+  return { uuid, dni: o.dni };
+}
+
 /**
  * A maker of members for one test file: DNIs count up from `firstDni` (each file keeps its own
  * range, so a failing run's rows are easy to tell apart), `defaults` apply to every member made.
@@ -54,25 +80,6 @@ export function memberMaker(
   defaults: MemberOptions = {},
 ): (nombre: string, options?: MemberOptions) => Member {
   let next = firstDni;
-  return (nombre, options = {}) => {
-    const o = { apellido: 'Test', cuartel: 'DEMO-123', ...defaults, ...options };
-    const dni = o.dni ?? String(next++);
-    const s = station();
-    s.cli(
-      'add-member',
-      '--cuartel',
-      o.cuartel,
-      '--nombre',
-      nombre,
-      '--apellido',
-      o.apellido,
-      '--dni',
-      dni,
-      ...(o.extra ?? []),
-    );
-    for (const permiso of o.permisos ?? [])
-      s.cli('set-permission', '--dni', dni, '--permiso', permiso, '--valor', '1');
-    const uuid = o.device === false ? '' : addDevice(s, dni, o.device ?? {});
-    return { uuid, dni };
-  };
+  return (nombre, options = {}) =>
+    addMember(station(), nombre, { ...defaults, ...options, dni: options.dni ?? String(next++) });
 }
