@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessibleBothThemes as accessible } from './support/a11y.ts';
 import { closeBrowser, type Station, shots, startStation } from './support/harness.ts';
 import { memberMaker } from './support/members.ts';
-import { openHome, toasts } from './support/phone-helpers.ts';
+import { openHome, stationClock, toasts } from './support/phone-helpers.ts';
 
 let station: Station;
 const member = memberMaker(() => station, 43_000_000);
@@ -51,7 +51,8 @@ async function fill(page: Page, descripcion: string, people: string[], ida = '20
   }
 }
 
-const year = () => String(new Date().getFullYear());
+/** The year on the station's calendar, which the phone's list is headed by (not this machine's). */
+const year = () => stationClock().day.slice(0, 4);
 
 describe('special services', () => {
   it('saved online with three participants, then approved by the station head', async () => {

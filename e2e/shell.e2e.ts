@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { expectAccessibleBothThemes } from './support/a11y.ts';
 import {
   closeBrowser,
+  FIELDS_IN_PAGE_LANGUAGE,
   MEMBER_LOCALE,
   phone,
   type Station,
@@ -223,7 +224,13 @@ describe('install and help', () => {
     const profile = mkdtempSync(join(tmpdir(), 'qvr-e2e-profile-'));
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: inject('chromium'),
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-sync',
+        FIELDS_IN_PAGE_LANGUAGE,
+      ],
       viewport: { width: 390, height: 844 },
       ...MEMBER_LOCALE,
     });

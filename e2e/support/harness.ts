@@ -99,6 +99,14 @@ export async function startStation(env: Record<string, string> = {}): Promise<St
   };
 }
 
+/**
+ * Date and time fields drawn in the page's language (`<html lang="es-AR">`: 23/12/2026, 15:32), as
+ * on a member's phone in Spanish. Without it Chromium draws them in its own interface language,
+ * which falls back to en-US (12/23/2026, 03:32 PM) wherever only the English locale pack is
+ * installed, whatever the browser profile's locale says.
+ */
+export const FIELDS_IN_PAGE_LANGUAGE = '--enable-blink-features=LangAttributeAwareFormControlUI';
+
 /** One browser per set of extra launch arguments (a fake camera needs its own). */
 const browsers = new Map<string, Promise<Browser>>();
 
@@ -115,6 +123,7 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
+        FIELDS_IN_PAGE_LANGUAGE,
         ...extraArgs,
       ],
     });
