@@ -4,7 +4,7 @@ import { expectAccessibleBothThemes } from './support/a11y.ts';
 import { posicionDelMovil } from './support/fleet-db.ts';
 import { closeBrowser, type Station, shots, startStation } from './support/harness.ts';
 import { memberMaker } from './support/members.ts';
-import { counter, openHome as openPhone, toasts } from './support/phone-helpers.ts';
+import { counter, enterHome, memberPhone, openHome as openPhone, toasts } from './support/phone-helpers.ts';
 
 /**
  * The fleet against the real station server: the vehicle list and its refresh, the tracking of a
@@ -126,8 +126,10 @@ describe('the fleet against the station server', () => {
   it('tracks the vehicle the member drives on an open report, and stops once the member completes it', async () => {
     const { uuid, dni } = member('Chofer');
     await openReportDriving(uuid, 'Cisterna 3');
-    const { context, page } = await openHome(uuid, { clock: true });
+    const { context, page } = await memberPhone(uuid, { at: ON_THE_ROAD, toasts: true, clock: true });
+    // Counted from the first request on: the first report may leave before the home screen shows.
     const positions = counter(page, isPosition);
+    await enterHome(station, page);
     await expect
       .poll(() => posicionDelMovil(station.db, 'DEMO-123', 'Cisterna 3'), { timeout: 15_000 })
       .toMatchObject({
@@ -138,6 +140,8 @@ describe('the fleet against the station server', () => {
     const stored = posicionDelMovil(station.db, 'DEMO-123', 'Cisterna 3').posicion_at!;
     // The server's receipt time, not the phone's.
     expect(Math.abs(Date.parse(stored) - Date.now())).toBeLessThan(15_000);
+    // The browser tells of a request a moment after the station may have stored it.
+    await expect.poll(positions).toBeGreaterThan(0);
     const first = positions();
     await page.clock.runFor(20_000);
     await expect.poll(positions).toBe(first + 1);
