@@ -1,61 +1,29 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessibleBothThemes as accessible } from './support/a11y.ts';
 import { closeBrowser, phone, type Station, startStation, withStoredDevice } from './support/harness.ts';
+import { memberMaker } from './support/members.ts';
+import { INSIDE, memberPhone, OUTSIDE, openHome, stationQr } from './support/phone-helpers.ts';
 
 // Every screen a member can reach, checked by axe in the light and the dark scheme.
 
-const INSIDE = { latitude: -34.6038, longitude: -58.3815, accuracy: 12.5 };
-const OUTSIDE = { latitude: -34.6137, longitude: -58.3816, accuracy: 20 };
-
 let station: Station;
-let dir: string;
 let todayPng: string;
-let dniSeq = 42_000_000;
-
-function member(nombre: string, extra: string[] = []): { uuid: string; dni: string } {
-  const dni = String(dniSeq++);
-  station.cli(
-    'add-member',
-    '--cuartel',
-    'DEMO-123',
-    '--nombre',
-    nombre,
-    '--apellido',
-    'Prueba',
-    '--dni',
-    dni,
-    ...extra,
-  );
-  const uuid = randomUUID();
-  station.cli('add-device', '--dni', dni, '--uuid', uuid, '--nombre', 'Mi celular');
-  return { uuid, dni };
-}
+const member = memberMaker(() => station, 42_000_000, {
+  apellido: 'Prueba',
+  device: { nombre: 'Mi celular' },
+});
 
 beforeAll(async () => {
   station = await startStation();
-  dir = mkdtempSync(join(tmpdir(), 'qvr-a11y-'));
-  todayPng = join(dir, 'hoy.png');
-  station.cli('qr', '--cuartel', 'DEMO-123', '--png', todayPng);
+  todayPng = stationQr(station, 'hoy.png').path;
 });
 
 afterAll(async () => {
   await closeBrowser();
   await station.stop();
-  rmSync(dir, { recursive: true, force: true });
 });
-
-async function openHome(uuid: string, options = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await phone(options);
-  await withStoredDevice(context, uuid);
-  await page.goto(station.pwa);
-  await page.locator('#screen-fichar.active').waitFor();
-  return { context, page };
-}
 
 describe('registration and recovery', () => {
   it('chooser, the three steps with their errors, and both recovery forms', async () => {
@@ -97,7 +65,7 @@ describe('registration and recovery', () => {
   });
 
   it('the device-limit card', async () => {
-    const { dni } = member('Lidia', ['--email', 'lidia@example.com']);
+    const { dni } = member('Lidia', { extra: ['--email', 'lidia@example.com'] });
     for (const name of ['Tablet', 'Trabajo']) station.cli('add-device', '--dni', dni, '--nombre', name);
     const { context, page } = await phone();
     await page.goto(`${station.pwa}?codigo=DEMO-123`);
@@ -116,10 +84,9 @@ describe('registration and recovery', () => {
 describe('status screens', () => {
   it('pending, a deactivated device with its device list, the greeting, a deactivated account', async () => {
     const pending = randomUUID();
-    const { dni } = member('Pedro', ['--email', 'pedro@example.com']);
+    const { dni } = member('Pedro', { extra: ['--email', 'pedro@example.com'] });
     station.cli('add-device', '--dni', dni, '--uuid', pending, '--estado', 'pendiente');
-    let { context, page } = await phone();
-    await withStoredDevice(context, pending);
+    let { context, page } = await memberPhone(pending);
     await page.goto(station.pwa);
     await page.locator('#screen-pendiente.active').waitFor();
     await accessible(page, 'pendiente de aprobación');
@@ -140,8 +107,7 @@ describe('status screens', () => {
 
     const gone = member('Elsa');
     station.cli('deactivate-member', '--dni', gone.dni);
-    ({ context, page } = await phone());
-    await withStoredDevice(context, gone.uuid);
+    ({ context, page } = await memberPhone(gone.uuid));
     await page.goto(station.pwa);
     await page.locator('#screen-inactivo.active').waitFor();
     await accessible(page, 'cuenta desactivada');
@@ -152,7 +118,7 @@ describe('status screens', () => {
 describe('home and clock-in', () => {
   it('inside: the open gate, the reason sheet and the result cards', async () => {
     const { uuid } = member('Marta');
-    const { context, page } = await openHome(uuid, { geolocation: INSIDE, permissions: ['geolocation'] });
+    const { context, page } = await openHome(station, uuid, { at: INSIDE });
     await expect.poll(() => page.isEnabled('#btn-ingreso')).toBe(true);
     await accessible(page, 'inicio dentro del cuartel');
 
@@ -170,9 +136,9 @@ describe('home and clock-in', () => {
 
   it("a typed code that is not the station's: the error card", async () => {
     const { uuid } = member('Pablo');
-    const { context, page } = await openHome(uuid, { geolocation: INSIDE, permissions: ['geolocation'] });
+    const { context, page } = await openHome(station, uuid, { at: INSIDE });
     await expect.poll(() => page.isEnabled('#btn-egreso')).toBe(true);
-    const noQr = join(dir, 'sin-qr.png');
+    const noQr = join(station.dir, 'sin-qr.png');
     await page.screenshot({ path: noQr });
     page.once('dialog', (d) => d.accept('CODIGO-FALSO'));
     const chooser = page.waitForEvent('filechooser');
@@ -186,12 +152,12 @@ describe('home and clock-in', () => {
 
   it('outside the geofence, and without permission to the position: the gate and the location dialog', async () => {
     const { uuid } = member('Rita');
-    let { context, page } = await openHome(uuid, { geolocation: OUTSIDE, permissions: ['geolocation'] });
+    let { context, page } = await openHome(station, uuid, { at: OUTSIDE });
     await expect.poll(() => page.textContent('#live-gps-status')).toContain('metros del cuartel');
     await accessible(page, 'inicio fuera del cuartel');
     await context.close();
 
-    ({ context, page } = await openHome(uuid));
+    ({ context, page } = await openHome(station, uuid));
     await expect.poll(() => page.textContent('#live-gps-status')).toBe('GPS no disponible');
     await accessible(page, 'inicio sin ubicación');
     await page.getByRole('button', { name: /Activá el GPS para poder fichar/ }).click();
@@ -202,7 +168,7 @@ describe('home and clock-in', () => {
 
   it('offline: the queued clock-in with its badge and the offline banner', async () => {
     const { uuid } = member('Sergio');
-    const { context, page } = await openHome(uuid, { geolocation: INSIDE, permissions: ['geolocation'] });
+    const { context, page } = await openHome(station, uuid, { at: INSIDE });
     // The worker must hold the app and the QR decoder before the network goes.
     const ready = () =>
       page.evaluate(async () =>
@@ -227,14 +193,9 @@ describe('home and clock-in', () => {
 
 describe('profile', () => {
   it('the profile panel with its devices, training and career', async () => {
-    const { uuid, dni } = member('Vera', [
-      '--jerarquia',
-      'Cabo',
-      '--legajo',
-      'L-9',
-      '--email',
-      'vera@example.com',
-    ]);
+    const { uuid, dni } = member('Vera', {
+      extra: ['--jerarquia', 'Cabo', '--legajo', 'L-9', '--email', 'vera@example.com'],
+    });
     station.cli('add-device', '--dni', dni, '--nombre', 'Tablet');
     station.cli(
       'add-course',
@@ -280,7 +241,7 @@ describe('profile', () => {
       '2024-03-01',
     );
     station.cli('set-folder', '--dni', dni, '--url', 'https://1drv.ms/f/s!vera');
-    const { context, page } = await openHome(uuid);
+    const { context, page } = await openHome(station, uuid);
     await page.locator('#bnav-perfil').click();
     await page.locator('#perfil-academias-card').waitFor();
     await expect.poll(() => page.textContent('#mis-dispositivos-list')).toContain('Tablet');

@@ -1,58 +1,27 @@
-import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import ICAL from 'ical.js';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContextOptions } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeBrowser, type Station, shots, startStation } from './support/harness.ts';
+import { memberMaker } from './support/members.ts';
 import {
-  closeBrowser,
-  phone,
-  type Station,
-  shots,
-  startStation,
-  withStoredDevice,
-} from './support/harness.ts';
-
-// The demo station: -34.6037, -58.3816, radius 150 m.
-const INSIDE = { latitude: -34.6038, longitude: -58.3815, accuracy: 12.5 };
+  INSIDE,
+  openHome as openPhone,
+  poll,
+  stationClock,
+  stationQr,
+  toast,
+} from './support/phone-helpers.ts';
 
 let station: Station;
-let dir: string;
 let todayPng: string;
-let dniSeq = 41_000_000;
-
-/** The station's clock: day and HH:MM in Argentina, some minutes from now. */
-function stationClock(offsetMin = 0): { day: string; hhmm: string } {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-CA', {
-      timeZone: 'America/Argentina/Buenos_Aires',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    })
-      .formatToParts(new Date(Date.now() + offsetMin * 60_000))
-      .map((p) => [p.type, p.value]),
-  );
-  return { day: `${parts.year}-${parts.month}-${parts.day}`, hhmm: `${parts.hour}:${parts.minute}` };
-}
+const member = memberMaker(() => station, 41_000_000);
 
 function addDays(day: string, n: number): string {
   const d = new Date(`${day}T12:00:00Z`);
   d.setUTCDate(d.getUTCDate() + n);
   return d.toISOString().slice(0, 10);
-}
-
-function member(cuartel: string, nombre: string): { uuid: string; dni: string } {
-  const dni = String(dniSeq++);
-  station.cli('add-member', '--cuartel', cuartel, '--nombre', nombre, '--apellido', 'Test', '--dni', dni);
-  const uuid = randomUUID();
-  station.cli('add-device', '--dni', dni, '--uuid', uuid);
-  return { uuid, dni };
 }
 
 /** The member joined the brigade a month ago: the events of the last days count for them. */
@@ -67,32 +36,17 @@ function joinedLastMonth(dni: string): void {
 
 beforeAll(async () => {
   station = await startStation();
-  dir = mkdtempSync(join(tmpdir(), 'qvr-asistencia-'));
-  todayPng = join(dir, 'hoy.png');
-  station.cli('qr', '--cuartel', 'DEMO-123', '--png', todayPng);
+  todayPng = stationQr(station, 'hoy.png').path;
 });
 
 afterAll(async () => {
   await closeBrowser();
   await station.stop();
-  rmSync(dir, { recursive: true, force: true });
 });
 
-async function openHome(uuid: string, options = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await phone({ geolocation: INSIDE, permissions: ['geolocation'], ...options });
-  // A step that cannot happen fails the test where it waits, not at the test's own time-out.
-  context.setDefaultTimeout(20_000);
-  await withStoredDevice(context, uuid);
-  await page.goto(station.pwa);
-  await page.locator('#screen-fichar.active').waitFor();
-  return { context, page };
-}
-
-const toast = (page: Page) => page.locator('.toast');
-
-/** Waits on what the member would see; a loaded machine may need seconds for a round trip. */
-const poll = <T>(read: () => T | Promise<T>, opts: { timeout?: number } = {}) =>
-  expect.poll(read, { timeout: 10_000, ...opts });
+// A step that cannot happen fails the test where it waits, not at the test's own time-out.
+const openHome = (uuid: string, context: BrowserContextOptions = {}) =>
+  openPhone(station, uuid, { at: INSIDE, timeout: 20_000, context });
 
 describe('a station with nothing scheduled', () => {
   it('shows the empty states', async () => {
@@ -109,7 +63,7 @@ describe('a station with nothing scheduled', () => {
       '--radio',
       '150',
     );
-    const { uuid } = member('VAC-1', 'Vera');
+    const { uuid } = member('Vera', { cuartel: 'VAC-1' });
     const { context, page } = await openHome(uuid);
     await poll(() => page.locator('#eventos-vacio').textContent()).toBe('Sin eventos próximos programados');
     await poll(() => page.locator('#mis-fichadas-recientes').textContent()).toBe('Sin fichadas recientes');
@@ -125,7 +79,7 @@ describe('a station with nothing scheduled', () => {
 
 describe('an event running now', () => {
   it('shows the card and its bands, credits the entry with its points, then offers and makes up a missed event once', async () => {
-    const { uuid, dni } = member('DEMO-123', 'Pablo');
+    const { uuid, dni } = member('Pablo');
     joinedLastMonth(dni);
     station.cli('set-recovery', '--cuartel', 'DEMO-123', '--max-mes', '1');
     const yesterday = addDays(stationClock().day, -1);
@@ -263,7 +217,7 @@ describe('an event running now', () => {
 describe('the events list and the calendar', () => {
   it('lists coming events, rotates the carousel and downloads a calendar file an iCalendar reader understands', async () => {
     const today = stationClock().day;
-    const { uuid } = member('DEMO-123', 'Lucía');
+    const { uuid } = member('Lucía');
     for (const [titulo, inicio] of [
       ['Reunión, mensual', '23:00'],
       ['Guardia nocturna', '23:10'],
@@ -350,7 +304,7 @@ describe('the history and the statistics', () => {
       '--radio',
       '150',
     );
-    const { uuid, dni } = member('HIS-1', 'Hugo');
+    const { uuid, dni } = member('Hugo', { cuartel: 'HIS-1' });
     const today = stationClock().day;
     // 25 clock-ins, entry at 09:00 and exit at 12:00, every other day back from yesterday.
     const stamps = Array.from({ length: 25 }, (_, i) => ({

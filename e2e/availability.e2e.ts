@@ -1,21 +1,15 @@
-import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessibleBothThemes } from './support/a11y.ts';
-import {
-  closeBrowser,
-  phone,
-  type Station,
-  shots,
-  startStation,
-  withStoredDevice,
-} from './support/harness.ts';
+import { closeBrowser, type Station, shots, startStation } from './support/harness.ts';
+import { addDevice, memberMaker } from './support/members.ts';
+import { openHome, poll, stationClock } from './support/phone-helpers.ts';
 
 /** Some 50 m from the demo station: a member at home, two blocks away. */
 const HOME = { latitude: -34.604, longitude: -58.382, accuracy: 8.4 };
 
 let station: Station;
-let dniSeq = 43_000_000;
+const member = memberMaker(() => station, 43_000_000);
 
 interface Available {
   estado: string;
@@ -33,30 +27,10 @@ interface Absence {
   estado: string;
 }
 
-function member(nombre: string): { uuid: string; dni: string } {
-  const dni = String(dniSeq++);
-  station.cli('add-member', '--cuartel', 'DEMO-123', '--nombre', nombre, '--apellido', 'Test', '--dni', dni);
-  const uuid = randomUUID();
-  station.cli('add-device', '--dni', dni, '--uuid', uuid);
-  return { uuid, dni };
-}
-
 /** The phone's wall clock (Argentina), some hours from now, as a datetime field takes it. */
 function localInput(offsetHours: number): string {
-  const p = Object.fromEntries(
-    new Intl.DateTimeFormat('en-CA', {
-      timeZone: 'America/Argentina/Buenos_Aires',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    })
-      .formatToParts(new Date(Date.now() + offsetHours * 3_600_000))
-      .map((x) => [x.type, x.value]),
-  );
-  return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}`;
+  const { day, hhmm } = stationClock(offsetHours * 60);
+  return `${day}T${hhmm}`;
 }
 
 /** "2026-12-25T20:00" as the panel shows it: "25/12/26, 20:00". */
@@ -73,17 +47,12 @@ afterAll(async () => {
 });
 
 async function openPanel(uuid: string): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await phone({ geolocation: HOME, permissions: ['geolocation'] });
-  context.setDefaultTimeout(20_000);
-  await withStoredDevice(context, uuid);
-  await page.goto(station.pwa);
-  await page.locator('#screen-fichar.active').waitFor();
+  const { context, page } = await openHome(station, uuid, { at: HOME, timeout: 20_000 });
   await page.locator('#bnav-disponibilidad').click();
   await page.locator('#modal-disponibilidad:not(.hidden) #disp-estado').waitFor();
   return { context, page };
 }
 
-const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
 const estado = (page: Page) => page.locator('#disp-estado').textContent();
 
 describe('guard shifts', () => {
@@ -203,9 +172,7 @@ describe('absences', () => {
 
 describe('the history screen', () => {
   it('shows the demo member’s last 30 days with their figures and tabs', async () => {
-    const uuid = randomUUID();
-    station.cli('add-device', '--dni', '30111222', '--uuid', uuid);
-    const { context, page } = await openPanel(uuid);
+    const { context, page } = await openPanel(addDevice(station, '30111222'));
     // Two of the demo's four shifts fall in the last week.
     await poll(() => page.locator('.disp-act-row').count()).toBe(2);
     expect(await page.locator('.disp-act-row').first().textContent()).toContain('Guardia radio · 3h30m');

@@ -1,25 +1,18 @@
-import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeBrowser, type Station, shots, startStation } from './support/harness.ts';
+import { memberMaker } from './support/members.ts';
 import {
-  closeBrowser,
-  phone,
-  type Station,
-  shots,
-  startStation,
-  withStoredDevice,
-} from './support/harness.ts';
-
-// The demo station: -34.6037, -58.3816, radius 150 m.
-const INSIDE = { latitude: -34.6038, longitude: -58.3815, accuracy: 12.5 };
-/** 0.01° south of the station: 1112 m from it, farther from the outpost. */
-const OUTSIDE = { latitude: -34.6137, longitude: -58.3816, accuracy: 20 };
+  INSIDE,
+  memberPhone,
+  OUTSIDE,
+  openHome as openPhone,
+  readyForOffline,
+  stationQr,
+} from './support/phone-helpers.ts';
 
 let station: Station;
-let dir: string;
 let todayPng: string;
 let yesterdayPng: string;
 let yesterday: string;
@@ -36,44 +29,27 @@ interface Row {
   origen_offline: number;
 }
 
-let dniSeq = 31_000_000;
+/** New members of the demo station with an active device, ready to open the app. */
+const member = memberMaker(() => station, 31_000_000);
 
-/** A new member of the demo station with an active device, ready to open the app. */
-function member(nombre: string): { uuid: string; dni: string } {
-  const dni = String(dniSeq++);
-  station.cli('add-member', '--cuartel', 'DEMO-123', '--nombre', nombre, '--apellido', 'Test', '--dni', dni);
-  const uuid = randomUUID();
-  station.cli('add-device', '--dni', dni, '--uuid', uuid);
-  return { uuid, dni };
-}
+const openHome = (uuid: string, at = INSIDE) => openPhone(station, uuid, { at });
 
 const rows = (dni: string) => station.cli<Row[]>('fichajes', '--cuartel', 'DEMO-123', '--dni', dni);
 
 beforeAll(async () => {
   station = await startStation();
-  dir = mkdtempSync(join(tmpdir(), 'qvr-fichar-'));
-  todayPng = join(dir, 'hoy.png');
-  const today = station.cli<{ fecha: string }>('qr', '--cuartel', 'DEMO-123', '--png', todayPng);
+  const today = stationQr(station, 'hoy.png');
+  todayPng = today.path;
   const d = new Date(`${today.fecha}T12:00:00Z`);
   d.setUTCDate(d.getUTCDate() - 1);
   yesterday = d.toISOString().slice(0, 10);
-  yesterdayPng = join(dir, 'ayer.png');
-  station.cli('qr', '--cuartel', 'DEMO-123', '--png', yesterdayPng, '--fecha', yesterday);
+  yesterdayPng = stationQr(station, 'ayer.png', yesterday).path;
 });
 
 afterAll(async () => {
   await closeBrowser();
   await station.stop();
-  rmSync(dir, { recursive: true, force: true });
 });
-
-async function openHome(uuid: string, where = INSIDE): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await phone({ geolocation: where, permissions: ['geolocation'] });
-  await withStoredDevice(context, uuid);
-  await page.goto(station.pwa);
-  await page.locator('#screen-fichar.active').waitFor();
-  return { context, page };
-}
 
 /** Taps a clock-in button, picks a reason when the sheet offers them, and answers the photo picker. */
 async function clockIn(page: Page, button: 'INGRESO' | 'EGRESO', photo: string, reason?: string) {
@@ -82,17 +58,6 @@ async function clockIn(page: Page, button: 'INGRESO' | 'EGRESO', photo: string, 
   await page.getByRole('button', { name: button, exact: true }).click();
   if (reason) await page.locator('.motivo-btn', { hasText: reason }).click();
   await (await chooser).setFiles(photo);
-}
-
-/** Waits until the worker holds the app, the QR decoder included: a clock-in offline needs both. */
-async function readyForOffline(page: Page): Promise<void> {
-  const cached = (path: string) =>
-    page.evaluate(async (p) => Boolean(await caches.match(new URL(p, location.href).href)), path);
-  await expect
-    .poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), { timeout: 15_000 })
-    .toBe(true);
-  await expect.poll(() => cached('./'), { timeout: 15_000 }).toBe(true);
-  await expect.poll(() => cached('vendor/jsQR.js')).toBe(true);
 }
 
 const resultText = (page: Page) => page.locator('#fichar-resultado .resultado-text').textContent();
@@ -153,7 +118,7 @@ describe('clock-in at the station', () => {
     const { context, page } = await openHome(uuid);
     await expect.poll(() => page.isEnabled('#btn-egreso')).toBe(true);
     // A photo without a QR code: the capture fails and the app asks for the code.
-    const noQr = join(dir, 'sin-qr.png');
+    const noQr = join(station.dir, 'sin-qr.png');
     await page.screenshot({ path: noQr });
     page.once('dialog', (d) => d.accept('CODIGO-FALSO'));
     await clockIn(page, 'EGRESO', noQr, 'Fin de guardia');
@@ -221,8 +186,7 @@ describe('clock-in without network', () => {
 
   it("a clock-in queued yesterday with yesterday's QR is accepted today", async () => {
     const { uuid, dni } = member('Irene');
-    const { context, page } = await phone({ geolocation: INSIDE, permissions: ['geolocation'] });
-    await withStoredDevice(context, uuid);
+    const { context, page } = await memberPhone(uuid, { at: INSIDE });
     // 15:00 in Argentina, yesterday.
     await page.clock.install({ time: new Date(`${yesterday}T18:00:00Z`) });
     await page.goto(station.pwa);

@@ -1,16 +1,9 @@
-import { randomUUID } from 'node:crypto';
-import { crc32, deflateSync } from 'node:zlib';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessibleBothThemes } from './support/a11y.ts';
-import {
-  closeBrowser,
-  phone,
-  type Station,
-  shots,
-  startStation,
-  withStoredDevice,
-} from './support/harness.ts';
+import { closeBrowser, type Station, shots, startStation } from './support/harness.ts';
+import { memberMaker } from './support/members.ts';
+import { api, memberPhone, serveTiles, TILES_ENV, toasts } from './support/phone-helpers.ts';
 
 /**
  * Emergency mode and the incident maps against the real station server, through the real watch: the
@@ -20,73 +13,10 @@ import {
 // The demo station lies at -34.6037, -58.3816; the phone is 1.2 km to the south on its way there.
 const ON_THE_WAY = { latitude: -34.6145, longitude: -58.3816, accuracy: 15 };
 const INCIDENT = { lat: '-34.6090', lng: '-58.3750' };
-const TILES = 'https://tiles.qvr.test';
 
 let station: Station;
-let dniSeq = 33_000_000;
+const member = memberMaker(() => station, 33_000_000, { apellido: 'Modo' });
 let cuartelId = 0;
-let tilePng: Buffer;
-let tileRequests = 0;
-
-/** A plain map-coloured tile with a faint edge, so the tile grid shows without any outside network. */
-function tile(): Buffer {
-  const size = 256;
-  const rows: Buffer[] = [];
-  for (let y = 0; y < size; y++) {
-    const row = Buffer.alloc(1 + size * 3);
-    for (let x = 0; x < size; x++) {
-      const edge = x === 0 || y === 0;
-      row.set(edge ? [214, 210, 198] : [236, 232, 222], 1 + x * 3);
-    }
-    rows.push(row);
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([len, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-function member(nombre: string, telefono?: string): { uuid: string; dni: string } {
-  const dni = String(dniSeq++);
-  station.cli(
-    'add-member',
-    '--cuartel',
-    'DEMO-123',
-    '--nombre',
-    nombre,
-    '--apellido',
-    'Modo',
-    '--dni',
-    dni,
-    ...(telefono ? ['--telefono', telefono] : []),
-  );
-  const uuid = randomUUID();
-  station.cli('add-device', '--dni', dni, '--uuid', uuid, '--estado', 'activo');
-  return { uuid, dni };
-}
-
-async function api<T = Record<string, unknown>>(path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${station.url}/qvr/api${path}`, {
-    method: body ? 'POST' : 'GET',
-    headers: body ? { 'Content-Type': 'application/json' } : {},
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  return (await res.json()) as T;
-}
 
 interface Activas {
   emergencia: { id: number } | null;
@@ -94,7 +24,7 @@ interface Activas {
 }
 
 const activas = (uuid: string) =>
-  api<Activas>(`/v1/emergencias.php?action=activas&cuartel_id=${cuartelId}&uuid=${uuid}`);
+  api<Activas>(station, `/v1/emergencias.php?action=activas&cuartel_id=${cuartelId}&uuid=${uuid}`);
 
 interface StatusRow {
   dni: string;
@@ -105,21 +35,6 @@ interface StatusRow {
 }
 
 const status = () => station.cli<StatusRow[]>('emergency-status', '--cuartel', 'DEMO-123');
-
-async function recordToasts(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __toasts: string[] }).__toasts = seen;
-    new MutationObserver((records) => {
-      for (const r of records)
-        for (const node of r.addedNodes)
-          if (node instanceof HTMLElement && node.classList.contains('toast'))
-            seen.push(node.textContent ?? '');
-    }).observe(document, { childList: true, subtree: true });
-  });
-}
-
-const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 
 const dialog = (page: Page) => page.locator('#modal-emergencia-activa');
 const isCheck = (r: { url(): string }) => r.url().includes('action=activas');
@@ -142,8 +57,7 @@ async function twoChecks(page: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  station = await startStation({ QVR_TILES_URL: `${TILES}/{z}/{x}/{y}.png` });
-  tilePng = tile();
+  station = await startStation(TILES_ENV);
 });
 
 afterAll(async () => {
@@ -153,19 +67,14 @@ afterAll(async () => {
 
 describe('emergency mode against the station server', () => {
   it('takes a member who answers "SÍ, VOY AL CUARTEL" into the mode: tracking, logbook, maps and layers', async () => {
-    const me = member('Ramiro', '+54 9 11 4000 0001');
-    const other = member('Nora', '+54 9 11 4000 0002');
+    const me = member('Ramiro', { extra: ['--telefono', '+54 9 11 4000 0001'] });
+    const other = member('Nora', { extra: ['--telefono', '+54 9 11 4000 0002'] });
     const waiting = member('Elsa');
-    const status0 = await api<{ cuartel_id: number }>(`/auth_device.php?uuid=${me.uuid}`);
+    const status0 = await api<{ cuartel_id: number }>(station, `/auth_device.php?uuid=${me.uuid}`);
     cuartelId = Number(status0.cuartel_id);
 
-    const { context, page } = await phone({ geolocation: ON_THE_WAY, permissions: ['geolocation'] });
-    await withStoredDevice(context, me.uuid);
-    await recordToasts(context);
-    await context.route(`${TILES}/**`, (route) => {
-      tileRequests++;
-      return route.fulfill({ status: 200, contentType: 'image/png', body: tilePng });
-    });
+    const { context, page } = await memberPhone(me.uuid, { at: ON_THE_WAY, toasts: true });
+    const tileRequests = await serveTiles(context);
     const errors: string[] = [];
     page.on('console', (m) => {
       if (m.type() === 'error' && /Content Security Policy/.test(m.text())) errors.push(m.text());
@@ -197,7 +106,7 @@ describe('emergency mode against the station server', () => {
 
     // Two other members: one who does not come (with a position), one who has not answered yet.
     expect(
-      await api('/v1/emergencias.php', {
+      await api(station, '/v1/emergencias.php', {
         action: 'responder',
         cuartel_id: cuartelId,
         uuid: other.uuid,
@@ -207,7 +116,7 @@ describe('emergency mode against the station server', () => {
         longitud: -58.379,
       }),
     ).toMatchObject({ ok: true });
-    const located = await api('/v1/emergencias.php', {
+    const located = await api(station, '/v1/emergencias.php', {
       action: 'update_location',
       cuartel_id: cuartelId,
       uuid: waiting.uuid,
@@ -253,7 +162,7 @@ describe('emergency mode against the station server', () => {
     // The contacts layer survives the next checks (it is rebuilt, still on).
     await twoChecks(page);
     expect(await dialogMap.locator('.map-pin--s20').count()).toBe(2);
-    await expect.poll(() => tileRequests).toBeGreaterThan(0);
+    await expect.poll(() => tileRequests()).toBeGreaterThan(0);
     await page.locator('#em-bitacora-box').scrollIntoViewIfNeeded();
     await shots(page, 'emergencia-respondida-bitacora');
     await dialogMap.scrollIntoViewIfNeeded();
@@ -305,7 +214,7 @@ describe('emergency mode against the station server', () => {
     expect(await page.isHidden('#em-bitacora-offline')).toBe(true);
     expect(await page.evaluate(() => localStorage.getItem('em_novedades_queue'))).toBeNull();
     // Delivered a second time, as a phone whose first answer was lost would: still one entry.
-    expect(await api('/v1/emergencias.php', queued[0])).toMatchObject({ ok: true });
+    expect(await api(station, '/v1/emergencias.php', queued[0])).toMatchObject({ ok: true });
     const stored = (await activas(me.uuid)).updates.filter(
       (u) => u.mensaje === 'Sin agua en el hidrante de Perú',
     );

@@ -1,45 +1,20 @@
-import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  closeBrowser,
-  phone,
-  type Station,
-  shot,
-  startStation,
-  withStoredDevice,
-} from './support/harness.ts';
+import { closeBrowser, type Station, shot, startStation } from './support/harness.ts';
+import { memberMaker } from './support/members.ts';
+import { memberPhone } from './support/phone-helpers.ts';
 
 // The demo station: -34.6037, -58.3816.
 const NEAR = { latitude: -34.6046, longitude: -58.3816, accuracy: 10 };
 
 let station: Station;
-let dniSeq = 36_000_000;
+const member = memberMaker(() => station, 36_000_000, { apellido: 'Prueba' });
 
 interface Mark {
   dni: string;
   leida: string;
   respuesta: string;
   estado: string;
-}
-
-function member(nombre: string, opts: { alerta?: boolean } = {}): { uuid: string; dni: string } {
-  const dni = String(dniSeq++);
-  station.cli(
-    'add-member',
-    '--cuartel',
-    'DEMO-123',
-    '--nombre',
-    nombre,
-    '--apellido',
-    'Prueba',
-    '--dni',
-    dni,
-  );
-  if (opts.alerta) station.cli('set-permission', '--dni', dni, '--permiso', 'alerta', '--valor', '1');
-  const uuid = randomUUID();
-  station.cli('add-device', '--dni', dni, '--uuid', uuid);
-  return { uuid, dni };
 }
 
 const mark = (dni: string) =>
@@ -79,10 +54,8 @@ const alarm = (page: Page) =>
   );
 
 async function openApp(uuid: string, opts: { clock?: boolean } = {}) {
-  const { context, page } = await phone({ geolocation: NEAR, permissions: ['geolocation'] });
-  await withStoredDevice(context, uuid);
+  const { context, page } = await memberPhone(uuid, { at: NEAR, ...opts });
   await recordAlarm(context);
-  if (opts.clock) await page.clock.install();
   const stream = page.waitForResponse((r) => r.url().includes('/stream.php'), { timeout: 20_000 });
   await page.goto(station.pwa);
   await page.locator('#screen-fichar.active').waitFor();
@@ -262,7 +235,7 @@ describe('an answer without network', () => {
 
 describe('raising from the app', () => {
   it('a member with permission raises and cancels; one without is told so in the dialog', async () => {
-    const raiser = member('Valeria', { alerta: true });
+    const raiser = member('Valeria', { permisos: ['alerta'] });
     const { context, page, stream } = await openApp(raiser.uuid);
     await stream;
     await settledShot(page, 'inicio-boton-alerta');

@@ -11,24 +11,15 @@ import {
   startStation,
   withStoredDevice,
 } from './support/harness.ts';
+import { addMember } from './support/members.ts';
 import { writeQrPng, writeQrVideo } from './support/qr-media.ts';
 
 let station: Station;
 let media: string;
 
+/** A member of the demo station who has no phone yet: this file's phones enrol themselves. */
 const member = (dni: string, nombre: string, apellido: string, extra: string[] = []) =>
-  station.cli(
-    'add-member',
-    '--cuartel',
-    'DEMO-123',
-    '--nombre',
-    nombre,
-    '--apellido',
-    apellido,
-    '--dni',
-    dni,
-    ...extra,
-  );
+  addMember(station, nombre, { dni, apellido, extra, device: false });
 
 beforeAll(async () => {
   station = await startStation();

@@ -1,16 +1,10 @@
-import { randomUUID } from 'node:crypto';
-import type { BrowserContext, Page, Request } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessibleBothThemes } from './support/a11y.ts';
 import { posicionDelMovil } from './support/fleet-db.ts';
-import {
-  closeBrowser,
-  phone,
-  type Station,
-  shots,
-  startStation,
-  withStoredDevice,
-} from './support/harness.ts';
+import { closeBrowser, type Station, shots, startStation } from './support/harness.ts';
+import { memberMaker } from './support/members.ts';
+import { counter, enterHome, memberPhone, openHome as openPhone, toasts } from './support/phone-helpers.ts';
 
 /**
  * The fleet against the real station server: the vehicle list and its refresh, the tracking of a
@@ -21,15 +15,7 @@ import {
 const ON_THE_ROAD = { latitude: -34.6145, longitude: -58.3816, accuracy: 10 };
 
 let station: Station;
-let dniSeq = 34_000_000;
-
-function member(nombre: string): { uuid: string; dni: string } {
-  const dni = String(dniSeq++);
-  station.cli('add-member', '--cuartel', 'DEMO-123', '--nombre', nombre, '--apellido', 'Flota', '--dni', dni);
-  const uuid = randomUUID();
-  station.cli('add-device', '--dni', dni, '--uuid', uuid, '--estado', 'activo');
-  return { uuid, dni };
-}
+const member = memberMaker(() => station, 34_000_000, { apellido: 'Flota' });
 
 /** An open incident report on which the member drives the vehicle, saved through the station's API. */
 async function openReportDriving(uuid: string, vehicle: string): Promise<void> {
@@ -77,42 +63,8 @@ afterAll(async () => {
   await station.stop();
 });
 
-async function recordToasts(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __toasts: string[] }).__toasts = seen;
-    new MutationObserver((records) => {
-      for (const r of records)
-        for (const node of r.addedNodes)
-          if (node instanceof HTMLElement && node.classList.contains('toast'))
-            seen.push(node.textContent ?? '');
-    }).observe(document, { childList: true, subtree: true });
-  });
-}
-
-const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
-
-async function openHome(
-  uuid: string,
-  opts: { clock?: boolean } = {},
-): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await phone({ geolocation: ON_THE_ROAD, permissions: ['geolocation'] });
-  await withStoredDevice(context, uuid);
-  await recordToasts(context);
-  if (opts.clock) await page.clock.install();
-  await page.goto(station.pwa);
-  await page.locator('#screen-fichar.active').waitFor();
-  return { context, page };
-}
-
-/** Requests to one path of the API, counted as the page sends them. */
-function counter(page: Page, match: (r: Request) => boolean): () => number {
-  let n = 0;
-  page.on('request', (r) => {
-    if (match(r)) n++;
-  });
-  return () => n;
-}
+const openHome = (uuid: string, opts: { clock?: boolean } = {}) =>
+  openPhone(station, uuid, { at: ON_THE_ROAD, toasts: true, ...opts });
 
 const isList = (r: Request) =>
   r.method() === 'GET' && /\/v1\/moviles_estado\.php\?(?!.*accion=mi_movil)/.test(r.url());
@@ -174,8 +126,10 @@ describe('the fleet against the station server', () => {
   it('tracks the vehicle the member drives on an open report, and stops once the member completes it', async () => {
     const { uuid, dni } = member('Chofer');
     await openReportDriving(uuid, 'Cisterna 3');
-    const { context, page } = await openHome(uuid, { clock: true });
+    const { context, page } = await memberPhone(uuid, { at: ON_THE_ROAD, toasts: true, clock: true });
+    // Counted from the first request on: the first report may leave before the home screen shows.
     const positions = counter(page, isPosition);
+    await enterHome(station, page);
     await expect
       .poll(() => posicionDelMovil(station.db, 'DEMO-123', 'Cisterna 3'), { timeout: 15_000 })
       .toMatchObject({
@@ -186,6 +140,8 @@ describe('the fleet against the station server', () => {
     const stored = posicionDelMovil(station.db, 'DEMO-123', 'Cisterna 3').posicion_at!;
     // The server's receipt time, not the phone's.
     expect(Math.abs(Date.parse(stored) - Date.now())).toBeLessThan(15_000);
+    // The browser tells of a request a moment after the station may have stored it.
+    await expect.poll(positions).toBeGreaterThan(0);
     const first = positions();
     await page.clock.runFor(20_000);
     await expect.poll(positions).toBe(first + 1);

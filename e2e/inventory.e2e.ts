@@ -1,18 +1,13 @@
-import { randomUUID } from 'node:crypto';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/a11y.ts';
-import {
-  closeBrowser,
-  phone,
-  type Station,
-  shots,
-  startStation,
-  withStoredDevice,
-} from './support/harness.ts';
+import { closeBrowser, type Station, shots, startStation } from './support/harness.ts';
+import { memberMaker } from './support/members.ts';
+import { openHome as openPhone, poll, swipeBack, toast } from './support/phone-helpers.ts';
 
 let station: Station;
-let dniSeq = 43_000_000;
+/** Members of the demo station with a phone of their own and the given inventory permissions. */
+const member = memberMaker(() => station, 43_000_000);
 
 interface Item {
   id: number;
@@ -22,41 +17,8 @@ interface Item {
   movil_nombre: string | null;
 }
 
-/** A member of the demo station with a phone of their own and the given inventory permissions. */
-function member(nombre: string, permisos: string[]): { uuid: string; dni: string } {
-  const dni = String(dniSeq++);
-  station.cli('add-member', '--cuartel', 'DEMO-123', '--nombre', nombre, '--apellido', 'Test', '--dni', dni);
-  for (const permiso of permisos)
-    station.cli('set-permission', '--dni', dni, '--permiso', permiso, '--valor', '1');
-  const uuid = randomUUID();
-  station.cli('add-device', '--dni', dni, '--uuid', uuid);
-  return { uuid, dni };
-}
-
 const items = (movil?: string) =>
   station.cli<Item[]>('items', '--cuartel', 'DEMO-123', ...(movil ? ['--movil', movil] : []));
-
-async function openHome(uuid: string, clock = false): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await phone();
-  context.setDefaultTimeout(20_000);
-  if (clock) await page.clock.install();
-  await withStoredDevice(context, uuid);
-  await page.goto(station.pwa);
-  await page.locator('#screen-fichar.active').waitFor();
-  return { context, page };
-}
-
-/** A finger from the left edge of the screen, 120 px to the right: the phone's "back" swipe. */
-async function swipeBack(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const y = 500;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 8, y }] });
-  for (const x of [40, 80, 128]) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 /** The screen in both schemes: shot when QVR_SHOTS is set, and checked by axe every time. */
 async function looked(page: Page, name: string): Promise<void> {
@@ -67,8 +29,7 @@ async function looked(page: Page, name: string): Promise<void> {
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
-const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
-const toast = (page: Page) => page.locator('.toast');
+const openHome = (uuid: string, clock = false) => openPhone(station, uuid, { timeout: 20_000, clock });
 const lista = (page: Page) => page.locator('#inv-lista');
 const row = (page: Page, nombre: string) => page.locator('.inv-item', { hasText: nombre });
 
@@ -89,7 +50,7 @@ afterAll(async () => {
 
 describe('the inventory lists', () => {
   it('show the tile by permission, at the periodic refresh too, and a round-only member may not move', async () => {
-    const { uuid, dni } = member('Nora', []);
+    const { uuid, dni } = member('Nora');
     const { context, page } = await openHome(uuid, true);
     await page.waitForTimeout(300);
     expect(await page.locator('#tile-inventario').isHidden()).toBe(true);
@@ -113,7 +74,7 @@ describe('the inventory lists', () => {
   });
 
   it('lists the depot and a vehicle with condition and expiry, moves a tool and reports a broken one', async () => {
-    const { uuid } = member('Omar', ['inventario']);
+    const { uuid } = member('Omar', { permisos: ['inventario'] });
     const { context, page } = await openHome(uuid);
     await openInventory(page);
 
@@ -186,7 +147,7 @@ describe('the inventory lists', () => {
 
 describe('an inventory round', () => {
   it('walks the depot item by item with additions, saves it with its counts and shows it in the history', async () => {
-    const { uuid } = member('Pía', ['ronda_deposito']);
+    const { uuid } = member('Pía', { permisos: ['ronda_deposito'] });
     const { context, page } = await openHome(uuid);
     await openInventory(page);
     await page.getByRole('button', { name: 'Iniciar nueva Ronda de Inspección' }).click();
@@ -257,7 +218,7 @@ describe('an inventory round', () => {
   });
 
   it('keeps a round across a reload and asks before discarding it', async () => {
-    const { uuid } = member('Quique', ['ronda_movil']);
+    const { uuid } = member('Quique', { permisos: ['ronda_movil'] });
     const roundsBefore = station.cli<unknown[]>('rounds', '--cuartel', 'DEMO-123').length;
     const { context, page } = await openHome(uuid);
     await openInventory(page);

@@ -1,20 +1,11 @@
-import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessibleBothThemes } from './support/a11y.ts';
-import {
-  closeBrowser,
-  phone,
-  type Station,
-  shot,
-  shots,
-  startStation,
-  withStoredDevice,
-} from './support/harness.ts';
-
-// The demo station: -34.6037, -58.3816, radius 150 m.
-const INSIDE = { latitude: -34.6038, longitude: -58.3815, accuracy: 12.5 };
+import { closeBrowser, type Station, shot, shots, startStation } from './support/harness.ts';
+import { memberMaker } from './support/members.ts';
+import { INSIDE, openHome } from './support/phone-helpers.ts';
 
 let station: Station;
+const member = memberMaker(() => station, 43_555_666, { apellido: 'Ortiz' });
 
 beforeAll(async () => {
   station = await startStation();
@@ -25,31 +16,10 @@ afterAll(async () => {
   await station.stop();
 });
 
-function member(): string {
-  const dni = '43555666';
-  station.cli(
-    'add-member',
-    '--cuartel',
-    'DEMO-123',
-    '--nombre',
-    'Nadia',
-    '--apellido',
-    'Ortiz',
-    '--dni',
-    dni,
-  );
-  const uuid = randomUUID();
-  station.cli('add-device', '--dni', dni, '--uuid', uuid);
-  return uuid;
-}
-
 describe('clock-in without permission to the position', () => {
   it('the gate line leads to the location dialog; once allowed, "Reintentar" opens the gate', async () => {
     // No geolocation permission: the browser refuses every position request, as after a "Bloquear".
-    const { context, page } = await phone();
-    await withStoredDevice(context, member());
-    await page.goto(station.pwa);
-    await page.locator('#screen-fichar.active').waitFor();
+    const { context, page } = await openHome(station, member('Nadia').uuid);
     await expect.poll(() => page.textContent('#live-gps-status')).toBe('GPS no disponible');
     expect(await page.textContent('#live-gps-coords')).toBe(
       '⚠ No se pudo obtener ubicación: permiso de ubicación denegado',

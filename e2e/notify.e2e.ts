@@ -1,15 +1,9 @@
-import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  closeBrowser,
-  phone,
-  type Station,
-  shots,
-  startStation,
-  withStoredDevice,
-} from './support/harness.ts';
+import { closeBrowser, type Station, shots, startStation } from './support/harness.ts';
+import { addDevice, memberMaker } from './support/members.ts';
+import { memberPhone, openHome } from './support/phone-helpers.ts';
 
 /** A web configuration of the deployment's shape; no request ever reaches the push service. */
 const PUSH_CONFIG = JSON.stringify({
@@ -27,21 +21,7 @@ const hidden = (l: Locator, timeout = 5000) => l.waitFor({ state: 'hidden', time
 const text = (l: Locator) => l.innerText().catch(() => '');
 
 let station: Station;
-let dniSeq = 37_000_000;
-
-function member(nombre: string): { uuid: string; dni: string } {
-  const dni = String(dniSeq++);
-  station.cli('add-member', '--cuartel', 'DEMO-123', '--nombre', nombre, '--apellido', 'Aviso', '--dni', dni);
-  const uuid = randomUUID();
-  station.cli('add-device', '--dni', dni, '--uuid', uuid);
-  return { uuid, dni };
-}
-
-function addDevice(dni: string): string {
-  const uuid = randomUUID();
-  station.cli('add-device', '--dni', dni, '--uuid', uuid);
-  return uuid;
-}
+const member = memberMaker(() => station, 37_000_000, { apellido: 'Aviso' });
 
 function sql<T>(query: string, ...params: unknown[]): T[] {
   const db = new Database(station.db, { readonly: true, fileMustExist: true });
@@ -117,10 +97,9 @@ async function openApp(
 ): Promise<Opened> {
   let page: Page;
   if (!context) {
-    const made = await phone();
+    const made = await memberPhone(uuid);
     context = made.context;
     page = made.page;
-    await withStoredDevice(context, uuid);
     await fakeShellPush(context, token);
   } else {
     page = await context.newPage();
@@ -175,7 +154,7 @@ describe('push registration', () => {
     expect(posts).toEqual([]);
 
     // The same phone registered again: a new device identity, the push service keeps its token.
-    const second = addDevice(dni);
+    const second = addDevice(station, dni);
     await again.page.evaluate((id) => localStorage.setItem('bf_uuid', id), second);
     again = await reopen(again);
     await expect.poll(() => tokenOwner('shell-token-e2e-000000001')).toEqual([second]);
@@ -319,10 +298,7 @@ describe('the conversation with the station', () => {
 describe('notification permission', () => {
   it('explains how to unblock notifications the browser refused', async () => {
     const { uuid } = member('Permiso');
-    const { context, page } = await phone();
-    await withStoredDevice(context, uuid);
-    await page.goto(station.pwa);
-    await page.locator('#screen-fichar.active').waitFor();
+    const { context, page } = await openHome(station, uuid);
     const warning = page.locator('#notif-warning');
     await visible(warning, 5000);
     await expect.poll(() => text(warning)).toContain('Notificaciones desactivadas');

@@ -1,26 +1,21 @@
-import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeBrowser, type Station, shot, shots, startStation } from './support/harness.ts';
+import { memberMaker } from './support/members.ts';
 import {
-  closeBrowser,
-  phone,
-  type Station,
-  shot,
-  shots,
-  startStation,
-  withStoredDevice,
-} from './support/harness.ts';
-
-// The demo station: -34.6037, -58.3816, radius 150 m.
-const INSIDE = { latitude: -34.6038, longitude: -58.3815, accuracy: 12.5 };
+  INSIDE,
+  memberPhone,
+  openHome,
+  readyForOffline,
+  stationQr,
+  toasts,
+} from './support/phone-helpers.ts';
 
 let station: Station;
-let dir: string;
 let todayPng: string;
-let dniSeq = 32_000_000;
+/** New members of the demo station, with a device in the given state. */
+const member = memberMaker(() => station, 32_000_000, { apellido: 'Cola' });
 
 interface Row {
   tipo: string;
@@ -28,65 +23,17 @@ interface Row {
   origen_offline: number;
 }
 
-/** A new member of the demo station with a device in the given state. */
-function member(nombre: string, estado = 'activo'): { uuid: string; dni: string } {
-  const dni = String(dniSeq++);
-  station.cli('add-member', '--cuartel', 'DEMO-123', '--nombre', nombre, '--apellido', 'Cola', '--dni', dni);
-  const uuid = randomUUID();
-  station.cli('add-device', '--dni', dni, '--uuid', uuid, '--estado', estado);
-  return { uuid, dni };
-}
-
 const rows = (dni: string) => station.cli<Row[]>('fichajes', '--cuartel', 'DEMO-123', '--dni', dni);
 
 beforeAll(async () => {
   station = await startStation();
-  dir = mkdtempSync(join(tmpdir(), 'qvr-cola-'));
-  todayPng = join(dir, 'hoy.png');
-  station.cli('qr', '--cuartel', 'DEMO-123', '--png', todayPng);
+  todayPng = stationQr(station, 'hoy.png').path;
 });
 
 afterAll(async () => {
   await closeBrowser();
   await station.stop();
-  rmSync(dir, { recursive: true, force: true });
 });
-
-/** Every toast the page shows, in order: a notice that flashed by is caught as well. */
-async function recordToasts(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __toasts: string[] }).__toasts = seen;
-    new MutationObserver((records) => {
-      for (const r of records) {
-        for (const node of r.addedNodes) {
-          if (node instanceof HTMLElement && node.classList.contains('toast'))
-            seen.push(node.textContent ?? '');
-        }
-      }
-    }).observe(document, { childList: true, subtree: true });
-  });
-}
-
-const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
-
-async function openHome(uuid: string): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await phone({ geolocation: INSIDE, permissions: ['geolocation'] });
-  await withStoredDevice(context, uuid);
-  await recordToasts(context);
-  return { context, page };
-}
-
-/** Waits until the worker holds the app, the QR decoder included: a clock-in offline needs both. */
-async function readyForOffline(page: Page): Promise<void> {
-  const cached = (path: string) =>
-    page.evaluate(async (p) => Boolean(await caches.match(new URL(p, location.href).href)), path);
-  await expect
-    .poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller)), { timeout: 15_000 })
-    .toBe(true);
-  await expect.poll(() => cached('./'), { timeout: 15_000 }).toBe(true);
-  await expect.poll(() => cached('vendor/jsQR.js')).toBe(true);
-}
 
 /** Taps a clock-in button and answers the photo picker. */
 async function clockIn(page: Page, button: 'INGRESO' | 'EGRESO', photo: string): Promise<void> {
@@ -107,14 +54,12 @@ const resultText = (page: Page) => page.locator('#fichar-resultado .resultado-te
 describe('the clock-in queue against the station server', () => {
   it('a mistyped code queued offline is refused on replay: the member sees the reason, never a success', async () => {
     const { uuid, dni } = member('Nora');
-    const { context, page } = await openHome(uuid);
-    await page.goto(station.pwa);
-    await page.locator('#screen-fichar.active').waitFor();
+    const { context, page } = await openHome(station, uuid, { at: INSIDE, toasts: true });
     await readyForOffline(page);
     await expect.poll(() => page.isEnabled('#btn-ingreso')).toBe(true);
 
     // A photo without any code: the capture fails and the member types the code, wrongly.
-    const noQr = join(dir, 'sin-qr.png');
+    const noQr = join(station.dir, 'sin-qr.png');
     await page.screenshot({ path: noQr });
     await context.setOffline(true);
     page.once('dialog', (d) => d.accept('CODIGO-MAL-TIPEADO'));
@@ -157,8 +102,7 @@ describe('the clock-in queue against the station server', () => {
 
   it('a clock-in whose answer was lost on the way back ends as one clock-in after the retry', async () => {
     const { uuid, dni } = member('Omar');
-    const { context, page } = await openHome(uuid);
-    await page.clock.install();
+    const { context, page } = await memberPhone(uuid, { at: INSIDE, toasts: true, clock: true });
     let firstAnswer: unknown = null;
     let posts = 0;
     // The request reaches the station server, which records it; its answer never gets back.
@@ -197,9 +141,7 @@ describe('the clock-in queue against the station server', () => {
 describe('two windows of the app', () => {
   it('replay the same queue once: one request, one clock-in, one success notice', async () => {
     const { uuid, dni } = member('Rosa');
-    const { context, page } = await openHome(uuid);
-    await page.goto(station.pwa);
-    await page.locator('#screen-fichar.active').waitFor();
+    const { context, page } = await openHome(station, uuid, { at: INSIDE, toasts: true });
     await readyForOffline(page);
     const tab = await context.newPage();
     await tab.goto(station.pwa);
@@ -254,9 +196,7 @@ describe('the status check when the station server fails', () => {
 
   it('a 500 keeps the device identifier and starts from the cache, then from the kept status', async () => {
     const { uuid } = member('Paula');
-    const { context, page } = await openHome(uuid);
-    await page.goto(station.pwa);
-    await page.locator('#screen-fichar.active').waitFor();
+    const { context, page } = await openHome(station, uuid, { at: INSIDE, toasts: true });
 
     await context.route('**/qvr/api/auth_device.php*', serverError);
     await page.reload();
@@ -283,10 +223,8 @@ describe('the status check when the station server fails', () => {
   });
 
   it('a pending member who taps "Verificar ahora" offline stays on the pending screen with the notice', async () => {
-    const { uuid } = member('Quique', 'pendiente');
-    const { context, page } = await phone();
-    await withStoredDevice(context, uuid);
-    await recordToasts(context);
+    const { uuid } = member('Quique', { device: { estado: 'pendiente' } });
+    const { context, page } = await memberPhone(uuid, { toasts: true });
     await page.goto(station.pwa);
     await page.locator('#screen-pendiente.active').waitFor();
 

@@ -1,29 +1,16 @@
-import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessibleBothThemes } from './support/a11y.ts';
-import {
-  closeBrowser,
-  phone,
-  type Station,
-  shots,
-  startStation,
-  withStoredDevice,
-} from './support/harness.ts';
+import { closeBrowser, type Station, shots, startStation } from './support/harness.ts';
+import { memberMaker } from './support/members.ts';
+import { api, counter, openHome, TILES_ENV, toasts } from './support/phone-helpers.ts';
 
 /**
  * Incident reports against the real station server: a member writes a report on the phone, with its
  * draft, map and address search, a colleague sees it read-only, the author completes it.
  */
-
-const TILES = 'https://tiles.qvr.test';
-// A plain map-coloured 8×8 PNG, stretched over each tile: the map draws without outside network.
-const TILE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR4nGN48+IeVsQwtCQAajWsgek6MXgAAAAASUVORK5CYII=',
-  'base64',
-);
 
 /** The geocoding stand-in: answers one place for "Av. de Mayo 600" and nothing for anything else. */
 interface Search {
@@ -35,34 +22,7 @@ const searches: Search[] = [];
 
 let station: Station;
 let geoUrl = '';
-let dniSeq = 36_000_000;
-
-function member(nombre: string): { uuid: string; dni: string } {
-  const dni = String(dniSeq++);
-  station.cli(
-    'add-member',
-    '--cuartel',
-    'DEMO-123',
-    '--nombre',
-    nombre,
-    '--apellido',
-    'Partes',
-    '--dni',
-    dni,
-  );
-  const uuid = randomUUID();
-  station.cli('add-device', '--dni', dni, '--uuid', uuid);
-  return { uuid, dni };
-}
-
-async function api<T = Record<string, unknown>>(path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${station.url}/qvr/api${path}`, {
-    method: body ? 'POST' : 'GET',
-    headers: body ? { 'Content-Type': 'application/json' } : {},
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  return (await res.json()) as T;
-}
+const member = memberMaker(() => station, 36_000_000, { apellido: 'Partes' });
 
 interface Parte {
   id: number;
@@ -77,46 +37,15 @@ interface Parte {
 }
 
 const listOf = async (uuid: string) =>
-  (await api<{ partes: Parte[] }>(`/v1/partes.php?limit=50&uuid=${uuid}`)).partes;
+  (await api<{ partes: Parte[] }>(station, `/v1/partes.php?limit=50&uuid=${uuid}`)).partes;
 
-async function recordToasts(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __toasts: string[] }).__toasts = seen;
-    new MutationObserver((records) => {
-      for (const r of records)
-        for (const node of r.addedNodes)
-          if (node instanceof HTMLElement && node.classList.contains('toast'))
-            seen.push(node.textContent ?? '');
-    }).observe(document, { childList: true, subtree: true });
-  });
-}
-
-const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
-
+/** A member's phone some 400 m from the station, with the map's tiles served locally. */
 async function memberPhone(uuid: string) {
-  const { context, page } = await phone({
-    geolocation: { latitude: -34.6, longitude: -58.38 },
-    permissions: ['geolocation'],
+  return openHome(station, uuid, {
+    at: { latitude: -34.6, longitude: -58.38 },
+    toasts: true,
+    tiles: true,
   });
-  await withStoredDevice(context, uuid);
-  await recordToasts(context);
-  await context.route(`${TILES}/**`, (route) =>
-    route.fulfill({ status: 200, contentType: 'image/png', body: TILE }),
-  );
-  page.on('console', (m) => process.env.QVR_E2E_DEBUG && console.log('[page]', m.text()));
-  await page.goto(station.pwa);
-  await page.locator('#screen-fichar.active').waitFor();
-  return { context, page };
-}
-
-/** Posts sent to the reports endpoint from this page. */
-function countPosts(page: Page): { n: number } {
-  const seen = { n: 0 };
-  page.on('request', (r) => {
-    if (r.method() === 'POST' && r.url().includes('/v1/partes.php')) seen.n++;
-  });
-  return seen;
 }
 
 async function openPanel(page: Page): Promise<void> {
@@ -145,7 +74,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => geo.listen(0, '127.0.0.1', r));
   geoUrl = `http://127.0.0.1:${(geo.address() as AddressInfo).port}`;
-  station = await startStation({ QVR_TILES_URL: `${TILES}/{z}/{x}/{y}.png`, QVR_NOMINATIM_URL: geoUrl });
+  station = await startStation({ ...TILES_ENV, QVR_NOMINATIM_URL: geoUrl });
 });
 
 afterAll(async () => {
@@ -159,7 +88,7 @@ describe('a new report', () => {
     const ana = member('Ana');
     station.cli('set-driver', '--dni', ana.dni);
     const { context, page } = await memberPhone(ana.uuid);
-    const posts = countPosts(page);
+    const posts = counter(page, (r) => r.method() === 'POST' && r.url().includes('/v1/partes.php'));
     await openPanel(page);
     await expect.poll(() => page.locator('#partes-lista').textContent()).toContain('Sin partes registrados.');
     await shots(page, 'partes-lista-vacia');
@@ -176,7 +105,7 @@ describe('a new report', () => {
     await expect
       .poll(() => toasts(page))
       .toEqual(['⚠ Seleccioná Tipo y Categoría', '⚠ Seleccioná Tipo y Categoría']);
-    expect(posts.n).toBe(0);
+    expect(posts()).toBe(0);
 
     await page.locator('#parte-categoria').selectOption({ label: 'Estructural' });
     await page.locator('#parte-desc').fill('Fuego en cocina de un departamento, 2º piso 🔥');
@@ -358,10 +287,11 @@ describe('a report from an alert', () => {
       '--lng=-58.4100000',
     );
     const emergenciaId = raised.emergencia;
-    const answered = await api('/v1/emergencias.php', {
+    const answered = await api(station, '/v1/emergencias.php', {
       action: 'responder',
       uuid: dora.uuid,
-      cuartel_id: (await api<{ cuartel_id: number }>(`/auth_device.php?uuid=${dora.uuid}`)).cuartel_id,
+      cuartel_id: (await api<{ cuartel_id: number }>(station, `/auth_device.php?uuid=${dora.uuid}`))
+        .cuartel_id,
       emergencia_id: emergenciaId,
       respuesta: 'asiste',
     });
@@ -387,7 +317,7 @@ describe('a report from an alert', () => {
     const mine = (await listOf(dora.uuid)).find((p) => p.emergencia_id === emergenciaId)!;
     const detail = await api<{
       parte: { participantes: { bombero_id: number; tipo_participacion: string }[] };
-    }>(`/v1/partes.php?id=${mine.id}&uuid=${dora.uuid}`);
+    }>(station, `/v1/partes.php?id=${mine.id}&uuid=${dora.uuid}`);
     expect(detail.parte.participantes).toHaveLength(1);
     expect(detail.parte.participantes[0]!.tipo_participacion).toBe('salio');
     await context.close();

@@ -1,62 +1,27 @@
-import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessibleBothThemes } from './support/a11y.ts';
-import {
-  closeBrowser,
-  phone,
-  type Station,
-  shots,
-  startStation,
-  withStoredDevice,
-} from './support/harness.ts';
-
-const INSIDE = { latitude: -34.6038, longitude: -58.3815, accuracy: 12.5 };
+import { closeBrowser, type Station, shots, startStation } from './support/harness.ts';
+import { memberMaker } from './support/members.ts';
+import { INSIDE, memberPhone, openHome as openPhone, poll, toast } from './support/phone-helpers.ts';
 
 let station: Station;
-let dir: string;
-let dniSeq = 43_000_000;
-
-function member(cuartel: string, nombre: string): { uuid: string; dni: string } {
-  const dni = String(dniSeq++);
-  station.cli('add-member', '--cuartel', cuartel, '--nombre', nombre, '--apellido', 'Prueba', '--dni', dni);
-  const uuid = randomUUID();
-  station.cli('add-device', '--dni', dni, '--uuid', uuid);
-  return { uuid, dni };
-}
+const member = memberMaker(() => station, 43_000_000, { apellido: 'Prueba' });
 
 beforeAll(async () => {
   station = await startStation();
-  dir = mkdtempSync(join(tmpdir(), 'qvr-recursos-'));
 });
 
 afterAll(async () => {
   await closeBrowser();
   await station.stop();
-  rmSync(dir, { recursive: true, force: true });
 });
 
-async function openHome(
-  uuid: string,
-  permissions: string[] = [],
-): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await phone({
-    geolocation: INSIDE,
-    permissions: ['geolocation', ...permissions],
-  });
-  context.setDefaultTimeout(20_000);
-  await withStoredDevice(context, uuid);
-  await page.goto(station.pwa);
-  await page.locator('#screen-fichar.active').waitFor();
-  return { context, page };
-}
-
-const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
-const toast = (page: Page) => page.locator('.toast');
+const openHome = (uuid: string, permissions: string[] = []) =>
+  openPhone(station, uuid, { at: INSIDE, permissions, timeout: 20_000 });
 
 /**
  * The header's phone button belongs to the header toolbar; until it is on the page, a button of
@@ -67,7 +32,7 @@ const names = (page: Page) => page.locator('#tel-lista .tel-nombre').allTextCont
 
 describe('useful phones', () => {
   it('are searched with and without accents, a contact is added with a map position, and shown offline', async () => {
-    const { uuid } = member('DEMO-123', 'Pablo');
+    const { uuid } = member('Pablo');
     const { context, page } = await openHome(uuid);
     // The directory is copied for offline use right after the status check, before any opening.
     const kept = (key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
@@ -164,7 +129,7 @@ describe('useful phones', () => {
       '--telefono',
       '0221 455-1000',
     );
-    const { uuid } = member('REC-1', 'Rita');
+    const { uuid } = member('Rita', { cuartel: 'REC-1' });
     const { context, page } = await openHome(uuid);
     station.cli('emergency-raise', '--cuartel', 'REC-1', '--observacion', 'Incendio de pastizal');
     await page.locator('#modal-emergencia-activa:not(.hidden)').waitFor({ timeout: 40_000 });
@@ -178,7 +143,7 @@ describe('useful phones', () => {
 
 describe('uniforms', () => {
   it('lists the garments, reports a breakage once, and shows the store only with the permission', async () => {
-    const { uuid, dni } = member('DEMO-123', 'Gabriela');
+    const { uuid, dni } = member('Gabriela');
     station.cli('add-garment', '--cuartel', 'DEMO-123', '--nombre', 'Guantes estructurales');
     station.cli('add-garment', '--cuartel', 'DEMO-123', '--nombre', 'Monja ignífuga');
     station.cli(
@@ -266,12 +231,9 @@ describe('uniforms', () => {
   });
 
   it('hides the store tile again when the periodic refresh takes the permission away', async () => {
-    const { uuid, dni } = member('DEMO-123', 'Hugo');
+    const { uuid, dni } = member('Hugo');
     station.cli('set-permission', '--dni', dni, '--permiso', 'vestimenta', '--valor', '1');
-    const { context, page } = await phone({ geolocation: INSIDE, permissions: ['geolocation'] });
-    context.setDefaultTimeout(20_000);
-    await page.clock.install();
-    await withStoredDevice(context, uuid);
+    const { context, page } = await memberPhone(uuid, { at: INSIDE, timeout: 20_000, clock: true });
     await page.goto(station.pwa);
     await page.locator('#tile-roperia:not(.hidden)').waitFor();
     station.cli('set-permission', '--dni', dni, '--permiso', 'vestimenta', '--valor', '0');
@@ -283,7 +245,7 @@ describe('uniforms', () => {
 
 describe('protocols', () => {
   it('are searched without accents, read online with the body cleaned, and read again offline', async () => {
-    const file = join(dir, 'altura.html');
+    const file = join(station.dir, 'altura.html');
     writeFileSync(file, '<h2>Rescate en altura</h2><p>Asegurar el anclaje antes de descender.</p>');
     const added = station.cli<{ id: number }>(
       'add-protocol',
@@ -310,7 +272,7 @@ describe('protocols', () => {
     );
     db.close();
 
-    const { uuid } = member('DEMO-123', 'Irene');
+    const { uuid } = member('Irene');
     const { context, page } = await openHome(uuid);
     // The list is stored at page start, before the member opens it.
     await poll(() =>
@@ -361,7 +323,7 @@ describe('protocols', () => {
 
 describe('compass', () => {
   it('turns with the orientation events and hints at the figure-eight when none come', async () => {
-    const { uuid } = member('DEMO-123', 'Julio');
+    const { uuid } = member('Julio');
     // The member lets the app read the motion sensors, as the browser asks.
     const { context, page } = await openHome(uuid, ['accelerometer', 'gyroscope', 'magnetometer']);
     await page.locator('#tile-brujula').click();

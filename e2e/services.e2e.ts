@@ -1,18 +1,12 @@
-import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessibleBothThemes as accessible } from './support/a11y.ts';
-import {
-  closeBrowser,
-  phone,
-  type Station,
-  shots,
-  startStation,
-  withStoredDevice,
-} from './support/harness.ts';
+import { closeBrowser, type Station, shots, startStation } from './support/harness.ts';
+import { memberMaker } from './support/members.ts';
+import { openHome, stationClock, toasts } from './support/phone-helpers.ts';
 
 let station: Station;
-let dniSeq = 43_000_000;
+const member = memberMaker(() => station, 43_000_000);
 
 interface ServiceRow {
   id: number;
@@ -31,51 +25,11 @@ afterAll(async () => {
   await station.stop();
 });
 
-function member(nombre: string, apellido: string): { uuid: string; dni: string } {
-  const dni = String(dniSeq++);
-  station.cli(
-    'add-member',
-    '--cuartel',
-    'DEMO-123',
-    '--nombre',
-    nombre,
-    '--apellido',
-    apellido,
-    '--dni',
-    dni,
-  );
-  const uuid = randomUUID();
-  station.cli('add-device', '--dni', dni, '--uuid', uuid);
-  return { uuid, dni };
-}
-
 const services = (descripcion: string) =>
   station.cli<ServiceRow[]>('services', '--cuartel', 'DEMO-123').filter((s) => s.descripcion === descripcion);
 
-/** Every toast the page shows, in order: a notice that flashed by is caught as well. */
-async function recordToasts(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __toasts: string[] }).__toasts = seen;
-    new MutationObserver((records) => {
-      for (const r of records) {
-        for (const node of r.addedNodes) {
-          if (node instanceof HTMLElement && node.classList.contains('toast'))
-            seen.push(node.textContent ?? '');
-        }
-      }
-    }).observe(document, { childList: true, subtree: true });
-  });
-}
-
-const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
-
 async function openDialog(uuid: string): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await phone();
-  await withStoredDevice(context, uuid);
-  await recordToasts(context);
-  await page.goto(station.pwa);
-  await page.locator('#screen-fichar.active').waitFor();
+  const { context, page } = await openHome(station, uuid, { toasts: true });
   await page.locator('#tile-servicios').click();
   await page.locator('#modal-servicio-especial:not(.hidden) #se-lista').waitFor();
   return { context, page };
@@ -97,13 +51,14 @@ async function fill(page: Page, descripcion: string, people: string[], ida = '20
   }
 }
 
-const year = () => String(new Date().getFullYear());
+/** The year on the station's calendar, which the phone's list is headed by (not this machine's). */
+const year = () => stationClock().day.slice(0, 4);
 
 describe('special services', () => {
   it('saved online with three participants, then approved by the station head', async () => {
-    const ana = member('Ana', 'Quiroga');
-    member('Bruno', 'Quiroga');
-    member('Carla', 'Quiroga');
+    const ana = member('Ana', { apellido: 'Quiroga' });
+    member('Bruno', { apellido: 'Quiroga' });
+    member('Carla', { apellido: 'Quiroga' });
     const { context, page } = await openDialog(ana.uuid);
     await page.getByText(`No hay servicios especiales en ${year()}`).waitFor();
     await fill(
@@ -147,7 +102,7 @@ describe('special services', () => {
   });
 
   it('saved offline, shown as OFFLINE, delivered once after reconnecting', async () => {
-    const dora = member('Dora', 'Rivas');
+    const dora = member('Dora', { apellido: 'Rivas' });
     const { context, page } = await openDialog(dora.uuid);
     await page.getByText(`No hay servicios especiales en ${year()}`).waitFor();
     await fill(page, 'Capacitación de materiales peligrosos', ['Rivas, Dora'], `${year()}-05-02`);
@@ -186,8 +141,8 @@ describe('special services', () => {
   });
 
   it('one refused on replay leaves the queue with the notice', async () => {
-    const eva = member('Eva', 'Sosa');
-    const franco = member('Franco', 'Sosa');
+    const eva = member('Eva', { apellido: 'Sosa' });
+    const franco = member('Franco', { apellido: 'Sosa' });
     const { context, page } = await openDialog(eva.uuid);
     await fill(page, 'Guardia de prevención en el estadio', ['Sosa, Eva', 'Sosa, Franco'], `${year()}-04-20`);
     await context.setOffline(true);

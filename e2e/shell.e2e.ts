@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { expectAccessibleBothThemes } from './support/a11y.ts';
 import {
   closeBrowser,
+  FIELDS_IN_PAGE_LANGUAGE,
+  MEMBER_LOCALE,
   phone,
   type Station,
   shot,
@@ -14,20 +15,14 @@ import {
   startStation,
   withStoredDevice,
 } from './support/harness.ts';
+import { memberMaker } from './support/members.ts';
+import { enterHome } from './support/phone-helpers.ts';
 
 const visible = (l: Locator, timeout = 5000) => l.waitFor({ state: 'visible', timeout });
 const hidden = (l: Locator, timeout = 5000) => l.waitFor({ state: 'hidden', timeout });
 
 let station: Station;
-let dniSeq = 38_100_000;
-
-function member(nombre: string): { uuid: string; dni: string } {
-  const dni = String(dniSeq++);
-  station.cli('add-member', '--cuartel', 'DEMO-123', '--nombre', nombre, '--apellido', 'Shell', '--dni', dni);
-  const uuid = randomUUID();
-  station.cli('add-device', '--dni', dni, '--uuid', uuid);
-  return { uuid, dni };
-}
+const member = memberMaker(() => station, 38_100_000, { apellido: 'Shell' });
 
 /** The Android shell's bridge, faked: it keeps the back-button handler and counts the exits asked. */
 async function fakeShellBack(context: BrowserContext): Promise<void> {
@@ -56,8 +51,7 @@ const exits = (page: Page) => page.evaluate(() => (window as unknown as { __exit
 
 async function openHome(uuid: string, context: BrowserContext, page: Page): Promise<void> {
   await withStoredDevice(context, uuid);
-  await page.goto(station.pwa);
-  await visible(page.locator('#screen-fichar.active'), 15_000);
+  await enterHome(station, page, 15_000);
   await visible(page.locator('#bottom-nav'));
 }
 
@@ -230,9 +224,15 @@ describe('install and help', () => {
     const profile = mkdtempSync(join(tmpdir(), 'qvr-e2e-profile-'));
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: inject('chromium'),
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-sync',
+        FIELDS_IN_PAGE_LANGUAGE,
+      ],
       viewport: { width: 390, height: 844 },
-      locale: 'es-AR',
+      ...MEMBER_LOCALE,
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());

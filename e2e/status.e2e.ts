@@ -1,43 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  closeBrowser,
-  phone,
-  type Station,
-  shot,
-  startStation,
-  withStoredDevice,
-} from './support/harness.ts';
+import { closeBrowser, phone, type Station, shot, startStation } from './support/harness.ts';
+import { addDevice, addMember } from './support/members.ts';
+import { memberPhone, openHome } from './support/phone-helpers.ts';
 
 let station: Station;
 
 beforeAll(async () => {
   station = await startStation();
-  station.cli(
-    'add-member',
-    '--cuartel',
-    'DEMO-123',
-    '--nombre',
-    'Ana',
-    '--apellido',
-    'Gómez',
-    '--dni',
-    '27999888',
-    '--jerarquia',
-    'Sargento',
-  );
-  station.cli(
-    'add-member',
-    '--cuartel',
-    'DEMO-123',
-    '--nombre',
-    'Luis',
-    '--apellido',
-    'Sosa',
-    '--dni',
-    '28111000',
-  );
+  const sargento = ['--jerarquia', 'Sargento'];
+  addMember(station, 'Ana', { apellido: 'Gómez', dni: '27999888', extra: sargento, device: false });
+  addMember(station, 'Luis', { apellido: 'Sosa', dni: '28111000', device: false });
 });
 
 afterAll(async () => {
@@ -69,12 +43,7 @@ describe('start-up status check', () => {
   });
 
   it('an active device opens the home screen with its hero card, header utilities and bottom bar', async () => {
-    const uuid = randomUUID();
-    station.cli('add-device', '--dni', '27999888', '--uuid', uuid);
-    const { context, page } = await phone();
-    await withStoredDevice(context, uuid);
-    await page.goto(station.pwa);
-    await page.locator('#screen-fichar.active').waitFor();
+    const { context, page } = await openHome(station, addDevice(station, '27999888'));
     expect(await page.textContent('#hero-nombre')).toBe('Ana Gómez');
     expect(await page.textContent('#hero-jerarquia')).toBe('Sargento');
     expect(await visible(page, '#hero-jerarquia-dot')).toBe(true);
@@ -89,22 +58,15 @@ describe('start-up status check', () => {
   });
 
   it('a member without rank has neither rank nor dot', async () => {
-    const uuid = randomUUID();
-    station.cli('add-device', '--dni', '28111000', '--uuid', uuid);
-    const { context, page } = await phone();
-    await withStoredDevice(context, uuid);
-    await page.goto(station.pwa);
-    await page.locator('#screen-fichar.active').waitFor();
+    const { context, page } = await openHome(station, addDevice(station, '28111000'));
     expect(await visible(page, '#hero-jerarquia')).toBe(false);
     expect(await visible(page, '#hero-jerarquia-dot')).toBe(false);
     await context.close();
   });
 
   it('a pending device waits, and "Verificar ahora" opens the home screen once approved', async () => {
-    const uuid = randomUUID();
-    station.cli('add-device', '--dni', '28111000', '--uuid', uuid, '--estado', 'pendiente');
-    const { context, page } = await phone();
-    await withStoredDevice(context, uuid);
+    const uuid = addDevice(station, '28111000', { estado: 'pendiente' });
+    const { context, page } = await memberPhone(uuid);
     await page.goto(station.pwa);
     await page.locator('#screen-pendiente.active').waitFor();
     expect(await page.textContent('#screen-pendiente')).toContain('Tu cuenta está pendiente de aprobación.');
@@ -122,22 +84,9 @@ describe('start-up status check', () => {
   });
 
   it('a deactivated account shows "Cuenta desactivada" without the way back', async () => {
-    station.cli(
-      'add-member',
-      '--cuartel',
-      'DEMO-123',
-      '--nombre',
-      'Eva',
-      '--apellido',
-      'Ruiz',
-      '--dni',
-      '29000111',
-    );
-    const uuid = randomUUID();
-    station.cli('add-device', '--dni', '29000111', '--uuid', uuid);
+    const { uuid } = addMember(station, 'Eva', { apellido: 'Ruiz', dni: '29000111' });
     station.cli('deactivate-member', '--dni', '29000111');
-    const { context, page } = await phone();
-    await withStoredDevice(context, uuid);
+    const { context, page } = await memberPhone(uuid);
     await page.goto(station.pwa);
     await page.locator('#screen-inactivo.active').waitFor();
     expect(await page.textContent('#inactivo-titulo')).toBe('Cuenta desactivada');
@@ -150,8 +99,7 @@ describe('start-up status check', () => {
   });
 
   it('an unknown identifier is forgotten and registration shows', async () => {
-    const { context, page } = await phone();
-    await withStoredDevice(context, randomUUID());
+    const { context, page } = await memberPhone(randomUUID());
     await page.goto(station.pwa);
     await page.locator('#screen-registro.active').waitFor();
     expect(await page.evaluate(() => localStorage.getItem('bf_uuid'))).toBeNull();
@@ -161,12 +109,7 @@ describe('start-up status check', () => {
 
 describe('offline start', () => {
   it('after one online start, an offline reload opens home from the cached answer with warning and banner', async () => {
-    const uuid = randomUUID();
-    station.cli('add-device', '--dni', '27999888', '--uuid', uuid);
-    const { context, page } = await phone();
-    await withStoredDevice(context, uuid);
-    await page.goto(station.pwa);
-    await page.locator('#screen-fichar.active').waitFor();
+    const { context, page } = await openHome(station, addDevice(station, '27999888'));
     await workerReady(page);
 
     await context.setOffline(true);

@@ -1,15 +1,9 @@
-import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessibleBothThemes as accessible } from './support/a11y.ts';
-import {
-  closeBrowser,
-  phone,
-  type Station,
-  shots,
-  startStation,
-  withStoredDevice,
-} from './support/harness.ts';
+import { closeBrowser, type Station, shots, startStation } from './support/harness.ts';
+import { addDevice } from './support/members.ts';
+import { openHome } from './support/phone-helpers.ts';
 
 let station: Station;
 
@@ -33,12 +27,7 @@ const badges = (page: Page) => page.locator('#mant-lista .mnt-badge').allTextCon
 describe('maintenance tickets', () => {
   it('the demo member reports a fault, and the station head moves it along', async () => {
     // The demo member, on a phone of her own: her two demo tickets are already listed.
-    const uuid = randomUUID();
-    station.cli('add-device', '--dni', '30111222', '--uuid', uuid);
-    const { context, page } = await phone();
-    await withStoredDevice(context, uuid);
-    await page.goto(station.pwa);
-    await page.locator('#screen-fichar.active').waitFor();
+    const { context, page } = await openHome(station, addDevice(station, '30111222'));
 
     await page.locator('#tile-mantenimiento').click();
     await page.locator('#modal-mantenimiento .mnt-ticket').first().waitFor();

@@ -1,33 +1,16 @@
-import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  closeBrowser,
-  phone,
-  type Station,
-  shot,
-  startStation,
-  withStoredDevice,
-} from './support/harness.ts';
+import { closeBrowser, type Station, shot, startStation } from './support/harness.ts';
+import { addDevice, addMember } from './support/members.ts';
+import { memberPhone } from './support/phone-helpers.ts';
 
 let station: Station;
 
 beforeAll(async () => {
   station = await startStation();
-  station.cli(
-    'add-member',
-    '--cuartel',
-    'DEMO-123',
-    '--nombre',
-    'Ana',
-    '--apellido',
-    'Gómez',
-    '--dni',
-    '27999888',
-    '--jerarquia',
-    'Sargento',
-  );
+  const sargento = ['--jerarquia', 'Sargento'];
+  addMember(station, 'Ana', { apellido: 'Gómez', dni: '27999888', extra: sargento, device: false });
 });
 
 afterAll(async () => {
@@ -57,10 +40,8 @@ function onStation(sql: string, ...params: unknown[]): void {
 
 /** A first start online: the worker installed with the app in its cache, the status record kept. */
 async function enrolledPhone(): Promise<{ context: BrowserContext; page: Page; uuid: string }> {
-  const uuid = randomUUID();
-  station.cli('add-device', '--dni', '27999888', '--uuid', uuid);
-  const { context, page } = await phone();
-  await withStoredDevice(context, uuid);
+  const uuid = addDevice(station, '27999888');
+  const { context, page } = await memberPhone(uuid);
   await page.goto(station.pwa);
   await page.locator('#header-utils').waitFor({ state: 'visible' });
   await page.waitForFunction(async () => {

@@ -11,12 +11,15 @@ import {
   type Page,
 } from 'playwright-core';
 import { inject } from 'vitest';
+import { STATION_TIME_ZONE } from '../../server/src/clockin/qr-code.ts';
 
 /** A station server of its own for one test file: a fresh database on a free port. */
 export interface Station {
   url: string;
   pwa: string;
   db: string;
+  /** A folder of this station's run for the files a test makes (photos, videos); removed at `stop`. */
+  dir: string;
   /** Runs a `station` command on this station's database and gives back its JSON result. */
   cli<T = unknown>(...args: string[]): T;
   stop(): Promise<void>;
@@ -73,6 +76,7 @@ export async function startStation(env: Record<string, string> = {}): Promise<St
     url,
     pwa: `${url}/qvr/pwa/`,
     db,
+    dir,
     cli<T>(...args: string[]): T {
       const run = spawnSync(
         process.execPath,
@@ -95,6 +99,14 @@ export async function startStation(env: Record<string, string> = {}): Promise<St
   };
 }
 
+/**
+ * Date and time fields drawn in the page's language (`<html lang="es-AR">`: 23/12/2026, 15:32), as
+ * on a member's phone in Spanish. Without it Chromium draws them in its own interface language,
+ * which falls back to en-US (12/23/2026, 03:32 PM) wherever only the English locale pack is
+ * installed, whatever the browser profile's locale says.
+ */
+export const FIELDS_IN_PAGE_LANGUAGE = '--enable-blink-features=LangAttributeAwareFormControlUI';
+
 /** One browser per set of extra launch arguments (a fake camera needs its own). */
 const browsers = new Map<string, Promise<Browser>>();
 
@@ -111,6 +123,7 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
+        FIELDS_IN_PAGE_LANGUAGE,
         ...extraArgs,
       ],
     });
@@ -124,6 +137,12 @@ export async function closeBrowser(): Promise<void> {
   browsers.clear();
   await Promise.all(all.map(async (b) => (await b).close()));
 }
+
+/**
+ * A member's phone speaks Argentine Spanish and keeps the station's time zone, so that date fields,
+ * `Intl` formats and screenshots read as on the phone of a member of the brigade.
+ */
+export const MEMBER_LOCALE = { locale: 'es-AR', timezoneId: STATION_TIME_ZONE } as const;
 
 /**
  * A phone-sized browser profile of its own (390 × 844), Argentine locale and time zone. Its member
@@ -141,8 +160,7 @@ export async function phone(
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    locale: 'es-AR',
-    timezoneId: 'America/Argentina/Buenos_Aires',
+    ...MEMBER_LOCALE,
     ...contextOptions,
   });
   if (!installPrompts) {
