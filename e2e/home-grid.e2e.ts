@@ -1,13 +1,7 @@
-import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  closeBrowser,
-  phone,
-  type Station,
-  shots,
-  startStation,
-  withStoredDevice,
-} from './support/harness.ts';
+import { closeBrowser, type Station, shots, startStation } from './support/harness.ts';
+import { addDevice } from './support/members.ts';
+import { INSIDE, openHome } from './support/phone-helpers.ts';
 
 /**
  * The home screen's module grid as the demo member finds it: every tile there, two a row, and each one
@@ -42,17 +36,13 @@ const TILES: [string, string, string][] = [
 
 describe('the home grid', () => {
   it('shows every tile to the demo member, two a row, and each opens its module and closes on Escape', async () => {
-    const uuid = randomUUID();
     // The demo member holds the inventory and store permissions, so both permission tiles show.
-    station.cli('add-device', '--dni', '30111222', '--uuid', uuid, '--estado', 'activo');
-    const { context, page } = await phone({
-      geolocation: { latitude: -34.6037, longitude: -58.3816 },
-      // The compass reads the motion sensors, which the browser asks the member about.
-      permissions: ['geolocation', 'accelerometer', 'gyroscope', 'magnetometer'],
+    const uuid = addDevice(station, '30111222');
+    // The compass reads the motion sensors, which the browser asks the member about.
+    const { context, page } = await openHome(station, uuid, {
+      at: INSIDE,
+      permissions: ['accelerometer', 'gyroscope', 'magnetometer'],
     });
-    await withStoredDevice(context, uuid);
-    await page.goto(station.pwa);
-    await page.locator('#screen-fichar.active').waitFor();
     await page.locator('#tile-inventario:not(.hidden)').waitFor();
 
     const shown = await page.locator('#module-grid .module-tile:not(.hidden) strong').allTextContents();
