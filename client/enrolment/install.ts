@@ -1,15 +1,9 @@
 import './enrolment.css';
 import { registerActions } from '../core/actions.ts';
+import { lazyModule } from '../core/lazy.ts';
+import { log } from '../core/log.ts';
 import { registerPanelLoader } from '../core/shell/nav.ts';
-import {
-  _inactivoVolver,
-  cargarMisDispositivos,
-  eliminarMiDispositivo,
-  mostrarGestorDispositivos,
-  recuperarDispositivo,
-  recuperarRapidoEmail,
-  solicitarCodigoEmail,
-} from './recovery.ts';
+import { showScreen } from '../core/shell/screens.ts';
 import {
   compartirInvitacion,
   escanearQRCodigoCuartel,
@@ -20,6 +14,12 @@ import {
 } from './registro.ts';
 import { limpiarYRegistrar, regGoStep } from './registro-screen.ts';
 import { statusHooks } from './status.ts';
+
+/**
+ * Recovery and the device lists serve a member who changed phones, was deactivated or opens the
+ * profile: never the first screen of an active phone. They load on first use (precached offline).
+ */
+const recovery = lazyModule(() => import('./recovery.ts'));
 
 /** The profile panel is code a member needs only after tapping "Perfil": it loads then. */
 const perfil = () => import('./perfil.ts');
@@ -35,19 +35,24 @@ export function installEnrolment(): void {
     validarCodigoManualYContinuar,
     registrarDispositivo,
     fastRegistrar,
-    recuperarRapidoEmail,
-    recuperarDispositivo,
-    solicitarCodigoEmail,
-    cargarMisDispositivos,
-    _inactivoVolver,
-    _eliminarDisp: (id) => eliminarMiDispositivo(Number(id)),
+    recuperarRapidoEmail: () => recovery((m) => m.recuperarRapidoEmail()),
+    recuperarDispositivo: () => recovery((m) => m.recuperarDispositivo()),
+    solicitarCodigoEmail: () => recovery((m) => m.solicitarCodigoEmail()),
+    cargarMisDispositivos: () => recovery((m) => m.cargarMisDispositivos()),
+    _inactivoVolver: () => recovery((m) => m._inactivoVolver()),
+    _eliminarDisp: (id) => recovery((m) => m.eliminarMiDispositivo(Number(id))),
     guardarPerfil: async () => (await perfil()).guardarPerfil(),
     cambieDeCelular: () => {
       limpiarYRegistrar();
       setTimeout(() => regGoStep('recovery'), RECOVERY_OPEN_DELAY_MS);
     },
   });
-  statusHooks.deviceManager = mostrarGestorDispositivos;
+  statusHooks.deviceManager = (answer) => {
+    // The screen at once; its list of devices as soon as the manager's code is in.
+    showScreen('inactivo');
+    const shown = recovery((m) => m.mostrarGestorDispositivos(answer));
+    if (shown instanceof Promise) shown.catch((e) => log.error('[Registro] dispositivos', e));
+  };
   statusHooks.invite = (link, station, code) => void compartirInvitacion(link, station, code);
   registerPanelLoader('perfil', async () => (await perfil()).cargarPerfil());
 }
