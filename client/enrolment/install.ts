@@ -4,16 +4,11 @@ import { lazyModule } from '../core/lazy.ts';
 import { log } from '../core/log.ts';
 import { registerPanelLoader } from '../core/shell/nav.ts';
 import { showScreen } from '../core/shell/screens.ts';
-import {
-  compartirInvitacion,
-  escanearQRCodigoCuartel,
-  fastRegistrar,
-  fotoQRCodigoCuartel,
-  registrarDispositivo,
-  validarCodigoManualYContinuar,
-} from './registro.ts';
 import { limpiarYRegistrar, regGoStep } from './registro-screen.ts';
 import { statusHooks } from './status.ts';
+
+/** Registration runs from the registration screen's taps: its code loads on the first one. */
+const registro = lazyModule(() => import('./registro.ts'));
 
 /**
  * Recovery and the device lists serve a member who changed phones, was deactivated or opens the
@@ -30,11 +25,11 @@ const RECOVERY_OPEN_DELAY_MS = 50;
 /** Registration, recovery, device lists and the profile: actions, status hooks and the panel loader. */
 export function installEnrolment(): void {
   registerActions({
-    escanearQRCodigoCuartel,
-    fotoQRCodigoCuartel,
-    validarCodigoManualYContinuar,
-    registrarDispositivo,
-    fastRegistrar,
+    escanearQRCodigoCuartel: () => registro((m) => m.escanearQRCodigoCuartel()),
+    fotoQRCodigoCuartel: () => registro((m) => m.fotoQRCodigoCuartel()),
+    validarCodigoManualYContinuar: () => registro((m) => m.validarCodigoManualYContinuar()),
+    registrarDispositivo: () => registro((m) => m.registrarDispositivo()),
+    fastRegistrar: () => registro((m) => m.fastRegistrar()),
     recuperarRapidoEmail: () => recovery((m) => m.recuperarRapidoEmail()),
     recuperarDispositivo: () => recovery((m) => m.recuperarDispositivo()),
     solicitarCodigoEmail: () => recovery((m) => m.solicitarCodigoEmail()),
@@ -53,6 +48,9 @@ export function installEnrolment(): void {
     const shown = recovery((m) => m.mostrarGestorDispositivos(answer));
     if (shown instanceof Promise) shown.catch((e) => log.error('[Registro] dispositivos', e));
   };
-  statusHooks.invite = (link, station, code) => void compartirInvitacion(link, station, code);
+  statusHooks.invite = (link, station, code) => {
+    const shared = registro((m) => m.compartirInvitacion(link, station, code));
+    if (shared instanceof Promise) shared.catch((e) => log.error('[Registro] invitación', e));
+  };
   registerPanelLoader('perfil', async () => (await perfil()).cargarPerfil());
 }
