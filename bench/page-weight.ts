@@ -72,8 +72,9 @@ export const pageWeight: BenchCase = {
       }
       const lazy = readdirSync(join(out, 'assets'))
         .map((f) => `assets/${f}`)
-        .filter((f) => /\.(js|css)$/.test(f) && !referenced.includes(f));
-      console.log('Loaded on first use:');
+        .filter((f) => /\.(js|css|svg)$/.test(f) && !referenced.includes(f));
+      // The icon sprite file holds the icons the page leaves out; the rest loads after the paint or on use.
+      console.log('Loaded after the first paint or on first use:');
       for (const file of [...lazy, 'vendor/jsQR.js']) {
         const wire = await fetchRaw(`${station.pwa}${file}`, { 'accept-encoding': BROWSER_ACCEPT });
         row(

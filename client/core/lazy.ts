@@ -12,3 +12,13 @@ export function lazyModule<M>(load: () => Promise<M>): <R>(run: (m: M) => R) => 
           return run(m);
         });
 }
+
+/**
+ * Runs once the first screen has painted: after the page's load event, in a task of its own. For
+ * code the first screen never needs but every page soon does (gestures, the install guide).
+ */
+export function afterFirstPaint(run: () => void): void {
+  const later = () => setTimeout(run, 0);
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
+}

@@ -488,7 +488,8 @@ describe('device lists', () => {
     await verificarEstado();
     expect(document.querySelector('.screen.active')?.id).toBe('screen-inactivo');
     const area = document.getElementById('inactivo-device-manager')!;
-    expect(shown('inactivo-device-manager')).toBe(true);
+    // The manager's code loads on first use.
+    await vi.waitFor(() => expect(shown('inactivo-device-manager')).toBe(true));
     expect(area.textContent).toContain('Hola Ana, tu cuenta está activa');
     expect(area.textContent).toContain('💻 Windows');
     expect(area.textContent).toContain('• Principal');

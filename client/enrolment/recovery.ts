@@ -3,6 +3,7 @@ import type { DeviceRow, StatusAnswer } from '../../contract/auth.ts';
 import type { DeviceListAnswer } from '../../contract/enrolment.ts';
 import { apiFetch, apiPath, apiPost } from '../core/api.ts';
 import { byId, hideEl, inputValue, setText, showEl, withBusyButton } from '../core/dom.ts';
+import { icon } from '../core/icons.ts';
 import { log } from '../core/log.ts';
 import { dialogs } from '../core/platform/dialogs.ts';
 import { showScreen } from '../core/shell/screens.ts';
@@ -33,9 +34,10 @@ function recError(text: string): void {
   box?.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
 }
 
-const QUICK_LABEL = html`<svg class="bi" aria-hidden="true"><use href="#bi-lightning-charge-fill"></use></svg> Recuperar rápido con email`;
-const CODE_LABEL = html`<svg class="bi" aria-hidden="true"><use href="#bi-check-lg"></use></svg> Recuperar`;
-const EMAIL_LABEL = html`<svg class="bi" aria-hidden="true"><use href="#bi-envelope"></use></svg> Enviar código a mi email`;
+// Through iconHref: this code loads after the page, whose sprite may leave these icons to the lazy one.
+const QUICK_LABEL = html`${icon('bi-lightning-charge-fill')} Recuperar rápido con email`;
+const CODE_LABEL = html`${icon('bi-check-lg')} Recuperar`;
+const EMAIL_LABEL = html`${icon('bi-envelope')} Enviar código a mi email`;
 
 /** Quick recovery with DNI, e-mail and station code: the registration's quick form. */
 export async function recuperarRapidoEmail(): Promise<void> {

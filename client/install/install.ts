@@ -229,10 +229,14 @@ function placeElements(): void {
 
 let started = false;
 
-/** The install guide: once at page load. Nothing of it ever shows in the native shell. */
-export function installInstallGuide(): void {
+/**
+ * The install guide: once per page, with the prompt the platform may have offered before this code
+ * arrived. Nothing of it ever shows in the native shell.
+ */
+export function installInstallGuide(offered: InstallPrompt | null = null): void {
   if (started) return;
   started = true;
+  deferred ??= offered;
   native = isNative();
   if (native) {
     hideAll();
@@ -256,6 +260,7 @@ export function installInstallGuide(): void {
     hideBanner();
     _refreshInstallCard();
   });
+  if (deferred) showInstallBanner();
   if (isIos() && !installed() && !getText(BANNER_DISMISSED_KEY)) setTimeout(showInstallBanner, IOS_BANNER_MS);
   const sheet = el('install-sheet');
   if (sheet && !installed() && !getText(SHEET_DISMISSED_KEY)) {

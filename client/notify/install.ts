@@ -1,17 +1,13 @@
 import type { AvisoEvent } from '../../contract/notify.ts';
 import { registerActions } from '../core/actions.ts';
+import { lazyModule } from '../core/lazy.ts';
+import { log } from '../core/log.ts';
 import { device } from '../core/platform/device.ts';
 import { push } from '../core/platform/push.ts';
 import { onStreamReconnect, subscribe } from '../core/stream.ts';
 import { statusHooks } from '../enrolment/status.ts';
 import { abrirMensajes, cerrarDrawer, drawerOpen, installBell, installDrawerViews } from './drawer.ts';
 import { initMensajes, mensajeCambio } from './mensajes.ts';
-import {
-  _refreshNotifCard,
-  mostrarBannerConfiabilidad,
-  refrescarAvisosNotificaciones,
-  solicitarNotificaciones,
-} from './permiso.ts';
 import { emergencyTapped, iniciarPush, pushHooks, routeForeground, sincronizarInbox } from './push.ts';
 import './notify.css';
 
@@ -19,6 +15,17 @@ import './notify.css';
 export const WARNING_DELAY_MS = 1500;
 
 let installed = false;
+
+/**
+ * The permission warnings, the blocked-notifications guide and the profile's card show late (after
+ * the home screen settles) or on a tap: their code loads then.
+ */
+const permiso = lazyModule(() => import('./permiso.ts'));
+function withPermiso(what: string, run: (m: typeof import('./permiso.ts')) => unknown): void {
+  const done = permiso(run);
+  if (done instanceof Promise) done.catch((e) => log.error(`[Notificaciones] ${what}`, e));
+}
+const refreshNotifCard = () => withPermiso('tarjeta', (m) => m._refreshNotifCard());
 
 function streamNotice(data: unknown): void {
   const e = data as Partial<AvisoEvent> | null;
@@ -42,16 +49,16 @@ export function installNotify(): void {
   installed = true;
   pushHooks.installBell = installBell;
   pushHooks.initMensajes = () => void initMensajes();
-  pushHooks.reliabilityBanner = mostrarBannerConfiabilidad;
+  pushHooks.reliabilityBanner = () => withPermiso('aviso', (m) => m.mostrarBannerConfiabilidad());
   installDrawerViews();
   registerActions({
-    solicitarNotificaciones: () => void solicitarNotificaciones(),
+    solicitarNotificaciones: () => withPermiso('permiso', (m) => m.solicitarNotificaciones()),
     abrirMensajes,
-    _refreshNotifCard,
+    _refreshNotifCard: refreshNotifCard,
   });
   statusHooks.afterHome.push(iniciarPush);
   statusHooks.afterHome.push(() => {
-    setTimeout(refrescarAvisosNotificaciones, WARNING_DELAY_MS);
+    setTimeout(() => withPermiso('avisos', (m) => m.refrescarAvisosNotificaciones()), WARNING_DELAY_MS);
   });
   subscribe('aviso', streamNotice);
   subscribe('mensaje', mensajeCambio);
@@ -75,7 +82,7 @@ export function installNotify(): void {
     });
   }
   // The profile card reads the status each time the profile opens.
-  document.getElementById('bnav-perfil')?.addEventListener('click', _refreshNotifCard);
+  document.getElementById('bnav-perfil')?.addEventListener('click', refreshNotifCard);
   // Back closes the drawer before anything else.
   document.addEventListener(
     'keydown',

@@ -11,7 +11,8 @@ import { fakeAudio, oscillators } from '../test/audio-fakes.ts';
 import { fakeDevice, fakeFetch } from '../test/fakes.ts';
 import { fakePush } from '../test/push-fakes.ts';
 import { _setMensajesNoLeidos, counters, resetCounters } from './counters.ts';
-import { abrirDrawer, cerrarDrawer, installBell, installDrawerViews, limpiarHistorial } from './drawer.ts';
+import { installBell, installDrawerViews } from './drawer.ts';
+import { abrirDrawer, cerrarDrawer, limpiarHistorial } from './drawer-panel.ts';
 import {
   type AlertEntry,
   badgeText,

@@ -1,3 +1,4 @@
+import './permiso.css';
 import { html, render, type TemplateResult } from 'lit-html';
 import { icon } from '../core/icons.ts';
 import { log } from '../core/log.ts';

@@ -7,7 +7,7 @@ import {
 } from '../core/platform/orientation.ts';
 import { abrirBrujula, COMPASS_OVERLAY, cerrarBrujula } from './compass.ts';
 import { headingFromAlpha, NO_SIGNAL_MS, reading } from './compass-logic.ts';
-import { installCompassButton } from './install.ts';
+import { installCompassButton } from './preloads.ts';
 
 describe('compass points', () => {
   it.each([

@@ -1,44 +1,36 @@
 import { registerActions } from '../core/actions.ts';
-import { byId } from '../core/dom.ts';
-import { lazyModule } from '../core/lazy.ts';
-import { orientation } from '../core/platform/orientation.ts';
+import { afterFirstPaint, lazyModule } from '../core/lazy.ts';
+import { log } from '../core/log.ts';
 import { applyTileRules } from '../core/shell/tiles.ts';
 import { statusHooks } from '../enrolment/status.ts';
-import { precacheTelefonos } from './phones-cache.ts';
-import { initProtocolos } from './protocols-store.ts';
 
 // Every dialog of the station resources opens from a tap: each loads on first use (the offline
-// worker precaches the chunks). Only the silent pre-loads of phones and protocols stay here.
+// worker precaches the chunks). The silent pre-loads of phones and protocols and the compass
+// button follow the first screen's paint.
 const phones = lazyModule(() => import('./phones.ts'));
 const uniforms = lazyModule(() => import('./uniforms.ts'));
 const protocols = lazyModule(() => import('./protocols.ts'));
 const compass = lazyModule(() => import('./compass.ts'));
 const prompt = lazyModule(() => import('./prompt-dialog.ts'));
+const preloads = lazyModule(() => import('./preloads.ts'));
+
+function quietly(what: string, done: unknown): void {
+  if (done instanceof Promise) done.catch((e) => log.warn(`[Recursos] ${what}`, e));
+}
+const precacheTelefonos = () =>
+  quietly(
+    'teléfonos',
+    preloads((m) => m.precacheTelefonos()),
+  );
+const initProtocolos = () =>
+  quietly(
+    'protocolos',
+    preloads((m) => m.initProtocolos()),
+  );
 
 /** "Admin Ropería" follows the store permission: the home grid's rule, at every start and refresh. */
 export function aplicarTileRoperia(): void {
   applyTileRules();
-}
-
-/** The compass button of the header, before the phones button, where the platform has a compass. */
-export function installCompassButton(): void {
-  if (!orientation().available() || byId('header-btn-brujula')) return;
-  const utils = byId('header-utils');
-  if (!utils) return;
-  const button = document.createElement('button');
-  button.type = 'button';
-  button.id = 'header-btn-brujula';
-  button.className = 'header-btn';
-  button.title = 'Brújula';
-  button.setAttribute('aria-label', 'Brújula');
-  button.dataset.action = 'abrirBrujula';
-  button.textContent = '🧭';
-  utils.insertBefore(button, byId('header-telefonos'));
-}
-
-function whenLoaded(run: () => void): void {
-  if (document.readyState === 'complete') setTimeout(run, 0);
-  else window.addEventListener('load', () => setTimeout(run, 0), { once: true });
 }
 
 /** Useful phones, uniforms, protocols and compass: operations, start-up hooks and pre-loads. */
@@ -68,10 +60,15 @@ export function installResources(): void {
     abrirBrujula: () => compass((m) => m.abrirBrujula()),
     cerrarBrujula: () => compass((m) => m.cerrarBrujula()),
   });
-  statusHooks.afterHome.push(() => void precacheTelefonos());
-  whenLoaded(() => {
-    initProtocolos();
-    installCompassButton();
-    setTimeout(installCompassButton, 500);
-  });
+  statusHooks.afterHome.push(precacheTelefonos);
+  afterFirstPaint(() =>
+    quietly(
+      'inicio',
+      preloads((m) => {
+        m.initProtocolos();
+        m.installCompassButton();
+        setTimeout(m.installCompassButton, 500);
+      }),
+    ),
+  );
 }

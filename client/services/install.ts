@@ -1,18 +1,44 @@
 import { registerActions } from '../core/actions.ts';
 import { lazyModule } from '../core/lazy.ts';
+import { log } from '../core/log.ts';
+import { network } from '../core/platform/network.ts';
 import { statusHooks } from '../enrolment/status.ts';
-import { installServiciosQueue, replayServicios } from './queue.ts';
+import { serviciosEnEspera } from './keys.ts';
 
 /**
- * The "Cursos y Serv." tile: the dialog loads on first use; the queue and its triggers are in the
- * first bundle, so a service saved offline goes when the network returns, dialog opened or not.
+ * The "Cursos y Serv." tile: the dialog and the offline queue load on first use. The queue's
+ * triggers stay here, reading storage alone, so a service saved offline goes when the network
+ * returns, dialog opened or not; once the queue's code is in, its own triggers take over.
  */
-const servicios = lazyModule(() => import('./servicios.ts'));
+let queueLoaded = false;
+const queue = lazyModule(() =>
+  import('./queue.ts').then((m) => {
+    queueLoaded = true;
+    m.installServiciosQueue();
+    return m;
+  }),
+);
+const servicios = lazyModule(async () => {
+  await queue(() => undefined);
+  return import('./servicios.ts');
+});
+
+function replay(loud: boolean): void {
+  const done = queue((m) => m.replayServicios(loud));
+  if (done instanceof Promise) done.catch((e) => log.warn('[Servicios] reenvío de la cola', e));
+}
 
 export function installServicios(): void {
-  installServiciosQueue();
+  network().onChange((online) => {
+    if (!queueLoaded && online && serviciosEnEspera()) replay(true);
+  });
+  network().onVisible(() => {
+    if (!queueLoaded && serviciosEnEspera()) replay(false);
+  });
   // A phone reopened with services still queued sends them once it knows it is active, silently.
-  statusHooks.afterHome.push(() => void replayServicios(false));
+  statusHooks.afterHome.push(() => {
+    if (queueLoaded || serviciosEnEspera()) replay(false);
+  });
   registerActions({
     abrirServicioEspecial: () => servicios((m) => m.abrirServicioEspecial()),
     cerrarServicioEspecial: () => servicios((m) => m.cerrarServicioEspecial()),
@@ -22,6 +48,6 @@ export function installServicios(): void {
     _toggleBomberoSE: (arg) => servicios((m) => m._toggleBomberoSE(Number(arg))),
     filtrarServiciosEspeciales: (arg) => servicios((m) => m.filtrarServiciosEspeciales(arg ?? '')),
     _filtrarBomberosSE: (arg) => servicios((m) => m._filtrarBomberosSE(arg ?? '')),
-    syncOfflineServiciosEspeciales: () => replayServicios(true),
+    syncOfflineServiciosEspeciales: () => queue((m) => m.replayServicios(true)),
   });
 }

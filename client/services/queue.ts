@@ -6,6 +6,7 @@ import { network } from '../core/platform/network.ts';
 import { showToast } from '../core/shell/toast.ts';
 import { appState } from '../core/state.ts';
 import { postServicio } from './api.ts';
+import { SE_QUEUE_KEY } from './keys.ts';
 
 /**
  * Special services saved without network, delivered when it returns. Each entry's `local_id` is
@@ -13,7 +14,7 @@ import { postServicio } from './api.ts';
  * already took gets its first answer back instead of a second service.
  */
 
-export const SE_QUEUE_KEY = 'qvr_servicios_especiales_queue_v1';
+export { SE_QUEUE_KEY };
 
 export interface ServicioEnCola {
   local_id: string;
