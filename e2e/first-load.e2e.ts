@@ -10,6 +10,7 @@ import {
   startStation,
   withStoredDevice,
 } from './support/harness.ts';
+import { workerReady } from './support/phone-helpers.ts';
 
 // What the first load leaves for later (code after the first paint or on first use, the icons of
 // the rarer screens) must work on a phone that goes offline without ever having opened it.
@@ -35,15 +36,6 @@ afterAll(async () => {
   await closeBrowser();
   await station.stop();
 });
-
-/** Waits until the offline worker controls the page and has the app in its cache. */
-async function workerReady(page: Page): Promise<void> {
-  await page.waitForFunction(async () => {
-    const reg = await navigator.serviceWorker.ready;
-    const page = await caches.match(new URL('./', reg.scope).href);
-    return Boolean(reg.active?.state === 'activated' && navigator.serviceWorker.controller && page);
-  });
-}
 
 /** The icons drawn in view under a selector that show nothing (a missing symbol draws no box). */
 function blankIcons(page: Page, selector: string): Promise<string[]> {

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, phone, type Station, shot, startStation } from './support/harness.ts';
 import { addDevice, addMember } from './support/members.ts';
-import { memberPhone, openHome } from './support/phone-helpers.ts';
+import { memberPhone, openHome, workerReady } from './support/phone-helpers.ts';
 
 let station: Station;
 
@@ -20,15 +20,6 @@ afterAll(async () => {
 });
 
 const visible = (page: Page, selector: string) => page.locator(selector).isVisible();
-
-/** Waits until the offline worker controls the page and has the app in its cache. */
-async function workerReady(page: Page): Promise<void> {
-  await page.waitForFunction(async () => {
-    const reg = await navigator.serviceWorker.ready;
-    const page = await caches.match(new URL('./', reg.scope).href);
-    return Boolean(reg.active?.state === 'activated' && navigator.serviceWorker.controller && page);
-  });
-}
 
 describe('start-up status check', () => {
   it('a phone with nothing stored shows the loading screen and then registration', async () => {

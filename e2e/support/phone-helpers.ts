@@ -103,6 +103,15 @@ export function counter(page: Page, match: (r: Request) => boolean): () => numbe
   return () => n;
 }
 
+/** Waits until the offline worker controls the page and has the app in its cache. */
+export async function workerReady(page: Page): Promise<void> {
+  await page.waitForFunction(async () => {
+    const reg = await navigator.serviceWorker.ready;
+    const page = await caches.match(new URL('./', reg.scope).href);
+    return Boolean(reg.active?.state === 'activated' && navigator.serviceWorker.controller && page);
+  });
+}
+
 /** Waits until the worker holds the app, the QR decoder included: a clock-in offline needs both. */
 export async function readyForOffline(page: Page): Promise<void> {
   const cached = (path: string) =>
