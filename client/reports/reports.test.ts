@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ParteRegistro, ServicioTipo } from '../../contract/reports.ts';
 import { useDialogs } from '../core/platform/dialogs.ts';
 import { useMaps } from '../core/platform/map.ts';
@@ -152,6 +152,9 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
+
+// An opening builds its map a moment later: let the last test's timer run while the page still exists.
+afterAll(() => new Promise((done) => setTimeout(done, 300)));
 
 const values = (v: Partial<FormValues>): FormValues => ({ ...emptyValues(), ...v });
 
