@@ -239,6 +239,17 @@ describe('back through the station’s dialogs', () => {
     await context.close();
   });
 
+  it.each(BOTH)('closes the messages drawer and its dimmed page with %s, and only them', async (how) => {
+    const { context, page } = await openHome(member(`Mensajes ${how}`));
+    await page.locator('#tile-mensajes').click();
+    await page.locator('#fcm-drawer').waitFor();
+    await back(page, how);
+    expect(await showing(page, ['fcm-drawer', 'fcm-overlay'])).toEqual([]);
+    expect(await activeScreen(page)).toBe('screen-fichar');
+    expect(await page.getByText('Presioná Atrás otra vez para salir').count()).toBe(0);
+    await context.close();
+  });
+
   it.each(BOTH)('leaves the availability history screen for home with %s', async (how) => {
     // The demo member has shifts: the panel's recent activity, and its "Ver todo", show.
     const uuid = randomUUID();

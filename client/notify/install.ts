@@ -2,9 +2,10 @@ import type { AvisoEvent } from '../../contract/notify.ts';
 import { registerActions } from '../core/actions.ts';
 import { device } from '../core/platform/device.ts';
 import { push } from '../core/platform/push.ts';
+import { registerOverlay } from '../core/shell/overlays.ts';
 import { onStreamReconnect, subscribe } from '../core/stream.ts';
 import { statusHooks } from '../enrolment/status.ts';
-import { abrirMensajes, cerrarDrawer, drawerOpen, installBell, installDrawerViews } from './drawer.ts';
+import { abrirMensajes, cerrarDrawer, installBell, installDrawerViews } from './drawer.ts';
 import { initMensajes, mensajeCambio } from './mensajes.ts';
 import {
   _refreshNotifCard,
@@ -76,15 +77,6 @@ export function installNotify(): void {
   }
   // The profile card reads the status each time the profile opens.
   document.getElementById('bnav-perfil')?.addEventListener('click', _refreshNotifCard);
-  // Back closes the drawer before anything else.
-  document.addEventListener(
-    'keydown',
-    (e) => {
-      if (e.key === 'Escape' && drawerOpen()) {
-        e.stopPropagation();
-        cerrarDrawer();
-      }
-    },
-    true,
-  );
+  // Back (Escape, the phone's button, the swipe) closes the drawer before anything else.
+  registerOverlay('fcm-drawer', { first: true, close: cerrarDrawer });
 }

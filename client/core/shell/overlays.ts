@@ -45,6 +45,8 @@ const CLOSE_ACTIONS: Record<string, string> = {
 };
 
 export interface OverlayHandler {
+  /** Closed before anything else, whatever lies over it: the notification drawer. */
+  first?: boolean;
   /**
    * The overlay's own back, run before anything else: true when it handled the press (one level
    * back, a question asked, a dialog closed), false to let the shell close it.
@@ -95,7 +97,10 @@ export function shownOverlays(): HTMLElement[] {
   const outermost = all.filter((el) => !all.some((other) => other !== el && other.contains(el)));
   const shown = outermost.filter(isShown);
   const order = new Map(shown.map((el, i) => [el, i]));
-  return shown.sort((a, b) => stackLevel(b) - stackLevel(a) || order.get(b)! - order.get(a)!);
+  const first = (el: HTMLElement) => (handlers.get(el.id)?.first ? 1 : 0);
+  return shown.sort(
+    (a, b) => first(b) - first(a) || stackLevel(b) - stackLevel(a) || order.get(b)! - order.get(a)!,
+  );
 }
 
 /** Overlays that block a pull: every shown one but the bottom panels, which a refresh reloads. */
