@@ -211,6 +211,22 @@ describe('back through the station’s dialogs', () => {
     await context.close();
   });
 
+  it('takes the special services from the new service to their list, then closes them', async () => {
+    const { context, page } = await openHome(member('Servicios'));
+    await page.locator('#tile-servicios').click();
+    await page.locator('#modal-servicio-especial').waitFor();
+    await page.getByRole('tab', { name: '➕ Cargar nuevo' }).click();
+    await page.locator('#se-panel-nuevo').waitFor();
+    await back(page, 'Atrás');
+    expect(await showing(page, ['modal-servicio-especial', 'se-panel-lista', 'se-panel-nuevo'])).toEqual([
+      'modal-servicio-especial',
+      'se-panel-lista',
+    ]);
+    await back(page, 'Escape');
+    expect(await showing(page, ['modal-servicio-especial'])).toEqual([]);
+    await context.close();
+  });
+
   it('goes from a protocol to the list, then closes the protocols; closes the compass', async () => {
     const { context, page } = await openHome(member('Protocolo'));
     await page.locator('#tile-protocolos').click();
