@@ -202,6 +202,7 @@ describe('back through the station’s dialogs', () => {
     await page.locator('#modal-mantenimiento').waitFor();
     await page.getByRole('button', { name: 'Nuevo' }).click();
     await page.locator('#modal-nuevo-ticket').waitFor();
+    expect(await page.locator('#nuevo-ticket-titulo').textContent()).toBe('Reportar Rotura');
     await back(page, 'Atrás');
     expect(await showing(page, ['modal-mantenimiento', 'modal-nuevo-ticket'])).toEqual([
       'modal-mantenimiento',
