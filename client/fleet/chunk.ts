@@ -1,3 +1,4 @@
+import { registerOverlay } from '../core/shell/overlays.ts';
 import {
   _combTab,
   abrirCombustible,
@@ -5,7 +6,7 @@ import {
   guardarCombustible,
   tabCombustible,
 } from './combustible.ts';
-import { COMBUSTIBLE, FLOTA, HISTORIAL, INSPECCION, isOpen } from './dialogs.ts';
+import { COMBUSTIBLE, FLOTA, HISTORIAL, INSPECCION, isOpen as open } from './dialogs.ts';
 import { abrirFlota, accionesFila, cargarFlota, cerrarFlota } from './flota.ts';
 import { descartarAjenas, refrescarPendientes, replayCargas, syncOfflineCombustible } from './fuel-queue.ts';
 import { _histMovTab, abrirHistorialMovil, cerrarHistorialMovil, tabHistorial } from './historial.ts';
@@ -28,6 +29,8 @@ accionesFila.combustible = abrirCombustible;
  * dialog closes (fuel, then history, then inspection, then the fleet list). False when none is open.
  */
 export function atrasFlota(): boolean {
+  // A dialog in its closing animation is gone already: a quick second press is for the next one.
+  const isOpen = (id: string) => open(id) && !document.getElementById(id)?.classList.contains('closing');
   if (isOpen(COMBUSTIBLE)) {
     if (tabCombustible() === 'hist') _combTab('form');
     else cerrarCombustible();
@@ -49,9 +52,9 @@ export function atrasFlota(): boolean {
   return false;
 }
 
-document.addEventListener('keydown', (event) => {
-  if (event.key === 'Escape' && atrasFlota()) event.preventDefault();
-});
+// The shell's back (Escape, the phone's button, the swipe) asks the fleet whichever of its dialogs
+// lies on top: the fleet's own order decides which one closes, one per press.
+for (const id of [FLOTA, INSPECCION, COMBUSTIBLE, HISTORIAL]) registerOverlay(id, { back: atrasFlota });
 
 export {
   _combTab,

@@ -3,7 +3,7 @@ import type { Ubicacion } from '../../contract/inventory.ts';
 import { registerActions } from '../core/actions.ts';
 import { byId } from '../core/dom.ts';
 import { fillOnce } from '../core/shell/lazy-markup.ts';
-import { installDismiss } from './dismiss.ts';
+import { registerBack } from './dismiss.ts';
 import {
   _abrirAccionInventario,
   _abrirModalInventario,
@@ -26,7 +26,6 @@ import {
   _seleccionarEstadoItem,
   _seleccionarUbicacionRonda,
   cerrarRonda,
-  guardRoundDialog,
   onGeneralRemark,
   reanudarRonda,
 } from './ronda.ts';
@@ -46,7 +45,6 @@ function ensureDialogs(): void {
   byId('inv-movil-select')?.addEventListener('change', onPickerChange);
   byId('inv-accion-select')?.addEventListener('change', _toggleInventarioAccionCampos);
   byId('ronda-obs-general')?.addEventListener('input', onGeneralRemark);
-  guardRoundDialog();
 }
 
 /** The real operations, replacing the first bundle's stand-ins of the same names. */
@@ -83,6 +81,6 @@ export const CHUNK_ACTIONS = Object.keys(OPERATIONS);
 /** Runs when the chunk first loads: the dialogs exist and the real operations replace the stand-ins. */
 export function installInventoryChunk(): void {
   ensureDialogs();
-  installDismiss();
+  registerBack();
   registerActions(OPERATIONS);
 }

@@ -3,11 +3,16 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { InventarioItem } from '../../contract/inventory.ts';
 import { cacheKey } from '../core/api.ts';
 import { useDialogs } from '../core/platform/dialogs.ts';
+import {
+  _handleSmartBack,
+  installBackHandling,
+  installSwipeBack,
+  onHardwareBack,
+} from '../core/shell/back.ts';
 import { appState, noPermissions } from '../core/state.ts';
 import { readJson, writeJson } from '../core/storage.ts';
 import { refreshPermissions, statusHooks } from '../enrolment/status.ts';
 import { fakeDialogs, fakeFetch } from '../test/fakes.ts';
-import { closeTopDialog } from './dismiss.ts';
 import { ACTIONS, initInventario, installInventory, RONDA_KEY } from './install.ts';
 import {
   _abrirAccionInventario,
@@ -407,10 +412,13 @@ describe('a round', () => {
   });
 
   describe('is never thrown away unasked', () => {
+    // The shell's own back handling, as the page installs it: the round answers through it alone.
+    installBackHandling();
+    installSwipeBack();
     const swipe = (dx: number, dy = 0) => {
       const at = (x: number, y: number) => ({ clientX: x, clientY: y, identifier: 1, target: document.body });
-      window.dispatchEvent(new TouchEvent('touchstart', { touches: [at(10, 400) as unknown as Touch] }));
-      window.dispatchEvent(
+      document.dispatchEvent(new TouchEvent('touchstart', { touches: [at(10, 400) as unknown as Touch] }));
+      document.dispatchEvent(
         new TouchEvent('touchend', { changedTouches: [at(10 + dx, 400 + dy) as unknown as Touch] }),
       );
     };
@@ -422,10 +430,10 @@ describe('a round', () => {
 
     it.each([
       ['Escape', () => void pressEscape()],
+      ['the phone’s back button', () => onHardwareBack()],
       ['a swipe from the edge', () => swipe(80)],
       ['the close control', () => cerrarRonda()],
-      ['anything that hides the dialog directly', () => $('modal-ronda').classList.add('hidden')],
-    ])('%s asks, and "no" keeps the round with its marks', async (_, close) => {
+    ])('%s asks once, and "no" keeps the round with its marks', async (_, close) => {
       await startDepotRound();
       _seleccionarEstadoItem(0, 'perdido');
       close();
@@ -482,12 +490,12 @@ describe('a round', () => {
           : station(url),
       );
       await _verDetalleRonda('1');
-      expect(closeTopDialog()).toBe(true);
+      expect(_handleSmartBack()).toBe(true);
       expect(hidden('modal-ronda-detalle')).toBe(true);
       expect(hidden('modal-ronda')).toBe(false);
-      expect(closeTopDialog()).toBe(true);
+      expect(_handleSmartBack()).toBe(true);
       expect(hidden('modal-ronda')).toBe(true);
-      expect(closeTopDialog()).toBe(false);
+      expect(_handleSmartBack()).toBe(false);
     });
   });
 });

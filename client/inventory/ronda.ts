@@ -240,21 +240,3 @@ export async function _confirmarRonda(): Promise<void> {
     showToast(avisoRondaGuardada(answer), 'success', 4000);
   });
 }
-
-/**
- * Whatever hides the round dialog (a back gesture, the shell's back handling, a stray script), a
- * round with marks is not lost unasked: the member is asked once it is hidden, and a "no" brings the
- * dialog back as it was.
- */
-export function guardRoundDialog(): void {
-  const dialog = byId(ROUND_DIALOG);
-  if (!dialog) return;
-  new MutationObserver(() => {
-    if (!ronda || !dialog.classList.contains('hidden')) return;
-    if (tieneMarcas(ronda) && !dialogs().confirm(DISCARD_QUESTION)) {
-      openModal(ROUND_DIALOG);
-      return;
-    }
-    discard();
-  }).observe(dialog, { attributes: true, attributeFilter: ['class'] });
-}

@@ -4,9 +4,10 @@ import { lazyModule } from '../core/lazy.ts';
 import { log } from '../core/log.ts';
 import { device } from '../core/platform/device.ts';
 import { push } from '../core/platform/push.ts';
+import { registerOverlay } from '../core/shell/overlays.ts';
 import { onStreamReconnect, subscribe } from '../core/stream.ts';
 import { statusHooks } from '../enrolment/status.ts';
-import { abrirMensajes, cerrarDrawer, drawerOpen, installBell, installDrawerViews } from './drawer.ts';
+import { abrirMensajes, cerrarDrawer, installBell, installDrawerViews } from './drawer.ts';
 import { initMensajes, mensajeCambio } from './mensajes.ts';
 import { emergencyTapped, iniciarPush, pushHooks, routeForeground, sincronizarInbox } from './push.ts';
 import './notify.css';
@@ -83,15 +84,6 @@ export function installNotify(): void {
   }
   // The profile card reads the status each time the profile opens.
   document.getElementById('bnav-perfil')?.addEventListener('click', refreshNotifCard);
-  // Back closes the drawer before anything else.
-  document.addEventListener(
-    'keydown',
-    (e) => {
-      if (e.key === 'Escape' && drawerOpen()) {
-        e.stopPropagation();
-        cerrarDrawer();
-      }
-    },
-    true,
-  );
+  // Back (Escape, the phone's button, the swipe) closes the drawer before anything else.
+  registerOverlay('fcm-drawer', { first: true, close: cerrarDrawer });
 }

@@ -1,4 +1,5 @@
 import './reports.css';
+import { registerOverlay } from '../core/shell/overlays.ts';
 import { formHooks } from './form.ts';
 import { _volverListaPartes, cargarPartesPwa } from './list.ts';
 import { _cargarParticipantesParte, _guardarParticipantesPreseleccionadosParte } from './participants.ts';
@@ -9,6 +10,16 @@ formHooks.volverLista = () => void _volverListaPartes();
 formHooks.cargarParticipantes = _cargarParticipantesParte;
 formHooks.listaAbierta = () => void cargarPartesPwa();
 formHooks.preseleccion = _guardarParticipantesPreseleccionadosParte;
+
+// Back with the form showing returns to the list in one press, whichever of the form's tabs is
+// showing: the tabs are steps of one form, not levels to walk back through.
+registerOverlay('modal-partes', {
+  back: () => {
+    if (document.getElementById('parte-form-face')?.classList.contains('hidden') !== false) return false;
+    void _volverListaPartes();
+    return true;
+  },
+});
 
 export {
   _addMovilPwaRow,

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registerActions } from '../core/actions.ts';
 import {
   type OrientationHandler,
   type OrientationPlatform,
   type OrientationReading,
   useOrientation,
 } from '../core/platform/orientation.ts';
+import { _handleSmartBack } from '../core/shell/back.ts';
 import { abrirBrujula, COMPASS_OVERLAY, cerrarBrujula } from './compass.ts';
 import { headingFromAlpha, NO_SIGNAL_MS, reading } from './compass-logic.ts';
 import { installCompassButton } from './preloads.ts';
@@ -155,14 +157,14 @@ describe('the compass', () => {
     expect(text('bru-estado')).toBe(NO_SIGNAL);
   });
 
-  it('closes with its listeners, also when something else hides it (the back action)', async () => {
+  it('closes with its listeners, also through the back action', async () => {
     await abrirBrujula();
     cerrarBrujula();
     expect(document.getElementById(COMPASS_OVERLAY)).toBeNull();
     expect(sensor.listeners()).toBe(0);
     await abrirBrujula();
-    document.getElementById(COMPASS_OVERLAY)!.classList.add('hidden');
-    await vi.advanceTimersByTimeAsync(0);
+    registerActions({ cerrarBrujula });
+    expect(_handleSmartBack()).toBe(true);
     expect(document.getElementById(COMPASS_OVERLAY)).toBeNull();
     expect(sensor.listeners()).toBe(0);
   });

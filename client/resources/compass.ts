@@ -11,7 +11,6 @@ export const COMPASS_OVERLAY = 'modal-brujula';
 const AIMING = 'Apuntando al Norte magnético';
 
 let session: ReturnType<typeof startCompass> | null = null;
-let watcher: MutationObserver | null = null;
 
 const markup = () => html`
   <div class="bru-sheet">
@@ -63,14 +62,11 @@ function build(): HTMLElement {
   el.setAttribute('role', 'dialog');
   el.setAttribute('aria-modal', 'true');
   el.setAttribute('aria-labelledby', 'bru-titulo');
+  // The shell's back (Escape, the phone's button) closes it through this operation: the sensor's
+  // listeners end with the overlay.
   el.dataset.closeAction = 'cerrarBrujula';
   render(markup(), el);
   document.body.append(el);
-  // Whoever hides the overlay (the back action, Escape) ends the opening too: no listener outlives it.
-  watcher = new MutationObserver(() => {
-    if (el.classList.contains('hidden')) cerrarBrujula();
-  });
-  watcher.observe(el, { attributes: true, attributeFilter: ['class'] });
   return el;
 }
 
@@ -103,7 +99,5 @@ export async function abrirBrujula(): Promise<void> {
 export function cerrarBrujula(): void {
   session?.stop();
   session = null;
-  watcher?.disconnect();
-  watcher = null;
   byId(COMPASS_OVERLAY)?.remove();
 }

@@ -162,6 +162,45 @@ describe('smart back closes the top-most overlay of any kind first', () => {
     expect(shown('modal-partes')).toBe(false);
   });
 
+  it('honours an overlay’s named back and close operations, and a close that keeps it', () => {
+    const ran: string[] = [];
+    registerActions({
+      _atrasX: (arg) => void ran.push(`atras ${arg}`),
+      cerrarX: (arg) => {
+        ran.push(`cerrar ${arg}`);
+        document.getElementById('modal-y')!.classList.add('hidden');
+      },
+    });
+    const named = addOverlay(
+      '<div class="modal" id="modal-y" data-close-action="cerrarX" data-close-arg="1"><button>Otra cosa</button></div>',
+    );
+    expect(_handleSmartBack()).toBe(true);
+    expect(ran).toEqual(['cerrar 1']);
+    named.classList.remove('hidden');
+    named.dataset.backAction = '_atrasX';
+    named.dataset.backArg = '2';
+    _handleSmartBack();
+    // The back operation is the overlay's whole back: one level or out, as it decides.
+    expect(ran).toEqual(['cerrar 1', 'atras 2']);
+    expect(shown('modal-y')).toBe(true);
+
+    named.remove();
+    addOverlay('<div class="modal" id="modal-guardado"><button aria-label="Cerrar">✕</button></div>');
+    registerOverlay('modal-guardado', { close: () => false });
+    expect(_handleSmartBack()).toBe(true);
+    expect(shown('modal-guardado')).toBe(true);
+  });
+
+  it('a drawer registered as first closes before a dialog that lies over it', () => {
+    show('modal-ayuda');
+    addOverlay('<section class="modal" id="modal-encima" role="dialog" style="z-index: 400"></section>');
+    const drawer = addOverlay('<section class="fcm-drawer" id="fcm-drawer" role="dialog"></section>');
+    registerOverlay('fcm-drawer', { first: true, close: () => drawer.remove() });
+    _handleSmartBack();
+    expect(document.getElementById('fcm-drawer')).toBeNull();
+    expect(shown('modal-encima')).toBe(true);
+  });
+
   it.each([
     ['hidden', 'hidden'],
     ['closing', 'closing'],

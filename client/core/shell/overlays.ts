@@ -45,10 +45,18 @@ const CLOSE_ACTIONS: Record<string, string> = {
 };
 
 export interface OverlayHandler {
-  /** One level back inside the overlay; true when it went back, false to let it close. */
+  /** Closed before anything else, whatever lies over it: the notification drawer. */
+  first?: boolean;
+  /**
+   * The overlay's own back, run before anything else: true when it handled the press (one level
+   * back, a question asked, a dialog closed), false to let the shell close it.
+   */
   back?: () => boolean;
-  /** Closes it as its module would; the overlay is hidden directly if it is still shown after. */
-  close?: () => void;
+  /**
+   * Closes it as its module would; the overlay is hidden directly if it is still shown after,
+   * unless this answers false: the member chose to keep it (a confirmation said no).
+   */
+  close?: () => unknown;
 }
 
 const handlers = new Map<string, OverlayHandler>();
@@ -89,7 +97,10 @@ export function shownOverlays(): HTMLElement[] {
   const outermost = all.filter((el) => !all.some((other) => other !== el && other.contains(el)));
   const shown = outermost.filter(isShown);
   const order = new Map(shown.map((el, i) => [el, i]));
-  return shown.sort((a, b) => stackLevel(b) - stackLevel(a) || order.get(b)! - order.get(a)!);
+  const first = (el: HTMLElement) => (handlers.get(el.id)?.first ? 1 : 0);
+  return shown.sort(
+    (a, b) => first(b) - first(a) || stackLevel(b) - stackLevel(a) || order.get(b)! - order.get(a)!,
+  );
 }
 
 /** Overlays that block a pull: every shown one but the bottom panels, which a refresh reloads. */
@@ -124,19 +135,30 @@ export function hideDirectly(el: HTMLElement): void {
   el.style.removeProperty('display');
 }
 
-/** Closes (or steps back inside) the top-most overlay; false when none is shown. */
+/**
+ * Closes (or steps back inside) the top-most overlay; false when none is shown. An overlay may name
+ * its operations on itself: `data-back-action` (with `data-back-arg`) is its whole back, one level
+ * or out, and `data-close-action` (with `data-close-arg`) its close operation.
+ */
 export function closeTopOverlay(): boolean {
   const top = shownOverlays()[0];
   if (!top) return false;
   const handler = handlers.get(top.id);
   if (handler?.back?.()) return true;
+  const { backAction, backArg, closeAction, closeArg } = top.dataset;
+  if (backAction) {
+    runAction(backAction, backArg);
+    return true;
+  }
   if (backToFirstTab(top)) return true;
   const back = visibleControl(top, BACK_CONTROL);
   if (back) {
     back.click();
     return true;
   }
-  if (handler?.close) handler.close();
+  if (handler?.close) {
+    if (handler.close() === false) return true;
+  } else if (closeAction) runAction(closeAction, closeArg);
   else if (isTabPanel(top.id)) closePanels();
   else visibleControl(top, CLOSE_CONTROL, CLOSE_TEXT)?.click();
   const named = CLOSE_ACTIONS[top.id];
