@@ -191,6 +191,23 @@ describe('smart back closes the top-most overlay of any kind first', () => {
     expect(shown('modal-guardado')).toBe(true);
   });
 
+  it('presses a button found by its text only when it says just "Cancelar", never "Cancelar Alerta"', () => {
+    const pressed: string[] = [];
+    const dialog = addOverlay(`<div class="modal" id="modal-sin-marca">
+      <button id="b-cancelar-alerta">Cancelar Alerta</button><button id="b-cancelar">Cancelar</button></div>`);
+    for (const b of dialog.querySelectorAll('button')) b.addEventListener('click', () => pressed.push(b.id));
+    _handleSmartBack();
+    expect(pressed).toEqual(['b-cancelar']);
+
+    pressed.length = 0;
+    dialog.classList.remove('hidden');
+    dialog.querySelector('#b-cancelar')!.remove();
+    _handleSmartBack();
+    // Nothing safe to press: the dialog is hidden, the alert is not cancelled.
+    expect(pressed).toEqual([]);
+    expect(shown('modal-sin-marca')).toBe(false);
+  });
+
   it('a drawer registered as first closes before a dialog that lies over it', () => {
     show('modal-ayuda');
     addOverlay('<section class="modal" id="modal-encima" role="dialog" style="z-index: 400"></section>');

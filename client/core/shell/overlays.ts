@@ -22,7 +22,9 @@ const TAB_CONTROL = '[data-action$="Tab"][data-arg]';
 /** Its own way out, pressed so that the module's close operation runs (timers, camera, focus). */
 const CLOSE_CONTROL =
   '[data-close], [data-action^="cerrar"], [data-action^="_cerrar"], button[aria-label^="Cerrar"], button[aria-label^="Silenciar y cerrar"]';
-const CLOSE_TEXT = /^[✕×]?\s*(Cerrar|Cancelar|Ahora no)\b/i;
+// A button found by its text must say only that: "Cancelar Alerta" or "Cancelar ausencia" undo
+// something for real, and Back must never press them.
+const CLOSE_TEXT = /^[✕×]?\s*(Cerrar|Cancelar|Ahora no)$/i;
 
 /**
  * Close operations of dialogs whose close control would not be found by its look, by element id.
