@@ -56,6 +56,8 @@ describe('the home grid', () => {
     expect(second.y).toBe(first.y);
     expect(second.x).toBeGreaterThan(first.x);
     expect(third.y).toBeGreaterThan(first.y);
+    // However many controls the header holds, the page never gets wider than the phone.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
     await page.locator('#module-grid').scrollIntoViewIfNeeded();
     await shots(page, 'inicio-modulos');
 

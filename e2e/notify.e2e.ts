@@ -256,6 +256,8 @@ describe('the conversation with the station', () => {
       },
     );
     await page.locator('#fcm-msg-input').fill('Hola');
+    await page.screenshot({ path: '/tmp/dbg-drawer.png' });
+    console.log('DBG', await page.evaluate(() => [...document.styleSheets].map((s) => s.href).join(' ')));
     await page.locator('#fcm-msg-send').tap();
     const mine = page.locator('.fcm-bubble--mine');
     await expect.poll(() => text(mine.locator('.fcm-bubble-status'))).toBe('enviando...');
@@ -290,6 +292,8 @@ describe('the conversation with the station', () => {
     station.cli('message-reply', '--dni', dni, '--mensaje', 'Sí, de 20 a 8.');
     await expect.poll(() => text(page.locator('#tile-mensajes-badge')), { timeout: 2000 }).toBe('1');
     expect(await text(page.locator('#fcm-badge'))).toBe('1');
+    // The bell makes six header controls: the header still fits the phone's width.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
     await shots(page, 'inicio-mensajes-sin-leer');
     await o.context.close();
   });

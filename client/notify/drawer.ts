@@ -94,7 +94,7 @@ export function installBell(): void {
   btn.className = 'fcm-bell';
   btn.title = 'Mensajes recibidos';
   btn.addEventListener('click', () => abrirDrawer());
-  const help = header.querySelector('#header-help, .header-help');
+  const help = header.querySelector('#header-ayuda');
   if (help) help.before(btn);
   else (document.getElementById('header-utils') ?? header).append(btn);
   const unread = unreadAlerts();
