@@ -1,5 +1,12 @@
 import { registerOverlay } from '../core/shell/overlays.ts';
 import {
+  _selEstado,
+  abrirInspeccion,
+  cerrarInspeccion,
+  guardarInspeccion,
+  marcarTodosInsp,
+} from './checklist.ts';
+import {
   _combTab,
   abrirCombustible,
   cerrarCombustible,
@@ -10,13 +17,6 @@ import { COMBUSTIBLE, FLOTA, HISTORIAL, INSPECCION, isOpen as open } from './dia
 import { abrirFlota, accionesFila, cargarFlota, cerrarFlota } from './flota.ts';
 import { descartarAjenas, refrescarPendientes, replayCargas, syncOfflineCombustible } from './fuel-queue.ts';
 import { _histMovTab, abrirHistorialMovil, cerrarHistorialMovil, tabHistorial } from './historial.ts';
-import {
-  _selEstado,
-  abrirInspeccion,
-  cerrarInspeccion,
-  guardarInspeccion,
-  marcarTodosInsp,
-} from './inspeccion.ts';
 
 /** The fleet's dialogs and fuel queue, loaded on first use: the first screen never needs them. */
 

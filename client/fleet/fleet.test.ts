@@ -10,6 +10,7 @@ import { useNetwork } from '../core/platform/network.ts';
 import { appState } from '../core/state.ts';
 import { fakeDevice, fakeDialogs, fakeFetch, fakeLocks, fakeNetwork } from '../test/fakes.ts';
 import { leerCargas, leerChecklist, leerInspecciones, leerMiMovil, leerMoviles } from './api.ts';
+import { abrirInspeccion, cuerpoInspeccion, guardarInspeccion, marcarTodosInsp } from './checklist.ts';
 import { abrirCombustible, guardarCombustible } from './combustible.ts';
 import { abrirFlota, cargarFlota, cerrarFlota, refrescoActivo } from './flota.ts';
 import {
@@ -23,7 +24,6 @@ import {
   pesos,
 } from './format.ts';
 import { type CargaEnCola, cargasQueue, descartarAjenas, replayCargas } from './fuel-queue.ts';
-import { abrirInspeccion, cuerpoInspeccion, guardarInspeccion, marcarTodosInsp } from './inspeccion.ts';
 import { FUEL_QUEUE_KEY } from './keys.ts';
 import {
   _reiniciarSeguimiento,

@@ -13,6 +13,7 @@ import {
   abrirServicioEspecial,
   cargarServiciosEspeciales,
   cuerpoServicio,
+  FIELDS,
   filtrarServiciosEspeciales,
   guardarServicioEspecial,
   type SeForm,
@@ -82,19 +83,7 @@ function serve() {
 }
 
 function type(f: Partial<SeForm>) {
-  const ids: Record<keyof SeForm, string> = {
-    fechaIda: 'se-fecha-ida',
-    horaIda: 'se-hora-ida',
-    fechaRetorno: 'se-fecha-retorno',
-    horaRetorno: 'se-hora-retorno',
-    responsable: 'se-responsable',
-    descripcion: 'se-descripcion',
-    direccion: 'se-direccion',
-    localidad: 'se-localidad',
-    chofer: 'se-chofer',
-    observaciones: 'se-observaciones',
-  };
-  for (const [k, v] of Object.entries(f)) $<HTMLInputElement>(`#${ids[k as keyof SeForm]}`).value = v;
+  for (const [k, v] of Object.entries(f)) $<HTMLInputElement>(`#${FIELDS[k as keyof SeForm]}`).value = v;
 }
 
 const form = (extra: Partial<SeForm> = {}): SeForm => ({

@@ -248,7 +248,8 @@ export interface SeForm {
   observaciones: string;
 }
 
-const FIELDS: Record<keyof SeForm, string> = {
+/** The form's fields by their element ids. */
+export const FIELDS: Record<keyof SeForm, string> = {
   fechaIda: 'se-fecha-ida',
   horaIda: 'se-hora-ida',
   fechaRetorno: 'se-fecha-retorno',
