@@ -6,6 +6,7 @@
  *
  *   npx tsx bench/events-answer.ts            (or call eventsAnswerBench() from a runner)
  */
+
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,9 +14,9 @@ import autocannon from 'autocannon';
 import { addDevice, addMember, DEMO, initDemo } from '../server/src/admin/stations.ts';
 import { buildApp } from '../server/src/app.ts';
 import { addEvent, addEventType, ensureAbsences } from '../server/src/attendance/store.ts';
-import { addDays, local } from '../server/src/attendance/time.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { openDb } from '../server/src/db/index.ts';
+import { addDays, local } from '../server/src/time/station-time.ts';
 
 export interface EventsAnswerFigures {
   members: number;

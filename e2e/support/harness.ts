@@ -11,7 +11,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { inject } from 'vitest';
-import { STATION_TIME_ZONE } from '../../server/src/clockin/qr-code.ts';
+import { STATION_TIME_ZONE } from '../../server/src/time/station-time.ts';
 
 /** A station server of its own for one test file: a fresh database on a free port. */
 export interface Station {

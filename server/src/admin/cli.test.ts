@@ -7,7 +7,8 @@ import jsQR from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { qrPng, wrapQrText } from '../clockin/qr-png.ts';
 import { openDb } from '../db/index.ts';
-import { joinNegativeValues, stationMoment, terminalJson, terminalSafe } from './terminal.ts';
+import { stationMoment } from '../time/station-time.ts';
+import { joinNegativeValues, terminalJson, terminalSafe } from './terminal.ts';
 
 let dir: string;
 let dbPath: string;

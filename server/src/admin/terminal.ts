@@ -1,5 +1,5 @@
-import { STATION_TIME_ZONE } from '../clockin/qr-code.ts';
 import { isControl } from '../http/input.ts';
+import { STATION_TIME_ZONE, stationMoment } from '../time/station-time.ts';
 
 /**
  * What the station head's terminal shows. Stored texts come from phones (names, device names, user
@@ -39,35 +39,6 @@ export function terminalJson(value: unknown): string {
 }
 
 const ISO_MOMENT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/;
-
-function offsetOf(zone: string, at: Date): string {
-  const name = new Intl.DateTimeFormat('en-US', { timeZone: zone, timeZoneName: 'longOffset' })
-    .formatToParts(at)
-    .find((p) => p.type === 'timeZoneName')?.value;
-  const m = /GMT([+-]\d{2}:\d{2})?/.exec(name ?? '');
-  return m?.[1] ?? '+00:00';
-}
-
-/** A stored UTC moment as the station's clock reads it, ISO 8601 with its offset: 2026-12-24T07:49:12-03:00. */
-export function stationMoment(iso: string, zone = STATION_TIME_ZONE): string {
-  const at = new Date(iso);
-  if (Number.isNaN(at.getTime())) return iso;
-  const p = Object.fromEntries(
-    new Intl.DateTimeFormat('en-CA', {
-      timeZone: zone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      hourCycle: 'h23',
-    })
-      .formatToParts(at)
-      .map((x) => [x.type, x.value]),
-  );
-  return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}${offsetOf(zone, at)}`;
-}
 
 /** Every stored moment in a command's result, shown in the station's time instead of UTC. */
 export function inStationTime(result: unknown, zone = STATION_TIME_ZONE): unknown {

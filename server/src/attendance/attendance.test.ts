@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testServer } from '../../test/helpers.ts';
 import { addDevice, addMember, addStation, requireStation } from '../admin/stations.ts';
-import { qrTextFor, stationDay } from '../clockin/qr-code.ts';
+import { qrTextFor } from '../clockin/qr-code.ts';
 import { clockIn } from '../clockin/store.ts';
 import { requireCaller } from '../http/device.ts';
+import { instantOf, stationDay } from '../time/station-time.ts';
 import {
   addEvent,
   addEventType,
@@ -18,7 +19,6 @@ import {
   recoverableAbsences,
   setRecovery,
 } from './store.ts';
-import { instantOf } from './time.ts';
 
 let t: ReturnType<typeof testServer>;
 const DAY = '2026-12-10';

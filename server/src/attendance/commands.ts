@@ -2,6 +2,7 @@ import { type Command, num, opt, req } from '../admin/command.ts';
 import { requireMember, requireStation } from '../admin/stations.ts';
 import type { Db } from '../db/index.ts';
 import { BadInput, hasForbiddenCharacters } from '../http/input.ts';
+import { local } from '../time/station-time.ts';
 import {
   addEvent,
   addEventType,
@@ -11,7 +12,6 @@ import {
   listEvents,
   setRecovery,
 } from './store.ts';
-import { local } from './time.ts';
 
 const s = { type: 'string' } as const;
 const b = { type: 'boolean' } as const;

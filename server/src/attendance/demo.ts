@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.ts';
+import { addDays, local } from '../time/station-time.ts';
 import { addEvent, addEventType, listEventTypes } from './store.ts';
-import { addDays, local } from './time.ts';
 
 /**
  * The demo station's event types and a few events around the day it was seeded: one missed

@@ -3,8 +3,8 @@ import type { EstadisticasAnswer, EventosAnswer, FichajesAnswer } from '../../..
 import type { Db } from '../db/index.ts';
 import { type Caller, requireCaller } from '../http/device.ts';
 import { BadInput, optInt, optText, uuid } from '../http/input.ts';
+import { DAY_RE, isDay } from '../time/station-time.ts';
 import { emergencyHistory, estadisticas, eventosAnswer, fichajesPage, MAX_PAGE } from './store.ts';
-import { DAY_RE, isDay } from './time.ts';
 
 type Query = Record<string, unknown>;
 

@@ -12,7 +12,6 @@ import type {
   RecuperarAnswer,
 } from '../../../contract/attendance.ts';
 import type { EventoPuntos, TipoFichaje } from '../../../contract/clockin.ts';
-import { stationMoment } from '../admin/terminal.ts';
 import { geofenceOf } from '../auth/status.ts';
 import { guardFigures } from '../availability/store.ts';
 import { type Db, stmt } from '../db/index.ts';
@@ -20,7 +19,16 @@ import type { Caller } from '../http/device.ts';
 import { BadInput } from '../http/input.ts';
 import { hasReport, reportAttendance, reportPointsTotal } from '../reports/store.ts';
 import { participatedServices } from '../services/store.ts';
-import { addDays, dmy, instantOf, isDay, local, minutesOf, TIME_RE } from './time.ts';
+import {
+  addDays,
+  dmy,
+  instantOf,
+  isDay,
+  local,
+  minutesOf,
+  stationMoment,
+  TIME_RE,
+} from '../time/station-time.ts';
 
 /** Station events, attendance points, made-up absences, and the member's own record. */
 

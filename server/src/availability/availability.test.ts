@@ -3,8 +3,8 @@ import type { CambioAnswer, EstadoAnswer, HistorialAnswer } from '../../../contr
 import { testServer } from '../../test/helpers.ts';
 import { addDevice, addMember, addStation } from '../admin/stations.ts';
 import { estadisticas } from '../attendance/store.ts';
-import { local } from '../attendance/time.ts';
 import { requireCaller } from '../http/device.ts';
+import { local } from '../time/station-time.ts';
 import { availabilityCommands } from './commands.ts';
 import {
   abrirGuardia,

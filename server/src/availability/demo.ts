@@ -1,6 +1,6 @@
 import type { TipoGuardia } from '../../../contract/availability.ts';
-import { addDays, instantOf, local, minutesOf } from '../attendance/time.ts';
 import type { Db } from '../db/index.ts';
+import { addDays, instantOf, local, minutesOf } from '../time/station-time.ts';
 import { addPastAbsence, addPastGuard, memberIdByDni } from './store.ts';
 
 /**

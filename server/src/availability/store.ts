@@ -6,10 +6,10 @@ import type {
   HistorialAnswer,
   TipoGuardia,
 } from '../../../contract/availability.ts';
-import { addDays, instantOf, isDay, local } from '../attendance/time.ts';
 import { type Db, stmt } from '../db/index.ts';
 import type { Caller } from '../http/device.ts';
 import { BadInput } from '../http/input.ts';
+import { addDays, instantOf, isDay, local } from '../time/station-time.ts';
 
 /** Guard shifts and absences: the rules that keep one member's availability consistent. */
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testServer } from '../../test/helpers.ts';
 import { addDevice, addMember, addOutpost, addStation, requireStation } from '../admin/stations.ts';
-import { judgeQr, previousDay, qrTextFor, stationDay } from './qr-code.ts';
+import { previousDay, stationDay } from '../time/station-time.ts';
+import { judgeQr, qrTextFor } from './qr-code.ts';
 import { addReason, clockIn, listClockIns, NO_POSITION, OUTSIDE } from './store.ts';
 
 let t: ReturnType<typeof testServer>;

@@ -4,7 +4,8 @@ import type { TipoFichaje } from '../../../contract/clockin.ts';
 import { type Command, opt, req } from '../admin/command.ts';
 import { requireMember, requireStation } from '../admin/stations.ts';
 import { BadInput } from '../http/input.ts';
-import { qrTextFor, stationDay } from './qr-code.ts';
+import { stationDay } from '../time/station-time.ts';
+import { qrTextFor } from './qr-code.ts';
 import { qrPng } from './qr-png.ts';
 import { addReason, listClockIns, listReasons } from './store.ts';
 

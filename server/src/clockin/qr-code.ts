@@ -1,33 +1,14 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { StationRecord } from '../http/device.ts';
+import { previousDay, stationDay } from '../time/station-time.ts';
 
 /**
  * The clock-in QR posted in each station. Its text changes every day: the station code, the date in
  * Argentina and a keyed digest of both, so nobody can make tomorrow's code without the station secret.
  */
 
-export const STATION_TIME_ZONE = 'America/Argentina/Buenos_Aires';
 const PREFIX = 'QVR-FICHAJE';
 const DIGEST_CHARS = 16;
-const DAY_MS = 86_400_000;
-
-const dayFormat = new Intl.DateTimeFormat('en-CA', {
-  timeZone: STATION_TIME_ZONE,
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-});
-
-/** The calendar date in Argentina, as YYYY-MM-DD. */
-export function stationDay(at: Date): string {
-  return dayFormat.format(at);
-}
-
-/** The day before a YYYY-MM-DD date. */
-export function previousDay(day: string): string {
-  const t = Date.parse(`${day}T12:00:00Z`) - DAY_MS;
-  return new Date(t).toISOString().slice(0, 10);
-}
 
 function digest(station: Pick<StationRecord, 'codigo' | 'qr_secret'>, day: string): string {
   return createHmac('sha256', station.qr_secret)

@@ -2,7 +2,8 @@ import type { FicharAnswer, Motivo, TipoFichaje } from '../../../contract/clocki
 import { type Db, stmt } from '../db/index.ts';
 import { type Caller, requireCaller, type StationRecord } from '../http/device.ts';
 import { BadInput, int, oneOf, optBool, optInt, optNum, optText, text, uuid } from '../http/input.ts';
-import { judgeQr, STATION_TIME_ZONE } from './qr-code.ts';
+import { STATION_TIME_ZONE } from '../time/station-time.ts';
+import { judgeQr } from './qr-code.ts';
 
 /** Clock-ins and their reasons: what `/fichar.php` judges and stores. */
 

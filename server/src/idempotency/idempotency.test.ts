@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testServer } from '../../test/helpers.ts';
 import { addDevice, addMember, addStation, requireStation } from '../admin/stations.ts';
-import { qrTextFor, stationDay } from '../clockin/qr-code.ts';
+import { qrTextFor } from '../clockin/qr-code.ts';
 import { listClockIns } from '../clockin/store.ts';
 import { findDevice } from '../http/device.ts';
+import { stationDay } from '../time/station-time.ts';
 import { countAccepted } from './store.ts';
 
 let t: ReturnType<typeof testServer>;

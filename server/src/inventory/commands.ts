@@ -1,9 +1,9 @@
 import { ESTADOS_ITEM, type EstadoItem } from '../../../contract/inventory.ts';
 import { type Command, opt, req } from '../admin/command.ts';
 import { requireStation } from '../admin/stations.ts';
-import { DAY_RE, isDay } from '../attendance/time.ts';
 import type { Db } from '../db/index.ts';
 import { BadInput, hasForbiddenCharacters } from '../http/input.ts';
+import { DAY_RE, isDay } from '../time/station-time.ts';
 import {
   addItem,
   itemLog,

@@ -1,6 +1,6 @@
 import type { EstadoItem } from '../../../contract/inventory.ts';
-import { addDays, local } from '../attendance/time.ts';
 import type { Db } from '../db/index.ts';
+import { addDays, local } from '../time/station-time.ts';
 import { addItem, grantInventoryPermissions, type Lugar, stationVehicles } from './store.ts';
 
 /** The demo station's tools: some in the depot, some aboard its two vehicles, two close to expiry. */

@@ -9,10 +9,10 @@ import type {
   RondaResumen,
   Ubicacion,
 } from '../../../contract/inventory.ts';
-import { local } from '../attendance/time.ts';
 import { type Db, stmt } from '../db/index.ts';
 import type { Caller } from '../http/device.ts';
 import { BadInput } from '../http/input.ts';
+import { local } from '../time/station-time.ts';
 
 /** A place of the station: its depot, or one of its vehicles. */
 export interface Lugar {

@@ -14,11 +14,11 @@ import {
   type TipoParticipacion,
 } from '../../../contract/reports.ts';
 import { optDay } from '../attendance/routes.ts';
-import { isDay } from '../attendance/time.ts';
 import type { Db } from '../db/index.ts';
 import { type Caller, requireCaller } from '../http/device.ts';
 import { BadInput, bodyObject, int, optInt, optNum, optText, uuid } from '../http/input.ts';
 import { stationHub } from '../stream/hub.ts';
+import { isDay } from '../time/station-time.ts';
 import {
   completeReport,
   createReport,

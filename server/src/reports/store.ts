@@ -9,11 +9,11 @@ import type {
   ServicioTipo,
   TipoParticipacion,
 } from '../../../contract/reports.ts';
-import { local } from '../attendance/time.ts';
 import { type Db, stmt } from '../db/index.ts';
 import type { Caller } from '../http/device.ts';
 import { BadInput } from '../http/input.ts';
 import { createNotice } from '../notify/store.ts';
+import { local } from '../time/station-time.ts';
 
 /**
  * Incident reports: the station's service types, the reports with their vehicle rows and

@@ -7,9 +7,9 @@ import {
 } from '../../../contract/resources.ts';
 import { type Command, num, opt, req } from '../admin/command.ts';
 import { requireMember, requireStation } from '../admin/stations.ts';
-import { local } from '../attendance/time.ts';
 import type { Db } from '../db/index.ts';
 import { BadInput } from '../http/input.ts';
+import { local } from '../time/station-time.ts';
 import {
   addGarment,
   allRequests,

@@ -1,5 +1,5 @@
-import { addDays, local } from '../attendance/time.ts';
 import { type Db, stmt } from '../db/index.ts';
+import { addDays, local } from '../time/station-time.ts';
 import {
   addGarment,
   assignGarment,

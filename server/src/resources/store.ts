@@ -7,10 +7,10 @@ import type {
   RecambioPendiente,
   Telefono,
 } from '../../../contract/resources.ts';
-import { local } from '../attendance/time.ts';
 import { type Db, stmt } from '../db/index.ts';
 import { dialingForm } from '../emergency/store.ts';
 import { BadInput, hasForbiddenCharacters } from '../http/input.ts';
+import { local } from '../time/station-time.ts';
 import { MAX_PROTOCOL_HTML, sanitizeProtocolHtml } from './sanitize.ts';
 
 /** Useful phones, the uniform store and the action protocols of a station. */

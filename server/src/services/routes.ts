@@ -5,11 +5,11 @@ import {
   MAX_INTERVINIENTES,
   MAX_OBSERVACIONES,
 } from '../../../contract/services.ts';
-import { isDay, local, TIME_RE } from '../attendance/time.ts';
 import type { Db } from '../db/index.ts';
 import { requireCaller } from '../http/device.ts';
 import { BadInput, bodyObject, optInt, optText, text, uuid } from '../http/input.ts';
 import { once } from '../idempotency/idempotency.ts';
+import { isDay, local, TIME_RE } from '../time/station-time.ts';
 import { addService, memberServices, stationMembers } from './store.ts';
 
 type Source = Record<string, unknown>;

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testServer } from '../../test/helpers.ts';
 import { addDevice, addMember, addStation, deactivateMember, initDemo } from '../admin/stations.ts';
 import { eventosAnswer } from '../attendance/store.ts';
-import { local } from '../attendance/time.ts';
 import { requireCaller } from '../http/device.ts';
+import { local } from '../time/station-time.ts';
 import { servicesCommands } from './commands.ts';
 import { DEFAULT_RULE, pointsFor } from './store.ts';
 

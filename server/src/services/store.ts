@@ -4,9 +4,9 @@ import type {
   Interviniente,
   ServicioListado,
 } from '../../../contract/services.ts';
-import { addDays, local } from '../attendance/time.ts';
 import { type Db, stmt } from '../db/index.ts';
 import { BadInput } from '../http/input.ts';
+import { addDays, local } from '../time/station-time.ts';
 
 /**
  * Special services. Points come from the station's rule (below) when the service is recorded and

@@ -5,9 +5,9 @@ import {
   type Ticket,
   type TicketEstado,
 } from '../../../contract/upkeep.ts';
-import { stationMoment } from '../admin/terminal.ts';
 import { type Db, stmt } from '../db/index.ts';
 import { BadInput } from '../http/input.ts';
+import { stationMoment } from '../time/station-time.ts';
 
 /** Maintenance tickets: stored per station and member; only the station head's command moves a state. */
 
