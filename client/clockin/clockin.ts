@@ -10,7 +10,7 @@ import { dialogs } from '../core/platform/dialogs.ts';
 import { cameraTest } from '../core/platform/native.ts';
 import { network } from '../core/platform/network.ts';
 import { closeModal, openModal } from '../core/shell/modal.ts';
-import { showToast } from '../core/shell/toast.ts';
+import { showNotices, showToast } from '../core/shell/toast.ts';
 import { appState } from '../core/state.ts';
 import { statusHooks } from '../enrolment/status.ts';
 import { fetchMotivos, postFichaje } from './api.ts';
@@ -143,11 +143,7 @@ function reportReplay(outcome: ReplayOutcome<FicharBody>): void {
   for (const r of outcome.refused) notices.push([`❌ Fichaje offline rechazado: ${r.error}`, 'error']);
   if (outcome.refused.length > 0) refreshRefusals();
   if (outcome.deviceRefusal) log.warn('[Fichaje] cola en espera:', outcome.deviceRefusal);
-  // One toast at a time: each notice gets its turn instead of hiding the one before.
-  notices.forEach(([text, level], i) => {
-    if (i === 0) showToast(text, level, NOTICE_MS);
-    else setTimeout(() => showToast(text, level, NOTICE_MS), i * NOTICE_MS);
-  });
+  showNotices(notices, NOTICE_MS);
 }
 
 /** The clock-in queue: in order (an exit waits behind its entry), and judged by the server's words. */

@@ -203,6 +203,11 @@ describe('apiPost', () => {
       { ok: false, error: 'Error interno del servidor.', _status: 500 },
     ],
     [
+      'a rate limit',
+      () => new Response('{"ok":false,"error":"Demasiados intentos."}', { status: 429 }),
+      { ok: false, error: 'Demasiados intentos.', _status: 429 },
+    ],
+    [
       'a 503 whose body is JSON but no envelope',
       () => new Response('"busy"', { status: 503 }),
       { ok: false, error: 'Error del servidor (503)', _status: 503 },
@@ -235,6 +240,7 @@ describe('a write without a definite answer', () => {
     ['refused by the station', { ok: false, error: 'QR expirado. Escaneá el código de hoy.' }, false],
     ['refused before the body was read', { ok: false, error: 'Error del servidor (413)' }, false],
     ['a 5xx', { ok: false, error: 'Error interno del servidor.', _status: 500 }, true],
+    ['a rate limit: not stored, for sure', { ok: false, error: 'Demasiados intentos.', _status: 429 }, false],
     ["apiPost's no-connection answer", { ok: false, error: NO_CONNECTION }, true],
     ["the offline worker's answer", { ok: false, error: 'Sin conexión' }, true],
     ['no envelope at all', null, true],

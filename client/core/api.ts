@@ -111,9 +111,17 @@ export async function apiGet<T = Answer>(path: string): Promise<Cached<T>> {
 /**
  * A write answered with a 5xx status carries it here. Such an answer says nothing definite: the
  * station may have stored the request before failing (or a proxy in front of it failed), so a
- * member's write is kept and repeated under the same identifier, as without connection.
+ * member's write is kept and repeated under the same identifier, as without connection. A 429 (too
+ * many requests) carries it too: definitely not stored, but only for now.
  */
 export type ServerFailure = { _status?: number };
+
+const marked = (status: number) => status >= 500 || status === 429;
+
+/** True for a refusal that only holds for now: the station asks to wait (429). */
+export function isRateLimited(answer: unknown): boolean {
+  return isRecord(answer) && answer._status === 429;
+}
 
 /** A JSON write that never raises: a failure comes back as `ok: false` with a text to show. */
 export async function apiPost<T = Answer>(
@@ -145,9 +153,9 @@ export async function apiPost<T = Answer>(
   } catch {
     log.error('apiPost respuesta no-JSON:', res.status, text.slice(0, 300));
     const failed = { ok: false as const, error: `Error del servidor (${res.status})` };
-    return res.status >= 500 ? { ...failed, _status: res.status } : failed;
+    return marked(res.status) ? { ...failed, _status: res.status } : failed;
   }
-  if (res.status >= 500 && !(isRecord(answer) && answer.ok === true)) {
+  if (marked(res.status) && !(isRecord(answer) && answer.ok === true)) {
     const error = isRecord(answer) && typeof answer.error === 'string' ? answer.error : '';
     return {
       ...(isRecord(answer) ? answer : {}),

@@ -434,10 +434,11 @@ describe('automatic retries while the phone says online', () => {
   });
 });
 
-describe('a 5xx or a lost answer in a replay', () => {
+describe('a 5xx, a lost answer or a rate limit in a replay', () => {
   it.each([
     ["the station's own 500", { ok: false, error: 'Error interno del servidor.', _status: 500 }],
     ['a proxy 502', { ok: false, error: 'Error del servidor (502)', _status: 502 }],
+    ['a rate limit', { ok: false, error: 'Demasiados intentos. Esperá unos minutos.', _status: 429 }],
   ])('keeps the entry even where the queue would drop every refusal: %s', async (_, answer) => {
     const q = queue(server({ 1: answer }).send, { permanent: () => true });
     q.append({ n: 1 });

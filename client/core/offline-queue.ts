@@ -1,5 +1,5 @@
 import type { Envelope } from '../../contract/common.ts';
-import { isUnsettled } from './api.ts';
+import { isNoConnection, isRateLimited, isUnsettled } from './api.ts';
 import { randomUuid } from './ids.ts';
 import { log } from './log.ts';
 import { locks } from './platform/locks.ts';
@@ -37,6 +37,7 @@ export interface Refused<T> {
 export type Submitted =
   | { status: 'sent'; answer: Record<string, unknown> }
   | { status: 'refused'; error: string; answer: Record<string, unknown> }
+  /** `offline`: no network on the way; `unanswered`: the station failed (5xx); `behind`: older entries wait. */
   | { status: 'queued'; why: 'offline' | 'unanswered' | 'behind' }
   | { status: 'unsaved' };
 
@@ -233,7 +234,7 @@ export function offlineQueue<T extends object>(options: QueueOptions<T>): Offlin
   const judge = (answer: unknown): Judged => {
     if (isRecord(answer) && answer.ok === true) return { verdict: 'sent', error: '', device: false };
     // A 5xx or a lost answer says nothing about the entry, whatever the queue's own rule.
-    if (!isRecord(answer) || isUnsettled(answer)) {
+    if (!isRecord(answer) || isUnsettled(answer) || isRateLimited(answer)) {
       const error = isRecord(answer) && typeof answer.error === 'string' ? answer.error : '';
       return { verdict: 'kept', error, device: false };
     }
@@ -442,7 +443,9 @@ export function offlineQueue<T extends object>(options: QueueOptions<T>): Offlin
         return { status: 'sent', answer };
       }
       if (!isRecord(answer) || isUnsettled(answer) || !network().online()) {
-        return keep(network().online() ? 'unanswered' : 'offline');
+        // Told apart for the member: no network on the way, or a station that did not answer for sure.
+        const reached = network().online() && isRecord(answer) && !isNoConnection(answer);
+        return keep(reached ? 'unanswered' : 'offline');
       }
       return { status: 'refused', error: typeof answer.error === 'string' ? answer.error : '', answer };
     },

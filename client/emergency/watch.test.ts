@@ -523,6 +523,52 @@ describe('answering', () => {
     expect(posts.map((p) => p.respuesta)).toEqual(['asiste', 'no_asiste', 'asiste']);
     expect(answersQueue.count()).toBe(0);
     expect(toast()).toContain('✓ Se sincronizaron');
+    // The refused one is told next, with the station's reason.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(toast()).toBe(
+      '❌ Tu respuesta "No puedo" guardada sin conexión no se registró: Emergencia no encontrada.',
+    );
+  });
+
+  it('a replay whose only answer is refused never says it synchronised: it says why it was not recorded', async () => {
+    net.set(false);
+    answersQueue.append({
+      action: 'responder',
+      cuartel_id: 1,
+      uuid: 'u',
+      emergencia_id: 5,
+      respuesta: 'asiste',
+    });
+    net.set(true);
+    postReplies.push({ ok: false, error: 'La emergencia ya no está activa.' });
+    station(NONE);
+    await replayRespuestas();
+    await settle();
+    expect(answersQueue.count()).toBe(0);
+    expect(toast()).toBe(
+      '❌ Tu respuesta "Voy" guardada sin conexión no se registró: La emergencia ya no está activa.',
+    );
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(toast() ?? '').not.toContain('Se sincronizaron');
+  });
+
+  it('an answer the station fails on (500) is told as on its way, kept, and repeated under its identifier', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    station(active());
+    await chequearEmergencias();
+    posts = [];
+    postReplies.push(() => json(500, { ok: false, error: 'Error interno del servidor.' }));
+    await responderEmergencia('asiste');
+    expect(toast()).toBe('📤 Respuesta en camino. Se reenvía sola hasta que el cuartel la confirme.');
+    expect(toast()).not.toContain('Error');
+    const [first] = posts as unknown as ResponderBody[];
+    expect(answersQueue.entries().map((e) => e.offline_id)).toEqual([first!.offline_id]);
+    posts = [];
+    await replayRespuestas();
+    await settle();
+    const replayed = posts.filter((p) => p.action === 'responder') as unknown as ResponderBody[];
+    expect(replayed.map((p) => p.offline_id)).toEqual([first!.offline_id]);
+    expect(answersQueue.count()).toBe(0);
   });
 });
 
