@@ -11,7 +11,10 @@ import { readJson, removeKey, writeJson } from './storage.ts';
  * The one mechanism behind every offline queue: a persisted list of entries under one key, each
  * with its own identifier (sent as `offline_id`, so the server can tell a repeat from a new
  * request), replayed one window at a time, and left by identifier once delivered or refused.
- * Each queue brings how to send an entry and which refusals will never pass.
+ * Each queue brings how to send an entry and which refusals will never pass. A write the member
+ * makes goes through `submit`: sent at once, and queued under its identifier whenever the answer
+ * is not definite (no network, an answer lost on the way, a 5xx), so it is never told as failed
+ * while it may have been stored, nor stored twice.
  */
 
 /** What became of one entry: delivered, worth another try later, or refused for good. */
