@@ -161,6 +161,8 @@ describe('a clock-in', () => {
       .poll(() => card.textContent())
       .toBe('📤 INGRESO en camino\nEl cuartel no confirmó todavía: se reenvía automáticamente');
     expect((await toasts(page)).join('\n')).not.toContain('Error interno');
+    await page.locator('#fichar-resultado').scrollIntoViewIfNeeded();
+    await shots(page, 'fichar-en-camino');
 
     await page.clock.fastForward(15_500);
     await expect
