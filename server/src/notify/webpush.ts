@@ -78,14 +78,12 @@ export function webPushPayload(message: PushMessage): string {
       notification: { title: message.titulo, body },
       data: { tipo: message.tipo, push_id: String(message.pushId), categoria: message.categoria },
     });
-  let body = message.cuerpo;
-  let payload = build(body);
-  while (Buffer.byteLength(payload) > MAX_PAYLOAD_BYTES && body.length > 0) {
-    // Cut by code points, so that an emoji is never split into half a surrogate pair.
-    const chars = Array.from(body);
-    body = `${chars.slice(0, Math.max(0, chars.length - 50)).join('')}…`;
-    if (chars.length <= 50) body = '';
-    payload = build(body);
+  // Cut by code points, so that an emoji is never split into half a surrogate pair.
+  let chars = Array.from(message.cuerpo);
+  let payload = build(message.cuerpo);
+  while (Buffer.byteLength(payload) > MAX_PAYLOAD_BYTES && chars.length > 0) {
+    chars = chars.slice(0, -50);
+    payload = build(`${chars.join('')}…`);
   }
   return payload;
 }
