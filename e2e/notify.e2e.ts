@@ -3,7 +3,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, type Station, shots, startStation } from './support/harness.ts';
 import { addDevice, memberMaker } from './support/members.ts';
-import { memberPhone, openHome } from './support/phone-helpers.ts';
+import { enterHome, memberPhone } from './support/phone-helpers.ts';
 
 /** A web configuration of the deployment's shape; no request ever reaches the push service. */
 const PUSH_CONFIG = JSON.stringify({
@@ -302,7 +302,17 @@ describe('the conversation with the station', () => {
 describe('notification permission', () => {
   it('explains how to unblock notifications the browser refused', async () => {
     const { uuid } = member('Permiso');
-    const { context, page } = await openHome(station, uuid);
+    const { context, page } = await memberPhone(uuid);
+    // Refused in the browser's own settings: a prompt merely left unanswered warns of nothing.
+    const cdp = await context.newCDPSession(page);
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    await cdp.send('Browser.setPermission', {
+      permission: { name: 'notifications' },
+      setting: 'denied',
+      origin: new URL(station.pwa).origin,
+      browserContextId: targetInfo.browserContextId,
+    });
+    await enterHome(station, page);
     const warning = page.locator('#notif-warning');
     await visible(warning, 5000);
     await expect.poll(() => text(warning)).toContain('Notificaciones desactivadas');

@@ -7,7 +7,7 @@ import { push } from '../core/platform/push.ts';
 import { registerOverlay } from '../core/shell/overlays.ts';
 import { onStreamReconnect, subscribe } from '../core/stream.ts';
 import { statusHooks } from '../enrolment/status.ts';
-import { abrirMensajes, cerrarDrawer, installBell, installDrawerViews } from './drawer.ts';
+import { abrirDrawer, abrirMensajes, cerrarDrawer, installBell, installDrawerViews } from './drawer.ts';
 import { initMensajes, mensajeCambio } from './mensajes.ts';
 import { emergencyTapped, iniciarPush, pushHooks, routeForeground, sincronizarInbox } from './push.ts';
 import './notify.css';
@@ -44,6 +44,23 @@ function streamNotice(data: unknown): void {
   );
 }
 
+/** A tapped notification opens what it announced: the alert, the conversation or the alerts. */
+function notificationTapped(tipo: string | undefined): void {
+  if (tipo === 'emergencia') emergencyTapped();
+  else if (tipo === 'mensaje_directo') abrirMensajes();
+  else abrirDrawer('alertas');
+}
+
+/** What the address of a page opened by a tap asks for (set by the offline worker), or null. */
+function tapOfAddress(): string | null {
+  const q = new URLSearchParams(device().pageAddress().search);
+  if (q.get('alerta') === '1') return 'emergencia';
+  const open = q.get('abrir');
+  if (open === 'mensajes') return 'mensaje_directo';
+  if (open === 'alertas') return 'aviso';
+  return null;
+}
+
 /** Push, the bell and drawer, the conversation and the permission warnings. */
 export function installNotify(): void {
   if (installed) return;
@@ -68,18 +85,17 @@ export function installNotify(): void {
     void sincronizarInbox();
     mensajeCambio();
   });
-  // A tapped emergency notification: the alarm and a check, on the page in front or on the page it
-  // opened (whose address says so, once the home screen is up).
-  push().onWorkerTap((data) => {
-    if (data.tipo === 'emergencia') emergencyTapped();
-  });
-  if (new URLSearchParams(device().pageAddress().search).get('alerta') === '1') {
+  // A tapped notification, on the page in front or on the page it opened (whose address says so,
+  // acted on once the home screen is up).
+  push().onWorkerTap((data) => notificationTapped(data.tipo));
+  const tapped = tapOfAddress();
+  if (tapped) {
     let once = false;
     statusHooks.afterHome.push(() => {
       if (once) return;
       once = true;
       device().replaceAddress(device().pageAddress().pathname);
-      emergencyTapped();
+      notificationTapped(tapped);
     });
   }
   // The profile card reads the status each time the profile opens.

@@ -60,13 +60,12 @@ export function isNativeShell(): boolean {
   return push().native() !== null;
 }
 
-/** Push start-up: once per page; a token reset re-arms it. */
+/**
+ * Push start-up: once per page; a token reset re-arms it. The bell, the inbox and the conversation
+ * come whatever the push set-up: notices reach the open app over the event stream and the inbox
+ * even where the browser cannot be pushed to.
+ */
 export function iniciarPush(): void {
-  const config = pushConfig();
-  if (!config) {
-    log.warn('[Push] sin configuración de push: notificaciones apagadas');
-    return;
-  }
   if (state.initialised && state.startedFor === appState.uuid) return;
   state.initialised = true;
   state.startedFor = appState.uuid;
@@ -74,7 +73,7 @@ export function iniciarPush(): void {
   setTimeout(() => pushHooks.initMensajes(), 100);
   void sincronizarInbox();
   if (push().native()) void registrarNativo();
-  else void registrarWeb(config);
+  else void registrarWeb(pushConfig());
 }
 
 /** After a new device identity: forget the tokens, so that the next start-up sends it again. */
@@ -267,11 +266,19 @@ async function registrarNativo(): Promise<void> {
   }
 }
 
-async function registrarWeb(config: Record<string, string>): Promise<void> {
+/**
+ * With a Firebase configuration, Firebase's web client; without one, the browser's own Push API with
+ * the station's key (the station sends those pushes itself). The rest is the same for both.
+ */
+async function registrarWeb(config: Record<string, string> | null): Promise<void> {
   const platform = push();
+  if (!config && !platform.hasPushApi()) {
+    log.warn('[Push] este navegador no recibe notificaciones push: avisos solo con la app abierta');
+    return;
+  }
   try {
-    const client = platform.web();
-    await client.start(config);
+    const client = config ? platform.web() : platform.standard();
+    if (config) await client.start(config);
     if (platform.hasWorker()) {
       await platform.workerReady();
       const permission = await platform.requestPermission();

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ClientSettings } from '../../contract/settings.ts';
 
@@ -40,8 +41,18 @@ export interface ServerConfig {
   stream: { keepAliveMs: number };
   /** A guard shift still open this many hours after its start was forgotten: it closes itself there. */
   availability: { guardMaxHours: number };
-  /** Push sending: Firebase Cloud Messaging with a service account file, else an outbox file. */
-  push: { serviceAccount: string; fcmUrl: string; outbox: string };
+  /**
+   * Push sending: Web Push with the station's own key pair for browser subscriptions; Firebase
+   * Cloud Messaging with a service account file, else an outbox file, for Firebase tokens.
+   */
+  push: {
+    serviceAccount: string;
+    fcmUrl: string;
+    outbox: string;
+    vapidKeyFile: string;
+    vapidSubject: string;
+    loopbackEndpoints: boolean;
+  };
   /** Largest request body in bytes; real bodies are under 2 KB. */
   bodyLimit: number;
   /** Header that carries the client address behind a proxy ("" when the server faces clients itself). */
@@ -123,12 +134,36 @@ function serviceAccountPath(raw: string | undefined): string {
   return path;
 }
 
+/**
+ * Who runs the station, as the push services want to know it (they write there about a station that
+ * misbehaves): QVR_VAPID_SUBJECT, else the address the station's mail goes out from.
+ */
+function vapidSubject(raw: string | undefined, mailFrom: string): string {
+  const given = (raw ?? '').trim();
+  if (!given) {
+    const address = /<([^<>\s]+@[^<>\s]+)>/.exec(mailFrom)?.[1] ?? mailFrom.trim();
+    return `mailto:${address}`;
+  }
+  let url: URL | null = null;
+  try {
+    url = new URL(given);
+  } catch {
+    // refused below
+  }
+  if (!url || (url.protocol !== 'mailto:' && url.protocol !== 'https:')) {
+    throw new ConfigError('QVR_VAPID_SUBJECT es una dirección mailto: o https:.');
+  }
+  return given;
+}
+
 /** Reads the QVR_* environment variables; every one has a working default. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const db = env.QVR_DB || './data/station.db';
+  const mailFrom = env.QVR_MAIL_FROM || 'Quelvar <no-responder@quelvar.local>';
   return {
     host: env.QVR_HOST || '127.0.0.1',
     port: wholeNumber(env, 'QVR_PORT', 8080, 0, 65535),
-    db: env.QVR_DB || './data/station.db',
+    db,
     clientDir: env.QVR_CLIENT_DIR || `${ROOT}dist/client`,
     requestLog: env.QVR_REQUEST_LOG !== '0',
     client: {
@@ -150,7 +185,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     mail: {
       smtpUrl: env.QVR_SMTP_URL || '',
-      from: env.QVR_MAIL_FROM || 'Quelvar <no-responder@quelvar.local>',
+      from: mailFrom,
       outbox: env.QVR_MAIL_OUTBOX || './data/outbox.log',
     },
     emergency: {
@@ -163,6 +198,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       serviceAccount: serviceAccountPath(env.QVR_FCM_SERVICE_ACCOUNT),
       fcmUrl: env.QVR_FCM_URL || 'https://fcm.googleapis.com',
       outbox: env.QVR_PUSH_OUTBOX || './data/push-outbox.log',
+      // Beside the database by default: the data folder that is kept, moved and backed up together.
+      vapidKeyFile: env.QVR_VAPID_PRIVATE_KEY_FILE || join(dirname(db), 'vapid-private.key'),
+      vapidSubject: vapidSubject(env.QVR_VAPID_SUBJECT, mailFrom),
+      loopbackEndpoints: env.QVR_PUSH_LOOPBACK === '1',
     },
     bodyLimit: wholeNumber(env, 'QVR_BODY_LIMIT', 64 * 1024, 1024, 64 * 1024 * 1024),
     clientIpHeader: (env.QVR_CLIENT_IP_HEADER ?? '').trim().toLowerCase(),

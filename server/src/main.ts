@@ -3,6 +3,7 @@ import { initDemo } from './admin/stations.ts';
 import { buildApp } from './app.ts';
 import { loadConfig, ROOT, type ServerConfig } from './config.ts';
 import { type Db, openDb } from './db/index.ts';
+import { stationPush } from './notify/vapid.ts';
 import { hasBuild, loadClientBuild } from './pwa/build.ts';
 import { configFault, databaseFault, portFault, probePort } from './startup.ts';
 
@@ -33,6 +34,16 @@ try {
   fail(databaseFault(err, config.db), err);
 }
 
+// The station's Web Push key pair, made on the first start: the app subscribes with its public half.
+let push: ReturnType<typeof stationPush>;
+try {
+  push = stationPush(config);
+} catch (err) {
+  db.close();
+  fail(configFault(err), err);
+}
+config.client.vapidKey = push.publicKey;
+
 const stations = (db.prepare('SELECT COUNT(*) AS n FROM cuarteles').get() as { n: number }).n;
 if (stations === 0) {
   const demo = initDemo(db);
@@ -51,7 +62,13 @@ if (!hasBuild(config.clientDir)) {
   }
 }
 
-const app = buildApp({ db, config, build: loadClientBuild(config.clientDir), logger: true });
+const app = buildApp({
+  db,
+  config,
+  build: loadClientBuild(config.clientDir),
+  logger: true,
+  push: push.sender,
+});
 const shutdown = () => {
   app.close().finally(() => {
     db.close();

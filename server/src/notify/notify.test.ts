@@ -653,7 +653,7 @@ describe('the service account', () => {
       QVR_FCM_SERVICE_ACCOUNT: file,
       QVR_FCM_URL: 'https://fcm.example.test',
     }).push;
-    const push = pushSender(settings, { info: () => {}, warn: () => {} }, net.fake);
+    const push = pushSender(settings, null, { logger: { info: () => {}, warn: () => {} }, fetch: net.fake });
     expect(await push.send(MESSAGE)).toBe('enviado');
     expect(await push.send({ ...MESSAGE, pushId: 8 })).toBe('enviado');
     // One token for both pushes: the library keeps it until shortly before it expires.
@@ -678,7 +678,10 @@ describe('the service account', () => {
       QVR_FCM_SERVICE_ACCOUNT: file,
       QVR_FCM_URL: 'https://fcm.example.test',
     }).push;
-    const push = pushSender(settings, { info: () => {}, warn: (m) => warnings.push(m) }, net.fake);
+    const push = pushSender(settings, null, {
+      logger: { info: () => {}, warn: (m) => warnings.push(m) },
+      fetch: net.fake,
+    });
     expect(await push.send(MESSAGE)).toBe('fallido');
     expect(net.calls.some((c) => c.url === SEND_URL)).toBe(false);
     const assertion = new URLSearchParams(net.calls[0]!.body).get('assertion')!;
