@@ -182,6 +182,40 @@ describe('an emergency raised at the console', () => {
   });
 });
 
+describe('the ringing dialog', () => {
+  it.each([
+    ['with motion', 'no-preference'],
+    ['with reduced motion', 'reduce'],
+  ] as const)('closes at a tap on the centre of "Silenciar y cerrar" %s', async (_, motion) => {
+    const { uuid } = member(`Silencio ${motion}`);
+    const { context, page, stream } = await openApp(uuid, { clock: true });
+    await page.emulateMedia({ reducedMotion: motion });
+    await stream;
+    await page.waitForTimeout(300);
+    station.cli('emergency-raise', '--cuartel', 'DEMO-123', '--observacion', 'Incendio en galpón');
+    await dialog(page).waitFor({ state: 'visible', timeout: 2000 });
+    await expect.poll(async () => (await alarm(page)).oscillators.length).toBe(4);
+    // Several taps across the pulse: the 🚨 grows and shrinks every second under the button.
+    for (let i = 0; i < 3; i++) {
+      const box = await page.locator('#em-btn-silenciar').boundingBox();
+      if (!box) throw new Error('sin botón');
+      const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      const top = await page.evaluate(
+        ({ x, y }) => document.elementFromPoint(x, y)?.closest('button')?.id ?? '',
+        centre,
+      );
+      expect(top).toBe('em-btn-silenciar');
+      await page.mouse.click(centre.x, centre.y);
+      await dialog(page).waitFor({ state: 'hidden', timeout: 1000 });
+      expect(await page.title()).toBe('Quelvar');
+      // Still unanswered: the next check (at most 5 s later) brings it back.
+      await page.clock.runFor(5000 + 300 * i);
+      await dialog(page).waitFor({ state: 'visible', timeout: 3000 });
+    }
+    await context.close();
+  });
+});
+
 describe('an answer without network', () => {
   it('is queued when the worker answers "Sin conexión", shown as given, and delivered once', async () => {
     const { dni, uuid } = member('Nadia');
