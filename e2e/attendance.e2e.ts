@@ -278,6 +278,10 @@ describe('the events list and the calendar', () => {
     expect(ev.startDate.toString()).toBe(`${today}T23:00:00`);
     expect(ev.endDate.toString()).toBe(`${today}T23:50:00`);
     expect(vevent.getFirstPropertyValue('categories')).toBe('Reunión');
+    // Named after the event and the station, stamped when it was made.
+    expect(ev.uid).toMatch(/^evento-\d+@127\.0\.0\.1:\d+$/);
+    const stamp = vevent.getFirstPropertyValue('dtstamp') as ICAL.Time;
+    expect(Math.abs(stamp.toJSDate().getTime() - Date.now())).toBeLessThan(60_000);
 
     // The filter: a range without the event leaves it out.
     await page.locator('#eventos-filtro-hasta').fill(addDays(today, -1));
