@@ -216,6 +216,33 @@ describe('the ringing dialog', () => {
   });
 });
 
+describe('a dialog closed after answering', () => {
+  it('stays closed over emergency mode at the next checks, and comes back to tell the end', async () => {
+    const { uuid } = member('Inés');
+    const { context, page, stream } = await openApp(uuid, { clock: true });
+    await stream;
+    await page.waitForTimeout(300);
+    station.cli('emergency-raise', '--cuartel', 'DEMO-123', '--observacion', 'Incendio en depósito');
+    await dialog(page).waitFor({ state: 'visible', timeout: 2000 });
+    await page.getByRole('button', { name: 'SÍ, VOY AL CUARTEL' }).tap();
+    await page.locator('#em-btn-cerrar').waitFor({ state: 'visible' });
+    await page.locator('#em-btn-cerrar').tap();
+    await page.locator('#screen-emergencia-activa.active').waitFor();
+    // Three checks later the mode screen is still the member's.
+    for (let i = 0; i < 3; i++) await page.clock.runFor(5000);
+    await page.waitForTimeout(500);
+    expect(await dialog(page).isVisible()).toBe(false);
+    expect(await page.locator('#screen-emergencia-activa.active').count()).toBe(1);
+    station.cli('emergency-end', '--cuartel', 'DEMO-123');
+    await expect
+      .poll(() => page.textContent('#em-observacion'), { timeout: 3000 })
+      .toBe('✅ Emergencia finalizada por el operador de sala.');
+    expect(await dialog(page).isVisible()).toBe(true);
+    await page.locator('#screen-fichar.active').waitFor();
+    await context.close();
+  });
+});
+
 describe('an answer without network', () => {
   it('is queued when the worker answers "Sin conexión", shown as given, and delivered once', async () => {
     const { dni, uuid } = member('Nadia');

@@ -293,15 +293,19 @@ describe('closing and pushes', () => {
     expect(hooks.render).toBeGreaterThanOrEqual(2);
   });
 
-  it('closed after answering, the end still says so in a notice and the next emergency shows', async () => {
+  it('closed after answering, it comes back for the end, and the next emergency shows', async () => {
     station(active({ leida: true, respuesta: 'asiste' }));
     await chequearEmergencias();
     expect(appState.modoEmergencia).toBe(true);
     cerrarAlertEmergencia();
     station(NONE);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(shown('modal-emergencia-activa')).toBe(false);
+    expect(shown('modal-emergencia-activa')).toBe(true);
+    expect(text('em-observacion')).toBe('✅ Emergencia finalizada por el operador de sala.');
+    expect(text('em-btn-cerrar')).toBe('Entendido — cerrar');
     expect(toast()).toContain('Emergencia finalizada.');
+    await vi.advanceTimersByTimeAsync(END_HIDE_MS);
+    expect(shown('modal-emergencia-activa')).toBe(false);
     expect(hooks.leave).toBe(1);
     // The same emergency raised again after its end (its id back) rings as new.
     station(active());

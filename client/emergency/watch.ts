@@ -393,7 +393,10 @@ export function setPending(on: boolean): void {
 /** The station said it has no emergency (any more). */
 function terminar(): void {
   const wasOn = currentId !== null;
-  if (wasOn && dialogVisible()) {
+  // A member who closed the dialog after answering still learns of the end from it.
+  const tell = wasOn && (dialogVisible() || dismissedId === currentId);
+  if (tell) {
+    if (!dialogVisible()) openModal(DIALOG);
     setText('em-observacion', ENDED_TEXT);
     hideEl('em-pregunta');
     setText('em-btn-cerrar', 'Entendido — cerrar');
