@@ -65,7 +65,7 @@ function frame(entry: ScreenEntry | null) {
             (e) => html`<li>
               <a
                 href="#/${e.id}"
-                class=${classMap({ activo: entry?.id === e.id })}
+                class=${classMap({ 'nav-link': true, activo: entry?.id === e.id })}
                 aria-current=${entry?.id === e.id ? 'page' : nothing}
                 >${e.titulo}</a
               >
