@@ -198,7 +198,7 @@ function vistaLista() {
           ? html`<p class="vacio">Cargando…</p>`
           : lista.length === 0
             ? html`<p class="vacio">No hay integrantes que coincidan.</p>`
-            : html`<div class="tabla-wrap"><table class="tabla" id="tabla-integrantes">
+            : html`<div class="tabla-wrap" tabindex="0"><table class="tabla" id="tabla-integrantes">
                 <thead><tr><th>Integrante</th><th>DNI</th><th>Jerarquía</th><th>Teléfono</th><th class="num">Dispositivos</th><th>Estado</th><th>Consola</th></tr></thead>
                 <tbody>
                   ${lista.map(
