@@ -130,13 +130,13 @@ const pendientesPanel = () => html`
                       <td>${p.legajo ?? '—'}</td>
                       <td>${p.nombre_dispositivo ?? '—'}</td>
                       <td>${fechaHoraCorta(p.created_at)}</td>
-                      <td class="btn-row">
+                      <td><div class="btn-row">
                         <button type="button" class="btn btn--ok btn--small" @click=${(e: Event) => decidir(e, p, 'aprobar')}>
                           Aprobar
                         </button>
                         <button type="button" class="btn btn--danger btn--small" @click=${(e: Event) => decidir(e, p, 'rechazar')}>
                           Rechazar
-                        </button>
+                        </button></div>
                       </td>
                     </tr>`,
                   )}

@@ -307,14 +307,14 @@ function vistaFicha() {
                 ${uno.dispositivos.map(
                   (d) => html`<tr>
                     <td>${d.nombre_dispositivo ?? 'Sin nombre'}${d.principal ? html` <span class="badge">principal</span>` : nothing}
-                      ${d.user_agent ? html`<br /><span class="small muted">${d.user_agent.slice(0, 80)}</span>` : nothing}</td>
+                      ${d.user_agent && d.user_agent !== d.nombre_dispositivo ? html`<br /><span class="small muted">${d.user_agent.slice(0, 80)}</span>` : nothing}</td>
                     <td><span class="badge badge--${d.estado}">${ESTADO_DISPOSITIVO[d.estado]}</span></td>
                     <td>${fechaHoraCorta(d.created_at)}</td>
                     <td>${d.last_seen_at ? fechaHoraCorta(d.last_seen_at) : '—'}</td>
-                    <td class="btn-row">
+                    <td><div class="btn-row">
                       ${can('aprobaciones') && d.estado !== 'activo' ? html`<button type="button" class="btn btn--ok btn--small" @click=${(e: Event) => dispositivo(e, d, 'aprobar')}>Aprobar</button>` : nothing}
                       ${can('aprobaciones') && d.estado === 'activo' ? html`<button type="button" class="btn btn--small" @click=${(e: Event) => dispositivo(e, d, 'desactivar')}>Desactivar</button>` : nothing}
-                      ${can('editar_integrantes') ? html`<button type="button" class="btn btn--danger btn--small" @click=${(e: Event) => dispositivo(e, d, 'eliminar')}>Eliminar</button>` : nothing}
+                      ${can('editar_integrantes') ? html`<button type="button" class="btn btn--danger btn--small" @click=${(e: Event) => dispositivo(e, d, 'eliminar')}>Eliminar</button>` : nothing}</div>
                     </td>
                   </tr>`,
                 )}
