@@ -135,6 +135,22 @@ describe('sessions', () => {
     expect((await login('27999888', TEST_PASSWORD)).statusCode).toBe(401);
   });
 
+  it('a sign-in posted as a form or as text (what another site could send) is refused', async () => {
+    await signIn(t.app, t.db, { dni: '27999888', rol: 'jefe' });
+    for (const [type, payload] of [
+      ['application/x-www-form-urlencoded', `dni=27999888&clave=${encodeURIComponent(TEST_PASSWORD)}`],
+      ['text/plain', JSON.stringify({ dni: '27999888', clave: TEST_PASSWORD })],
+    ]) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `${API}${CONSOLE_PATHS.login}`,
+        headers: { 'content-type': type! },
+        payload,
+      });
+      expect([res.statusCode, res.headers['set-cookie']]).toEqual([415, undefined]);
+    }
+  });
+
   it('a forged cookie opens nothing', async () => {
     const forged = asSession(t.app, 'qvr_consola=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', 'x');
     expect((await forged.get(CONSOLE_PATHS.session)).json().sesion).toBeNull();
