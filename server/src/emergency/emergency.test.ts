@@ -360,6 +360,25 @@ describe('station scoping', () => {
     });
   });
 
+  it("serves colleagues' numbers only while the station has an active emergency", async () => {
+    const phones = async () => get('/v1/emergencias.php', 'ana-movil', { action: 'telefonos_activos' });
+    expect(await phones()).toEqual({ ok: true, telefonos: '01155550002' });
+    emergencyCommands['emergency-end']!.run(db, { cuartel: 'NOR-1' });
+    expect(await phones()).toEqual({ ok: true, telefonos: '' });
+    // Another station's alert opens nobody's numbers here.
+    raise(db, {
+      cuartelId: sur(),
+      tipo: 'admin',
+      porId: null,
+      porNombre: 'Sala',
+      observacion: 'x',
+      position: null,
+    });
+    expect(await phones()).toEqual({ ok: true, telefonos: '' });
+    consoleRaise();
+    expect(await phones()).toEqual({ ok: true, telefonos: '01155550002' });
+  });
+
   it('serves phone numbers only in dialing form', async () => {
     addPhone(db, {
       cuartelId: norte(),

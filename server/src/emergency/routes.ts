@@ -19,6 +19,7 @@ import type { StationEvent } from '../stream/bus.ts';
 import { stationHub } from '../stream/hub.ts';
 import {
   activeAnswer,
+  activeEmergency,
   addNote,
   answer,
   close,
@@ -126,6 +127,8 @@ export function emergencyRoutes(
     activas: (q): ActivasAnswer => activeAnswer(db, caller(q)),
     telefonos_activos: (q): TelefonosActivosAnswer => {
       const c = caller(q);
+      // Colleagues' numbers, like their positions, are for answering an alert, not a directory.
+      if (!activeEmergency(db, c.station.id)) return { ok: true, telefonos: '' };
       return { ok: true, telefonos: memberPhones(db, c.station.id, c.member.id) };
     },
     historial_bombero: emergencyHistoryRead(db),
