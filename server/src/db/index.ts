@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -14,9 +14,23 @@ const MIGRATIONS_DIR = new URL('./migrations/', import.meta.url);
 export const SERVER_BUSY_TIMEOUT_MS = 10;
 export const COMMAND_BUSY_TIMEOUT_MS = 5000;
 
+/**
+ * The database holds every station's QR secret and every member's DNI and e-mail: its folder is
+ * created owner-only, and the file is created (or narrowed) owner-only before SQLite opens it.
+ * SQLite gives the WAL and SHM files the mode of the database file; files left by an older
+ * server are narrowed too. An existing folder keeps its mode: it may be shared (/tmp, a volume).
+ */
+function ownerOnly(path: string): void {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    if (existsSync(file)) chmodSync(file, 0o600);
+  }
+}
+
 /** Opens (creating when missing) the station database and brings its schema up to date. */
 export function openDb(path: string, opts: { busyTimeoutMs?: number } = {}): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  if (path !== ':memory:') ownerOnly(path);
   const db = new Database(path);
   try {
     // First, so that switching to WAL and migrating wait for another connection like any write
