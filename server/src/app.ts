@@ -12,6 +12,7 @@ import type { WeatherService } from './emergency/weather.ts';
 import { enrolmentRoutes } from './enrolment/routes.ts';
 import { fleetRoutes } from './fleet/routes.ts';
 import { BadInput } from './http/input.ts';
+import { installJsonParsers } from './http/json-body.ts';
 import { installRateLimits } from './http/rate-limits.ts';
 import { type LogStream, serverLogging } from './http/request-log.ts';
 import { inventoryRoutes } from './inventory/routes.ts';
@@ -110,13 +111,7 @@ export function buildApp({ db, config, build, logger = false, weather, push }: A
   });
 
   // Some phones post JSON as text/plain; form-encoded bodies carry push receipts.
-  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => {
-    try {
-      done(null, body === '' ? {} : JSON.parse(body as string));
-    } catch {
-      done(new BadInput('El cuerpo de la solicitud no es JSON válido.'), undefined);
-    }
-  });
+  installJsonParsers(app);
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
     done(null, parseForm(body as string)),
   );

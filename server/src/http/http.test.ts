@@ -11,6 +11,7 @@ import { buildApp } from '../app.ts';
 import { loadConfig } from '../config.ts';
 import { BUSY_TEXT } from '../db/busy.ts';
 import { type Db, openDb } from '../db/index.ts';
+import { MAX_JSON_DEPTH, TOO_DEEP } from './json-body.ts';
 import { TOO_MANY } from './rate-limits.ts';
 import { scrubbed } from './scrub.ts';
 
@@ -150,6 +151,47 @@ describe('the body limit', () => {
       payload: { uuid: 'ana-phone-1', domicilio: 'x'.repeat(150), notas: 'y'.repeat(30_000) },
     });
     expect(res.json()).toMatchObject({ ok: true });
+  });
+});
+
+describe('the nesting of a JSON body', () => {
+  const nested = (depth: number, inner = '1') =>
+    `{"uuid":"ana-phone-1","x":${'['.repeat(depth)}${inner}${']'.repeat(depth)}}`;
+  const post = (app: FastifyInstance, payload: string, type = 'application/json') =>
+    app.inject({ method: 'POST', url: '/qvr/api/v1/perfil.php', headers: { 'content-type': type }, payload });
+
+  it.each(['application/json', 'text/plain'])(
+    'refuses %s nested just over the limit or 32,000 deep',
+    async (type) => {
+      const { app } = server();
+      for (const body of [nested(MAX_JSON_DEPTH), nested(32_000)]) {
+        const res = await post(app, body, type);
+        expect(res.statusCode).toBe(400);
+        expect(res.json()).toEqual({ ok: false, error: TOO_DEEP });
+      }
+    },
+  );
+
+  it('takes a body at the limit, and brackets inside strings as text', async () => {
+    const { app } = server();
+    expect((await post(app, nested(MAX_JSON_DEPTH - 1))).json()).toMatchObject({ ok: true });
+    const brackets = JSON.stringify({ uuid: 'ana-phone-1', notas: `[{"\\\\${'[{'.repeat(5000)}` });
+    expect((await post(app, brackets)).json()).toMatchObject({ ok: true });
+    expect((await post(app, brackets, 'text/plain')).json()).toMatchObject({ ok: true });
+  });
+
+  it('refuses a deep body before parsing it: at most twice the cost of a flat one of the same size', async () => {
+    const { app } = server();
+    const deep = nested(32_000);
+    const flat = JSON.stringify({ uuid: 'ana-phone-1', x: 'a'.repeat(deep.length - 40) });
+    const time = async (body: string) => {
+      const started = performance.now();
+      for (let i = 0; i < 20; i++) await post(app, body);
+      return performance.now() - started;
+    };
+    await time(flat);
+    await time(deep);
+    expect(await time(deep)).toBeLessThan(2 * (await time(flat)));
   });
 });
 
