@@ -8,10 +8,12 @@ const MIGRATIONS_DIR = new URL('./migrations/', import.meta.url);
 
 /**
  * How long the driver itself waits for another connection's write lock, in ms. The driver is
- * synchronous: the server's whole event loop waits with it, so the server keeps this short and
- * retries a busy write without blocking (busy.ts). A station command may simply wait.
+ * synchronous: the server's whole event loop waits with it, so the server does not wait at all
+ * and retries a busy write on the event loop (busy.ts). Even 10 ms was too much: fifty requests
+ * retrying their writes against a held lock kept the loop waiting nearly all the time. A station
+ * command may simply wait, and so does opening the database (start-up, migrations).
  */
-export const SERVER_BUSY_TIMEOUT_MS = 10;
+export const SERVER_BUSY_TIMEOUT_MS = 0;
 export const COMMAND_BUSY_TIMEOUT_MS = 5000;
 
 /**
@@ -35,13 +37,14 @@ export function openDb(path: string, opts: { busyTimeoutMs?: number } = {}): Db 
   try {
     // First, so that switching to WAL and migrating wait for another connection like any write
     // (two station commands started together must not fail with "database is locked").
-    db.pragma(`busy_timeout = ${opts.busyTimeoutMs ?? SERVER_BUSY_TIMEOUT_MS}`);
+    db.pragma(`busy_timeout = ${COMMAND_BUSY_TIMEOUT_MS}`);
     // Readers never wait for a writer in WAL mode: the status check keeps answering during a write.
     db.pragma('journal_mode = WAL');
     // With WAL, NORMAL still never corrupts the database; it only skips an fsync per commit.
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     migrate(db);
+    db.pragma(`busy_timeout = ${opts.busyTimeoutMs ?? SERVER_BUSY_TIMEOUT_MS}`);
   } catch (err) {
     db.close();
     throw err;

@@ -11,6 +11,7 @@ import type {
 } from '../../../contract/emergency.ts';
 import { emergencyHistoryRead } from '../attendance/routes.ts';
 import type { ServerConfig } from '../config.ts';
+import { isBusy } from '../db/busy.ts';
 import type { Db } from '../db/index.ts';
 import { type Caller, findStation, requireCaller } from '../http/device.ts';
 import { BadInput, bodyObject, int, oneOf, optNum, optText, text, uuid } from '../http/input.ts';
@@ -99,6 +100,8 @@ export function emergencyRoutes(
       try {
         if (expireOverdue(db, maxHours).length) hub.flush();
       } catch (err) {
+        // Another connection holds the lock: the next sweep, a second later, tries again.
+        if (isBusy(err)) return;
         console.error('[emergencias] revisión periódica falló:', (err as Error).message);
       }
     }, SWEEP_MS);

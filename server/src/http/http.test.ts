@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testServer } from '../../test/helpers.ts';
 import { addDevice, addMember, addStation } from '../admin/stations.ts';
 import { buildApp } from '../app.ts';
+import { SEEN_RETRY_MS } from '../auth/seen.ts';
 import { loadConfig } from '../config.ts';
 import { BUSY_TEXT } from '../db/busy.ts';
 import { type Db, openDb } from '../db/index.ts';
@@ -344,27 +345,59 @@ describe('a write lock held by another connection', () => {
     other.close();
   });
 
-  it('answers the status check of a device due for its last-seen mark without waiting for the lock', async () => {
+  const seenAt = (db: Db) =>
+    (
+      db.prepare("SELECT last_seen_at FROM dispositivos WHERE uuid = 'ana-phone-1'").get() as {
+        last_seen_at: string | null;
+      }
+    ).last_seen_at;
+  /** Milliseconds for `n` status checks in a row, each answered for the active device. */
+  const statusChecks = async (app: FastifyInstance, n: number) => {
+    const started = performance.now();
+    for (let i = 0; i < n; i++) expect((await app.inject({ url: statusUrl })).json().estado).toBe('activo');
+    return performance.now() - started;
+  };
+
+  it('answers status checks of a device due for its last-seen mark without waiting, the mark landing after the lock', async () => {
     const { app, db, other } = lockedServer();
     other.exec('BEGIN IMMEDIATE');
     other.prepare("UPDATE cuarteles SET nombre = 'BV Norte (backup)'").run();
-    const started = performance.now();
-    const res = await app.inject({ url: statusUrl });
-    expect(res.json().estado).toBe('activo');
-    expect(performance.now() - started).toBeLessThan(100);
+    // Each check finds the mark due (it cannot land): none of them may wait for the lock.
+    expect(await statusChecks(app, 40)).toBeLessThan(200);
+    expect(seenAt(db)).toBeNull();
     other.exec('COMMIT');
-    // The mark waits for a later check instead.
-    expect(db.prepare("SELECT last_seen_at FROM dispositivos WHERE uuid = 'ana-phone-1'").get()).toEqual({
-      last_seen_at: null,
+    await vi.waitFor(() => expect(seenAt(db)).not.toBeNull(), { timeout: 3 * SEEN_RETRY_MS });
+    other.close();
+  });
+
+  it('keeps the status check fast while fifty writes wait for the lock, and lands them all after it', async () => {
+    // Hundreds of checks from one address: the per-address limit would answer them instead.
+    const { app, db, other } = lockedServer({ QVR_RATE_STATUS: 'off' });
+    // Over real sockets: requests made in-process would never yield to the writes' retry timers.
+    const port = await listening(app);
+    /** Status checks answered in a row within `ms`. */
+    const answeredIn = async (ms: number) => {
+      let n = 0;
+      for (const until = performance.now() + ms; performance.now() < until; n++) {
+        const res = await fetch(`http://127.0.0.1:${port}${statusUrl}`);
+        expect((await res.json()).estado).toBe('activo');
+      }
+      return n;
+    };
+    const undisturbed = await answeredIn(1000);
+    other.exec('BEGIN IMMEDIATE');
+    other.prepare("UPDATE cuarteles SET nombre = 'BV Norte (backup)'").run();
+    const writes = Array.from({ length: 50 }, (_, i) => saveAddress(app, `Calle ${i}`));
+    // Each write tries again every half second at most: a try that waited for the lock inside the
+    // driver, however briefly, would take the loop from every other request fifty times over.
+    const disturbed = await answeredIn(1000);
+    expect(disturbed).toBeGreaterThan(0.5 * undisturbed);
+    other.exec('COMMIT');
+    const answers = await Promise.all(writes);
+    expect(answers.map((r) => r.json().ok)).toEqual(Array(50).fill(true));
+    expect(db.prepare('SELECT domicilio FROM bomberos').get()).toMatchObject({
+      domicilio: expect.stringMatching(/^Calle \d+$/),
     });
-    await app.inject({ url: statusUrl });
-    expect(
-      (
-        db.prepare("SELECT last_seen_at FROM dispositivos WHERE uuid = 'ana-phone-1'").get() as {
-          last_seen_at: string | null;
-        }
-      ).last_seen_at,
-    ).not.toBeNull();
     other.close();
   });
 
