@@ -155,7 +155,7 @@ export function buildApp({ db, config, build, logger = false, weather, push }: A
       authRoutes(api, db, config);
       enrolmentRoutes(api, db, config);
       clockinRoutes(api, db, config);
-      streamRoutes(api, db, config.stream);
+      streamRoutes(api, db, config);
       emergencyRoutes(api, db, config, weather);
       notifyRoutes(api, db, config, push);
       attendanceRoutes(api, db);

@@ -37,7 +37,8 @@ export interface ServerConfig {
   client: ClientSettings;
   mail: { smtpUrl: string; from: string; outbox: string };
   emergency: { maxHours: number; weatherUrl: string };
-  stream: { keepAliveMs: number };
+  /** Keep-alive of idle streams; streams open at once per device and per client address. */
+  stream: { keepAliveMs: number; perDevice: number; perAddress: number };
   /** A guard shift still open this many hours after its start was forgotten: it closes itself there. */
   availability: { guardMaxHours: number };
   /** Push sending: Firebase Cloud Messaging with a service account file, else an outbox file. */
@@ -157,7 +158,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       maxHours: positive(env.QVR_EMERGENCY_MAX_HOURS, 12),
       weatherUrl: env.QVR_WEATHER_URL || 'https://api.open-meteo.com/v1/forecast',
     },
-    stream: { keepAliveMs: positive(env.QVR_STREAM_KEEPALIVE_SECONDS, 15) * 1000 },
+    stream: {
+      keepAliveMs: positive(env.QVR_STREAM_KEEPALIVE_SECONDS, 15) * 1000,
+      perDevice: wholeNumber(env, 'QVR_STREAMS_PER_DEVICE', 4, 1, 100),
+      perAddress: wholeNumber(env, 'QVR_STREAMS_PER_ADDRESS', 100, 1, 100_000),
+    },
     availability: { guardMaxHours: wholeNumber(env, 'QVR_GUARDIA_MAX_HORAS', 24, 1, 720) },
     push: {
       serviceAccount: serviceAccountPath(env.QVR_FCM_SERVICE_ACCOUNT),

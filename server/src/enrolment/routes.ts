@@ -24,6 +24,7 @@ import {
 } from '../http/input.ts';
 import { perAddress, proofGuard } from '../http/rate-limits.ts';
 import { scrubbed } from '../http/scrub.ts';
+import { stationHub } from '../stream/hub.ts';
 import { mailTransport } from './mail.ts';
 import { profileOf, readProfileUpdate, saveProfile, training } from './profile.ts';
 import {
@@ -224,6 +225,8 @@ export function enrolmentRoutes(api: FastifyInstance, db: Db, config: ServerConf
       removeDevice(db, target);
       if (granted !== null) useGrant(db, uuid); // one deletion per refused registration
     })();
+    // The removed device's open streams close now rather than at the next poll of the events.
+    stationHub(db).flush();
     return { ok: true, mensaje: 'Dispositivo eliminado.' };
   });
 
