@@ -11,6 +11,7 @@ import { emergencyRoutes } from './emergency/routes.ts';
 import type { WeatherService } from './emergency/weather.ts';
 import { enrolmentRoutes } from './enrolment/routes.ts';
 import { fleetRoutes } from './fleet/routes.ts';
+import { compressAnswers } from './http/compress.ts';
 import { BadInput } from './http/input.ts';
 import { installJsonParsers } from './http/json-body.ts';
 import { installRateLimits } from './http/rate-limits.ts';
@@ -144,6 +145,7 @@ export function buildApp({ db, config, build, logger = false, weather, push }: A
         reply.headers(API_HEADERS);
         done(null, payload);
       });
+      compressAnswers(api);
       // Every handler of the API runs again when a write found the database locked by another
       // connection (busy.ts); handlers keep their writes in one statement or one transaction.
       api.addHook('onRoute', (route) => {

@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -12,6 +14,8 @@ import { SEEN_RETRY_MS } from '../auth/seen.ts';
 import { loadConfig } from '../config.ts';
 import { BUSY_TEXT } from '../db/busy.ts';
 import { type Db, openDb } from '../db/index.ts';
+import { addPoi } from '../emergency/store.ts';
+import { COMPRESS_ABOVE_BYTES } from './compress.ts';
 import { MAX_JSON_DEPTH, TOO_DEEP } from './json-body.ts';
 import { TOO_MANY } from './rate-limits.ts';
 import { scrubbed } from './scrub.ts';
@@ -193,6 +197,74 @@ describe('the nesting of a JSON body', () => {
     await time(flat);
     await time(deep);
     expect(await time(deep)).toBeLessThan(2 * (await time(flat)));
+  });
+});
+
+describe('compressed answers', () => {
+  const poisUrl = '/qvr/api/v1/puntos_interes.php?uuid=ana-phone-1&cuartel_id=1';
+  const withPois = (db: Db) => {
+    for (let i = 0; i < 40; i++) {
+      addPoi(db, {
+        cuartelId: 1,
+        tipo: 'hidrante',
+        nombre: `Hidrante ${i}`,
+        descripcion: 'Esquina con boca de tormenta',
+        position: { lat: -34.5, lng: -58.4 },
+      });
+    }
+  };
+  const decoded = (coding: string | undefined, body: Buffer) =>
+    coding === 'br' ? brotliDecompressSync(body) : coding === 'gzip' ? gunzipSync(body) : body;
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip;q=1, br;q=0', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('answers a list over 1 KB to Accept-Encoding %s with %s', async (accept, coding) => {
+    const { app, db } = server();
+    withPois(db);
+    const plain = (await app.inject({ url: poisUrl })).body;
+    expect(Buffer.byteLength(plain)).toBeGreaterThan(COMPRESS_ABOVE_BYTES);
+    const res = await app.inject({ url: poisUrl, headers: accept ? { 'accept-encoding': accept } : {} });
+    expect(res.headers['content-encoding']).toBe(coding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
+    expect(decoded(coding, res.rawPayload).toString()).toBe(plain);
+    if (coding) expect(res.rawPayload.length).toBeLessThan(Buffer.byteLength(plain) / 4);
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  it('leaves answers up to 1 KB as they are', async () => {
+    const { app } = server();
+    const res = await app.inject({ url: statusUrl, headers: { 'accept-encoding': 'br, gzip' } });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.json().estado).toBe('activo');
+  });
+
+  it('never compresses the event stream', async () => {
+    const { app } = server();
+    const port = await listening(app);
+    const headers = await new Promise<Record<string, unknown>>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/qvr/api/v1/stream.php?uuid=ana-phone-1',
+          headers: { 'accept-encoding': 'br, gzip' },
+        },
+        (res) => {
+          resolve(res.headers);
+          req.destroy();
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    expect(headers['content-type']).toBe('text/event-stream; charset=utf-8');
+    expect(headers['content-encoding']).toBeUndefined();
   });
 });
 
