@@ -432,10 +432,14 @@ describe('a write lock held by another connection', () => {
 
   it('answers status checks of a device due for its last-seen mark without waiting, the mark landing after the lock', async () => {
     const { app, db, other } = lockedServer();
+    // The same checks with the mark written a moment ago: what they cost on this machine now.
+    await app.inject({ url: statusUrl });
+    const undisturbed = await statusChecks(app, 40);
+    db.prepare('UPDATE dispositivos SET last_seen_at = NULL').run();
     other.exec('BEGIN IMMEDIATE');
     other.prepare("UPDATE cuarteles SET nombre = 'BV Norte (backup)'").run();
     // Each check finds the mark due (it cannot land): none of them may wait for the lock.
-    expect(await statusChecks(app, 40)).toBeLessThan(200);
+    expect(await statusChecks(app, 40)).toBeLessThan(3 * undisturbed);
     expect(seenAt(db)).toBeNull();
     other.exec('COMMIT');
     await vi.waitFor(() => expect(seenAt(db)).not.toBeNull(), { timeout: 3 * SEEN_RETRY_MS });
