@@ -45,6 +45,8 @@ export interface ServerConfig {
   push: { serviceAccount: string; fcmUrl: string; outbox: string };
   /** Largest request body in bytes; real bodies are under 2 KB. */
   bodyLimit: number;
+  /** Bytes of request bodies per second per client address (null: no budget). */
+  bodyRate: number | null;
   /** Header that carries the client address behind a proxy ("" when the server faces clients itself). */
   clientIpHeader: string;
   limits: RateLimits;
@@ -170,6 +172,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       outbox: env.QVR_PUSH_OUTBOX || './data/push-outbox.log',
     },
     bodyLimit: wholeNumber(env, 'QVR_BODY_LIMIT', 64 * 1024, 1024, 64 * 1024 * 1024),
+    bodyRate:
+      env.QVR_BODY_RATE?.trim() === 'off'
+        ? null
+        : wholeNumber(env, 'QVR_BODY_RATE', 1024 * 1024, 1024, 1024 * 1024 * 1024),
     clientIpHeader: (env.QVR_CLIENT_IP_HEADER ?? '').trim().toLowerCase(),
     limits: {
       status: rateLimit(env, 'QVR_RATE_STATUS', '120/60'),

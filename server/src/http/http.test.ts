@@ -1,6 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -143,8 +143,36 @@ describe('the body limit', () => {
     const status = await fetch(`http://127.0.0.1:${port}${statusUrl}`);
     expect((await status.json()).estado).toBe('activo');
     expect(performance.now() - started).toBeLessThan(1000);
-    await vi.waitFor(() => expect(refused).toContain('413'));
+    await vi.waitFor(() => expect(refused).toContain('413'), { timeout: 3000 });
     expect(refused).toContain('"error":"La solicitud es demasiado grande."');
+    socket.destroy();
+  });
+
+  it('answers a client that keeps sending a body over the limit in full, without reading the rest', async () => {
+    const { app } = server();
+    const port = await listening(app);
+    const read: Socket[] = [];
+    app.server.on('connection', (s: Socket) => read.push(s));
+    const socket = connect(port, '127.0.0.1');
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (d: string) => {
+      answer += d;
+    });
+    const outcome = new Promise<string>((resolve) => {
+      socket.on('end', () => resolve('end'));
+      socket.on('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? 'error'));
+    });
+    socket.write(
+      `POST /qvr/api/v1/perfil.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${10 * 1024 * 1024}\r\n\r\n`,
+    );
+    const chunk = Buffer.alloc(64 * 1024, 0x61);
+    for (let i = 0; i < 64; i++) socket.write(chunk);
+    // The answer, then the server's end of the connection: never a reset under the answer.
+    expect(await outcome).toBe('end');
+    const { status, body } = parseRaw(answer);
+    expect([status, body]).toEqual([413, { ok: false, error: 'La solicitud es demasiado grande.' }]);
+    expect(read[0]!.bytesRead).toBeLessThan(1024 * 1024);
     socket.destroy();
   });
 
@@ -186,17 +214,59 @@ describe('the nesting of a JSON body', () => {
   });
 
   it('refuses a deep body before parsing it: at most twice the cost of a flat one of the same size', async () => {
-    const { app } = server();
+    // Megabytes of bodies from one address in a moment: the per-address budget would pace them.
+    const { app } = server({ QVR_BODY_RATE: 'off' });
     const deep = nested(32_000);
     const flat = JSON.stringify({ uuid: 'ana-phone-1', x: 'a'.repeat(deep.length - 40) });
+    // The best of five rounds of ten: a pause of the machine in one round decides nothing.
     const time = async (body: string) => {
-      const started = performance.now();
-      for (let i = 0; i < 20; i++) await post(app, body);
-      return performance.now() - started;
+      const rounds: number[] = [];
+      for (let r = 0; r < 5; r++) {
+        const started = performance.now();
+        for (let i = 0; i < 10; i++) await post(app, body);
+        rounds.push(performance.now() - started);
+      }
+      return Math.min(...rounds);
     };
     await time(flat);
     await time(deep);
     expect(await time(deep)).toBeLessThan(2 * (await time(flat)));
+  });
+});
+
+describe('the body budget of one address', () => {
+  const big = (app: FastifyInstance, ip: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/qvr/api/v1/perfil.php',
+      headers: { 'x-real-ip': ip },
+      payload: { uuid: 'ana-phone-1', relleno: 'x'.repeat(60_000) },
+    });
+  const timed = async <T>(work: () => Promise<T>) => {
+    const started = performance.now();
+    const result = await work();
+    return { result, ms: performance.now() - started };
+  };
+
+  it('holds the bodies of one address past its rate, and nobody else', async () => {
+    // 64 KB a second, in bursts of 128 KB: two bodies of 60 KB go at once, a third waits its turn.
+    const { app } = server({ QVR_BODY_RATE: '65536', QVR_CLIENT_IP_HEADER: 'x-real-ip' });
+    for (let i = 0; i < 2; i++) expect((await timed(() => big(app, '10.0.0.1'))).ms).toBeLessThan(300);
+    const other = await timed(() => big(app, '10.0.0.2'));
+    expect(other.ms).toBeLessThan(300);
+    const status = await timed(() => app.inject({ url: statusUrl, headers: { 'x-real-ip': '10.0.0.1' } }));
+    expect(status.ms).toBeLessThan(300);
+    const third = await timed(() => big(app, '10.0.0.1'));
+    expect(third.ms).toBeGreaterThan(500);
+    expect(third.result.json()).toMatchObject({ ok: true });
+  });
+
+  it('refuses with 429 a body that would wait more than ten seconds', async () => {
+    const { app } = server({ QVR_BODY_RATE: '1024', QVR_CLIENT_IP_HEADER: 'x-real-ip' });
+    for (let i = 0; i < 2; i++) expect((await big(app, '10.0.0.1')).json()).toMatchObject({ ok: true });
+    const refused = await big(app, '10.0.0.1');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ ok: false, error: TOO_MANY });
   });
 });
 
