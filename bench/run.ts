@@ -7,6 +7,7 @@
  */
 import { browserStart } from './browser-start.ts';
 import { type BenchCase, benchContext, type Figure, printTable } from './figures.ts';
+import { heldLockCase } from './held-lock.ts';
 import { alarmDialogCase, alarmStreamCase, eventsAnswerCase, oversizedCase } from './later-cases.ts';
 import { lighthouseScore } from './lighthouse.ts';
 import { atLimitCase } from './oversized-bodies.ts';
@@ -20,6 +21,7 @@ const CASES: BenchCase[] = [
   lighthouseScore,
   oversizedCase,
   atLimitCase,
+  heldLockCase,
   alarmStreamCase,
   alarmDialogCase,
   eventsAnswerCase,
