@@ -11,7 +11,7 @@ import type {
 } from '../../../contract/emergency.ts';
 import { emergencyHistoryRead } from '../attendance/routes.ts';
 import type { ServerConfig } from '../config.ts';
-import { isBusy } from '../db/busy.ts';
+import { isBusy, retryWhileBusy } from '../db/busy.ts';
 import type { Db } from '../db/index.ts';
 import { type Caller, findStation, requireCaller } from '../http/device.ts';
 import { BadInput, bodyObject, int, oneOf, optNum, optText, text, uuid } from '../http/input.ts';
@@ -45,6 +45,8 @@ type Source = Record<string, unknown>;
 const RESPUESTAS: readonly RespuestaDada[] = ['asiste', 'no_asiste'];
 /** How often the server looks for forgotten emergencies; the reads look too, so this only wakes streams. */
 const SWEEP_MS = 1000;
+/** How long the weather of a raise waits for another connection's write lock, in ms. */
+const CLIMA_WAIT_MS = 30_000;
 
 function position(src: Source): Position | null {
   const lat = optNum(src, 'latitud', 'latitud');
@@ -74,11 +76,17 @@ function weatherAfterRaise(db: Db, weather: WeatherService) {
     const lat = em.latitud ?? station?.latitud;
     const lng = em.longitud ?? station?.longitud;
     if (lat === undefined || lng === undefined) return;
-    void weather.current(lat, lng).then((clima) => {
-      if (!clima || !db.open) return;
-      setClima(db, em.id, clima);
-      stationHub(db).flush();
-    });
+    void weather
+      .current(lat, lng)
+      .then(async (clima) => {
+        if (!clima || !db.open) return;
+        // A station command may hold the lock this moment: wait for it on the event loop.
+        await retryWhileBusy(() => setClima(db, em.id, clima), CLIMA_WAIT_MS);
+        stationHub(db).flush();
+      })
+      .catch((err: unknown) => {
+        console.error('[emergencias] no se pudo guardar el clima:', (err as Error).message);
+      });
   };
 }
 
