@@ -45,7 +45,8 @@ export interface ServerConfig {
   mail: { smtpUrl: string; from: string; outbox: string };
   /** `etaKmh`: the speed assumed for a responder who is not seen moving faster than 10 km/h. */
   emergency: { maxHours: number; weatherUrl: string; etaKmh: number };
-  stream: { keepAliveMs: number };
+  /** Keep-alive of idle streams; streams open at once per device and per client address. */
+  stream: { keepAliveMs: number; perDevice: number; perAddress: number };
   /** A guard shift still open this many hours after its start was forgotten: it closes itself there. */
   availability: { guardMaxHours: number };
   /**
@@ -62,6 +63,8 @@ export interface ServerConfig {
   };
   /** Largest request body in bytes; real bodies are under 2 KB. */
   bodyLimit: number;
+  /** Bytes of request bodies per second per client address (null: no budget). */
+  bodyRate: number | null;
   /** Header that carries the client address behind a proxy ("" when the server faces clients itself). */
   clientIpHeader: string;
   limits: RateLimits;
@@ -201,7 +204,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       weatherUrl: env.QVR_WEATHER_URL || 'https://api.open-meteo.com/v1/forecast',
       etaKmh: wholeNumber(env, 'QVR_ETA_KMH', 30, 1, 200),
     },
-    stream: { keepAliveMs: positive(env.QVR_STREAM_KEEPALIVE_SECONDS, 15) * 1000 },
+    stream: {
+      keepAliveMs: positive(env.QVR_STREAM_KEEPALIVE_SECONDS, 15) * 1000,
+      perDevice: wholeNumber(env, 'QVR_STREAMS_PER_DEVICE', 4, 1, 100),
+      perAddress: wholeNumber(env, 'QVR_STREAMS_PER_ADDRESS', 100, 1, 100_000),
+    },
     availability: { guardMaxHours: wholeNumber(env, 'QVR_GUARDIA_MAX_HORAS', 24, 1, 720) },
     push: {
       serviceAccount: serviceAccountPath(env.QVR_FCM_SERVICE_ACCOUNT),
@@ -213,6 +220,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       loopbackEndpoints: env.QVR_PUSH_LOOPBACK === '1',
     },
     bodyLimit: wholeNumber(env, 'QVR_BODY_LIMIT', 64 * 1024, 1024, 64 * 1024 * 1024),
+    bodyRate:
+      env.QVR_BODY_RATE?.trim() === 'off'
+        ? null
+        : wholeNumber(env, 'QVR_BODY_RATE', 1024 * 1024, 1024, 1024 * 1024 * 1024),
     clientIpHeader: (env.QVR_CLIENT_IP_HEADER ?? '').trim().toLowerCase(),
     limits: {
       status: rateLimit(env, 'QVR_RATE_STATUS', '120/60'),

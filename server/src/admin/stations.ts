@@ -14,6 +14,7 @@ import { seedDemoInventory } from '../inventory/demo.ts';
 import { seedDemoReports } from '../reports/store.ts';
 import { seedDemoResources } from '../resources/demo.ts';
 import { seedDemoServices } from '../services/store.ts';
+import { recordAccessChange } from '../stream/store.ts';
 import { seedDemoTickets } from '../upkeep/store.ts';
 
 /** Station administration, shared by the `station` command line and the tests. */
@@ -262,16 +263,24 @@ export function approveDevice(db: Db, uuid: string): DeviceRecord {
   })();
 }
 
+/** Switches a device off; its open event streams close as the server hears of it. */
 export function deactivateDevice(db: Db, uuid: string): DeviceRecord {
-  const device = requireDevice(db, uuid);
-  db.prepare("UPDATE dispositivos SET estado = 'inactivo' WHERE id = ?").run(device.id);
-  return requireDevice(db, uuid);
+  return db.transaction(() => {
+    const device = requireDevice(db, uuid);
+    db.prepare("UPDATE dispositivos SET estado = 'inactivo' WHERE id = ?").run(device.id);
+    if (device.bombero_id !== null) recordAccessChange(db, device.cuartel_id, device.bombero_id);
+    return requireDevice(db, uuid);
+  })();
 }
 
+/** Switches an account off; the open event streams of all its devices close as the server hears of it. */
 export function deactivateMember(db: Db, dni: string, cuartel?: string): MemberRecord {
-  const member = requireMember(db, dni, cuartel);
-  db.prepare('UPDATE bomberos SET activo = 0 WHERE id = ?').run(member.id);
-  return requireMember(db, dni, cuartel);
+  return db.transaction(() => {
+    const member = requireMember(db, dni, cuartel);
+    db.prepare('UPDATE bomberos SET activo = 0 WHERE id = ?').run(member.id);
+    recordAccessChange(db, member.cuartel_id, member.id);
+    return requireMember(db, dni, cuartel);
+  })();
 }
 
 /** The head's way back: a deactivated account is active again (its devices keep their own state). */

@@ -259,6 +259,8 @@ export function enrolmentRoutes(api: FastifyInstance, db: Db, config: ServerConf
       removeDevice(db, target);
       if (granted !== null) useGrant(db, uuid); // one deletion per refused registration
     })();
+    // The removed device's open streams close now rather than at the next poll of the events.
+    stationHub(db).flush();
     return { ok: true, mensaje: 'Dispositivo eliminado.' };
   });
 
