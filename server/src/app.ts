@@ -1,3 +1,4 @@
+import type { ServerOptions as HttpsOptions } from 'node:https';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { attendanceRoutes } from './attendance/routes.ts';
@@ -14,6 +15,7 @@ import { fleetRoutes } from './fleet/routes.ts';
 import { BadInput } from './http/input.ts';
 import { installRateLimits } from './http/rate-limits.ts';
 import { type LogStream, serverLogging } from './http/request-log.ts';
+import { installHsts } from './http/secure.ts';
 import { inventoryRoutes } from './inventory/routes.ts';
 import { notifyRoutes } from './notify/routes.ts';
 import type { PushSender } from './notify/sender.ts';
@@ -30,6 +32,8 @@ export const API_PATH = `${BASE_PATH}/api`;
 export interface AppOptions {
   db: Db;
   config: ServerConfig;
+  /** TLS options of the listening server (key and certificate, or none yet); absent for plain HTTP. */
+  https?: HttpsOptions;
   /** The built app; tests of the API alone leave it out. */
   build?: ClientBuild;
   /** Logs to standard output when true; tests pass a stream to read the lines. */
@@ -51,7 +55,7 @@ const API_HEADERS = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'no
  * before any route exists: answered in the envelope on the raw socket, and the connection closed,
  * since what follows on it cannot be trusted to start a request.
  */
-function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
+export function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
   if (err.code === 'ECONNRESET' || !socket.writable) {
     socket.destroy();
     return;
@@ -93,8 +97,17 @@ function clientErrorText(err: FastifyError): string {
 }
 
 /** Builds the station server: the app, its offline worker and the JSON API, all under /qvr. */
-export function buildApp({ db, config, build, logger = false, weather, push }: AppOptions): FastifyInstance {
+export function buildApp({
+  db,
+  config,
+  build,
+  logger = false,
+  weather,
+  push,
+  https,
+}: AppOptions): FastifyInstance {
   const app = Fastify({
+    ...(https ? { https } : {}),
     ...serverLogging(logger, config.requestLog),
     // Real bodies are under 2 KB. A route that needs more says so with its own `bodyLimit`.
     bodyLimit: config.bodyLimit,
@@ -141,6 +154,7 @@ export function buildApp({ db, config, build, logger = false, weather, push }: A
     reply.code(404).headers(API_HEADERS).send({ ok: false, error: 'Ruta inexistente.' }),
   );
 
+  installHsts(app, config.clientIpHeader);
   installRateLimits(app, config);
 
   app.register(
