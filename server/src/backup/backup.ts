@@ -92,7 +92,10 @@ export function checkCopy(path: string): number {
       verdict = (db.pragma('integrity_check', { simple: false }) as { integrity_check: string }[])
         .map((r) => r.integrity_check)
         .join('; ');
-    } catch {
+    } catch (err) {
+      const code = String((err as { code?: unknown }).code ?? '');
+      if (code.startsWith('SQLITE_CORRUPT'))
+        throw new BadInput(`${path} está dañado: ${(err as Error).message}`);
       throw new BadInput(`${path} no es una base de datos SQLite.`);
     }
     if (verdict !== 'ok') throw new BadInput(`${path} está dañado: ${verdict.slice(0, 200)}`);
