@@ -1,5 +1,5 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -79,7 +79,26 @@ function waitFor(child: ChildProcess, text: string, out: () => string): Promise<
   });
 }
 
+const onPath = (name: string) => spawnSync('sh', ['-c', `command -v ${name}`]).status === 0;
+
+/** Pebble and openssl, installing Debian's packages when running as root on Debian; otherwise says how. */
+export function ensurePebble(): void {
+  if (onPath('pebble') && onPath('pebble-challtestsrv') && onPath('openssl')) return;
+  if (process.getuid?.() === 0 && existsSync('/etc/debian_version')) {
+    execFileSync('apt-get', ['update', '-qq'], { stdio: 'ignore' });
+    execFileSync('apt-get', ['install', '-y', '-qq', 'pebble', 'openssl'], {
+      stdio: 'ignore',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    if (onPath('pebble') && onPath('openssl')) return;
+  }
+  throw new Error(
+    'No se encontró pebble (la autoridad ACME de prueba). Instalalo: apt-get install pebble openssl',
+  );
+}
+
 export async function startPebble(opts: { httpPort: number; acmePort?: number }): Promise<Pebble> {
+  ensurePebble();
   const dir = mkdtempSync(join(tmpdir(), 'qvr-pebble-'));
   const listener = listenerCertificate(dir);
   const [acmePort, managementPort, dnsPort, dnsManagementPort, tlsPort] = [

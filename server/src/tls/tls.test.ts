@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { connect } from 'node:tls';
 import * as acme from 'acme-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { freePort, type Pebble, startPebble } from '../../test/pebble.ts';
+import { ensurePebble, freePort, type Pebble, startPebble } from '../../test/pebble.ts';
 import { loadConfig } from '../config.ts';
 import { type Db, openDb } from '../db/index.ts';
 import { cameOverHttps } from '../http/secure.ts';
@@ -30,6 +30,7 @@ let pebble: Pebble | null = null;
 const lines: string[] = [];
 
 beforeAll(() => {
+  ensurePebble();
   dir = mkdtempSync(join(tmpdir(), 'qvr-tls-'));
   buildDir = join(dir, 'client');
   mkdirSync(buildDir);
