@@ -41,6 +41,9 @@ try {
 } catch (err) {
   fail(databaseFault(err, config.db), err);
 }
+// From here on a restore refuses: this process writes to the database.
+const releaseDb = holdDatabase(config.db);
+process.on('exit', releaseDb);
 
 const stations = (db.prepare('SELECT COUNT(*) AS n FROM cuarteles').get() as { n: number }).n;
 if (stations === 0) {
@@ -77,7 +80,6 @@ function ensureBuild(dir: string): void {
 
 ensureBuild(config.clientDir);
 
-const releaseDb = holdDatabase(config.db);
 let station: RunningStation;
 try {
   station = await serveStation({

@@ -107,7 +107,8 @@ export async function runCli(argv: string[]): Promise<number> {
       printResult(inStationTime(await command.runOnFile(loadConfig().db, values)), values.json);
       return 0;
     } catch (e) {
-      printRefusal(configFault(e) ? new BadInput(configFault(e) ?? '') : e, values.json);
+      const fault = configFault(e);
+      printRefusal(fault ? new BadInput(fault) : e, values.json);
       return 1;
     }
   }

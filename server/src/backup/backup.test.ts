@@ -139,6 +139,8 @@ describe('a backup while the server writes', () => {
     const missing = before.filter((a) => !inCopy.has(phones[a.member] ?? ''));
     expect(missing).toEqual([]);
     expect(statSync(copy).mode & 0o777).toBe(0o600);
+    // One file, to carry away: no write-ahead log beside it.
+    expect(readdirSync(dir).filter((f) => f.startsWith('copia.db'))).toEqual(['copia.db']);
   });
 });
 

@@ -38,6 +38,11 @@ export async function copyDatabase(source: Db, to: string): Promise<number> {
   ownerOnlyFile(partial);
   try {
     await source.backup(partial, { progress: () => 0x7fffffff });
+    // The copy takes the live database's WAL mode, and would grow -wal and -shm files beside it
+    // whenever opened: a copy carried away on a stick must be the one file.
+    const copy = new Database(partial);
+    copy.pragma('journal_mode = DELETE');
+    copy.close();
     renameSync(partial, to);
   } catch (err) {
     rmSync(partial, { force: true });

@@ -45,6 +45,7 @@ export function httpPortHandler(opts: HttpPortOptions): (req: IncomingMessage, r
     if (!opts.ready()) return text(res, 503, NO_CERTIFICATE_YET, { 'Retry-After': '120' });
     const asked = (req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
     const host = opts.names.includes(asked) || opts.names.length === 0 ? asked : opts.names[0];
+    if (!host) return text(res, 400, 'Solicitud inválida.');
     const port = opts.httpsPort === 443 ? '' : `:${opts.httpsPort}`;
     // 301 for reads; 308 keeps a POST a POST.
     const status = req.method === 'GET' || req.method === 'HEAD' ? 301 : 308;
