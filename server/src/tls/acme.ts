@@ -48,7 +48,8 @@ function oneLine(err: unknown): string {
 }
 
 function minutes(ms: number): string {
-  return ms >= 3_600_000 ? `${Math.round(ms / 3_600_000)} h` : `${Math.max(1, Math.round(ms / 60_000))} min`;
+  if (ms >= 3_600_000) return `${Math.round(ms / 3_600_000)} h`;
+  return ms >= 60_000 ? `${Math.round(ms / 60_000)} min` : `${Math.ceil(ms / 1000)} s`;
 }
 
 /**

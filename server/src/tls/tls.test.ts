@@ -140,14 +140,6 @@ describe('a certificate by ACME HTTP-01, against Pebble', () => {
     trustPebbleListener(pebble);
     const config = await serveAcme(pebble.directory, ports);
 
-    // Until the certificate comes: the app on loopback only, and the HTTP port says why it has nothing.
-    expect(lines.join('\n')).toContain('la app se sirve solo en esta máquina');
-    const waiting = await get(`http://${DOMAIN}:${ports.http}/qvr/pwa/`);
-    if (!lines.some((l) => l.includes('certificado obtenido'))) {
-      expect(waiting.status).toBe(503);
-      expect(waiting.body).toBe(NO_CERTIFICATE_YET);
-    }
-
     await until('El certificado', () => lines.some((l) => l.startsWith('[acme] certificado obtenido')));
     await until('HTTPS', () => lines.some((l) => l.startsWith('Quelvar escuchando en https://')));
 
@@ -173,6 +165,26 @@ describe('a certificate by ACME HTTP-01, against Pebble', () => {
     for (const name of ['account.key', 'key.pem', 'cert.pem']) {
       expect(statSync(join(config.tls.store, name)).mode & 0o777).toBe(0o600);
     }
+  });
+
+  it('serves the app over plain HTTP on loopback only while it has no certificate, and says so', async () => {
+    const ports = { https: await freePort(), http: await freePort() };
+    // No authority answers there: every order fails.
+    await serveAcme(`https://127.0.0.1:${await freePort()}/dir`, ports, 'c');
+    expect(lines[0]).toBe(
+      `Todavía no hay certificado para ${DOMAIN}: mientras se obtiene, la app se sirve solo en esta máquina, en http://127.0.0.1:${ports.https}/qvr/pwa/`,
+    );
+    await until('Un intento fallido', () => lines.some((l) => l.includes('no se pudo obtener')));
+    expect(lines.find((l) => l.includes('no se pudo obtener'))).toContain('sin certificado todavía');
+    const local = await get(`http://127.0.0.1:${ports.https}/qvr/pwa/`);
+    expect(local.status).toBe(200);
+    expect(local.headers['strict-transport-security']).toBeUndefined();
+    const waiting = await get(`http://${DOMAIN}:${ports.http}/qvr/pwa/`);
+    expect([waiting.status, waiting.body, waiting.headers['retry-after']]).toEqual([
+      503,
+      NO_CERTIFICATE_YET,
+      '120',
+    ]);
   });
 
   it('keeps serving the old certificate while orders fail, then swaps in the renewed one without a restart', async () => {
@@ -216,7 +228,7 @@ describe('a certificate by ACME HTTP-01, against Pebble', () => {
     );
     const failure = lines.find((l) => l.includes('no se pudo obtener')) ?? '';
     expect(failure).toMatch(
-      /^\[acme\] no se pudo obtener el certificado para cuartel\.quelvar\.test \(el certificado vence en 1 días\): .+; sigue el certificado anterior, nuevo intento en 1 min\.$/,
+      /^\[acme\] no se pudo obtener el certificado para cuartel\.quelvar\.test \(el certificado vence en 1 días\): .+; sigue el certificado anterior, nuevo intento en 1 s\.$/,
     );
     expect(failure).not.toContain('\n');
     expect((await servedCertificate(ports.https)).fingerprint256).toBe(old.fingerprint256);
