@@ -1,3 +1,4 @@
+import type { ServerOptions as HttpsOptions } from 'node:https';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { accountsRoutes } from './accounts/routes.ts';
@@ -18,6 +19,7 @@ import { BadInput } from './http/input.ts';
 import { installJsonParsers } from './http/json-body.ts';
 import { installRateLimits } from './http/rate-limits.ts';
 import { type LogStream, serverLogging } from './http/request-log.ts';
+import { installHsts } from './http/secure.ts';
 import { refuseUnread } from './http/unread.ts';
 import { inventoryRoutes } from './inventory/routes.ts';
 import { notifyRoutes } from './notify/routes.ts';
@@ -36,6 +38,8 @@ export const API_PATH = `${BASE_PATH}/api`;
 export interface AppOptions {
   db: Db;
   config: ServerConfig;
+  /** TLS options of the listening server (key and certificate, or none yet); absent for plain HTTP. */
+  https?: HttpsOptions;
   /** The built app; tests of the API alone leave it out. */
   build?: ClientBuild;
   /** The built console; tests of the API alone leave it out. */
@@ -59,7 +63,7 @@ const API_HEADERS = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'no
  * before any route exists: answered in the envelope on the raw socket, and the connection closed,
  * since what follows on it cannot be trusted to start a request.
  */
-function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
+export function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
   if (err.code === 'ECONNRESET' || !socket.writable) {
     socket.destroy();
     return;
@@ -109,8 +113,10 @@ export function buildApp({
   logger = false,
   weather,
   push,
+  https,
 }: AppOptions): FastifyInstance {
   const app = Fastify({
+    ...(https ? { https } : {}),
     ...serverLogging(logger, config.requestLog),
     // Real bodies are under 2 KB. A route that needs more says so with its own `bodyLimit`.
     bodyLimit: config.bodyLimit,
@@ -157,6 +163,7 @@ export function buildApp({
     reply.code(404).headers(API_HEADERS).send({ ok: false, error: 'Ruta inexistente.' }),
   );
 
+  installHsts(app, config.clientIpHeader);
   installRateLimits(app, config);
   installBodyBudget(app, {
     bytesPerSecond: config.bodyRate,
