@@ -49,7 +49,7 @@ if (stations === 0) {
   console.log(`  ${head.enlace}`);
 }
 
-if (!hasBuild(config.clientDir) || !hasPageBuild(config.consoleDir)) {
+if (!hasBuild(config.clientDir) || !hasPageBuild(config.consoleDir) || !hasPageBuild(config.displayDir)) {
   console.log('No hay compilación de la app: compilando...');
   const run = spawnSync('npm', ['run', 'build'], { cwd: ROOT, stdio: 'inherit' });
   if (run.status !== 0) {
@@ -63,6 +63,7 @@ const app = buildApp({
   config,
   build: loadClientBuild(config.clientDir),
   consoleBuild: loadPageBuild(config.consoleDir),
+  displayBuild: loadPageBuild(config.displayDir),
   logger: true,
 });
 const shutdown = () => {

@@ -25,6 +25,8 @@ export interface StreamSubscriber {
   staff: boolean;
   /** Checked at every keep-alive beat: a revoked device or session loses its stream there. */
   stillAllowed(): boolean;
+  /** An event after which this stream must end at once (a revoked pairing), beside the beat's check. */
+  endsOn?(event: StationEvent): boolean;
 }
 
 /** Opens the event stream on a request whose caller was resolved; used by every stream route. */
@@ -78,7 +80,9 @@ export function streamRoutes(app: FastifyInstance, db: Db, settings: StreamSetti
     const unsubscribe = hub.bus.subscribe(
       subscriber.cuartelId,
       (event) => {
-        if (!ended) res.write(sseFrame(event));
+        if (ended) return;
+        if (subscriber.endsOn?.(event)) return end();
+        res.write(sseFrame(event));
       },
       subscriber.bomberoId,
       subscriber.staff,
