@@ -12,11 +12,12 @@ export interface FeedHandlers {
   opened(): void;
   /** Nothing heard for `silenceMs`, or the line dropped: show it on screen, keep the last state. */
   stale(): void;
-  /** The server refused the stream (the pairing was revoked). */
-  refused(): void;
+  /** The server refused the stream (the pairing was revoked), with its reason. */
+  refused(reason: string): void;
 }
 
 export const SILENCE_MS = 60_000;
+const REFUSED = 'Esta pantalla no está vinculada con el cuartel.';
 const MAX_RETRY_MS = 30_000;
 
 export class Feed {
@@ -25,6 +26,8 @@ export class Feed {
   private retry: ReturnType<typeof setTimeout> | null = null;
   private retryMs = 1000;
   private stopped = false;
+  /** A stream is open and has been heard from within the silence limit. */
+  live = false;
 
   constructor(
     private readonly url: string,
@@ -34,6 +37,14 @@ export class Feed {
 
   start(): void {
     this.stopped = false;
+    void this.connect();
+  }
+
+  /** The browser says the network is back: do not wait out the retry's delay. */
+  retryNow(): void {
+    if (!this.retry || this.stopped) return;
+    clearTimeout(this.retry);
+    this.retryMs = 1000;
     void this.connect();
   }
 
@@ -49,6 +60,7 @@ export class Feed {
   private heard(): void {
     if (this.silence) clearTimeout(this.silence);
     this.silence = setTimeout(() => {
+      this.live = false;
       this.on.stale();
       // A line that went quiet is a line to drop: open a new one.
       this.controller?.abort();
@@ -60,6 +72,7 @@ export class Feed {
     const controller = new AbortController();
     this.controller = controller;
     this.heard();
+    let opened = false;
     try {
       const res = await fetch(this.url, {
         credentials: 'same-origin',
@@ -69,18 +82,28 @@ export class Feed {
       });
       if (res.status === 401 || res.status === 403) {
         this.stop();
-        this.on.refused();
+        const answer = (await res.json().catch(() => ({}))) as { error?: unknown };
+        this.on.refused(typeof answer.error === 'string' ? answer.error : REFUSED);
         return;
       }
       if (!res.ok || !res.body) throw new Error(`stream ${res.status}`);
       this.retryMs = 1000;
+      opened = true;
+      this.live = true;
       this.on.opened();
       await this.read(res.body.getReader());
     } catch {
       // Dropped, aborted for silence, or refused at the door: the retry below handles all three.
     }
     if (this.controller === controller) this.controller = null;
+    this.live = false;
     if (this.stopped) return;
+    // A line that was open and dropped (a server restart) is tried again at once, without alarming
+    // anyone; a station that cannot be reached at all is shown as such while we keep trying.
+    if (opened) {
+      this.retry = setTimeout(() => void this.connect(), 0);
+      return;
+    }
     this.on.stale();
     this.retry = setTimeout(() => void this.connect(), this.retryMs);
     this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
@@ -93,6 +116,7 @@ export class Feed {
       const { done, value } = await reader.read();
       if (done) return;
       this.heard();
+      this.live = true;
       buffer += decoder.decode(value, { stream: true });
       let end = buffer.indexOf('\n\n');
       while (end >= 0) {

@@ -24,6 +24,8 @@ const root = document.getElementById('pantalla')!;
 const READ_GAP_MS = 1000;
 /** Standby data without events of their own (vehicles, guards, today's list) is read again this often. */
 const STANDBY_REFRESH_MS = 5 * 60_000;
+/** A read that failed is tried again after this long. */
+const RETRY_READ_MS = 5000;
 
 let state: EstadoPantalla | null = null;
 /** Server clock minus this browser's, measured at each read. */
@@ -47,7 +49,7 @@ const feed = new Feed(apiPath(DISPLAY_PATHS.stream), {
     stale = true;
     draw();
   },
-  refused: () => showUnpaired('Esta pantalla fue desvinculada del cuartel.'),
+  refused: (reason) => showUnpaired(reason),
 });
 
 function now(): number {
@@ -61,6 +63,8 @@ async function onSound(): Promise<void> {
 
 function draw(): void {
   if (!state) return;
+  // The static "Conectando…" line is the page's, not lit's: it goes with the first render.
+  root.querySelector('.pantalla__cargando')?.remove();
   render(screen({ state, now: now(), readAt, stale, sound, onSound: () => void onSound() }), root);
   void syncMap();
 }
@@ -91,6 +95,7 @@ function showUnpaired(message: string): void {
   map?.remove();
   map = null;
   state = null;
+  root.querySelector('.pantalla__cargando')?.remove();
   render(unpaired(message), root);
 }
 
@@ -109,7 +114,12 @@ async function read(): Promise<void> {
     if (a.status === 401) return showUnpaired(a.error);
     stale = true;
     draw();
-  } else {
+    // Keep the last state on screen and ask again shortly: no event may come to prompt it.
+    again = false;
+    scheduleRead(RETRY_READ_MS);
+    return;
+  }
+  {
     const next = a as unknown as EstadoPantalla;
     // Half the round trip is the best guess of when the server read its clock.
     offset = Date.parse(next.ahora) - (sent + (lastRead - sent) / 2);
@@ -117,6 +127,8 @@ async function read(): Promise<void> {
     const raised = next.alarma && next.alarma.estado === 'activa' && next.alarma.id !== alarmId;
     alarmId = next.alarma?.id ?? alarmId;
     state = next;
+    // The station answered: the mark stays only while the stream itself is down or silent.
+    stale = !feed.live;
     draw();
     if (raised) gong();
   }
@@ -126,9 +138,15 @@ async function read(): Promise<void> {
   }
 }
 
+let readDue = 0;
+
+/** Asks for a read: at once or after `delay`, never sooner than a second after the last one. */
 function scheduleRead(delay?: number): void {
-  if (readTimer) return;
   const wait = delay ?? Math.max(0, READ_GAP_MS - (Date.now() - lastRead));
+  const due = Date.now() + wait;
+  if (readTimer && readDue <= due) return;
+  if (readTimer) clearTimeout(readTimer);
+  readDue = due;
   readTimer = setTimeout(() => {
     readTimer = null;
     void read();
@@ -161,9 +179,9 @@ async function pair(): Promise<boolean> {
 async function start(): Promise<void> {
   if (!(await pair())) return;
   sound = soundEnabled() ? 'activo' : 'apagado';
-  await read();
-  if (!state) return;
+  // The stream's opening asks for the first read; a read that fails asks again by itself.
   feed.start();
+  window.addEventListener('online', () => feed.retryNow());
   setInterval(tick, 1000);
 }
 

@@ -27,12 +27,6 @@ const dateFmt = new Intl.DateTimeFormat('es-AR', {
   month: 'long',
 });
 const distanceFmt = new Intl.NumberFormat('es-AR', { maximumFractionDigits: 1 });
-const dayFmt = new Intl.DateTimeFormat('es-AR', {
-  timeZone: 'UTC',
-  weekday: 'long',
-  day: 'numeric',
-  month: 'long',
-});
 
 export interface Screen {
   state: EstadoPantalla;
@@ -95,7 +89,7 @@ const header = (s: Screen, alarm: boolean) => html`
     <div class="pn-header__hora" aria-label="Hora del cuartel">
       ${clockFmt.format(s.now)}<span class="pn-header__seg">:${secondsFmt.format(s.now).padStart(2, '0')}</span>
     </div>
-    <div class="pn-header__fecha">${dateFmt.format(s.now)}</div>
+    <div class="pn-header__fecha">${sentence(dateFmt.format(s.now))}</div>
   </header>`;
 
 const soundButton = (s: Screen) =>
@@ -125,8 +119,12 @@ const weatherStrip = (c: Clima | null, big = false) => {
 };
 
 function eventDay(e: EventoPantalla, hoy: string): string {
-  if (e.fecha === hoy) return 'Hoy';
-  return dayFmt.format(new Date(`${e.fecha}T12:00:00Z`));
+  return e.fecha === hoy ? 'Hoy' : 'Mañana';
+}
+
+/** "Viernes, 25 de diciembre": only the first letter up, as a sentence. */
+function sentence(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
 const ESTADO_MOVIL: Record<string, string> = {
