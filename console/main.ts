@@ -7,6 +7,8 @@ import { endSession, route, startShell } from './core/shell.ts';
 /** Start-up order only: a one-time link, the open session, or the sign-in. */
 async function start(): Promise<void> {
   whenSessionLost(endSession);
+  // The static "loading" line is not lit's: it must go before lit draws into the same element.
+  document.getElementById('consola')!.replaceChildren();
   const { id, params } = route();
   if (id === 'clave') {
     const { showSetPassword } = await import('./login/password.ts');
@@ -20,5 +22,11 @@ async function start(): Promise<void> {
   const { showLogin } = await import('./login/login.ts');
   showLogin(answer.ok ? undefined : answer.error);
 }
+
+// A one-time link opened in a tab where the console already is: only the address's fragment changes.
+window.addEventListener('hashchange', () => {
+  const { id, params } = route();
+  if (id === 'clave') void import('./login/password.ts').then((m) => m.showSetPassword(params[0] ?? ''));
+});
 
 void start();

@@ -214,7 +214,12 @@ export const MESSAGE_PATHS = {
   read: `${CONSOLE_API}/mensajes/leidos`,
   reply: `${CONSOLE_API}/mensajes/responder`,
   notice: `${CONSOLE_API}/avisos`,
+  recipients: `${CONSOLE_API}/avisos/destinatarios`,
 } as const;
+
+export interface DestinatariosAnswer extends Envelope {
+  bomberos?: { id: number; nombre: string }[];
+}
 
 export interface HiloFila {
   bombero_id: number;

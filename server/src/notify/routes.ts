@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   type AvisoAnswer,
   type ConversacionAnswer,
+  type DestinatariosAnswer,
   type HilosAnswer,
   MESSAGE_PATHS,
 } from '../../../contract/console.ts';
@@ -16,7 +17,7 @@ import type {
 } from '../../../contract/notify.ts';
 import { CATEGORIAS, MAX_MENSAJE } from '../../../contract/notify.ts';
 import { audited, requireConsole, requireConsoleWrite } from '../accounts/guard.ts';
-import { memberInStation } from '../admin/stations.ts';
+import { listMembers, memberInStation } from '../admin/stations.ts';
 import type { ServerConfig } from '../config.ts';
 import { retryWhileBusy } from '../db/busy.ts';
 import type { Db } from '../db/index.ts';
@@ -239,6 +240,18 @@ export function consoleNotifyRoutes(app: FastifyInstance, db: Db): void {
     );
     hub.flush();
     return { ok: true, mensaje: 'Respuesta enviada.', id: sent.id };
+  });
+
+  // Whom a notice can go to: the station's active members, for the operator who cannot list members.
+  app.get(MESSAGE_PATHS.recipients, async (req): Promise<DestinatariosAnswer> => {
+    const c = requireConsole(db, req, 'avisos');
+    return {
+      ok: true,
+      bomberos: listMembers(db, c.station.id, { estado: 'activos' }).map((m) => ({
+        id: m.id,
+        nombre: `${m.apellido}, ${m.nombre}`,
+      })),
+    };
   });
 
   app.post(MESSAGE_PATHS.notice, async (req): Promise<AvisoAnswer> => {
