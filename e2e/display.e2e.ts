@@ -3,7 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONSOLE_PATHS, CSRF_HEADER, type SesionAnswer } from '../contract/console.ts';
 import { DISPLAY_CONSOLE_PATHS } from '../contract/display.ts';
 import { expectAccessible } from './support/a11y.ts';
-import { closeBrowser, launchBrowser, MEMBER_LOCALE, type Station, startStation } from './support/harness.ts';
+import {
+  closeBrowser,
+  launchBrowser,
+  MEMBER_LOCALE,
+  type Station,
+  shot,
+  startStation,
+} from './support/harness.ts';
 import { memberMaker } from './support/members.ts';
 import { memberPhone, poll } from './support/phone-helpers.ts';
 
@@ -192,8 +199,41 @@ describe('the bay display', () => {
     await display.getByText(/Última emergencia: Incendio en galpón/).waitFor();
   });
 
+  it('is paired and unpaired by the head from the console', async () => {
+    const jefe = member('Jefe', { device: false });
+    const user = station.cli<{ enlace: string }>('console-user', '--dni', jefe.dni, '--rol', 'jefe');
+    const desk = await displayContext
+      .browser()!
+      .newContext({ viewport: { width: 1280, height: 800 }, ...MEMBER_LOCALE });
+    const page = await desk.newPage();
+    page.on('dialog', (d) => void d.accept());
+    await page.goto(user.enlace);
+    for (const id of ['#clave-nueva', '#clave-repetir']) await page.fill(id, 'la sirena suena a las siete');
+    await page.getByRole('button', { name: 'Guardar e ingresar' }).click();
+    await page.locator('.nav').getByText('Pantallas').click();
+    await page.fill('#pantalla-nombre', 'Galpón de atrás');
+    await page.getByRole('button', { name: 'Vincular pantalla' }).click();
+    const enlace = (await page.locator('.enlace-unico').textContent()) ?? '';
+    expect(enlace).toMatch(/\/qvr\/pantalla\/#/);
+    await expectAccessible(page, 'consola pantallas');
+    await shot(page, 'consola-pantallas');
+
+    const screen = await displayContext.browser()!.newContext({ viewport: { width: 1920, height: 1080 } });
+    const bay = await screen.newPage();
+    await bay.goto(enlace);
+    await bay.getByText('Hoy y mañana').waitFor();
+    const row = page.locator('#tabla-pantallas tr', { hasText: 'Galpón de atrás' });
+    await row.getByRole('button', { name: 'Desvincular' }).click();
+    await bay.getByText(/no está vinculada/).waitFor({ timeout: 5000 });
+    await row.getByText('Desvinculada').waitFor();
+    await screen.close();
+    await desk.close();
+  });
+
   it('is shut out at once when its pairing is revoked', async () => {
-    const [paired] = station.cli<{ id: number; estado: string }[]>('displays', '--cuartel', 'DEMO-123');
+    const paired = station
+      .cli<{ id: number; nombre: string; estado: string }[]>('displays', '--cuartel', 'DEMO-123')
+      .find((d) => d.nombre === 'Galpón' && d.estado === 'vinculada');
     station.cli('display-revoke', '--cuartel', 'DEMO-123', '--id', String(paired!.id));
     await display.getByText(/no está vinculada/).waitFor({ timeout: 5000 });
     await display.reload();
