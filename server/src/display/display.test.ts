@@ -6,11 +6,12 @@ import {
 } from '../../../contract/display.ts';
 import { signIn } from '../../test/console.ts';
 import { testServer } from '../../test/helpers.ts';
-import { displayLink, displayRevoke, displays } from '../accounts/display.ts';
+import { displayLink, displayOfToken, displayRevoke, displays } from '../accounts/display.ts';
 import { addDevice, addMember, addStation } from '../admin/stations.ts';
 import { loadConfig } from '../config.ts';
 import { answer, close, raise, updatePosition } from '../emergency/store.ts';
 import { setDriver } from '../reports/store.ts';
+import { displayState } from './state.ts';
 
 let t: ReturnType<typeof testServer>;
 const API = '/qvr/api';
@@ -183,6 +184,39 @@ describe('what the display reads', () => {
     const s = await state(cookie);
     expect(s.alarma).toBeNull();
     expect(s.ultima).toMatchObject({ observacion: 'Choque', estado: 'finalizada' });
+  });
+});
+
+describe('after the end', () => {
+  it('keeps the alarm view for two minutes, then standby with the emergency as the last one', () => {
+    const link = displayLink(t.db, config, { cuartel: 'NOR-1' });
+    const caller = displayOfToken(t.db, tokenOf(link.enlace))!;
+    const raisedAt = new Date('2026-12-25T10:00:00Z');
+    const em = raise(
+      t.db,
+      {
+        cuartelId: stationId('NOR-1'),
+        tipo: 'admin',
+        porId: null,
+        porNombre: 'Jefa',
+        observacion: 'Choque en ruta',
+        position: null,
+      },
+      raisedAt,
+    );
+    const endedAt = new Date(raisedAt.getTime() + 30 * 60_000);
+    close(t.db, em, 'finalizada', null, endedAt);
+    const at = (ms: number) =>
+      displayState(t.db, caller, {
+        now: new Date(endedAt.getTime() + ms),
+        etaKmh: 30,
+        guardMaxHours: 24,
+        clima: null,
+      });
+    expect(at(119_000).alarma).toMatchObject({ estado: 'finalizada' });
+    const later = at(121_000);
+    expect(later.alarma).toBeNull();
+    expect(later.ultima).toMatchObject({ observacion: 'Choque en ruta', estado: 'finalizada' });
   });
 });
 
