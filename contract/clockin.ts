@@ -31,9 +31,14 @@ export interface FicharBody {
    * server answers a repeat with its first answer instead of recording a second clock-in.
    */
   offline_id?: string;
-  /** When the clock-in was made offline, ISO 8601 in UTC. */
+  /** When the clock-in was made offline, ISO 8601 in UTC, on the phone's clock. */
   offline_ts?: string;
   origen_offline?: 1;
+  /**
+   * The phone's clock when this replay was sent, ISO 8601: the station corrects `offline_ts` by
+   * how far that clock is off from its own at arrival.
+   */
+  enviado_ts?: string;
 }
 
 /** The running event that credited points to a clock-in. */

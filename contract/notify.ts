@@ -13,6 +13,10 @@ export type TipoPush = 'emergencia' | 'mensaje_directo' | 'aviso';
 /** POST /v1/fcm_token.php, JSON in this order. */
 export interface FcmTokenRequest {
   uuid: string;
+  /**
+   * A Firebase token (the Android shell; the web app of a station with a Firebase project), or the
+   * JSON text of a standard Push API subscription (`PushSubscription.toJSON()`).
+   */
   fcm_token: string;
   /** The platform's full user agent text. */
   user_agent: string;
@@ -125,4 +129,6 @@ export interface MensajeEvent {
   mensaje_id: number;
   titulo?: string;
   cuerpo?: string;
+  /** With "nuevo": the id of the direct-message push sent for it, so that a phone that also gets the push shows it once. */
+  push_id?: number;
 }

@@ -4,8 +4,9 @@ export interface ClientSettings {
   base: string;
   /** Client version; empty: a digest of the build, so that every new build is a new version. */
   version: string;
-  /** Firebase web configuration, or the placeholder that keeps push off. */
+  /** Firebase web configuration; without one the app uses the browser's standard Push API. */
   push: Record<string, string> | 'not configured';
+  /** Web Push public key: the station's own (standard Push API), or the Firebase project's. */
   vapidKey: string;
   testPhone: string;
   urls: {

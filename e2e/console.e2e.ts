@@ -10,7 +10,7 @@ import {
   startStation,
 } from './support/harness.ts';
 import { addMember } from './support/members.ts';
-import { INSIDE, memberPhone, OUTSIDE, poll } from './support/phone-helpers.ts';
+import { INSIDE, memberPhone, OUTSIDE, poll, serveTiles, TILES_ENV } from './support/phone-helpers.ts';
 
 /**
  * The station console in a desk browser beside members' phones, against the real server: the
@@ -22,8 +22,10 @@ let station: Station;
 const PASSWORD = 'la sirena suena a las siete';
 const JEFE_DNI = '30111222';
 
+const GEOCODER = 'https://geo.qvr.test';
+
 beforeAll(async () => {
-  station = await startStation();
+  station = await startStation({ ...TILES_ENV, QVR_NOMINATIM_URL: GEOCODER });
 });
 
 afterAll(async () => {
@@ -38,6 +40,7 @@ async function desk(
 ): Promise<{ context: BrowserContext; page: Page }> {
   const b = await launchBrowser();
   const context = await b.newContext({ viewport, ...MEMBER_LOCALE });
+  await serveTiles(context);
   const page = await context.newPage();
   // Every confirmation of the console is accepted, as the person at the desk would.
   page.on('dialog', (d) => void d.accept());
@@ -77,7 +80,9 @@ async function look(page: Page, name: string): Promise<void> {
 describe('accounts', () => {
   it('the one-time link sets the password once; a wrong password is refused; ten failures lock', async () => {
     const { context, page } = await desk();
-    const enlace = link(JEFE_DNI, 'jefe');
+    // The link `npm start` printed on the first run, as the station head would copy it.
+    const enlace = /(http:\/\/\S+#\/clave\/\S+)/.exec(station.startupLog)?.[1] ?? '';
+    expect(station.startupLog).toContain('Consola del cuartel para Juana Pérez (jefe)');
     await page.goto(enlace);
     await page.locator('#clave-nueva').waitFor();
     expect(await page.textContent('.acceso-card')).toContain('Juana Pérez');
@@ -258,14 +263,38 @@ describe('an emergency from the console', () => {
     await open(page, 'emergencia', '#alerta-motivo');
     await look(page, 'emergencia-alertar');
     await page.fill('#alerta-motivo', 'Incendio de vivienda');
+    // The address search, answered by a stand-in of the geocoding service of the settings.
+    let asked = '';
+    await context.route(`${GEOCODER}/search**`, (route) => {
+      asked = new URL(route.request().url()).searchParams.get('q') ?? '';
+      return route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify([
+          {
+            display_name: 'Avenida de Mayo 1200, Monserrat, Buenos Aires, Argentina',
+            lat: '-34.6092',
+            lon: '-58.3842',
+          },
+        ]),
+      });
+    });
     await page.fill('#alerta-direccion', 'Av. de Mayo 1200');
+    await page.getByRole('button', { name: 'Buscar' }).click();
+    await page.getByRole('button', { name: /Avenida de Mayo 1200, Monserrat/ }).click();
+    expect(asked).toBe('Av. de Mayo 1200');
+    expect(await page.inputValue('#alerta-direccion')).toBe('Avenida de Mayo 1200, Monserrat, Buenos Aires');
+    await poll(async () => (await page.textContent('#alerta-punto'))?.trim()).toBe(
+      'Lugar marcado: -34.60920, -58.38420',
+    );
+    // A point on the map moves the mark.
     await page.locator('#mapa-emergencia.leaflet-container').click({ position: { x: 120, y: 90 } });
-    await poll(() => page.textContent('#alerta-punto')).toContain('Lugar marcado');
+    await poll(() => page.textContent('#alerta-punto')).not.toContain('-34.60920');
     await page.getByRole('button', { name: 'Enviar alerta' }).click();
     const raisedAt = Date.now();
     await phone.page.locator('#modal-emergencia-activa').waitFor({ state: 'visible', timeout: 1000 });
     expect(Date.now() - raisedAt).toBeLessThan(1000);
     expect(await phone.page.textContent('#em-observacion')).toBe('Incendio de vivienda');
+    expect(await phone.page.textContent('#em-direccion')).toContain('Avenida de Mayo 1200');
 
     await page.locator('#tabla-respondedores').waitFor();
     await phone.page.getByRole('button', { name: 'SÍ, VOY AL CUARTEL' }).tap();

@@ -385,6 +385,70 @@ describe('offline', () => {
   });
 });
 
+describe('a clock-in without a definite answer', () => {
+  beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => undefined));
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    [
+      "the station's own 500",
+      () => new Response('{"ok":false,"error":"Error interno del servidor."}', { status: 500 }),
+    ],
+    ['a proxy 502 page', () => new Response('<h1>Bad gateway</h1>', { status: 502 })],
+  ])(
+    '%s: told as on its way, never as failed, and repeated under the same identifier with the phone clock',
+    async (_, failure) => {
+      server({ answers: [failure(), OK] });
+      await iniciarFichaje('ingreso');
+      await settle();
+      const [first] = posts;
+      expect(first).not.toHaveProperty('origen_offline');
+      expect(resultCard()).toEqual({
+        level: 'warning',
+        text: '📤 INGRESO en camino\nEl cuartel no confirmó todavía: se reenvía automáticamente',
+      });
+      expect(toast()).not.toMatch(/error|❌/i);
+      expect(queued()).toEqual([
+        expect.objectContaining({ offline_id: first!.offline_id, origen_offline: 1 }),
+      ]);
+
+      vi.setSystemTime(new Date('2026-12-23T13:00:20Z'));
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(posts).toHaveLength(2);
+      expect(posts[1]).toMatchObject({
+        offline_id: first!.offline_id,
+        offline_ts: '2026-12-23T13:00:00.000Z',
+        enviado_ts: expect.stringMatching(/^2026-12-23T13:00:3\d/),
+      });
+      expect(queued()).toHaveLength(0);
+    },
+  );
+
+  it('one the phone could not even queue is repeated by the next attempt under its identifier', async () => {
+    server({ answers: [new Response('<h1>Bad gateway</h1>', { status: 502 }), OK] });
+    const real = localStorage;
+    vi.stubGlobal('localStorage', {
+      getItem: (k: string) => real.getItem(k),
+      setItem: (k: string, v: string) => {
+        if (k === QUEUE_KEY) throw new DOMException('full', 'QuotaExceededError');
+        real.setItem(k, v);
+      },
+      removeItem: (k: string) => real.removeItem(k),
+    });
+    await iniciarFichaje('ingreso');
+    await settle();
+    expect(resultCard().level).toBe('error');
+    expect(resultCard().text).toContain('Intentá de nuevo');
+    const firstId = posts[0]!.offline_id;
+    vi.unstubAllGlobals();
+    server({ answers: [OK] });
+    await iniciarFichaje('ingreso');
+    await settle();
+    expect(resultCard().level).toBe('ok');
+    expect(posts[0]!.offline_id).toBe(firstId);
+  });
+});
+
 function base(): FicharBody {
   return {
     uuid: 'u-1',

@@ -1,19 +1,17 @@
 import { render } from 'lit-html';
 import type { FicharAnswer, FicharBody, Motivo, TipoFichaje } from '../../contract/clockin.ts';
 import { registerActions } from '../core/actions.ts';
-import { isNoConnection } from '../core/api.ts';
 import { byId, setText, withBusyButton } from '../core/dom.ts';
 import { randomUuid } from '../core/ids.ts';
 import { log } from '../core/log.ts';
-import { offlineQueue, type Refused, type ReplayOutcome } from '../core/offline-queue.ts';
+import { offlineQueue, type Queued, type ReplayOutcome } from '../core/offline-queue.ts';
 import { device } from '../core/platform/device.ts';
 import { dialogs } from '../core/platform/dialogs.ts';
 import { cameraTest } from '../core/platform/native.ts';
 import { network } from '../core/platform/network.ts';
 import { closeModal, openModal } from '../core/shell/modal.ts';
-import { showToast } from '../core/shell/toast.ts';
+import { showNotices, showToast } from '../core/shell/toast.ts';
 import { appState } from '../core/state.ts';
-import { readJson, removeKey, writeJson } from '../core/storage.ts';
 import { statusHooks } from '../enrolment/status.ts';
 import { fetchMotivos, postFichaje } from './api.ts';
 import {
@@ -40,8 +38,6 @@ import './clockin.css';
 export const QUEUE_KEY = 'qvr_fichajes_offline_queue';
 /** The queued clock-ins the server refused, kept under the badge until the member dismisses them. */
 export const REFUSED_KEY = 'qvr_fichajes_rechazados';
-/** How many refusals the list keeps: the newest ones. */
-const REFUSED_MAX = 5;
 /** Each replay notice stays this long before the next one shows. */
 const NOTICE_MS = 4000;
 export const MIN_GAP_MIN = 15;
@@ -113,8 +109,12 @@ function refreshBadge(count: number): void {
 
 /** The refusals still to be seen, newest last. */
 export function rechazosFichaje(): Rechazo[] {
-  const list = readJson<unknown>(REFUSED_KEY);
-  return Array.isArray(list) ? (list as Rechazo[]) : [];
+  return fichajesQueue.refused().map(({ entry, error }) => ({
+    offline_id: entry.offline_id,
+    tipo: entry.tipo === 'egreso' ? 'egreso' : 'ingreso',
+    offline_ts: typeof entry.offline_ts === 'string' ? entry.offline_ts : null,
+    error,
+  }));
 }
 
 function refreshRefusals(): void {
@@ -127,19 +127,7 @@ function refreshRefusals(): void {
 
 /** The refusal list's "Entendido": the member has seen them. */
 export function descartarRechazos(): void {
-  removeKey(REFUSED_KEY);
-  refreshRefusals();
-}
-
-function rememberRefusals(refused: Refused<FicharBody>[]): void {
-  const added: Rechazo[] = refused.map(({ entry, error }) => ({
-    offline_id: entry.offline_id,
-    tipo: entry.tipo,
-    offline_ts: entry.offline_ts ?? null,
-    error,
-  }));
-  // Losing this list only loses a reminder: the toasts below have told the member already.
-  writeJson(REFUSED_KEY, [...rechazosFichaje(), ...added].slice(-REFUSED_MAX));
+  fichajesQueue.dismissRefused();
   refreshRefusals();
 }
 
@@ -153,19 +141,18 @@ function reportReplay(outcome: ReplayOutcome<FicharBody>): void {
     notices.push([`✅ ${outcome.delivered} fichaje(s) offline sincronizado(s)`, 'success']);
   }
   for (const r of outcome.refused) notices.push([`❌ Fichaje offline rechazado: ${r.error}`, 'error']);
-  if (outcome.refused.length > 0) rememberRefusals(outcome.refused);
+  if (outcome.refused.length > 0) refreshRefusals();
   if (outcome.deviceRefusal) log.warn('[Fichaje] cola en espera:', outcome.deviceRefusal);
-  // One toast at a time: each notice gets its turn instead of hiding the one before.
-  notices.forEach(([text, level], i) => {
-    if (i === 0) showToast(text, level, NOTICE_MS);
-    else setTimeout(() => showToast(text, level, NOTICE_MS), i * NOTICE_MS);
-  });
+  showNotices(notices, NOTICE_MS);
 }
 
 /** The clock-in queue: in order (an exit waits behind its entry), and judged by the server's words. */
 export const fichajesQueue = offlineQueue<FicharBody>({
   key: QUEUE_KEY,
-  send: postFichaje,
+  // The phone's clock at sending goes with every replay: the station measures how far it is off and
+  // corrects the queued moment by as much (a phone a day behind would file its exit before its entry).
+  send: (entry) => postFichaje({ ...entry, enviado_ts: new Date().toISOString() }),
+  refusedKey: REFUSED_KEY,
   permanent: (answer) => isPermanentError(answer.error),
   ordered: true,
   onChange: refreshBadge,
@@ -301,8 +288,15 @@ async function pasoQR(tipo: TipoFichaje, mine: number): Promise<void> {
   await enviarFichaje(tipo, typed.trim());
 }
 
+/**
+ * A clock-in the phone could not even queue, while its first try may have reached the station: the
+ * next attempt of the same type repeats its identifier, so the station answers it as a repeat.
+ */
+let unsettled: { tipo: TipoFichaje; id: string } | null = null;
+
 function cuerpo(tipo: TipoFichaje, qr: string): FicharBody {
   const c = GPS.position?.coords;
+  const id = unsettled?.tipo === tipo ? unsettled.id : randomUuid();
   return {
     uuid: appState.uuid,
     cuartel_id: appState.cuartelId,
@@ -314,7 +308,7 @@ function cuerpo(tipo: TipoFichaje, qr: string): FicharBody {
     codigo_qr: qr.trim(),
     // Made now, before the first try: a queued copy of this attempt keeps it, so if the first try did
     // reach the server (only its answer was lost), the replay gets that answer instead of a second row.
-    offline_id: randomUuid(),
+    offline_id: id,
   };
 }
 
@@ -344,49 +338,56 @@ function exito(tipo: TipoFichaje, answer: FicharAnswer): void {
   }
 }
 
-function encolar(tipo: TipoFichaje, body: FicharBody): void {
-  const queued: FicharBody = { ...body, offline_ts: new Date().toISOString(), origen_offline: 1 };
+/** What the member is told of a clock-in that was queued: waiting for network, or on its way. */
+function contarEnCola(tipo: TipoFichaje, why: 'offline' | 'unanswered' | 'behind'): void {
   const label = tipo === 'ingreso' ? 'INGRESO' : 'EGRESO';
-  if (!fichajesQueue.append(queued)) {
-    // Nothing was stored: saying "guardado" here would lose the clock-in without the member knowing.
-    showToast('❌ No se pudo guardar el fichaje sin conexión.', 'error', 4000);
-    mostrarResultado('error', `No se pudo guardar el ${label} sin conexión.\nIntentá de nuevo.`);
+  if (why === 'unanswered') {
+    showToast('📤 Fichaje en camino. Se reenvía solo hasta que el cuartel lo confirme.', 'info', 4000);
+    mostrarResultado(
+      'warning',
+      `📤 ${label} en camino\nEl cuartel no confirmó todavía: se reenvía automáticamente`,
+    );
     return;
   }
   showToast('📴 Fichaje guardado. Se enviará con conexión.');
   mostrarResultado('warning', `📴 ${label} guardado offline\nSe enviará cuando vuelva la conexión`);
 }
 
-/**
- * Clock-ins still queued go first: an exit judged before its queued entry would be refused, or
- * recorded out of order. The queue is tried now; if entries stay, this one waits behind them. A
- * refusal of the device is the exception: sending now shows the member that refusal.
- */
-async function mustWaitBehindQueue(): Promise<boolean> {
-  if (fichajesQueue.count() === 0) return false;
-  if (!network().online()) return true;
-  const outcome = await fichajesQueue.replay();
-  return outcome.deviceRefusal === null && fichajesQueue.count() > 0;
+/** A clock-in as queued: its moment on the phone's clock, marked as made offline. */
+const enCola = (body: FicharBody): FicharBody => ({
+  ...body,
+  offline_ts: new Date().toISOString(),
+  origen_offline: 1,
+});
+
+/** Sent now it is a clock-in of this moment: the station's own clock dates it. */
+function sendNow(entry: Queued<FicharBody>): Promise<FicharAnswer> {
+  const { offline_ts: _ts, origen_offline: _origin, ...now } = entry;
+  return postFichaje(now);
 }
 
-/** Sends a clock-in with its proof; without network, or behind clock-ins still queued, it is queued. */
+/**
+ * Sends a clock-in with its proof. Clock-ins still queued go first (an exit judged before its queued
+ * entry would be refused, or recorded out of order), and this one waits behind those that stay.
+ * Without network, or without a definite answer (a 5xx, an answer lost on the way), it is queued
+ * under the same identifier: if the first try did reach the station, the replay gets its answer.
+ */
 export async function enviarFichaje(tipo: TipoFichaje, qr: string): Promise<void> {
-  const body = cuerpo(tipo, qr);
+  const body = enCola(cuerpo(tipo, qr));
   try {
     await withBusyButton(`btn-${tipo}`, 'Registrando...', async () => {
-      if (await mustWaitBehindQueue()) return encolar(tipo, body);
-      let answer: FicharAnswer | null = null;
-      try {
-        answer = await postFichaje(body);
-      } catch (e) {
-        if (network().online()) throw e;
+      const result = await fichajesQueue.submit(body, sendNow);
+      unsettled = result.status === 'unsaved' ? { tipo, id: body.offline_id ?? '' } : null;
+      if (result.status === 'sent') return exito(tipo, result.answer as FicharAnswer);
+      if (result.status === 'queued') return contarEnCola(tipo, result.why);
+      if (result.status === 'unsaved') {
+        // Nothing was stored: saying "guardado" here would lose the clock-in without the member knowing.
+        const label = tipo === 'ingreso' ? 'INGRESO' : 'EGRESO';
+        showToast('❌ No se pudo guardar el fichaje en el teléfono.', 'error', 4000);
+        mostrarResultado('error', `No se pudo guardar el ${label} en el teléfono.\nIntentá de nuevo.`);
+        return;
       }
-      if (answer?.ok === true) return exito(tipo, answer);
-      // A phone in a basement often still believes it is online: an answer that never reached the
-      // server is queued all the same (if the request did arrive, its offline_id makes the replay
-      // get the first answer back).
-      if (!network().online() || isNoConnection(answer)) return encolar(tipo, body);
-      const error = answer?.error;
+      const error = result.error;
       mostrarResultado('error', error || 'Error al fichar.');
       showToast(error || 'Error al fichar', 'error', 4000);
     });

@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeFetch } from '../test/fakes.ts';
-import { apiGet, apiPath, apiPost, CACHE_MAX_AGE_MS, cacheKey, ServerUnreachable } from './api.ts';
+import {
+  apiGet,
+  apiPath,
+  apiPost,
+  CACHE_MAX_AGE_MS,
+  cacheKey,
+  isUnsettled,
+  NO_CONNECTION,
+  ServerUnreachable,
+} from './api.ts';
 import { CACHE_BUDGET_CHARS, forgetCacheIndex } from './response-cache.ts';
 
 const offline = () => {
@@ -177,14 +186,65 @@ describe('apiPost', () => {
   });
 
   it.each([
-    ['no network', offline, 'Sin conexión. Verificá tu internet e intentá de nuevo.'],
+    ['no network', offline, { ok: false, error: 'Sin conexión. Verificá tu internet e intentá de nuevo.' }],
     [
       'a 502 error page',
       () => new Response('<h1>Bad gateway</h1>', { status: 502 }),
-      'Error del servidor (502)',
+      { ok: false, error: 'Error del servidor (502)', _status: 502 },
     ],
-  ])('never raises: %s', async (_, handler, error) => {
+    [
+      'a 404 error page',
+      () => new Response('<h1>Not found</h1>', { status: 404 }),
+      { ok: false, error: 'Error del servidor (404)' },
+    ],
+    [
+      "the station's own 500",
+      () => new Response('{"ok":false,"error":"Error interno del servidor."}', { status: 500 }),
+      { ok: false, error: 'Error interno del servidor.', _status: 500 },
+    ],
+    [
+      'a rate limit',
+      () => new Response('{"ok":false,"error":"Demasiados intentos."}', { status: 429 }),
+      { ok: false, error: 'Demasiados intentos.', _status: 429 },
+    ],
+    [
+      'a 503 whose body is JSON but no envelope',
+      () => new Response('"busy"', { status: 503 }),
+      { ok: false, error: 'Error del servidor (503)', _status: 503 },
+    ],
+    [
+      'an answer cut off half-way',
+      () =>
+        new Response(
+          new ReadableStream({
+            start(c) {
+              c.enqueue(new TextEncoder().encode('{"ok":tr'));
+              c.error(new TypeError('network error'));
+            },
+          }),
+          { status: 200 },
+        ),
+      { ok: false, error: 'Sin conexión. Verificá tu internet e intentá de nuevo.' },
+    ],
+  ])('never raises: %s', async (_, handler, answer) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.stubGlobal('fetch', fakeFetch(handler).fn);
-    expect(await apiPost('/fichar.php', {})).toEqual({ ok: false, error });
+    expect(await apiPost('/fichar.php', {})).toEqual(answer);
+  });
+});
+
+describe('a write without a definite answer', () => {
+  it.each([
+    ['stored', { ok: true }, false],
+    ['stored, though a proxy said 502', { ok: true, _status: 502 }, false],
+    ['refused by the station', { ok: false, error: 'QR expirado. Escaneá el código de hoy.' }, false],
+    ['refused before the body was read', { ok: false, error: 'Error del servidor (413)' }, false],
+    ['a 5xx', { ok: false, error: 'Error interno del servidor.', _status: 500 }, true],
+    ['a rate limit: not stored, for sure', { ok: false, error: 'Demasiados intentos.', _status: 429 }, false],
+    ["apiPost's no-connection answer", { ok: false, error: NO_CONNECTION }, true],
+    ["the offline worker's answer", { ok: false, error: 'Sin conexión' }, true],
+    ['no envelope at all', null, true],
+  ])('%s: unsettled %s', (_, answer, unsettled) => {
+    expect(isUnsettled(answer)).toBe(unsettled);
   });
 });

@@ -108,11 +108,26 @@ export async function apiGet<T = Answer>(path: string): Promise<Cached<T>> {
   return answer as Cached<T>;
 }
 
+/**
+ * A write answered with a 5xx status carries it here. Such an answer says nothing definite: the
+ * station may have stored the request before failing (or a proxy in front of it failed), so a
+ * member's write is kept and repeated under the same identifier, as without connection. A 429 (too
+ * many requests) carries it too: definitely not stored, but only for now.
+ */
+export type ServerFailure = { _status?: number };
+
+const marked = (status: number) => status >= 500 || status === 429;
+
+/** True for a refusal that only holds for now: the station asks to wait (429). */
+export function isRateLimited(answer: unknown): boolean {
+  return isRecord(answer) && answer._status === 429;
+}
+
 /** A JSON write that never raises: a failure comes back as `ok: false` with a text to show. */
 export async function apiPost<T = Answer>(
   path: string,
   body: unknown,
-): Promise<T | (Envelope & { ok: false; error: string })> {
+): Promise<T | (Envelope & ServerFailure & { ok: false; error: string })> {
   let res: Response;
   try {
     res = await fetch(apiRoot() + path, {
@@ -124,13 +139,43 @@ export async function apiPost<T = Answer>(
     log.error('apiPost error de red:', path, (err as Error)?.message);
     return { ok: false, error: NO_CONNECTION };
   }
-  const text = await res.text().catch(() => '');
+  let text: string;
   try {
-    return JSON.parse(text) as T;
+    text = await res.text();
+  } catch (err) {
+    // The connection broke while the answer came: the request may well have been stored.
+    log.error('apiPost respuesta cortada:', path, res.status, (err as Error)?.message);
+    return { ok: false, error: NO_CONNECTION };
+  }
+  let answer: unknown;
+  try {
+    answer = JSON.parse(text);
   } catch {
     log.error('apiPost respuesta no-JSON:', res.status, text.slice(0, 300));
-    return { ok: false, error: `Error del servidor (${res.status})` };
+    const failed = { ok: false as const, error: `Error del servidor (${res.status})` };
+    return marked(res.status) ? { ...failed, _status: res.status } : failed;
   }
+  if (marked(res.status) && !(isRecord(answer) && answer.ok === true)) {
+    const error = isRecord(answer) && typeof answer.error === 'string' ? answer.error : '';
+    return {
+      ...(isRecord(answer) ? answer : {}),
+      ok: false,
+      error: error || `Error del servidor (${res.status})`,
+      _status: res.status,
+    };
+  }
+  return answer as T;
+}
+
+/**
+ * True when a write got no definite answer: it never reached the station, its answer was lost, or
+ * the station (or a proxy) failed with a 5xx. It may have been stored, or not: the write is kept and
+ * repeated with the same identifier, and the member is told it is being sent, never that it failed.
+ */
+export function isUnsettled(answer: unknown): boolean {
+  if (!isRecord(answer)) return true;
+  if (answer.ok === true) return false;
+  return isNoConnection(answer) || (typeof answer._status === 'number' && answer._status >= 500);
 }
 
 /**

@@ -433,3 +433,133 @@ describe('automatic retries while the phone says online', () => {
     expect(q.retryDue()).toBe(15_000);
   });
 });
+
+describe('a 5xx, a lost answer or a rate limit in a replay', () => {
+  it.each([
+    ["the station's own 500", { ok: false, error: 'Error interno del servidor.', _status: 500 }],
+    ['a proxy 502', { ok: false, error: 'Error del servidor (502)', _status: 502 }],
+    ['a rate limit', { ok: false, error: 'Demasiados intentos. Esperá unos minutos.', _status: 429 }],
+  ])('keeps the entry even where the queue would drop every refusal: %s', async (_, answer) => {
+    const q = queue(server({ 1: answer }).send, { permanent: () => true });
+    q.append({ n: 1 });
+    expect(await q.replay()).toMatchObject({ delivered: 0, refused: [], kept: 1 });
+    expect(numbers()).toEqual([1]);
+  });
+});
+
+describe('a write the member makes now', () => {
+  // A send that raises is logged by design; the cases assert on what comes back.
+  beforeEach(() => vi.spyOn(console, 'warn').mockImplementation(() => undefined));
+  afterEach(() => vi.restoreAllMocks());
+  const FIVE_HUNDRED = { ok: false, error: 'Error interno del servidor.', _status: 500 };
+  const PASSING = { ok: false, error: 'Esperá 3 minuto(s) para volver a fichar.' };
+
+  it.each([
+    ['stored', OK, true, 'sent', 0],
+    ['refused for good', REFUSAL, true, 'refused', 0],
+    ['refused for now (a refusal still, shown, not queued)', PASSING, true, 'refused', 0],
+    ['answered 500', FIVE_HUNDRED, true, 'queued', 1],
+    [
+      'answered by a proxy 502',
+      { ok: false, error: 'Error del servidor (502)', _status: 502 },
+      true,
+      'queued',
+      1,
+    ],
+    ["answered by apiPost's no-connection", { ok: false, error: NO_CONNECTION }, true, 'queued', 1],
+    ['lost on the way (the send raises)', new TypeError('Failed to fetch'), true, 'queued', 1],
+    ['made while the phone says offline', OK, false, 'queued', 1],
+  ])('%s: %s', async (_, answer, online, status, left) => {
+    const s = server({ 1: answer });
+    const q = queue(s.send);
+    net.set(online);
+    const id = 'form-0000-0001';
+    const result = await q.submit({ n: 1, offline_id: id } as Item);
+    expect(result.status).toBe(status);
+    expect(q.count()).toBe(left);
+    // Whatever was sent and whatever waits carry the form's one identifier.
+    expect(
+      [...s.sent.map((x) => x.id), ...(stored() ?? []).map((e) => e.offline_id)].every((x) => x === id),
+    ).toBe(true);
+    if (result.status === 'refused')
+      expect(result.error).toBe((answer as unknown as { error: string }).error);
+  });
+
+  it('says unsaved when the phone cannot queue it, and a second press repeats the first identifier', async () => {
+    const s = server({ 1: FIVE_HUNDRED });
+    const q = queue(s.send);
+    refuseWrites(() => true);
+    const entry = { n: 1, offline_id: 'form-0000-0002' } as Item;
+    expect(await q.submit(entry)).toEqual({ status: 'unsaved' });
+    vi.unstubAllGlobals();
+    const again = server({ 1: OK });
+    expect((await queue(again.send).submit(entry)).status).toBe('sent');
+    expect([...s.sent, ...again.sent].map((x) => x.id)).toEqual(['form-0000-0002', 'form-0000-0002']);
+  });
+
+  it('queues a form once however often it is pressed, and forgets the copy once a press is delivered', async () => {
+    let answer: unknown = FIVE_HUNDRED;
+    const q = queue(async () => answer);
+    const entry = { n: 1, offline_id: 'form-0000-0003' } as Item;
+    await q.submit(entry);
+    await q.submit(entry);
+    expect(numbers()).toEqual([1]);
+    answer = OK;
+    expect((await q.submit(entry)).status).toBe('sent');
+    expect(stored()).toEqual([]);
+  });
+
+  it('in an ordered queue, sends what waits first, and waits behind it when it stays', async () => {
+    const s = server({ 1: new TypeError('Failed to fetch') });
+    const q = queue(s.send, { ordered: true });
+    q.append({ n: 1 });
+    expect(await q.submit({ n: 2 })).toEqual({ status: 'queued', why: 'behind' });
+    expect(s.numbers()).toEqual([1]);
+    expect(numbers()).toEqual([1, 2]);
+
+    const passes = server({});
+    const q2 = queue(passes.send, { ordered: true });
+    expect((await q2.submit({ n: 3 })).status).toBe('sent');
+    expect(passes.numbers()).toEqual([1, 2, 3]);
+  });
+});
+
+describe('refusals kept for the member', () => {
+  const REFUSED = 'qvr_test_rechazos';
+  const refusing = () => queue(server({}).send, { permanent: () => true, refusedKey: REFUSED });
+
+  it('keeps the newest five with their reason and what was sent, until dismissed one by one or all', async () => {
+    const q = queue(async (e) => ({ ok: false, error: `No va ${e.n}` }), {
+      permanent: () => true,
+      refusedKey: REFUSED,
+    });
+    for (const n of [1, 2, 3, 4, 5, 6, 7]) q.append({ n });
+    await q.replay();
+    const kept = q.refused();
+    expect(kept.map((r) => [r.entry.n, r.error])).toEqual([
+      [3, 'No va 3'],
+      [4, 'No va 4'],
+      [5, 'No va 5'],
+      [6, 'No va 6'],
+      [7, 'No va 7'],
+    ]);
+    expect(kept.every((r) => typeof r.at === 'string')).toBe(true);
+    q.dismissRefused(kept[0]!.entry.offline_id);
+    expect(q.refused().map((r) => r.entry.n)).toEqual([4, 5, 6, 7]);
+    q.dismissRefused();
+    expect(q.refused()).toEqual([]);
+  });
+
+  it('reads a list kept in the older form, the entry beside its reason', () => {
+    localStorage.setItem(
+      REFUSED,
+      JSON.stringify([
+        { offline_id: 'a1b2c3d4-0000-4000-8000-000000000001', n: 4, error: 'QR expirado.' },
+        'x',
+      ]),
+    );
+    expect(refusing().refused()).toEqual([
+      { entry: { offline_id: 'a1b2c3d4-0000-4000-8000-000000000001', n: 4 }, error: 'QR expirado.' },
+    ]);
+  });
+});

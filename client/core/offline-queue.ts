@@ -1,17 +1,20 @@
 import type { Envelope } from '../../contract/common.ts';
-import { isNoConnection } from './api.ts';
+import { isNoConnection, isRateLimited, isUnsettled } from './api.ts';
 import { randomUuid } from './ids.ts';
 import { log } from './log.ts';
 import { locks } from './platform/locks.ts';
 import { network } from './platform/network.ts';
 import { windows } from './platform/windows.ts';
-import { readJson, writeJson } from './storage.ts';
+import { readJson, removeKey, writeJson } from './storage.ts';
 
 /**
  * The one mechanism behind every offline queue: a persisted list of entries under one key, each
  * with its own identifier (sent as `offline_id`, so the server can tell a repeat from a new
  * request), replayed one window at a time, and left by identifier once delivered or refused.
- * Each queue brings how to send an entry and which refusals will never pass.
+ * Each queue brings how to send an entry and which refusals will never pass. A write the member
+ * makes goes through `submit`: sent at once, and queued under its identifier whenever the answer
+ * is not definite (no network, an answer lost on the way, a 5xx), so it is never told as failed
+ * while it may have been stored, nor stored twice.
  */
 
 /** What became of one entry: delivered, worth another try later, or refused for good. */
@@ -24,7 +27,22 @@ export interface Refused<T> {
   entry: Queued<T>;
   /** The server's reason, as it said it. */
   error: string;
+  /** When the refusal came, ISO 8601 (set on the refusals a queue keeps for the member). */
+  at?: string;
 }
+
+/**
+ * What became of a write the member makes now (`submit`). Only a success or a refusal is definite;
+ * without network, or without a definite answer (a 5xx, a lost answer), the entry is queued and the
+ * member is told it is being sent. `unsaved`: it could not be queued (the phone's store refused it),
+ * so the form keeps its identifier and a second press repeats the first.
+ */
+export type Submitted =
+  | { status: 'sent'; answer: Record<string, unknown> }
+  | { status: 'refused'; error: string; answer: Record<string, unknown> }
+  /** `offline`: no network on the way; `unanswered`: the station failed (5xx); `behind`: older entries wait. */
+  | { status: 'queued'; why: 'offline' | 'unanswered' | 'behind' }
+  | { status: 'unsaved' };
 
 export interface ReplayOutcome<T> {
   /** Entries the server accepted (or had already accepted: a repeat gets the first answer). */
@@ -66,6 +84,8 @@ export const BUSY_RETRY_MS = 2000;
 const RECENT_MS = 60_000;
 /** How many identifiers of entries that left the queue are remembered, per queue. */
 const DONE_MAX = 100;
+/** How many refused entries a queue keeps for the member to see: the newest ones. */
+export const REFUSED_MAX = 5;
 
 /** The identifiers the station server takes: letters, digits, "-" and "_", 8 to 64 of them. */
 const ID_SHAPE = /^[A-Za-z0-9_-]{8,64}$/;
@@ -85,6 +105,12 @@ export interface QueueOptions<T> {
   onChange?(count: number): void;
   /** Runs after every replay, whatever started it (a trigger, a retry, another caller). */
   onReplay?(outcome: ReplayOutcome<T>): void;
+  /**
+   * Where the entries a replay saw refused are kept (the newest five) with the station's reason,
+   * until the member dismisses them or takes one back into the form. Without it they are only
+   * reported to `onReplay`.
+   */
+  refusedKey?: string;
   /** The log's module tag. */
   tag?: string;
   retryDelaysMs?: readonly number[];
@@ -109,6 +135,16 @@ export interface OfflineQueue<T> {
   retryDue(): number | null;
   /** Takes one entry out by its identifier, as the member asked (it is neither sent nor refused). */
   discard(id: string): boolean;
+  /**
+   * The member's write, sent now with its identifier (`sendNow`, the queue's own send by default).
+   * Without network, behind entries still queued in an ordered queue, or without a definite answer,
+   * it is queued under that same identifier; a refusal is handed back, never queued.
+   */
+  submit(entry: T, sendNow?: (entry: Queued<T>) => Promise<unknown>): Promise<Submitted>;
+  /** The refused entries kept for the member (with `refusedKey`), oldest first. */
+  refused(): Refused<T>[];
+  /** Forgets one kept refusal by its entry's identifier, or all of them without one. */
+  dismissRefused(id?: string): void;
 }
 
 const validId = (v: unknown): v is string => typeof v === 'string' && ID_SHAPE.test(v);
@@ -200,7 +236,11 @@ export function offlineQueue<T extends object>(options: QueueOptions<T>): Offlin
 
   const judge = (answer: unknown): Judged => {
     if (isRecord(answer) && answer.ok === true) return { verdict: 'sent', error: '', device: false };
-    if (!isRecord(answer) || isNoConnection(answer)) return { verdict: 'kept', error: '', device: false };
+    // A 5xx or a lost answer says nothing about the entry, whatever the queue's own rule.
+    if (!isRecord(answer) || isUnsettled(answer) || isRateLimited(answer)) {
+      const error = isRecord(answer) && typeof answer.error === 'string' ? answer.error : '';
+      return { verdict: 'kept', error, device: false };
+    }
     const error = typeof answer.error === 'string' ? answer.error : '';
     if (DEVICE_REFUSALS.includes(error.trim())) return { verdict: 'kept', error, device: true };
     if (options.permanent(answer as Envelope)) return { verdict: 'dropped', error, device: false };
@@ -236,10 +276,36 @@ export function offlineQueue<T extends object>(options: QueueOptions<T>): Offlin
       }
       remove(entry.offline_id);
       if (j.verdict === 'sent') outcome.delivered++;
-      else outcome.refused.push({ entry, error: j.error });
+      else outcome.refused.push({ entry, error: j.error, at: new Date().toISOString() });
     }
+    if (outcome.refused.length > 0) keepRefused(outcome.refused);
     return outcome;
   }
+
+  /** The kept refusals; an older form of the list (the entry's fields beside the reason) is read too. */
+  const readRefused = (): Refused<T>[] => {
+    if (!options.refusedKey) return [];
+    const list = readJson<unknown>(options.refusedKey);
+    if (!Array.isArray(list)) return [];
+    const kept: Refused<T>[] = [];
+    for (const item of list) {
+      if (!isRecord(item) || typeof item.error !== 'string') continue;
+      const { error, at, entry, ...rest } = item;
+      const body = isRecord(entry) ? entry : rest;
+      if (!validId(body.offline_id)) continue;
+      kept.push({ entry: body as Queued<T>, error, ...(typeof at === 'string' ? { at } : {}) });
+    }
+    return kept;
+  };
+
+  const keepRefused = (added: Refused<T>[]) => {
+    if (!options.refusedKey) return;
+    const ids = new Set(added.map((r) => r.entry.offline_id));
+    const list = [...readRefused().filter((r) => !ids.has(r.entry.offline_id)), ...added];
+    // Losing this list only loses a reminder: the replay's own notice has told the member already.
+    if (!writeJson(options.refusedKey, list.slice(-REFUSED_MAX)))
+      log.warn(tag, 'no se pudieron guardar los rechazos');
+  };
 
   /**
    * Another window wrote the list. If it wrote from a copy that did not have an entry this window
@@ -259,6 +325,14 @@ export function offlineQueue<T extends object>(options: QueueOptions<T>): Offlin
     if (writeJson(options.key, [...list, ...lost]))
       log.warn(tag, 'entradas guardadas de nuevo:', lost.length);
     else log.error(tag, 'no se pudieron guardar de nuevo', lost.length);
+  };
+
+  /** The entry's identifier: the one it carries, else its form's own, else a new one. */
+  const idFor = (entry: T): string => {
+    const carried = (entry as { offline_id?: unknown }).offline_id;
+    if (validId(carried)) return carried;
+    const own = options.idOf?.(entry);
+    return validId(own) ? own : randomUuid();
   };
 
   windows().onOtherWindowWrite((key) => {
@@ -293,12 +367,7 @@ export function offlineQueue<T extends object>(options: QueueOptions<T>): Offlin
     entries: read,
     count: () => read().length,
     append(entry) {
-      const own = options.idOf?.(entry);
-      const id = validId((entry as { offline_id?: unknown }).offline_id)
-        ? (entry as Queued<T>).offline_id
-        : validId(own)
-          ? own
-          : randomUuid();
+      const id = idFor(entry);
       const list = read();
       const queued: Queued<T> = { ...entry, offline_id: id };
       list.push(queued);
@@ -348,6 +417,50 @@ export function offlineQueue<T extends object>(options: QueueOptions<T>): Offlin
       const ok = remove(id);
       changed();
       return ok;
+    },
+    async submit(entry, sendNow = options.send) {
+      const id = idFor(entry);
+      const mine: Queued<T> = { ...entry, offline_id: id };
+      const keep = (why: 'offline' | 'unanswered' | 'behind'): Submitted => {
+        // Already queued under this identifier (an earlier press): once is enough.
+        if (read().some((e) => e.offline_id === id)) return { status: 'queued', why };
+        return queue.append(mine) ? { status: 'queued', why } : { status: 'unsaved' };
+      };
+      const others = () => read().some((e) => e.offline_id !== id);
+      if (!network().online()) return keep('offline');
+      // Order matters: what was queued before goes first, and this one waits behind what stays.
+      if (options.ordered && others()) {
+        const outcome = await queue.replay();
+        if (outcome.deviceRefusal === null && others()) return keep('behind');
+      }
+      let answer: unknown;
+      try {
+        answer = await sendNow(mine);
+      } catch (e) {
+        log.warn(tag, 'envío fallido', e);
+        answer = null;
+      }
+      if (isRecord(answer) && answer.ok === true) {
+        // A copy queued by an earlier press is now known as delivered.
+        if (read().some((e) => e.offline_id === id)) queue.discard(id);
+        return { status: 'sent', answer };
+      }
+      if (!isRecord(answer) || isUnsettled(answer) || !network().online()) {
+        // Told apart for the member: no network on the way, or a station that did not answer for sure.
+        const reached = network().online() && isRecord(answer) && !isNoConnection(answer);
+        return keep(reached ? 'unanswered' : 'offline');
+      }
+      return { status: 'refused', error: typeof answer.error === 'string' ? answer.error : '', answer };
+    },
+    refused: readRefused,
+    dismissRefused(id) {
+      if (!options.refusedKey) return;
+      if (id === undefined) removeKey(options.refusedKey);
+      else
+        writeJson(
+          options.refusedKey,
+          readRefused().filter((r) => r.entry.offline_id !== id),
+        );
     },
   };
   return queue;

@@ -1,8 +1,7 @@
-import type { Envelope } from '../../contract/common.ts';
 import type { ResponderBody, RespuestaDada } from '../../contract/emergency.ts';
 import { log } from '../core/log.ts';
 import { offlineQueue } from '../core/offline-queue.ts';
-import { showToast } from '../core/shell/toast.ts';
+import { showNotices, type ToastLevel } from '../core/shell/toast.ts';
 import { postResponder } from './api.ts';
 import { emergencyWatch } from './seams.ts';
 
@@ -10,26 +9,31 @@ import { emergencyWatch } from './seams.ts';
 
 export const ANSWER_QUEUE_KEY = 'offline_emergencia_queue';
 
-/** Failures that say nothing about the answer: the entry waits for the next replay. */
-const TRANSIENT = [/^Error interno del servidor/i, /^Error del servidor \(/i];
-
 /**
  * In order: two answers given offline ("voy", then "no puedo") must reach the server in that
- * order, or the member ends up recorded with the answer they took back.
+ * order, or the member ends up recorded with the answer they took back. A refusal of the station
+ * (the emergency is over) never passes: the answer leaves the queue and the member is told why;
+ * a 5xx or a lost answer is kept by the queue itself.
  */
 export const answersQueue = offlineQueue<ResponderBody>({
   key: ANSWER_QUEUE_KEY,
   tag: '[Emergencia]',
   ordered: true,
   send: (entry) => postResponder(entry),
-  permanent: (answer: Envelope) => {
-    const error = typeof answer.error === 'string' ? answer.error : '';
-    return !TRANSIENT.some((re) => re.test(error));
-  },
+  permanent: () => true,
   onReplay(outcome) {
-    for (const r of outcome.refused) log.warn('[Emergencia] respuesta descartada:', r.error);
     if (outcome.delivered + outcome.refused.length === 0) return;
-    showToast('✓ Se sincronizaron las respuestas enviadas sin conexión.', 'success');
+    const notices: [string, ToastLevel][] = [];
+    // Only what was delivered is announced as synchronised.
+    if (outcome.delivered > 0) {
+      notices.push(['✓ Se sincronizaron las respuestas enviadas sin conexión.', 'success']);
+    }
+    for (const r of outcome.refused) {
+      log.warn('[Emergencia] respuesta rechazada:', r.error);
+      const what = r.entry.respuesta === 'asiste' ? '"Voy"' : '"No puedo"';
+      notices.push([`❌ Tu respuesta ${what} guardada sin conexión no se registró: ${r.error}`, 'error']);
+    }
+    showNotices(notices, 5000);
     void emergencyWatch.check();
   },
 });

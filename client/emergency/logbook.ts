@@ -1,18 +1,17 @@
 import type { AddUpdateAnswer, AddUpdateBody } from '../../contract/emergency.ts';
-import { apiPost, isNoConnection } from '../core/api.ts';
+import { apiPost } from '../core/api.ts';
 import { byId } from '../core/dom.ts';
 import { randomUuid } from '../core/ids.ts';
 import { log } from '../core/log.ts';
 import { type OfflineQueue, offlineQueue, type ReplayOutcome } from '../core/offline-queue.ts';
-import { network } from '../core/platform/network.ts';
-import { showToast } from '../core/shell/toast.ts';
+import { showNotices, showToast, type ToastLevel } from '../core/shell/toast.ts';
 import { appState } from '../core/state.ts';
 import { removeKey } from '../core/storage.ts';
 import { emergencyWatch, LOGBOOK_QUEUE_KEY } from './seams.ts';
 
 /**
- * The shared logbook of an emergency, written from two places: the alert dialog's input, which
- * queues what it cannot deliver, and the mode screen's, which does not.
+ * The shared logbook of an emergency, written from two places, the alert dialog's input and the
+ * mode screen's; both queue what they cannot deliver.
  */
 
 export { LOGBOOK_QUEUE_KEY };
@@ -24,8 +23,6 @@ export const MODE_TEXT_ID = 'em-activa-texto';
 export const MODE_SEND_ID = 'em-activa-enviar';
 
 const EMERGENCIES = '/v1/emergencias.php';
-/** Refusals a queued entry can never get past: its emergency is over, or was never this station's. */
-const GONE = ['La emergencia ya no está activa.', 'Emergencia no encontrada.'];
 
 const post = (body: AddUpdateBody) => apiPost<AddUpdateAnswer>(EMERGENCIES, body);
 
@@ -51,19 +48,35 @@ export function refreshOfflineNote(count: number = logbookQueue.count()): void {
   byId(DIALOG_NOTE_ID)?.classList.toggle('hidden', count === 0);
 }
 
+/** An entry's text as a reminder of which one it was: its first words. */
+const opening = (text: string) => (text.length > 40 ? `${text.slice(0, 40).trimEnd()}…` : text);
+
 function reportReplay(outcome: ReplayOutcome<AddUpdateBody>): void {
-  for (const r of outcome.refused) log.warn('[Emergencias] novedad descartada:', r.error);
+  const notices: [string, ToastLevel][] = [];
   if (outcome.delivered > 0) {
-    showToast(`✓ ${outcome.delivered} novedad(es) sincronizada(s) offline.`, 'success');
-    void emergencyWatch.check();
+    notices.push([`✓ ${outcome.delivered} novedad(es) sincronizada(s) offline.`, 'success']);
   }
+  // A refused entry leaves the queue: the member hears which one, and why, and may write it again.
+  for (const r of outcome.refused) {
+    log.warn('[Emergencias] novedad rechazada:', r.error);
+    notices.push([
+      `❌ Novedad no registrada («${opening(String(r.entry.mensaje ?? ''))}»): ${r.error}`,
+      'error',
+    ]);
+  }
+  showNotices(notices, 5000);
+  if (outcome.delivered > 0) void emergencyWatch.check();
 }
 
-/** The offline logbook queue: entries are independent, so one kept does not hold back the rest. */
+/**
+ * The offline logbook queue: entries are independent, so one kept does not hold back the rest. The
+ * station's refusals never pass on a retry (the emergency is over, the text is not acceptable);
+ * a 5xx or a lost answer is kept by the queue itself.
+ */
 export const logbookQueue: OfflineQueue<AddUpdateBody> = offlineQueue<AddUpdateBody>({
   key: LOGBOOK_QUEUE_KEY,
   send: post,
-  permanent: (answer) => GONE.includes(String(answer.error ?? '').trim()),
+  permanent: () => true,
   onChange(count) {
     // An empty queue leaves no key behind.
     if (count === 0) removeKey(LOGBOOK_QUEUE_KEY);
@@ -117,59 +130,71 @@ async function busy(buttonId: string, work: () => Promise<void>): Promise<void> 
   }
 }
 
-/** Queues an entry; false (and the member told) when the phone's store refused it. */
-function queueEntry(body: AddUpdateBody, notice: string): boolean {
-  if (!logbookQueue.append(body)) {
-    showToast('❌ No se pudo guardar la novedad sin conexión.', 'error', 4000);
-    return false;
-  }
-  showToast(notice, 'warn', 4000);
-  refreshOfflineNote();
-  return true;
+/**
+ * Per text area, the identifier of an entry whose first try got no definite answer and that the
+ * phone could not queue either: pressed again with the same text, it repeats that identifier.
+ */
+const unsettled = new Map<string, { text: string; id: string }>();
+
+interface Wording {
+  sent: string;
+  refused: (error: string) => string;
 }
 
-/** The alert dialog's logbook send: delivered now, or queued when it cannot be. */
-export async function enviarBitacoraPwa(): Promise<void> {
-  const taken = takeText(DIALOG_TEXT_ID);
+/**
+ * Sends one logbook entry from a text area. Without network, or without a definite answer (a 5xx,
+ * an answer lost on the way), it is queued under the identifier of its first try and the member
+ * is told it is on its way; a refusal of the station is shown with its reason, the text kept.
+ */
+async function sendEntry(textId: string, buttonId: string, words: Wording): Promise<void> {
+  const taken = takeText(textId);
   if (!taken) return;
   const { area, text, id } = taken;
-  await busy(DIALOG_SEND_ID, async () => {
-    // The identifier is made before the first try: if that try did arrive and only its answer was
-    // lost, the queued copy gets the first answer back instead of a second entry.
-    const body = logbookBody(id, text, randomUuid());
-    if (!network().online()) {
-      if (queueEntry(body, '📴 Sin conexión — novedad guardada, se enviará al reconectar.')) area.value = '';
-      return;
-    }
-    const answer = await post(body);
-    if (answer.ok === true || !answer.error) {
+  await busy(buttonId, async () => {
+    const earlier = unsettled.get(textId);
+    const body = logbookBody(id, text, earlier?.text === text ? earlier.id : randomUuid());
+    const result = await logbookQueue.submit(body);
+    unsettled.delete(textId);
+    if (result.status === 'sent') {
       area.value = '';
-      showToast('✅ Novedad enviada a todos.', 'success');
+      showToast(words.sent, 'success');
       void emergencyWatch.check();
       return;
     }
-    // The offline worker's answer is no connection too, not a failure to show.
-    const notice = isNoConnection(answer)
-      ? '📴 Sin conexión — novedad guardada, se enviará al reconectar.'
-      : '📴 Error de red — novedad guardada offline.';
-    if (queueEntry(body, notice)) area.value = '';
+    if (result.status === 'refused') {
+      showToast(words.refused(result.error), 'error', 5000);
+      return;
+    }
+    if (result.status === 'unsaved') {
+      unsettled.set(textId, { text, id: body.offline_id ?? '' });
+      showToast('❌ No se pudo guardar la novedad en el teléfono. Intentá de nuevo.', 'error', 4000);
+      return;
+    }
+    area.value = '';
+    showToast(
+      result.why === 'unanswered'
+        ? '📤 Novedad en camino: se reenvía sola hasta que el cuartel la confirme.'
+        : '📴 Sin conexión — novedad guardada, se enviará al reconectar.',
+      'warn',
+      4000,
+    );
+    refreshOfflineNote();
   });
 }
 
-/** The mode screen's logbook send: no queue; a failure keeps the text for another try. */
-export async function _emActivaEnviarNovedad(): Promise<void> {
-  const taken = takeText(MODE_TEXT_ID);
-  if (!taken) return;
-  const { area, text, id } = taken;
-  await busy(MODE_SEND_ID, async () => {
-    const answer = await post(logbookBody(id, text));
-    if (answer.ok === true || !answer.error) {
-      area.value = '';
-      showToast('Novedad enviada.', 'success');
-      void emergencyWatch.check();
-      return;
-    }
-    showToast('Error al enviar novedad.', 'error');
+/** The alert dialog's logbook send: delivered now, or queued when it cannot be. */
+export function enviarBitacoraPwa(): Promise<void> {
+  return sendEntry(DIALOG_TEXT_ID, DIALOG_SEND_ID, {
+    sent: '✅ Novedad enviada a todos.',
+    refused: (error) => `❌ Novedad no enviada: ${error || 'Error desconocido'}`,
+  });
+}
+
+/** The mode screen's logbook send: the same as the dialog's, in the mode screen's words. */
+export function _emActivaEnviarNovedad(): Promise<void> {
+  return sendEntry(MODE_TEXT_ID, MODE_SEND_ID, {
+    sent: 'Novedad enviada.',
+    refused: (error) => (error ? `Error al enviar novedad: ${error}` : 'Error al enviar novedad.'),
   });
 }
 

@@ -15,7 +15,7 @@ import { appState } from '../core/state.ts';
 import { fakeDevice, fakeDialogs, fakeFetch, fakeNetwork } from '../test/fakes.ts';
 import { fakeMaps } from '../test/map-fakes.ts';
 import { fixAt } from '../test/position-fakes.ts';
-import { LOGBOOK_QUEUE_KEY, logbookQueue } from './logbook.ts';
+import { LOGBOOK_QUEUE_KEY, logbookQueue, replayNovedades } from './logbook.ts';
 import { resetMapsForTest } from './maps.ts';
 import { resetModeForTest } from './mode.ts';
 import { reenvioMensaje, smsAddress } from './mode-format.ts';
@@ -431,6 +431,7 @@ describe('the logbook from the mode screen', () => {
         uuid: 'u 1&x',
         mensaje: 'Llegamos al lugar',
         tipo: 'novedad',
+        offline_id: expect.stringMatching(/^[0-9a-f-]{36}$/),
       },
     ]);
     expect(area.value).toBe('');
@@ -448,14 +449,14 @@ describe('the logbook from the mode screen', () => {
     expect(document.activeElement).toBe(area);
   });
 
-  it('a failure keeps the text and queues nothing', async () => {
-    station(() => new TypeError('Failed to fetch'));
+  it("a refusal shows the station's reason, keeps the text and queues nothing", async () => {
+    station(() => ({ ok: false, error: 'La emergencia ya no está activa.' }));
     enterAndRender(answer());
     const area = document.getElementById('em-activa-texto') as HTMLTextAreaElement;
     area.value = 'Necesitamos agua';
     click(byAction('_emActivaEnviarNovedad'));
     await settle();
-    expect(toast()).toBe('❌ Error al enviar novedad.');
+    expect(toast()).toBe('❌ Error al enviar novedad: La emergencia ya no está activa.');
     expect(area.value).toBe('Necesitamos agua');
     expect(queued()).toEqual([]);
     const button = document.getElementById('em-activa-enviar') as HTMLButtonElement;
@@ -529,11 +530,17 @@ describe('the logbook from the alert dialog', () => {
       '📴 Sin conexión — novedad guardada, se enviará al reconectar.',
     ],
     [
-      'a server failure',
-      { ok: false, error: 'Error interno del servidor.' },
-      '📴 Error de red — novedad guardada offline.',
+      "the station's own 500",
+      new Response('{"ok":false,"error":"Error interno del servidor."}', { status: 500 }),
+      '📤 Novedad en camino: se reenvía sola hasta que el cuartel la confirme.',
+    ],
+    [
+      'a proxy 502 page',
+      new Response('<h1>Bad gateway</h1>', { status: 502 }),
+      '📤 Novedad en camino: se reenvía sola hasta que el cuartel la confirme.',
     ],
   ])('%s queues the entry instead of losing it', async (_, reply, notice) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     station(() => reply);
     area().value = 'Rescate en curso';
     click(document.getElementById('em-bitacora-btn')!);
@@ -542,6 +549,55 @@ describe('the logbook from the alert dialog', () => {
     expect(queued().map((q) => q.mensaje)).toEqual(['Rescate en curso']);
     expect(shown('em-bitacora-offline')).toBe(true);
     expect(area().value).toBe('');
+  });
+
+  it.each([
+    [
+      'the alert dialog',
+      'em-bitacora-input',
+      'em-bitacora-btn',
+      '❌ Novedad no enviada: El texto es demasiado largo.',
+    ],
+    [
+      'the mode screen',
+      'em-activa-texto',
+      'em-activa-enviar',
+      '❌ Error al enviar novedad: El texto es demasiado largo.',
+    ],
+  ])(
+    "from %s, a refusal is shown with the station's reason, never queued",
+    async (_, areaId, buttonId, notice) => {
+      station(() => ({ ok: false, error: 'El texto es demasiado largo.' }));
+      enterAndRender(answer());
+      const box = document.getElementById(areaId) as HTMLTextAreaElement;
+      box.value = 'Novedad larga';
+      click(document.getElementById(buttonId)!);
+      await settle();
+      expect(toast()).toBe(notice);
+      expect(queued()).toEqual([]);
+      expect(box.value).toBe('Novedad larga');
+    },
+  );
+
+  it('from the mode screen too, an entry whose answer was lost is queued and stored once', async () => {
+    let lose = true;
+    station((body) => {
+      if (!lose) return undefined;
+      lose = false;
+      server.stored.push(body);
+      return new TypeError('Failed to fetch');
+    });
+    enterAndRender(answer());
+    const box = document.getElementById('em-activa-texto') as HTMLTextAreaElement;
+    box.value = 'Cortamos el gas';
+    click(byAction('_emActivaEnviarNovedad'));
+    await settle();
+    expect(toast()).toBe('📴 Sin conexión — novedad guardada, se enviará al reconectar.');
+    expect(box.value).toBe('');
+    expect(queued()[0]!.offline_id).toBe(server.posts[0]!.offline_id);
+    await replayNovedades();
+    expect(server.stored.map((x) => x.mensaje)).toEqual(['Cortamos el gas']);
+    expect(queued()).toEqual([]);
   });
 
   it('sends at once when online, with the queue entry identifier', async () => {
@@ -565,7 +621,7 @@ describe('the logbook from the alert dialog', () => {
     expect(document.activeElement).toBe(area());
   });
 
-  it('two entries queued offline and delivered later show the count once; a refused one stays, a gone one is dropped', async () => {
+  it('two entries queued offline and delivered later show the count once; a failed one stays, a refused one is told', async () => {
     net.set(false);
     for (const t of ['uno', 'dos', 'tres', 'cuatro']) {
       area().value = t;
@@ -578,7 +634,8 @@ describe('the logbook from the alert dialog', () => {
       if (t) toasts.push(t);
     }).observe(document.body, { childList: true });
     station((b) => {
-      if (b.mensaje === 'tres') return { ok: false, error: 'Error interno del servidor.' };
+      if (b.mensaje === 'tres')
+        return new Response('{"ok":false,"error":"Error interno del servidor."}', { status: 500 });
       if (b.mensaje === 'cuatro') return { ok: false, error: 'La emergencia ya no está activa.' };
       return undefined;
     });
@@ -591,6 +648,8 @@ describe('the logbook from the alert dialog', () => {
     ]);
     expect(queued().map((q) => q.mensaje)).toEqual(['tres']);
     expect(shown('em-bitacora-offline')).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(toasts).toContain('❌ Novedad no registrada («cuatro»): La emergencia ya no está activa.');
   });
 
   it('is never replayed at start-up, only when the network comes back', async () => {

@@ -1,17 +1,15 @@
 import type { CancelarBody, ResponderBody, RespuestaDada } from '../../contract/emergency.ts';
 import { GPS } from '../clockin/position.ts';
-import { isNoConnection, NO_CONNECTION } from '../core/api.ts';
 import { byId } from '../core/dom.ts';
 import { randomUuid } from '../core/ids.ts';
 import { log } from '../core/log.ts';
 import { dialogs } from '../core/platform/dialogs.ts';
-import { network } from '../core/platform/network.ts';
 import { num } from '../core/read.ts';
 import { showToast } from '../core/shell/toast.ts';
 import { appState } from '../core/state.ts';
 import { detenerAlarma } from './alarm.ts';
 import { answersQueue } from './answer-queue.ts';
-import { fetchActivas, postCancelar, postResponder } from './api.ts';
+import { fetchActivas, postCancelar } from './api.ts';
 import { answerSent, chequearEmergencias, currentEmergencyId, mostrarRespuestaOffline } from './watch.ts';
 
 /** The member's answer to the active emergency, and the cancel of one they raised. */
@@ -58,39 +56,46 @@ async function withAnswerButton(respuesta: RespuestaDada, work: () => Promise<vo
   }
 }
 
+/** An answer the phone could not even queue, while its first try may have reached the station. */
+let unsettled: { emergencia: number; respuesta: RespuestaDada; id: string } | null = null;
+
 /** "SÍ, VOY AL CUARTEL" / "NO PUEDO ASISTIR". Without network the answer is queued and shown as given. */
 export async function responderEmergencia(respuesta: RespuestaDada | string | undefined): Promise<void> {
   if (respuesta !== 'asiste' && respuesta !== 'no_asiste') return;
-  const id = await emergenciaParaResponder();
-  if (id === null) {
+  const emergencia = await emergenciaParaResponder();
+  if (emergencia === null) {
     showToast('No hay emergencia activa para responder.', 'warn');
     return;
   }
   await withAnswerButton(respuesta, async () => {
+    // The same answer pressed again after a try that got no definite answer repeats its identifier.
+    const id =
+      unsettled?.emergencia === emergencia && unsettled.respuesta === respuesta ? unsettled.id : null;
     const body: ResponderBody = {
       action: 'responder',
       cuartel_id: appState.cuartelId ?? '',
       uuid: appState.uuid ?? '',
-      emergencia_id: id,
+      emergencia_id: emergencia,
       respuesta,
       ...positionFields(),
       // Made before the first try: if that try did arrive, the queued copy is known as a repeat.
-      offline_id: randomUuid(),
+      offline_id: id ?? randomUuid(),
     };
-    const answer = network().online()
-      ? await postResponder(body)
-      : { ok: false as const, error: NO_CONNECTION };
-    if (isNoConnection(answer)) {
-      if (!answersQueue.append(body)) {
-        showToast('No se pudo guardar la respuesta en el teléfono. Intentá de nuevo.', 'error', 5000);
-        return;
-      }
-      showToast('Guardado offline. Se enviará al reconectar.', 'warn', 4000);
+    const result = await answersQueue.submit(body);
+    unsettled = result.status === 'unsaved' ? { emergencia, respuesta, id: body.offline_id ?? '' } : null;
+    if (result.status === 'unsaved') {
+      showToast('No se pudo guardar la respuesta en el teléfono. Intentá de nuevo.', 'error', 5000);
+      return;
+    }
+    if (result.status === 'queued') {
+      if (result.why === 'unanswered') {
+        showToast('📤 Respuesta en camino. Se reenvía sola hasta que el cuartel la confirme.', 'info', 4000);
+      } else showToast('Guardado offline. Se enviará al reconectar.', 'warn', 4000);
       mostrarRespuestaOffline(respuesta);
       return;
     }
-    if (answer.ok === false || answer.error) {
-      showToast(`Error al responder: ${answer.error ?? 'Error desconocido'}`, 'error', 5000);
+    if (result.status === 'refused') {
+      showToast(`Error al responder: ${result.error || 'Error desconocido'}`, 'error', 5000);
       return;
     }
     answerSent();

@@ -1,16 +1,26 @@
+import { html, render } from 'lit-html';
 import type { CombustibleBody } from '../../contract/fleet.ts';
-import { isNoConnection } from '../core/api.ts';
 import { byId, inputValue, setInputValue, setText, withBusyButton } from '../core/dom.ts';
 import { device } from '../core/platform/device.ts';
 import { network } from '../core/platform/network.ts';
 import { showToast } from '../core/shell/toast.ts';
 import { appState } from '../core/state.ts';
-import { enviarCarga, leerCargas } from './api.ts';
+import { leerCargas } from './api.ts';
 import { abrir, COMBUSTIBLE, cerrar, isOpen, loadInto, voidLoads } from './dialogs.ts';
 import { recargarFlotaSiAbierta } from './flota.ts';
 import { leerDecimal, leerKm } from './format.ts';
-import { encolarCarga, nuevoLocalId, refrescarPendientes, replayCargas, trasEntregar } from './fuel-queue.ts';
-import { cargasDelDialogo, notaGuardado } from './views.ts';
+import {
+  cargaEnCola,
+  cargasQueue,
+  cargasRechazadas,
+  enviarAhora,
+  fuelHooks,
+  nuevoLocalId,
+  refrescarPendientes,
+  replayCargas,
+  trasEntregar,
+} from './fuel-queue.ts';
+import { type CargaRechazada, cargasDelDialogo, cargasRechazadasLista, notaGuardado } from './views.ts';
 
 /** The fuel dialog: a new load (sent, or queued without network) and the vehicle's last loads. */
 
@@ -38,6 +48,7 @@ export function abrirCombustible(id: number, nombre: string): void {
   for (const field of ['comb-estacion', 'comb-km', 'comb-litros', 'comb-total', 'comb-obs'])
     setInputValue(field, '');
   setInputValue('comb-tipo', 'Diesel');
+  formId = null;
   showTab('form');
   refrescarPendientes();
   if (network().online()) void replayCargas(false);
@@ -85,16 +96,8 @@ export function cuerpoCarga(total: number): CombustibleBody {
   };
 }
 
-/** Queues the load and tells the member; false when the phone could not store it. */
-function queue(localId: string, body: CombustibleBody): boolean {
-  if (!encolarCarga(localId, body)) {
-    showToast('❌ No se pudo guardar la carga en este teléfono. Intentá de nuevo.', 'error', 5000);
-    return false;
-  }
-  showToast(OFFLINE_SAVED, 'info', 4000);
-  cerrarCombustible();
-  return true;
-}
+/** The identifier of the load in the form: kept across presses until a definite answer. */
+let formId: string | null = null;
 
 export async function guardarCombustible(): Promise<void> {
   const total = leerDecimal(inputValue('comb-total'));
@@ -106,32 +109,97 @@ export async function guardarCombustible(): Promise<void> {
     'comb-guardar',
     'Guardando...',
     async () => {
-      const body = cuerpoCarga(total);
-      // The identifier goes with the first try too: if only its answer is lost, the queued
-      // repeat is recognised and stores nothing new.
-      const localId = nuevoLocalId();
-      if (!network().online()) {
-        queue(localId, body);
+      // The identifier goes with the first try too: if only its answer is lost (or the station
+      // failed after storing it), the queued repeat, or a second press, stores nothing new.
+      formId ??= nuevoLocalId();
+      const entry = cargaEnCola(formId, cuerpoCarga(total), byId('comb-titulo')?.textContent ?? '');
+      const result = await cargasQueue.submit(entry, enviarAhora);
+      if (result.status === 'unsaved') {
+        showToast('❌ No se pudo guardar la carga en este teléfono. Intentá de nuevo.', 'error', 5000);
         return;
       }
-      const answer = await enviarCarga({ ...body, offline_id: localId });
-      if (answer.ok === true) {
-        showToast(answer.mensaje || '⛽ Carga guardada', 'success');
-        device().vibrate([30, 50, 30]);
+      formId = null;
+      if (result.status === 'refused') {
+        showToast(result.error || 'Error al guardar', 'error', 4000);
+        return;
+      }
+      if (result.status === 'queued') {
+        showToast(
+          result.why === 'unanswered'
+            ? '📤 Carga en camino: el cuartel no la confirmó todavía, se reenvía automáticamente.'
+            : OFFLINE_SAVED,
+          'info',
+          4000,
+        );
         cerrarCombustible();
-        recargarFlotaSiAbierta();
         return;
       }
-      if (isNoConnection(answer)) {
-        queue(localId, body);
-        return;
-      }
-      showToast(answer.error || 'Error al guardar', 'error', 4000);
+      const mensaje = result.answer.mensaje;
+      showToast(typeof mensaje === 'string' && mensaje ? mensaje : '⛽ Carga guardada', 'success');
+      device().vibrate([30, 50, 30]);
+      cerrarCombustible();
+      recargarFlotaSiAbierta();
     },
     'Guardar carga',
   );
   refrescarPendientes();
 }
+
+/** The refused loads, at the top of the form tab. */
+function drawRefused(): void {
+  const box = byId('comb-rechazadas');
+  if (!box) return;
+  const list: CargaRechazada[] = cargasRechazadas().map(({ entry, error }) => ({
+    id: entry.offline_id,
+    movil: entry.movil_nombre || `Móvil ${entry.payload?.movil_id ?? ''}`.trim(),
+    total: entry.payload?.total,
+    litros: entry.payload?.litros,
+    km: entry.payload?.km_vehiculo,
+    estacion: entry.payload?.estacion_servicio ?? '',
+    tipo: entry.payload?.tipo_combustible ?? '',
+    observaciones: entry.payload?.observaciones ?? '',
+    cuando: entry.queued_at,
+    error,
+  }));
+  render(
+    list.length
+      ? cargasRechazadasLista(list, { corregir: corregirCarga, descartar: descartarRechazada })
+      : html``,
+    box,
+  );
+  box.classList.toggle('hidden', list.length === 0);
+}
+
+/** "Descartar": the member has seen the refusal. */
+export function descartarRechazada(id: string): void {
+  cargasQueue.dismissRefused(id);
+  drawRefused();
+}
+
+const numberText = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? String(n) : '');
+
+/** "Corregir": the refused load goes back into the form of its vehicle, as it was typed, to fix and save. */
+export function corregirCarga(id: string): void {
+  const found = cargasRechazadas().find((r) => r.entry.offline_id === id);
+  if (!found?.entry.payload) return;
+  const { entry } = found;
+  const p = entry.payload;
+  cargasQueue.dismissRefused(id);
+  if (movilId !== p.movil_id || !isOpen(COMBUSTIBLE)) abrirCombustible(p.movil_id, entry.movil_nombre ?? '');
+  else {
+    showTab('form');
+    drawRefused();
+  }
+  setInputValue('comb-estacion', p.estacion_servicio ?? '');
+  setInputValue('comb-km', numberText(p.km_vehiculo));
+  setInputValue('comb-tipo', p.tipo_combustible || 'Diesel');
+  setInputValue('comb-litros', numberText(p.litros));
+  setInputValue('comb-total', numberText(p.total));
+  setInputValue('comb-obs', p.observaciones ?? '');
+  byId<HTMLInputElement>('comb-total')?.focus();
+}
+
+fuelHooks.drawRefused = drawRefused;
 
 trasEntregar.push(recargarFlotaSiAbierta, () => {
   if (isOpen(COMBUSTIBLE) && tab === 'hist') void cargarHistorialCombustible();

@@ -528,11 +528,14 @@ describe('fuel loads and their queue', () => {
     expect(document.getElementById('comb-pendientes')?.classList.contains('hidden')).toBe(true);
   });
 
-  it('drops a refused load with a notice and keeps one that failed in passing', async () => {
+  it('keeps a refused load listed with its reason and what was typed, and keeps one that failed in passing', async () => {
     net.set(false);
-    for (const total of ['100', '200']) {
+    for (const [total, estacion] of [
+      ['100', 'YPF Ruta 2'],
+      ['200', 'Shell'],
+    ]) {
       abrirCombustible(2, 'Móvil 2');
-      fill({ 'comb-total': total });
+      fill({ 'comb-total': total!, 'comb-estacion': estacion!, 'comb-litros': '40.5', 'comb-obs': 'Bidón' });
       await guardarCombustible();
     }
     net.set(true);
@@ -540,11 +543,108 @@ describe('fuel loads and their queue', () => {
       const n = posts('movil_combustible').length;
       return n === 1
         ? { ok: false, error: 'Móvil no encontrado.' }
-        : { ok: false, error: 'Error interno del servidor.' };
+        : new Response('{"ok":false,"error":"Error interno del servidor."}', { status: 500 });
     };
     await replayCargas(false);
     expect(toasts()).toContain('❌ Carga de combustible rechazada: Móvil no encontrado.');
     expect(stored().map((e) => e.payload.total)).toEqual([200]);
+
+    // Still listed after the notice is gone and the dialog opens again.
+    await vi.advanceTimersByTimeAsync(10_000);
+    abrirCombustible(5, 'Móvil 5');
+    const box = document.getElementById('comb-rechazadas')!;
+    expect(box.classList.contains('hidden')).toBe(false);
+    const row = box.querySelector('li')!.textContent!.replace(/\s+/g, ' ');
+    expect(row).toContain('Móvil 2 · $100 · 40,5 L');
+    expect(row).toContain('YPF Ruta 2');
+    expect(row).toContain('Bidón');
+    expect(row).toContain('Móvil no encontrado.');
+
+    // "Corregir" puts it back in its own vehicle's form, as typed, and takes it off the list.
+    [...box.querySelectorAll('button')].find((b) => b.textContent?.includes('Corregir'))!.click();
+    expect(document.getElementById('comb-titulo')?.textContent).toBe('Móvil 2');
+    const value = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
+    expect([value('comb-total'), value('comb-estacion'), value('comb-litros'), value('comb-obs')]).toEqual([
+      '100',
+      'YPF Ruta 2',
+      '40.5',
+      'Bidón',
+    ]);
+    expect(cargasQueue.refused()).toEqual([]);
+    expect(box.classList.contains('hidden')).toBe(true);
+  });
+
+  it('lists the last five refused loads until "Descartar"', async () => {
+    net.set(false);
+    for (const total of ['1', '2', '3', '4', '5', '6']) {
+      abrirCombustible(2, 'Móvil 2');
+      fill({ 'comb-total': total });
+      await guardarCombustible();
+    }
+    net.set(true);
+    replies['movil_combustible.php'] = { ok: false, error: 'Móvil no encontrado.' };
+    await replayCargas(false);
+    abrirCombustible(2, 'Móvil 2');
+    const rows = () => [...document.querySelectorAll('#comb-rechazadas li')];
+    expect(rows().map((li) => li.querySelector('.rechazo-titulo')?.textContent)).toEqual([
+      'Móvil 2 · $2',
+      'Móvil 2 · $3',
+      'Móvil 2 · $4',
+      'Móvil 2 · $5',
+      'Móvil 2 · $6',
+    ]);
+    [...rows()[0]!.querySelectorAll('button')].find((b) => b.textContent === 'Descartar')!.click();
+    expect(rows()).toHaveLength(4);
+  });
+
+  it.each([
+    [
+      "the station's own 500",
+      () => new Response('{"ok":false,"error":"Error interno del servidor."}', { status: 500 }),
+    ],
+    ['a proxy 502 page', () => new Response('<h1>Bad gateway</h1>', { status: 502 })],
+  ])(
+    'a load answered by %s is told as on its way, and its replay repeats the identifier',
+    async (_, failure) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      replies['movil_combustible.php'] = failure;
+      abrirCombustible(2, 'Móvil 2');
+      fill({ 'comb-total': '1500' });
+      await guardarCombustible();
+      expect(toasts()).toContain(
+        '📤 Carga en camino: el cuartel no la confirmó todavía, se reenvía automáticamente.',
+      );
+      expect(toasts().join()).not.toMatch(/❌|Error/);
+      const first = posts('movil_combustible')[0]!.body!;
+      expect(first).not.toHaveProperty('offline_ts');
+      expect(stored().map((e) => e.offline_id)).toEqual([first.offline_id]);
+      replies['movil_combustible.php'] = { ok: true };
+      await replayCargas(false);
+      expect(posts('movil_combustible')[1]!.body!.offline_id).toBe(first.offline_id);
+      expect(stored()).toEqual([]);
+    },
+  );
+
+  it('a load the phone could not queue keeps its identifier: a second press repeats the first', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    replies['movil_combustible.php'] = () => new Response('<h1>Bad gateway</h1>', { status: 502 });
+    const real = localStorage;
+    vi.stubGlobal('localStorage', {
+      getItem: (k: string) => real.getItem(k),
+      setItem: (k: string, v: string) => {
+        if (k === FUEL_QUEUE_KEY) throw new DOMException('full', 'QuotaExceededError');
+        real.setItem(k, v);
+      },
+      removeItem: (k: string) => real.removeItem(k),
+    });
+    abrirCombustible(2, 'Móvil 2');
+    fill({ 'comb-total': '1500' });
+    await guardarCombustible();
+    expect(toasts()).toContain('❌ No se pudo guardar la carga en este teléfono. Intentá de nuevo.');
+    replies['movil_combustible.php'] = { ok: true };
+    await guardarCombustible();
+    const [a, b] = posts('movil_combustible');
+    expect(b!.body!.offline_id).toBe(a!.body!.offline_id);
   });
 
   it('sends a load of the member’s earlier device id under the current one; another member’s waits to be discarded', async () => {

@@ -2,13 +2,13 @@ import { html, render } from 'lit-html';
 import type { CombustibleBody } from '../../contract/fleet.ts';
 import { byId } from '../core/dom.ts';
 import { log } from '../core/log.ts';
-import { offlineQueue, type Queued, type ReplayOutcome } from '../core/offline-queue.ts';
+import { offlineQueue, type Queued, type Refused, type ReplayOutcome } from '../core/offline-queue.ts';
 import { dialogs } from '../core/platform/dialogs.ts';
 import { network } from '../core/platform/network.ts';
-import { showToast } from '../core/shell/toast.ts';
+import { showNotices, type ToastLevel } from '../core/shell/toast.ts';
 import { appState } from '../core/state.ts';
 import { enviarCarga } from './api.ts';
-import { FUEL_QUEUE_KEY } from './keys.ts';
+import { FUEL_QUEUE_KEY, FUEL_REFUSED_KEY } from './keys.ts';
 
 /**
  * Fuel loads recorded without network. Each entry keeps its identifier (`local_id`, sent as
@@ -21,10 +21,10 @@ export interface CargaEnCola {
   /** The member who recorded it: after a device recovery their loads still go, under the new id. */
   bombero_id: number | null;
   payload: CombustibleBody;
+  /** The vehicle's name as the dialog showed it: a refused load is listed, and reopened, with it. */
+  movil_nombre?: string;
 }
 
-/** Failures that say nothing about the load: it waits for the next replay. */
-const TRANSIENT = [/^Error interno del servidor/i, /^Error del servidor \(/i, /^Demasiados intentos/i];
 const SIN_DATOS = 'Carga sin datos.';
 
 /** "comb_" + epoch ms + "_" + 5 characters of 0-9a-z. */
@@ -60,19 +60,27 @@ let announceNext = false;
 function onReplay(outcome: ReplayOutcome<CargaEnCola>): void {
   const announce = announceNext;
   announceNext = false;
+  const notices: [string, ToastLevel][] = [];
   if (announce && outcome.delivered > 0) {
-    showToast(`✅ Se sincronizaron ${outcome.delivered} carga(s) de combustible.`, 'success');
+    notices.push([`✅ Se sincronizaron ${outcome.delivered} carga(s) de combustible.`, 'success']);
   }
   for (const r of outcome.refused) {
-    if (r.error === SIN_DATOS) continue;
-    log.warn('[Moviles] carga descartada:', r.error);
-    showToast(`❌ Carga de combustible rechazada: ${r.error}`, 'error', 5000);
+    // Nothing to show or correct: such an entry is forgotten at once.
+    if (r.error === SIN_DATOS) {
+      cargasQueue.dismissRefused(r.entry.offline_id);
+      continue;
+    }
+    log.warn('[Moviles] carga rechazada:', r.error);
+    notices.push([`❌ Carga de combustible rechazada: ${r.error}`, 'error']);
   }
+  showNotices(notices, 5000);
+  if (outcome.refused.length > 0) refrescarPendientes();
   if (outcome.delivered > 0) for (const run of trasEntregar) run();
 }
 
 export const cargasQueue = offlineQueue<CargaEnCola>({
   key: FUEL_QUEUE_KEY,
+  refusedKey: FUEL_REFUSED_KEY,
   tag: '[Moviles]',
   idOf: (e) => e.local_id,
   send: async (e) => {
@@ -82,24 +90,38 @@ export const cargasQueue = offlineQueue<CargaEnCola>({
     if (!esPropia(e)) return null;
     return enviarCarga(cuerpoDeEntrada(e));
   },
-  permanent: (answer) => {
-    const error = typeof answer.error === 'string' ? answer.error : '';
-    return !TRANSIENT.some((re) => re.test(error));
-  },
+  // Every refusal of the station holds on a retry; a 5xx, a lost answer or a rate limit is kept by
+  // the queue itself.
+  permanent: () => true,
   onChange: () => refrescarPendientes(),
   onReplay,
 });
 
-/** Queues a load; false when the phone's storage refused it (then nothing is queued). */
-export function encolarCarga(localId: string, payload: CombustibleBody, now = new Date()): boolean {
+/** A load as queued: its identifier, its moment, its member and the vehicle's name. */
+export function cargaEnCola(
+  localId: string,
+  payload: CombustibleBody,
+  movilNombre: string,
+  now = new Date(),
+): CargaEnCola {
   const queued_at = now.toISOString();
-  return cargasQueue.append({
+  return {
     local_id: localId,
     queued_at,
     bombero_id: appState.bomberoId,
     payload: { ...payload, offline_ts: queued_at },
-  });
+    movil_nombre: movilNombre,
+  };
 }
+
+/** Sent now, a load is one of this moment: the station's clock dates it, not the queue's. */
+export function enviarAhora(e: Queued<CargaEnCola>): Promise<unknown> {
+  const { offline_ts: _queued, ...now } = e.payload;
+  return enviarCarga({ ...now, uuid: appState.uuid ?? now.uuid, offline_id: e.offline_id });
+}
+
+/** The loads the station refused, newest last, until the member dismisses or corrects them. */
+export const cargasRechazadas = (): Refused<CargaEnCola>[] => cargasQueue.refused();
 
 /** Replays the queue; announced replays say how many loads went. Only one runs at a time. */
 export async function replayCargas(announced: boolean): Promise<void> {
@@ -131,8 +153,12 @@ export function descartarAjenas(): void {
   refrescarPendientes();
 }
 
+/** Draws the refused loads in the fuel dialog; set by the dialog, which knows how to correct one. */
+export const fuelHooks = { drawRefused: null as (() => void) | null };
+
 /** The pending line of the fuel dialog (hidden with nothing pending), and the other member's loads. */
 export function refrescarPendientes(): void {
+  fuelHooks.drawRefused?.();
   const line = byId('comb-pendientes');
   const other = byId('comb-ajenas');
   if (!line && !other) return;

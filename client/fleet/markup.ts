@@ -71,6 +71,7 @@ export const flotaMarkup = () => html`
         <button type="button" role="tab" id="comb-tab-hist" aria-selected="false" aria-controls="comb-panel-hist" data-action="_combTab" data-arg="hist">📋 Historial</button>
       </div>
       <div id="comb-panel-form" role="tabpanel" aria-labelledby="comb-tab-form">
+        <div class="rechazos comb-rechazadas hidden" id="comb-rechazadas" role="alert"></div>
         <label class="field"><span>Estación de Servicio</span>
           <input type="text" id="comb-estacion" maxlength="100" autocomplete="off" placeholder="Ej: YPF ACA" />
         </label>

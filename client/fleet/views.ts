@@ -187,3 +187,50 @@ export function cargasDelHistorial(
     tarjetaCarga(c, { estacion: 'Sin estación', litros: ' L', tipo: 'Sin tipo' }),
   )}`;
 }
+
+/** A refused load as the list shows it: what was typed, and the station's reason. */
+export interface CargaRechazada {
+  id: string;
+  movil: string;
+  total: unknown;
+  litros: unknown;
+  km: unknown;
+  estacion: string;
+  tipo: string;
+  observaciones: string;
+  /** ISO 8601: when it was saved on the phone. */
+  cuando: string;
+  error: string;
+}
+
+/** The fuel dialog's refused loads: each with what was typed, the reason, and "Corregir" / "Descartar". */
+export const cargasRechazadasLista = (
+  list: CargaRechazada[],
+  on: { corregir(id: string): void; descartar(id: string): void },
+): TemplateResult => html`
+  <div class="rechazos-head">
+    <svg class="bi" aria-hidden="true"><use href="#bi-exclamation-octagon-fill"></use></svg>
+    <strong>${list.length === 1 ? 'Una carga fue rechazada por el cuartel' : `${list.length} cargas fueron rechazadas por el cuartel`}</strong>
+  </div>
+  <ul class="rechazos-lista">
+    ${list.map(
+      (c) => html`<li>
+        <span class="rechazo-titulo">${c.movil} · ${pesos(c.total)}${hayCifra(c.litros) ? ` · ${litrosCarga(c.litros)} L` : ''}</span>
+        <span class="rechazo-datos">${[
+          fechaHora(c.cuando),
+          c.tipo,
+          c.estacion,
+          hayCifra(c.km) ? `${kmTexto(c.km)} km` : '',
+          c.observaciones,
+        ]
+          .filter(Boolean)
+          .join(' · ')}</span>
+        <span class="rechazo-error">${c.error}</span>
+        <div class="rechazo-acciones">
+          <button type="button" class="btn btn-outline" @click=${() => on.corregir(c.id)}>✏️ Corregir</button>
+          <button type="button" class="btn btn-outline" @click=${() => on.descartar(c.id)}>Descartar</button>
+        </div>
+      </li>`,
+    )}
+  </ul>
+  <p class="rechazos-nota">No quedaron registradas. "Corregir" las vuelve a poner en el formulario.</p>`;

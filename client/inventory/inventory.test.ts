@@ -308,7 +308,7 @@ describe('a round', () => {
     expect(requests('listar_para_ronda')).toHaveLength(0);
   });
 
-  it('reviews item by item with a counter and a bar, and sends a hidden remark as nothing', async () => {
+  it('reviews item by item with a counter and a bar, and sends a hidden remark as typed', async () => {
     await startDepotRound();
     expect(text('ronda-titulo')).toBe('Ronda — Depósito');
     expect(text('ronda-contador')).toBe('0/3 revisados');
@@ -328,7 +328,7 @@ describe('a round', () => {
       ubicacion: 'deposito',
       movil_id: null,
       items_revisados: [
-        { item_id: 1, estado: 'ok', observacion: '' },
+        { item_id: 1, estado: 'ok', observacion: 'Mango flojo' },
         { item_id: 2, estado: 'perdido', observacion: '' },
       ],
       items_alta: [],

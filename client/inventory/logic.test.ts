@@ -112,7 +112,7 @@ describe('the round in progress', () => {
     expect(agregarAlta(back)).toBe(3);
   });
 
-  it('a remark hidden by "ok" is not sent; a fault sends its remark trimmed', () => {
+  it('a remark hidden by "ok" is still sent as typed; a fault sends its remark trimmed', () => {
     const r = nuevaRonda('movil', '7', 'Móvil 1', [item(1), item(2), item(3)], 'ronda-0001');
     seleccionarEstado(r, 0, 'roto');
     r.items[0]!.observacion = 'Mango partido';
@@ -125,13 +125,13 @@ describe('the round in progress', () => {
       movil_id: '7',
       observacion_general: '',
       items_revisados: [
-        { item_id: 1, estado: 'ok', observacion: '' },
+        { item_id: 1, estado: 'ok', observacion: 'Mango partido' },
         { item_id: 2, estado: 'perdido', observacion: 'No estaba' },
       ],
       items_alta: [],
       offline_id: 'ronda-0001',
     });
-    // The text is kept, should the member change their mind again.
+    // The text stays with the item too, should the member change their mind again.
     expect(r.items[0]!.observacion).toBe('Mango partido');
   });
 

@@ -192,7 +192,8 @@ export function tieneMarcas(r: Ronda | null): boolean {
 
 /**
  * The checked items, one per item id in list order (a repeated id takes the later values in the
- * earlier place). A remark belongs to a fault: with "ok" its field is hidden and nothing is sent.
+ * earlier place). Each goes with its remark as typed (trimmed): an item marked broken and then set
+ * back to "ok" hides the field, but what the member wrote in it is still sent.
  */
 export function itemsRevisados(r: Ronda): RondaItemRevisado[] {
   const byId = new Map<number, RondaItemRevisado>();
@@ -201,7 +202,7 @@ export function itemsRevisados(r: Ronda): RondaItemRevisado[] {
     byId.set(i.item_id, {
       item_id: i.item_id,
       estado: i.seleccion,
-      observacion: i.seleccion === 'ok' ? '' : i.observacion.trim(),
+      observacion: i.observacion.trim(),
     });
   }
   return [...byId.values()];

@@ -1,4 +1,4 @@
-import type { AvisoEvent } from '../../contract/notify.ts';
+import type { AvisoEvent, MensajeEvent } from '../../contract/notify.ts';
 import { registerActions } from '../core/actions.ts';
 import { lazyModule } from '../core/lazy.ts';
 import { log } from '../core/log.ts';
@@ -7,8 +7,8 @@ import { push } from '../core/platform/push.ts';
 import { registerOverlay } from '../core/shell/overlays.ts';
 import { onStreamReconnect, subscribe } from '../core/stream.ts';
 import { statusHooks } from '../enrolment/status.ts';
-import { abrirMensajes, cerrarDrawer, installBell, installDrawerViews } from './drawer.ts';
-import { initMensajes, mensajeCambio } from './mensajes.ts';
+import { abrirDrawer, abrirMensajes, cerrarDrawer, installBell, installDrawerViews } from './drawer.ts';
+import { conversation, initMensajes, mensajeCambio } from './mensajes.ts';
 import { emergencyTapped, iniciarPush, pushHooks, routeForeground, sincronizarInbox } from './push.ts';
 import './notify.css';
 
@@ -44,6 +44,45 @@ function streamNotice(data: unknown): void {
   );
 }
 
+/** A tapped notification opens what it announced: the alert, the conversation or the alerts. */
+function notificationTapped(tipo: string | undefined): void {
+  if (tipo === 'emergencia') emergencyTapped();
+  else if (tipo === 'mensaje_directo') abrirMensajes();
+  else abrirDrawer('alertas');
+}
+
+/** What the address of a page opened by a tap asks for (set by the offline worker), or null. */
+function tapOfAddress(): string | null {
+  const q = new URLSearchParams(device().pageAddress().search);
+  if (q.get('alerta') === '1') return 'emergencia';
+  const open = q.get('abrir');
+  if (open === 'mensajes') return 'mensaje_directo';
+  if (open === 'alertas') return 'aviso';
+  return null;
+}
+
+/**
+ * The station wrote to the member: announced as its direct-message push would be (notice and
+ * chime), then the conversation or the unread count catches up.
+ */
+function streamMessage(data: unknown): void {
+  const e = data as Partial<MensajeEvent> | null;
+  if (e && typeof e === 'object' && e.cambio === 'nuevo') {
+    routeForeground(
+      {
+        tipo: 'mensaje_directo',
+        title: String(e.titulo ?? '') || '🔔 Mensaje',
+        body: String(e.cuerpo ?? ''),
+        pushId: e.push_id === undefined ? '' : String(e.push_id),
+        categoria: 'info',
+      },
+      true,
+      true,
+    );
+  }
+  mensajeCambio();
+}
+
 /** Push, the bell and drawer, the conversation and the permission warnings. */
 export function installNotify(): void {
   if (installed) return;
@@ -51,6 +90,7 @@ export function installNotify(): void {
   pushHooks.installBell = installBell;
   pushHooks.initMensajes = () => void initMensajes();
   pushHooks.reliabilityBanner = () => withPermiso('aviso', (m) => m.mostrarBannerConfiabilidad());
+  pushHooks.threadShown = () => conversation.shown;
   installDrawerViews();
   registerActions({
     solicitarNotificaciones: () => withPermiso('permiso', (m) => m.solicitarNotificaciones()),
@@ -62,24 +102,23 @@ export function installNotify(): void {
     setTimeout(() => withPermiso('avisos', (m) => m.refrescarAvisosNotificaciones()), WARNING_DELAY_MS);
   });
   subscribe('aviso', streamNotice);
-  subscribe('mensaje', mensajeCambio);
+  subscribe('mensaje', streamMessage);
   // Events of a gap in the stream are gone: look once, as at start-up.
   onStreamReconnect(() => {
     void sincronizarInbox();
     mensajeCambio();
   });
-  // A tapped emergency notification: the alarm and a check, on the page in front or on the page it
-  // opened (whose address says so, once the home screen is up).
-  push().onWorkerTap((data) => {
-    if (data.tipo === 'emergencia') emergencyTapped();
-  });
-  if (new URLSearchParams(device().pageAddress().search).get('alerta') === '1') {
+  // A tapped notification, on the page in front or on the page it opened (whose address says so,
+  // acted on once the home screen is up).
+  push().onWorkerTap((data) => notificationTapped(data.tipo));
+  const tapped = tapOfAddress();
+  if (tapped) {
     let once = false;
     statusHooks.afterHome.push(() => {
       if (once) return;
       once = true;
       device().replaceAddress(device().pageAddress().pathname);
-      emergencyTapped();
+      notificationTapped(tapped);
     });
   }
   // The profile card reads the status each time the profile opens.

@@ -23,7 +23,7 @@ import {
   markSeen,
   mergeInbox,
 } from './inbox.ts';
-import { conversation, enviarMensaje, pollMensajes, resetMensajes } from './mensajes.ts';
+import { conversation, enviarMensaje, initMensajes, pollMensajes, resetMensajes } from './mensajes.ts';
 import { playChime, showInAppNotice } from './notice.ts';
 import {
   getNotificationStatus,
@@ -44,12 +44,12 @@ import {
 
 const CONFIG = { apiKey: 'AIzaSy-test', projectId: 'q', messagingSenderId: '123456789012', appId: 'x' };
 
-function settingsBlock(push: unknown): void {
+function settingsBlock(push: unknown, vapidKey = 'k'): void {
   document.getElementById('qvr-settings')?.remove();
   const block = document.createElement('script');
   block.type = 'application/json';
   block.id = 'qvr-settings';
-  block.textContent = JSON.stringify({ push, vapidKey: 'k' });
+  block.textContent = JSON.stringify({ push, vapidKey });
   document.head.append(block);
   resetSettings();
 }
@@ -196,17 +196,64 @@ describe('the badge and the drawer', () => {
 });
 
 describe('push start-up and routing', () => {
-  it('stays off without a push configuration: no bell, no request', async () => {
-    settingsBlock({ apiKey: 'PEGAR_AQUI_API_KEY' });
+  const STATION_KEY = `B${'q'.repeat(86)}`;
+  beforeEach(() => {
+    pushHooks.initMensajes = () => void initMensajes();
+  });
+  const requests = (f: ReturnType<typeof fakeFetch>) =>
+    f.calls.map(
+      (c) =>
+        `${c.init?.method ?? 'GET'} ${new URL(String(c.url), 'http://x').pathname.replace(/^.*\/v1\//, '')}`,
+    );
+
+  it.each([
+    ['not configured', 'not configured'],
+    ['still the placeholder', { apiKey: 'PEGAR_AQUI_API_KEY' }],
+  ])(
+    'without Firebase (%s): the bell, the inbox and the chat, and a standard subscription',
+    async (_, config) => {
+      vi.useFakeTimers();
+      settingsBlock(config, STATION_KEY);
+      const push = fakePush();
+      usePush(push);
+      const f = fakeFetch(() => ({ ok: true, success: true, mensajes: [], count: 0 }));
+      vi.stubGlobal('fetch', f.fn);
+      iniciarPush();
+      await vi.advanceTimersByTimeAsync(200);
+      expect(document.getElementById('fcm-bell-btn')).not.toBeNull();
+      expect(push.calls.starts).toBe(0);
+      expect(push.calls.subscribes).toEqual([STATION_KEY]);
+      expect(requests(f).sort()).toEqual(['GET mensajes.php', 'GET push.php', 'POST fcm_token.php']);
+      const sent = JSON.parse(String(f.calls.find((c) => String(c.url).includes('fcm_token'))?.init?.body));
+      expect(JSON.parse(sent.fcm_token)).toMatchObject({ endpoint: 'https://push.example.org/send/abc' });
+    },
+  );
+
+  it('keeps the bell, the inbox and the chat in a browser with no Push API, and subscribes nothing', async () => {
+    vi.useFakeTimers();
+    settingsBlock('not configured', STATION_KEY);
+    const push = fakePush({ pushApi: false });
+    usePush(push);
+    const f = fakeFetch(() => ({ ok: true, mensajes: [], count: 0 }));
+    vi.stubGlobal('fetch', f.fn);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    iniciarPush();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('no recibe notificaciones push'));
+    warn.mockRestore();
+    expect(document.getElementById('fcm-bell-btn')).not.toBeNull();
+    expect(requests(f).sort()).toEqual(['GET mensajes.php', 'GET push.php']);
+    expect(push.calls.subscribes).toEqual([]);
+    expect(push.calls.permissionRequests).toBe(0);
+  });
+
+  it('subscribes with Firebase, not the standard client, when Firebase is configured', async () => {
     const push = fakePush();
     usePush(push);
-    const f = fakeFetch(() => ({ ok: true }));
-    vi.stubGlobal('fetch', f.fn);
     iniciarPush();
-    await Promise.resolve();
-    expect(document.getElementById('fcm-bell-btn')).toBeNull();
-    expect(f.calls).toEqual([]);
-    expect(push.calls.starts).toBe(0);
+    await vi.waitFor(() => expect(push.calls.tokens).toBe(1));
+    expect(push.calls.starts).toBe(1);
+    expect(push.calls.subscribes).toEqual([]);
   });
 
   it('sends a token once, and again for a new device identity', async () => {
@@ -245,6 +292,45 @@ describe('push start-up and routing', () => {
     expect(counters.messages).toBe(1);
     expect(loadHistory()).toEqual([]);
     expect(document.querySelector('.fcm-notice-ack')).toBeNull();
+  });
+
+  it('announces a station message once when it comes both as a push and on the stream', () => {
+    vi.useFakeTimers();
+    const audio = fakeAudio();
+    useAudio(audio);
+    installAudioUnlock(document);
+    document.dispatchEvent(new Event('click'));
+    const message = readPush({
+      title: '💬 Mensaje del cuartel',
+      body: 'Traé el equipo',
+      data: { tipo: 'mensaje_directo', push_id: '31' },
+    });
+    routeForeground(message, true);
+    routeForeground({ ...message }, true, true);
+    expect(counters.messages).toBe(1);
+    expect(document.querySelector('.fcm-notice-body')?.textContent).toBe('Traé el equipo');
+    expect(oscillators(audio).map((o) => o.frequency.value)).toEqual([880, 1100]);
+    // The next message is a new one: announced again.
+    routeForeground({ ...message, pushId: '32', body: 'Y la linterna' }, true, true);
+    expect(counters.messages).toBe(2);
+    expect(document.querySelector('.fcm-notice-body')?.textContent).toBe('Y la linterna');
+  });
+
+  it('only chimes for a station message while the conversation is on screen', () => {
+    vi.useFakeTimers();
+    const audio = fakeAudio();
+    useAudio(audio);
+    installAudioUnlock(document);
+    document.dispatchEvent(new Event('click'));
+    pushHooks.threadShown = () => true;
+    try {
+      routeForeground(readPush({ body: 'hola', data: { tipo: 'mensaje_directo', push_id: '40' } }), true);
+    } finally {
+      pushHooks.threadShown = () => false;
+    }
+    expect(oscillators(audio)).toHaveLength(2);
+    expect(document.getElementById('fcm-notice')).toBeNull();
+    expect(counters.messages).toBe(0);
   });
 
   it.each([
@@ -455,19 +541,42 @@ describe('notification permission', () => {
   });
 
   it.each([
-    ['default', false],
-    ['denied', false],
-    ['granted', true],
-    ['unknown', true],
-  ] as const)('with the permission %s the warnings are hidden: %s', (permission, hiddenNow) => {
-    document.body.insertAdjacentHTML(
-      'beforeend',
-      '<div id="notif-warning" class="hidden"></div><button id="notif-warning-perfil" class="hidden"></button>',
-    );
-    usePush(fakePush({ permission }));
+    // permission, Push API, the home warning shown, the profile's button shown
+    ['default', true, false, true],
+    ['denied', true, true, true],
+    ['granted', true, false, false],
+    ['unknown', false, true, true],
+    ['default', false, true, true],
+  ] as const)(
+    'with the permission %s and Push API %s: home warning %s, profile button %s',
+    (permission, pushApi, home, profile) => {
+      document.body.insertAdjacentHTML(
+        'beforeend',
+        '<div id="notif-warning" class="hidden"></div><button id="notif-warning-perfil" class="hidden"></button>',
+      );
+      usePush(fakePush({ permission, pushApi }));
+      refrescarAvisosNotificaciones();
+      expect(document.getElementById('notif-warning')?.classList.contains('hidden')).toBe(!home);
+      expect(document.getElementById('notif-warning-perfil')?.classList.contains('hidden')).toBe(!profile);
+    },
+  );
+
+  it('warns in the Android shell until its push service delivered a token', () => {
+    document.body.insertAdjacentHTML('beforeend', '<div id="notif-warning" class="hidden"></div>');
+    usePush(fakePush({ native: true }));
     refrescarAvisosNotificaciones();
-    expect(document.getElementById('notif-warning')?.classList.contains('hidden')).toBe(hiddenNow);
-    expect(document.getElementById('notif-warning-perfil')?.classList.contains('hidden')).toBe(hiddenNow);
+    expect(document.getElementById('notif-warning')?.classList.contains('hidden')).toBe(false);
+    localStorage.setItem('fcm_token_native_last', 'native-token-000000000001');
+    refrescarAvisosNotificaciones();
+    expect(document.getElementById('notif-warning')?.classList.contains('hidden')).toBe(true);
+  });
+
+  it('asks for no permission where no push could come, and says why', async () => {
+    const push = fakePush({ permission: 'default', pushApi: false });
+    usePush(push);
+    await solicitarNotificaciones();
+    expect(push.calls.permissionRequests).toBe(0);
+    expect(document.body.textContent).toContain('Este navegador no soporta notificaciones');
   });
 
   it('explains the browser steps when the permission is refused', async () => {

@@ -24,9 +24,16 @@ function setWarnings(show: boolean): void {
   document.getElementById('notif-warning-perfil')?.classList.toggle('hidden', !show);
 }
 
+/**
+ * The home warning shows only where notifications really cannot come: a browser that refused them
+ * or has no Push API (an insecure page, an old browser); the shell until it delivered its token. A
+ * browser not asked yet is asked at start-up, and the profile keeps its button for it.
+ */
 export function refrescarAvisosNotificaciones(): void {
   const s = getNotificationStatus();
-  setWarnings(s !== 'granted' && s !== 'unknown');
+  const cannot = push().native() ? s !== 'granted' : s === 'denied' || !push().hasPushApi();
+  document.getElementById('notif-warning')?.classList.toggle('hidden', !cannot);
+  document.getElementById('notif-warning-perfil')?.classList.toggle('hidden', s === 'granted');
 }
 
 const isIos = (ua: string) => /iPhone|iPad|iPod/.test(ua);
@@ -100,12 +107,13 @@ export async function solicitarNotificaciones(): Promise<void> {
     return;
   }
   const status = platform.permission();
-  if (status === 'unknown') {
-    showToast('Este navegador no soporta notificaciones', 'error');
-    return;
-  }
   if (status === 'denied') {
     mostrarGuiaBloqueadas();
+    return;
+  }
+  // Without the Push API a permission would bring nothing: no notice could reach a closed app.
+  if (status === 'unknown' || !platform.hasPushApi()) {
+    showToast('Este navegador no soporta notificaciones', 'error');
     return;
   }
   if (status === 'granted') return;

@@ -32,7 +32,24 @@ export const pushHooks = {
   installBell: () => {},
   initMensajes: () => {},
   reliabilityBanner: () => {},
+  /** Whether the conversation with the station is on screen: a new message shows there, not in a notice. */
+  threadShown: () => false,
 };
+
+/**
+ * Push ids of the direct messages already announced: the same message may come both as a push and
+ * on the event stream, and is announced once.
+ */
+const announcedMessages: string[] = [];
+const ANNOUNCED_KEPT = 20;
+
+function firstAnnouncement(pushId: string): boolean {
+  if (!pushId) return true;
+  if (announcedMessages.includes(pushId)) return false;
+  announcedMessages.push(pushId);
+  if (announcedMessages.length > ANNOUNCED_KEPT) announcedMessages.shift();
+  return true;
+}
 
 const state = {
   initialised: false,
@@ -60,13 +77,12 @@ export function isNativeShell(): boolean {
   return push().native() !== null;
 }
 
-/** Push start-up: once per page; a token reset re-arms it. */
+/**
+ * Push start-up: once per page; a token reset re-arms it. The bell, the inbox and the conversation
+ * come whatever the push set-up: notices reach the open app over the event stream and the inbox
+ * even where the browser cannot be pushed to.
+ */
 export function iniciarPush(): void {
-  const config = pushConfig();
-  if (!config) {
-    log.warn('[Push] sin configuración de push: notificaciones apagadas');
-    return;
-  }
   if (state.initialised && state.startedFor === appState.uuid) return;
   state.initialised = true;
   state.startedFor = appState.uuid;
@@ -74,7 +90,7 @@ export function iniciarPush(): void {
   setTimeout(() => pushHooks.initMensajes(), 100);
   void sincronizarInbox();
   if (push().native()) void registrarNativo();
-  else void registrarWeb(config);
+  else void registrarWeb(pushConfig());
 }
 
 /** After a new device identity: forget the tokens, so that the next start-up sends it again. */
@@ -170,9 +186,12 @@ export function readPush(m: { title?: string; body?: string; data?: Record<strin
 /** A notification that arrived while the app is open (a push, or the stream's notice). */
 export function routeForeground(n: Incoming, chime: boolean, viaStream = false): void {
   if (n.tipo === 'mensaje_directo') {
+    if (!firstAnnouncement(n.pushId)) return;
+    playChime();
+    // On an open conversation the message shows in the thread itself and is read at once.
+    if (pushHooks.threadShown()) return;
     counters.messages += 1;
     refreshCounters();
-    playChime();
     showInAppNotice({ title: n.title, body: n.body, categoria: 'info' });
     return;
   }
@@ -267,11 +286,19 @@ async function registrarNativo(): Promise<void> {
   }
 }
 
-async function registrarWeb(config: Record<string, string>): Promise<void> {
+/**
+ * With a Firebase configuration, Firebase's web client; without one, the browser's own Push API with
+ * the station's key (the station sends those pushes itself). The rest is the same for both.
+ */
+async function registrarWeb(config: Record<string, string> | null): Promise<void> {
   const platform = push();
+  if (!config && !platform.hasPushApi()) {
+    log.warn('[Push] este navegador no recibe notificaciones push: avisos solo con la app abierta');
+    return;
+  }
   try {
-    const client = platform.web();
-    await client.start(config);
+    const client = config ? platform.web() : platform.standard();
+    if (config) await client.start(config);
     if (platform.hasWorker()) {
       await platform.workerReady();
       const permission = await platform.requestPermission();
@@ -304,4 +331,5 @@ export function resetPush(): void {
   state.forceSend = false;
   state.nativeListeners = false;
   state.webListener = false;
+  announcedMessages.length = 0;
 }

@@ -36,6 +36,7 @@ export const servicioMarkup = (h: SeHandlers) => html`
       </div>
       <input type="search" class="se-buscar" id="se-filtro" placeholder="Filtrar por descripción..." aria-label="Filtrar por descripción"
         @input=${(e: Event) => h.filtrar(value(e))} />
+      <div class="rechazos se-rechazados hidden" id="se-rechazados" role="alert"></div>
       <p class="se-pendiente-linea hidden" id="se-pendientes" role="status"></p>
       <div id="se-lista" aria-live="polite"></div>
     </div>

@@ -1,12 +1,11 @@
-import type { Envelope } from '../../contract/common.ts';
 import type { ServicioBody } from '../../contract/services.ts';
 import { log } from '../core/log.ts';
-import { offlineQueue, type ReplayOutcome } from '../core/offline-queue.ts';
+import { offlineQueue, type Refused, type ReplayOutcome } from '../core/offline-queue.ts';
 import { network } from '../core/platform/network.ts';
 import { showToast } from '../core/shell/toast.ts';
 import { appState } from '../core/state.ts';
 import { postServicio } from './api.ts';
-import { SE_QUEUE_KEY } from './keys.ts';
+import { SE_QUEUE_KEY, SE_REFUSED_KEY } from './keys.ts';
 
 /**
  * Special services saved without network, delivered when it returns. Each entry's `local_id` is
@@ -27,9 +26,6 @@ export interface ServicioEnCola {
   payload: ServicioBody;
 }
 
-/** Failures that say nothing about the service: it waits for the next trigger. */
-const TRANSIENT = [/^Error interno del servidor/i, /^Error del servidor \(/i, /^Demasiados intentos/i];
-
 export const SIN_DATOS = 'La entrada de la cola no tiene datos.';
 export const OTRA_CUENTA = 'Fue cargado con otra cuenta en este teléfono.';
 
@@ -43,6 +39,7 @@ export function newLocalId(now = Date.now()): string {
 /** Hooks the dialog fills once loaded: the pending line and the list follow the queue. */
 export const serviciosHooks = {
   onChange: null as ((count: number) => void) | null,
+  onRefused: null as (() => void) | null,
   afterDelivery: null as (() => Promise<void>) | null,
 };
 
@@ -72,9 +69,12 @@ function reportReplay(outcome: ReplayOutcome<ServicioEnCola>): void {
   const loud = announce;
   announce = false;
   for (const r of outcome.refused) {
+    // Nothing to correct, or another account's typing: not kept in this member's list.
+    if (r.error === SIN_DATOS || r.error === OTRA_CUENTA) serviciosQueue.dismissRefused(r.entry.offline_id);
     if (r.error === SIN_DATOS) log.warn('[Servicios] entrada sin datos descartada');
     else showToast(`❌ Un servicio pendiente fue rechazado: ${r.error}`, 'error', 5000);
   }
+  if (outcome.refused.length > 0) serviciosHooks.onRefused?.();
   if (outcome.deviceRefusal) log.warn('[Servicios] cola en espera:', outcome.deviceRefusal);
   if (outcome.delivered === 0) return;
   // A refusal notice, when there was one, stays in view: the success follows it.
@@ -90,13 +90,13 @@ function reportReplay(outcome: ReplayOutcome<ServicioEnCola>): void {
 
 export const serviciosQueue = offlineQueue<ServicioEnCola>({
   key: SE_QUEUE_KEY,
+  refusedKey: SE_REFUSED_KEY,
   tag: '[Servicios]',
   idOf: (entry) => entry.local_id,
   send,
-  permanent: (answer: Envelope) => {
-    const error = typeof answer.error === 'string' ? answer.error : '';
-    return !TRANSIENT.some((re) => re.test(error));
-  },
+  // Every refusal of the station holds on a retry; a 5xx, a lost answer or a rate limit is kept by
+  // the queue itself.
+  permanent: () => true,
   onChange: (count) => serviciosHooks.onChange?.(count),
   onReplay: reportReplay,
 });
@@ -123,17 +123,25 @@ export function pendientes(): (ServicioEnCola & { offline_id: string })[] {
     );
 }
 
-/** Stores a service for later; false when storage refused it (it is then NOT queued). */
-export function encolarServicio(payload: ServicioBody): boolean {
+/** A service as queued: its identifier (the body's own), its moment, its device and member. */
+export function servicioEnCola(payload: ServicioBody): ServicioEnCola {
   const localId = payload.offline_id ?? newLocalId();
-  return serviciosQueue.append({
+  return {
     local_id: localId,
     queued_at: new Date().toISOString(),
     uuid: appState.uuid,
     bombero_id: appState.bomberoId,
     payload: structuredClone({ ...payload, offline_id: localId }),
-  });
+  };
 }
+
+/** Stores a service for later; false when storage refused it (it is then NOT queued). */
+export function encolarServicio(payload: ServicioBody): boolean {
+  return serviciosQueue.append(servicioEnCola(payload));
+}
+
+/** The services the station refused, newest last, until the member dismisses or corrects them. */
+export const serviciosRechazados = (): Refused<ServicioEnCola>[] => serviciosQueue.refused();
 
 let installed = false;
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { render } from 'lit-html';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BomberoSE, ServicioListado } from '../../contract/services.ts';
 import { browserLocks, useLocks } from '../core/platform/locks.ts';
 import { useNetwork } from '../core/platform/network.ts';
@@ -444,11 +444,89 @@ describe('the offline queue', () => {
 
   it('a passing failure of the server keeps the entry for the next trigger', async () => {
     await saveWith(false);
-    answers.saves = [{ ok: false, error: 'Error interno del servidor.' }];
+    answers.saves = [new Response('{"ok":false,"error":"Error interno del servidor."}', { status: 500 })];
     net.set(true);
     await replayServicios(true);
     expect(stored()).toHaveLength(1);
     serviciosQueue.resume();
+  });
+
+  it('a refused service stays listed with its reason and what was typed; "Corregir" puts it back in the form', async () => {
+    await saveWith(false);
+    answers.saves = [{ ok: false, error: 'Un bombero interviniente no es un miembro activo del cuartel.' }];
+    net.set(true);
+    await replayServicios(true);
+    abrirServicioEspecial();
+    await flush();
+    expect(text('#se-rechazados')).toContain('Un servicio fue rechazado por el cuartel');
+    expect(text('#se-rechazados .rechazo-titulo')).toBe('Curso sin señal');
+    expect(text('#se-rechazados .rechazo-datos')).toBe('10/03/2026 08:00 · 1 interviniente(s)');
+    expect(text('#se-rechazados .rechazo-error')).toBe(
+      'Un bombero interviniente no es un miembro activo del cuartel.',
+    );
+    [...document.querySelectorAll<HTMLButtonElement>('#se-rechazados button')]
+      .find((b) => b.textContent?.includes('Corregir'))!
+      .click();
+    expect($('#se-panel-nuevo').classList.contains('hidden')).toBe(false);
+    expect($<HTMLInputElement>('#se-fecha-ida').value).toBe('2026-03-10');
+    expect($<HTMLInputElement>('#se-hora-ida').value).toBe('08:00');
+    expect($<HTMLTextAreaElement>('#se-descripcion').value).toBe('Curso sin señal');
+    expect(text('#se-bomberos-count')).toBe('(1 seleccionados)');
+    expect($('#se-rechazados').classList.contains('hidden')).toBe(true);
+    expect(serviciosQueue.refused()).toEqual([]);
+  });
+
+  it('"Descartar" takes a refused service off the list for good', async () => {
+    await saveWith(false);
+    answers.saves = [{ ok: false, error: 'Fecha inválida.' }];
+    net.set(true);
+    await replayServicios(false);
+    abrirServicioEspecial();
+    await flush();
+    [...document.querySelectorAll<HTMLButtonElement>('#se-rechazados button')]
+      .find((b) => b.textContent === 'Descartar')!
+      .click();
+    expect($('#se-rechazados').classList.contains('hidden')).toBe(true);
+    abrirServicioEspecial();
+    expect($('#se-rechazados').classList.contains('hidden')).toBe(true);
+  });
+
+  it('a save the station fails on (502) is told as on its way; its replay repeats the identifier', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await saveWith(true, new Response('<h1>Bad gateway</h1>', { status: 502 }));
+    expect(toast()).toBe(
+      '📤 Servicio en camino: el cuartel no lo confirmó todavía, se reenvía automáticamente.',
+    );
+    expect(stored().map((e) => e.offline_id)).toEqual([posts[0]!.body.offline_id]);
+    answers.saves = [{ ok: true, id: 12, puntos: 1 }];
+    await replayServicios(false);
+    expect(posts.map((p) => p.body.offline_id)).toEqual([
+      posts[0]!.body.offline_id,
+      posts[0]!.body.offline_id,
+    ]);
+    expect(stored()).toEqual([]);
+    vi.restoreAllMocks();
+  });
+
+  it('a save the phone could not queue keeps its identifier: a second press repeats the first', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const real = localStorage;
+    vi.stubGlobal('localStorage', {
+      getItem: (k: string) => real.getItem(k),
+      setItem: (k: string, v: string) => {
+        if (k === SE_QUEUE_KEY) throw new DOMException('full', 'QuotaExceededError');
+        real.setItem(k, v);
+      },
+      removeItem: (k: string) => real.removeItem(k),
+    });
+    await saveWith(true, new Response('<h1>Bad gateway</h1>', { status: 502 }));
+    expect(toast()).toBe('❌ No se pudo guardar el servicio en el teléfono. Intentá de nuevo.');
+    answers.saves = [{ ok: true, id: 13, puntos: 1 }];
+    await guardarServicioEspecial();
+    expect(posts).toHaveLength(2);
+    expect(posts[1]!.body.offline_id).toBe(posts[0]!.body.offline_id);
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
   });
 
   it('without a device id (a phone enrolled again) nothing is sent or dropped', async () => {

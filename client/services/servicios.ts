@@ -1,17 +1,25 @@
 import './services.css';
-import { render } from 'lit-html';
+import { nothing, render } from 'lit-html';
 import type { BomberoSE, ServicioBody, ServicioListado } from '../../contract/services.ts';
-import { isNoConnection } from '../core/api.ts';
 import { byId, inputValue, setInputValue, setText, withBusyButton } from '../core/dom.ts';
 import { log } from '../core/log.ts';
 import { network } from '../core/platform/network.ts';
+import { num } from '../core/read.ts';
 import { fillOnce } from '../core/shell/lazy-markup.ts';
 import { closeModal, openModal } from '../core/shell/modal.ts';
 import { showToast } from '../core/shell/toast.ts';
 import { appState } from '../core/state.ts';
-import { fetchBomberos, fetchServicios, postServicio } from './api.ts';
+import { fetchBomberos, fetchServicios } from './api.ts';
 import { servicioMarkup } from './markup.ts';
-import { encolarServicio, newLocalId, pendientes, replayServicios, serviciosHooks } from './queue.ts';
+import {
+  newLocalId,
+  pendientes,
+  replayServicios,
+  servicioEnCola,
+  serviciosHooks,
+  serviciosQueue,
+  serviciosRechazados,
+} from './queue.ts';
 import {
   chips,
   listaCargando,
@@ -19,7 +27,9 @@ import {
   picker,
   pickerCargando,
   type ServicioCard,
+  type ServicioRechazado,
   serviciosLista,
+  serviciosRechazadosLista,
 } from './views.ts';
 
 /** The special services dialog: the year's list with its points, the filter, the form and its picker. */
@@ -222,6 +232,7 @@ export function abrirServicioEspecial(): void {
   openModal(DIALOG);
   _seTab('lista');
   refreshPendingLine();
+  drawRefused();
   fillYears();
   void cargarServiciosEspeciales();
   void cargarBomberos();
@@ -290,26 +301,15 @@ export function cuerpoServicio(
 }
 
 function resetForm(): void {
+  formId = null;
   for (const id of Object.values(FIELDS)) setInputValue(id, '');
   state.selected = [];
   drawSelection();
   if (state.bomberos.length > 0) drawPicker();
 }
 
-/** Fragments of the browser's own wording for a request that never left (kept for older shells). */
-const NETWORK_WORDS = ['networkerror', 'network request', 'fetch'];
-
-/** Queues the body; the form is reset only when it really was stored. */
-function queue(body: ServicioBody, notice: string): void {
-  if (!encolarServicio(body)) {
-    showToast('❌ No se pudo guardar el servicio sin conexión. Intentá de nuevo.', 'error', 4000);
-    return;
-  }
-  resetForm();
-  _seTab('lista');
-  redraw();
-  showToast(notice, 'info', 4000);
-}
+/** The identifier of the service in the form: kept across presses until a definite answer. */
+let formId: string | null = null;
 
 export async function guardarServicioEspecial(): Promise<void> {
   const form = readForm();
@@ -321,36 +321,115 @@ export async function guardarServicioEspecial(): Promise<void> {
     'se-btn-enviar',
     'Guardando...',
     async () => {
-      // Made before the first try: if that try reached the server and only its answer was lost, the
-      // queued copy gets the first answer back instead of recording the service twice.
-      const body = cuerpoServicio(form, state.selected, newLocalId());
-      if (!network().online()) {
-        queue(body, '📴 Servicio guardado sin conexión. Se enviará al reconectar.');
+      // Made before the first try and kept until a definite answer: if that try reached the server
+      // and only its answer was lost (or the station failed after storing it), the queued copy, or a
+      // second press, gets the first answer back instead of recording the service twice.
+      formId ??= newLocalId();
+      const body = cuerpoServicio(form, state.selected, formId);
+      const result = await serviciosQueue.submit(servicioEnCola(body));
+      if (result.status === 'unsaved') {
+        showToast('❌ No se pudo guardar el servicio en el teléfono. Intentá de nuevo.', 'error', 4000);
         return;
       }
-      const answer = await postServicio(body, appState.uuid ?? '');
-      if (answer.ok === true) {
+      formId = null;
+      if (result.status === 'refused') {
+        showToast(`❌ ${result.error || 'Error al guardar'}`, 'error', 5000);
+        return;
+      }
+      resetForm();
+      _seTab('lista');
+      if (result.status === 'queued') {
+        redraw();
+        const notice = {
+          offline: '📴 Servicio guardado sin conexión. Se enviará al reconectar.',
+          unanswered: '📤 Servicio en camino: el cuartel no lo confirmó todavía, se reenvía automáticamente.',
+          behind: '📴 Servicio guardado sin conexión. Se enviará al reconectar.',
+        }[result.why];
+        // A press made while the phone said online but nothing got through: say it plainly.
+        const sinRed = result.why === 'offline' && network().online();
         showToast(
-          `✅ Servicio registrado (${answer.puntos ?? 0} pts). Pendiente de aprobación.`,
-          'success',
+          sinRed ? '📴 Sin conexión. El servicio quedó en cola para envío automático.' : notice,
+          'info',
           4000,
         );
-        resetForm();
-        _seTab('lista');
-        await cargarServiciosEspeciales();
         return;
       }
-      const error = answer.error || 'Error al guardar';
-      const lower = error.toLowerCase();
-      if (!network().online() || isNoConnection(answer) || NETWORK_WORDS.some((w) => lower.includes(w))) {
-        queue(body, '📴 Sin conexión. El servicio quedó en cola para envío automático.');
-        return;
-      }
-      showToast(`❌ ${error}`, 'error', 5000);
+      showToast(
+        `✅ Servicio registrado (${num(result.answer.puntos) ?? 0} pts). Pendiente de aprobación.`,
+        'success',
+        4000,
+      );
+      await cargarServiciosEspeciales();
     },
     'Enviar servicio',
   );
   refreshPendingLine();
+}
+
+// ---------------------------------------------------------------- refused services
+
+function drawRefused(): void {
+  const box = byId('se-rechazados');
+  if (!box) return;
+  const list: ServicioRechazado[] = serviciosRechazados()
+    .filter(({ entry }) => entry.bombero_id === appState.bomberoId || entry.uuid === appState.uuid)
+    .map(({ entry, error }) => ({
+      id: entry.offline_id,
+      descripcion: entry.payload?.descripcion ?? '',
+      fecha_ida: entry.payload?.fecha_ida ?? null,
+      localidad: entry.payload?.localidad ?? '',
+      responsable: entry.payload?.responsable ?? '',
+      participantes: entry.payload?.intervinientes?.length ?? 0,
+      error,
+    }));
+  render(
+    list.length
+      ? serviciosRechazadosLista(list, { corregir: corregirServicio, descartar: descartarRechazado })
+      : nothing,
+    box,
+  );
+  box.classList.toggle('hidden', list.length === 0);
+}
+
+/** "Descartar": the member has seen the refusal. */
+export function descartarRechazado(id: string): void {
+  serviciosQueue.dismissRefused(id);
+  drawRefused();
+}
+
+/** "YYYY-MM-DDTHH:MM" as the form's date and time fields. */
+const splitWall = (value: string | null | undefined): [string, string] => {
+  const m = /^(\d{4}-\d{2}-\d{2})(?:[T ](\d{2}:\d{2}))?/.exec(value ?? '');
+  return m ? [m[1]!, m[2] ?? ''] : ['', ''];
+};
+
+/** "Corregir": the refused service goes back into the form as it was typed, to fix and send again. */
+export function corregirServicio(id: string): void {
+  const found = serviciosRechazados().find((r) => r.entry.offline_id === id);
+  const p = found?.entry.payload;
+  if (!p) return;
+  serviciosQueue.dismissRefused(id);
+  drawRefused();
+  _seTab('nuevo');
+  const [fechaIda, horaIda] = splitWall(p.fecha_ida);
+  const [fechaRetorno, horaRetorno] = splitWall(p.fecha_retorno);
+  const typed: SeForm = {
+    fechaIda,
+    horaIda,
+    fechaRetorno,
+    horaRetorno,
+    responsable: p.responsable ?? '',
+    descripcion: p.descripcion ?? '',
+    direccion: p.direccion ?? '',
+    localidad: p.localidad ?? '',
+    chofer: p.chofer ?? '',
+    observaciones: p.observaciones ?? '',
+  };
+  for (const [k, fieldId] of Object.entries(FIELDS)) setInputValue(fieldId, typed[k as keyof SeForm]);
+  state.selected = (p.intervinientes ?? []).filter((n) => Number.isInteger(n));
+  drawSelection();
+  if (state.bomberos.length > 0) drawPicker();
+  byId<HTMLTextAreaElement>(FIELDS.descripcion)?.focus();
 }
 
 // The queue tells the dialog when its entries change and when some were delivered.
@@ -359,3 +438,4 @@ serviciosHooks.onChange = () => {
   if (byId('se-lista')) redraw();
 };
 serviciosHooks.afterDelivery = () => cargarServiciosEspeciales();
+serviciosHooks.onRefused = drawRefused;

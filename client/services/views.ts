@@ -148,3 +148,45 @@ export function chips(bomberos: BomberoSE[], selected: readonly number[], toggle
         </button>`,
     )}`;
 }
+
+/** A refused service as the list shows it: what was typed, and the station's reason. */
+export interface ServicioRechazado {
+  id: string;
+  descripcion: string;
+  fecha_ida: string | null;
+  localidad: string;
+  responsable: string;
+  participantes: number;
+  error: string;
+}
+
+/** The services the station refused: each with what was typed, the reason, "Corregir" and "Descartar". */
+export const serviciosRechazadosLista = (
+  list: ServicioRechazado[],
+  on: { corregir(id: string): void; descartar(id: string): void },
+): TemplateResult => html`
+  <div class="rechazos-head">
+    <svg class="bi" aria-hidden="true"><use href="#bi-exclamation-octagon-fill"></use></svg>
+    <strong>${list.length === 1 ? 'Un servicio fue rechazado por el cuartel' : `${list.length} servicios fueron rechazados por el cuartel`}</strong>
+  </div>
+  <ul class="rechazos-lista">
+    ${list.map(
+      (s) => html`<li>
+        <span class="rechazo-titulo">${s.descripcion || 'Sin descripción'}</span>
+        <span class="rechazo-datos">${[
+          fechaServicio({ fecha_ida: s.fecha_ida }),
+          s.localidad,
+          s.responsable,
+          s.participantes > 0 ? `${s.participantes} interviniente(s)` : '',
+        ]
+          .filter(Boolean)
+          .join(' · ')}</span>
+        <span class="rechazo-error">${s.error}</span>
+        <div class="rechazo-acciones">
+          <button type="button" class="btn btn-outline" @click=${() => on.corregir(s.id)}>✏️ Corregir</button>
+          <button type="button" class="btn btn-outline" @click=${() => on.descartar(s.id)}>Descartar</button>
+        </div>
+      </li>`,
+    )}
+  </ul>
+  <p class="rechazos-nota">No quedaron registrados. "Corregir" los vuelve a poner en el formulario.</p>`;

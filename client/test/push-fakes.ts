@@ -3,10 +3,11 @@ import type { PermissionWord, PushMessage, PushPlatform, WebPushClient } from '.
 
 /** The web push client and permission, as a test sets them; every call recorded. */
 export function fakePush(
-  opts: { permission?: PermissionWord; token?: string | null; native?: boolean } = {},
+  opts: { permission?: PermissionWord; token?: string | null; native?: boolean; pushApi?: boolean } = {},
 ) {
   let permission: PermissionWord = opts.permission ?? 'granted';
-  const calls = { starts: 0, tokens: 0, permissionRequests: 0 };
+  /** `subscribes`: the keys the standard client was asked to subscribe with. */
+  const calls = { starts: 0, tokens: 0, permissionRequests: 0, subscribes: [] as string[] };
   const messageHandlers: ((m: PushMessage) => void)[] = [];
   const tapHandlers: ((d: Record<string, string>) => void)[] = [];
   const nativeHandlers = {
@@ -21,6 +22,20 @@ export function fakePush(
     async getToken() {
       calls.tokens++;
       return opts.token === undefined ? 'web-token-0000000000000001' : opts.token;
+    },
+    onMessage: (h) => messageHandlers.push(h),
+  };
+  /** The browser's Push API: the subscription's JSON text, made for the key it was given. */
+  const standard: WebPushClient = {
+    async start() {},
+    async getToken(vapidKey) {
+      calls.subscribes.push(vapidKey);
+      if (opts.token !== undefined) return opts.token;
+      return JSON.stringify({
+        endpoint: 'https://push.example.org/send/abc',
+        expirationTime: null,
+        keys: { p256dh: 'BP', auth: 'au' },
+      });
     },
     onMessage: (h) => messageHandlers.push(h),
   };
@@ -52,7 +67,9 @@ export function fakePush(
     },
     hasWorker: () => true,
     workerReady: async () => undefined,
+    hasPushApi: () => opts.pushApi ?? true,
     web: () => web,
+    standard: () => standard,
     onWorkerTap: (h) => tapHandlers.push(h),
     calls,
     setPermission: (p) => {

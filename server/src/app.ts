@@ -13,9 +13,13 @@ import { emergencyRoutes } from './emergency/routes.ts';
 import type { WeatherService } from './emergency/weather.ts';
 import { enrolmentRoutes } from './enrolment/routes.ts';
 import { fleetRoutes } from './fleet/routes.ts';
+import { installBodyBudget } from './http/body-budget.ts';
+import { compressAnswers } from './http/compress.ts';
 import { BadInput } from './http/input.ts';
+import { installJsonParsers } from './http/json-body.ts';
 import { installRateLimits } from './http/rate-limits.ts';
 import { type LogStream, serverLogging } from './http/request-log.ts';
+import { refuseUnread } from './http/unread.ts';
 import { inventoryRoutes } from './inventory/routes.ts';
 import { notifyRoutes } from './notify/routes.ts';
 import type { PushSender } from './notify/sender.ts';
@@ -126,13 +130,7 @@ export function buildApp({
   });
 
   // Some phones post JSON as text/plain; form-encoded bodies carry push receipts.
-  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => {
-    try {
-      done(null, body === '' ? {} : JSON.parse(body as string));
-    } catch {
-      done(new BadInput('El cuerpo de la solicitud no es JSON válido.'), undefined);
-    }
-  });
+  installJsonParsers(app);
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
     done(null, parseForm(body as string)),
   );
@@ -141,14 +139,20 @@ export function buildApp({
     reply.headers(API_HEADERS);
     // A refusal sent before the body was read (too large, rate limited) closes the connection:
     // keeping it would make the server read and discard megabytes to reach the next request.
-    if (!req.raw.complete) reply.header('Connection', 'close');
-    if (err instanceof BadInput) {
-      return reply.code(err.status).send({ ok: false, error: err.message });
-    }
+    const refuse = (status: number, error: string) => {
+      if (!req.raw.complete) {
+        if (refuseUnread(req, reply, status, { ok: false, error })) {
+          if (config.requestLog)
+            req.log.info(`${req.method} ${req.routeOptions.url ?? '(sin ruta)'} ${status}`);
+          return reply;
+        }
+        reply.header('Connection', 'close');
+      }
+      return reply.code(status).send({ ok: false, error });
+    };
+    if (err instanceof BadInput) return refuse(err.status, err.message);
     const status = err.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      return reply.code(status).send({ ok: false, error: clientErrorText(err) });
-    }
+    if (status >= 400 && status < 500) return refuse(status, clientErrorText(err));
     req.log.error({ err: { message: err.message, stack: err.stack ?? '' } }, 'error interno');
     return reply.code(500).send({ ok: false, error: 'Error interno del servidor.' });
   });
@@ -158,6 +162,11 @@ export function buildApp({
   );
 
   installRateLimits(app, config);
+  installBodyBudget(app, {
+    bytesPerSecond: config.bodyRate,
+    bodyLimit: config.bodyLimit,
+    clientIpHeader: config.clientIpHeader,
+  });
 
   app.register(
     async (api) => {
@@ -165,6 +174,7 @@ export function buildApp({
         reply.headers(API_HEADERS);
         done(null, payload);
       });
+      compressAnswers(api);
       // Every handler of the API runs again when a write found the database locked by another
       // connection (busy.ts); handlers keep their writes in one statement or one transaction.
       api.addHook('onRoute', (route) => {
@@ -177,7 +187,7 @@ export function buildApp({
       accountsRoutes(api, db, config);
       enrolmentRoutes(api, db, config);
       clockinRoutes(api, db, config);
-      const openStream = streamRoutes(api, db, config.stream);
+      const openStream = streamRoutes(api, db, config);
       emergencyRoutes(api, db, config, weather);
       displayRoutes(api, db, config, openStream, weather);
       notifyRoutes(api, db, config, push);

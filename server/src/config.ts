@@ -47,13 +47,26 @@ export interface ServerConfig {
   mail: { smtpUrl: string; from: string; outbox: string };
   /** `etaKmh`: the speed assumed for a responder who is not seen moving faster than 10 km/h. */
   emergency: { maxHours: number; weatherUrl: string; etaKmh: number };
-  stream: { keepAliveMs: number };
+  /** Keep-alive of idle streams; streams open at once per device and per client address. */
+  stream: { keepAliveMs: number; perDevice: number; perAddress: number };
   /** A guard shift still open this many hours after its start was forgotten: it closes itself there. */
   availability: { guardMaxHours: number };
-  /** Push sending: Firebase Cloud Messaging with a service account file, else an outbox file. */
-  push: { serviceAccount: string; fcmUrl: string; outbox: string };
+  /**
+   * Push sending: Web Push with the station's own key pair for browser subscriptions; Firebase
+   * Cloud Messaging with a service account file, else an outbox file, for Firebase tokens.
+   */
+  push: {
+    serviceAccount: string;
+    fcmUrl: string;
+    outbox: string;
+    vapidKeyFile: string;
+    vapidSubject: string;
+    loopbackEndpoints: boolean;
+  };
   /** Largest request body in bytes; real bodies are under 2 KB. */
   bodyLimit: number;
+  /** Bytes of request bodies per second per client address (null: no budget). */
+  bodyRate: number | null;
   /** Header that carries the client address behind a proxy ("" when the server faces clients itself). */
   clientIpHeader: string;
   limits: RateLimits;
@@ -133,12 +146,36 @@ function serviceAccountPath(raw: string | undefined): string {
   return path;
 }
 
+/**
+ * Who runs the station, as the push services want to know it (they write there about a station that
+ * misbehaves): QVR_VAPID_SUBJECT, else the address the station's mail goes out from.
+ */
+function vapidSubject(raw: string | undefined, mailFrom: string): string {
+  const given = (raw ?? '').trim();
+  if (!given) {
+    const address = /<([^<>\s]+@[^<>\s]+)>/.exec(mailFrom)?.[1] ?? mailFrom.trim();
+    return `mailto:${address}`;
+  }
+  let url: URL | null = null;
+  try {
+    url = new URL(given);
+  } catch {
+    // refused below
+  }
+  if (!url || (url.protocol !== 'mailto:' && url.protocol !== 'https:')) {
+    throw new ConfigError('QVR_VAPID_SUBJECT es una dirección mailto: o https:.');
+  }
+  return given;
+}
+
 /** Reads the QVR_* environment variables; every one has a working default. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const db = env.QVR_DB || './data/station.db';
+  const mailFrom = env.QVR_MAIL_FROM || 'Quelvar <no-responder@quelvar.local>';
   return {
     host: env.QVR_HOST || '127.0.0.1',
     port: wholeNumber(env, 'QVR_PORT', 8080, 0, 65535),
-    db: env.QVR_DB || './data/station.db',
+    db,
     clientDir: env.QVR_CLIENT_DIR || `${ROOT}dist/client`,
     consoleDir: env.QVR_CONSOLE_DIR || join(dirname(env.QVR_CLIENT_DIR || `${ROOT}dist/client`), 'console'),
     displayDir: env.QVR_DISPLAY_DIR || join(dirname(env.QVR_CLIENT_DIR || `${ROOT}dist/client`), 'pantalla'),
@@ -162,7 +199,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     mail: {
       smtpUrl: env.QVR_SMTP_URL || '',
-      from: env.QVR_MAIL_FROM || 'Quelvar <no-responder@quelvar.local>',
+      from: mailFrom,
       outbox: env.QVR_MAIL_OUTBOX || './data/outbox.log',
     },
     emergency: {
@@ -170,14 +207,26 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       weatherUrl: env.QVR_WEATHER_URL || 'https://api.open-meteo.com/v1/forecast',
       etaKmh: wholeNumber(env, 'QVR_ETA_KMH', 30, 1, 200),
     },
-    stream: { keepAliveMs: positive(env.QVR_STREAM_KEEPALIVE_SECONDS, 15) * 1000 },
+    stream: {
+      keepAliveMs: positive(env.QVR_STREAM_KEEPALIVE_SECONDS, 15) * 1000,
+      perDevice: wholeNumber(env, 'QVR_STREAMS_PER_DEVICE', 4, 1, 100),
+      perAddress: wholeNumber(env, 'QVR_STREAMS_PER_ADDRESS', 100, 1, 100_000),
+    },
     availability: { guardMaxHours: wholeNumber(env, 'QVR_GUARDIA_MAX_HORAS', 24, 1, 720) },
     push: {
       serviceAccount: serviceAccountPath(env.QVR_FCM_SERVICE_ACCOUNT),
       fcmUrl: env.QVR_FCM_URL || 'https://fcm.googleapis.com',
       outbox: env.QVR_PUSH_OUTBOX || './data/push-outbox.log',
+      // Beside the database by default: the data folder that is kept, moved and backed up together.
+      vapidKeyFile: env.QVR_VAPID_PRIVATE_KEY_FILE || join(dirname(db), 'vapid-private.key'),
+      vapidSubject: vapidSubject(env.QVR_VAPID_SUBJECT, mailFrom),
+      loopbackEndpoints: env.QVR_PUSH_LOOPBACK === '1',
     },
     bodyLimit: wholeNumber(env, 'QVR_BODY_LIMIT', 64 * 1024, 1024, 64 * 1024 * 1024),
+    bodyRate:
+      env.QVR_BODY_RATE?.trim() === 'off'
+        ? null
+        : wholeNumber(env, 'QVR_BODY_RATE', 1024 * 1024, 1024, 1024 * 1024 * 1024),
     clientIpHeader: (env.QVR_CLIENT_IP_HEADER ?? '').trim().toLowerCase(),
     limits: {
       status: rateLimit(env, 'QVR_RATE_STATUS', '120/60'),

@@ -4,6 +4,7 @@ import { DEMO, initDemo } from './admin/stations.ts';
 import { buildApp } from './app.ts';
 import { loadConfig, ROOT, type ServerConfig } from './config.ts';
 import { type Db, openDb } from './db/index.ts';
+import { stationPush } from './notify/vapid.ts';
 import { hasBuild, hasPageBuild, loadClientBuild, loadPageBuild } from './pwa/build.ts';
 import { configFault, databaseFault, portFault, probePort } from './startup.ts';
 
@@ -33,6 +34,16 @@ try {
 } catch (err) {
   fail(databaseFault(err, config.db), err);
 }
+
+// The station's Web Push key pair, made on the first start: the app subscribes with its public half.
+let push: ReturnType<typeof stationPush>;
+try {
+  push = stationPush(config);
+} catch (err) {
+  db.close();
+  fail(configFault(err), err);
+}
+config.client.vapidKey = push.publicKey;
 
 const stations = (db.prepare('SELECT COUNT(*) AS n FROM cuarteles').get() as { n: number }).n;
 if (stations === 0) {
@@ -65,6 +76,7 @@ const app = buildApp({
   consoleBuild: loadPageBuild(config.consoleDir),
   displayBuild: loadPageBuild(config.displayDir),
   logger: true,
+  push: push.sender,
 });
 const shutdown = () => {
   app.close().finally(() => {

@@ -3,7 +3,7 @@
  * The offline worker: keeps the built app in `qvr-pwa-{version}`, serves it without network, and
  * answers API requests that cannot reach the server with the envelope the app knows.
  */
-export {};
+import { readPayload, systemNotification, tapAddress } from './notifications.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __QVR_SW__: { version: string; files: string[] } };
 
@@ -100,44 +100,22 @@ self.addEventListener('fetch', (event) => {
 
 // ---- push: notices while no page is in front ----------------------------------------------------
 
-interface PushPayload {
-  notification?: { title?: string; body?: string };
-  data?: Record<string, string>;
-}
-
-/** The page listens for this to route a push like a foreground one; a tap on an emergency likewise. */
+/** The page listens for this to route a push like a foreground one, and for taps likewise. */
 const PUSH_MESSAGE = 'qvr-push';
 const TAP_MESSAGE = 'qvr-push-tap';
 
-function readPayload(event: PushEvent): PushPayload {
-  try {
-    return (event.data?.json() ?? {}) as PushPayload;
-  } catch {
-    return { notification: { body: event.data?.text() ?? '' } };
-  }
-}
-
 self.addEventListener('push', (event) => {
-  const payload = readPayload(event);
-  const data = payload.data ?? {};
-  const title = payload.notification?.title || '🔔 Mensaje';
-  const body = payload.notification?.body ?? '';
+  const payload = readPayload(() => event.data?.text() ?? '');
+  const { title, options } = systemNotification(payload, new URL('favicon.svg', scopeUrl).href);
   event.waitUntil(
     self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((pages) => {
       const front = pages.find((p) => p.visibilityState === 'visible' && p.focused);
       // A page in front shows its own in-app notice; a system notice on top would say it twice.
       if (front) {
-        front.postMessage({ type: PUSH_MESSAGE, payload: { title, body, data } });
+        front.postMessage({ type: PUSH_MESSAGE, payload: { title, body: options.body, data: options.data } });
         return;
       }
-      const emergency = data.tipo === 'emergencia';
-      return self.registration.showNotification(title, {
-        body,
-        data,
-        tag: data.push_id ? `qvr-${data.push_id}` : undefined,
-        requireInteraction: emergency,
-        icon: new URL('favicon.svg', scopeUrl).href,
-      });
+      return self.registration.showNotification(title, options);
     }),
   );
 });
@@ -145,19 +123,16 @@ self.addEventListener('push', (event) => {
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const data = (event.notification.data ?? {}) as Record<string, string>;
-  const emergency = data.tipo === 'emergencia';
   event.waitUntil(
     self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then(async (pages) => {
       const page = pages.find((p) => new URL(p.url).pathname.startsWith(scopeUrl.pathname));
       if (page) {
         await page.focus();
-        if (emergency) page.postMessage({ type: TAP_MESSAGE, data });
+        page.postMessage({ type: TAP_MESSAGE, data });
         return;
       }
-      // A new page starts the alarm and a check itself when the address says so.
-      const url = new URL(scopeUrl.href);
-      if (emergency) url.searchParams.set('alerta', '1');
-      await self.clients.openWindow(url.href);
+      // A new page opens what the notice announced once its home screen is up (the address says so).
+      await self.clients.openWindow(tapAddress(scopeUrl.href, data));
     }),
   );
 });

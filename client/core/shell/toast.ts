@@ -31,3 +31,14 @@ export function showToast(message: string, levelOrMs?: ToastLevel | string | num
     if (current === toast) current = null;
   }, duration);
 }
+
+/**
+ * Several notices of one event (a replay's deliveries and refusals): each gets its turn of `ms`,
+ * instead of the next one hiding it at once.
+ */
+export function showNotices(notices: readonly (readonly [string, ToastLevel])[], ms = 4000): void {
+  notices.forEach(([text, level], i) => {
+    if (i === 0) showToast(text, level, ms);
+    else setTimeout(() => showToast(text, level, ms), i * ms);
+  });
+}

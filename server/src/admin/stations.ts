@@ -14,6 +14,7 @@ import { seedDemoInventory } from '../inventory/demo.ts';
 import { seedDemoReports } from '../reports/store.ts';
 import { seedDemoResources } from '../resources/demo.ts';
 import { seedDemoServices } from '../services/store.ts';
+import { recordAccessChange } from '../stream/store.ts';
 import { seedDemoTickets } from '../upkeep/store.ts';
 
 /** Station administration, shared by the `station` command line and the tests. */
@@ -109,6 +110,8 @@ export function addMember(
     jerarquia?: string | null;
     telefono?: string | null;
     legajo?: string | null;
+    /** When the member joined, if not now: the events that ended since count for them. */
+    joinedAt?: Date;
   },
 ): MemberRecord {
   const station = requireStation(db, m.cuartel);
@@ -130,7 +133,7 @@ export function addMember(
       m.jerarquia?.trim() || null,
       m.telefono?.trim() || null,
       m.legajo?.trim() || null,
-      now(),
+      m.joinedAt ? m.joinedAt.toISOString() : now(),
     );
   return db.prepare('SELECT * FROM bomberos WHERE id = ?').get(info.lastInsertRowid) as MemberRecord;
 }
@@ -260,16 +263,24 @@ export function approveDevice(db: Db, uuid: string): DeviceRecord {
   })();
 }
 
+/** Switches a device off; its open event streams close as the server hears of it. */
 export function deactivateDevice(db: Db, uuid: string): DeviceRecord {
-  const device = requireDevice(db, uuid);
-  db.prepare("UPDATE dispositivos SET estado = 'inactivo' WHERE id = ?").run(device.id);
-  return requireDevice(db, uuid);
+  return db.transaction(() => {
+    const device = requireDevice(db, uuid);
+    db.prepare("UPDATE dispositivos SET estado = 'inactivo' WHERE id = ?").run(device.id);
+    if (device.bombero_id !== null) recordAccessChange(db, device.cuartel_id, device.bombero_id);
+    return requireDevice(db, uuid);
+  })();
 }
 
+/** Switches an account off; the open event streams of all its devices close as the server hears of it. */
 export function deactivateMember(db: Db, dni: string, cuartel?: string): MemberRecord {
-  const member = requireMember(db, dni, cuartel);
-  db.prepare('UPDATE bomberos SET activo = 0 WHERE id = ?').run(member.id);
-  return requireMember(db, dni, cuartel);
+  return db.transaction(() => {
+    const member = requireMember(db, dni, cuartel);
+    db.prepare('UPDATE bomberos SET activo = 0 WHERE id = ?').run(member.id);
+    recordAccessChange(db, member.cuartel_id, member.id);
+    return requireMember(db, dni, cuartel);
+  })();
 }
 
 /** The head's way back: a deactivated account is active again (its devices keep their own state). */
@@ -316,17 +327,27 @@ export const DEMO = {
   },
 };
 
+/**
+ * How long before the seeding the demo member joined: long enough for yesterday's event to count
+ * for her, so that her first clock-in offers to make it up.
+ */
+const DEMO_MEMBER_SINCE_DAYS = 30;
+
 /** The demo station: one station with an outpost and one member, enough to try the app as a member. */
-export function initDemo(db: Db): StationRecord {
+export function initDemo(db: Db, at = new Date()): StationRecord {
   return db.transaction(() => {
     const existing = stationByCode(db, DEMO.codigo);
     if (existing) return existing;
     const station = addStation(db, DEMO);
     addOutpost(db, { cuartel: DEMO.codigo, ...DEMO.outpost });
-    addMember(db, { cuartel: DEMO.codigo, ...DEMO.member });
+    addMember(db, {
+      cuartel: DEMO.codigo,
+      ...DEMO.member,
+      joinedAt: new Date(at.getTime() - DEMO_MEMBER_SINCE_DAYS * 86_400_000),
+    });
     seedDemoReasons(db, station.id);
     seedDemoEmergency(db, station.id, DEMO.member.dni);
-    seedDemoEvents(db, station.id);
+    seedDemoEvents(db, station.id, at);
     seedDemoAvailability(db, station.id, DEMO.member.dni);
     seedDemoFleet(db, station.id);
     seedDemoInventory(db, station.id, DEMO.member.dni);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testServer } from '../../test/helpers.ts';
-import { addDevice, addMember, addStation, requireStation } from '../admin/stations.ts';
+import { addDevice, addMember, addStation, DEMO, initDemo, requireStation } from '../admin/stations.ts';
 import { qrTextFor } from '../clockin/qr-code.ts';
 import { clockIn } from '../clockin/store.ts';
 import { requireCaller } from '../http/device.ts';
@@ -196,6 +196,34 @@ describe('absences', () => {
   });
 });
 
+describe('the demo station', () => {
+  it("offers its member yesterday's missed training at her first clock-in after the seeding", () => {
+    const demo = initDemo(t.db, at('10:00'));
+    addDevice(t.db, { dni: DEMO.member.dni, uuid: 'juana-telefono' });
+    const answer = clockIn(
+      t.db,
+      {
+        uuid: 'juana-telefono',
+        cuartel_id: demo.id,
+        tipo: 'ingreso',
+        latitud: DEMO.lat,
+        longitud: DEMO.lng,
+        codigo_qr: qrTextFor(demo, DAY),
+      },
+      at('10:30'),
+      (f) => creditClockIn(t.db, f),
+    );
+    expect(answer.ok).toBe(true);
+    expect(answer.faltas_recuperables).toEqual([
+      expect.objectContaining({
+        titulo: 'Capacitación en rescate vehicular',
+        fecha_formato: '09/12/2026',
+        puntos_recuperacion: 1,
+      }),
+    ]);
+  });
+});
+
 describe('making up an absence', () => {
   const NEXT = '2026-12-11';
 
@@ -333,6 +361,32 @@ describe('the member record over HTTP', () => {
     expect((await get('/get_fichajes.php?uuid=ana-telefono&desde=2026-13-01')).error).toBe(
       'El campo desde es una fecha AAAA-MM-DD.',
     );
+  });
+
+  // Days the pattern takes but the station's clock cannot: the year 9999 ends in year 10000, and
+  // years before 1000 fall outside the four-digit calendar the helpers read.
+  it.each([
+    ['/get_fichajes.php?uuid=ana-telefono', 'hasta', '9999-12-31'],
+    ['/get_fichajes.php?uuid=ana-telefono', 'desde', '0100-01-01'],
+    ['/v1/emergencias.php?action=historial_bombero&uuid=ana-telefono', 'hasta', '9999-12-31'],
+    ['/v1/emergencias.php?action=historial_bombero&uuid=ana-telefono', 'desde', '0999-06-15'],
+    ['/v1/disponibilidad.php?action=historial&uuid=ana-telefono&desde=2026-12-01', 'hasta', '9999-12-31'],
+    ['/v1/disponibilidad.php?action=historial&uuid=ana-telefono&hasta=2026-12-01', 'desde', '0500-01-01'],
+  ])('%s refuses %s=%s with the days it takes', async (url, key, day) => {
+    expect(await get(`${url}&${key}=${day}`)).toEqual({
+      ok: false,
+      error: `El campo ${key} es una fecha entre 01/01/1900 y 31/12/2100.`,
+    });
+  });
+
+  it('takes the first and last days of the range it names', async () => {
+    for (const url of [
+      '/get_fichajes.php?uuid=ana-telefono',
+      '/v1/emergencias.php?action=historial_bombero&uuid=ana-telefono',
+      '/v1/disponibilidad.php?action=historial&uuid=ana-telefono',
+    ]) {
+      expect((await get(`${url}&desde=1900-01-01&hasta=2100-12-31`)).ok).toBe(true);
+    }
   });
 
   it("refuses a station that is not the caller's on every read", async () => {

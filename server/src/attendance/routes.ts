@@ -5,7 +5,7 @@ import { requireConsole } from '../accounts/guard.ts';
 import type { Db } from '../db/index.ts';
 import { type Caller, requireCaller } from '../http/device.ts';
 import { BadInput, optInt, optText, uuid } from '../http/input.ts';
-import { DAY_RE, isDay, stationDay } from '../time/station-time.ts';
+import { DAY_RE, dmy, isDay, stationDay } from '../time/station-time.ts';
 import {
   emergencyHistory,
   estadisticas,
@@ -17,11 +17,22 @@ import {
 
 type Query = Record<string, unknown>;
 
+/**
+ * The days a range may name. The station-time helpers work in four-digit years with a whole day
+ * on either side (the end of a range is the next midnight, and the zone's offset moves a moment
+ * across a day): a year such as 0100 or 9999 is a valid date to the pattern, but not to them.
+ */
+const FIRST_DAY = '1900-01-01';
+const LAST_DAY = '2100-12-31';
+
 /** An optional station-local day field, YYYY-MM-DD. */
 export function optDay(q: Query, key: string): string | null {
   const value = optText(q, key, key, 10);
   if (value === null) return null;
   if (!DAY_RE.test(value) || !isDay(value)) throw new BadInput(`El campo ${key} es una fecha AAAA-MM-DD.`);
+  if (value < FIRST_DAY || value > LAST_DAY) {
+    throw new BadInput(`El campo ${key} es una fecha entre ${dmy(FIRST_DAY)} y ${dmy(LAST_DAY)}.`);
+  }
   return value;
 }
 

@@ -20,6 +20,7 @@ beforeEach(() => {
   addMember(t.db, { cuartel: 'NOR-1', nombre: 'Ana', apellido: 'Gómez', dni: '27999888' });
   addMember(t.db, { cuartel: 'SUR-1', nombre: 'Luis', apellido: 'Sosa', dni: '28111000' });
   addDevice(t.db, { dni: '27999888', uuid: 'ana-phone' });
+  addDevice(t.db, { dni: '27999888', uuid: 'ana-tablet' });
   addDevice(t.db, { dni: '28111000', uuid: 'luis-phone' });
 });
 
@@ -173,11 +174,24 @@ describe('a queued clock-in', () => {
 
   it('is judged against the clock-ins before it, and a second delivery is refused as already recorded', () => {
     const online = new Date('2026-12-23T14:00:00Z');
-    clockIn(t.db, body({ codigo_qr: qrOf(online) }), online);
+    // The online entry came from the member's other phone: this one's queue knew nothing of it.
+    clockIn(t.db, body({ uuid: 'ana-tablet', codigo_qr: qrOf(online) }), online);
     const before = new Date('2026-12-23T12:00:00Z');
     // An exit queued two hours before the online entry follows nothing: it is taken.
     expect(clockIn(t.db, queued(before, { tipo: 'egreso' }), now).ok).toBe(true);
     expect(() => clockIn(t.db, queued(before, { tipo: 'egreso' }), now)).toThrow(/Ya registraste un egreso/);
+  });
+
+  it('from the phone that clocked in online, is never placed before that clock-in: it lands at its arrival', () => {
+    const online = new Date('2026-12-23T14:00:00Z');
+    clockIn(t.db, body({ codigo_qr: qrOf(online) }), online);
+    // The phone sends its queue before anything new, so this exit was made after that entry,
+    // whatever its clock said.
+    expect(clockIn(t.db, queued(new Date('2026-12-23T12:00:00Z'), { tipo: 'egreso' }), now).ok).toBe(true);
+    expect(listClockIns(t.db, norte().id).map((r) => [r.tipo, r.fecha])).toEqual([
+      ['egreso', now.toISOString()],
+      ['ingreso', online.toISOString()],
+    ]);
   });
 
   // Online entry at 14:00; an exit queued at 12:00 is taken (it alternates with the entry after it).
@@ -194,7 +208,7 @@ describe('a queued clock-in', () => {
     ['an entry ten minutes before the online entry', 'ingreso', '13:50', /Ya registraste un ingreso después/],
   ])('refuses %s', (_, tipo, hhmm, error) => {
     const online = new Date('2026-12-23T14:00:00Z');
-    clockIn(t.db, body({ codigo_qr: qrOf(online) }), online);
+    clockIn(t.db, body({ uuid: 'ana-tablet', codigo_qr: qrOf(online) }), online);
     clockIn(t.db, queued(new Date('2026-12-23T12:00:00Z'), { tipo: 'egreso' }), now);
     const at = new Date(`2026-12-23T${hhmm}:00Z`);
     expect(() => clockIn(t.db, queued(at, { tipo }), now)).toThrow(error);
@@ -203,8 +217,8 @@ describe('a queued clock-in', () => {
 
   it('refuses an offline clock-in within 15 minutes before the next one, and takes one that fits', () => {
     const exit = new Date('2026-12-23T14:00:00Z');
-    clockIn(t.db, body({ codigo_qr: qrOf(exit) }), new Date('2026-12-23T11:00:00Z'));
-    clockIn(t.db, body({ codigo_qr: qrOf(exit), tipo: 'egreso' }), exit);
+    clockIn(t.db, body({ uuid: 'ana-tablet', codigo_qr: qrOf(exit) }), new Date('2026-12-23T11:00:00Z'));
+    clockIn(t.db, body({ uuid: 'ana-tablet', codigo_qr: qrOf(exit), tipo: 'egreso' }), exit);
     // Between the entry at 11:00 and the exit at 14:00 nothing fits (it would repeat one of them),
     // but an exit queued at 10:00, before the entry, keeps the alternation and both gaps.
     expect(() => clockIn(t.db, queued(new Date('2026-12-23T10:50:00Z'), { tipo: 'egreso' }), now)).toThrow(
@@ -212,6 +226,69 @@ describe('a queued clock-in', () => {
     );
     expect(clockIn(t.db, queued(new Date('2026-12-23T10:00:00Z'), { tipo: 'egreso' }), now).ok).toBe(true);
     expect(listClockIns(t.db, norte().id).map((r) => r.tipo)).toEqual(['egreso', 'ingreso', 'egreso']);
+  });
+});
+
+describe('a queued clock-in from a phone whose clock is off', () => {
+  const HOUR = 3_600_000;
+  const entry = new Date('2026-12-23T10:00:00Z');
+  const made = new Date('2026-12-23T12:00:00Z');
+  const arrival = new Date('2026-12-23T12:30:00Z');
+  const onPhone = (at: Date, skew: number) => new Date(at.getTime() + skew).toISOString();
+
+  // The member clocks in online (our clock), then out offline (the phone's), sent 30 minutes later.
+  it.each([
+    ['22 hours behind', -22 * HOUR],
+    ['a day behind', -24 * HOUR],
+    ['a day ahead', 24 * HOUR],
+    ['right', 0],
+  ])('%s: the exit is stored when it was made, after the entry', async (_, skew) => {
+    clockIn(t.db, body({ codigo_qr: qrOf(entry) }), entry);
+    const answer = clockIn(
+      t.db,
+      body({
+        tipo: 'egreso',
+        codigo_qr: qrOf(made),
+        origen_offline: 1,
+        offline_ts: onPhone(made, skew),
+        enviado_ts: onPhone(arrival, skew),
+      }),
+      arrival,
+    );
+    expect(answer).toMatchObject({ ok: true, tipo: 'egreso' });
+    expect(listClockIns(t.db, norte().id).map((r) => [r.tipo, r.fecha])).toEqual([
+      ['egreso', made.toISOString()],
+      ['ingreso', entry.toISOString()],
+    ]);
+  });
+
+  it.each([
+    // Queued while a day behind, sent after the phone set its clock right: the measure no longer holds.
+    ['set right between queueing and sending', onPhone(made, -24 * HOUR), arrival.toISOString()],
+    // Set back between queueing and sending: the moment would land after its own arrival.
+    ['set back between queueing and sending', made.toISOString(), onPhone(arrival, -3 * HOUR)],
+  ])(
+    'a clock %s still lands after the entry it followed, at the latest on arrival',
+    (_, offlineTs, sentTs) => {
+      clockIn(t.db, body({ codigo_qr: qrOf(entry) }), entry);
+      const exit = body({
+        tipo: 'egreso',
+        codigo_qr: qrOf(made),
+        origen_offline: 1,
+        offline_ts: offlineTs,
+        enviado_ts: sentTs,
+      });
+      expect(clockIn(t.db, exit, arrival).ok).toBe(true);
+      expect(listClockIns(t.db, norte().id).map((r) => [r.tipo, r.fecha])).toEqual([
+        ['egreso', arrival.toISOString()],
+        ['ingreso', entry.toISOString()],
+      ]);
+    },
+  );
+
+  it('refuses a phone clock that is not a date', () => {
+    const exit = body({ origen_offline: 1, offline_ts: made.toISOString(), enviado_ts: 'ayer' });
+    expect(() => clockIn(t.db, exit, arrival)).toThrow('El campo enviado_ts no es una fecha válida.');
   });
 });
 

@@ -134,14 +134,49 @@ export const NO_POSITION =
 export const OUTSIDE =
   'Fuera del cuartel: no encontramos tu posición dentro del cuartel ni de sus destacamentos.';
 
-/** The moment a clock-in is judged at: now, or for a queued one its offline time within the last 7 days. */
-function judgedAt(body: Record<string, unknown>, now: Date): { at: Date; offline: boolean } {
+/**
+ * The device's newest accepted clock-in. The app sends what it queued before anything new, so a
+ * queued clock-in arriving from the same phone was made after every clock-in that phone got
+ * accepted before it.
+ */
+function lastOfDevice(db: Db, dispositivoId: number): number | null {
+  const row = stmt(db, 'SELECT fecha FROM fichajes WHERE dispositivo_id = ? ORDER BY fecha DESC LIMIT 1').get(
+    dispositivoId,
+  ) as { fecha: string } | undefined;
+  return row ? Date.parse(row.fecha) : null;
+}
+
+/**
+ * The moment a clock-in is judged at: now, or for a queued one its offline time, within the last
+ * 7 days. That time is on the phone's clock; with the phone's clock at sending (`enviado_ts`) it is
+ * moved by how far that clock is off ours (our time at arrival minus the phone's at sending, the
+ * request's travel included: a few milliseconds late, never early).
+ */
+function judgedAt(
+  db: Db,
+  body: Record<string, unknown>,
+  now: Date,
+  dispositivoId: number,
+): { at: Date; offline: boolean } {
   if (optBool(body, 'origen_offline', 'origen_offline') !== true) return { at: now, offline: false };
   const raw = text(body, 'offline_ts', 'offline_ts', 40);
-  const t = Date.parse(raw);
+  let t = Date.parse(raw);
   if (!Number.isFinite(t)) throw new BadInput('El campo offline_ts no es una fecha válida.');
-  // A phone clock ahead of ours: not permanent, the same item passes once our clock gets there.
-  if (t > now.getTime()) throw new Refusal('La hora del fichaje offline está en el futuro.');
+  const sentRaw = optText(body, 'enviado_ts', 'enviado_ts', 40);
+  if (sentRaw !== null) {
+    const sent = Date.parse(sentRaw);
+    if (!Number.isFinite(sent)) throw new BadInput('El campo enviado_ts no es una fecha válida.');
+    // Later than its arrival only if the phone's clock was set back after queueing: it was made before now.
+    t = Math.min(t + (now.getTime() - sent), now.getTime());
+  } else if (t > now.getTime()) {
+    // A phone clock ahead of ours, from an app that does not say its clock: not permanent, the same
+    // item passes once our clock gets there.
+    throw new Refusal('La hora del fichaje offline está en el futuro.');
+  }
+  // A phone whose clock changed between queueing and sending can still land before a clock-in it
+  // followed: its arrival is then the one moment known to be after that one.
+  const bound = lastOfDevice(db, dispositivoId);
+  if (bound !== null && t < bound) t = now.getTime();
   if (now.getTime() - t > OFFLINE_MAX_AGE_MS) {
     throw new Refusal('QR expirado: el fichaje offline tiene más de 7 días.');
   }
@@ -194,7 +229,7 @@ export function clockIn(
   const motivoId = optInt(body, 'motivo_id', 'motivo');
   const where = position(body);
   const qr = qrText(body);
-  const { at, offline } = judgedAt(body, now);
+  const { at, offline } = judgedAt(db, body, now, device.id);
 
   if (motivoId !== null) {
     const reason = stmt(

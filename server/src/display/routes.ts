@@ -97,6 +97,7 @@ export function displayRoutes(
       staff: true,
       stillAllowed: () => displayCaller(db, req)?.display.id === display.id,
       endsOn: (event) => event.name === REVOKED_EVENT && event.data.id === display.id,
+      caps: { display: String(display.id) },
     });
   });
 

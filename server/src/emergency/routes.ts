@@ -20,6 +20,7 @@ import type {
 import { audited, requireConsole, requireConsoleWrite } from '../accounts/guard.ts';
 import { emergencyHistoryRead } from '../attendance/routes.ts';
 import type { ServerConfig } from '../config.ts';
+import { isBusy, retryWhileBusy } from '../db/busy.ts';
 import type { Db } from '../db/index.ts';
 import { type Caller, findStation, requireCaller } from '../http/device.ts';
 import { BadInput, bodyObject, int, oneOf, optInt, optNum, optText, text, uuid } from '../http/input.ts';
@@ -61,6 +62,8 @@ type Source = Record<string, unknown>;
 const RESPUESTAS: readonly RespuestaDada[] = ['asiste', 'no_asiste'];
 /** How often the server looks for forgotten emergencies; the reads look too, so this only wakes streams. */
 const SWEEP_MS = 1000;
+/** How long the weather of a raise waits for another connection's write lock, in ms. */
+const CLIMA_WAIT_MS = 30_000;
 
 function position(src: Source): Position | null {
   const lat = optNum(src, 'latitud', 'latitud');
@@ -90,11 +93,17 @@ function weatherAfterRaise(db: Db, weather: WeatherService) {
     const lat = em.latitud ?? station?.latitud;
     const lng = em.longitud ?? station?.longitud;
     if (lat === undefined || lng === undefined) return;
-    void weather.current(lat, lng).then((clima) => {
-      if (!clima || !db.open) return;
-      setClima(db, em.id, clima);
-      stationHub(db).flush();
-    });
+    void weather
+      .current(lat, lng)
+      .then(async (clima) => {
+        if (!clima || !db.open) return;
+        // A station command may hold the lock this moment: wait for it on the event loop.
+        await retryWhileBusy(() => setClima(db, em.id, clima), CLIMA_WAIT_MS);
+        stationHub(db).flush();
+      })
+      .catch((err: unknown) => {
+        console.error('[emergencias] no se pudo guardar el clima:', (err as Error).message);
+      });
   };
 }
 
@@ -117,6 +126,8 @@ export function emergencyRoutes(
       try {
         if (expireOverdue(db, maxHours).length) hub.flush();
       } catch (err) {
+        // Another connection holds the lock: the next sweep, a second later, tries again.
+        if (isBusy(err)) return;
         console.error('[emergencias] revisión periódica falló:', (err as Error).message);
       }
     }, SWEEP_MS);
@@ -145,6 +156,8 @@ export function emergencyRoutes(
     activas: (q): ActivasAnswer => activeAnswer(db, caller(q)),
     telefonos_activos: (q): TelefonosActivosAnswer => {
       const c = caller(q);
+      // Colleagues' numbers, like their positions, are for answering an alert, not a directory.
+      if (!activeEmergency(db, c.station.id)) return { ok: true, telefonos: '' };
       return { ok: true, telefonos: memberPhones(db, c.station.id, c.member.id) };
     },
     historial_bombero: emergencyHistoryRead(db),

@@ -101,6 +101,7 @@ export class PushDelivery {
       for (const t of tokens) {
         const result = await this.sender.send({
           token: t.token,
+          ...(t.p256dh && t.auth ? { keys: { p256dh: t.p256dh, auth: t.auth } } : {}),
           titulo: p.titulo,
           cuerpo: p.cuerpo,
           tipo: p.tipo,

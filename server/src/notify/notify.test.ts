@@ -653,7 +653,7 @@ describe('the service account', () => {
       QVR_FCM_SERVICE_ACCOUNT: file,
       QVR_FCM_URL: 'https://fcm.example.test',
     }).push;
-    const push = pushSender(settings, { info: () => {}, warn: () => {} }, net.fake);
+    const push = pushSender(settings, null, { logger: { info: () => {}, warn: () => {} }, fetch: net.fake });
     expect(await push.send(MESSAGE)).toBe('enviado');
     expect(await push.send({ ...MESSAGE, pushId: 8 })).toBe('enviado');
     // One token for both pushes: the library keeps it until shortly before it expires.
@@ -678,7 +678,10 @@ describe('the service account', () => {
       QVR_FCM_SERVICE_ACCOUNT: file,
       QVR_FCM_URL: 'https://fcm.example.test',
     }).push;
-    const push = pushSender(settings, { info: () => {}, warn: (m) => warnings.push(m) }, net.fake);
+    const push = pushSender(settings, null, {
+      logger: { info: () => {}, warn: (m) => warnings.push(m) },
+      fetch: net.fake,
+    });
     expect(await push.send(MESSAGE)).toBe('fallido');
     expect(net.calls.some((c) => c.url === SEND_URL)).toBe(false);
     const assertion = new URLSearchParams(net.calls[0]!.body).get('assertion')!;
@@ -778,6 +781,7 @@ describe('the event stream', () => {
       const command = openDb(join(dir, 'station.db'));
       let aviso: number;
       let answer: number;
+      let answerPush: number;
       try {
         aviso = (
           notifyCommands['push-send']!.run(command, {
@@ -788,11 +792,12 @@ describe('the event stream', () => {
             categoria: 'recordatorio',
           }) as { aviso: number }
         ).aviso;
-        answer = (
-          notifyCommands['message-reply']!.run(command, { dni: '27999888', mensaje: 'Hola Ana' }) as {
-            mensaje: number;
-          }
-        ).mensaje;
+        const reply = notifyCommands['message-reply']!.run(command, {
+          dni: '27999888',
+          mensaje: 'Hola Ana',
+        }) as { mensaje: number; aviso: number };
+        answer = reply.mensaje;
+        answerPush = reply.aviso;
       } finally {
         command.close();
       }
@@ -803,7 +808,13 @@ describe('the event stream', () => {
         { push_id: aviso, tipo: 'aviso', titulo: 'Simulacro', cuerpo: 'Sábado', categoria: 'recordatorio' },
       ]);
       expect(ana.named('mensaje').map((f) => f.data)).toEqual([
-        { cambio: 'nuevo', mensaje_id: answer, titulo: '💬 Mensaje del cuartel', cuerpo: 'Hola Ana' },
+        {
+          cambio: 'nuevo',
+          mensaje_id: answer,
+          titulo: '💬 Mensaje del cuartel',
+          cuerpo: 'Hola Ana',
+          push_id: answerPush,
+        },
       ]);
       // A notice to the whole station reaches Beto too, and still not the other station.
       pushSend({ titulo: 'Reunión', cuerpo: 'Lunes' });

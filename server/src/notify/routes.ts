@@ -49,6 +49,7 @@ import {
   stationThreads,
   unreadCount,
 } from './store.ts';
+import { endpointFault, keysFault, type SubscriptionKeys } from './webpush.ts';
 
 type Source = Record<string, unknown>;
 
@@ -58,13 +59,36 @@ type Source = Record<string, unknown>;
  */
 const TOKEN_SHAPE = /^[A-Za-z0-9_:.-]{20,4096}$/;
 
-function pushToken(src: Source): string {
+/** The JSON text of a browser's subscription is short: an endpoint and two keys. */
+const MAX_SUBSCRIPTION = 4096;
+
+/**
+ * What the device registers: a Firebase token, or the JSON text of a standard Push API
+ * subscription (`PushSubscription.toJSON()`: `endpoint`, `keys.p256dh`, `keys.auth`). The endpoint is
+ * an address the server will POST to, so it is checked as such before it is stored.
+ */
+function pushToken(src: Source, allowLoopback: boolean): { token: string; keys: SubscriptionKeys | null } {
   const value = src.fcm_token;
   if (value === undefined || value === null || value === '') throw new BadInput('Falta el campo fcm_token.');
+  if (typeof value === 'string' && value.trim().startsWith('{') && value.length <= MAX_SUBSCRIPTION) {
+    type Sent = { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } } | null;
+    let sub: Sent = null;
+    try {
+      sub = JSON.parse(value) as Sent;
+    } catch {
+      // refused below
+    }
+    if (!sub || typeof sub !== 'object' || typeof sub.endpoint !== 'string' || !sub.keys) {
+      throw new BadInput('La suscripción de notificaciones no es válida.');
+    }
+    const fault = endpointFault(sub.endpoint, allowLoopback) ?? keysFault(sub.keys);
+    if (fault) throw new BadInput(fault);
+    return { token: sub.endpoint, keys: { p256dh: String(sub.keys.p256dh), auth: String(sub.keys.auth) } };
+  }
   if (typeof value !== 'string' || !TOKEN_SHAPE.test(value.trim())) {
     throw new BadInput('El token de notificaciones no es válido.');
   }
-  return value.trim();
+  return { token: value.trim(), keys: null };
 }
 
 /**
@@ -93,7 +117,7 @@ export function notifyRoutes(
   app: FastifyInstance,
   db: Db,
   config: ServerConfig,
-  sender: PushSender = pushSender(config.push),
+  sender: PushSender = pushSender(config.push, null),
 ): void {
   const hub = stationHub(db);
   const delivery = new PushDelivery(db, sender);
@@ -118,9 +142,9 @@ export function notifyRoutes(
   app.post('/v1/fcm_token.php', async (req): Promise<FcmTokenAnswer> => {
     const b = bodyObject(req.body);
     const c = caller(b);
-    const token = pushToken(b);
+    const { token, keys } = pushToken(b, config.push.loopbackEndpoints);
     const userAgent = optText(b, 'user_agent', 'user_agent', 500);
-    registerToken(db, c.device.id, token, userAgent);
+    registerToken(db, c.device.id, token, userAgent, new Date(), keys);
     return { ok: true, success: true, mensaje: 'Token registrado.' };
   });
 

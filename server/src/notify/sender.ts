@@ -1,16 +1,23 @@
 import { appendFileSync, chmodSync, mkdirSync, readFileSync } from 'node:fs';
+import type { Agent } from 'node:https';
 import { dirname } from 'node:path';
 import { JWT } from 'google-auth-library';
 import type { CanalPush, Categoria, TipoPush } from '../../../contract/notify.ts';
+import type { VapidKeys } from './vapid.ts';
+import { type SubscriptionKeys, webPushSender } from './webpush.ts';
 
 /**
- * Push sending, behind one small interface: Firebase Cloud Messaging's HTTP v1 API when a service
- * account is configured, else an outbox file of JSON lines (like the mail outbox) that the station's
- * operator reads with `push-outbox`. Tests use the recording fake.
+ * Push sending, behind one small interface. A browser's standard subscription goes by Web Push,
+ * signed with the station's own key pair; a Firebase token (the Android shell, or the web app of a
+ * station with a Firebase project) goes through Firebase Cloud Messaging's HTTP v1 API when a
+ * service account is configured, else to an outbox file of JSON lines (like the mail outbox) that
+ * the station's operator reads with `push-outbox`. Tests use the recording fake.
  */
 
 export interface PushMessage {
+  /** A Firebase token, or the endpoint of a Web Push subscription (then `keys` is set). */
   token: string;
+  keys?: SubscriptionKeys;
   titulo: string;
   cuerpo: string;
   tipo: TipoPush;
@@ -204,19 +211,56 @@ export interface PushSettings {
   serviceAccount: string;
   fcmUrl: string;
   outbox: string;
+  /** The file of the station's Web Push private key (made on the first start when missing). */
+  vapidKeyFile: string;
+  /** The station's contact for the push services, `mailto:` or `https:`. */
+  vapidSubject: string;
+  /** Subscriptions on loopback addresses are accepted: a test's stand-in push service. */
+  loopbackEndpoints: boolean;
+}
+
+/** What tests hand in: a logger to read, the network of Firebase's services, a trusted stand-in. */
+export interface SenderTestSeams {
+  logger?: Logger;
+  /** Carries the token requests and the Firebase pushes. */
+  fetch?: typeof fetch;
+  /** The TLS agent of the Web Push requests. */
+  agent?: Agent;
 }
 
 /**
- * The deployment's sender: the push service with a service account, else the outbox file. `fetch`
- * carries both the token requests and the pushes (tests hand in a recorded fake of both services).
+ * The deployment's sender: Web Push for browser subscriptions (with the station's key pair; without
+ * one they fail), and for Firebase tokens the push service with a service account, else the outbox
+ * file.
  */
-export function pushSender(settings: PushSettings, logger?: Logger, fetchImpl?: typeof fetch): PushSender {
-  if (!settings.serviceAccount) return outboxSender(settings.outbox, logger);
-  return fcmSender({
-    projectId: serviceAccountProject(settings.serviceAccount),
-    tokens: serviceAccountTokens(settings.serviceAccount, fetchImpl),
-    baseUrl: settings.fcmUrl,
-    logger,
-    ...(fetchImpl ? { fetch: fetchImpl } : {}),
-  });
+export function pushSender(
+  settings: PushSettings,
+  vapid: VapidKeys | null,
+  seams: SenderTestSeams = {},
+): PushSender {
+  const { logger, fetch: fetchImpl, agent } = seams;
+  const firebase = settings.serviceAccount
+    ? fcmSender({
+        projectId: serviceAccountProject(settings.serviceAccount),
+        tokens: serviceAccountTokens(settings.serviceAccount, fetchImpl),
+        baseUrl: settings.fcmUrl,
+        logger,
+        ...(fetchImpl ? { fetch: fetchImpl } : {}),
+      })
+    : outboxSender(settings.outbox, logger);
+  const web = vapid
+    ? webPushSender({
+        keys: vapid,
+        subject: settings.vapidSubject,
+        allowLoopback: settings.loopbackEndpoints,
+        ...(logger ? { logger } : {}),
+        ...(agent ? { agent } : {}),
+      })
+    : null;
+  return {
+    send: (message) => {
+      if (!message.keys) return firebase.send(message);
+      return web ? web.send(message) : Promise.resolve('fallido');
+    },
+  };
 }

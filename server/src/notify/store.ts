@@ -26,8 +26,10 @@ export const EMERGENCY_PUSH_TITLE = '🚨 EMERGENCIA';
 // --- tokens ---------------------------------------------------------------------------------------
 
 /**
- * Stores the device's current token. A device has one: its older tokens go. A token already known
- * (the app reinstalled under a new identity, a phone handed on) moves to this device.
+ * Stores the device's current token: a Firebase token, or a Web Push subscription's endpoint with
+ * its keys. A device has one: its older tokens go. A token already known (the app reinstalled under
+ * a new identity, a phone handed on) moves to this device; a subscription renewed keeps its endpoint
+ * but may come with new keys, which replace the old ones.
  */
 export function registerToken(
   db: Db,
@@ -35,29 +37,35 @@ export function registerToken(
   token: string,
   userAgent: string | null,
   now = new Date(),
+  keys: { p256dh: string; auth: string } | null = null,
 ): void {
   const at = now.toISOString();
   db.transaction(() => {
     stmt(db, 'DELETE FROM push_tokens WHERE dispositivo_id = ? AND token <> ?').run(dispositivoId, token);
     stmt(
       db,
-      `INSERT INTO push_tokens (token, dispositivo_id, user_agent, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
+      `INSERT INTO push_tokens (token, dispositivo_id, user_agent, created_at, updated_at, p256dh, auth)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (token) DO UPDATE SET dispositivo_id = excluded.dispositivo_id,
-         user_agent = excluded.user_agent, updated_at = excluded.updated_at`,
-    ).run(token, dispositivoId, userAgent, at, at);
+         user_agent = excluded.user_agent, updated_at = excluded.updated_at,
+         p256dh = excluded.p256dh, auth = excluded.auth`,
+    ).run(token, dispositivoId, userAgent, at, at, keys?.p256dh ?? null, keys?.auth ?? null);
   })();
 }
 
 export interface TokenRow {
   token: string;
   dispositivo_id: number;
+  /** A Web Push subscription's keys; null for a Firebase token. */
+  p256dh: string | null;
+  auth: string | null;
 }
 
 /** The tokens a push to the member goes to: those of the member's active devices only. */
 export function memberTokens(db: Db, bomberoId: number): TokenRow[] {
   return stmt(
     db,
-    `SELECT t.token, t.dispositivo_id FROM push_tokens t
+    `SELECT t.token, t.dispositivo_id, t.p256dh, t.auth FROM push_tokens t
      JOIN dispositivos d ON d.id = t.dispositivo_id
      JOIN bomberos b ON b.id = d.bombero_id
      WHERE d.bombero_id = ? AND d.estado = 'activo' AND b.activo = 1
@@ -370,7 +378,13 @@ export function addStationMessage(
       },
       now,
     );
-    const event: MensajeEvent = { cambio: 'nuevo', mensaje_id: id, titulo: MESSAGE_PUSH_TITLE, cuerpo };
+    const event: MensajeEvent = {
+      cambio: 'nuevo',
+      mensaje_id: id,
+      titulo: MESSAGE_PUSH_TITLE,
+      cuerpo,
+      push_id: aviso.id,
+    };
     recordMemberEvent(db, member.cuartel_id, member.id, 'mensaje', { ...event }, now);
     announceToConsoles(db, member.id, 'respuesta', now);
     return { id, aviso: aviso.id };

@@ -2,20 +2,27 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CONSOLE_PATHS } from '../../../contract/console.ts';
 import { STREAM_PATH } from '../../../contract/emergency.ts';
 import { consoleCaller, requireConsole } from '../accounts/guard.ts';
+import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { type Caller, requireCaller } from '../http/device.ts';
-import { optInt, uuid as requiredUuid } from '../http/input.ts';
+import { BadInput, optInt, uuid as requiredUuid } from '../http/input.ts';
+import { clientAddress } from '../http/rate-limits.ts';
 import type { StationEvent } from './bus.ts';
+import { StreamCaps, type StreamKeys } from './caps.ts';
 import { stationHub } from './hub.ts';
+import { ACCESS_EVENT } from './store.ts';
 
-export interface StreamSettings {
-  /** Between keep-alive comments, so that proxies and phones keep an idle stream open. */
-  keepAliveMs: number;
-}
+/** The keep-alive (between comments, so that proxies and phones keep an idle stream open) and the caps. */
+export type StreamSettings = Pick<ServerConfig, 'stream' | 'clientIpHeader'>;
+
+const FULL: Record<string, string> = {
+  device: 'Este dispositivo ya tiene abiertas todas las conexiones en vivo que admite. Cerrá otra pestaña.',
+  address: 'Hay demasiadas conexiones en vivo abiertas desde esta dirección.',
+};
 
 /**
  * Who listens on one open stream, resolved by its route before the stream opens: a member's device,
- * a console session, or (later) a paired display. The stream itself only needs these four facts.
+ * a console session, or a paired display.
  */
 export interface StreamSubscriber {
   cuartelId: number;
@@ -23,10 +30,15 @@ export interface StreamSubscriber {
   bomberoId: number | null;
   /** The station's own screens also hear the events meant for them (positions, arrival estimates). */
   staff: boolean;
-  /** Checked at every keep-alive beat: a revoked device or session loses its stream there. */
+  /**
+   * Checked at every keep-alive beat, and when the member's access changes (a device or an account
+   * switched off): a revoked subscriber loses its stream there.
+   */
   stillAllowed(): boolean;
   /** An event after which this stream must end at once (a revoked pairing), beside the beat's check. */
   endsOn?(event: StationEvent): boolean;
+  /** What the stream counts against: one key per kind ("device", "address"); kinds without a cap are free. */
+  caps: StreamKeys;
 }
 
 /** Opens the event stream on a request whose caller was resolved; used by every stream route. */
@@ -37,7 +49,7 @@ export function sseFrame(event: StationEvent): string {
   return `id: ${event.id}\nevent: ${event.name}\ndata: ${JSON.stringify(event.data)}\n\n`;
 }
 
-/** The device may still listen: a device deactivated while its stream is open loses it at the next beat. */
+/** The device may still listen: checked when its member's access changes, and at every beat. */
 function stillAllowed(db: Db, uuid: string, cuartelId: number): boolean {
   try {
     return requireCaller(db, uuid, cuartelId).station.id === cuartelId;
@@ -55,6 +67,7 @@ function stillAllowed(db: Db, uuid: string, cuartelId: number): boolean {
 export function streamRoutes(app: FastifyInstance, db: Db, settings: StreamSettings): StreamOpener {
   const hub = stationHub(db);
   const open = new Set<() => void>();
+  const caps = new StreamCaps({ device: settings.stream.perDevice, address: settings.stream.perAddress });
 
   app.addHook('onReady', async () => hub.start());
   // Open streams never end by themselves: close them first, or closing the server would wait forever.
@@ -64,6 +77,10 @@ export function streamRoutes(app: FastifyInstance, db: Db, settings: StreamSetti
   app.addHook('onClose', async () => hub.stop());
 
   const openStream: StreamOpener = (req, reply, subscriber) => {
+    const place = caps.take({ ...subscriber.caps, address: clientAddress(req, settings.clientIpHeader) });
+    if ('full' in place) throw new BadInput(FULL[place.full]!, 429);
+    const release = place.release;
+
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
@@ -81,6 +98,11 @@ export function streamRoutes(app: FastifyInstance, db: Db, settings: StreamSetti
       subscriber.cuartelId,
       (event) => {
         if (ended) return;
+        // A device or account switched off: the stream closes now, not at the next beat.
+        if (event.name === ACCESS_EVENT) {
+          if (!subscriber.stillAllowed()) end();
+          return;
+        }
         if (subscriber.endsOn?.(event)) return end();
         res.write(sseFrame(event));
       },
@@ -90,12 +112,13 @@ export function streamRoutes(app: FastifyInstance, db: Db, settings: StreamSetti
     const beat = setInterval(() => {
       if (!subscriber.stillAllowed()) return end();
       res.write(': keep-alive\n\n');
-    }, settings.keepAliveMs);
+    }, settings.stream.keepAliveMs);
     beat.unref();
 
     function end(): void {
       if (ended) return;
       ended = true;
+      release();
       clearInterval(beat);
       unsubscribe();
       open.delete(end);
@@ -103,6 +126,7 @@ export function streamRoutes(app: FastifyInstance, db: Db, settings: StreamSetti
     }
     open.add(end);
     req.raw.on('close', end);
+    res.on('close', end);
     res.on('error', end);
   };
 
@@ -117,6 +141,7 @@ export function streamRoutes(app: FastifyInstance, db: Db, settings: StreamSetti
       bomberoId: caller.member.id,
       staff: false,
       stillAllowed: () => stillAllowed(db, uuid, cuartelId),
+      caps: { device: String(caller.device.id) },
     });
   });
 
@@ -129,7 +154,8 @@ export function streamRoutes(app: FastifyInstance, db: Db, settings: StreamSetti
       cuartelId: caller.station.id,
       bomberoId: null,
       staff: true,
-      stillAllowed: () => consoleCaller(db, req)?.session.id === sessionId,
+      stillAllowed: () => consoleCaller(db, req, new Date(), { touch: false })?.session.id === sessionId,
+      caps: {},
     });
   });
 

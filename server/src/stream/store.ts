@@ -26,6 +26,17 @@ export function recordEvent(
   return Number(info.lastInsertRowid);
 }
 
+/**
+ * The event of a change in a member's access (a device or the account switched off, a device
+ * removed): the member's open streams check again whether they may stay open. Never sent on.
+ */
+export const ACCESS_EVENT = 'acceso';
+
+/** Announces a change of a member's access; call it inside the transaction of the change. */
+export function recordAccessChange(db: Db, cuartelId: number, bomberoId: number, now = new Date()): number {
+  return recordMemberEvent(db, cuartelId, bomberoId, ACCESS_EVENT, {}, now);
+}
+
 /** Records an event for one member's streams only; call it inside the transaction of the change. */
 export function recordMemberEvent(
   db: Db,
