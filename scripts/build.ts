@@ -68,3 +68,15 @@ const consoleBuild = spawnSync(
 );
 if (consoleBuild.status !== 0) process.exit(consoleBuild.status ?? 1);
 console.log(`Consola compilada en ${resolve(out, '..', 'console')}`);
+
+// The bay display: a small page of its own (served at /qvr/pantalla/).
+const displayBuild = spawnSync(
+  'npx',
+  ['vite', 'build', '--config', 'vite.display.config.ts', '--logLevel', 'warn'],
+  {
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production', QVR_BUILD_OUT: out },
+  },
+);
+if (displayBuild.status !== 0) process.exit(displayBuild.status ?? 1);
+console.log(`Pantalla compilada en ${resolve(out, '..', 'pantalla')}`);

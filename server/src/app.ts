@@ -9,6 +9,7 @@ import { clockinRoutes } from './clockin/routes.ts';
 import type { ServerConfig } from './config.ts';
 import { retryWhileBusy } from './db/busy.ts';
 import type { Db } from './db/index.ts';
+import { displayRoutes } from './display/routes.ts';
 import { emergencyRoutes } from './emergency/routes.ts';
 import type { WeatherService } from './emergency/weather.ts';
 import { enrolmentRoutes } from './enrolment/routes.ts';
@@ -25,7 +26,7 @@ import { inventoryRoutes } from './inventory/routes.ts';
 import { notifyRoutes } from './notify/routes.ts';
 import type { PushSender } from './notify/sender.ts';
 import type { ClientBuild, PageBuild } from './pwa/build.ts';
-import { consolePageRoutes } from './pwa/console.ts';
+import { consolePageRoutes, displayPageRoutes } from './pwa/console.ts';
 import { BASE_PATH, pwaRoutes } from './pwa/routes.ts';
 import { reportsRoutes } from './reports/routes.ts';
 import { resourcesRoutes } from './resources/routes.ts';
@@ -44,6 +45,8 @@ export interface AppOptions {
   build?: ClientBuild;
   /** The built console; tests of the API alone leave it out. */
   consoleBuild?: PageBuild;
+  /** The built bay display; tests of the API alone leave it out. */
+  displayBuild?: PageBuild;
   /** Logs to standard output when true; tests pass a stream to read the lines. */
   logger?: boolean | LogStream;
   /** Outside services; tests hand in their recording fakes. */
@@ -110,6 +113,7 @@ export function buildApp({
   config,
   build,
   consoleBuild,
+  displayBuild,
   logger = false,
   weather,
   push,
@@ -190,8 +194,9 @@ export function buildApp({
       accountsRoutes(api, db, config);
       enrolmentRoutes(api, db, config);
       clockinRoutes(api, db, config);
-      streamRoutes(api, db, config);
+      const openStream = streamRoutes(api, db, config);
       emergencyRoutes(api, db, config, weather);
+      displayRoutes(api, db, config, openStream, weather);
       notifyRoutes(api, db, config, push);
       attendanceRoutes(api, db);
       availabilityRoutes(api, db, config);
@@ -207,5 +212,6 @@ export function buildApp({
 
   if (build) pwaRoutes(app, build, config.client);
   if (consoleBuild) consolePageRoutes(app, consoleBuild, config.client);
+  if (displayBuild) displayPageRoutes(app, displayBuild, config.client);
   return app;
 }

@@ -59,6 +59,8 @@ export interface ServerConfig {
   clientDir: string;
   /** The built console, beside the app's build unless set. */
   consoleDir: string;
+  /** The built bay display, beside the app's build unless set. */
+  displayDir: string;
   /** One line per answered request in the server's log (QVR_REQUEST_LOG=0 turns it off). */
   requestLog: boolean;
   client: ClientSettings;
@@ -292,6 +294,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     db,
     clientDir: env.QVR_CLIENT_DIR || `${ROOT}dist/client`,
     consoleDir: env.QVR_CONSOLE_DIR || join(dirname(env.QVR_CLIENT_DIR || `${ROOT}dist/client`), 'console'),
+    displayDir: env.QVR_DISPLAY_DIR || join(dirname(env.QVR_CLIENT_DIR || `${ROOT}dist/client`), 'pantalla'),
     requestLog: env.QVR_REQUEST_LOG !== '0',
     client: {
       base: env.QVR_BASE || '',

@@ -98,8 +98,8 @@ function ensureBuild(dir: string, pages: string[]): void {
   }
 }
 
-// The console is built beside the app, by the same build.
-ensureBuild(config.clientDir, [config.consoleDir]);
+// The console and the bay display are built beside the app, by the same build.
+ensureBuild(config.clientDir, [config.consoleDir, config.displayDir]);
 
 let station: RunningStation;
 try {
@@ -108,6 +108,7 @@ try {
     config,
     build: loadClientBuild(config.clientDir),
     consoleBuild: loadPageBuild(config.consoleDir),
+    displayBuild: loadPageBuild(config.displayDir),
     push: push.sender,
     logger: true,
     log: (line) => console.log(line),

@@ -13,6 +13,8 @@ const SOURCES = [
   'server/sw',
   'scripts',
   'vite.config.ts',
+  'vite.console.config.ts',
+  'vite.display.config.ts',
   'package-lock.json',
 ];
 
