@@ -17,7 +17,7 @@ import { guardFigures } from '../availability/store.ts';
 import { type Db, stmt } from '../db/index.ts';
 import type { Caller } from '../http/device.ts';
 import { BadInput } from '../http/input.ts';
-import { hasReport, reportAttendance, reportPointsTotal } from '../reports/store.ts';
+import { reportAttendance, reportPointsTotal } from '../reports/store.ts';
 import { participatedServices } from '../services/store.ts';
 import {
   addDays,
@@ -358,12 +358,15 @@ interface AbsenceRow {
 }
 
 function recoveriesThisMonth(db: Db, bomberoId: number, now: Date): number {
-  const month = local(now).day.slice(0, 7);
-  const rows = stmt(
+  // The station's month, as UTC moments: its first midnight to the next month's.
+  const first = `${local(now).day.slice(0, 7)}-01`;
+  const next = `${addDays(first, 32).slice(0, 7)}-01`;
+  const row = stmt(
     db,
-    "SELECT recuperada_at FROM asistencias WHERE bombero_id = ? AND estado = 'recuperado' AND recuperada_at IS NOT NULL",
-  ).all(bomberoId) as { recuperada_at: string }[];
-  return rows.filter((r) => local(new Date(r.recuperada_at)).day.slice(0, 7) === month).length;
+    `SELECT COUNT(*) AS n FROM asistencias WHERE bombero_id = ? AND recuperada_at >= ? AND recuperada_at < ?
+        AND estado = 'recuperado'`,
+  ).get(bomberoId, instantOf(first, 0).toISOString(), instantOf(next, 0).toISOString()) as { n: number };
+  return row.n;
 }
 
 function clockedInToday(db: Db, bomberoId: number, now: Date): boolean {
@@ -414,11 +417,17 @@ export function recoverableAbsences(
   now = new Date(),
 ): FaltaRecuperable[] {
   const today = local(now).day;
+  // The station's events of the last two months first, then the member's attendance at each by
+  // its key: CROSS JOIN keeps that order, where the planner would read all the member's absences.
   const rows = stmt(
     db,
-    `${ABSENCE_SELECT} WHERE a.bombero_id = ? AND e.cuartel_id = ? AND a.estado = 'ausente' AND e.recuperable = 1
-       AND e.fecha >= ? ORDER BY e.fecha DESC, e.hora_inicio DESC LIMIT 50`,
-  ).all(bomberoId, cuartelId, addDays(today, -61)) as AbsenceRow[];
+    `SELECT a.id, a.bombero_id, a.estado, e.titulo, e.fecha, e.recuperable, e.puntos_recuperacion,
+            e.dias_recuperacion, e.cuartel_id, e.id AS evento_id
+       FROM eventos e CROSS JOIN asistencias a
+      WHERE e.cuartel_id = ? AND e.fecha >= ? AND e.recuperable = 1
+        AND a.evento_id = e.id AND a.bombero_id = ? AND a.estado = 'ausente'
+      ORDER BY e.fecha DESC, e.hora_inicio DESC LIMIT 50`,
+  ).all(cuartelId, addDays(today, -61), bomberoId) as AbsenceRow[];
   if (rows.length === 0) return [];
   const used = recoveriesThisMonth(db, bomberoId, now);
   const max = maxPerMonth(db, cuartelId);
@@ -522,14 +531,16 @@ export function eventosAnswer(db: Db, caller: Caller, now = new Date()): Eventos
       : null,
   }));
   const since = addDays(today, -HISTORY_DAYS);
+  // The station's events of the period, newest first, then the member's attendance at each by its
+  // key (CROSS JOIN keeps that order): the member's older record is never read.
   const eventRecords = stmt(
     db,
     `SELECT e.id AS evento_id, e.titulo, e.descripcion, e.fecha, e.hora_inicio, e.hora_fin, t.nombre AS tipo_nombre,
             a.estado, a.puntos
-       FROM asistencias a JOIN eventos e ON e.id = a.evento_id LEFT JOIN evento_tipos t ON t.id = e.tipo_id
-      WHERE a.bombero_id = ? AND e.cuartel_id = ? AND e.fecha >= ?
+       FROM eventos e CROSS JOIN asistencias a LEFT JOIN evento_tipos t ON t.id = e.tipo_id
+      WHERE e.cuartel_id = ? AND e.fecha >= ? AND a.evento_id = e.id AND a.bombero_id = ?
       ORDER BY e.fecha DESC, e.hora_inicio DESC, e.id DESC LIMIT ${MAX_HISTORIAL}`,
-  ).all(member.id, station.id, since) as AsistenciaRegistro[];
+  ).all(station.id, since, member.id) as AsistenciaRegistro[];
   // A completed incident report gives each participant a point of attendance, listed with the events'.
   const historial = [...eventRecords, ...reportAttendance(db, member.id, station.id, since)]
     .sort((a, b) => `${b.fecha} ${b.hora_inicio ?? ''}`.localeCompare(`${a.fecha} ${a.hora_inicio ?? ''}`))
@@ -817,7 +828,8 @@ export function emergencyHistory(
   const [from, to] = dayRange(desde, hasta);
   const rows = stmt(
     db,
-    `SELECT e.id, e.created_at, e.estado, COALESCE(m.respuesta, 'pendiente') AS respuesta, e.observacion
+    `SELECT e.id, e.created_at, e.estado, COALESCE(m.respuesta, 'pendiente') AS respuesta, e.observacion,
+            EXISTS (SELECT 1 FROM partes p WHERE p.emergencia_id = e.id) AS tiene_parte
        FROM emergencias e LEFT JOIN emergencia_miembros m ON m.emergencia_id = e.id AND m.bombero_id = ?
       WHERE e.cuartel_id = ? AND e.created_at >= ? AND e.created_at < ?
         AND (m.bombero_id IS NOT NULL OR e.created_at >= ?)
@@ -828,10 +840,11 @@ export function emergencyHistory(
     estado: string;
     respuesta: string;
     observacion: string;
+    tiene_parte: number;
   }[];
   return rows.map((r) => ({
     ...r,
     created_at: local(new Date(r.created_at)).text,
-    tiene_parte: hasReport(db, r.id) ? 1 : 0,
+    tiene_parte: r.tiene_parte ? 1 : 0,
   }));
 }
