@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testServer } from '../../test/helpers.ts';
 import { addDevice, addMember, addStation, requireStation } from '../admin/stations.ts';
 import { qrTextFor } from '../clockin/qr-code.ts';
@@ -404,6 +404,79 @@ describe('statistics', () => {
       { mes: 'nov', dias: 1 },
       { mes: 'dic', dias: 4 },
     ]);
+  });
+});
+
+describe('all-time figures', () => {
+  const add = (fecha: string, hora: string, tipo: 'ingreso' | 'egreso' = 'ingreso') =>
+    addManualClockIn(
+      t.db,
+      { cuartelId: norte().id, bomberoId: ana().member.id, tipo, fecha, hora },
+      at('23:59'),
+    );
+  const figures = (now = at('23:59')) => {
+    const s = estadisticas(t.db, ana(), now);
+    const e = eventosAnswer(t.db, ana(), now);
+    return {
+      runs: [s.fichajes.racha_actual, s.fichajes.mejor_racha],
+      fichadas: e.total_fichadas,
+      asistencias: [e.asistencias, e.inasistencias],
+      puntos: s.eventos.puntaje_total,
+    };
+  };
+
+  it('follow clock-ins that arrive out of order, years back, and around the crediting', () => {
+    add('2020-03-01', '10:00');
+    add('2020-03-02', '10:00');
+    add('2020-03-03', '10:00');
+    expect(figures().runs).toEqual([0, 3]);
+    add('2026-12-10', '08:00');
+    add('2026-12-10', '12:00', 'egreso');
+    add('2026-12-08', '08:00');
+    expect(figures().runs).toEqual([1, 3]);
+    // A day that joins two runs, arriving last.
+    add('2026-12-09', '08:00');
+    add('2026-12-07', '08:00');
+    expect(figures().runs).toEqual([4, 4]);
+    // Written by a path that does not credit it: the figures are recounted, not left behind.
+    t.db
+      .prepare(
+        "INSERT INTO fichajes (cuartel_id, bombero_id, tipo, fecha, created_at) VALUES (?, ?, 'ingreso', ?, ?)",
+      )
+      .run(norte().id, ana().member.id, at('09:00', '2026-12-06').toISOString(), at('09:00').toISOString());
+    expect(figures()).toMatchObject({ runs: [5, 5], fichadas: 9 });
+    add('2026-12-05', '08:00');
+    expect(figures()).toMatchObject({ runs: [6, 6], fichadas: 10 });
+    // Two days later without a clock-in, the current run is over; the best stays.
+    expect(figures(at('10:00', '2026-12-12')).runs).toEqual([0, 6]);
+  });
+
+  it('leave a page of the clock-in history to formatters built once, not per row', () => {
+    for (let d = 1; d <= 20; d++) add(`2026-11-${String(d).padStart(2, '0')}`, '10:00');
+    const page = () => fichajesPage(t.db, ana().member.id, { page: 1, limit: 20, desde: null, hasta: null });
+    expect(page()).toMatchObject({ total: 20, pages: 1 });
+    const built = vi.spyOn(Intl, 'DateTimeFormat');
+    try {
+      expect(page().fichajes).toHaveLength(20);
+      expect(built).not.toHaveBeenCalled();
+    } finally {
+      built.mockRestore();
+    }
+  });
+
+  it('follow attendances, absences, a make-up and a removed event', () => {
+    event({ fecha: '2026-12-08', inicio: '10:00', fin: '12:00', puntosAusente: -1 });
+    const attended = event({ fecha: '2026-12-09', puntosAusente: -1 });
+    entry('ana-telefono', at('20:05', '2026-12-09'));
+    expect(figures(at('23:00', '2026-12-09'))).toMatchObject({ asistencias: [1, 1], puntos: 1 });
+    entry('ana-telefono', at('22:30', '2026-12-09'), at('22:30', '2026-12-09'), { tipo: 'egreso' });
+    entry('ana-telefono', at('09:00'));
+    const [falta] = recoverableAbsences(t.db, norte().id, ana().member.id, at('09:05'));
+    expect(recoverAbsence(t.db, ana(), falta!.asistencia_id, at('09:05'))).toMatchObject({ ok: true });
+    expect(figures(at('09:10'))).toMatchObject({ asistencias: [2, 0], puntos: 2.5 });
+    t.db.prepare('DELETE FROM eventos WHERE id = ?').run(attended.id);
+    expect(figures(at('09:10'))).toMatchObject({ asistencias: [1, 0], puntos: 0.5 });
+    expect(estadisticas(t.db, beto(), at('09:10')).eventos.puntaje_total).toBe(-1);
   });
 });
 
