@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testServer } from '../../test/helpers.ts';
-import { addDevice, addMember, addStation, requireStation } from '../admin/stations.ts';
+import { addDevice, addMember, addOutpost, addStation, requireStation } from '../admin/stations.ts';
 import { qrTextFor } from '../clockin/qr-code.ts';
 import { clockIn } from '../clockin/store.ts';
 import { requireCaller } from '../http/device.ts';
-import { instantOf, stationDay } from '../time/station-time.ts';
+import { addDays, instantOf, stationDay } from '../time/station-time.ts';
 import {
   addEvent,
   addEventType,
@@ -369,6 +369,81 @@ describe('the member record over HTTP', () => {
       recuperaciones_mes: 0,
       max_mes: 2,
     });
+  });
+});
+
+describe('the events answer kept between polls', () => {
+  const poll = async () =>
+    (
+      await t.app.inject({
+        method: 'GET',
+        url: `/qvr/api/v1/eventos.php?uuid=ana-telefono&cuartel_id=${norte().id}`,
+      })
+    ).json();
+  const today = () => stationDay(new Date());
+  const soon = () => event({ fecha: addDays(today(), 2), titulo: 'Guardia de prueba' });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each<[string, () => void]>([
+    ['an event is added', () => soon()],
+    ['an event type is renamed', () => t.db.prepare("UPDATE evento_tipos SET nombre = 'Práctica'").run()],
+    ['an event is moved', () => t.db.prepare('UPDATE eventos SET hora_inicio = ?').run('19:30')],
+    [
+      'the member clocks in',
+      () => {
+        const now = new Date(Date.now() - 60_000);
+        const hora = new Intl.DateTimeFormat('en-GB', {
+          timeZone: 'America/Argentina/Buenos_Aires',
+          hour: '2-digit',
+          minute: '2-digit',
+          hourCycle: 'h23',
+        }).format(now);
+        addManualClockIn(t.db, {
+          cuartelId: norte().id,
+          bomberoId: ana().member.id,
+          tipo: 'ingreso',
+          fecha: stationDay(now),
+          hora,
+        });
+      },
+    ],
+    ['the station moves its geofence', () => t.db.prepare('UPDATE cuarteles SET radio_metros = 250').run()],
+    [
+      'an outpost is added',
+      () =>
+        addOutpost(t.db, {
+          cuartel: 'NOR-1',
+          nombre: 'Destacamento Este',
+          lat: -34.51,
+          lng: -58.41,
+          radio: 80,
+        }),
+    ],
+    [
+      'a member has a birthday today',
+      () =>
+        t.db
+          .prepare("UPDATE bomberos SET fecha_nacimiento = ? WHERE dni = '28111222'")
+          .run(`1990-${today().slice(5)}`),
+    ],
+    [
+      'the day turns',
+      () => {
+        vi.useFakeTimers({ toFake: ['Date'] });
+        vi.setSystemTime(Date.now() + 3 * 86_400_000);
+      },
+    ],
+  ])('is built again when %s', async (_, change) => {
+    soon();
+    const before = await poll();
+    expect(await poll()).toEqual(before);
+    change();
+    const after = await poll();
+    expect(after).not.toEqual(before);
+    expect(after).toEqual(JSON.parse(JSON.stringify(eventosAnswer(t.db, ana()))));
   });
 });
 

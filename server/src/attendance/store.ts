@@ -509,6 +509,15 @@ function birthdays(db: Db, cuartelId: number, today: string): Cumpleanos[] {
   });
 }
 
+/**
+ * A number that moves on whenever anything an events answer shows may have changed (database
+ * triggers keep it, whichever process writes): with the station's day it tells whether a member's
+ * last answer still holds.
+ */
+export function readsVersion(db: Db): number {
+  return (stmt(db, 'SELECT n FROM lecturas_version WHERE id = 1').get() as { n: number }).n;
+}
+
 /** Everything the home screen's attendance sections show, for one member. */
 export function eventosAnswer(db: Db, caller: Caller, now = new Date()): EventosAnswer {
   const { station, member } = caller;

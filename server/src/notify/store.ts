@@ -16,6 +16,12 @@ export const NOTICE_NOT_FOUND = 'Aviso no encontrado.';
 export const INBOX_SIZE = 50;
 /** The conversation as listed: the newest this many messages, oldest first. */
 export const CONVERSATION_SIZE = 500;
+/**
+ * A poll reports the station's read marks on the member's newest this many messages. The station
+ * reads all of a member's unread messages at once, so the messages still shown unread on a phone
+ * are its newest ones: looking further back on every poll would only cost more every year.
+ */
+export const READ_MARKS_WINDOW = 50;
 export const MAX_TITULO = 120;
 export const MAX_CUERPO = 1000;
 /** A direct-message push shows the start of the message; the conversation holds all of it. */
@@ -391,8 +397,8 @@ export function listConversation(db: Db, bomberoId: number, now = new Date()): M
 }
 
 /**
- * Messages after `desdeId`, and which of the member's own messages among the listed ones the station
- * has read; polling marks the station's messages read like listing does.
+ * Messages after `desdeId`, and which of the member's newest own messages the station has read;
+ * polling marks the station's messages read like listing does.
  */
 export function pollConversation(
   db: Db,
@@ -409,7 +415,7 @@ export function pollConversation(
     db,
     `SELECT id, leido_at FROM mensajes WHERE bombero_id = ? AND remitente = 'bombero'
      ORDER BY id DESC LIMIT ?`,
-  ).all(bomberoId, CONVERSATION_SIZE) as { id: number; leido_at: string | null }[];
+  ).all(bomberoId, READ_MARKS_WINDOW) as { id: number; leido_at: string | null }[];
   const leidos = own
     .filter((r) => r.leido_at !== null)
     .map((r) => r.id)
