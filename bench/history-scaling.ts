@@ -327,10 +327,15 @@ export async function measureHistoryScaling(seconds: number, rounds: number): Pr
     for (const [, path] of READS) for (const s of result.stations) await rps(url(s, path), 1);
     for (let round = 0; round < rounds; round++) {
       // Interleaved: a slower moment of the shared machine hits every station of a read alike.
+      // The 1-year station is measured before and after the others, and the two averaged: a
+      // machine growing busier or idler during a read's runs then weighs on both sides alike.
       for (const [name, path] of READS) {
+        const [first, ...older] = result.stations;
+        const before = await rps(url(first!, path), seconds);
         const row: number[] = [];
-        for (const s of result.stations) row.push(await rps(url(s, path), seconds));
-        result.rps.set(name, [...(result.rps.get(name) ?? []), row]);
+        for (const s of older) row.push(await rps(url(s, path), seconds));
+        const after = await rps(url(first!, path), seconds);
+        result.rps.set(name, [...(result.rps.get(name) ?? []), [(before + after) / 2, ...row]]);
       }
     }
     return result;
@@ -366,10 +371,12 @@ export function historyFigures(r: HistoryScaling): Figure[] {
     },
   ];
   for (const [name, rounds] of r.rps) {
+    // Each age's growth is the median over the rounds; the figure is the larger of the two.
+    const growth = r.years.slice(1).map((_, y) => median(rounds.map((row) => row[0]! / row[y + 1]!)));
     figures.push({
       name: `${name}: cost at 10 and 100 years ÷ at 1 year (the larger)`,
       unit: 'x',
-      runs: rounds.map((row) => Math.max(...row.slice(1).map((v) => row[0]! / v))),
+      runs: [Math.max(...growth)],
       goal: { atMost: FLATNESS_GOAL },
       digits: 2,
     });
