@@ -15,8 +15,8 @@ CREATE INDEX partes_sin_salida ON partes(cuartel_id, completado_at) WHERE fecha_
 -- Messages still unread, by member and sender: the unread count and the marks read reach only these.
 CREATE INDEX mensajes_sin_leer ON mensajes(bombero_id, remitente, leido_at) WHERE leido_at IS NULL;
 
--- The member's own messages, newest first: which of them the station has read.
-CREATE INDEX mensajes_bombero_remitente ON mensajes(bombero_id, remitente, id);
+-- The member's own messages, newest first, with their read mark: which of them the station has read.
+CREATE INDEX mensajes_bombero_remitente ON mensajes(bombero_id, remitente, id, leido_at);
 
 -- Absences made up, by when: the monthly limit counts only this month's.
 CREATE INDEX asistencias_recuperadas ON asistencias(bombero_id, recuperada_at) WHERE recuperada_at IS NOT NULL;
