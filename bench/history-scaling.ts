@@ -388,7 +388,8 @@ export const historyScalingCase: BenchCase = {
   name: 'history scaling',
   async run() {
     const seconds = Number(process.env.QVR_BENCH_SECONDS) || 2;
-    const rounds = Number(process.env.QVR_BENCH_ROUNDS) || 3;
+    // Five rounds: the median of fewer still swings by a third on a shared machine.
+    const rounds = Number(process.env.QVR_BENCH_ROUNDS) || 5;
     return historyFigures(await measureHistoryScaling(seconds, rounds));
   },
 };
