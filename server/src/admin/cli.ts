@@ -63,7 +63,7 @@ function help(): string {
 }
 
 /** Runs one command on the database of QVR_DB; exit code 0 on success, 1 on a refusal, 2 on misuse. */
-export function runCli(argv: string[]): number {
+export async function runCli(argv: string[]): Promise<number> {
   const [name, ...rest] = argv;
   const command = name ? commands[name] : undefined;
   if (!command) {
@@ -98,7 +98,8 @@ export function runCli(argv: string[]): number {
     return 1;
   }
   try {
-    const result = inStationTime(command.run(db, values));
+    // A command that writes a file (an export) answers once the file is written.
+    const result = inStationTime(await command.run(db, values));
     if (values.json) console.log(terminalJson({ ok: true, result }));
     else printHuman(result);
     return 0;
@@ -113,5 +114,5 @@ export function runCli(argv: string[]): number {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  process.exitCode = runCli(process.argv.slice(2));
+  process.exitCode = await runCli(process.argv.slice(2));
 }

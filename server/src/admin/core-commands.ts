@@ -1,4 +1,4 @@
-import { type Command, num, opt, req } from './command.ts';
+import { type Command, num, opt, recordId, req } from './command.ts';
 import {
   activateMember,
   addDevice,
@@ -12,7 +12,13 @@ import {
   deactivateMember,
   initDemo,
   listDevices,
+  listOutposts,
+  removeOutpost,
+  requireStation,
+  rotateJoinCode,
   setPermission,
+  updateOutpost,
+  updateStation,
 } from './stations.ts';
 
 const s = { type: 'string' } as const;
@@ -137,5 +143,54 @@ export const coreCommands: Record<string, Command> = {
         valor: req(o, 'valor'),
         cuartel: opt(o, 'cuartel'),
       }),
+  },
+  'set-station': {
+    usage:
+      'set-station --cuartel C [--nombre N] [--lat LAT --lng LNG] [--radio METROS]   nombre, posición y radio del cuartel',
+    options: { cuartel: s, nombre: s, lat: s, lng: s, radio: s },
+    run: (db, o) => {
+      const st = updateStation(db, requireStation(db, req(o, 'cuartel')).id, {
+        nombre: opt(o, 'nombre'),
+        lat: opt(o, 'lat') === undefined ? undefined : num(o, 'lat'),
+        lng: opt(o, 'lng') === undefined ? undefined : num(o, 'lng'),
+        radio: opt(o, 'radio') === undefined ? undefined : num(o, 'radio'),
+      });
+      return {
+        id: st.id,
+        nombre: st.nombre,
+        codigo: st.codigo,
+        lat: st.latitud,
+        lng: st.longitud,
+        radio: st.radio_metros,
+      };
+    },
+  },
+  'rotate-code': {
+    usage:
+      'rotate-code --cuartel C                        nuevo código de alta del cuartel (el anterior deja de servir)',
+    options: { cuartel: s },
+    run: (db, o) => rotateJoinCode(db, requireStation(db, req(o, 'cuartel')).id),
+  },
+  outposts: {
+    usage: 'outposts --cuartel C                           destacamentos del cuartel',
+    options: { cuartel: s },
+    run: (db, o) => listOutposts(db, requireStation(db, req(o, 'cuartel')).id),
+  },
+  'set-outpost': {
+    usage:
+      'set-outpost --cuartel C --id N [--nombre N] [--lat LAT --lng LNG] [--radio METROS]   cambiar un destacamento',
+    options: { cuartel: s, id: s, nombre: s, lat: s, lng: s, radio: s },
+    run: (db, o) =>
+      updateOutpost(db, requireStation(db, req(o, 'cuartel')).id, recordId(o), {
+        nombre: opt(o, 'nombre'),
+        lat: opt(o, 'lat') === undefined ? undefined : num(o, 'lat'),
+        lng: opt(o, 'lng') === undefined ? undefined : num(o, 'lng'),
+        radio: opt(o, 'radio') === undefined ? undefined : num(o, 'radio'),
+      }),
+  },
+  'remove-outpost': {
+    usage: 'remove-outpost --cuartel C --id N              quitar un destacamento',
+    options: { cuartel: s, id: s },
+    run: (db, o) => removeOutpost(db, requireStation(db, req(o, 'cuartel')).id, recordId(o)),
   },
 };

@@ -8,6 +8,7 @@ import {
   type Inspeccion,
   TIPOS_COMBUSTIBLE,
 } from '../../../contract/fleet.ts';
+import { type Holders, refuseWhenHeld } from '../db/in-use.ts';
 import { type Db, stmt } from '../db/index.ts';
 import { Refusal } from '../emergency/store.ts';
 import { BadInput, hasForbiddenCharacters } from '../http/input.ts';
@@ -456,4 +457,89 @@ export function listFuel(
   // Money in cents: a sum of many decimal amounts must not show 0.30000000000000004.
   const cents = (x: number) => Math.round(x * 100) / 100;
   return { cargas, total: sums.n, total_litros: cents(sums.litros), total_monto: cents(sums.monto) };
+}
+
+// --- the station head's edits ----------------------------------------------------------------------
+
+const VEHICLE_HOLDERS: Holders = [
+  ['inspecciones', 'SELECT COUNT(*) AS n FROM movil_inspecciones WHERE movil_id = ?'],
+  ['cargas de combustible', 'SELECT COUNT(*) AS n FROM movil_cargas_combustible WHERE movil_id = ?'],
+  ['herramientas a bordo', 'SELECT COUNT(*) AS n FROM inventario_items WHERE movil_id = ?'],
+  ['partes', 'SELECT COUNT(*) AS n FROM parte_moviles WHERE movil_id = ?'],
+  ['rondas de inventario', 'SELECT COUNT(*) AS n FROM inventario_rondas WHERE movil_id = ?'],
+];
+
+/**
+ * A vehicle with a history (inspections, fuel, reports, tools on board, rounds) is refused: that
+ * history is what the fleet screens show. A vehicle added by mistake goes.
+ */
+export function removeVehicle(db: Db, cuartelId: number, movilId: number) {
+  const v = requireVehicle(db, cuartelId, movilId);
+  return db.transaction(() => {
+    refuseWhenHeld(db, v.id, `el móvil "${v.denominacion}"`, VEHICLE_HOLDERS);
+    stmt(db, 'DELETE FROM moviles WHERE id = ?').run(v.id);
+    return { id: v.id, denominacion: v.denominacion };
+  })();
+}
+
+export interface ChecklistRow {
+  id: number;
+  categoria: string;
+  categoria_label: string;
+  categoria_icon: string;
+  item: string;
+}
+
+/** The checklist's items with their ids, for the station head. */
+export function checklistRows(db: Db, cuartelId: number): ChecklistRow[] {
+  return stmt(
+    db,
+    `SELECT id, categoria, categoria_label, categoria_icon, item FROM movil_checklist
+      WHERE cuartel_id = ? AND activo = 1 ORDER BY orden, id`,
+  ).all(cuartelId) as ChecklistRow[];
+}
+
+function requireChecklistItem(db: Db, cuartelId: number, id: number): ChecklistRow {
+  const r = stmt(
+    db,
+    `SELECT id, categoria, categoria_label, categoria_icon, item FROM movil_checklist
+      WHERE id = ? AND cuartel_id = ? AND activo = 1`,
+  ).get(id, cuartelId) as ChecklistRow | undefined;
+  if (!r) throw new BadInput('Ítem no encontrado.', 404);
+  return r;
+}
+
+/** Renames an item; a new title or icon names its whole category, as when adding one. */
+export function updateChecklistItem(
+  db: Db,
+  c: { cuartelId: number; id: number; item?: string; label?: string; icon?: string },
+): ChecklistRow {
+  const cur = requireChecklistItem(db, c.cuartelId, c.id);
+  const item = c.item === undefined ? cur.item : boundedText(c.item, 'ítem', 120, { required: true })!;
+  const label =
+    c.label === undefined
+      ? cur.categoria_label
+      : boundedText(c.label, 'título de la categoría', 80, { required: true })!;
+  const icon = c.icon === undefined ? cur.categoria_icon : (boundedText(c.icon, 'ícono', 8) ?? '');
+  const clash = stmt(
+    db,
+    'SELECT id FROM movil_checklist WHERE cuartel_id = ? AND categoria = ? AND item = ?',
+  ).get(c.cuartelId, cur.categoria, item) as { id: number } | undefined;
+  if (clash && clash.id !== c.id)
+    throw new BadInput(`El ítem "${item}" ya está en la categoría ${cur.categoria}.`);
+  db.transaction(() => {
+    stmt(db, 'UPDATE movil_checklist SET item = ? WHERE id = ?').run(item, c.id);
+    stmt(
+      db,
+      'UPDATE movil_checklist SET categoria_label = ?, categoria_icon = ? WHERE cuartel_id = ? AND categoria = ?',
+    ).run(label, icon, c.cuartelId, cur.categoria);
+  })();
+  return requireChecklistItem(db, c.cuartelId, c.id);
+}
+
+/** Inspections keep their own copy of every item's text, so an item leaves the checklist for good. */
+export function removeChecklistItem(db: Db, cuartelId: number, id: number) {
+  const cur = requireChecklistItem(db, cuartelId, id);
+  stmt(db, 'DELETE FROM movil_checklist WHERE id = ?').run(id);
+  return { id, categoria: cur.categoria, item: cur.item };
 }

@@ -686,3 +686,103 @@ export function reportPointsTotal(db: Db, bomberoId: number): number {
   ).get(bomberoId) as { n: number };
   return row.n;
 }
+
+// ---------------------------------------------------------------- the station head's edits
+
+function requireServiceType(db: Db, cuartelId: number, id: number): { id: number; nombre: string } {
+  const t = stmt(
+    db,
+    'SELECT id, nombre FROM servicio_tipos WHERE id = ? AND cuartel_id = ? AND activo = 1',
+  ).get(id, cuartelId) as { id: number; nombre: string } | undefined;
+  if (!t) throw new BadInput('Tipo de servicio no encontrado.', 404);
+  return t;
+}
+
+function requireCategory(
+  db: Db,
+  cuartelId: number,
+  id: number,
+): { id: number; nombre: string; tipo_id: number } {
+  const c = stmt(
+    db,
+    `SELECT c.id, c.nombre, c.tipo_id FROM servicio_categorias c JOIN servicio_tipos t ON t.id = c.tipo_id
+      WHERE c.id = ? AND t.cuartel_id = ? AND c.activo = 1`,
+  ).get(id, cuartelId) as { id: number; nombre: string; tipo_id: number } | undefined;
+  if (!c) throw new BadInput('Categoría no encontrada.', 404);
+  return c;
+}
+
+export function renameServiceType(db: Db, cuartelId: number, id: number, nombre: string): ServicioTipo {
+  requireServiceType(db, cuartelId, id);
+  const name = cleanName(nombre, 'el tipo');
+  const same = stmt(db, 'SELECT id FROM servicio_tipos WHERE cuartel_id = ? AND nombre = ?').get(
+    cuartelId,
+    name,
+  ) as { id: number } | undefined;
+  if (same && same.id !== id) throw new BadInput(`Ya existe el tipo de servicio "${name}".`);
+  stmt(db, 'UPDATE servicio_tipos SET nombre = ? WHERE id = ?').run(name, id);
+  return listServiceTypes(db, cuartelId).find((t) => t.id === id)!;
+}
+
+export function renameServiceCategory(db: Db, cuartelId: number, id: number, nombre: string) {
+  const c = requireCategory(db, cuartelId, id);
+  const name = cleanName(nombre, 'la categoría');
+  const same = stmt(db, 'SELECT id FROM servicio_categorias WHERE tipo_id = ? AND nombre = ?').get(
+    c.tipo_id,
+    name,
+  ) as { id: number } | undefined;
+  if (same && same.id !== id) throw new BadInput(`Ya existe la categoría "${name}" en ese tipo.`);
+  stmt(db, 'UPDATE servicio_categorias SET nombre = ? WHERE id = ?').run(name, id);
+  return { id, nombre: name, tipo_id: c.tipo_id };
+}
+
+/**
+ * A type that reports carry is archived (no longer offered, still named in those reports); one no
+ * report uses is deleted with its categories.
+ */
+export function removeServiceType(db: Db, cuartelId: number, id: number) {
+  const t = requireServiceType(db, cuartelId, id);
+  return db.transaction(() => {
+    const used = (stmt(db, 'SELECT COUNT(*) AS n FROM partes WHERE tipo_id = ?').get(id) as { n: number }).n;
+    if (used > 0) {
+      stmt(db, 'UPDATE servicio_tipos SET activo = 0 WHERE id = ?').run(id);
+      return { id, nombre: t.nombre, resultado: `archivado: lo usan ${used} partes` };
+    }
+    stmt(db, 'DELETE FROM servicio_tipos WHERE id = ?').run(id);
+    return { id, nombre: t.nombre, resultado: 'borrado' };
+  })();
+}
+
+export function removeServiceCategory(db: Db, cuartelId: number, id: number) {
+  const c = requireCategory(db, cuartelId, id);
+  return db.transaction(() => {
+    const used = (
+      stmt(db, 'SELECT COUNT(*) AS n FROM partes WHERE categoria_id = ?').get(id) as { n: number }
+    ).n;
+    if (used > 0) {
+      stmt(db, 'UPDATE servicio_categorias SET activo = 0 WHERE id = ?').run(id);
+      return { id, nombre: c.nombre, resultado: `archivada: la usan ${used} partes` };
+    }
+    stmt(db, 'DELETE FROM servicio_categorias WHERE id = ?').run(id);
+    return { id, nombre: c.nombre, resultado: 'borrada' };
+  })();
+}
+
+/**
+ * Confirmed report points per member for the reports whose departure falls in [first, next)
+ * (station-local days; `fecha_salida` is station-local text).
+ */
+export function monthReportPointsByMember(
+  db: Db,
+  cuartelId: number,
+  first: string,
+  next: string,
+): Map<number, number> {
+  const rows = stmt(
+    db,
+    `SELECT pp.bombero_id, SUM(pp.puntos) AS puntos FROM parte_participantes pp JOIN partes p ON p.id = pp.parte_id
+      WHERE p.cuartel_id = ? AND p.fecha_salida >= ? AND p.fecha_salida < ? AND pp.confirmado = 1
+      GROUP BY pp.bombero_id`,
+  ).all(cuartelId, first, next) as { bombero_id: number; puntos: number | null }[];
+  return new Map(rows.map((r) => [r.bombero_id, r.puntos ?? 0]));
+}
