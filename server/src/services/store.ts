@@ -259,9 +259,15 @@ export function approveService(db: Db, id: number, puntos?: number, now = new Da
   }
   const r = stmt(
     db,
-    'UPDATE servicios_especiales SET aprobado = 1, aprobado_at = ?, puntos = COALESCE(?, puntos) WHERE id = ?',
+    'UPDATE servicios_especiales SET aprobado = 1, aprobado_at = ?, puntos = COALESCE(?, puntos) WHERE id = ? AND rechazado_at IS NULL',
   ).run(now.toISOString(), puntos === undefined ? null : Math.round(puntos * 10) / 10, id);
-  if (r.changes === 0) throw new BadInput(SERVICE_NOT_FOUND);
+  if (r.changes === 0) {
+    const rejected = stmt(
+      db,
+      'SELECT 1 FROM servicios_especiales WHERE id = ? AND rechazado_at IS NOT NULL',
+    ).get(id);
+    throw new BadInput(rejected ? 'Ese servicio fue rechazado.' : SERVICE_NOT_FOUND);
+  }
   return stmt(
     db,
     'SELECT id, descripcion, puntos, aprobado, aprobado_at FROM servicios_especiales WHERE id = ?',
@@ -348,8 +354,7 @@ export function approveStationService(
   puntos?: number,
   now = new Date(),
 ) {
-  const r = stationService(db, cuartelId, id);
-  if (r.rechazado_at) throw new BadInput('Ese servicio fue rechazado.', 409);
+  stationService(db, cuartelId, id);
   return approveService(db, id, puntos, now);
 }
 
