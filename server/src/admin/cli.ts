@@ -6,6 +6,7 @@ import { loadConfig } from '../config.ts';
 import { COMMAND_BUSY_TIMEOUT_MS, type Db, openDb } from '../db/index.ts';
 import { emergencyCommands } from '../emergency/commands.ts';
 import { enrolmentCommands } from '../enrolment/commands.ts';
+import { exportCommands } from '../exports/commands.ts';
 import { fleetCommands } from '../fleet/commands.ts';
 import { BadInput } from '../http/input.ts';
 import { inventoryCommands } from '../inventory/commands.ts';
@@ -34,6 +35,7 @@ export const commands: Record<string, Command> = {
   ...servicesCommands,
   ...reportsCommands,
   ...resourcesCommands,
+  ...exportCommands,
 };
 
 const shown = (v: unknown) => terminalSafe(v === null || v === undefined ? '' : String(v));

@@ -13,7 +13,7 @@ import type {
 } from '../../../contract/attendance.ts';
 import type { EventoPuntos, TipoFichaje } from '../../../contract/clockin.ts';
 import { geofenceOf } from '../auth/status.ts';
-import { guardFigures } from '../availability/store.ts';
+import { guardFigures, guardHoursByMember } from '../availability/store.ts';
 import { type Holders, refuseWhenHeld } from '../db/in-use.ts';
 import { type Db, stmt } from '../db/index.ts';
 import type { Caller } from '../http/device.ts';
@@ -1026,6 +1026,13 @@ export function monthDays(month: string): [string, string] {
   return [`${month}-01`, next];
 }
 
+/** The station-local days from "desde" to "hasta", both included, as [first, next). */
+export function periodDays(desde: string, hasta: string): [string, string] {
+  if (!isDay(desde) || !isDay(hasta)) throw new BadInput('Las fechas son AAAA-MM-DD.');
+  if (hasta < desde) throw new BadInput('La fecha final es anterior a la inicial.');
+  return [desde, addDays(hasta, 1)];
+}
+
 /**
  * One row per active member for a station-local month: entries clocked, guard hours, events
  * attended / missed / made up, approved special services, and the points the month earned (event
@@ -1033,9 +1040,21 @@ export function monthDays(month: string): [string, string] {
  */
 export function monthlyAttendance(db: Db, cuartelId: number, month: string, now = new Date()): MonthlyRow[] {
   const [first, next] = monthDays(month);
+  return attendanceSummary(db, cuartelId, first, next, now);
+}
+
+/** The same figures for any station-local days [first, next). */
+export function attendanceSummary(
+  db: Db,
+  cuartelId: number,
+  first: string,
+  next: string,
+  now = new Date(),
+): MonthlyRow[] {
   ensureAbsences(db, cuartelId, now);
   const from = instantOf(first, 0).toISOString();
   const to = instantOf(next, 0).toISOString();
+  const guards = guardHoursByMember(db, cuartelId, from, to);
   const members = stmt(
     db,
     `SELECT id, dni, apellido || ', ' || nombre AS bombero FROM bomberos WHERE cuartel_id = ? AND activo = 1
@@ -1073,7 +1092,7 @@ export function monthlyAttendance(db: Db, cuartelId: number, month: string, now 
       dni: m.dni,
       bombero: m.bombero,
       ingresos: entries.get(m.id) ?? 0,
-      horas_guardia: guardFigures(db, m.id, month, month.slice(0, 4)).horas_guardia_mes,
+      horas_guardia: guards.get(m.id) ?? 0,
       eventos_asistidos: count('presente') + count('tardanza'),
       eventos_ausente: count('ausente'),
       eventos_recuperados: count('recuperado'),

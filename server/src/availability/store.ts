@@ -607,3 +607,44 @@ export function absencesToDecide(db: Db, cuartelId: number, now = new Date()) {
       return { ...row, fecha_desde: localText(row.fecha_desde), fecha_hasta: localText(row.fecha_hasta) };
     });
 }
+
+/**
+ * Hours of the finished guard shifts of each member of a station that started in [from, to) (UTC
+ * ISO moments), for the station's reports.
+ */
+export function guardHoursByMember(db: Db, cuartelId: number, from: string, to: string): Map<number, number> {
+  const rows = stmt(
+    db,
+    `SELECT bombero_id, fecha_inicio, fecha_fin FROM guardias
+      WHERE cuartel_id = ? AND fecha_fin IS NOT NULL AND fecha_inicio >= ? AND fecha_inicio < ?`,
+  ).all(cuartelId, from, to) as { bombero_id: number; fecha_inicio: string; fecha_fin: string }[];
+  const minutes = new Map<number, number>();
+  for (const r of rows) {
+    minutes.set(r.bombero_id, (minutes.get(r.bombero_id) ?? 0) + minutesBetween(r.fecha_inicio, r.fecha_fin));
+  }
+  return new Map([...minutes].map(([id, m]) => [id, round1(m / 60)]));
+}
+
+/** The station's guard shifts that started within [from, to), oldest first, with their hours. */
+export function guardsBetween(db: Db, cuartelId: number, from: string, to: string, now = new Date()) {
+  const rows = stmt(
+    db,
+    `SELECT g.id, b.dni, b.apellido || ', ' || b.nombre AS bombero, g.tipo, g.fecha_inicio, g.fecha_fin, g.cierre, g.notas
+       FROM guardias g JOIN bomberos b ON b.id = g.bombero_id
+      WHERE g.cuartel_id = ? AND g.fecha_inicio >= ? AND g.fecha_inicio < ?
+      ORDER BY g.fecha_inicio, g.id LIMIT 20000`,
+  ).all(cuartelId, from, to) as {
+    id: number;
+    dni: string;
+    bombero: string;
+    tipo: TipoGuardia;
+    fecha_inicio: string;
+    fecha_fin: string | null;
+    cierre: string | null;
+    notas: string | null;
+  }[];
+  return rows.map((g) => ({
+    ...g,
+    horas: round1(minutesBetween(g.fecha_inicio, g.fecha_fin ?? iso(now)) / 60),
+  }));
+}

@@ -359,3 +359,26 @@ export function removeReason(db: Db, cuartelId: number, id: number) {
     return { id, nombre: r.nombre, resultado: 'borrado' };
   })();
 }
+
+/** The station's clock-ins within [from, to) (UTC ISO moments), oldest first, for its reports. */
+export function clockInsBetween(db: Db, cuartelId: number, from: string, to: string) {
+  return stmt(
+    db,
+    `SELECT f.id, b.dni, b.apellido || ', ' || b.nombre AS bombero, f.tipo, f.fecha, m.nombre AS motivo,
+            f.dentro_geocerca, f.qr_valido, f.manual, f.origen_offline
+       FROM fichajes f JOIN bomberos b ON b.id = f.bombero_id LEFT JOIN fichaje_motivos m ON m.id = f.motivo_id
+      WHERE f.cuartel_id = ? AND f.fecha >= ? AND f.fecha < ?
+      ORDER BY f.fecha, f.id LIMIT 20000`,
+  ).all(cuartelId, from, to) as {
+    id: number;
+    dni: string;
+    bombero: string;
+    tipo: TipoFichaje;
+    fecha: string;
+    motivo: string | null;
+    dentro_geocerca: number | null;
+    qr_valido: number;
+    manual: number;
+    origen_offline: number;
+  }[];
+}

@@ -4,11 +4,12 @@ import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commands } from '../admin/cli.ts';
-import { addMember, addStation, requireMember } from '../admin/stations.ts';
+import { addMember, addStation, DEMO, initDemo, requireMember } from '../admin/stations.ts';
 import { addEvent, adjustMark } from '../attendance/store.ts';
 import { addPastGuard } from '../availability/store.ts';
 import { type Db, openDb } from '../db/index.ts';
 import { instantOf } from '../time/station-time.ts';
+import { LIST_EXPORTS } from './lists.ts';
 import { type ExportTable, exportFileName, toCsv, toXlsx } from './writers.ts';
 
 let dir: string;
@@ -195,5 +196,58 @@ describe('the writers', () => {
       'bv-nandu_asistencia_2026-11.xlsx',
     );
     expect(exportFileName('../..', 'x/y', '2026', 'csv')).toBe('x_x-y_2026.csv');
+  });
+});
+
+describe('every list of the demo station', () => {
+  let demo: Db;
+  beforeAll(() => {
+    demo = openDb(':memory:');
+    initDemo(demo);
+  });
+  afterAll(() => demo.close());
+
+  const today = new Date().toISOString().slice(0, 10);
+  const evento = () => String((demo.prepare('SELECT MIN(id) AS id FROM eventos').get() as { id: number }).id);
+
+  it.each(Object.keys(LIST_EXPORTS))(
+    '%s leaves as an XLSX whose cells all carry a value of their column',
+    async (lista) => {
+      const file = join(dir, `${lista}.xlsx`);
+      const answer = (await commands.export!.run(demo, {
+        cuartel: DEMO.codigo,
+        lista,
+        desde: new Date(Date.now() - 200 * 86_400_000).toISOString().slice(0, 10),
+        hasta: today,
+        evento: evento(),
+        formato: 'xlsx',
+        to: file,
+      })) as { filas: number };
+      const wb = new ExcelJS.Workbook();
+      await wb.xlsx.load(asExcelBuffer(readFileSync(file)));
+      const ws = wb.worksheets[0]!;
+      const headers = (ws.getRow(1).values as ExcelJS.CellValue[]).slice(1);
+      expect(headers.every((h) => typeof h === 'string' && h.length > 0)).toBe(true);
+      // The first column names each row: a key that matches nothing would leave it empty.
+      for (let r = 2; r <= 1 + answer.filas; r++)
+        expect(ws.getRow(r).getCell(1).value, `${lista} row ${r}`).not.toBeNull();
+    },
+  );
+
+  it('exports the tools as they are now, and refuses a periodic list without a period or an unknown list', async () => {
+    const file = join(dir, 'combustible.xlsx');
+    const answer = (await commands.export!.run(demo, {
+      cuartel: DEMO.codigo,
+      lista: 'herramientas',
+      formato: 'xlsx',
+      to: file,
+    })) as { filas: number };
+    expect(answer.filas).toBeGreaterThan(3);
+    expect(() =>
+      commands.export!.run(demo, { cuartel: DEMO.codigo, lista: 'fichajes', formato: 'csv', to: file }),
+    ).toThrow('Indicá el período: --mes AAAA-MM, o --desde y --hasta.');
+    expect(() =>
+      commands.export!.run(demo, { cuartel: DEMO.codigo, lista: 'nada', formato: 'csv', to: file }),
+    ).toThrow(/^--lista es una de: asistencia, /);
   });
 });

@@ -543,3 +543,70 @@ export function removeChecklistItem(db: Db, cuartelId: number, id: number) {
   stmt(db, 'DELETE FROM movil_checklist WHERE id = ?').run(id);
   return { id, categoria: cur.categoria, item: cur.item };
 }
+
+/** Fuel loads of the station (or one vehicle) within [from, to) (UTC ISO moments), oldest first. */
+export function fuelBetween(db: Db, cuartelId: number, movilId: number | null, from: string, to: string) {
+  return stmt(
+    db,
+    `SELECT c.id, c.fecha, m.denominacion AS movil, TRIM(b.nombre || ' ' || b.apellido) AS bombero,
+            c.tipo_combustible, c.litros, c.total, c.km_vehiculo, c.estacion_servicio, c.observaciones
+       FROM movil_cargas_combustible c JOIN moviles m ON m.id = c.movil_id LEFT JOIN bomberos b ON b.id = c.bombero_id
+      WHERE c.cuartel_id = ? AND (? IS NULL OR c.movil_id = ?) AND c.fecha >= ? AND c.fecha < ?
+      ORDER BY c.fecha, c.id LIMIT 20000`,
+  ).all(cuartelId, movilId, movilId, from, to) as {
+    id: number;
+    fecha: string;
+    movil: string;
+    bombero: string | null;
+    tipo_combustible: string;
+    litros: number | null;
+    total: number;
+    km_vehiculo: number | null;
+    estacion_servicio: string | null;
+    observaciones: string | null;
+  }[];
+}
+
+/**
+ * Inspections of the station (or one vehicle) within [from, to), oldest first, each with its
+ * failed items ("Categoría: ítem (estado)") in one text.
+ */
+export function inspectionsBetween(
+  db: Db,
+  cuartelId: number,
+  movilId: number | null,
+  from: string,
+  to: string,
+) {
+  const rows = stmt(
+    db,
+    `SELECT i.id, i.created_at, m.denominacion AS movil, TRIM(b.nombre || ' ' || b.apellido) AS bombero,
+            i.estado_general, i.criticos, i.atenciones, i.km_actual, i.observaciones
+       FROM movil_inspecciones i JOIN moviles m ON m.id = i.movil_id LEFT JOIN bomberos b ON b.id = i.bombero_id
+      WHERE i.cuartel_id = ? AND (? IS NULL OR i.movil_id = ?) AND i.created_at >= ? AND i.created_at < ?
+      ORDER BY i.created_at, i.id LIMIT 20000`,
+  ).all(cuartelId, movilId, movilId, from, to) as {
+    id: number;
+    created_at: string;
+    movil: string;
+    bombero: string | null;
+    estado_general: string;
+    criticos: number;
+    atenciones: number;
+    km_actual: number | null;
+    observaciones: string | null;
+  }[];
+  const failed = stmt(
+    db,
+    `SELECT categoria, item, estado, observacion FROM movil_inspeccion_items
+      WHERE inspeccion_id = ? AND estado IN ('atencion', 'critico') ORDER BY orden`,
+  );
+  return rows.map((r) => ({
+    ...r,
+    fallas: (
+      failed.all(r.id) as { categoria: string; item: string; estado: string; observacion: string | null }[]
+    )
+      .map((f) => `${f.categoria}: ${f.item} (${f.estado}${f.observacion ? `, ${f.observacion}` : ''})`)
+      .join('; '),
+  }));
+}

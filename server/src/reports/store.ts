@@ -13,7 +13,7 @@ import { type Db, stmt } from '../db/index.ts';
 import type { Caller } from '../http/device.ts';
 import { BadInput } from '../http/input.ts';
 import { createNotice } from '../notify/store.ts';
-import { local } from '../time/station-time.ts';
+import { addDays, local } from '../time/station-time.ts';
 
 /**
  * Incident reports: the station's service types, the reports with their vehicle rows and
@@ -325,7 +325,15 @@ export function reportDetail(
 }
 
 /** Reports of one station (or all) for the station head's terminal. */
-export function reportsForConsole(db: Db, cuartelId: number | null) {
+export interface ConsoleReportFilter {
+  /** Station-local days, both included, of the departure. */
+  desde?: string;
+  hasta?: string;
+  tipoId?: number;
+  completado?: 0 | 1;
+}
+
+export function reportsForConsole(db: Db, cuartelId: number | null, f: ConsoleReportFilter = {}) {
   return db
     .prepare(
       `SELECT p.id, c.codigo AS cuartel, p.nro_parte, t.nombre AS tipo, k.nombre AS categoria, p.fecha_salida,
@@ -335,9 +343,23 @@ export function reportsForConsole(db: Db, cuartelId: number | null) {
          FROM partes p JOIN cuarteles c ON c.id = p.cuartel_id JOIN servicio_tipos t ON t.id = p.tipo_id
          JOIN servicio_categorias k ON k.id = p.categoria_id LEFT JOIN bomberos b ON b.id = p.creado_por
         WHERE (? IS NULL OR p.cuartel_id = ?)
+          AND (? IS NULL OR p.fecha_salida >= ?) AND (? IS NULL OR p.fecha_salida < ?)
+          AND (? IS NULL OR p.tipo_id = ?) AND (? IS NULL OR p.completado = ?)
         ORDER BY c.codigo, COALESCE(p.fecha_salida, '') DESC, p.id DESC`,
     )
-    .all(cuartelId, cuartelId) as Record<string, unknown>[];
+    .all(
+      cuartelId,
+      cuartelId,
+      f.desde ?? null,
+      f.desde ?? null,
+      // fecha_salida is station-local text: the day after the last one bounds it from above.
+      f.hasta ? addDays(f.hasta, 1) : null,
+      f.hasta ? addDays(f.hasta, 1) : null,
+      f.tipoId ?? null,
+      f.tipoId ?? null,
+      f.completado ?? null,
+      f.completado ?? null,
+    ) as Record<string, unknown>[];
 }
 
 // ---------------------------------------------------------------- the linked emergency

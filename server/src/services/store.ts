@@ -131,12 +131,15 @@ interface ServiceRow {
   observaciones: string;
   aprobado: number;
   puntos: number;
+  rechazado_at: string | null;
+  motivo_rechazo: string | null;
   creador_apellido: string | null;
   creador_nombre: string | null;
 }
 
 const SELECT = `SELECT s.id, s.cuartel_id, s.descripcion, s.fecha_ida, s.fecha_retorno, s.responsable, s.direccion,
-    s.localidad, s.chofer, s.observaciones, s.aprobado, s.puntos, c.apellido AS creador_apellido, c.nombre AS creador_nombre
+    s.localidad, s.chofer, s.observaciones, s.aprobado, s.puntos, s.rechazado_at, s.motivo_rechazo,
+    c.apellido AS creador_apellido, c.nombre AS creador_nombre
   FROM servicios_especiales s LEFT JOIN bomberos c ON c.id = s.creado_por`;
 
 /** Services the member recorded or took part in. */
@@ -224,9 +227,21 @@ export function stationMembers(db: Db, cuartelId: number): BomberoSE[] {
 }
 
 /** The station head's list: pending first, then newest first. */
-export function stationServices(db: Db, opts: { cuartelId?: number; pendientes?: boolean }) {
+export function stationServices(
+  db: Db,
+  opts: { cuartelId?: number; pendientes?: boolean; desde?: string; hasta?: string },
+) {
   const where: string[] = [];
   const args: unknown[] = [];
+  // Station-local days, both included; fecha_ida is station-local text.
+  if (opts.desde) {
+    where.push('s.fecha_ida >= ?');
+    args.push(opts.desde);
+  }
+  if (opts.hasta) {
+    where.push('s.fecha_ida < ?');
+    args.push(addDays(opts.hasta, 1));
+  }
   if (opts.cuartelId !== undefined) {
     where.push('s.cuartel_id = ?');
     args.push(opts.cuartelId);
@@ -249,6 +264,8 @@ export function stationServices(db: Db, opts: { cuartelId?: number; pendientes?:
       .join('; '),
     puntos: r.puntos,
     aprobado: r.aprobado,
+    rechazado: r.rechazado_at ? 1 : 0,
+    motivo_rechazo: r.motivo_rechazo ?? '',
   }));
 }
 
