@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { accountsRoutes } from './accounts/routes.ts';
 import { attendanceRoutes } from './attendance/routes.ts';
 import { authRoutes } from './auth/routes.ts';
 import { availabilityRoutes } from './availability/routes.ts';
@@ -17,7 +18,8 @@ import { type LogStream, serverLogging } from './http/request-log.ts';
 import { inventoryRoutes } from './inventory/routes.ts';
 import { notifyRoutes } from './notify/routes.ts';
 import type { PushSender } from './notify/sender.ts';
-import type { ClientBuild } from './pwa/build.ts';
+import type { ClientBuild, PageBuild } from './pwa/build.ts';
+import { consolePageRoutes } from './pwa/console.ts';
 import { BASE_PATH, pwaRoutes } from './pwa/routes.ts';
 import { reportsRoutes } from './reports/routes.ts';
 import { resourcesRoutes } from './resources/routes.ts';
@@ -32,6 +34,8 @@ export interface AppOptions {
   config: ServerConfig;
   /** The built app; tests of the API alone leave it out. */
   build?: ClientBuild;
+  /** The built console; tests of the API alone leave it out. */
+  consoleBuild?: PageBuild;
   /** Logs to standard output when true; tests pass a stream to read the lines. */
   logger?: boolean | LogStream;
   /** Outside services; tests hand in their recording fakes. */
@@ -93,7 +97,15 @@ function clientErrorText(err: FastifyError): string {
 }
 
 /** Builds the station server: the app, its offline worker and the JSON API, all under /qvr. */
-export function buildApp({ db, config, build, logger = false, weather, push }: AppOptions): FastifyInstance {
+export function buildApp({
+  db,
+  config,
+  build,
+  consoleBuild,
+  logger = false,
+  weather,
+  push,
+}: AppOptions): FastifyInstance {
   const app = Fastify({
     ...serverLogging(logger, config.requestLog),
     // Real bodies are under 2 KB. A route that needs more says so with its own `bodyLimit`.
@@ -158,6 +170,7 @@ export function buildApp({ db, config, build, logger = false, weather, push }: A
         };
       });
       authRoutes(api, db, config);
+      accountsRoutes(api, db, config);
       enrolmentRoutes(api, db, config);
       clockinRoutes(api, db, config);
       streamRoutes(api, db, config.stream);
@@ -176,5 +189,6 @@ export function buildApp({ db, config, build, logger = false, weather, push }: A
   );
 
   if (build) pwaRoutes(app, build, config.client);
+  if (consoleBuild) consolePageRoutes(app, consoleBuild, config.client);
   return app;
 }

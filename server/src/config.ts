@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ClientSettings } from '../../contract/settings.ts';
 
@@ -25,6 +26,10 @@ export interface RateLimits {
   messages: RateLimitSetting;
   /** New maintenance tickets, per member. */
   tickets: RateLimitSetting;
+  /** Console sign-ins (and one-time links), per client address. */
+  consoleLoginAddress: RateLimitSetting;
+  /** Console sign-ins per DNI, whatever the address. */
+  consoleLoginAccount: RateLimitSetting;
 }
 
 export interface ServerConfig {
@@ -32,11 +37,14 @@ export interface ServerConfig {
   port: number;
   db: string;
   clientDir: string;
+  /** The built console, beside the app's build unless set. */
+  consoleDir: string;
   /** One line per answered request in the server's log (QVR_REQUEST_LOG=0 turns it off). */
   requestLog: boolean;
   client: ClientSettings;
   mail: { smtpUrl: string; from: string; outbox: string };
-  emergency: { maxHours: number; weatherUrl: string };
+  /** `etaKmh`: the speed assumed for a responder who is not seen moving faster than 10 km/h. */
+  emergency: { maxHours: number; weatherUrl: string; etaKmh: number };
   stream: { keepAliveMs: number };
   /** A guard shift still open this many hours after its start was forgotten: it closes itself there. */
   availability: { guardMaxHours: number };
@@ -130,6 +138,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port: wholeNumber(env, 'QVR_PORT', 8080, 0, 65535),
     db: env.QVR_DB || './data/station.db',
     clientDir: env.QVR_CLIENT_DIR || `${ROOT}dist/client`,
+    consoleDir: env.QVR_CONSOLE_DIR || join(dirname(env.QVR_CLIENT_DIR || `${ROOT}dist/client`), 'console'),
     requestLog: env.QVR_REQUEST_LOG !== '0',
     client: {
       base: env.QVR_BASE || '',
@@ -156,6 +165,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     emergency: {
       maxHours: positive(env.QVR_EMERGENCY_MAX_HOURS, 12),
       weatherUrl: env.QVR_WEATHER_URL || 'https://api.open-meteo.com/v1/forecast',
+      etaKmh: wholeNumber(env, 'QVR_ETA_KMH', 30, 1, 200),
     },
     stream: { keepAliveMs: positive(env.QVR_STREAM_KEEPALIVE_SECONDS, 15) * 1000 },
     availability: { guardMaxHours: wholeNumber(env, 'QVR_GUARDIA_MAX_HORAS', 24, 1, 720) },
@@ -174,6 +184,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       proofPerStation: rateLimit(env, 'QVR_RATE_PROOF_STATION', '60/900'),
       messages: rateLimit(env, 'QVR_RATE_MESSAGES', '20/60'),
       tickets: rateLimit(env, 'QVR_RATE_TICKETS', '10/600'),
+      consoleLoginAddress: rateLimit(env, 'QVR_RATE_CONSOLE_LOGIN', '30/900'),
+      consoleLoginAccount: rateLimit(env, 'QVR_RATE_CONSOLE_LOGIN_DNI', '20/900'),
     },
     writeWaitMs: wholeNumber(env, 'QVR_WRITE_WAIT_MS', 5000, 0, 60_000),
   };

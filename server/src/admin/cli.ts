@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { accountsCommands } from '../accounts/commands.ts';
 import { attendanceCommands } from '../attendance/commands.ts';
 import { availabilityCommands } from '../availability/commands.ts';
 import { clockinCommands } from '../clockin/commands.ts';
@@ -36,6 +37,7 @@ export const commands: Record<string, Command> = {
   ...reportsCommands,
   ...resourcesCommands,
   ...exportCommands,
+  ...accountsCommands,
 };
 
 const shown = (v: unknown) => terminalSafe(v === null || v === undefined ? '' : String(v));

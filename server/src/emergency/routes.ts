@@ -161,7 +161,7 @@ export function emergencyRoutes(
       return write(() =>
         once(db, c.device.id, 'emergencias.responder', b, () => {
           const em = requireActive(db, c.station.id, emergenciaId);
-          answer(db, em, c.member.id, respuesta, where);
+          answer(db, em, c.member.id, respuesta, where, new Date(), config.emergency.etaKmh);
           return { ok: true, mensaje: 'Respuesta registrada.', respuesta };
         }),
       );
@@ -200,7 +200,7 @@ export function emergencyRoutes(
       const em = requireActive(db, c.station.id, int(b, 'emergencia_id', 'emergencia_id'));
       const where = position(b);
       if (!where) throw new BadInput('La posición enviada no es válida.');
-      updatePosition(db, em, c.member.id, where);
+      write(() => updatePosition(db, em, c.member.id, where, new Date(), config.emergency.etaKmh));
       return { ok: true };
     },
   };

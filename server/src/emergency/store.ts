@@ -7,7 +7,9 @@ import type {
   EstadoMovil,
   MovilEstado,
   Novedad,
+  PosicionEvento,
   PuntoInteres,
+  Respondedor,
   Respuesta,
   RespuestaDada,
   TelefonoGeo,
@@ -17,7 +19,8 @@ import type {
 import { type Db, stmt } from '../db/index.ts';
 import type { Caller } from '../http/device.ts';
 import { BadInput } from '../http/input.ts';
-import { recordEvent } from '../stream/store.ts';
+import { recordEvent, recordStaffEvent } from '../stream/store.ts';
+import { arrivalEstimate, DEFAULT_ETA_KMH, observedSpeed } from './arrival.ts';
 
 /** Emergencies, their members' marks, the logbook, and the station data that the maps show. */
 
@@ -251,6 +254,7 @@ export function answer(
   respuesta: RespuestaDada,
   position: Position | null,
   now = new Date(),
+  etaKmh = DEFAULT_ETA_KMH,
 ): void {
   const at = now.toISOString();
   db.transaction(() => {
@@ -261,26 +265,96 @@ export function answer(
       `UPDATE emergencia_miembros SET respuesta = ?, respondida_at = ?, leida_at = COALESCE(leida_at, ?)
         WHERE emergencia_id = ? AND bombero_id = ?`,
     ).run(respuesta, at, at, em.id, bomberoId);
-    if (position) updatePosition(db, em, bomberoId, position, now);
+    if (position) updatePosition(db, em, bomberoId, position, now, etaKmh);
     announce(db, em, 'respuesta', now);
   })();
 }
 
-/** A member's latest position during the emergency. Not announced: it changes every 5 s per member. */
+/**
+ * A member's latest position during the emergency, with the speed observed since the one before.
+ * Members' phones are not told (it changes every 5 s per member); the station's screens are, with the
+ * responder's row and arrival estimate computed here, so they need not ask again.
+ */
 export function updatePosition(
   db: Db,
   em: EmergencyRow,
   bomberoId: number,
   p: Position,
   now = new Date(),
+  etaKmh = DEFAULT_ETA_KMH,
 ): void {
   db.transaction(() => {
     memberRow(db, em.id, bomberoId);
+    const before = stmt(
+      db,
+      'SELECT latitud, longitud, posicion_at, velocidad_kmh FROM emergencia_miembros WHERE emergencia_id = ? AND bombero_id = ?',
+    ).get(em.id, bomberoId) as {
+      latitud: number | null;
+      longitud: number | null;
+      posicion_at: string | null;
+      velocidad_kmh: number | null;
+    };
+    const previous =
+      before.latitud !== null && before.longitud !== null && before.posicion_at
+        ? { lat: before.latitud, lng: before.longitud, at: before.posicion_at }
+        : null;
+    const speed = observedSpeed(previous, before.velocidad_kmh, { ...p, at: now.toISOString() });
     stmt(
       db,
-      'UPDATE emergencia_miembros SET latitud = ?, longitud = ?, posicion_at = ? WHERE emergencia_id = ? AND bombero_id = ?',
-    ).run(p.lat, p.lng, now.toISOString(), em.id, bomberoId);
+      'UPDATE emergencia_miembros SET latitud = ?, longitud = ?, posicion_at = ?, velocidad_kmh = ? WHERE emergencia_id = ? AND bombero_id = ?',
+    ).run(p.lat, p.lng, now.toISOString(), speed, em.id, bomberoId);
+    const row = responders(db, em, now, etaKmh, bomberoId)[0];
+    if (row) {
+      const data: PosicionEvento = { emergencia_id: em.id, respondedor: row };
+      recordStaffEvent(db, em.cuartel_id, 'posicion', { ...data }, now);
+    }
   })();
+}
+
+interface ResponderRow extends Omit<Respondedor, 'llegada'> {
+  st_lat: number;
+  st_lng: number;
+  st_radio: number;
+}
+
+/**
+ * The station's board of an emergency: every member expected to answer or who answered, with the
+ * answer, when, the last position and the arrival estimate (one member's row with `onlyBomberoId`).
+ */
+export function responders(
+  db: Db,
+  em: EmergencyRow,
+  now = new Date(),
+  etaKmh = DEFAULT_ETA_KMH,
+  onlyBomberoId: number | null = null,
+): Respondedor[] {
+  const rows = stmt(
+    db,
+    `SELECT b.id AS bombero_id, b.nombre || ' ' || b.apellido AS nombre, b.jerarquia,
+            COALESCE(m.respuesta, 'pendiente') AS respuesta, m.leida_at, m.respondida_at,
+            m.latitud, m.longitud, m.posicion_at, m.velocidad_kmh,
+            c.latitud AS st_lat, c.longitud AS st_lng, c.radio_metros AS st_radio
+       FROM bomberos b JOIN cuarteles c ON c.id = b.cuartel_id
+       LEFT JOIN emergencia_miembros m ON m.bombero_id = b.id AND m.emergencia_id = ?
+      WHERE b.cuartel_id = ? AND (? IS NULL OR b.id = ?)
+        AND (m.bombero_id IS NOT NULL
+             OR (b.activo = 1 AND EXISTS (SELECT 1 FROM dispositivos d WHERE d.bombero_id = b.id AND d.estado = 'activo')))
+      ORDER BY b.apellido, b.nombre, b.id`,
+  ).all(em.id, em.cuartel_id, onlyBomberoId, onlyBomberoId) as ResponderRow[];
+  return rows.map(({ st_lat, st_lng, st_radio, ...r }) => {
+    const fix =
+      r.latitud !== null && r.longitud !== null && r.posicion_at
+        ? { lat: r.latitud, lng: r.longitud, at: r.posicion_at }
+        : null;
+    const llegada = arrivalEstimate(
+      { latitud: st_lat, longitud: st_lng, radio_metros: st_radio },
+      fix,
+      r.velocidad_kmh,
+      now,
+      etaKmh,
+    );
+    return { ...r, llegada };
+  });
 }
 
 interface NoteInput {

@@ -44,6 +44,7 @@ export class StationHub {
           bomberoId: row.bombero_id,
           name: row.nombre,
           data: JSON.parse(row.datos) as Record<string, unknown>,
+          audience: row.audiencia,
         });
       }
       if (rows.length < 500) break;
