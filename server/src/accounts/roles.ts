@@ -15,7 +15,21 @@ export type Capacidad =
   | 'integrantes'
   /** Member data, new members, recovery codes, deleting a device. */
   | 'editar_integrantes'
-  | 'auditoria';
+  | 'auditoria'
+  /** The station's records (screens of the console's second part). Officers keep the day's ones. */
+  | 'eventos'
+  | 'asistencia'
+  | 'disponibilidad'
+  | 'mantenimiento'
+  | 'servicios'
+  /** The head's alone: the fleet, the depot, reports, uniforms, protocols, phones and places, the station. */
+  | 'flota'
+  | 'inventario'
+  | 'partes'
+  | 'roperia'
+  | 'protocolos'
+  | 'recursos'
+  | 'cuartel';
 
 export const ROLES: readonly RolConsola[] = ['jefe', 'oficial', 'operador'];
 
@@ -27,6 +41,11 @@ const OFICIAL: ReadonlySet<Capacidad> = new Set([
   'aprobaciones',
   'permisos',
   'integrantes',
+  'eventos',
+  'asistencia',
+  'disponibilidad',
+  'mantenimiento',
+  'servicios',
 ]);
 const OPERADOR: ReadonlySet<Capacidad> = new Set(['ver', 'emergencias', 'mensajes', 'avisos']);
 
@@ -47,6 +66,18 @@ export function capacidades(rol: RolConsola): Capacidad[] {
     'integrantes',
     'editar_integrantes',
     'auditoria',
+    'eventos',
+    'asistencia',
+    'disponibilidad',
+    'mantenimiento',
+    'servicios',
+    'flota',
+    'inventario',
+    'partes',
+    'roperia',
+    'protocolos',
+    'recursos',
+    'cuartel',
   ];
   return all.filter((c) => puede(rol, c));
 }

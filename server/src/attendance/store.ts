@@ -697,7 +697,7 @@ export function addManualClockIn(
 export function attendanceOf(db: Db, eventoId: number) {
   return stmt(
     db,
-    `SELECT a.id, b.dni, b.apellido || ', ' || b.nombre AS bombero, a.estado, a.puntos, a.hora_fichaje, a.recuperada_at
+    `SELECT a.id, a.bombero_id, b.dni, b.apellido || ', ' || b.nombre AS bombero, a.estado, a.puntos, a.hora_fichaje, a.recuperada_at, a.ajuste_motivo
        FROM asistencias a JOIN bomberos b ON b.id = a.bombero_id WHERE a.evento_id = ? ORDER BY b.apellido, b.nombre`,
   ).all(eventoId) as Record<string, unknown>[];
 }

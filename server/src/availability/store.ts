@@ -648,3 +648,10 @@ export function guardsBetween(db: Db, cuartelId: number, from: string, to: strin
     horas: round1(minutesBetween(g.fecha_inicio, g.fecha_fin ?? iso(now)) / 60),
   }));
 }
+
+/** The approval within one station: an absence of another station is answered as missing. */
+export function approveStationAbsence(db: Db, cuartelId: number, id: number, now = new Date()) {
+  const own = stmt(db, 'SELECT id FROM ausencias WHERE id = ? AND cuartel_id = ?').get(id, cuartelId);
+  if (!own) throw new BadInput(ABSENCE_NOT_FOUND, 404);
+  return approveAbsence(db, id, now);
+}

@@ -610,3 +610,20 @@ export function inspectionsBetween(
       .join('; '),
   }));
 }
+
+/** The station's vehicles with their status and driver (the member's id too), for the station head. */
+export function stationFleet(db: Db, cuartelId: number) {
+  return stmt(
+    db,
+    `SELECT id, denominacion, patente, estado, chofer, chofer_id, updated_at FROM moviles
+      WHERE cuartel_id = ? ORDER BY denominacion, id`,
+  ).all(cuartelId) as {
+    id: number;
+    denominacion: string;
+    patente: string | null;
+    estado: string;
+    chofer: string | null;
+    chofer_id: number | null;
+    updated_at: string;
+  }[];
+}

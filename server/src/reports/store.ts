@@ -808,3 +808,22 @@ export function monthReportPointsByMember(
   ).all(cuartelId, first, next) as { bombero_id: number; puntos: number | null }[];
   return new Map(rows.map((r) => [r.bombero_id, r.puntos ?? 0]));
 }
+
+/** One report's participants and vehicles by name, for the console; another station's is missing. */
+export function consoleReportPeople(db: Db, cuartelId: number, id: number) {
+  const own = stmt(db, 'SELECT id FROM partes WHERE id = ? AND cuartel_id = ?').get(id, cuartelId);
+  if (!own) throw new BadInput(NOT_FOUND, 404);
+  const participantes = stmt(
+    db,
+    `SELECT b.apellido || ', ' || b.nombre AS bombero, pp.tipo_participacion, pp.confirmado, pp.puntos
+       FROM parte_participantes pp JOIN bomberos b ON b.id = pp.bombero_id
+      WHERE pp.parte_id = ? ORDER BY b.apellido, b.nombre, b.id`,
+  ).all(id);
+  const moviles = stmt(
+    db,
+    `SELECT m.denominacion AS movil, TRIM(b.nombre || ' ' || b.apellido) AS chofer
+       FROM parte_moviles pm LEFT JOIN moviles m ON m.id = pm.movil_id LEFT JOIN bomberos b ON b.id = pm.chofer_id
+      WHERE pm.parte_id = ? ORDER BY pm.orden, pm.id`,
+  ).all(id);
+  return { participantes, moviles };
+}
