@@ -33,8 +33,10 @@ export interface ListExport {
   table(db: Db, cuartelId: number, period: Period, extra: { evento?: number }): ExportTable;
 }
 
-/** "2026-11-01".."2026-11-30" → "2026-11"; "2026-11-03".."2026-11-03" → "2026-11-03"; else both. */
+/** "2026-11-01".."2026-11-30" → "2026-11"; a whole year → "2026"; one day → that day; else both. */
 export function periodLabel(p: Period): string {
+  const year = p.desde.slice(0, 4);
+  if (p.desde === `${year}-01-01` && p.hasta === `${year}-12-31`) return year;
   const month = p.desde.slice(0, 7);
   if (p.desde === `${month}-01` && addDays(p.hasta, 1) === `${nextMonth(month)}-01`) return month;
   return p.desde === p.hasta ? p.desde : `${p.desde}_a_${p.hasta}`;
