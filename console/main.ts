@@ -7,6 +7,8 @@ import { endSession, route, startShell } from './core/shell.ts';
 /** Start-up order only: a one-time link, the open session, or the sign-in. */
 async function start(): Promise<void> {
   whenSessionLost(endSession);
+  // The static "loading" line is not lit's: it must go before lit draws into the same element.
+  document.getElementById('consola')!.replaceChildren();
   const { id, params } = route();
   if (id === 'clave') {
     const { showSetPassword } = await import('./login/password.ts');

@@ -15,6 +15,7 @@ let current: { entry: ScreenEntry; screen: Screen } | null = null;
 let live: 'conectado' | 'desconectado' = 'desconectado';
 let navigating = 0;
 let started = false;
+let shownEntry: ScreenEntry | null = null;
 
 export function route(): { id: string; params: string[] } {
   const parts = window.location.hash.replace(/^#\/?/, '').split('/').filter(Boolean).map(decodeURIComponent);
@@ -41,6 +42,7 @@ export function endSession(): void {
   current?.screen.unmount?.();
   current = null;
   stopStream();
+  shownEntry = null;
   setSession(null);
   window.location.hash = '#/ingresar';
   void import('../login/login.ts').then((m) => m.showLogin());
@@ -65,7 +67,7 @@ function frame(entry: ScreenEntry | null) {
             (e) => html`<li>
               <a
                 href="#/${e.id}"
-                class=${classMap({ activo: entry?.id === e.id })}
+                class=${classMap({ 'nav-link': true, activo: entry?.id === e.id })}
                 aria-current=${entry?.id === e.id ? 'page' : nothing}
                 >${e.titulo}</a
               >
@@ -99,6 +101,7 @@ export async function showRoute(): Promise<void> {
   const app = document.getElementById('consola')!;
   const { id, params } = route();
   const entry = SCREENS.find((e) => e.id === id) ?? SCREENS[0]!;
+  shownEntry = entry;
   const mine = ++navigating;
   current?.screen.unmount?.();
   current = null;
@@ -121,10 +124,10 @@ export async function showRoute(): Promise<void> {
 
 function redrawLive(state: typeof live): void {
   live = state;
-  const mark = document.querySelector('.live');
-  if (!mark) return;
-  mark.className = `live live--${state}`;
-  mark.textContent = state === 'conectado' ? 'En vivo' : 'Reconectando…';
+  // The mark is part of the frame's template: redrawn through it, never by hand (lit owns those nodes).
+  const entry = shownEntry;
+  if (session.current && entry && !entry.pantallaCompleta)
+    render(frame(entry), document.getElementById('consola')!);
 }
 
 /** Starts the signed-in console: the stream, the address listener, the first screen. */

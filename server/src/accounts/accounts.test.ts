@@ -110,7 +110,8 @@ describe('one-time link and sign-in', () => {
     expect((await login('11222333', 'cualquier cosa larga')).json().error).toMatch(/bloqueada/);
     t.db.prepare("UPDATE cuentas_consola SET bloqueada_hasta = '2000-01-01T00:00:00Z'").run();
     expect((await login('27999888', TEST_PASSWORD)).json().ok).toBe(true);
-  });
+    // Twenty-odd scrypt checks, each slow on purpose: on a loaded machine this takes seconds.
+  }, 30_000);
 });
 
 describe('sessions', () => {

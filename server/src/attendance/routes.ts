@@ -1,12 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { EstadisticasAnswer, EventosAnswer, FichajesAnswer } from '../../../contract/attendance.ts';
+import { DAY_PATHS, type EventosHoyAnswer } from '../../../contract/console.ts';
 import { RECORD_PATHS } from '../../../contract/records.ts';
 import { consoleRead, consoleWrite, recordIdOf } from '../accounts/console-route.ts';
+import { requireConsole } from '../accounts/guard.ts';
 import type { Db } from '../db/index.ts';
 import { type Caller, requireCaller } from '../http/device.ts';
 import { BadInput, isSent, oneOf, optBool, optInt, optNum, optText, text, uuid } from '../http/input.ts';
 import { stationMembers } from '../services/store.ts';
-import { DAY_RE, isDay } from '../time/station-time.ts';
+import { DAY_RE, isDay, stationDay } from '../time/station-time.ts';
 import {
   addEvent,
   addEventType,
@@ -53,6 +55,23 @@ function caller(db: Db, q: Query): Caller {
 
 /** /v1/eventos.php, /get_fichajes.php and /v1/estadisticas_bombero.php: the member's own attendance. */
 export function attendanceRoutes(app: FastifyInstance, db: Db): void {
+  /** The console's home: the station's events of today (station time). */
+  app.get(DAY_PATHS.events, async (req): Promise<EventosHoyAnswer> => {
+    const c = requireConsole(db, req, 'ver');
+    const today = stationDay(new Date());
+    return {
+      ok: true,
+      eventos: listEvents(db, c.station.id, today, today).map((e) => ({
+        id: e.id,
+        titulo: e.titulo,
+        tipo_nombre: e.tipo_nombre,
+        fecha: e.fecha,
+        hora_inicio: e.hora_inicio,
+        hora_fin: e.hora_fin,
+      })),
+    };
+  });
+
   app.get(
     '/v1/eventos.php',
     async (req): Promise<EventosAnswer> => eventosAnswer(db, caller(db, req.query as Query)),

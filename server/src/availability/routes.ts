@@ -6,8 +6,10 @@ import {
   TIPOS_GUARDIA,
 } from '../../../contract/availability.ts';
 import type { Envelope } from '../../../contract/common.ts';
+import { DAY_PATHS, type GuardiaAnswer } from '../../../contract/console.ts';
 import { RECORD_PATHS } from '../../../contract/records.ts';
 import { consoleRead, consoleWrite, recordIdOf } from '../accounts/console-route.ts';
+import { requireConsole } from '../accounts/guard.ts';
 import { optDay } from '../attendance/routes.ts';
 import { periodDays } from '../attendance/store.ts';
 import type { ServerConfig } from '../config.ts';
@@ -55,6 +57,16 @@ function day(q: Source, key: string, label: string): string {
 export function availabilityRoutes(app: FastifyInstance, db: Db, config: ServerConfig): void {
   const maxHours = config.availability.guardMaxHours;
   const caller = (src: Source) => requireCaller(db, uuid(src));
+
+  /** The console's home: who is on guard now. */
+  app.get(DAY_PATHS.guard, async (req): Promise<GuardiaAnswer> => {
+    const c = requireConsole(db, req, 'ver');
+    const { disponibles } = availabilityNow(db, c.station.id, new Date(), maxHours);
+    return {
+      ok: true,
+      disponibles: disponibles.map((d) => ({ dni: d.dni, bombero: d.bombero, tipo: d.tipo, desde: d.desde })),
+    };
+  });
 
   const reads: Record<string, (q: Source) => Envelope> = {
     estado: (q): EstadoAnswer => estado(db, caller(q), new Date(), maxHours),

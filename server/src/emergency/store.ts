@@ -1,3 +1,4 @@
+import type { EmergenciaConsola, EmergenciaPasada } from '../../../contract/console.ts';
 import type {
   ActivasAnswer,
   BomberoPosicion,
@@ -59,6 +60,7 @@ export interface EmergencyRow {
   drive_link: string | null;
   clima: string | null;
   motivo_cierre: string | null;
+  dotacion: number | null;
   created_at: string;
   closed_at: string | null;
 }
@@ -176,12 +178,20 @@ export interface RaiseInput {
   direccion?: string | null;
   driveLink?: string | null;
   clima?: Clima | null;
+  /** The crew the incident needs; the station's default when not given. */
+  dotacion?: number | null;
 }
 
 /** Raises the station's emergency; a second one while one is active is refused. */
 export function raise(db: Db, input: RaiseInput, now = new Date()): EmergencyRow {
   const position = checkPosition(input.position);
   const drive = httpsLink(input.driveLink ?? null);
+  if (
+    input.dotacion != null &&
+    !(Number.isInteger(input.dotacion) && input.dotacion >= 1 && input.dotacion <= 99)
+  ) {
+    throw new BadInput('La dotación es un número entero de 1 a 99.');
+  }
   const observacion = input.observacion?.trim() || DEFAULT_REASON;
   return db.transaction(() => {
     if (activeEmergency(db, input.cuartelId)) throw new Refusal(ALREADY_ACTIVE);
@@ -191,8 +201,9 @@ export function raise(db: Db, input: RaiseInput, now = new Date()): EmergencyRow
         stmt(
           db,
           `INSERT INTO emergencias (cuartel_id, estado, enviado_por_tipo, enviado_por_id, enviado_por_nombre,
-                                    observacion, latitud, longitud, direccion, drive_link, clima, created_at)
-           VALUES (?, 'activa', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+                                    observacion, latitud, longitud, direccion, drive_link, clima, dotacion, created_at)
+           VALUES (?, 'activa', ?, ?, ?, ?, ?, ?, ?, ?, ?,
+                   COALESCE(?, (SELECT dotacion_defecto FROM cuarteles WHERE id = ?)), ?)`,
         ).run(
           input.cuartelId,
           input.tipo,
@@ -204,6 +215,8 @@ export function raise(db: Db, input: RaiseInput, now = new Date()): EmergencyRow
           input.direccion?.trim() || null,
           drive,
           input.clima ? JSON.stringify(input.clima) : null,
+          input.dotacion ?? null,
+          input.cuartelId,
           now.toISOString(),
         ).lastInsertRowid,
       );
@@ -481,7 +494,7 @@ function myState(db: Db, emergencyId: number, bomberoId: number): { leida: boole
   return { leida: Boolean(row?.leida_at), respuesta: row?.respuesta ?? 'pendiente' };
 }
 
-function parseClima(raw: string | null): Clima | null {
+export function parseClima(raw: string | null): Clima | null {
   if (!raw) return null;
   try {
     return JSON.parse(raw) as Clima;
@@ -851,4 +864,42 @@ export function updateVehicleRecord(
     if (v.position) setVehicle(db, { cuartelId: v.cuartelId, denominacion: name, position: v.position }, now);
   })();
   return vehicleByName(db, v.cuartelId, name)!;
+}
+
+// --- what the station's console reads -------------------------------------------------------------
+
+export function toEmergenciaConsola(em: EmergencyRow): EmergenciaConsola {
+  return {
+    ...toEmergencia(em),
+    estado: em.estado,
+    dotacion: em.dotacion,
+    motivo_cierre: em.motivo_cierre,
+    closed_at: em.closed_at,
+    clima: parseClima(em.clima),
+  };
+}
+
+/** A station's emergencies, newest first, a page at a time, with their answers counted. */
+export function pastEmergencies(
+  db: Db,
+  cuartelId: number,
+  beforeId: number | null,
+  limit = 50,
+): EmergenciaPasada[] {
+  return stmt(
+    db,
+    `SELECT e.id, e.estado, e.observacion, e.direccion, e.enviado_por_nombre, e.created_at, e.closed_at,
+            (SELECT COUNT(*) FROM emergencia_miembros m WHERE m.emergencia_id = e.id AND m.respuesta = 'asiste') AS asisten,
+            (SELECT COUNT(*) FROM emergencia_miembros m WHERE m.emergencia_id = e.id AND m.respuesta = 'no_asiste') AS no_asisten
+       FROM emergencias e
+      WHERE e.cuartel_id = ? AND (? IS NULL OR e.id < ?)
+      ORDER BY e.id DESC LIMIT ?`,
+  ).all(cuartelId, beforeId, beforeId, limit) as EmergenciaPasada[];
+}
+
+/** One of the station's emergencies; another station's gets the same answer as a missing one. */
+export function stationEmergency(db: Db, cuartelId: number, id: number): EmergencyRow {
+  const em = emergencyById(db, id);
+  if (!em || em.cuartel_id !== cuartelId) throw new Refusal(NOT_FOUND);
+  return em;
 }
