@@ -28,6 +28,7 @@ const momentFmt = new Intl.DateTimeFormat('es-AR', {
   year: '2-digit',
   hour: '2-digit',
   minute: '2-digit',
+  hourCycle: 'h23',
 });
 const numFmt = new Intl.NumberFormat('es-AR', { maximumFractionDigits: 2 });
 
@@ -113,7 +114,8 @@ export function table(
   empty = 'No hay registros.',
 ) {
   if (rows.length === 0) return html`<p class="vacio">${empty}</p>`;
-  return html`<div class="tabla-wrap">
+  // Focusable: a wide table scrolls sideways, and a keyboard must be able to scroll it too.
+  return html`<div class="tabla-wrap" tabindex="0">
     <table class="tabla">
       <thead>
         <tr>

@@ -60,7 +60,7 @@ function draw(): void {
       <section class="totales" aria-label="Totales del cuartel">
         ${totals.map(([label, value]) => html`<div class="total"><strong>${value}</strong><span>${label}</span></div>`)}
       </section>
-      <div class="grid grid--board">
+      <div class="grid asistencia-grid">
         <div class="panel">
           <h2>Por bombero</h2>
           ${table(

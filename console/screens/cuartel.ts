@@ -75,7 +75,7 @@ function placeForm(o: {
       { name: 'radio', label: 'Radio (metros)', type: 'number', required: true },
     ],
     values: o.values,
-    extra: html`<div class="mapa-registros" id="mapa-lugar" aria-label="Mapa: hacé clic para ubicar"></div>`,
+    extra: html`<div class="mapa-registros" id="mapa-lugar"></div><p class="small muted">Hacé clic en el mapa para ubicarlo.</p>`,
     send: (v) => write(o.path, o.id ? { ...v, id: o.id } : v),
     done: load,
   });
@@ -133,7 +133,7 @@ function named(title: string, path: string, values: Values, extra: Values = {}):
 function station(d: Answer) {
   const c = d.cuartel;
   return html`<div class="grid grid--board">
-      <div class="panel"><div class="mapa-registros" id="mapa-cuartel" role="img" aria-label="Mapa del cuartel y sus destacamentos"></div></div>
+      <section class="panel" aria-label="Mapa del cuartel y sus destacamentos"><div class="mapa-registros" id="mapa-cuartel"></div></section>
       <div class="panel">
         <h2>${c.nombre}</h2>
         <p class="muted">Posición ${num(c.lat)}, ${num(c.lng)} · radio ${num(c.radio)} m</p>

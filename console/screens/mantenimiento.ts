@@ -75,7 +75,7 @@ function draw(): void {
             },
             { h: 'Estado', v: (r) => badge(String(r.estado), r.estado === 'Resuelto' ? 'ok' : 'aviso') },
             { h: 'Descripción', v: (r) => html`<span class="preline">${r.descripcion}</span>` },
-            { h: 'Reportó', v: (r) => r.bombero ?? `${r.apellido ?? ''}, ${r.nombre ?? ''}` },
+            { h: 'Reportó', v: (r) => r.reportador },
           ],
           tickets,
           (r) =>

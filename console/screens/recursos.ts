@@ -81,7 +81,7 @@ function formWithMap(o: {
       { name: 'lng', label: 'Longitud', type: 'number', step: 'any' },
     ],
     values: o.values,
-    extra: html`<div class="mapa-registros" id="mapa-form" aria-label="Mapa: hacé clic para ubicar"></div>`,
+    extra: html`<div class="mapa-registros" id="mapa-form"></div><p class="small muted">Hacé clic en el mapa para ubicarlo.</p>`,
     send: (v) => write(o.path, o.id ? { ...v, id: o.id } : v),
     done: load,
   });
@@ -123,8 +123,8 @@ const editPoi = (p?: Row) =>
 function draw(): void {
   render(
     html`${message(error)}
-      <div class="panel"><div class="mapa-registros" id="mapa-recursos" role="img" aria-label="Mapa de teléfonos y puntos de interés"></div></div>
-      <div class="grid grid--2">
+      <section class="panel" aria-label="Mapa de teléfonos y puntos de interés"><div class="mapa-registros" id="mapa-recursos"></div></section>
+      <div class="grid">
         <div class="panel">
           <div class="panel-head">
             <h2>Teléfonos útiles</h2>
