@@ -5,6 +5,7 @@ import { busy, buttonOf } from '../core/ui.ts';
 import {
   badge,
   confirmDelete,
+  type Field,
   message,
   num,
   openForm,
@@ -20,7 +21,15 @@ import type { Screen } from '../screens.ts';
 /** The station itself (name, position, radius, outposts, join code), its clock-in reasons and its service types. */
 
 interface Answer {
-  cuartel: { id: number; nombre: string; codigo: string; lat: number; lng: number; radio: number };
+  cuartel: {
+    id: number;
+    nombre: string;
+    codigo: string;
+    lat: number;
+    lng: number;
+    radio: number;
+    dotacion: number | null;
+  };
   destacamentos: Row[];
   motivos: Row[];
   tipos_servicio: { id: number; nombre: string; categorias: { id: number; nombre: string }[] }[];
@@ -59,13 +68,7 @@ async function mapStation(): Promise<void> {
   ]);
 }
 
-function placeForm(o: {
-  title: string;
-  values: Values;
-  path: string;
-  id?: unknown;
-  withName?: boolean;
-}): void {
+function placeForm(o: { title: string; values: Values; path: string; id?: unknown; more?: Field[] }): void {
   const dlg = openForm({
     title: o.title,
     fields: [
@@ -73,6 +76,7 @@ function placeForm(o: {
       { name: 'lat', label: 'Latitud', type: 'number', step: 'any', required: true },
       { name: 'lng', label: 'Longitud', type: 'number', step: 'any', required: true },
       { name: 'radio', label: 'Radio (metros)', type: 'number', required: true },
+      ...(o.more ?? []),
     ],
     values: o.values,
     extra: html`<div class="mapa-registros" id="mapa-lugar"></div><p class="small muted">Hacé clic en el mapa para ubicarlo.</p>`,
@@ -137,7 +141,8 @@ function station(d: Answer) {
       <div class="panel">
         <h2>${c.nombre}</h2>
         <p class="muted">Posición ${num(c.lat)}, ${num(c.lng)} · radio ${num(c.radio)} m</p>
-        <button type="button" class="btn" @click=${() => placeForm({ title: 'Datos del cuartel', values: { nombre: c.nombre, lat: c.lat, lng: c.lng, radio: c.radio }, path: RECORD_PATHS.cuartelGuardar })}>Editar</button>
+        <p class="muted">Dotación de una emergencia: ${num(c.dotacion)} bomberos</p>
+        <button type="button" class="btn" @click=${() => placeForm({ title: 'Datos del cuartel', values: { nombre: c.nombre, lat: c.lat, lng: c.lng, radio: c.radio, dotacion: c.dotacion }, path: RECORD_PATHS.cuartelGuardar, more: [{ name: 'dotacion', label: 'Dotación de una emergencia', type: 'number', required: true }] })}>Editar</button>
         <h3 class="small muted">Código de alta</h3>
         <p class="codigo" id="codigo-alta">${c.codigo}</p>
         <button type="button" class="btn btn--danger" @click=${rotate}>Renovar el código</button>

@@ -201,14 +201,15 @@ export const coreCommands: Record<string, Command> = {
   },
   'set-station': {
     usage:
-      'set-station --cuartel C [--nombre N] [--lat LAT --lng LNG] [--radio METROS]   nombre, posición y radio del cuartel',
-    options: { cuartel: s, nombre: s, lat: s, lng: s, radio: s },
+      'set-station --cuartel C [--nombre N] [--lat LAT --lng LNG] [--radio METROS] [--dotacion N]   nombre, posición y radio del cuartel; dotación de una emergencia',
+    options: { cuartel: s, nombre: s, lat: s, lng: s, radio: s, dotacion: s },
     run: (db, o) => {
       const st = updateStation(db, requireStation(db, req(o, 'cuartel')).id, {
         nombre: opt(o, 'nombre'),
         lat: opt(o, 'lat') === undefined ? undefined : num(o, 'lat'),
         lng: opt(o, 'lng') === undefined ? undefined : num(o, 'lng'),
         radio: opt(o, 'radio') === undefined ? undefined : num(o, 'radio'),
+        dotacion: opt(o, 'dotacion') === undefined ? undefined : num(o, 'dotacion'),
       });
       return {
         id: st.id,
@@ -217,6 +218,7 @@ export const coreCommands: Record<string, Command> = {
         lat: st.latitud,
         lng: st.longitud,
         radio: st.radio_metros,
+        dotacion: st.dotacion_defecto,
       };
     },
   },

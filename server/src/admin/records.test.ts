@@ -4,6 +4,7 @@ import { testServer } from '../../test/helpers.ts';
 import { registrarAusencia } from '../availability/store.ts';
 import { saveFuel } from '../fleet/store.ts';
 import { inbox } from '../notify/store.ts';
+import { memberServices } from '../services/store.ts';
 import { commands } from './cli.ts';
 import { addMember, addStation, DEMO, initDemo, requireMember, requireStation } from './stations.ts';
 
@@ -260,6 +261,31 @@ describe('the other records of the station', () => {
     expect(rows('outposts')).toEqual([]);
   });
 
+  it('changes the station’s geofence and an emergency’s default crew, within their bounds', () => {
+    expect(run('set-station', { radio: '200', dotacion: '6' })).toMatchObject({
+      radio: 200,
+      dotacion: 6,
+      codigo: C,
+    });
+    expect(
+      t.db.prepare('SELECT radio_metros, dotacion_defecto FROM cuarteles WHERE id = ?').get(demo()),
+    ).toEqual({
+      radio_metros: 200,
+      dotacion_defecto: 6,
+    });
+    for (const [o, error] of [
+      [{ dotacion: '0' }, 'La dotación es un número entero de 1 a 99.'],
+      [{ dotacion: '2.5' }, 'La dotación es un número entero de 1 a 99.'],
+      [{ radio: '-1' }, 'El radio debe ser mayor que cero.'],
+      [{ lat: '95', lng: '0' }, 'Coordenadas fuera de rango.'],
+    ] as [Opts, string][]) {
+      expect(() => run('set-station', o), JSON.stringify(o)).toThrow(error);
+    }
+    expect(t.db.prepare('SELECT dotacion_defecto FROM cuarteles WHERE id = ?').get(demo())).toEqual({
+      dotacion_defecto: 6,
+    });
+  });
+
   it('answers another station’s ids as missing ones', () => {
     const sur = { cuartel: 'SUR-1' };
     const ids = {
@@ -347,12 +373,19 @@ describe('decisions the member is told about', () => {
     const waiting = rows('services', { pendientes: true });
     expect(waiting.length).toBeGreaterThan(0);
     const id = String(waiting[0]!.id);
+    const mine = () =>
+      memberServices(t.db, demo(), juana().id, new Date().getFullYear()).servicios.map((s) => String(s.id));
+    expect(mine()).toContain(id);
     run('reject-service', { id, motivo: 'Falta la constancia del curso' });
     expect(inbox(t.db, juana().id)[0]).toMatchObject({
       titulo: 'Servicio especial rechazado',
       cuerpo: expect.stringContaining(': Falta la constancia del curso'),
     });
     expect(rows('services', { pendientes: true }).map((s) => String(s.id))).not.toContain(id);
+    const year = new Date().getFullYear();
+    expect(memberServices(t.db, demo(), juana().id, year).servicios.map((s) => String(s.id))).not.toContain(
+      id,
+    );
     expect(() => run('approve-service', { id })).toThrow('Ese servicio fue rechazado.');
     expect(() => run('reject-service', { id, motivo: 'otra vez' })).toThrow('Ese servicio ya fue rechazado.');
     expect(() => run('reject-service', { id, motivo: 'x', cuartel: 'SUR-1' })).toThrow(

@@ -340,12 +340,12 @@ export function initDemo(db: Db): StationRecord {
 
 // ---------------------------------------------------------------- the station head's edits
 
-/** Changes the station's name, position or radius; what is left out stays. */
+/** Changes the station's name, position, radius or an emergency's default crew; what is left out stays. */
 export function updateStation(
   db: Db,
   cuartelId: number,
-  s: { nombre?: string; lat?: number; lng?: number; radio?: number },
-): StationRecord {
+  s: { nombre?: string; lat?: number; lng?: number; radio?: number; dotacion?: number },
+): StationRecord & { dotacion_defecto: number } {
   const cur = db.prepare('SELECT * FROM cuarteles WHERE id = ?').get(cuartelId) as StationRecord | undefined;
   if (!cur) throw new BadInput('Cuartel no encontrado.', 404);
   const nombre = s.nombre === undefined ? cur.nombre : s.nombre.trim();
@@ -355,14 +355,16 @@ export function updateStation(
   const lng = s.lng ?? cur.longitud;
   const radio = s.radio ?? cur.radio_metros;
   checkCoords(lat, lng, radio);
-  db.prepare('UPDATE cuarteles SET nombre = ?, latitud = ?, longitud = ?, radio_metros = ? WHERE id = ?').run(
-    nombre,
-    lat,
-    lng,
-    radio,
-    cuartelId,
-  );
-  return db.prepare('SELECT * FROM cuarteles WHERE id = ?').get(cuartelId) as StationRecord;
+  if (s.dotacion !== undefined && (!Number.isInteger(s.dotacion) || s.dotacion < 1 || s.dotacion > 99)) {
+    throw new BadInput('La dotación es un número entero de 1 a 99.');
+  }
+  db.prepare(
+    `UPDATE cuarteles SET nombre = ?, latitud = ?, longitud = ?, radio_metros = ?,
+       dotacion_defecto = COALESCE(?, dotacion_defecto) WHERE id = ?`,
+  ).run(nombre, lat, lng, radio, s.dotacion ?? null, cuartelId);
+  return db.prepare('SELECT * FROM cuarteles WHERE id = ?').get(cuartelId) as StationRecord & {
+    dotacion_defecto: number;
+  };
 }
 
 // Without 0/O and 1/I: the code is read aloud and typed on a phone.

@@ -79,13 +79,14 @@ export function clockinRoutes(app: FastifyInstance, db: Db, _config?: ServerConf
 
 // ---------------------------------------------------------------- the console
 
-const stationView = (s: StationRecord) => ({
+const stationView = (s: StationRecord & { dotacion_defecto?: number }) => ({
   id: s.id,
   nombre: s.nombre,
   codigo: s.codigo,
   lat: s.latitud,
   lng: s.longitud,
   radio: s.radio_metros,
+  dotacion: s.dotacion_defecto ?? null,
 });
 
 /** The station's geofence, its outposts, its join code and its clock-in reasons: the head's alone. */
@@ -108,6 +109,7 @@ export function stationConsoleRoutes(app: FastifyInstance, db: Db): void {
           lat: optNum(b, 'lat', 'latitud') ?? undefined,
           lng: optNum(b, 'lng', 'longitud') ?? undefined,
           radio: optNum(b, 'radio', 'radio') ?? undefined,
+          dotacion: optInt(b, 'dotacion', 'dotación') ?? undefined,
         }),
       ),
   }));

@@ -182,7 +182,9 @@ export function memberServices(
 ): { servicios: ServicioListado[]; puntaje_servicios: number } {
   const rows = stmt(
     db,
-    `${SELECT} WHERE s.cuartel_id = ? AND substr(s.fecha_ida, 1, 4) = ? AND ${MINE}
+    // A rejected service leaves the member's list (its members were told why in their inbox): the
+    // app knows only approved and waiting ones, and would show it as still waiting.
+    `${SELECT} WHERE s.cuartel_id = ? AND substr(s.fecha_ida, 1, 4) = ? AND ${MINE} AND s.rechazado_at IS NULL
       ORDER BY s.fecha_ida DESC, s.id DESC LIMIT 500`,
   ).all(cuartelId, String(anio), bomberoId, bomberoId) as ServiceRow[];
   const total = stmt(
@@ -206,7 +208,7 @@ export function participatedServices(db: Db, cuartelId: number, bomberoId: numbe
     db,
     `SELECT s.descripcion, s.fecha_ida, s.fecha_retorno, s.localidad, s.puntos, s.aprobado
        FROM servicios_especiales s JOIN servicio_especial_intervinientes i ON i.servicio_id = s.id AND i.bombero_id = ?
-      WHERE s.cuartel_id = ? AND s.fecha_ida >= ? ORDER BY s.fecha_ida DESC, s.id DESC LIMIT 200`,
+      WHERE s.cuartel_id = ? AND s.fecha_ida >= ? AND s.rechazado_at IS NULL ORDER BY s.fecha_ida DESC, s.id DESC LIMIT 200`,
   ).all(bomberoId, cuartelId, desde) as {
     descripcion: string;
     fecha_ida: string;
