@@ -382,10 +382,7 @@ describe('decisions the member is told about', () => {
       cuerpo: expect.stringContaining(': Falta la constancia del curso'),
     });
     expect(rows('services', { pendientes: true }).map((s) => String(s.id))).not.toContain(id);
-    const year = new Date().getFullYear();
-    expect(memberServices(t.db, demo(), juana().id, year).servicios.map((s) => String(s.id))).not.toContain(
-      id,
-    );
+    expect(mine()).not.toContain(id);
     expect(() => run('approve-service', { id })).toThrow('Ese servicio fue rechazado.');
     expect(() => run('reject-service', { id, motivo: 'otra vez' })).toThrow('Ese servicio ya fue rechazado.');
     expect(() => run('reject-service', { id, motivo: 'x', cuartel: 'SUR-1' })).toThrow(
