@@ -23,4 +23,10 @@ async function start(): Promise<void> {
   showLogin(answer.ok ? undefined : answer.error);
 }
 
+// A one-time link opened in a tab where the console already is: only the address's fragment changes.
+window.addEventListener('hashchange', () => {
+  const { id, params } = route();
+  if (id === 'clave') void import('./login/password.ts').then((m) => m.showSetPassword(params[0] ?? ''));
+});
+
 void start();

@@ -54,7 +54,8 @@ async function call<T>(method: 'GET' | 'POST', url: string, body?: unknown): Pro
     return { ok: false, error: 'Respuesta inválida del servidor.', status: res.status };
   }
   if (data.ok === false || !res.ok) {
-    if (res.status === 401) onSessionLost();
+    // Only a session believed open can be lost; a refused sign-in is just a refusal.
+    if (res.status === 401 && csrf) onSessionLost();
     return { ok: false, error: String(data.error ?? 'Error del servidor.'), status: res.status };
   }
   return data as T & { ok: true };

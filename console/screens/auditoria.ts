@@ -36,7 +36,7 @@ function draw(): void {
             ? html`<p class="vacio">Cargando…</p>`
             : entradas.length === 0
               ? html`<p class="vacio">Todavía no se hizo ningún cambio desde la consola.</p>`
-              : html`<div class="tabla-wrap"><table class="tabla" id="tabla-auditoria">
+              : html`<div class="tabla-wrap" tabindex="0"><table class="tabla" id="tabla-auditoria">
                   <thead><tr><th>Cuándo</th><th>Quién</th><th>Qué</th><th>Registro</th><th>Antes</th><th>Después</th></tr></thead>
                   <tbody>
                     ${entradas.map(

@@ -300,7 +300,7 @@ function tablaPasadas() {
         ? html`<p class="vacio">Cargando…</p>`
         : pasadas.length === 0
           ? html`<p class="vacio">Todavía no hubo emergencias.</p>`
-          : html`<div class="tabla-wrap"><table class="tabla" id="tabla-pasadas">
+          : html`<div class="tabla-wrap" tabindex="0"><table class="tabla" id="tabla-pasadas">
               <thead><tr><th>Fecha</th><th>Motivo</th><th>Dirección</th><th>Estado</th><th class="num">Asisten</th><th class="num">No van</th><th>Envió</th></tr></thead>
               <tbody>
                 ${pasadas.map(
@@ -381,7 +381,7 @@ function tableroActivo(t: TableroAnswer) {
     <div class="grid grid--board">
       <section class="panel" aria-labelledby="resp-titulo">
         <div class="panel-head"><h2 id="resp-titulo">Integrantes</h2></div>
-        <div class="tabla-wrap">
+        <div class="tabla-wrap" tabindex="0">
           <table class="tabla" id="tabla-respondedores">
             <thead><tr><th>Bombero</th><th>Respuesta</th><th>Cuándo</th><th>Posición</th><th class="num">Distancia</th><th>Llegada</th></tr></thead>
             <tbody>${rows.map((r) => filaRespondedor(r, true))}</tbody>

@@ -113,7 +113,7 @@ const pendientesPanel = () => html`
         ? html`<p class="vacio">Cargando…</p>`
         : state.pendientes.length === 0
           ? html`<p class="vacio">No hay teléfonos esperando.</p>`
-          : html`<div class="tabla-wrap">
+          : html`<div class="tabla-wrap" tabindex="0">
               <table class="tabla" id="tabla-pendientes">
                 <thead>
                   <tr><th>Nombre</th><th>DNI</th><th>Email</th><th>Legajo</th><th>Teléfono</th><th>Pedido</th><th><span class="sr-only">Acciones</span></th></tr>
@@ -130,13 +130,13 @@ const pendientesPanel = () => html`
                       <td>${p.legajo ?? '—'}</td>
                       <td>${p.nombre_dispositivo ?? '—'}</td>
                       <td>${fechaHoraCorta(p.created_at)}</td>
-                      <td class="btn-row">
+                      <td><div class="btn-row">
                         <button type="button" class="btn btn--ok btn--small" @click=${(e: Event) => decidir(e, p, 'aprobar')}>
                           Aprobar
                         </button>
                         <button type="button" class="btn btn--danger btn--small" @click=${(e: Event) => decidir(e, p, 'rechazar')}>
                           Rechazar
-                        </button>
+                        </button></div>
                       </td>
                     </tr>`,
                   )}

@@ -198,7 +198,7 @@ function vistaLista() {
           ? html`<p class="vacio">Cargando…</p>`
           : lista.length === 0
             ? html`<p class="vacio">No hay integrantes que coincidan.</p>`
-            : html`<div class="tabla-wrap"><table class="tabla" id="tabla-integrantes">
+            : html`<div class="tabla-wrap" tabindex="0"><table class="tabla" id="tabla-integrantes">
                 <thead><tr><th>Integrante</th><th>DNI</th><th>Jerarquía</th><th>Teléfono</th><th class="num">Dispositivos</th><th>Estado</th><th>Consola</th></tr></thead>
                 <tbody>
                   ${lista.map(
@@ -307,14 +307,14 @@ function vistaFicha() {
                 ${uno.dispositivos.map(
                   (d) => html`<tr>
                     <td>${d.nombre_dispositivo ?? 'Sin nombre'}${d.principal ? html` <span class="badge">principal</span>` : nothing}
-                      ${d.user_agent ? html`<br /><span class="small muted">${d.user_agent.slice(0, 80)}</span>` : nothing}</td>
+                      ${d.user_agent && d.user_agent !== d.nombre_dispositivo ? html`<br /><span class="small muted">${d.user_agent.slice(0, 80)}</span>` : nothing}</td>
                     <td><span class="badge badge--${d.estado}">${ESTADO_DISPOSITIVO[d.estado]}</span></td>
                     <td>${fechaHoraCorta(d.created_at)}</td>
                     <td>${d.last_seen_at ? fechaHoraCorta(d.last_seen_at) : '—'}</td>
-                    <td class="btn-row">
+                    <td><div class="btn-row">
                       ${can('aprobaciones') && d.estado !== 'activo' ? html`<button type="button" class="btn btn--ok btn--small" @click=${(e: Event) => dispositivo(e, d, 'aprobar')}>Aprobar</button>` : nothing}
                       ${can('aprobaciones') && d.estado === 'activo' ? html`<button type="button" class="btn btn--small" @click=${(e: Event) => dispositivo(e, d, 'desactivar')}>Desactivar</button>` : nothing}
-                      ${can('editar_integrantes') ? html`<button type="button" class="btn btn--danger btn--small" @click=${(e: Event) => dispositivo(e, d, 'eliminar')}>Eliminar</button>` : nothing}
+                      ${can('editar_integrantes') ? html`<button type="button" class="btn btn--danger btn--small" @click=${(e: Event) => dispositivo(e, d, 'eliminar')}>Eliminar</button>` : nothing}</div>
                     </td>
                   </tr>`,
                 )}

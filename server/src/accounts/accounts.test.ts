@@ -135,8 +135,53 @@ describe('sessions', () => {
     expect((await login('27999888', TEST_PASSWORD)).statusCode).toBe(401);
   });
 
+  it('a sign-in posted as a form or as text (what another site could send) is refused', async () => {
+    await signIn(t.app, t.db, { dni: '27999888', rol: 'jefe' });
+    for (const [type, payload] of [
+      ['application/x-www-form-urlencoded', `dni=27999888&clave=${encodeURIComponent(TEST_PASSWORD)}`],
+      ['text/plain', JSON.stringify({ dni: '27999888', clave: TEST_PASSWORD })],
+    ]) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `${API}${CONSOLE_PATHS.login}`,
+        headers: { 'content-type': type! },
+        payload,
+      });
+      expect([res.statusCode, res.headers['set-cookie']]).toEqual([415, undefined]);
+    }
+  });
+
   it('a forged cookie opens nothing', async () => {
     const forged = asSession(t.app, 'qvr_consola=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', 'x');
     expect((await forged.get(CONSOLE_PATHS.session)).json().sesion).toBeNull();
+  });
+});
+
+describe('audit trail', () => {
+  it('keeps who, what, which record and only what changed; jefe reads it, and the command prints it', async () => {
+    addMember(t.db, { cuartel: 'NOR-1', nombre: 'Dani', apellido: 'Ruiz', dni: '40111222', telefono: '111' });
+    const s = await signIn(t.app, t.db, { dni: '27999888', rol: 'jefe' });
+    const id = (t.db.prepare("SELECT id FROM bomberos WHERE dni = '40111222'").get() as { id: number }).id;
+    const res = await s.post('/v1/consola/integrante/guardar', {
+      id,
+      nombre: 'Dani',
+      apellido: 'Ruiz',
+      telefono: '+54 11 4444-0000',
+    });
+    expect(res.json().ok).toBe(true);
+    const [entry] = (await s.get(CONSOLE_PATHS.audit)).json().entradas;
+    expect(entry).toMatchObject({
+      quien: 'Ana Gómez',
+      accion: 'Datos del bombero modificados',
+      registro: 'Bombero Dani Ruiz (DNI 40111222)',
+      antes: '{"telefono":"111"}',
+      despues: '{"telefono":"+54 11 4444-0000"}',
+    });
+    const { accountsCommands } = await import('./commands.ts');
+    const printed = accountsCommands.audit!.run(t.db, { cuartel: 'NOR-1' }) as { accion: string }[];
+    expect(printed.map((e) => e.accion)).toEqual([
+      'Datos del bombero modificados',
+      'Contraseña de consola establecida',
+    ]);
   });
 });

@@ -72,8 +72,17 @@ export function clearSessionCookie(req: FastifyRequest, reply: FastifyReply, beh
   reply.header('Set-Cookie', `${COOKIE}=; ${cookieAttributes(req, behindProxy)}; Max-Age=0`);
 }
 
-/** The signed-in caller of a request, or null: a session unknown, idle too long, or of a revoked account. */
-export function consoleCaller(db: Db, req: FastifyRequest, now = new Date()): ConsoleCaller | null {
+/**
+ * The signed-in caller of a request, or null: a session unknown, idle too long, or of a revoked account.
+ * A request the person made counts as use (`touch`); an open stream's own beat does not, or a console
+ * left open on a forgotten screen would never reach its idle end.
+ */
+export function consoleCaller(
+  db: Db,
+  req: FastifyRequest,
+  now = new Date(),
+  { touch = true }: { touch?: boolean } = {},
+): ConsoleCaller | null {
   const token = readCookie(req, COOKIE);
   if (!token) return null;
   const session = sessionByToken(db, token, now);
@@ -84,7 +93,7 @@ export function consoleCaller(db: Db, req: FastifyRequest, now = new Date()): Co
     | MemberRecord
     | undefined;
   if (!member?.activo) return null;
-  touchSession(db, session, now);
+  if (touch) touchSession(db, session, now);
   return {
     session,
     account,
@@ -114,27 +123,49 @@ export function requireConsoleWrite(db: Db, req: FastifyRequest, capacidad: Capa
   return caller;
 }
 
+/** Of two versions of a record, the fields that differ: what the trail keeps as before and after. */
+export function changedFields<T extends object>(
+  before: T,
+  after: T,
+): { antes: Partial<T>; despues: Partial<T> } {
+  const antes: Partial<T> = {};
+  const despues: Partial<T> = {};
+  for (const key of Object.keys(after) as (keyof T)[]) {
+    if (before[key] === after[key]) continue;
+    antes[key] = before[key];
+    despues[key] = after[key];
+  }
+  return { antes, despues };
+}
+
 /**
  * Runs a console write and its audit entry in one transaction: the write is never kept without its
  * entry, nor the entry without the write. `despues` may read the write's result.
  */
+export interface AuditWhat {
+  accion: string;
+  registro: string;
+  antes?: unknown;
+  despues?: unknown;
+}
+
 export function audited<T>(
   db: Db,
   caller: ConsoleCaller,
-  what: { accion: string; registro: string; antes?: unknown; despues?: unknown | ((result: T) => unknown) },
+  what: (AuditWhat & { despues?: unknown | ((result: T) => unknown) }) | ((result: T) => AuditWhat),
   write: () => T,
 ): T {
   return db.transaction(() => {
     const result = write();
-    const despues =
-      typeof what.despues === 'function' ? (what.despues as (r: T) => unknown)(result) : what.despues;
+    const w = typeof what === 'function' ? what(result) : what;
+    const despues = typeof w.despues === 'function' ? (w.despues as (r: T) => unknown)(result) : w.despues;
     const entry: AuditEntry = {
       cuartelId: caller.station.id,
       cuentaId: caller.account.id,
       quien: caller.nombre,
-      accion: what.accion,
-      registro: what.registro,
-      antes: what.antes,
+      accion: w.accion,
+      registro: w.registro,
+      antes: w.antes,
       despues,
     };
     recordAudit(db, entry);

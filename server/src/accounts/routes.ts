@@ -88,6 +88,20 @@ export function accountsRoutes(app: FastifyInstance, db: Db, config: ServerConfi
   const ghosts = new GhostFailures();
   const address = (req: FastifyRequest) => clientAddress(req, config.clientIpHeader);
 
+  /**
+   * Sign-in and password requests come as JSON only: a form on another site can post text or form
+   * data without the browser asking first, but not JSON, so nobody can sign a visitor in elsewhere.
+   */
+  function checkJson(req: FastifyRequest): void {
+    if (
+      !String(req.headers['content-type'] ?? '')
+        .toLowerCase()
+        .startsWith('application/json')
+    ) {
+      throw new BadInput('Tipo de contenido no admitido: enviá JSON.', 415);
+    }
+  }
+
   /** A cookie set over plain HTTP to another machine would be dropped by the browser: say why, once. */
   function checkTransport(req: FastifyRequest): void {
     if (!overHttps(req, behindProxy) && !fromLoopback(req) && !behindProxy)
@@ -109,6 +123,7 @@ export function accountsRoutes(app: FastifyInstance, db: Db, config: ServerConfi
   });
 
   app.post(CONSOLE_PATHS.login, async (req, reply): Promise<SesionAnswer> => {
+    checkJson(req);
     checkTransport(req);
     await perAddress(req, address(req));
     const body = bodyObject(req.body);
@@ -156,6 +171,7 @@ export function accountsRoutes(app: FastifyInstance, db: Db, config: ServerConfi
   });
 
   app.post(CONSOLE_PATHS.password, async (req, reply): Promise<SesionAnswer> => {
+    checkJson(req);
     checkTransport(req);
     await perAddress(req, address(req));
     const body = bodyObject(req.body);

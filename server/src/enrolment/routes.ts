@@ -9,7 +9,7 @@ import {
   type RecuperacionAnswer,
 } from '../../../contract/console.ts';
 import { DEVICES_FULL, MAX_DEVICES } from '../../../contract/enrolment.ts';
-import { audited, requireConsole, requireConsoleWrite } from '../accounts/guard.ts';
+import { audited, changedFields, requireConsole, requireConsoleWrite } from '../accounts/guard.ts';
 import {
   addMember,
   approveDevice,
@@ -406,25 +406,23 @@ function consoleMemberRoutes(api: FastifyInstance, db: Db): void {
       legajo: optText(b, 'legajo', 'legajo', 50),
     };
     const id = optInt(b, 'id', 'id');
+    const before = id === null ? null : memberInStation(db, c.station.id, id);
+    // The trail keeps the whole file of a new member, and only what changed of an existing one.
     const saved = audited(
       db,
       c,
-      id === null
-        ? { accion: 'Alta de bombero', registro: 'Bombero nuevo', despues: (m: MemberRecord) => fileOf(m) }
-        : (() => {
-            const before = memberInStation(db, c.station.id, id);
-            return {
+      (m: MemberRecord) =>
+        before
+          ? {
               accion: 'Datos del bombero modificados',
               registro: memberLabel(before),
-              antes: fileOf(before),
-              despues: (m: MemberRecord) => fileOf(m),
-            };
-          })(),
+              ...changedFields(fileOf(before), fileOf(m)),
+            }
+          : { accion: 'Alta de bombero', registro: memberLabel(m), despues: fileOf(m) },
       () => {
-        const m =
-          id === null
-            ? addMember(db, { cuartel: c.station.codigo, ...changes, dni: text(b, 'dni', 'DNI', 20) })
-            : updateMember(db, memberInStation(db, c.station.id, id), changes);
+        const m = before
+          ? updateMember(db, before, changes)
+          : addMember(db, { cuartel: c.station.codigo, ...changes, dni: text(b, 'dni', 'DNI', 20) });
         announceMembers(db, c.station.id, 'integrante');
         return m;
       },
@@ -452,8 +450,8 @@ function consoleMemberRoutes(api: FastifyInstance, db: Db): void {
       {
         accion: `Permiso ${permiso}`,
         registro: memberLabel(member),
-        antes: String(member[column]),
-        despues: valor,
+        antes: member[column] ? 'sí' : 'no',
+        despues: valor === '1' ? 'sí' : 'no',
       },
       () => setPermission(db, { dni: member.dni, cuartel: c.station.codigo, permiso, valor }),
     );

@@ -125,7 +125,7 @@ export function streamRoutes(app: FastifyInstance, db: Db, settings: StreamSetti
       cuartelId: caller.station.id,
       bomberoId: null,
       staff: true,
-      stillAllowed: () => consoleCaller(db, req)?.session.id === sessionId,
+      stillAllowed: () => consoleCaller(db, req, new Date(), { touch: false })?.session.id === sessionId,
     });
   });
 
