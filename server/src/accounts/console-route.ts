@@ -3,8 +3,8 @@ import type { Db } from '../db/index.ts';
 import { checkPeriod, LIST_EXPORTS, periodLabel, todayPeriod } from '../exports/lists.ts';
 import { exportFileName, exportFormat, writeExport } from '../exports/writers.ts';
 import { BadInput, bodyObject, optInt } from '../http/input.ts';
-import { audited, type ConsoleCaller, requireConsole, requireConsoleWrite } from './guard.ts';
-import type { Capacidad } from './roles.ts';
+import { audited, type ConsoleCaller, NOT_ALLOWED, requireConsole, requireConsoleWrite } from './guard.ts';
+import { type Capacidad, puede } from './roles.ts';
 
 /**
  * The shape of every console route of the station's records: the caller and its role resolved
@@ -76,12 +76,14 @@ export function consoleExports(
   capacidadDe: Record<string, Capacidad>,
 ): void {
   app.get(path, async (req, reply) => {
+    // The caller first: without a session nothing, not even which lists exist, is answered.
+    const caller = requireConsole(db, req, 'ver');
     const q = (req.query ?? {}) as Query;
     const lista = typeof q.lista === 'string' ? q.lista : '';
     const list = LIST_EXPORTS[lista];
     const capacidad = capacidadDe[lista];
     if (!list || !capacidad) throw new BadInput('Lista desconocida.');
-    const caller = requireConsole(db, req, capacidad);
+    if (!puede(caller.rol, capacidad)) throw new BadInput(NOT_ALLOWED, 403);
     const format = exportFormat(typeof q.formato === 'string' ? q.formato : undefined);
     const desde = typeof q.desde === 'string' ? q.desde : '';
     const hasta = typeof q.hasta === 'string' ? q.hasta : '';
