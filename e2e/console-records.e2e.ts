@@ -268,13 +268,42 @@ describe('the records screens of the console', () => {
     await page.context().close();
   });
 
+  it('a ticket moved and a service approved in the console show in the member’s lists', async () => {
+    const uuid = station.cli<{ uuid: string }>('add-device', '--dni', DEMO_DNI).uuid;
+    const page = await headConsole();
+    await openScreen(page, 'Mantenimiento', 'mantenimiento');
+    const ticket = page.locator('.tabla tr', { hasText: 'Cocina' });
+    await ticket.getByRole('button', { name: 'Cambiar estado' }).click();
+    await fillDialog(page, { Estado: 'Resuelto', Nota: 'Se cambió el cuerito' });
+    await poll(() => ticket.textContent()).toContain('Resuelto');
+
+    await openScreen(page, 'Servicios especiales', 'servicios');
+    const service = page.locator('.tabla tr', { hasText: 'Guardia de prevención' });
+    await service.getByRole('button', { name: 'Aprobar' }).click();
+    await fillDialog(page, { Puntos: '4' }, 'Aprobar');
+    await poll(() => service.textContent()).toContain('Aprobado');
+    await page.context().close();
+
+    const phone = await openHome(station, uuid, { at: INSIDE, timeout: 20_000 });
+    await phone.page.locator('#tile-mantenimiento').click();
+    const mine = phone.page.locator('#mant-lista .mnt-ticket', { hasText: 'Cocina' });
+    await poll(() => mine.locator('.mnt-badge').textContent()).toBe('Resuelto');
+    await phone.page.keyboard.press('Escape');
+    await phone.page.locator('#modal-mantenimiento').waitFor({ state: 'hidden' });
+    await phone.page.locator('#tile-servicios').click();
+    const card = phone.page.locator('.se-card', { hasText: 'Guardia de prevención' });
+    await poll(() => card.locator('.se-chip').textContent()).toBe('✓ APROBADO');
+    expect(await card.locator('.se-puntos').textContent()).toBe('⭐ 4.0 pts');
+    await phone.context.close();
+  });
+
   it('the other screens open, read the demo station and pass the accessibility check', async () => {
     const page = await headConsole();
     const screens: [string, string, string][] = [
       ['Asistencia y puntos', 'asistencia', 'Ranking'],
       ['Inventario', 'inventario', 'Depósito'],
       ['Mantenimiento', 'mantenimiento', 'Cambiar estado'],
-      ['Servicios especiales', 'servicios', 'Aprobar'],
+      ['Servicios especiales', 'servicios', 'Intervinientes'],
       ['Partes', 'partes', 'Elegí un parte'],
       ['Teléfonos y puntos de interés', 'recursos', 'Puntos de interés'],
       ['Cuartel', 'cuartel', 'Código de alta'],
