@@ -74,6 +74,9 @@ describe('the records screens of the console', () => {
     const page = await headConsole();
     await openScreen(page, 'Eventos', 'eventos');
     await page.getByRole('button', { name: 'Nuevo evento' }).click();
+    await page.locator('dialog.dlg[open]').waitFor();
+    await shot(page, 'consola-evento-formulario');
+    await expectAccessible(page, 'consola-evento-formulario');
     await fillDialog(page, {
       Título: 'Práctica de escalera',
       Fecha: today(),
