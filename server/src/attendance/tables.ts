@@ -1,16 +1,11 @@
 import type { Db } from '../db/index.ts';
 import type { ExportTable } from '../exports/writers.ts';
-import { monthlyAttendance } from './store.ts';
+import { attendanceSummary, type MonthlyRow, monthlyAttendance } from './store.ts';
 
-/** The station's monthly attendance report as an exportable table, with its totals row. */
-export function monthlyAttendanceTable(
-  db: Db,
-  cuartelId: number,
-  month: string,
-  now = new Date(),
-): ExportTable {
+/** The station's attendance figures as an exportable table: one row per member, and the totals row. */
+function attendanceTable(sheet: string, rows: MonthlyRow[]): ExportTable {
   return {
-    sheet: `Asistencia ${month}`,
+    sheet,
     totalsLabel: 'Total del cuartel',
     columns: [
       { key: 'bombero', header: 'Bombero', type: 'text', width: 28 },
@@ -23,6 +18,21 @@ export function monthlyAttendanceTable(
       { key: 'servicios', header: 'Servicios especiales', type: 'number', total: true },
       { key: 'puntos', header: 'Puntos', type: 'number', decimals: 1, total: true },
     ],
-    rows: monthlyAttendance(db, cuartelId, month, now).map((r) => ({ ...r })),
+    rows: rows.map((r) => ({ ...r })),
   };
+}
+
+/** The monthly attendance report of the station ("2026-11"). */
+export function monthlyAttendanceTable(
+  db: Db,
+  cuartelId: number,
+  month: string,
+  now = new Date(),
+): ExportTable {
+  return attendanceTable(`Asistencia ${month}`, monthlyAttendance(db, cuartelId, month, now));
+}
+
+/** The same figures for the station-local days [first, next). */
+export function periodAttendanceTable(db: Db, cuartelId: number, first: string, next: string): ExportTable {
+  return attendanceTable('Asistencia', attendanceSummary(db, cuartelId, first, next));
 }

@@ -1,5 +1,5 @@
-import { attendanceOf, attendanceSummary, listEvents, requireEvent } from '../attendance/store.ts';
-import { monthlyAttendanceTable } from '../attendance/tables.ts';
+import { attendanceOf, listEvents, requireEvent } from '../attendance/store.ts';
+import { monthlyAttendanceTable, periodAttendanceTable } from '../attendance/tables.ts';
 import { guardsBetween, listAbsences } from '../availability/store.ts';
 import { clockInsBetween } from '../clockin/store.ts';
 import type { Db } from '../db/index.ts';
@@ -90,12 +90,7 @@ export const LIST_EXPORTS: Record<string, ListExport> = {
     table: (db, cuartelId, p) => {
       const month = periodLabel(p);
       if (/^\d{4}-\d{2}$/.test(month)) return monthlyAttendanceTable(db, cuartelId, month);
-      const base = monthlyAttendanceTable(db, cuartelId, p.desde.slice(0, 7));
-      return {
-        ...base,
-        sheet: 'Asistencia',
-        rows: attendanceSummary(db, cuartelId, p.desde, addDays(p.hasta, 1)).map((r) => ({ ...r })),
-      };
+      return periodAttendanceTable(db, cuartelId, p.desde, addDays(p.hasta, 1));
     },
   },
   fichajes: {
