@@ -46,11 +46,13 @@ type Tab = 'moviles' | 'checklist' | 'inspecciones' | 'combustible';
 let root: HTMLElement;
 let tab: Tab = 'moviles';
 let period: Period = thisMonth();
+/** The vehicle whose history the inspections and fuel tabs show; empty for the whole fleet. */
+let movil = '';
 let data: Answer = { moviles: [], checklist: [], inspecciones: [], cargas: [], bomberos: [] };
 let error: string | null = null;
 
 async function load(): Promise<void> {
-  const answer = await get<Answer>(RECORD_PATHS.flota, period as unknown as Row);
+  const answer = await get<Answer>(RECORD_PATHS.flota, { ...period, movil });
   if (answer.ok === false) error = answer.error;
   else {
     data = answer;
@@ -165,10 +167,22 @@ function body() {
         )}
       </div>`;
   }
-  const picker = periodPicker(period, (p) => {
+  const picker = html`${periodPicker(period, (p) => {
     period = p;
     void load();
-  });
+  })}
+    <label class="campo"
+      ><span>Móvil</span>
+      <select
+        @change=${(e: Event) => {
+          movil = (e.target as HTMLSelectElement).value;
+          void load();
+        }}
+      >
+        <option value="">Toda la flota</option>
+        ${data.moviles.map((v) => html`<option value=${String(v.id)} ?selected=${String(v.id) === movil}>${v.denominacion}</option>`)}
+      </select></label
+    >`;
   if (tab === 'inspecciones') {
     return html`<div class="toolbar">${picker}<span class="grow"></span>${exportLinks('inspecciones', period)}</div>
       <div class="panel">

@@ -29,6 +29,7 @@ interface Lugar {
 let root: HTMLElement;
 let lugares: Lugar[] = [];
 let rondas: Row[] = [];
+let ronda: (Row & { items: Row[] }) | null = null;
 let tab = 'lugares';
 let error: string | null = null;
 
@@ -39,14 +40,53 @@ const ESTADOS: [string, string][] = [
   ['de_baja', 'De baja'],
 ];
 
-async function load(): Promise<void> {
-  const answer = await get<{ lugares: Lugar[]; rondas: Row[] }>(RECORD_PATHS.inventario);
+async function load(id?: number): Promise<void> {
+  const answer = await get<{ lugares: Lugar[]; rondas: Row[]; ronda?: Row & { items: Row[] } }>(
+    RECORD_PATHS.inventario,
+    { ronda: id },
+  );
   if (answer.ok === false) error = answer.error;
   else {
     ({ lugares, rondas } = answer);
+    ronda = answer.ronda ?? null;
     error = null;
   }
   draw();
+}
+
+const REVISION: Record<string, 'ok' | 'mal' | 'aviso'> = {
+  ok: 'ok',
+  roto: 'mal',
+  perdido: 'mal',
+  de_baja: 'aviso',
+};
+
+function closeRound(): void {
+  ronda = null;
+  draw();
+}
+
+/** One round's findings: each item checked, what was reported, and the tools registered during it. */
+function roundFindings(r: Row & { items: Row[] }) {
+  return html`<div class="panel">
+    <div class="panel-head">
+      <h2>Ronda del ${moment(r.created_at)} · ${r.movil_nombre ?? 'Depósito'}</h2>
+      <button type="button" class="btn btn--small" @click=${closeRound}>Cerrar</button>
+    </div>
+    ${r.observacion_general ? html`<p class="preline">${r.observacion_general}</p>` : ''}
+    ${table(
+      [
+        { h: 'Herramienta', v: (i) => (i.es_alta ? `${i.nombre_alta} (alta)` : i.item_nombre) },
+        { h: 'Código', v: (i) => (i.es_alta ? i.codigo_alta : i.codigo_identificador) },
+        {
+          h: 'Estado',
+          v: (i) => badge(String(i.estado_reportado), REVISION[String(i.estado_reportado)] ?? 'info'),
+        },
+        { h: 'Observación', v: (i) => i.observacion },
+      ],
+      r.items,
+    )}
+  </div>`;
 }
 
 const placeOptions = (): [string, string][] =>
@@ -135,7 +175,7 @@ function draw(): void {
         tab === 'lugares'
           ? html`<div class="toolbar"><span class="grow"></span>${exportLinks('herramientas', null)}</div>
             <div class="grid">${lugares.map(place)}</div>`
-          : html`<div class="panel">
+          : html`${ronda ? roundFindings(ronda) : ''}<div class="panel">
             ${table(
               [
                 { h: 'Fecha', v: (r) => moment(r.fecha ?? r.created_at) },
@@ -146,7 +186,8 @@ function draw(): void {
                 { h: 'Altas', v: (r) => num(r.items_alta), num: true },
               ],
               rondas,
-              undefined,
+              (r) =>
+                html`<button type="button" class="btn btn--small" @click=${() => load(Number(r.id))}>Ver hallazgos</button>`,
               'Todavía no hay rondas.',
             )}
           </div>`

@@ -163,6 +163,57 @@ describe('another station’s session', () => {
   });
 });
 
+describe('one record’s history', () => {
+  it('reads one vehicle’s inspections and fuel, and one round’s findings, of this station only', async () => {
+    const cuartel = requireStation(t.db, DEMO.codigo).id;
+    const [m1, m2] = t.db.prepare('SELECT id FROM moviles WHERE cuartel_id = ? ORDER BY id').all(cuartel) as {
+      id: number;
+    }[];
+    const load = t.db.prepare(
+      `INSERT INTO movil_cargas_combustible (cuartel_id, movil_id, tipo_combustible, total, fecha, created_at)
+       VALUES (?, ?, 'Diesel', ?, '2026-11-10T12:00:00Z', '2026-11-10T12:00:00Z')`,
+    );
+    load.run(cuartel, m1!.id, 100);
+    load.run(cuartel, m2!.id, 200);
+    const fuel = async (movil?: number) =>
+      (
+        await jefe.get(`${P.flota}?desde=2026-11-01&hasta=2026-11-30${movil ? `&movil=${movil}` : ''}`)
+      ).json();
+    expect((await fuel()).cargas.map((c: { total: number }) => c.total)).toEqual([100, 200]);
+    expect((await fuel(m2!.id)).cargas.map((c: { total: number }) => c.total)).toEqual([200]);
+    const foreign = await ajeno.get(`${P.flota}?desde=2026-11-01&hasta=2026-11-30&movil=${m2!.id}`);
+    expect(foreign.json().ok).toBe(false);
+
+    t.db
+      .prepare(
+        `INSERT INTO inventario_rondas (cuartel_id, bombero_nombre, ubicacion_tipo, items_ok, items_novedad, items_alta, total_items, created_at)
+         VALUES (?, 'Juana Pérez', 'deposito', 0, 1, 0, 1, '2026-11-10T12:00:00Z')`,
+      )
+      .run(cuartel);
+    const ronda = (t.db.prepare('SELECT MAX(id) AS id FROM inventario_rondas').get() as { id: number }).id;
+    const item = t.db
+      .prepare('SELECT id, nombre FROM inventario_items WHERE cuartel_id = ? LIMIT 1')
+      .get(cuartel) as {
+      id: number;
+      nombre: string;
+    };
+    t.db
+      .prepare(
+        "INSERT INTO inventario_ronda_items (ronda_id, orden, item_id, estado_reportado, observacion) VALUES (?, 1, ?, 'roto', 'Mango rajado')",
+      )
+      .run(ronda, item.id);
+    const detail = (await jefe.get(`${P.inventario}?ronda=${ronda}`)).json();
+    expect(detail.ronda.items).toEqual([
+      expect.objectContaining({
+        item_nombre: item.nombre,
+        estado_reportado: 'roto',
+        observacion: 'Mango rajado',
+      }),
+    ]);
+    expect((await ajeno.get(`${P.inventario}?ronda=${ronda}`)).statusCode).toBe(404);
+  });
+});
+
 describe('the audit trail of the records routes', () => {
   it('writes who, what, the record and before/after for each change, in the change’s transaction', async () => {
     const saved = await oficial.post(P.eventoGuardar, {

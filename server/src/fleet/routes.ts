@@ -210,11 +210,14 @@ export function fleetConsoleRoutes(app: FastifyInstance, db: Db): void {
     const [first, next] = desde && hasta ? periodDays(desde, hasta) : [null, null];
     const [from, to] =
       first && next ? [instantOf(first, 0).toISOString(), instantOf(next, 0).toISOString()] : [null, null];
+    // One vehicle's history, or the whole fleet's; another station's vehicle is as missing as none.
+    const movilId = optInt(q, 'movil', 'móvil');
+    if (movilId !== null) requireVehicle(db, c.station.id, movilId);
     return {
       moviles: stationFleet(db, c.station.id),
       checklist: checklistRows(db, c.station.id),
-      inspecciones: from && to ? inspectionsBetween(db, c.station.id, null, from, to) : [],
-      cargas: from && to ? fuelBetween(db, c.station.id, null, from, to) : [],
+      inspecciones: from && to ? inspectionsBetween(db, c.station.id, movilId, from, to) : [],
+      cargas: from && to ? fuelBetween(db, c.station.id, movilId, from, to) : [],
       bomberos: stationMembers(db, c.station.id),
     };
   });

@@ -196,9 +196,13 @@ const itemLabel = (i: { id: number; nombre: string }) => `Herramienta ${i.id} «
 
 /** The depot and the vehicles with their tools, and the rounds, for the station head. */
 export function inventoryConsoleRoutes(app: FastifyInstance, db: Db): void {
-  consoleRead(app, db, RECORD_PATHS.inventario, 'inventario', (c) => {
+  consoleRead(app, db, RECORD_PATHS.inventario, 'inventario', (c, q) => {
     const vehicles = stationVehicles(db, c.station.id);
+    const ronda = optInt(q, 'ronda', 'ronda');
+    const detalle = ronda === null ? undefined : roundDetail(db, c.station.id, ronda);
+    if (ronda !== null && !detalle) throw new BadInput('Ronda no encontrada.', 404);
     return {
+      ...(detalle ? { ronda: detalle } : {}),
       lugares: [
         {
           movil_id: null,
