@@ -55,6 +55,54 @@ export const SCREENS: ScreenEntry[] = [
     capacidad: 'auditoria',
     load: () => import('./screens/auditoria.ts'),
   },
+  // The station's records.
+  { id: 'eventos', titulo: 'Eventos', capacidad: 'eventos', load: () => import('./screens/eventos.ts') },
+  {
+    id: 'asistencia',
+    titulo: 'Asistencia y puntos',
+    capacidad: 'asistencia',
+    load: () => import('./screens/asistencia.ts'),
+  },
+  {
+    id: 'disponibilidad',
+    titulo: 'Disponibilidad',
+    capacidad: 'disponibilidad',
+    load: () => import('./screens/disponibilidad.ts'),
+  },
+  { id: 'flota', titulo: 'Flota', capacidad: 'flota', load: () => import('./screens/flota.ts') },
+  {
+    id: 'inventario',
+    titulo: 'Inventario',
+    capacidad: 'inventario',
+    load: () => import('./screens/inventario.ts'),
+  },
+  {
+    id: 'mantenimiento',
+    titulo: 'Mantenimiento',
+    capacidad: 'mantenimiento',
+    load: () => import('./screens/mantenimiento.ts'),
+  },
+  {
+    id: 'servicios',
+    titulo: 'Servicios especiales',
+    capacidad: 'servicios',
+    load: () => import('./screens/servicios.ts'),
+  },
+  { id: 'partes', titulo: 'Partes', capacidad: 'partes', load: () => import('./screens/partes.ts') },
+  { id: 'roperia', titulo: 'Ropería', capacidad: 'roperia', load: () => import('./screens/roperia.ts') },
+  {
+    id: 'protocolos',
+    titulo: 'Protocolos',
+    capacidad: 'protocolos',
+    load: () => import('./screens/protocolos.ts'),
+  },
+  {
+    id: 'recursos',
+    titulo: 'Teléfonos y puntos de interés',
+    capacidad: 'recursos',
+    load: () => import('./screens/recursos.ts'),
+  },
+  { id: 'cuartel', titulo: 'Cuartel', capacidad: 'cuartel', load: () => import('./screens/cuartel.ts') },
 ];
 
 export type View = TemplateResult;

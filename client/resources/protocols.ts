@@ -3,15 +3,7 @@ import DOMPurify from 'dompurify';
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
-import {
-  PROTOCOL_ATTRIBUTES,
-  PROTOCOL_IMAGE_SRC,
-  PROTOCOL_LINK_HREF,
-  PROTOCOL_TAGS,
-  type Protocolo,
-  type ProtocoloAnswer,
-  type ProtocoloResumen,
-} from '../../contract/resources.ts';
+import type { Protocolo, ProtocoloAnswer, ProtocoloResumen } from '../../contract/resources.ts';
 import { apiGet, apiPath } from '../core/api.ts';
 import { byId, setText } from '../core/dom.ts';
 import { log } from '../core/log.ts';
@@ -22,6 +14,7 @@ import { appState } from '../core/state.ts';
 import { writeJson } from '../core/storage.ts';
 import { matchesFilter } from '../core/text.ts';
 import { overlay } from './overlay.ts';
+import { cleanProtocolHtml } from './protocol-html.ts';
 import { protocolDetailKey, refreshProtocolList, storedDetail, storedList } from './protocols-store.ts';
 
 /** The protocols dialog: the list with its search, and one protocol at a time. */
@@ -123,33 +116,6 @@ export async function abrirProtocolos(): Promise<void> {
     if (mode === 'lista') filtrarProtocolos('');
   }
   badge(!online());
-}
-
-let purifierReady = false;
-
-/** The app's own pass over a body: the same allowlist as the station's, whatever the stored copy holds. */
-export function cleanProtocolHtml(dirty: string): string {
-  if (!purifierReady) {
-    purifierReady = true;
-    DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-      if (node.nodeName === 'A') {
-        const href = node.getAttribute('href') ?? '';
-        if (href && !PROTOCOL_LINK_HREF.test(href)) node.removeAttribute('href');
-        node.setAttribute('target', '_blank');
-        node.setAttribute('rel', 'noopener noreferrer');
-      }
-      if (node.nodeName === 'IMG' && !PROTOCOL_IMAGE_SRC.test(node.getAttribute('src') ?? '')) {
-        node.remove();
-      }
-    });
-  }
-  return DOMPurify.sanitize(dirty, {
-    ALLOWED_TAGS: [...PROTOCOL_TAGS],
-    ALLOWED_ATTR: [...new Set(Object.values(PROTOCOL_ATTRIBUTES).flat())],
-    ALLOW_DATA_ATTR: false,
-    // No ids or names: a body must not shadow the page's own elements.
-    SANITIZE_DOM: true,
-  });
 }
 
 /** A body as plain text, for a browser where the cleaner cannot work: never markup unchecked. */

@@ -1,6 +1,7 @@
 import type { ServerOptions as HttpsOptions } from 'node:https';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { recordsConsoleRoutes } from './accounts/records-routes.ts';
 import { accountsRoutes } from './accounts/routes.ts';
 import { attendanceRoutes } from './attendance/routes.ts';
 import { authRoutes } from './auth/routes.ts';
@@ -206,6 +207,7 @@ export function buildApp({
       servicesRoutes(api, db);
       reportsRoutes(api, db);
       resourcesRoutes(api, db);
+      recordsConsoleRoutes(api, db, config);
     },
     { prefix: API_PATH },
   );

@@ -9,6 +9,7 @@ import {
   type RolConsola,
 } from '../../../contract/console.ts';
 import { DISPLAY_CONSOLE_PATHS } from '../../../contract/display.ts';
+import { RECORD_PATHS } from '../../../contract/records.ts';
 import { type ConsoleSession, signIn } from '../../test/console.ts';
 import { testServer } from '../../test/helpers.ts';
 import { addDevice, addMember, addStation } from '../admin/stations.ts';
@@ -221,6 +222,79 @@ const CASES: Case[] = [
     roles: ALL,
     args: () => ({}),
   },
+  // The station's records (the head everything; officers the day's screens).
+  ...(
+    [
+      ['events', RECORD_PATHS.eventos, HEADS, {}],
+      ['attendance and points', RECORD_PATHS.asistencia, HEADS, { desde: '2026-01-01', hasta: '2026-01-31' }],
+      ['availability', RECORD_PATHS.disponibilidad, HEADS, {}],
+      ['maintenance', RECORD_PATHS.mantenimiento, HEADS, {}],
+      ['special services', RECORD_PATHS.servicios, HEADS, {}],
+      ['fleet', RECORD_PATHS.flota, ['jefe'], {}],
+      ['inventory', RECORD_PATHS.inventario, ['jefe'], {}],
+      ['reports', RECORD_PATHS.partes, ['jefe'], {}],
+      ['uniform store', RECORD_PATHS.roperia, ['jefe'], {}],
+      ['protocols', RECORD_PATHS.protocolos, ['jefe'], {}],
+      ['phones and places', RECORD_PATHS.recursos, ['jefe'], {}],
+      ['the station', RECORD_PATHS.cuartel, ['jefe'], {}],
+    ] as [string, string, RolConsola[], Record<string, unknown>][]
+  ).map(([name, path, roles, query]): Case => ({ name, method: 'GET', path, roles, args: () => query })),
+  {
+    name: 'a new event',
+    method: 'POST',
+    path: RECORD_PATHS.eventoGuardar,
+    roles: HEADS,
+    args: () => ({ titulo: 'Charla', fecha: '2026-12-30', inicio: '19:00', fin: '20:00' }),
+  },
+  {
+    name: 'a mark corrected',
+    method: 'POST',
+    path: RECORD_PATHS.eventoMarca,
+    roles: HEADS,
+    args: (f) => ({ evento: MISSING, bombero_id: f.target, estado: 'presente', motivo: 'x' }),
+    missing: { evento: MISSING, bombero_id: MISSING, estado: 'presente', motivo: 'x' },
+  },
+  {
+    name: 'an absence rejected',
+    method: 'POST',
+    path: RECORD_PATHS.ausenciaRechazar,
+    roles: HEADS,
+    args: () => ({ id: MISSING, motivo: 'Guardia mínima' }),
+  },
+  {
+    name: 'a ticket moved',
+    method: 'POST',
+    path: RECORD_PATHS.ticketEstado,
+    roles: HEADS,
+    args: () => ({ id: MISSING, estado: 'Resuelto' }),
+  },
+  {
+    name: 'a service rejected',
+    method: 'POST',
+    path: RECORD_PATHS.servicioRechazar,
+    roles: HEADS,
+    args: () => ({ id: MISSING, motivo: 'Sin constancia' }),
+  },
+  ...(
+    [
+      ['a new vehicle', RECORD_PATHS.movilGuardar, { denominacion: 'Cisterna 4' }],
+      ['a new tool', RECORD_PATHS.itemGuardar, { nombre: 'Hacha' }],
+      ['a new garment', RECORD_PATHS.prendaGuardar, { nombre: 'Casco' }],
+      ['a new protocol', RECORD_PATHS.protocoloGuardar, { titulo: 'Gas', contenido_html: '<p>Cortar</p>' }],
+      ['a new phone', RECORD_PATHS.telefonoGuardar, { nombre: 'Hospital', telefono: '011 4444-5555' }],
+      ['a new point', RECORD_PATHS.poiGuardar, { tipo: 'hidrante', nombre: 'H1', lat: -34.5, lng: -58.4 }],
+      ['the station’s data', RECORD_PATHS.cuartelGuardar, { radio: 180, dotacion: 5 }],
+      ['a new join code', RECORD_PATHS.codigoRotar, {}],
+      [
+        'a new outpost',
+        RECORD_PATHS.destacamentoGuardar,
+        { nombre: 'Sur', lat: -34.6, lng: -58.4, radio: 90 },
+      ],
+      ['a new reason', RECORD_PATHS.motivoGuardar, { nombre: 'Limpieza' }],
+      ['a new service type', RECORD_PATHS.tipoServicioGuardar, { nombre: 'Rescate' }],
+      ['a vehicle deleted', RECORD_PATHS.movilBorrar, { id: MISSING }],
+    ] as [string, string, Record<string, unknown>][]
+  ).map(([name, path, body]): Case => ({ name, method: 'POST', path, roles: ['jefe'], args: () => body })),
 ];
 
 function call(s: ConsoleSession, c: Case, args: Record<string, unknown>, opts?: { csrf?: boolean | string }) {

@@ -17,7 +17,22 @@ export type Capacidad =
   | 'editar_integrantes'
   | 'auditoria'
   /** Pairing and revoking the bay's screens. */
-  | 'pantallas';
+  | 'pantallas'
+
+  /** The station's records (screens of the console's second part). Officers keep the day's ones. */
+  | 'eventos'
+  | 'asistencia'
+  | 'disponibilidad'
+  | 'mantenimiento'
+  | 'servicios'
+  /** The head's alone: the fleet, the depot, reports, uniforms, protocols, phones and places, the station. */
+  | 'flota'
+  | 'inventario'
+  | 'partes'
+  | 'roperia'
+  | 'protocolos'
+  | 'recursos'
+  | 'cuartel';
 
 export const ROLES: readonly RolConsola[] = ['jefe', 'oficial', 'operador'];
 
@@ -29,6 +44,11 @@ const OFICIAL: ReadonlySet<Capacidad> = new Set([
   'aprobaciones',
   'permisos',
   'integrantes',
+  'eventos',
+  'asistencia',
+  'disponibilidad',
+  'mantenimiento',
+  'servicios',
 ]);
 const OPERADOR: ReadonlySet<Capacidad> = new Set(['ver', 'emergencias', 'mensajes', 'avisos']);
 
@@ -50,6 +70,18 @@ export function capacidades(rol: RolConsola): Capacidad[] {
     'editar_integrantes',
     'auditoria',
     'pantallas',
+    'eventos',
+    'asistencia',
+    'disponibilidad',
+    'mantenimiento',
+    'servicios',
+    'flota',
+    'inventario',
+    'partes',
+    'roperia',
+    'protocolos',
+    'recursos',
+    'cuartel',
   ];
   return all.filter((c) => puede(rol, c));
 }

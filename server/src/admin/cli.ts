@@ -8,6 +8,7 @@ import { loadConfig } from '../config.ts';
 import { COMMAND_BUSY_TIMEOUT_MS, type Db, openDb } from '../db/index.ts';
 import { emergencyCommands } from '../emergency/commands.ts';
 import { enrolmentCommands } from '../enrolment/commands.ts';
+import { exportCommands } from '../exports/commands.ts';
 import { fleetCommands } from '../fleet/commands.ts';
 import { BadInput } from '../http/input.ts';
 import { inventoryCommands } from '../inventory/commands.ts';
@@ -36,6 +37,7 @@ export const commands: Record<string, Command | FileCommand> = {
   ...servicesCommands,
   ...reportsCommands,
   ...resourcesCommands,
+  ...exportCommands,
   ...accountsCommands,
   ...backupCommands,
 };
@@ -123,7 +125,8 @@ export async function runCli(argv: string[]): Promise<number> {
     return 1;
   }
   try {
-    printResult(inStationTime(command.run(db, values)), values.json);
+    // A command that writes a file (an export) answers once the file is written.
+    printResult(inStationTime(await command.run(db, values)), values.json);
     return 0;
   } catch (e) {
     printRefusal(e, values.json);

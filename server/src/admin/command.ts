@@ -36,3 +36,10 @@ export function num(opts: Record<string, string | boolean | undefined>, name: st
   if (!Number.isFinite(v)) throw new BadInput(`--${name} debe ser un número.`);
   return v;
 }
+
+/** A record's id typed at the terminal: a positive whole number. */
+export function recordId(opts: Record<string, string | boolean | undefined>, name = 'id'): number {
+  const v = num(opts, name);
+  if (!Number.isSafeInteger(v) || v <= 0) throw new BadInput(`--${name} es un número entero positivo.`);
+  return v;
+}

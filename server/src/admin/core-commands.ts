@@ -1,6 +1,6 @@
 import { BadInput } from '../http/input.ts';
 import { isDriver, setDriver } from '../reports/store.ts';
-import { type Command, num, opt, req } from './command.ts';
+import { type Command, num, opt, recordId, req } from './command.ts';
 import {
   activateMember,
   addDevice,
@@ -15,10 +15,15 @@ import {
   initDemo,
   listDevices,
   listMembers,
+  listOutposts,
+  removeOutpost,
   requireMember,
   requireStation,
+  rotateJoinCode,
   setPermission,
   updateMember,
+  updateOutpost,
+  updateStation,
 } from './stations.ts';
 
 const s = { type: 'string' } as const;
@@ -209,5 +214,56 @@ export const coreCommands: Record<string, Command> = {
         valor: req(o, 'valor'),
         cuartel: opt(o, 'cuartel'),
       }),
+  },
+  'set-station': {
+    usage:
+      'set-station --cuartel C [--nombre N] [--lat LAT --lng LNG] [--radio METROS] [--dotacion N]   nombre, posición y radio del cuartel; dotación de una emergencia',
+    options: { cuartel: s, nombre: s, lat: s, lng: s, radio: s, dotacion: s },
+    run: (db, o) => {
+      const st = updateStation(db, requireStation(db, req(o, 'cuartel')).id, {
+        nombre: opt(o, 'nombre'),
+        lat: opt(o, 'lat') === undefined ? undefined : num(o, 'lat'),
+        lng: opt(o, 'lng') === undefined ? undefined : num(o, 'lng'),
+        radio: opt(o, 'radio') === undefined ? undefined : num(o, 'radio'),
+        dotacion: opt(o, 'dotacion') === undefined ? undefined : num(o, 'dotacion'),
+      });
+      return {
+        id: st.id,
+        nombre: st.nombre,
+        codigo: st.codigo,
+        lat: st.latitud,
+        lng: st.longitud,
+        radio: st.radio_metros,
+        dotacion: st.dotacion_defecto,
+      };
+    },
+  },
+  'rotate-code': {
+    usage:
+      'rotate-code --cuartel C                        nuevo código de alta del cuartel (el anterior deja de servir)',
+    options: { cuartel: s },
+    run: (db, o) => rotateJoinCode(db, requireStation(db, req(o, 'cuartel')).id),
+  },
+  outposts: {
+    usage: 'outposts --cuartel C                           destacamentos del cuartel',
+    options: { cuartel: s },
+    run: (db, o) => listOutposts(db, requireStation(db, req(o, 'cuartel')).id),
+  },
+  'set-outpost': {
+    usage:
+      'set-outpost --cuartel C --id N [--nombre N] [--lat LAT --lng LNG] [--radio METROS]   cambiar un destacamento',
+    options: { cuartel: s, id: s, nombre: s, lat: s, lng: s, radio: s },
+    run: (db, o) =>
+      updateOutpost(db, requireStation(db, req(o, 'cuartel')).id, recordId(o), {
+        nombre: opt(o, 'nombre'),
+        lat: opt(o, 'lat') === undefined ? undefined : num(o, 'lat'),
+        lng: opt(o, 'lng') === undefined ? undefined : num(o, 'lng'),
+        radio: opt(o, 'radio') === undefined ? undefined : num(o, 'radio'),
+      }),
+  },
+  'remove-outpost': {
+    usage: 'remove-outpost --cuartel C --id N              quitar un destacamento',
+    options: { cuartel: s, id: s },
+    run: (db, o) => removeOutpost(db, requireStation(db, req(o, 'cuartel')).id, recordId(o)),
   },
 };

@@ -359,6 +359,112 @@ export function initDemo(db: Db, at = new Date()): StationRecord {
   })();
 }
 
+// ---------------------------------------------------------------- the station head's edits
+
+/** Changes the station's name, position, radius or an emergency's default crew; what is left out stays. */
+export function updateStation(
+  db: Db,
+  cuartelId: number,
+  s: { nombre?: string; lat?: number; lng?: number; radio?: number; dotacion?: number },
+): StationRecord & { dotacion_defecto: number } {
+  const cur = db.prepare('SELECT * FROM cuarteles WHERE id = ?').get(cuartelId) as StationRecord | undefined;
+  if (!cur) throw new BadInput('Cuartel no encontrado.', 404);
+  const nombre = s.nombre === undefined ? cur.nombre : s.nombre.trim();
+  if (!nombre || nombre.length > 100)
+    throw new BadInput('El nombre del cuartel lleva de 1 a 100 caracteres.');
+  const lat = s.lat ?? cur.latitud;
+  const lng = s.lng ?? cur.longitud;
+  const radio = s.radio ?? cur.radio_metros;
+  checkCoords(lat, lng, radio);
+  if (s.dotacion !== undefined && (!Number.isInteger(s.dotacion) || s.dotacion < 1 || s.dotacion > 99)) {
+    throw new BadInput('La dotación es un número entero de 1 a 99.');
+  }
+  db.prepare(
+    `UPDATE cuarteles SET nombre = ?, latitud = ?, longitud = ?, radio_metros = ?,
+       dotacion_defecto = COALESCE(?, dotacion_defecto) WHERE id = ?`,
+  ).run(nombre, lat, lng, radio, s.dotacion ?? null, cuartelId);
+  return db.prepare('SELECT * FROM cuarteles WHERE id = ?').get(cuartelId) as StationRecord & {
+    dotacion_defecto: number;
+  };
+}
+
+// Without 0/O and 1/I: the code is read aloud and typed on a phone.
+const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+/**
+ * Gives the station a new join code: phones registering with the old one are refused from now on.
+ * Devices already approved keep working (they are known by their own identifier), and so do the
+ * station commands with the new code. The code keeps its prefix ("NOR-") so people still tell it apart.
+ */
+export function rotateJoinCode(db: Db, cuartelId: number): { codigo_anterior: string; codigo: string } {
+  const cur = db.prepare('SELECT codigo FROM cuarteles WHERE id = ?').get(cuartelId) as
+    | { codigo: string }
+    | undefined;
+  if (!cur) throw new BadInput('Cuartel no encontrado.', 404);
+  const prefix = /^([A-Z0-9]{1,8})-/.exec(cur.codigo)?.[1] ?? 'QVR';
+  for (;;) {
+    const bytes = randomBytes(6);
+    const tail = [...bytes].map((b) => CODE_ALPHABET[b % CODE_ALPHABET.length]).join('');
+    const codigo = `${prefix}-${tail}`;
+    if (stationByCode(db, codigo)) continue;
+    db.prepare('UPDATE cuarteles SET codigo = ? WHERE id = ?').run(codigo, cuartelId);
+    return { codigo_anterior: cur.codigo, codigo };
+  }
+}
+
+export interface OutpostRow {
+  id: number;
+  nombre: string;
+  latitud: number;
+  longitud: number;
+  radio_metros: number;
+}
+
+export function listOutposts(db: Db, cuartelId: number): OutpostRow[] {
+  return db
+    .prepare(
+      'SELECT id, nombre, latitud, longitud, radio_metros FROM destacamentos WHERE cuartel_id = ? ORDER BY nombre, id',
+    )
+    .all(cuartelId) as OutpostRow[];
+}
+
+function requireOutpost(db: Db, cuartelId: number, id: number): OutpostRow {
+  const o = db
+    .prepare(
+      'SELECT id, nombre, latitud, longitud, radio_metros FROM destacamentos WHERE id = ? AND cuartel_id = ?',
+    )
+    .get(id, cuartelId) as OutpostRow | undefined;
+  if (!o) throw new BadInput('Destacamento no encontrado.', 404);
+  return o;
+}
+
+export function updateOutpost(
+  db: Db,
+  cuartelId: number,
+  id: number,
+  o: { nombre?: string; lat?: number; lng?: number; radio?: number },
+): OutpostRow {
+  const cur = requireOutpost(db, cuartelId, id);
+  const nombre = o.nombre === undefined ? cur.nombre : o.nombre.trim();
+  if (!nombre || nombre.length > 100)
+    throw new BadInput('El nombre del destacamento lleva de 1 a 100 caracteres.');
+  const lat = o.lat ?? cur.latitud;
+  const lng = o.lng ?? cur.longitud;
+  const radio = o.radio ?? cur.radio_metros;
+  checkCoords(lat, lng, radio);
+  db.prepare(
+    'UPDATE destacamentos SET nombre = ?, latitud = ?, longitud = ?, radio_metros = ? WHERE id = ?',
+  ).run(nombre, lat, lng, radio, id);
+  return requireOutpost(db, cuartelId, id);
+}
+
+/** Nothing points to an outpost: it only widens the station's geofence. */
+export function removeOutpost(db: Db, cuartelId: number, id: number): { id: number; nombre: string } {
+  const cur = requireOutpost(db, cuartelId, id);
+  db.prepare('DELETE FROM destacamentos WHERE id = ?').run(id);
+  return { id, nombre: cur.nombre };
+}
+
 // --- members as the station sees them (console and commands) -----------------------------------
 
 export interface MemberListRow {

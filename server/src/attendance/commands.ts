@@ -1,20 +1,55 @@
+import type { EstadoAsistencia } from '../../../contract/attendance.ts';
 import { type Command, num, opt, req } from '../admin/command.ts';
 import { requireMember, requireStation } from '../admin/stations.ts';
 import type { Db } from '../db/index.ts';
+import { writeExportFile } from '../exports/file.ts';
+import { exportFileName, exportFormat } from '../exports/writers.ts';
 import { BadInput, hasForbiddenCharacters } from '../http/input.ts';
 import { local } from '../time/station-time.ts';
 import {
   addEvent,
   addEventType,
   addManualClockIn,
+  adjustMark,
   attendanceOf,
+  ESTADOS_ASISTENCIA,
   eventById,
   listEvents,
+  listEventTypes,
+  removeEvent,
+  removeEventType,
+  renameEventType,
+  requireEvent,
   setRecovery,
+  updateEvent,
 } from './store.ts';
+import { monthlyAttendanceTable } from './tables.ts';
 
 const s = { type: 'string' } as const;
 const b = { type: 'boolean' } as const;
+
+function whole(o: Opts, name: string): number {
+  const n = num(o, name);
+  if (!Number.isSafeInteger(n)) throw new BadInput(`--${name} debe ser un número entero.`);
+  return n;
+}
+
+/** The options an event is given with, shared by add-event and set-event. */
+const EVENT_OPTIONS = {
+  titulo: s,
+  tipo: s,
+  descripcion: s,
+  fecha: s,
+  inicio: s,
+  fin: s,
+  'tolerancia-completo': s,
+  'tolerancia-medio': s,
+  'puntos-completo': s,
+  'puntos-medio': s,
+  'puntos-ausente': s,
+  'puntos-recuperacion': s,
+  'dias-recuperacion': s,
+};
 
 type Opts = Record<string, string | boolean | undefined>;
 
@@ -44,23 +79,7 @@ export const attendanceCommands: Record<string, Command> = {
   'add-event': {
     usage:
       'add-event --cuartel C --titulo T --fecha AAAA-MM-DD --inicio HH:MM --fin HH:MM [--tipo N] [--descripcion D] [--tolerancia-completo MIN] [--tolerancia-medio MIN] [--puntos-completo P] [--puntos-medio P] [--puntos-ausente P] [--recuperable] [--puntos-recuperacion P] [--dias-recuperacion N]',
-    options: {
-      cuartel: s,
-      titulo: s,
-      tipo: s,
-      descripcion: s,
-      fecha: s,
-      inicio: s,
-      fin: s,
-      'tolerancia-completo': s,
-      'tolerancia-medio': s,
-      'puntos-completo': s,
-      'puntos-medio': s,
-      'puntos-ausente': s,
-      recuperable: b,
-      'puntos-recuperacion': s,
-      'dias-recuperacion': s,
-    },
+    options: { cuartel: s, ...EVENT_OPTIONS, recuperable: b },
     run: (db, o) =>
       addEvent(db, {
         cuartelId: stationId(db, o),
@@ -125,6 +144,87 @@ export const attendanceCommands: Record<string, Command> = {
         fecha: opt(o, 'fecha') ?? local(new Date()).day,
         hora: req(o, 'hora'),
       });
+    },
+  },
+  'event-types': {
+    usage: 'event-types --cuartel C                             tipos de evento del cuartel',
+    options: { cuartel: s },
+    run: (db, o) => listEventTypes(db, stationId(db, o)),
+  },
+  'set-event-type': {
+    usage: 'set-event-type --cuartel C --id N --nombre N          renombrar un tipo de evento',
+    options: { cuartel: s, id: s, nombre: s },
+    run: (db, o) =>
+      renameEventType(db, stationId(db, o), whole(o, 'id'), clean(req(o, 'nombre'), 'El nombre')!),
+  },
+  'remove-event-type': {
+    usage:
+      'remove-event-type --cuartel C --id N                 borrar un tipo de evento (si ningún evento lo usa)',
+    options: { cuartel: s, id: s },
+    run: (db, o) => removeEventType(db, stationId(db, o), whole(o, 'id')),
+  },
+  'set-event': {
+    usage:
+      'set-event --cuartel C --id N [--titulo T] [--fecha F] [--inicio HH:MM] [--fin HH:MM] [--tipo N|""] [--descripcion D] [--tolerancia-… --puntos-…] [--recuperable|--no-recuperable] [--dias-recuperacion N]   cambiar un evento',
+    options: { cuartel: s, id: s, ...EVENT_OPTIONS, recuperable: b, 'no-recuperable': b },
+    run: (db, o) =>
+      updateEvent(db, stationId(db, o), whole(o, 'id'), {
+        titulo: clean(opt(o, 'titulo'), 'El título'),
+        // An empty --tipo "" takes the type away; leaving it out keeps it.
+        tipo: typeof o.tipo === 'string' ? o.tipo.trim() || null : undefined,
+        descripcion:
+          typeof o.descripcion === 'string'
+            ? (clean(o.descripcion, 'La descripción', true) ?? null)
+            : undefined,
+        fecha: opt(o, 'fecha'),
+        inicio: opt(o, 'inicio'),
+        fin: opt(o, 'fin'),
+        toleranciaCompleto: optNumber(o, 'tolerancia-completo'),
+        toleranciaMedio: optNumber(o, 'tolerancia-medio'),
+        puntosCompleto: optNumber(o, 'puntos-completo'),
+        puntosMedio: optNumber(o, 'puntos-medio'),
+        puntosAusente: optNumber(o, 'puntos-ausente'),
+        recuperable: o.recuperable === true ? true : o['no-recuperable'] === true ? false : undefined,
+        puntosRecuperacion: optNumber(o, 'puntos-recuperacion'),
+        diasRecuperacion: optNumber(o, 'dias-recuperacion'),
+      }),
+  },
+  'remove-event': {
+    usage:
+      'remove-event --cuartel C --id N                      borrar un evento (si nadie tiene marca en él)',
+    options: { cuartel: s, id: s },
+    run: (db, o) => removeEvent(db, stationId(db, o), whole(o, 'id')),
+  },
+  'set-attendance': {
+    usage: `set-attendance --cuartel C --evento ID --dni D --estado ${ESTADOS_ASISTENCIA.join('|')} --motivo M   corregir la marca de un bombero`,
+    options: { cuartel: s, evento: s, dni: s, estado: s, motivo: s },
+    run: (db, o) => {
+      const cuartelId = stationId(db, o);
+      const ev = requireEvent(db, cuartelId, whole(o, 'evento'));
+      const member = requireMember(db, req(o, 'dni'), req(o, 'cuartel'));
+      return adjustMark(db, {
+        cuartelId,
+        eventoId: ev.id,
+        bomberoId: member.id,
+        estado: req(o, 'estado') as EstadoAsistencia,
+        motivo: clean(req(o, 'motivo'), 'El motivo')!,
+      });
+    },
+  },
+  'export-attendance': {
+    usage:
+      'export-attendance --cuartel C --mes AAAA-MM --formato csv|xlsx [--to ARCHIVO]   informe mensual de asistencia (uno por bombero)',
+    options: { cuartel: s, mes: s, formato: s, to: s },
+    run: (db, o) => {
+      const station = requireStation(db, req(o, 'cuartel'));
+      const month = req(o, 'mes');
+      const format = exportFormat(req(o, 'formato'));
+      const table = monthlyAttendanceTable(db, station.id, month);
+      return writeExportFile(
+        table,
+        format,
+        opt(o, 'to') ?? exportFileName(station.nombre, 'asistencia', month, format),
+      );
     },
   },
 };

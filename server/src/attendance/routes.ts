@@ -1,20 +1,36 @@
 import type { FastifyInstance } from 'fastify';
 import type { EstadisticasAnswer, FichajesAnswer } from '../../../contract/attendance.ts';
 import { DAY_PATHS, type EventosHoyAnswer } from '../../../contract/console.ts';
+import { RECORD_PATHS } from '../../../contract/records.ts';
+import { consoleRead, consoleWrite, recordIdOf } from '../accounts/console-route.ts';
 import { requireConsole } from '../accounts/guard.ts';
 import type { Db } from '../db/index.ts';
 import { type Caller, requireCaller } from '../http/device.ts';
-import { BadInput, optInt, optText, uuid } from '../http/input.ts';
+import { BadInput, isSent, oneOf, optBool, optInt, optNum, optText, text, uuid } from '../http/input.ts';
+import { stationMembers } from '../services/store.ts';
 import { DAY_RE, dmy, isDay, local, stationDay } from '../time/station-time.ts';
 import {
+  addEvent,
+  addEventType,
+  adjustMark,
+  attendanceOf,
+  attendanceSummary,
+  ESTADOS_ASISTENCIA,
   emergencyHistory,
   ensureAbsences,
   estadisticas,
   eventosAnswer,
   fichajesPage,
   listEvents,
+  listEventTypes,
   MAX_PAGE,
+  periodDays,
   readsVersion,
+  removeEvent,
+  removeEventType,
+  renameEventType,
+  requireEvent,
+  updateEvent,
 } from './store.ts';
 
 type Query = Record<string, unknown>;
@@ -125,4 +141,145 @@ export function emergencyHistoryRead(db: Db) {
     const { desde, hasta } = range(q);
     return { ok: true, emergencias: emergencyHistory(db, c, desde, hasta) };
   };
+}
+
+// ---------------------------------------------------------------- the console
+
+/** The event's fields as the console's form sends them; absent ones stay as they are. */
+function eventPatch(b: Record<string, unknown>) {
+  const n = (k: string, label: string) => optNum(b, k, label) ?? undefined;
+  return {
+    titulo: optText(b, 'titulo', 'título', 120) ?? undefined,
+    tipo: isSent(b, 'tipo') ? optText(b, 'tipo', 'tipo', 60) : undefined,
+    descripcion: isSent(b, 'descripcion')
+      ? optText(b, 'descripcion', 'descripción', 2000, { multiline: true })
+      : undefined,
+    fecha: optText(b, 'fecha', 'fecha', 10) ?? undefined,
+    inicio: optText(b, 'inicio', 'inicio', 5) ?? undefined,
+    fin: optText(b, 'fin', 'fin', 5) ?? undefined,
+    toleranciaCompleto: n('tolerancia_completo', 'tolerancia completa'),
+    toleranciaMedio: n('tolerancia_medio', 'tolerancia media'),
+    puntosCompleto: n('puntos_completo', 'puntos completos'),
+    puntosMedio: n('puntos_medio', 'puntos medios'),
+    puntosAusente: n('puntos_ausente', 'puntos de ausente'),
+    recuperable: optBool(b, 'recuperable', 'recuperable') ?? undefined,
+    puntosRecuperacion: n('puntos_recuperacion', 'puntos de recuperación'),
+    diasRecuperacion: n('dias_recuperacion', 'días para recuperar'),
+  };
+}
+
+const eventLabel = (ev: { id: number; titulo: string; fecha: string }) =>
+  `Evento ${ev.id} «${ev.titulo}» (${ev.fecha})`;
+
+/** Events, their types and marks, and the members' figures, for the console. */
+export function attendanceConsoleRoutes(app: FastifyInstance, db: Db): void {
+  consoleRead(app, db, RECORD_PATHS.eventos, 'eventos', (c, q) => {
+    const desde = optDay(q, 'desde');
+    const hasta = optDay(q, 'hasta');
+    return {
+      eventos: listEvents(db, c.station.id, desde ?? undefined, hasta ?? undefined),
+      tipos: listEventTypes(db, c.station.id),
+    };
+  });
+
+  consoleWrite(app, db, RECORD_PATHS.eventoGuardar, 'eventos', (c, b) => {
+    const id = optInt(b, 'id', 'id');
+    const patch = eventPatch(b);
+    if (id === null) {
+      return {
+        accion: 'Evento creado',
+        registro: `Evento «${patch.titulo ?? ''}»`,
+        run: () =>
+          addEvent(db, {
+            ...patch,
+            cuartelId: c.station.id,
+            titulo: patch.titulo ?? '',
+            fecha: patch.fecha ?? '',
+            inicio: patch.inicio ?? '',
+            fin: patch.fin ?? '',
+          }),
+      };
+    }
+    const before = requireEvent(db, c.station.id, id);
+    return {
+      accion: 'Evento modificado',
+      registro: eventLabel(before),
+      antes: before,
+      run: () => updateEvent(db, c.station.id, id, patch),
+    };
+  });
+
+  consoleWrite(app, db, RECORD_PATHS.eventoBorrar, 'eventos', (c, b) => {
+    const before = requireEvent(db, c.station.id, recordIdOf(b));
+    return {
+      accion: 'Evento borrado',
+      registro: eventLabel(before),
+      antes: before,
+      run: () => removeEvent(db, c.station.id, before.id),
+      despues: () => null,
+    };
+  });
+
+  consoleRead(app, db, RECORD_PATHS.eventoAsistencia, 'eventos', (c, q) => {
+    const ev = requireEvent(db, c.station.id, recordIdOf(q, 'evento'));
+    return { evento: ev, asistencia: attendanceOf(db, ev.id), bomberos: stationMembers(db, c.station.id) };
+  });
+
+  consoleWrite(app, db, RECORD_PATHS.eventoMarca, 'eventos', (c, b) => {
+    const ev = requireEvent(db, c.station.id, recordIdOf(b, 'evento'));
+    const bomberoId = recordIdOf(b, 'bombero_id');
+    const estado = oneOf(b, 'estado', 'marca', ESTADOS_ASISTENCIA);
+    const motivo = text(b, 'motivo', 'motivo', 200);
+    const before = attendanceOf(db, ev.id).find((a) => a.bombero_id === bomberoId) ?? null;
+    return {
+      accion: 'Marca de asistencia corregida',
+      registro: `${eventLabel(ev)}, bombero ${bomberoId}`,
+      antes: before,
+      run: () => adjustMark(db, { cuartelId: c.station.id, eventoId: ev.id, bomberoId, estado, motivo }),
+    };
+  });
+
+  consoleWrite(app, db, RECORD_PATHS.tipoEventoGuardar, 'eventos', (c, b) => {
+    const id = optInt(b, 'id', 'id');
+    const nombre = text(b, 'nombre', 'nombre', 60);
+    return id === null
+      ? {
+          accion: 'Tipo de evento creado',
+          registro: `Tipo «${nombre}»`,
+          run: () => addEventType(db, c.station.id, nombre),
+        }
+      : {
+          accion: 'Tipo de evento renombrado',
+          registro: `Tipo ${id}`,
+          antes: listEventTypes(db, c.station.id).find((t) => t.id === id) ?? null,
+          run: () => renameEventType(db, c.station.id, id, nombre),
+        };
+  });
+
+  consoleWrite(app, db, RECORD_PATHS.tipoEventoBorrar, 'eventos', (c, b) => {
+    const id = recordIdOf(b);
+    return {
+      accion: 'Tipo de evento borrado',
+      registro: `Tipo ${id}`,
+      antes: listEventTypes(db, c.station.id).find((t) => t.id === id) ?? null,
+      run: () => removeEventType(db, c.station.id, id),
+      despues: () => null,
+    };
+  });
+
+  consoleRead(app, db, RECORD_PATHS.asistencia, 'asistencia', (c, q) => {
+    const desde = optDay(q, 'desde');
+    const hasta = optDay(q, 'hasta');
+    if (!desde || !hasta) throw new BadInput('Elegí el período.');
+    const [first, next] = periodDays(desde, hasta);
+    const filas = attendanceSummary(db, c.station.id, first, next);
+    // The ranking the app's statistics show: most points first, ties by name.
+    const ranking = [...filas].sort(
+      (a, b) => b.puntos - a.puntos || a.bombero.localeCompare(b.bombero, 'es'),
+    );
+    return {
+      filas,
+      ranking: ranking.map((r, i) => ({ puesto: i + 1, bombero: r.bombero, puntos: r.puntos })),
+    };
+  });
 }

@@ -13,12 +13,13 @@ import type {
 } from '../../../contract/attendance.ts';
 import type { EventoPuntos, TipoFichaje } from '../../../contract/clockin.ts';
 import { geofenceOf } from '../auth/status.ts';
-import { guardFigures } from '../availability/store.ts';
+import { guardFigures, guardHoursByMember } from '../availability/store.ts';
+import { type Holders, refuseWhenHeld } from '../db/in-use.ts';
 import { type Db, stmt } from '../db/index.ts';
 import type { Caller } from '../http/device.ts';
 import { BadInput } from '../http/input.ts';
-import { reportAttendance } from '../reports/store.ts';
-import { participatedServices } from '../services/store.ts';
+import { monthReportPointsByMember, reportAttendance, reportPointsTotal } from '../reports/store.ts';
+import { monthServicesByMember, participatedServices } from '../services/store.ts';
 import {
   addDays,
   dmy,
@@ -141,8 +142,8 @@ function points(value: number, label: string): number {
   return value;
 }
 
-/** Checks and stores one event: a day, a start and an end later the same day, tolerances and points. */
-export function addEvent(db: Db, e: NewEvent): EventRow {
+/** The checked columns of one event, in the order of EVENT_COLUMNS. */
+function checkedEvent(db: Db, e: NewEvent): unknown[] {
   const titulo = e.titulo.trim();
   if (!titulo || titulo.length > 120) throw new BadInput('El título lleva de 1 a 120 caracteres.');
   if (!isDay(e.fecha)) throw new BadInput('La fecha es un día AAAA-MM-DD.');
@@ -170,14 +171,7 @@ export function addEvent(db: Db, e: NewEvent): EventRow {
     if (!t) throw new BadInput(`No existe el tipo de evento "${e.tipo.trim()}" en ese cuartel.`);
     tipoId = t.id;
   }
-  const info = stmt(
-    db,
-    `INSERT INTO eventos (cuartel_id, tipo_id, titulo, descripcion, fecha, hora_inicio, hora_fin,
-       tolerancia_completo, tolerancia_medio, puntos_completo, puntos_medio, puntos_ausente,
-       recuperable, puntos_recuperacion, dias_recuperacion, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    e.cuartelId,
+  return [
     tipoId,
     titulo,
     e.descripcion?.trim() || null,
@@ -192,8 +186,33 @@ export function addEvent(db: Db, e: NewEvent): EventRow {
     e.recuperable ? 1 : 0,
     points(e.puntosRecuperacion ?? 0, 'Los puntos de recuperación'),
     dias,
-    new Date().toISOString(),
-  );
+  ];
+}
+
+const EVENT_COLUMNS = [
+  'tipo_id',
+  'titulo',
+  'descripcion',
+  'fecha',
+  'hora_inicio',
+  'hora_fin',
+  'tolerancia_completo',
+  'tolerancia_medio',
+  'puntos_completo',
+  'puntos_medio',
+  'puntos_ausente',
+  'recuperable',
+  'puntos_recuperacion',
+  'dias_recuperacion',
+];
+
+/** Checks and stores one event: a day, a start and an end later the same day, tolerances and points. */
+export function addEvent(db: Db, e: NewEvent): EventRow {
+  const info = stmt(
+    db,
+    `INSERT INTO eventos (cuartel_id, ${EVENT_COLUMNS.join(', ')}, created_at)
+     VALUES (?, ${EVENT_COLUMNS.map(() => '?').join(', ')}, ?)`,
+  ).run(e.cuartelId, ...checkedEvent(db, e), new Date().toISOString());
   return eventById(db, Number(info.lastInsertRowid))!;
 }
 
@@ -689,7 +708,7 @@ export function addManualClockIn(
 export function attendanceOf(db: Db, eventoId: number) {
   return stmt(
     db,
-    `SELECT a.id, b.dni, b.apellido || ', ' || b.nombre AS bombero, a.estado, a.puntos, a.hora_fichaje, a.recuperada_at
+    `SELECT a.id, a.bombero_id, b.dni, b.apellido || ', ' || b.nombre AS bombero, a.estado, a.puntos, a.hora_fichaje, a.recuperada_at, a.ajuste_motivo
        FROM asistencias a JOIN bomberos b ON b.id = a.bombero_id WHERE a.evento_id = ? ORDER BY b.apellido, b.nombre`,
   ).all(eventoId) as Record<string, unknown>[];
 }
@@ -944,4 +963,246 @@ export function emergencyHistory(
     created_at: local(new Date(r.created_at)).text,
     tiene_parte: r.tiene_parte ? 1 : 0,
   }));
+}
+
+// ---------------------------------------------------------------- the station head's edits
+
+const EVENT_TYPE_HOLDERS: Holders = [['eventos', 'SELECT COUNT(*) AS n FROM eventos WHERE tipo_id = ?']];
+
+function requireEventType(db: Db, cuartelId: number, id: number): { id: number; nombre: string } {
+  const t = stmt(db, 'SELECT id, nombre FROM evento_tipos WHERE id = ? AND cuartel_id = ?').get(
+    id,
+    cuartelId,
+  ) as { id: number; nombre: string } | undefined;
+  if (!t) throw new BadInput('Tipo de evento no encontrado.', 404);
+  return t;
+}
+
+export function renameEventType(db: Db, cuartelId: number, id: number, nombre: string) {
+  requireEventType(db, cuartelId, id);
+  const n = nombre.trim();
+  if (!n || n.length > 60) throw new BadInput('El nombre del tipo de evento lleva de 1 a 60 caracteres.');
+  const same = stmt(db, 'SELECT id FROM evento_tipos WHERE cuartel_id = ? AND nombre = ?').get(
+    cuartelId,
+    n,
+  ) as { id: number } | undefined;
+  if (same && same.id !== id) throw new BadInput(`Ya existe el tipo de evento "${n}".`);
+  stmt(db, 'UPDATE evento_tipos SET nombre = ? WHERE id = ?').run(n, id);
+  return { id, nombre: n };
+}
+
+/** A type that events still carry is kept: those events would lose their label in every history. */
+export function removeEventType(db: Db, cuartelId: number, id: number) {
+  const t = requireEventType(db, cuartelId, id);
+  return db.transaction(() => {
+    refuseWhenHeld(db, id, `el tipo "${t.nombre}"`, EVENT_TYPE_HOLDERS);
+    stmt(db, 'DELETE FROM evento_tipos WHERE id = ?').run(id);
+    return t;
+  })();
+}
+
+export function requireEvent(db: Db, cuartelId: number, id: number): EventRow {
+  const ev = eventById(db, id);
+  if (!ev || ev.cuartel_id !== cuartelId) throw new BadInput('Evento no encontrado.', 404);
+  return ev;
+}
+
+/** The event's current values in the shape of a new one, for an edit that changes a few of them. */
+function asNewEvent(ev: EventRow): NewEvent {
+  return {
+    cuartelId: ev.cuartel_id,
+    titulo: ev.titulo,
+    tipo: ev.tipo_nombre,
+    descripcion: ev.descripcion,
+    fecha: ev.fecha,
+    inicio: ev.hora_inicio,
+    fin: ev.hora_fin,
+    toleranciaCompleto: ev.tolerancia_completo,
+    toleranciaMedio: ev.tolerancia_medio,
+    puntosCompleto: ev.puntos_completo,
+    puntosMedio: ev.puntos_medio,
+    puntosAusente: ev.puntos_ausente,
+    recuperable: ev.recuperable === 1,
+    puntosRecuperacion: ev.puntos_recuperacion,
+    diasRecuperacion: ev.dias_recuperacion,
+  };
+}
+
+/**
+ * Changes an event under the same checks as a new one. Marks already given keep their points: a
+ * later change of the bands is not a reason to rewrite what members were told at their clock-in.
+ */
+export function updateEvent(
+  db: Db,
+  cuartelId: number,
+  id: number,
+  patch: Partial<Omit<NewEvent, 'cuartelId'>>,
+) {
+  const ev = requireEvent(db, cuartelId, id);
+  const merged: NewEvent = { ...asNewEvent(ev) };
+  for (const [k, v] of Object.entries(patch))
+    if (v !== undefined) (merged as unknown as Record<string, unknown>)[k] = v;
+  const values = checkedEvent(db, merged);
+  stmt(db, `UPDATE eventos SET ${EVENT_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`).run(
+    ...values,
+    id,
+  );
+  return eventById(db, id)!;
+}
+
+const EVENT_HOLDERS: Holders = [
+  ['asistencias registradas', 'SELECT COUNT(*) AS n FROM asistencias WHERE evento_id = ?'],
+  ['fichajes', 'SELECT COUNT(*) AS n FROM fichajes WHERE evento_id = ? OR evento_recuperacion_id = ?'],
+];
+
+/** An event nobody was marked at may go; one with marks is part of the members' points. */
+export function removeEvent(db: Db, cuartelId: number, id: number) {
+  const ev = requireEvent(db, cuartelId, id);
+  return db.transaction(() => {
+    refuseWhenHeld(db, id, `el evento "${ev.titulo}"`, EVENT_HOLDERS);
+    stmt(db, 'DELETE FROM eventos WHERE id = ?').run(id);
+    return { id, titulo: ev.titulo };
+  })();
+}
+
+const MARK_POINTS: Record<EstadoAsistencia, (ev: EventRow) => number> = {
+  presente: (ev) => ev.puntos_completo,
+  tardanza: (ev) => ev.puntos_medio,
+  ausente: (ev) => ev.puntos_ausente,
+  recuperado: (ev) => ev.puntos_recuperacion,
+};
+
+export const ESTADOS_ASISTENCIA = Object.keys(MARK_POINTS) as EstadoAsistencia[];
+
+/**
+ * The head corrects one member's mark at an event, with the reason; the points become the event's
+ * points for the new mark. A member not marked yet gets a mark of their own.
+ */
+export function adjustMark(
+  db: Db,
+  a: { cuartelId: number; eventoId: number; bomberoId: number; estado: EstadoAsistencia; motivo: string },
+  now = new Date(),
+) {
+  const ev = requireEvent(db, a.cuartelId, a.eventoId);
+  if (!ESTADOS_ASISTENCIA.includes(a.estado)) {
+    throw new BadInput(`La marca es ${ESTADOS_ASISTENCIA.join(', ')}.`);
+  }
+  const motivo = a.motivo.trim();
+  if (!motivo || motivo.length > 200) throw new BadInput('El motivo del ajuste lleva de 1 a 200 caracteres.');
+  const member = stmt(db, 'SELECT id FROM bomberos WHERE id = ? AND cuartel_id = ?').get(
+    a.bomberoId,
+    a.cuartelId,
+  );
+  if (!member) throw new BadInput('Bombero no encontrado.', 404);
+  const puntos = MARK_POINTS[a.estado](ev);
+  const at = now.toISOString();
+  stmt(
+    db,
+    `INSERT INTO asistencias (evento_id, bombero_id, estado, puntos, ajuste_motivo, ajustada_at, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (evento_id, bombero_id) DO UPDATE SET estado = excluded.estado, puntos = excluded.puntos,
+       ajuste_motivo = excluded.ajuste_motivo, ajustada_at = excluded.ajustada_at`,
+  ).run(ev.id, a.bomberoId, a.estado, puntos, motivo, at, at);
+  return { evento_id: ev.id, bombero_id: a.bomberoId, estado: a.estado, puntos, motivo };
+}
+
+// ---------------------------------------------------------------- the monthly report
+
+export interface MonthlyRow {
+  bombero_id: number;
+  dni: string;
+  bombero: string;
+  ingresos: number;
+  horas_guardia: number;
+  eventos_asistidos: number;
+  eventos_ausente: number;
+  eventos_recuperados: number;
+  servicios: number;
+  puntos: number;
+}
+
+export const MONTH_RE = /^(\d{4})-(0[1-9]|1[0-2])$/;
+
+/** The station-local days a month spans: its first day and the first day of the next. */
+export function monthDays(month: string): [string, string] {
+  const m = MONTH_RE.exec(month);
+  if (!m) throw new BadInput('El mes es AAAA-MM.');
+  const next = new Date(Date.UTC(Number(m[1]), Number(m[2]), 1)).toISOString().slice(0, 10);
+  return [`${month}-01`, next];
+}
+
+/** The station-local days from "desde" to "hasta", both included, as [first, next). */
+export function periodDays(desde: string, hasta: string): [string, string] {
+  if (!isDay(desde) || !isDay(hasta)) throw new BadInput('Las fechas son AAAA-MM-DD.');
+  if (hasta < desde) throw new BadInput('La fecha final es anterior a la inicial.');
+  return [desde, addDays(hasta, 1)];
+}
+
+/**
+ * One row per active member for a station-local month: entries clocked, guard hours, events
+ * attended / missed / made up, approved special services, and the points the month earned (event
+ * marks, confirmed report attendance, approved services).
+ */
+export function monthlyAttendance(db: Db, cuartelId: number, month: string, now = new Date()): MonthlyRow[] {
+  const [first, next] = monthDays(month);
+  return attendanceSummary(db, cuartelId, first, next, now);
+}
+
+/** The same figures for any station-local days [first, next). */
+export function attendanceSummary(
+  db: Db,
+  cuartelId: number,
+  first: string,
+  next: string,
+  now = new Date(),
+): MonthlyRow[] {
+  ensureAbsences(db, cuartelId, now);
+  const from = instantOf(first, 0).toISOString();
+  const to = instantOf(next, 0).toISOString();
+  const guards = guardHoursByMember(db, cuartelId, from, to);
+  const members = stmt(
+    db,
+    `SELECT id, dni, apellido || ', ' || nombre AS bombero FROM bomberos WHERE cuartel_id = ? AND activo = 1
+      ORDER BY apellido COLLATE NOCASE, nombre COLLATE NOCASE, id`,
+  ).all(cuartelId) as { id: number; dni: string; bombero: string }[];
+  const entries = new Map(
+    (
+      stmt(
+        db,
+        `SELECT bombero_id, COUNT(*) AS n FROM fichajes
+          WHERE cuartel_id = ? AND fecha >= ? AND fecha < ? AND tipo = 'ingreso' GROUP BY bombero_id`,
+      ).all(cuartelId, from, to) as { bombero_id: number; n: number }[]
+    ).map((r) => [r.bombero_id, r.n]),
+  );
+  const marks = stmt(
+    db,
+    `SELECT a.bombero_id, a.estado, COUNT(*) AS n, SUM(a.puntos) AS puntos
+       FROM asistencias a JOIN eventos e ON e.id = a.evento_id
+      WHERE e.cuartel_id = ? AND e.fecha >= ? AND e.fecha < ? GROUP BY a.bombero_id, a.estado`,
+  ).all(cuartelId, first, next) as {
+    bombero_id: number;
+    estado: EstadoAsistencia;
+    n: number;
+    puntos: number;
+  }[];
+  const services = monthServicesByMember(db, cuartelId, first, next);
+  const reports = monthReportPointsByMember(db, cuartelId, first, next);
+  return members.map((m) => {
+    const mine = marks.filter((r) => r.bombero_id === m.id);
+    const count = (estado: EstadoAsistencia) => mine.find((r) => r.estado === estado)?.n ?? 0;
+    const sv = services.get(m.id);
+    const puntos = mine.reduce((sum, r) => sum + r.puntos, 0) + (sv?.puntos ?? 0) + (reports.get(m.id) ?? 0);
+    return {
+      bombero_id: m.id,
+      dni: m.dni,
+      bombero: m.bombero,
+      ingresos: entries.get(m.id) ?? 0,
+      horas_guardia: guards.get(m.id) ?? 0,
+      eventos_asistidos: count('presente') + count('tardanza'),
+      eventos_ausente: count('ausente'),
+      eventos_recuperados: count('recuperado'),
+      servicios: sv?.n ?? 0,
+      puntos: round1(puntos),
+    };
+  });
 }

@@ -2,7 +2,8 @@ import { type Command, num, opt } from '../admin/command.ts';
 import { requireStation } from '../admin/stations.ts';
 import { loadConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
-import { approveAbsence, availabilityNow, listAbsences } from './store.ts';
+import { text } from '../http/input.ts';
+import { approveAbsence, availabilityNow, listAbsences, MAX_MOTIVO, rejectAbsence } from './store.ts';
 
 const s = { type: 'string' } as const;
 
@@ -57,5 +58,17 @@ export const availabilityCommands: Record<string, Command> = {
     usage: 'approve-absence --id ID                              aprobar una ausencia',
     options: { id: s },
     run: (db, o) => approveAbsence(db, num(o, 'id')),
+  },
+  'reject-absence': {
+    usage:
+      'reject-absence --id ID --motivo M [--cuartel C]      rechazar una ausencia (el bombero recibe el motivo)',
+    options: { id: s, motivo: s, cuartel: s },
+    run: (db, o) =>
+      rejectAbsence(
+        db,
+        num(o, 'id'),
+        text(o, 'motivo', '--motivo', MAX_MOTIVO, { multiline: true }),
+        stationOrAll(db, o),
+      ),
   },
 };

@@ -7,23 +7,31 @@ import {
 } from '../../../contract/availability.ts';
 import type { Envelope } from '../../../contract/common.ts';
 import { DAY_PATHS, type GuardiaAnswer } from '../../../contract/console.ts';
+import { RECORD_PATHS } from '../../../contract/records.ts';
+import { consoleRead, consoleWrite, recordIdOf } from '../accounts/console-route.ts';
 import { requireConsole } from '../accounts/guard.ts';
 import { optDay } from '../attendance/routes.ts';
+import { periodDays } from '../attendance/store.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { requireCaller } from '../http/device.ts';
 import { BadInput, bodyObject, int, oneOf, optNum, optText, text, uuid } from '../http/input.ts';
+import { instantOf } from '../time/station-time.ts';
 import {
   abrirGuardia,
+  absencesToDecide,
+  approveStationAbsence,
   availabilityNow,
   cerrarGuardia,
   eliminarAusencia,
   estado,
+  guardsBetween,
   historial,
   MAX_MOTIVO,
   type Position,
   parseLocalInput,
   registrarAusencia,
+  rejectAbsence,
 } from './store.ts';
 
 type Source = Record<string, unknown>;
@@ -113,5 +121,50 @@ export function availabilityRoutes(app: FastifyInstance, db: Db, config: ServerC
     const run = Object.hasOwn(writes, action) ? writes[action] : undefined;
     if (!run) throw unknownAction();
     return run(b);
+  });
+}
+
+// ---------------------------------------------------------------- the console
+
+/** Who is on guard or away now, the shifts of a period, the absences waiting for a decision. */
+export function availabilityConsoleRoutes(app: FastifyInstance, db: Db, config: ServerConfig): void {
+  consoleRead(app, db, RECORD_PATHS.disponibilidad, 'disponibilidad', (c, q) => {
+    const now = new Date();
+    const desde = optDay(q, 'desde');
+    const hasta = optDay(q, 'hasta');
+    const [first, next] = desde && hasta ? periodDays(desde, hasta) : [null, null];
+    return {
+      ...availabilityNow(db, c.station.id, now, config.availability.guardMaxHours),
+      pendientes: absencesToDecide(db, c.station.id, now),
+      guardias:
+        first && next
+          ? guardsBetween(
+              db,
+              c.station.id,
+              instantOf(first, 0).toISOString(),
+              instantOf(next, 0).toISOString(),
+              now,
+            )
+          : [],
+    };
+  });
+
+  consoleWrite(app, db, RECORD_PATHS.ausenciaAprobar, 'disponibilidad', (c, b) => {
+    const id = recordIdOf(b);
+    return {
+      accion: 'Ausencia aprobada',
+      registro: `Ausencia ${id}`,
+      run: () => approveStationAbsence(db, c.station.id, id),
+    };
+  });
+
+  consoleWrite(app, db, RECORD_PATHS.ausenciaRechazar, 'disponibilidad', (c, b) => {
+    const id = recordIdOf(b);
+    const motivo = text(b, 'motivo', 'motivo del rechazo', MAX_MOTIVO, { multiline: true });
+    return {
+      accion: 'Ausencia rechazada',
+      registro: `Ausencia ${id}`,
+      run: () => rejectAbsence(db, id, motivo, c.station.id),
+    };
   });
 }

@@ -9,6 +9,7 @@ import type {
 import { type Db, stmt } from '../db/index.ts';
 import type { Caller } from '../http/device.ts';
 import { BadInput } from '../http/input.ts';
+import { createNotice } from '../notify/store.ts';
 import { addDays, instantOf, isDay, local } from '../time/station-time.ts';
 
 /** Guard shifts and absences: the rules that keep one member's availability consistent. */
@@ -460,7 +461,7 @@ export function listAbsences(db: Db, cuartelId: number | null, now: Date) {
   const rows = db
     .prepare(
       `SELECT a.id, c.codigo AS cuartel, b.dni, b.apellido || ', ' || b.nombre AS bombero, a.fecha_desde,
-              a.fecha_hasta, a.motivo, a.aprobada, a.eliminada_at
+              a.fecha_hasta, a.motivo, a.aprobada, a.eliminada_at, a.motivo_rechazo
          FROM ausencias a JOIN bomberos b ON b.id = a.bombero_id JOIN cuarteles c ON c.id = a.cuartel_id
         ${cuartelId === null ? '' : 'WHERE a.cuartel_id = ?'}
         ORDER BY a.fecha_desde DESC, a.id DESC`,
@@ -480,6 +481,7 @@ export function listAbsences(db: Db, cuartelId: number | null, now: Date) {
     hasta: localText(a.fecha_hasta),
     motivo: a.motivo,
     aprobada: a.aprobada,
+    rechazo: (a as { motivo_rechazo?: string | null }).motivo_rechazo ?? '',
     estado: a.eliminada_at
       ? 'eliminada'
       : a.fecha_hasta <= t
@@ -495,10 +497,10 @@ export function approveAbsence(db: Db, id: number, now = new Date()) {
   const a = stmt(db, 'SELECT * FROM ausencias WHERE id = ?').get(id) as AbsenceRow | undefined;
   if (!a) throw new BadInput(ABSENCE_NOT_FOUND);
   if (a.eliminada_at) throw new BadInput('Esa ausencia fue cancelada por el bombero.');
-  stmt(db, 'UPDATE ausencias SET aprobada = 1, aprobada_at = COALESCE(aprobada_at, ?) WHERE id = ?').run(
-    iso(now),
-    id,
-  );
+  stmt(
+    db,
+    'UPDATE ausencias SET aprobada = 1, aprobada_at = COALESCE(aprobada_at, ?), rechazada_at = NULL, motivo_rechazo = NULL WHERE id = ?',
+  ).run(iso(now), id);
   return { id, aprobada: 1 };
 }
 
@@ -543,4 +545,113 @@ export function memberIdByDni(db: Db, cuartelId: number, dni: string): number | 
     | { id: number }
     | undefined;
   return row?.id ?? null;
+}
+
+// ---------------------------------------------------------------- the station head's decisions
+
+export const ABSENCE_REJECTED_TITLE = 'Ausencia rechazada';
+
+/**
+ * The station turns an absence down with a reason the member reads in their inbox (and by push).
+ * The absence still stands as the member's state: they are away all the same, the station only
+ * does not accept it. With `cuartelId`, an absence of another station is answered as missing.
+ */
+export function rejectAbsence(
+  db: Db,
+  id: number,
+  motivo: string,
+  cuartelId: number | null,
+  now = new Date(),
+) {
+  const reason = motivo.trim();
+  if (!reason || reason.length > MAX_MOTIVO) {
+    throw new BadInput(`El motivo del rechazo lleva de 1 a ${MAX_MOTIVO} caracteres.`);
+  }
+  return db.transaction(() => {
+    const a = stmt(db, 'SELECT * FROM ausencias WHERE id = ?').get(id) as AbsenceRow | undefined;
+    if (!a || (cuartelId !== null && a.cuartel_id !== cuartelId)) throw new BadInput(ABSENCE_NOT_FOUND, 404);
+    if (a.eliminada_at) throw new BadInput('Esa ausencia fue cancelada por el bombero.');
+    stmt(
+      db,
+      'UPDATE ausencias SET aprobada = 0, aprobada_at = NULL, rechazada_at = ?, motivo_rechazo = ? WHERE id = ?',
+    ).run(iso(now), reason, id);
+    createNotice(
+      db,
+      {
+        cuartelId: a.cuartel_id,
+        tipo: 'aviso',
+        titulo: ABSENCE_REJECTED_TITLE,
+        cuerpo: `Tu ausencia del ${localText(a.fecha_desde).slice(0, 16)} al ${localText(a.fecha_hasta).slice(0, 16)}: ${reason}`,
+        categoria: 'info',
+        to: { ids: [a.bombero_id] },
+      },
+      now,
+    );
+    return { id, aprobada: 0, rechazada: 1, motivo_rechazo: reason };
+  })();
+}
+
+/** The station's absences waiting for a decision: neither approved nor rejected, not cancelled, not over. */
+export function absencesToDecide(db: Db, cuartelId: number, now = new Date()) {
+  return stmt(
+    db,
+    `SELECT a.id, b.dni, b.apellido || ', ' || b.nombre AS bombero, a.fecha_desde, a.fecha_hasta, a.motivo
+       FROM ausencias a JOIN bomberos b ON b.id = a.bombero_id
+      WHERE a.cuartel_id = ? AND a.fecha_hasta > ? AND a.aprobada = 0 AND a.rechazada_at IS NULL
+        AND a.eliminada_at IS NULL
+      ORDER BY a.fecha_desde, a.id`,
+  )
+    .all(cuartelId, iso(now))
+    .map((r) => {
+      const row = r as { fecha_desde: string; fecha_hasta: string };
+      return { ...row, fecha_desde: localText(row.fecha_desde), fecha_hasta: localText(row.fecha_hasta) };
+    });
+}
+
+/**
+ * Hours of the finished guard shifts of each member of a station that started in [from, to) (UTC
+ * ISO moments), for the station's reports.
+ */
+export function guardHoursByMember(db: Db, cuartelId: number, from: string, to: string): Map<number, number> {
+  const rows = stmt(
+    db,
+    `SELECT bombero_id, fecha_inicio, fecha_fin FROM guardias
+      WHERE cuartel_id = ? AND fecha_fin IS NOT NULL AND fecha_inicio >= ? AND fecha_inicio < ?`,
+  ).all(cuartelId, from, to) as { bombero_id: number; fecha_inicio: string; fecha_fin: string }[];
+  const minutes = new Map<number, number>();
+  for (const r of rows) {
+    minutes.set(r.bombero_id, (minutes.get(r.bombero_id) ?? 0) + minutesBetween(r.fecha_inicio, r.fecha_fin));
+  }
+  return new Map([...minutes].map(([id, m]) => [id, round1(m / 60)]));
+}
+
+/** The station's guard shifts that started within [from, to), oldest first, with their hours. */
+export function guardsBetween(db: Db, cuartelId: number, from: string, to: string, now = new Date()) {
+  const rows = stmt(
+    db,
+    `SELECT g.id, b.dni, b.apellido || ', ' || b.nombre AS bombero, g.tipo, g.fecha_inicio, g.fecha_fin, g.cierre, g.notas
+       FROM guardias g JOIN bomberos b ON b.id = g.bombero_id
+      WHERE g.cuartel_id = ? AND g.fecha_inicio >= ? AND g.fecha_inicio < ?
+      ORDER BY g.fecha_inicio, g.id LIMIT 20000`,
+  ).all(cuartelId, from, to) as {
+    id: number;
+    dni: string;
+    bombero: string;
+    tipo: TipoGuardia;
+    fecha_inicio: string;
+    fecha_fin: string | null;
+    cierre: string | null;
+    notas: string | null;
+  }[];
+  return rows.map((g) => ({
+    ...g,
+    horas: round1(minutesBetween(g.fecha_inicio, g.fecha_fin ?? iso(now)) / 60),
+  }));
+}
+
+/** The approval within one station: an absence of another station is answered as missing. */
+export function approveStationAbsence(db: Db, cuartelId: number, id: number, now = new Date()) {
+  const own = stmt(db, 'SELECT id FROM ausencias WHERE id = ? AND cuartel_id = ?').get(id, cuartelId);
+  if (!own) throw new BadInput(ABSENCE_NOT_FOUND, 404);
+  return approveAbsence(db, id, now);
 }

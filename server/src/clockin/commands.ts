@@ -1,13 +1,13 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import type { TipoFichaje } from '../../../contract/clockin.ts';
-import { type Command, opt, req } from '../admin/command.ts';
+import { type Command, opt, recordId, req } from '../admin/command.ts';
 import { requireMember, requireStation } from '../admin/stations.ts';
 import { BadInput } from '../http/input.ts';
 import { stationDay } from '../time/station-time.ts';
 import { qrTextFor } from './qr-code.ts';
 import { qrPng } from './qr-png.ts';
-import { addReason, listClockIns, listReasons } from './store.ts';
+import { addReason, listClockIns, listReasons, removeReason, stationReasons, updateReason } from './store.ts';
 
 const s = { type: 'string' } as const;
 
@@ -67,5 +67,33 @@ export const clockinCommands: Record<string, Command> = {
       const dni = opt(o, 'dni');
       return listClockIns(db, station.id, dni ? requireMember(db, dni, code).id : undefined);
     },
+  },
+  'set-reason': {
+    usage:
+      'set-reason --cuartel C --id N [--nombre N] [--tipo ingreso|egreso|ambos] [--icono bi-NOMBRE] [--activo 1|0]   cambiar un motivo de fichaje',
+    options: { cuartel: s, id: s, nombre: s, tipo: s, icono: s, activo: s },
+    run: (db, o) => {
+      const activo = opt(o, 'activo');
+      if (activo !== undefined && activo !== '0' && activo !== '1') throw new BadInput('--activo es 1 o 0.');
+      return updateReason(db, {
+        cuartelId: requireStation(db, req(o, 'cuartel')).id,
+        id: recordId(o),
+        nombre: opt(o, 'nombre'),
+        tipo: opt(o, 'tipo') === undefined ? undefined : tipoOption(opt(o, 'tipo')),
+        icono: opt(o, 'icono'),
+        activo: activo === undefined ? undefined : activo === '1',
+      });
+    },
+  },
+  'remove-reason': {
+    usage:
+      'remove-reason --cuartel C --id N                   borrar un motivo (archivado si hay fichajes con él)',
+    options: { cuartel: s, id: s },
+    run: (db, o) => removeReason(db, requireStation(db, req(o, 'cuartel')).id, recordId(o)),
+  },
+  'station-reasons': {
+    usage: 'station-reasons --cuartel C                        todos los motivos, también los archivados',
+    options: { cuartel: s },
+    run: (db, o) => stationReasons(db, requireStation(db, req(o, 'cuartel')).id),
   },
 };

@@ -1,17 +1,36 @@
 import type { FastifyInstance } from 'fastify';
 import type { MotivosAnswer, TipoFichaje } from '../../../contract/clockin.ts';
 import { DAY_PATHS, type QrAnswer } from '../../../contract/console.ts';
+import { RECORD_PATHS } from '../../../contract/records.ts';
+import { consoleRead, consoleWrite, recordIdOf } from '../accounts/console-route.ts';
 import { requireConsole } from '../accounts/guard.ts';
+import {
+  addOutpost,
+  listOutposts,
+  removeOutpost,
+  rotateJoinCode,
+  updateOutpost,
+  updateStation,
+} from '../admin/stations.ts';
 import { creditClockIn, recoverAbsence } from '../attendance/store.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
-import { requireCaller } from '../http/device.ts';
-import { BadInput, bodyObject, int, optText, uuid } from '../http/input.ts';
+import { requireCaller, type StationRecord } from '../http/device.ts';
+import { BadInput, bodyObject, int, optBool, optInt, optNum, optText, text, uuid } from '../http/input.ts';
 import { once } from '../idempotency/idempotency.ts';
+import { listServiceTypes } from '../reports/store.ts';
 import { addDays, instantOf, stationDay } from '../time/station-time.ts';
 import { qrTextFor } from './qr-code.ts';
 import { qrPng } from './qr-png.ts';
-import { clockIn, listReasons, TIPOS } from './store.ts';
+import {
+  addReason,
+  clockIn,
+  listReasons,
+  removeReason,
+  stationReasons,
+  TIPOS,
+  updateReason,
+} from './store.ts';
 
 type Query = Record<string, unknown>;
 
@@ -55,5 +74,120 @@ export function clockinRoutes(app: FastifyInstance, db: Db, _config?: ServerConf
     return once(db, caller.device.id, '/fichar.php', body, () =>
       clockIn(db, body, new Date(), (facts) => creditClockIn(db, facts)),
     );
+  });
+}
+
+// ---------------------------------------------------------------- the console
+
+const stationView = (s: StationRecord & { dotacion_defecto?: number }) => ({
+  id: s.id,
+  nombre: s.nombre,
+  codigo: s.codigo,
+  lat: s.latitud,
+  lng: s.longitud,
+  radio: s.radio_metros,
+  dotacion: s.dotacion_defecto ?? null,
+});
+
+/** The station's geofence, its outposts, its join code and its clock-in reasons: the head's alone. */
+export function stationConsoleRoutes(app: FastifyInstance, db: Db): void {
+  consoleRead(app, db, RECORD_PATHS.cuartel, 'cuartel', (c) => ({
+    cuartel: stationView(c.station),
+    destacamentos: listOutposts(db, c.station.id),
+    motivos: stationReasons(db, c.station.id),
+    tipos_servicio: listServiceTypes(db, c.station.id),
+  }));
+
+  consoleWrite(app, db, RECORD_PATHS.cuartelGuardar, 'cuartel', (c, b) => ({
+    accion: 'Datos del cuartel modificados',
+    registro: `Cuartel ${c.station.codigo}`,
+    antes: stationView(c.station),
+    run: () =>
+      stationView(
+        updateStation(db, c.station.id, {
+          nombre: optText(b, 'nombre', 'nombre', 100) ?? undefined,
+          lat: optNum(b, 'lat', 'latitud') ?? undefined,
+          lng: optNum(b, 'lng', 'longitud') ?? undefined,
+          radio: optNum(b, 'radio', 'radio') ?? undefined,
+          dotacion: optInt(b, 'dotacion', 'dotación') ?? undefined,
+        }),
+      ),
+  }));
+
+  consoleWrite(app, db, RECORD_PATHS.codigoRotar, 'cuartel', (c) => ({
+    accion: 'Código de alta renovado',
+    registro: `Cuartel ${c.station.id}`,
+    run: () => rotateJoinCode(db, c.station.id),
+  }));
+
+  consoleWrite(app, db, RECORD_PATHS.destacamentoGuardar, 'cuartel', (c, b) => {
+    const id = optInt(b, 'id', 'id');
+    const fields = {
+      nombre: text(b, 'nombre', 'nombre', 100),
+      lat: optNum(b, 'lat', 'latitud') ?? Number.NaN,
+      lng: optNum(b, 'lng', 'longitud') ?? Number.NaN,
+      radio: optNum(b, 'radio', 'radio') ?? Number.NaN,
+    };
+    return id === null
+      ? {
+          accion: 'Destacamento creado',
+          registro: `Destacamento «${fields.nombre}»`,
+          run: () => addOutpost(db, { cuartel: c.station.codigo, ...fields }),
+        }
+      : {
+          accion: 'Destacamento modificado',
+          registro: `Destacamento ${id}`,
+          antes: listOutposts(db, c.station.id).find((o) => o.id === id) ?? null,
+          run: () => updateOutpost(db, c.station.id, id, fields),
+        };
+  });
+
+  consoleWrite(app, db, RECORD_PATHS.destacamentoBorrar, 'cuartel', (c, b) => {
+    const id = recordIdOf(b);
+    return {
+      accion: 'Destacamento borrado',
+      registro: `Destacamento ${id}`,
+      antes: listOutposts(db, c.station.id).find((o) => o.id === id) ?? null,
+      run: () => removeOutpost(db, c.station.id, id),
+      despues: () => null,
+    };
+  });
+
+  consoleWrite(app, db, RECORD_PATHS.motivoGuardar, 'cuartel', (c, b) => {
+    const id = optInt(b, 'id', 'id');
+    const sent = optText(b, 'tipo', 'tipo', 10);
+    const tipo: TipoFichaje | null = sent === 'ingreso' || sent === 'egreso' ? sent : null;
+    const nombre = text(b, 'nombre', 'nombre', 60);
+    const icono = optText(b, 'icono', 'ícono', 40) ?? undefined;
+    return id === null
+      ? {
+          accion: 'Motivo de fichaje creado',
+          registro: `Motivo «${nombre}»`,
+          run: () => addReason(db, { cuartelId: c.station.id, nombre, tipo, icono }),
+        }
+      : {
+          accion: 'Motivo de fichaje modificado',
+          registro: `Motivo ${id}`,
+          antes: stationReasons(db, c.station.id).find((r) => r.id === id) ?? null,
+          run: () =>
+            updateReason(db, {
+              cuartelId: c.station.id,
+              id,
+              nombre,
+              tipo,
+              icono,
+              activo: optBool(b, 'activo', 'activo') ?? undefined,
+            }),
+        };
+  });
+
+  consoleWrite(app, db, RECORD_PATHS.motivoBorrar, 'cuartel', (c, b) => {
+    const id = recordIdOf(b);
+    return {
+      accion: 'Motivo de fichaje borrado',
+      registro: `Motivo ${id}`,
+      antes: stationReasons(db, c.station.id).find((r) => r.id === id) ?? null,
+      run: () => removeReason(db, c.station.id, id),
+    };
   });
 }

@@ -320,3 +320,100 @@ export function seedDemoReasons(db: Db, cuartelId: number): void {
   ];
   for (const [nombre, tipo, icono] of seed) addReason(db, { cuartelId, nombre, tipo, icono });
 }
+
+// ---------------------------------------------------------------- the station head's edits
+
+export interface StationReason {
+  id: number;
+  nombre: string;
+  icono: string;
+  tipo: TipoFichaje | null;
+  activo: number;
+}
+
+/** Every reason of the station, archived ones too, for the station head. */
+export function stationReasons(db: Db, cuartelId: number): StationReason[] {
+  return stmt(
+    db,
+    'SELECT id, nombre, icono, tipo, activo FROM fichaje_motivos WHERE cuartel_id = ? ORDER BY activo DESC, orden, id',
+  ).all(cuartelId) as StationReason[];
+}
+
+function requireReason(db: Db, cuartelId: number, id: number): StationReason {
+  const r = stmt(
+    db,
+    'SELECT id, nombre, icono, tipo, activo FROM fichaje_motivos WHERE id = ? AND cuartel_id = ?',
+  ).get(id, cuartelId) as StationReason | undefined;
+  if (!r) throw new BadInput('Motivo no encontrado.', 404);
+  return r;
+}
+
+/** Changes a reason's name, kind or icon under the rules of a new one; an archived one may come back. */
+export function updateReason(
+  db: Db,
+  r: {
+    cuartelId: number;
+    id: number;
+    nombre?: string;
+    tipo?: TipoFichaje | null;
+    icono?: string;
+    activo?: boolean;
+  },
+): StationReason {
+  const cur = requireReason(db, r.cuartelId, r.id);
+  const nombre = (r.nombre ?? cur.nombre).trim();
+  if (!nombre || nombre.length > 60) throw new BadInput('El nombre del motivo lleva de 1 a 60 caracteres.');
+  const icono = (r.icono ?? cur.icono).trim();
+  if (!/^bi-[a-z0-9-]+$/.test(icono)) throw new BadInput('El ícono es un nombre como bi-truck.');
+  const tipo = r.tipo === undefined ? cur.tipo : r.tipo;
+  const activo = r.activo === undefined ? cur.activo : r.activo ? 1 : 0;
+  stmt(db, 'UPDATE fichaje_motivos SET nombre = ?, icono = ?, tipo = ?, activo = ? WHERE id = ?').run(
+    nombre,
+    icono,
+    tipo,
+    activo,
+    r.id,
+  );
+  return requireReason(db, r.cuartelId, r.id);
+}
+
+/**
+ * A reason clock-ins were given with is archived (no longer offered; the members' histories keep
+ * naming it); one never used is deleted.
+ */
+export function removeReason(db: Db, cuartelId: number, id: number) {
+  const r = requireReason(db, cuartelId, id);
+  return db.transaction(() => {
+    const used = (stmt(db, 'SELECT COUNT(*) AS n FROM fichajes WHERE motivo_id = ?').get(id) as { n: number })
+      .n;
+    if (used > 0) {
+      stmt(db, 'UPDATE fichaje_motivos SET activo = 0 WHERE id = ?').run(id);
+      return { id, nombre: r.nombre, resultado: `archivado: lo usan ${used} fichajes` };
+    }
+    stmt(db, 'DELETE FROM fichaje_motivos WHERE id = ?').run(id);
+    return { id, nombre: r.nombre, resultado: 'borrado' };
+  })();
+}
+
+/** The station's clock-ins within [from, to) (UTC ISO moments), oldest first, for its reports. */
+export function clockInsBetween(db: Db, cuartelId: number, from: string, to: string) {
+  return stmt(
+    db,
+    `SELECT f.id, b.dni, b.apellido || ', ' || b.nombre AS bombero, f.tipo, f.fecha, m.nombre AS motivo,
+            f.dentro_geocerca, f.qr_valido, f.manual, f.origen_offline
+       FROM fichajes f JOIN bomberos b ON b.id = f.bombero_id LEFT JOIN fichaje_motivos m ON m.id = f.motivo_id
+      WHERE f.cuartel_id = ? AND f.fecha >= ? AND f.fecha < ?
+      ORDER BY f.fecha, f.id LIMIT 20000`,
+  ).all(cuartelId, from, to) as {
+    id: number;
+    dni: string;
+    bombero: string;
+    tipo: TipoFichaje;
+    fecha: string;
+    motivo: string | null;
+    dentro_geocerca: number | null;
+    qr_valido: number;
+    manual: number;
+    origen_offline: number;
+  }[];
+}

@@ -1,13 +1,12 @@
 import {
   type Clima,
   ESTADOS_MOVIL,
-  type EstadoMovil,
   type RiesgoPropagacion,
   TIPOS_PUNTO,
   type TipoNovedad,
   type TipoPunto,
 } from '../../../contract/emergency.ts';
-import { type Command, num, opt, req } from '../admin/command.ts';
+import { type Command, num, opt, recordId, req } from '../admin/command.ts';
 import { requireStation } from '../admin/stations.ts';
 import { loadConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
@@ -30,8 +29,10 @@ import {
   NONE_ACTIVE,
   type Position,
   raise,
-  setVehicle,
+  removePoi,
   stats,
+  updatePoi,
+  updateVehicleRecord,
   vehicleStates,
 } from './store.ts';
 import { riesgoPropagacion } from './weather.ts';
@@ -242,17 +243,36 @@ export const emergencyCommands: Record<string, Command> = {
       }),
   },
   'set-vehicle': {
-    usage: 'set-vehicle --cuartel C --denominacion D [--estado E] [--chofer NOMBRE|""] [--lat --lng]',
-    options: { cuartel: s, denominacion: s, estado: s, chofer: s, lat: s, lng: s },
+    usage:
+      'set-vehicle --cuartel C --denominacion D [--nueva-denominacion N] [--patente P|""] [--lat --lng]   datos de un móvil (estado y chofer: set-vehicle-status)',
+    options: { cuartel: s, denominacion: s, 'nueva-denominacion': s, patente: s, lat: s, lng: s },
     run: (db, o) =>
-      setVehicle(db, {
+      updateVehicleRecord(db, {
         cuartelId: requireStation(db, req(o, 'cuartel')).id,
         denominacion: req(o, 'denominacion'),
-        estado: oneOfOption(opt(o, 'estado') as EstadoMovil | undefined, 'estado', ESTADOS_MOVIL),
-        // An empty --chofer "" clears the driver; leaving the option out keeps it.
-        chofer: typeof o.chofer === 'string' ? o.chofer : undefined,
+        nueva: opt(o, 'nueva-denominacion'),
+        // An empty --patente "" clears the plate; leaving the option out keeps it.
+        patente: typeof o.patente === 'string' ? o.patente : undefined,
         position: optPosition(o),
       }),
+  },
+  'set-poi': {
+    usage: `set-poi --cuartel C --id N [--tipo ${TIPOS_PUNTO.join('|')}] [--nombre N] [--descripcion D|""] [--lat --lng]   cambiar un punto de interés`,
+    options: { cuartel: s, id: s, tipo: s, nombre: s, descripcion: s, lat: s, lng: s },
+    run: (db, o) =>
+      updatePoi(db, {
+        cuartelId: requireStation(db, req(o, 'cuartel')).id,
+        id: recordId(o),
+        tipo: oneOfOption(opt(o, 'tipo'), 'tipo', TIPOS_PUNTO) as TipoPunto | undefined,
+        nombre: opt(o, 'nombre'),
+        descripcion: typeof o.descripcion === 'string' ? o.descripcion : undefined,
+        position: optPosition(o) ?? undefined,
+      }),
+  },
+  'remove-poi': {
+    usage: 'remove-poi --cuartel C --id N                       quitar un punto de interés',
+    options: { cuartel: s, id: s },
+    run: (db, o) => removePoi(db, requireStation(db, req(o, 'cuartel')).id, recordId(o)),
   },
   vehicles: {
     usage: 'vehicles --cuartel C                               móviles del cuartel y su estado',

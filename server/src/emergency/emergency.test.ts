@@ -768,24 +768,26 @@ describe('station commands', () => {
     expect(activeEmergency(db, norte())).toBeUndefined();
   });
 
-  it('change a vehicle’s status, driver and position; an empty driver clears it', () => {
+  it('change a vehicle’s name, plate and position; an empty plate clears it', () => {
     const run = (name: string, o: Record<string, string>) =>
       emergencyCommands[name]!.run(db, { cuartel: 'NOR-1', ...o });
-    run('add-vehicle', { denominacion: 'Autobomba 3', patente: 'AA000AA' });
+    run('add-vehicle', { denominacion: 'Autobomba 3', patente: 'AA000AA', estado: 'en_emergencia' });
     run('set-vehicle', {
       denominacion: 'Autobomba 3',
-      estado: 'en_emergencia',
-      chofer: 'Beto Paz',
+      'nueva-denominacion': 'Autobomba 4',
+      patente: 'AB111CD',
       lat: '34.5',
       lng: '58.4',
     });
     expect(run('vehicles', {})).toEqual([
-      expect.objectContaining({ estado: 'en_emergencia', chofer: 'Beto Paz' }),
+      expect.objectContaining({ denominacion: 'Autobomba 4', patente: 'AB111CD', estado: 'en_emergencia' }),
     ]);
-    run('set-vehicle', { denominacion: 'Autobomba 3', chofer: '' });
-    expect(run('vehicles', {})).toEqual([expect.objectContaining({ estado: 'en_emergencia', chofer: null })]);
-    expect(() => run('set-vehicle', { denominacion: 'Autobomba 3', estado: 'volando' })).toThrow(
-      /--estado es en_base/,
+    run('set-vehicle', { denominacion: 'Autobomba 4', patente: '' });
+    expect(run('vehicles', {})).toEqual([
+      expect.objectContaining({ patente: null, estado: 'en_emergencia' }),
+    ]);
+    expect(() => run('set-vehicle', { denominacion: 'Autobomba 9', patente: 'X' })).toThrow(
+      /No hay un móvil "Autobomba 9"/,
     );
     expect(() => run('add-poi', { tipo: 'volcan', nombre: 'x', lat: '1', lng: '1' })).toThrow(
       /--tipo es hidrante/,

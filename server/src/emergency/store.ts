@@ -796,6 +796,76 @@ export function seedDemoEmergency(db: Db, cuartelId: number, demoDni: string): v
   }
 }
 
+// ---------------------------------------------------------------- the station head's edits
+
+function requirePoi(db: Db, cuartelId: number, id: number): PuntoInteres {
+  const p = stmt(
+    db,
+    'SELECT id, tipo, nombre, descripcion, latitud, longitud FROM puntos_interes WHERE id = ? AND cuartel_id = ?',
+  ).get(id, cuartelId) as PuntoInteres | undefined;
+  if (!p) throw new BadInput('Punto de interés no encontrado.', 404);
+  return p;
+}
+
+/** Changes what is given of a point of interest; an empty description clears it. */
+export function updatePoi(
+  db: Db,
+  p: {
+    cuartelId: number;
+    id: number;
+    tipo?: TipoPunto;
+    nombre?: string;
+    descripcion?: string | null;
+    position?: Position;
+  },
+): PuntoInteres {
+  const cur = requirePoi(db, p.cuartelId, p.id);
+  const pos = p.position ? checkPosition(p.position)! : { lat: cur.latitud, lng: cur.longitud };
+  const nombre = p.nombre === undefined ? cur.nombre : bounded(p.nombre, 'el nombre', 100, true)!;
+  const descripcion =
+    p.descripcion === undefined ? cur.descripcion : bounded(p.descripcion, 'la descripción', 300, false);
+  stmt(
+    db,
+    'UPDATE puntos_interes SET tipo = ?, nombre = ?, descripcion = ?, latitud = ?, longitud = ? WHERE id = ?',
+  ).run(p.tipo ?? cur.tipo, nombre, descripcion, pos.lat, pos.lng, p.id);
+  return requirePoi(db, p.cuartelId, p.id);
+}
+
+/** Nothing else points to a point of interest: the maps only draw the current ones. */
+export function removePoi(db: Db, cuartelId: number, id: number) {
+  const p = requirePoi(db, cuartelId, id);
+  stmt(db, 'DELETE FROM puntos_interes WHERE id = ?').run(id);
+  return { id, nombre: p.nombre };
+}
+
+/** Renames a vehicle or changes its plate (an empty plate clears it); its status and driver have their own command. */
+export function updateVehicleRecord(
+  db: Db,
+  v: {
+    cuartelId: number;
+    denominacion: string;
+    nueva?: string;
+    patente?: string | null;
+    position?: Position | null;
+  },
+  now = new Date(),
+): VehicleRow {
+  const row = vehicleByName(db, v.cuartelId, v.denominacion);
+  if (!row) throw new BadInput(`No hay un móvil "${v.denominacion.trim()}" en ese cuartel.`);
+  const name = v.nueva === undefined ? row.denominacion : bounded(v.nueva, 'la denominación', 60, true)!;
+  const clash = vehicleByName(db, v.cuartelId, name);
+  if (clash && clash.id !== row.id) throw new BadInput(`Ya hay un móvil "${name}" en ese cuartel.`);
+  db.transaction(() => {
+    stmt(db, 'UPDATE moviles SET denominacion = ?, patente = ? WHERE id = ?').run(
+      name,
+      v.patente === undefined ? row.patente : bounded(v.patente, 'la patente', 20, false),
+      row.id,
+    );
+    if (v.position) setVehicle(db, { cuartelId: v.cuartelId, denominacion: name, position: v.position }, now);
+  })();
+  return vehicleByName(db, v.cuartelId, name)!;
+}
+
 // --- what the station's console reads -------------------------------------------------------------
 
 export function toEmergenciaConsola(em: EmergencyRow): EmergenciaConsola {

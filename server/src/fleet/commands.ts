@@ -1,14 +1,18 @@
 import { ESTADOS_MOVIL, type EstadoMovil } from '../../../contract/emergency.ts';
-import { type Command, num, opt, req } from '../admin/command.ts';
+import { type Command, num, opt, recordId, req } from '../admin/command.ts';
 import { requireMember, requireStation } from '../admin/stations.ts';
 import type { Db } from '../db/index.ts';
 import { BadInput } from '../http/input.ts';
 import {
   addChecklistItem,
   checklist,
+  checklistRows,
   listFuel,
   listInspections,
+  removeChecklistItem,
+  removeVehicle,
   setVehicleStatus,
+  updateChecklistItem,
   vehicleNamed,
 } from './store.ts';
 
@@ -102,5 +106,36 @@ export const fleetCommands: Record<string, Command> = {
       const id = stationId(db, o);
       return listFuel(db, id, vehicleFilter(db, id, o), limit(o));
     },
+  },
+  'remove-vehicle': {
+    usage: 'remove-vehicle --cuartel C --movil D                borrar un móvil (si no tiene historia)',
+    options: { cuartel: s, movil: s },
+    run: (db, o) => {
+      const id = stationId(db, o);
+      return removeVehicle(db, id, vehicleNamed(db, id, req(o, 'movil')).id);
+    },
+  },
+  'checklist-items': {
+    usage: 'checklist-items --cuartel C                        ítems de la inspección, con su id',
+    options: { cuartel: s },
+    run: (db, o) => checklistRows(db, stationId(db, o)),
+  },
+  'set-checklist-item': {
+    usage:
+      'set-checklist-item --cuartel C --id N [--item NOMBRE] [--label TÍTULO] [--icon SÍMBOLO]   cambiar un ítem (título e ícono: de toda su categoría)',
+    options: { cuartel: s, id: s, item: s, label: s, icon: s },
+    run: (db, o) =>
+      updateChecklistItem(db, {
+        cuartelId: stationId(db, o),
+        id: recordId(o),
+        item: opt(o, 'item'),
+        label: opt(o, 'label'),
+        icon: typeof o.icon === 'string' ? o.icon : undefined,
+      }),
+  },
+  'remove-checklist-item': {
+    usage: 'remove-checklist-item --cuartel C --id N           quitar un ítem de la inspección',
+    options: { cuartel: s, id: s },
+    run: (db, o) => removeChecklistItem(db, stationId(db, o), recordId(o)),
   },
 };

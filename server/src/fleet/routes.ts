@@ -7,26 +7,52 @@ import type {
   MiMovilAnswer,
   MovilesAnswer,
 } from '../../../contract/fleet.ts';
+import { RECORD_PATHS } from '../../../contract/records.ts';
+import { consoleRead, consoleWrite, recordIdOf } from '../accounts/console-route.ts';
+import { optDay } from '../attendance/routes.ts';
+import { periodDays } from '../attendance/store.ts';
 import { type Db, stmt } from '../db/index.ts';
-import { vehicleStates } from '../emergency/store.ts';
+import { addVehicle, updateVehicleRecord, vehicleStates } from '../emergency/store.ts';
 import { type Caller, requireCaller } from '../http/device.ts';
-import { BadInput, bodyObject, int, isSent, oneOf, optInt, optNum, optText, uuid } from '../http/input.ts';
-import { once } from '../idempotency/idempotency.ts';
 import {
+  BadInput,
+  bodyObject,
+  int,
+  isSent,
+  oneOf,
+  optInt,
+  optNum,
+  optText,
+  text,
+  uuid,
+} from '../http/input.ts';
+import { once } from '../idempotency/idempotency.ts';
+import { stationMembers } from '../services/store.ts';
+import { instantOf } from '../time/station-time.ts';
+import {
+  addChecklistItem,
   boundedText,
   checklist,
+  checklistRows,
   checkPosition,
   drivenVehicle,
+  type FleetVehicle,
+  fuelBetween,
   inspectionItems,
+  inspectionsBetween,
   listFuel,
   listInspections,
   MAX_KM,
   NOT_HEAD,
+  removeChecklistItem,
+  removeVehicle,
   reportPosition,
   requireVehicle,
   saveFuel,
   saveInspection,
   setVehicleStatus,
+  stationFleet,
+  updateChecklistItem,
 } from './store.ts';
 
 type Source = Record<string, unknown>;
@@ -169,5 +195,119 @@ export function fleetRoutes(app: FastifyInstance, db: Db): void {
       ok: true,
       ...saveFuel(db, c.station.id, c.member.id, input),
     }));
+  });
+}
+
+// ---------------------------------------------------------------- the console
+
+const vehicleLabel = (v: { id: number; denominacion: string }) => `Móvil ${v.id} «${v.denominacion}»`;
+
+/** The fleet for the station head: vehicles with status and driver, the checklist, inspections, fuel. */
+export function fleetConsoleRoutes(app: FastifyInstance, db: Db): void {
+  consoleRead(app, db, RECORD_PATHS.flota, 'flota', (c, q) => {
+    const desde = optDay(q, 'desde');
+    const hasta = optDay(q, 'hasta');
+    const [first, next] = desde && hasta ? periodDays(desde, hasta) : [null, null];
+    const [from, to] =
+      first && next ? [instantOf(first, 0).toISOString(), instantOf(next, 0).toISOString()] : [null, null];
+    // One vehicle's history, or the whole fleet's; another station's vehicle is as missing as none.
+    const movilId = optInt(q, 'movil', 'móvil');
+    if (movilId !== null) requireVehicle(db, c.station.id, movilId);
+    return {
+      moviles: stationFleet(db, c.station.id),
+      checklist: checklistRows(db, c.station.id),
+      inspecciones: from && to ? inspectionsBetween(db, c.station.id, movilId, from, to) : [],
+      cargas: from && to ? fuelBetween(db, c.station.id, movilId, from, to) : [],
+      bomberos: stationMembers(db, c.station.id),
+    };
+  });
+
+  consoleWrite(app, db, RECORD_PATHS.movilGuardar, 'flota', (c, b) => {
+    const id = optInt(b, 'id', 'id');
+    const denominacion = text(b, 'denominacion', 'denominación', 60);
+    const patente = optText(b, 'patente', 'patente', 20);
+    if (id === null) {
+      return {
+        accion: 'Móvil creado',
+        registro: `Móvil «${denominacion}»`,
+        run: () => addVehicle(db, { cuartelId: c.station.id, denominacion, patente }),
+      };
+    }
+    const before = requireVehicle(db, c.station.id, id);
+    return {
+      accion: 'Móvil modificado',
+      registro: vehicleLabel(before),
+      antes: { denominacion: before.denominacion, patente: before.patente },
+      run: () =>
+        updateVehicleRecord(db, {
+          cuartelId: c.station.id,
+          denominacion: before.denominacion,
+          nueva: denominacion,
+          patente,
+        }),
+      despues: (v: { denominacion: string; patente: string | null }) => ({
+        denominacion: v.denominacion,
+        patente: v.patente,
+      }),
+    };
+  });
+
+  consoleWrite(app, db, RECORD_PATHS.movilEstado, 'flota', (c, b) => {
+    const before = requireVehicle(db, c.station.id, recordIdOf(b));
+    const estado = oneOf(b, 'estado', 'estado', ESTADOS_MOVIL);
+    // An empty driver clears it; leaving it out keeps it.
+    const choferId = isSent(b, 'chofer_id') ? optInt(b, 'chofer_id', 'chofer') : undefined;
+    return {
+      accion: 'Estado del móvil cambiado',
+      registro: vehicleLabel(before),
+      antes: { estado: before.estado, chofer: before.chofer },
+      run: () => setVehicleStatus(db, { cuartelId: c.station.id, movilId: before.id, estado, choferId }),
+      despues: (v: FleetVehicle) => ({ estado: v.estado, chofer: v.chofer }),
+    };
+  });
+
+  consoleWrite(app, db, RECORD_PATHS.movilBorrar, 'flota', (c, b) => {
+    const before = requireVehicle(db, c.station.id, recordIdOf(b));
+    return {
+      accion: 'Móvil borrado',
+      registro: vehicleLabel(before),
+      antes: { denominacion: before.denominacion, patente: before.patente },
+      run: () => removeVehicle(db, c.station.id, before.id),
+      despues: () => null,
+    };
+  });
+
+  consoleWrite(app, db, RECORD_PATHS.checklistGuardar, 'flota', (c, b) => {
+    const id = optInt(b, 'id', 'id');
+    const item = text(b, 'item', 'ítem', 120);
+    const label = optText(b, 'label', 'título de la categoría', 80) ?? undefined;
+    const icon = isSent(b, 'icon') ? (optText(b, 'icon', 'ícono', 8) ?? '') : undefined;
+    if (id === null) {
+      const categoria = text(b, 'categoria', 'categoría', 40);
+      return {
+        accion: 'Ítem de inspección creado',
+        registro: `Ítem «${item}» (${categoria})`,
+        run: () => addChecklistItem(db, { cuartelId: c.station.id, categoria, label, icon, item }),
+        despues: () => ({ categoria, item }),
+      };
+    }
+    const before = checklistRows(db, c.station.id).find((r) => r.id === id);
+    return {
+      accion: 'Ítem de inspección modificado',
+      registro: `Ítem ${id}`,
+      antes: before ?? null,
+      run: () => updateChecklistItem(db, { cuartelId: c.station.id, id, item, label, icon }),
+    };
+  });
+
+  consoleWrite(app, db, RECORD_PATHS.checklistBorrar, 'flota', (c, b) => {
+    const id = recordIdOf(b);
+    return {
+      accion: 'Ítem de inspección borrado',
+      registro: `Ítem ${id}`,
+      antes: checklistRows(db, c.station.id).find((r) => r.id === id) ?? null,
+      run: () => removeChecklistItem(db, c.station.id, id),
+      despues: () => null,
+    };
   });
 }

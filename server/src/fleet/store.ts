@@ -8,6 +8,7 @@ import {
   type Inspeccion,
   TIPOS_COMBUSTIBLE,
 } from '../../../contract/fleet.ts';
+import { type Holders, refuseWhenHeld } from '../db/in-use.ts';
 import { type Db, stmt } from '../db/index.ts';
 import { Refusal } from '../emergency/store.ts';
 import { BadInput, hasForbiddenCharacters } from '../http/input.ts';
@@ -456,4 +457,173 @@ export function listFuel(
   // Money in cents: a sum of many decimal amounts must not show 0.30000000000000004.
   const cents = (x: number) => Math.round(x * 100) / 100;
   return { cargas, total: sums.n, total_litros: cents(sums.litros), total_monto: cents(sums.monto) };
+}
+
+// --- the station head's edits ----------------------------------------------------------------------
+
+const VEHICLE_HOLDERS: Holders = [
+  ['inspecciones', 'SELECT COUNT(*) AS n FROM movil_inspecciones WHERE movil_id = ?'],
+  ['cargas de combustible', 'SELECT COUNT(*) AS n FROM movil_cargas_combustible WHERE movil_id = ?'],
+  ['herramientas a bordo', 'SELECT COUNT(*) AS n FROM inventario_items WHERE movil_id = ?'],
+  ['partes', 'SELECT COUNT(*) AS n FROM parte_moviles WHERE movil_id = ?'],
+  ['rondas de inventario', 'SELECT COUNT(*) AS n FROM inventario_rondas WHERE movil_id = ?'],
+];
+
+/**
+ * A vehicle with a history (inspections, fuel, reports, tools on board, rounds) is refused: that
+ * history is what the fleet screens show. A vehicle added by mistake goes.
+ */
+export function removeVehicle(db: Db, cuartelId: number, movilId: number) {
+  const v = requireVehicle(db, cuartelId, movilId);
+  return db.transaction(() => {
+    refuseWhenHeld(db, v.id, `el móvil "${v.denominacion}"`, VEHICLE_HOLDERS);
+    stmt(db, 'DELETE FROM moviles WHERE id = ?').run(v.id);
+    return { id: v.id, denominacion: v.denominacion };
+  })();
+}
+
+export interface ChecklistRow {
+  id: number;
+  categoria: string;
+  categoria_label: string;
+  categoria_icon: string;
+  item: string;
+}
+
+/** The checklist's items with their ids, for the station head. */
+export function checklistRows(db: Db, cuartelId: number): ChecklistRow[] {
+  return stmt(
+    db,
+    `SELECT id, categoria, categoria_label, categoria_icon, item FROM movil_checklist
+      WHERE cuartel_id = ? AND activo = 1 ORDER BY orden, id`,
+  ).all(cuartelId) as ChecklistRow[];
+}
+
+function requireChecklistItem(db: Db, cuartelId: number, id: number): ChecklistRow {
+  const r = stmt(
+    db,
+    `SELECT id, categoria, categoria_label, categoria_icon, item FROM movil_checklist
+      WHERE id = ? AND cuartel_id = ? AND activo = 1`,
+  ).get(id, cuartelId) as ChecklistRow | undefined;
+  if (!r) throw new BadInput('Ítem no encontrado.', 404);
+  return r;
+}
+
+/** Renames an item; a new title or icon names its whole category, as when adding one. */
+export function updateChecklistItem(
+  db: Db,
+  c: { cuartelId: number; id: number; item?: string; label?: string; icon?: string },
+): ChecklistRow {
+  const cur = requireChecklistItem(db, c.cuartelId, c.id);
+  const item = c.item === undefined ? cur.item : boundedText(c.item, 'ítem', 120, { required: true })!;
+  const label =
+    c.label === undefined
+      ? cur.categoria_label
+      : boundedText(c.label, 'título de la categoría', 80, { required: true })!;
+  const icon = c.icon === undefined ? cur.categoria_icon : (boundedText(c.icon, 'ícono', 8) ?? '');
+  const clash = stmt(
+    db,
+    'SELECT id FROM movil_checklist WHERE cuartel_id = ? AND categoria = ? AND item = ?',
+  ).get(c.cuartelId, cur.categoria, item) as { id: number } | undefined;
+  if (clash && clash.id !== c.id)
+    throw new BadInput(`El ítem "${item}" ya está en la categoría ${cur.categoria}.`);
+  db.transaction(() => {
+    stmt(db, 'UPDATE movil_checklist SET item = ? WHERE id = ?').run(item, c.id);
+    stmt(
+      db,
+      'UPDATE movil_checklist SET categoria_label = ?, categoria_icon = ? WHERE cuartel_id = ? AND categoria = ?',
+    ).run(label, icon, c.cuartelId, cur.categoria);
+  })();
+  return requireChecklistItem(db, c.cuartelId, c.id);
+}
+
+/** Inspections keep their own copy of every item's text, so an item leaves the checklist for good. */
+export function removeChecklistItem(db: Db, cuartelId: number, id: number) {
+  const cur = requireChecklistItem(db, cuartelId, id);
+  stmt(db, 'DELETE FROM movil_checklist WHERE id = ?').run(id);
+  return { id, categoria: cur.categoria, item: cur.item };
+}
+
+/** Fuel loads of the station (or one vehicle) within [from, to) (UTC ISO moments), oldest first. */
+export function fuelBetween(db: Db, cuartelId: number, movilId: number | null, from: string, to: string) {
+  return stmt(
+    db,
+    `SELECT c.id, c.fecha, m.denominacion AS movil, TRIM(b.nombre || ' ' || b.apellido) AS bombero,
+            c.tipo_combustible, c.litros, c.total, c.km_vehiculo, c.estacion_servicio, c.observaciones
+       FROM movil_cargas_combustible c JOIN moviles m ON m.id = c.movil_id LEFT JOIN bomberos b ON b.id = c.bombero_id
+      WHERE c.cuartel_id = ? AND (? IS NULL OR c.movil_id = ?) AND c.fecha >= ? AND c.fecha < ?
+      ORDER BY c.fecha, c.id LIMIT 20000`,
+  ).all(cuartelId, movilId, movilId, from, to) as {
+    id: number;
+    fecha: string;
+    movil: string;
+    bombero: string | null;
+    tipo_combustible: string;
+    litros: number | null;
+    total: number;
+    km_vehiculo: number | null;
+    estacion_servicio: string | null;
+    observaciones: string | null;
+  }[];
+}
+
+/**
+ * Inspections of the station (or one vehicle) within [from, to), oldest first, each with its
+ * failed items ("Categoría: ítem (estado)") in one text.
+ */
+export function inspectionsBetween(
+  db: Db,
+  cuartelId: number,
+  movilId: number | null,
+  from: string,
+  to: string,
+) {
+  const rows = stmt(
+    db,
+    `SELECT i.id, i.created_at, m.denominacion AS movil, TRIM(b.nombre || ' ' || b.apellido) AS bombero,
+            i.estado_general, i.criticos, i.atenciones, i.km_actual, i.observaciones
+       FROM movil_inspecciones i JOIN moviles m ON m.id = i.movil_id LEFT JOIN bomberos b ON b.id = i.bombero_id
+      WHERE i.cuartel_id = ? AND (? IS NULL OR i.movil_id = ?) AND i.created_at >= ? AND i.created_at < ?
+      ORDER BY i.created_at, i.id LIMIT 20000`,
+  ).all(cuartelId, movilId, movilId, from, to) as {
+    id: number;
+    created_at: string;
+    movil: string;
+    bombero: string | null;
+    estado_general: string;
+    criticos: number;
+    atenciones: number;
+    km_actual: number | null;
+    observaciones: string | null;
+  }[];
+  const failed = stmt(
+    db,
+    `SELECT categoria, item, estado, observacion FROM movil_inspeccion_items
+      WHERE inspeccion_id = ? AND estado IN ('atencion', 'critico') ORDER BY orden`,
+  );
+  return rows.map((r) => ({
+    ...r,
+    fallas: (
+      failed.all(r.id) as { categoria: string; item: string; estado: string; observacion: string | null }[]
+    )
+      .map((f) => `${f.categoria}: ${f.item} (${f.estado}${f.observacion ? `, ${f.observacion}` : ''})`)
+      .join('; '),
+  }));
+}
+
+/** The station's vehicles with their status and driver (the member's id too), for the station head. */
+export function stationFleet(db: Db, cuartelId: number) {
+  return stmt(
+    db,
+    `SELECT id, denominacion, patente, estado, chofer, chofer_id, updated_at FROM moviles
+      WHERE cuartel_id = ? ORDER BY denominacion, id`,
+  ).all(cuartelId) as {
+    id: number;
+    denominacion: string;
+    patente: string | null;
+    estado: string;
+    chofer: string | null;
+    chofer_id: number | null;
+    updated_at: string;
+  }[];
 }

@@ -1,5 +1,5 @@
 import { ESTADOS_ITEM, type EstadoItem } from '../../../contract/inventory.ts';
-import { type Command, opt, req } from '../admin/command.ts';
+import { type Command, opt, recordId, req } from '../admin/command.ts';
 import { requireStation } from '../admin/stations.ts';
 import type { Db } from '../db/index.ts';
 import { BadInput, hasForbiddenCharacters } from '../http/input.ts';
@@ -9,8 +9,11 @@ import {
   itemLog,
   type Lugar,
   listItems,
+  moveItemBy,
+  removeItem,
   roundDetail,
   roundHistory,
+  updateItem,
   vehicleByName,
 } from './store.ts';
 
@@ -104,5 +107,43 @@ export const inventoryCommands: Record<string, Command> = {
       if (!ronda) throw new BadInput('Ronda no encontrada.');
       return ronda;
     },
+  },
+  'set-item': {
+    usage:
+      'set-item --cuartel C --id N [--nombre N] [--codigo X] [--descripcion D|""] [--vence AAAA-MM-DD|""] [--ingreso AAAA-MM-DD] [--estado E]   corregir una herramienta',
+    options: { cuartel: s, id: s, nombre: s, codigo: s, descripcion: s, vence: s, ingreso: s, estado: s },
+    run: (db, o) => {
+      const cuartelId = requireStation(db, req(o, 'cuartel')).id;
+      const given = (name: string) => (typeof o[name] === 'string' ? (o[name] as string) : undefined);
+      return updateItem(db, cuartelId, null, recordId(o), {
+        nombre: clean(opt(o, 'nombre'), '--nombre', 120) ?? undefined,
+        codigo: given('codigo') === undefined ? undefined : (clean(given('codigo'), '--codigo', 60) ?? ''),
+        descripcion:
+          given('descripcion') === undefined ? undefined : clean(given('descripcion'), '--descripcion', 500),
+        fechaVencimiento:
+          given('vence') === undefined
+            ? undefined
+            : given('vence') === ''
+              ? null
+              : day(given('vence'), '--vence'),
+        fechaIngreso: opt(o, 'ingreso') === undefined ? undefined : day(opt(o, 'ingreso'), '--ingreso'),
+        estado: estadoOf(o),
+      });
+    },
+  },
+  'move-item': {
+    usage:
+      'move-item --cuartel C --id N [--movil DENOMINACION]   llevar una herramienta a un móvil (sin --movil: al depósito)',
+    options: { cuartel: s, id: s, movil: s },
+    run: (db, o) => {
+      const cuartelId = requireStation(db, req(o, 'cuartel')).id;
+      const id = recordId(o);
+      return { id, mensaje: moveItemBy(db, cuartelId, null, id, lugarOf(db, cuartelId, o)) };
+    },
+  },
+  'remove-item': {
+    usage: 'remove-item --cuartel C --id N                        borrar una herramienta cargada por error',
+    options: { cuartel: s, id: s },
+    run: (db, o) => removeItem(db, requireStation(db, req(o, 'cuartel')).id, recordId(o)),
   },
 };

@@ -1,26 +1,36 @@
 import type { FastifyInstance } from 'fastify';
 import {
   ESTADOS_REVISION,
+  type EstadoItem,
   type InventarioListaAnswer,
   type RondaDetalleAnswer,
   type RondaGuardadaAnswer,
   type RondasAnswer,
   UBICACIONES,
 } from '../../../contract/inventory.ts';
+import { RECORD_PATHS } from '../../../contract/records.ts';
+import { consoleRead, consoleWrite, recordIdOf } from '../accounts/console-route.ts';
 import type { Db } from '../db/index.ts';
 import { type Caller, requireCaller } from '../http/device.ts';
 import { BadInput, bodyObject, int, oneOf, optInt, optText, text, uuid } from '../http/input.ts';
 import { once } from '../idempotency/idempotency.ts';
 import {
+  addItem,
+  itemById,
   type Lugar,
   listItems,
   moveItem,
+  moveItemBy,
+  NO_ITEM,
   type RondaInput,
+  removeItem,
   reportItem,
   requireLugar,
   roundDetail,
   roundHistory,
   saveRound,
+  stationVehicles,
+  updateItem,
 } from './store.ts';
 
 type Src = Record<string, unknown>;
@@ -171,5 +181,94 @@ export function inventoryRoutes(app: FastifyInstance, db: Db): void {
     const name = action(q, WRITES);
     const body = bodyObject(req.body);
     return WRITES[name]!(db, requireCaller(db, uuid(body)), body);
+  });
+}
+
+// ---------------------------------------------------------------- the console
+
+/** The place a console form names: "deposito", or a vehicle's id. */
+function consoleLugar(b: Record<string, unknown>): Lugar {
+  const movilId = optInt(b, 'movil_id', 'móvil');
+  return movilId === null ? { ubicacion: 'deposito', movilId: null } : { ubicacion: 'movil', movilId };
+}
+
+const itemLabel = (i: { id: number; nombre: string }) => `Herramienta ${i.id} «${i.nombre}»`;
+
+/** The depot and the vehicles with their tools, and the rounds, for the station head. */
+export function inventoryConsoleRoutes(app: FastifyInstance, db: Db): void {
+  consoleRead(app, db, RECORD_PATHS.inventario, 'inventario', (c, q) => {
+    const vehicles = stationVehicles(db, c.station.id);
+    const ronda = optInt(q, 'ronda', 'ronda');
+    const detalle = ronda === null ? undefined : roundDetail(db, c.station.id, ronda);
+    if (ronda !== null && !detalle) throw new BadInput('Ronda no encontrada.', 404);
+    return {
+      ...(detalle ? { ronda: detalle } : {}),
+      lugares: [
+        {
+          movil_id: null,
+          nombre: 'Depósito',
+          items: listItems(db, c.station.id, { ubicacion: 'deposito', movilId: null }),
+        },
+        ...vehicles.map((v) => ({
+          movil_id: v.id,
+          nombre: v.denominacion,
+          items: listItems(db, c.station.id, { ubicacion: 'movil', movilId: v.id }),
+        })),
+      ],
+      rondas: roundHistory(db, c.station.id, 50),
+    };
+  });
+
+  consoleWrite(app, db, RECORD_PATHS.itemGuardar, 'inventario', (c, b) => {
+    const id = optInt(b, 'id', 'id');
+    const fields = {
+      nombre: text(b, 'nombre', 'nombre', 120),
+      codigo: optText(b, 'codigo', 'código', 60) ?? '',
+      descripcion: optText(b, 'descripcion', 'descripción', 500, { multiline: true }),
+      fechaVencimiento: optText(b, 'fecha_vencimiento', 'vencimiento', 10),
+      fechaIngreso: optText(b, 'fecha_ingreso', 'ingreso', 10),
+      estado: (optText(b, 'estado', 'estado', 20) ?? undefined) as EstadoItem | undefined,
+    };
+    if (id === null) {
+      return {
+        accion: 'Herramienta creada',
+        registro: `Herramienta «${fields.nombre}»`,
+        run: () =>
+          addItem(db, { cuartelId: c.station.id, ...fields, lugar: consoleLugar(b), bomberoId: c.member.id }),
+      };
+    }
+    const before = itemById(db, c.station.id, id);
+    if (!before) throw new BadInput(NO_ITEM, 404);
+    return {
+      accion: 'Herramienta modificada',
+      registro: itemLabel(before),
+      antes: before,
+      run: () => updateItem(db, c.station.id, c.member.id, id, fields),
+    };
+  });
+
+  consoleWrite(app, db, RECORD_PATHS.itemMover, 'inventario', (c, b) => {
+    const before = itemById(db, c.station.id, recordIdOf(b));
+    if (!before) throw new BadInput(NO_ITEM, 404);
+    const hasta = consoleLugar(b);
+    return {
+      accion: 'Herramienta movida',
+      registro: itemLabel(before),
+      antes: { lugar: before.movil_nombre ?? 'Depósito' },
+      run: () => moveItemBy(db, c.station.id, c.member.id, before.id, hasta),
+      despues: (mensaje: string) => ({ mensaje }),
+    };
+  });
+
+  consoleWrite(app, db, RECORD_PATHS.itemBorrar, 'inventario', (c, b) => {
+    const before = itemById(db, c.station.id, recordIdOf(b));
+    if (!before) throw new BadInput(NO_ITEM, 404);
+    return {
+      accion: 'Herramienta borrada',
+      registro: itemLabel(before),
+      antes: before,
+      run: () => removeItem(db, c.station.id, before.id),
+      despues: () => null,
+    };
   });
 }

@@ -9,6 +9,8 @@ import type {
   RondaResumen,
   Ubicacion,
 } from '../../../contract/inventory.ts';
+import { ESTADOS_ITEM } from '../../../contract/inventory.ts';
+import { type Holders, refuseWhenHeld } from '../db/in-use.ts';
 import { type Db, stmt } from '../db/index.ts';
 import type { Caller } from '../http/device.ts';
 import { BadInput } from '../http/input.ts';
@@ -30,6 +32,7 @@ interface ItemRow {
   cuartel_id: number;
   nombre: string;
   codigo_identificador: string;
+  descripcion: string | null;
   estado: EstadoItem;
   ubicacion_tipo: Ubicacion;
   movil_id: number | null;
@@ -198,10 +201,22 @@ const lugarOf = (row: ItemRow): Lugar => ({ ubicacion: row.ubicacion_tipo, movil
 
 /** Moves a tool to the depot or to a vehicle of the same station, and logs the move. */
 export function moveItem(db: Db, c: Caller, itemId: number, hasta: Lugar, now = new Date()): string {
-  const vehicle = requireLugar(db, c.station.id, hasta);
+  return moveItemBy(db, c.station.id, c.member.id, itemId, hasta, now);
+}
+
+/** The move itself, by a member of the station (the station head's console names its own member). */
+export function moveItemBy(
+  db: Db,
+  cuartelId: number,
+  bomberoId: number | null,
+  itemId: number,
+  hasta: Lugar,
+  now = new Date(),
+): string {
+  const vehicle = requireLugar(db, cuartelId, hasta);
   const at = now.toISOString();
   db.transaction(() => {
-    const row = itemRow(db, c.station.id, itemId);
+    const row = itemRow(db, cuartelId, itemId);
     if (sameLugar(row, hasta)) throw new BadInput('La herramienta ya está en esa ubicación.');
     stmt(db, 'UPDATE inventario_items SET ubicacion_tipo = ?, movil_id = ?, updated_at = ? WHERE id = ?').run(
       hasta.ubicacion,
@@ -210,9 +225,9 @@ export function moveItem(db: Db, c: Caller, itemId: number, hasta: Lugar, now = 
       row.id,
     );
     logMovimiento(db, {
-      cuartelId: c.station.id,
+      cuartelId,
       itemId: row.id,
-      bomberoId: c.member.id,
+      bomberoId,
       accion: 'mover',
       desde: lugarOf(row),
       hasta,
@@ -420,4 +435,85 @@ export function grantInventoryPermissions(db: Db, cuartelId: number, dni: string
     db,
     'UPDATE bomberos SET perm_inventario = 1, perm_ronda_deposito = 1, perm_ronda_movil = 1 WHERE cuartel_id = ? AND dni = ?',
   ).run(cuartelId, dni);
+}
+
+// ---------------------------------------------------------------- the station head's edits
+
+export interface ItemPatch {
+  nombre?: string;
+  codigo?: string;
+  descripcion?: string | null;
+  estado?: EstadoItem;
+  fechaVencimiento?: string | null;
+  fechaIngreso?: string | null;
+}
+
+const DAY_OR_NULL = (v: string | null | undefined, label: string) => {
+  if (v === null || v === undefined || v === '') return null;
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(v) || Number.isNaN(Date.parse(v)))
+    throw new BadInput(`${label} es AAAA-MM-DD.`);
+  return v;
+};
+
+/** Corrects a tool's data; a change of state is logged as a finding of the station head. */
+export function updateItem(
+  db: Db,
+  cuartelId: number,
+  bomberoId: number | null,
+  itemId: number,
+  p: ItemPatch,
+  now = new Date(),
+): InventarioItem {
+  const at = now.toISOString();
+  db.transaction(() => {
+    const row = itemRow(db, cuartelId, itemId);
+    const nombre = p.nombre === undefined ? row.nombre : p.nombre.trim();
+    if (!nombre || nombre.length > 120) throw new BadInput('El nombre lleva de 1 a 120 caracteres.');
+    const codigo = p.codigo === undefined ? row.codigo_identificador : p.codigo.trim().slice(0, 60);
+    const descripcion =
+      p.descripcion === undefined ? row.descripcion : p.descripcion?.trim().slice(0, 500) || null;
+    const estado = p.estado ?? row.estado;
+    if (!ESTADOS_ITEM.includes(estado)) throw new BadInput(`El estado es ${ESTADOS_ITEM.join(', ')}.`);
+    const vence =
+      p.fechaVencimiento === undefined
+        ? row.fecha_vencimiento
+        : DAY_OR_NULL(p.fechaVencimiento, 'El vencimiento');
+    const ingreso =
+      p.fechaIngreso === undefined ? row.fecha_ingreso : DAY_OR_NULL(p.fechaIngreso, 'El ingreso');
+    stmt(
+      db,
+      `UPDATE inventario_items SET nombre = ?, codigo_identificador = ?, descripcion = ?, estado = ?,
+         fecha_vencimiento = ?, fecha_ingreso = ?, updated_at = ? WHERE id = ?`,
+    ).run(nombre, codigo, descripcion, estado, vence, ingreso, at, row.id);
+    if (estado !== row.estado) {
+      logMovimiento(db, {
+        cuartelId,
+        itemId: row.id,
+        bomberoId,
+        accion: 'reportar_novedad',
+        estadoDesde: row.estado,
+        estadoHasta: estado,
+        observacion: 'Corrección del cuartel',
+        at,
+      });
+    }
+  })();
+  return itemById(db, cuartelId, itemId)!;
+}
+
+const ITEM_HOLDERS: Holders = [
+  ['rondas de inventario', 'SELECT COUNT(*) AS n FROM inventario_ronda_items WHERE item_id = ?'],
+];
+
+/**
+ * A tool counted in a round is refused (give it the state "de_baja" instead): the round's findings
+ * name it. One registered by mistake goes with its own log.
+ */
+export function removeItem(db: Db, cuartelId: number, itemId: number) {
+  return db.transaction(() => {
+    const row = itemRow(db, cuartelId, itemId);
+    refuseWhenHeld(db, row.id, `la herramienta "${row.nombre}" (dala de baja)`, ITEM_HOLDERS);
+    stmt(db, 'DELETE FROM inventario_items WHERE id = ?').run(row.id);
+    return { id: row.id, nombre: row.nombre };
+  })();
 }

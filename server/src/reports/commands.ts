@@ -1,7 +1,16 @@
-import { type Command, opt, req } from '../admin/command.ts';
+import { type Command, opt, recordId, req } from '../admin/command.ts';
 import { requireMember, requireStation } from '../admin/stations.ts';
 import { BadInput, hasForbiddenCharacters } from '../http/input.ts';
-import { addServiceType, reportsForConsole, setDriver } from './store.ts';
+import {
+  addServiceType,
+  listServiceTypes,
+  removeServiceCategory,
+  removeServiceType,
+  renameServiceCategory,
+  renameServiceType,
+  reportsForConsole,
+  setDriver,
+} from './store.ts';
 
 const s = { type: 'string' } as const;
 
@@ -52,5 +61,53 @@ export const reportsCommands: Record<string, Command> = {
       const cuartel = opt(o, 'cuartel');
       return reportsForConsole(db, cuartel ? requireStation(db, cuartel).id : null);
     },
+  },
+  'service-types': {
+    usage: 'service-types --cuartel C                          tipos de servicio y categorías, con sus id',
+    options: { cuartel: s },
+    run: (db, o) =>
+      listServiceTypes(db, requireStation(db, req(o, 'cuartel')).id).flatMap((t) => [
+        { tipo_id: t.id, tipo: t.nombre, categoria_id: '', categoria: '' },
+        ...t.categorias.map((c) => ({
+          tipo_id: t.id,
+          tipo: t.nombre,
+          categoria_id: c.id,
+          categoria: c.nombre,
+        })),
+      ]),
+  },
+  'set-service-type': {
+    usage: 'set-service-type --cuartel C --id N --nombre N       renombrar un tipo de servicio',
+    options: { cuartel: s, id: s, nombre: s },
+    run: (db, o) =>
+      renameServiceType(
+        db,
+        requireStation(db, req(o, 'cuartel')).id,
+        recordId(o),
+        clean(req(o, 'nombre'), '--nombre'),
+      ),
+  },
+  'remove-service-type': {
+    usage:
+      'remove-service-type --cuartel C --id N              borrar un tipo de servicio (archivado si hay partes)',
+    options: { cuartel: s, id: s },
+    run: (db, o) => removeServiceType(db, requireStation(db, req(o, 'cuartel')).id, recordId(o)),
+  },
+  'set-service-category': {
+    usage: 'set-service-category --cuartel C --id N --nombre N   renombrar una categoría',
+    options: { cuartel: s, id: s, nombre: s },
+    run: (db, o) =>
+      renameServiceCategory(
+        db,
+        requireStation(db, req(o, 'cuartel')).id,
+        recordId(o),
+        clean(req(o, 'nombre'), '--nombre'),
+      ),
+  },
+  'remove-service-category': {
+    usage:
+      'remove-service-category --cuartel C --id N          borrar una categoría (archivada si hay partes)',
+    options: { cuartel: s, id: s },
+    run: (db, o) => removeServiceCategory(db, requireStation(db, req(o, 'cuartel')).id, recordId(o)),
   },
 };

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Envelope } from '../../../contract/common.ts';
+import { RECORD_PATHS } from '../../../contract/records.ts';
 import {
   type BulkParticipantesAnswer,
   type ChoferesMovilesAnswer,
@@ -13,14 +14,17 @@ import {
   TIPOS_PARTICIPACION,
   type TipoParticipacion,
 } from '../../../contract/reports.ts';
+import { consoleRead, consoleWrite, recordIdOf } from '../accounts/console-route.ts';
 import { optDay } from '../attendance/routes.ts';
 import type { Db } from '../db/index.ts';
 import { type Caller, requireCaller } from '../http/device.ts';
-import { BadInput, bodyObject, int, optInt, optNum, optText, uuid } from '../http/input.ts';
+import { BadInput, bodyObject, int, optInt, optNum, optText, text, uuid } from '../http/input.ts';
 import { stationHub } from '../stream/hub.ts';
 import { isDay } from '../time/station-time.ts';
 import {
+  addServiceType,
   completeReport,
+  consoleReportPeople,
   createReport,
   driversAndVehicles,
   editReport,
@@ -32,8 +36,13 @@ import {
   nextNumber,
   numberFree,
   type ReportInput,
+  removeServiceCategory,
+  removeServiceType,
+  renameServiceCategory,
+  renameServiceType,
   replaceParticipants,
   reportDetail,
+  reportsForConsole,
 } from './store.ts';
 
 type Source = Record<string, unknown>;
@@ -225,5 +234,82 @@ export function reportsRoutes(app: FastifyInstance, db: Db): void {
     const run = Object.hasOwn(writes, action) ? writes[action] : undefined;
     if (!run) throw new BadInput('Acción no válida.');
     return run(b);
+  });
+}
+
+// ---------------------------------------------------------------- the console
+
+/** The station's reports by period, type and state, each with its people and vehicles on demand. */
+export function reportsConsoleRoutes(app: FastifyInstance, db: Db): void {
+  consoleRead(app, db, RECORD_PATHS.partes, 'partes', (c, q) => {
+    const estado = q.estado === 'completado' ? 1 : q.estado === 'pendiente' ? 0 : undefined;
+    const parte = optInt(q, 'parte', 'parte');
+    return {
+      partes: reportsForConsole(db, c.station.id, {
+        desde: optDay(q, 'desde') ?? undefined,
+        hasta: optDay(q, 'hasta') ?? undefined,
+        tipoId: optInt(q, 'tipo', 'tipo') ?? undefined,
+        completado: estado,
+      }),
+      tipos: listServiceTypes(db, c.station.id),
+      ...(parte === null ? {} : { detalle: consoleReportPeople(db, c.station.id, parte) }),
+    };
+  });
+}
+
+/** The station's service types and their categories: the head's alone. */
+export function serviceTypesConsoleRoutes(app: FastifyInstance, db: Db): void {
+  consoleWrite(app, db, RECORD_PATHS.tipoServicioGuardar, 'cuartel', (c, b) => {
+    const id = optInt(b, 'id', 'id');
+    const nombre = text(b, 'nombre', 'nombre', 80);
+    return id === null
+      ? {
+          accion: 'Tipo de servicio creado',
+          registro: `Tipo «${nombre}»`,
+          run: () => addServiceType(db, c.station.id, nombre, []),
+        }
+      : {
+          accion: 'Tipo de servicio renombrado',
+          registro: `Tipo de servicio ${id}`,
+          antes: listServiceTypes(db, c.station.id).find((t) => t.id === id)?.nombre ?? null,
+          run: () => renameServiceType(db, c.station.id, id, nombre),
+        };
+  });
+
+  consoleWrite(app, db, RECORD_PATHS.tipoServicioBorrar, 'cuartel', (c, b) => {
+    const id = recordIdOf(b);
+    return {
+      accion: 'Tipo de servicio borrado',
+      registro: `Tipo de servicio ${id}`,
+      run: () => removeServiceType(db, c.station.id, id),
+    };
+  });
+
+  consoleWrite(app, db, RECORD_PATHS.categoriaGuardar, 'cuartel', (c, b) => {
+    const id = optInt(b, 'id', 'id');
+    const nombre = text(b, 'nombre', 'nombre', 80);
+    if (id === null) {
+      const tipo = listServiceTypes(db, c.station.id).find((t) => t.id === optInt(b, 'tipo_id', 'tipo'));
+      if (!tipo) throw new BadInput('Tipo de servicio no encontrado.', 404);
+      return {
+        accion: 'Categoría creada',
+        registro: `Categoría «${nombre}» de «${tipo.nombre}»`,
+        run: () => addServiceType(db, c.station.id, tipo.nombre, [nombre]),
+      };
+    }
+    return {
+      accion: 'Categoría renombrada',
+      registro: `Categoría ${id}`,
+      run: () => renameServiceCategory(db, c.station.id, id, nombre),
+    };
+  });
+
+  consoleWrite(app, db, RECORD_PATHS.categoriaBorrar, 'cuartel', (c, b) => {
+    const id = recordIdOf(b);
+    return {
+      accion: 'Categoría borrada',
+      registro: `Categoría ${id}`,
+      run: () => removeServiceCategory(db, c.station.id, id),
+    };
   });
 }

@@ -341,7 +341,15 @@ export function reportDetail(
 }
 
 /** Reports of one station (or all) for the station head's terminal. */
-export function reportsForConsole(db: Db, cuartelId: number | null) {
+export interface ConsoleReportFilter {
+  /** Station-local days, both included, of the departure. */
+  desde?: string;
+  hasta?: string;
+  tipoId?: number;
+  completado?: 0 | 1;
+}
+
+export function reportsForConsole(db: Db, cuartelId: number | null, f: ConsoleReportFilter = {}) {
   return db
     .prepare(
       `SELECT p.id, c.codigo AS cuartel, p.nro_parte, t.nombre AS tipo, k.nombre AS categoria, p.fecha_salida,
@@ -351,9 +359,23 @@ export function reportsForConsole(db: Db, cuartelId: number | null) {
          FROM partes p JOIN cuarteles c ON c.id = p.cuartel_id JOIN servicio_tipos t ON t.id = p.tipo_id
          JOIN servicio_categorias k ON k.id = p.categoria_id LEFT JOIN bomberos b ON b.id = p.creado_por
         WHERE (? IS NULL OR p.cuartel_id = ?)
+          AND (? IS NULL OR p.fecha_salida >= ?) AND (? IS NULL OR p.fecha_salida < ?)
+          AND (? IS NULL OR p.tipo_id = ?) AND (? IS NULL OR p.completado = ?)
         ORDER BY c.codigo, COALESCE(p.fecha_salida, '') DESC, p.id DESC`,
     )
-    .all(cuartelId, cuartelId) as Record<string, unknown>[];
+    .all(
+      cuartelId,
+      cuartelId,
+      f.desde ?? null,
+      f.desde ?? null,
+      // fecha_salida is station-local text: the day after the last one bounds it from above.
+      f.hasta ? addDays(f.hasta, 1) : null,
+      f.hasta ? addDays(f.hasta, 1) : null,
+      f.tipoId ?? null,
+      f.tipoId ?? null,
+      f.completado ?? null,
+      f.completado ?? null,
+    ) as Record<string, unknown>[];
 }
 
 // ---------------------------------------------------------------- the linked emergency
@@ -698,4 +720,132 @@ export function reportAttendance(
       };
     })
     .filter((r) => r.fecha >= sinceDay);
+}
+
+/** The points the member earned in completed reports, all time. */
+export function reportPointsTotal(db: Db, bomberoId: number): number {
+  const row = stmt(
+    db,
+    'SELECT COALESCE(SUM(puntos), 0) AS n FROM parte_participantes WHERE bombero_id = ? AND confirmado = 1',
+  ).get(bomberoId) as { n: number };
+  return row.n;
+}
+
+// ---------------------------------------------------------------- the station head's edits
+
+function requireServiceType(db: Db, cuartelId: number, id: number): { id: number; nombre: string } {
+  const t = stmt(
+    db,
+    'SELECT id, nombre FROM servicio_tipos WHERE id = ? AND cuartel_id = ? AND activo = 1',
+  ).get(id, cuartelId) as { id: number; nombre: string } | undefined;
+  if (!t) throw new BadInput('Tipo de servicio no encontrado.', 404);
+  return t;
+}
+
+function requireCategory(
+  db: Db,
+  cuartelId: number,
+  id: number,
+): { id: number; nombre: string; tipo_id: number } {
+  const c = stmt(
+    db,
+    `SELECT c.id, c.nombre, c.tipo_id FROM servicio_categorias c JOIN servicio_tipos t ON t.id = c.tipo_id
+      WHERE c.id = ? AND t.cuartel_id = ? AND c.activo = 1`,
+  ).get(id, cuartelId) as { id: number; nombre: string; tipo_id: number } | undefined;
+  if (!c) throw new BadInput('Categoría no encontrada.', 404);
+  return c;
+}
+
+export function renameServiceType(db: Db, cuartelId: number, id: number, nombre: string): ServicioTipo {
+  requireServiceType(db, cuartelId, id);
+  const name = cleanName(nombre, 'el tipo');
+  const same = stmt(db, 'SELECT id FROM servicio_tipos WHERE cuartel_id = ? AND nombre = ?').get(
+    cuartelId,
+    name,
+  ) as { id: number } | undefined;
+  if (same && same.id !== id) throw new BadInput(`Ya existe el tipo de servicio "${name}".`);
+  stmt(db, 'UPDATE servicio_tipos SET nombre = ? WHERE id = ?').run(name, id);
+  return listServiceTypes(db, cuartelId).find((t) => t.id === id)!;
+}
+
+export function renameServiceCategory(db: Db, cuartelId: number, id: number, nombre: string) {
+  const c = requireCategory(db, cuartelId, id);
+  const name = cleanName(nombre, 'la categoría');
+  const same = stmt(db, 'SELECT id FROM servicio_categorias WHERE tipo_id = ? AND nombre = ?').get(
+    c.tipo_id,
+    name,
+  ) as { id: number } | undefined;
+  if (same && same.id !== id) throw new BadInput(`Ya existe la categoría "${name}" en ese tipo.`);
+  stmt(db, 'UPDATE servicio_categorias SET nombre = ? WHERE id = ?').run(name, id);
+  return { id, nombre: name, tipo_id: c.tipo_id };
+}
+
+/**
+ * A type that reports carry is archived (no longer offered, still named in those reports); one no
+ * report uses is deleted with its categories.
+ */
+export function removeServiceType(db: Db, cuartelId: number, id: number) {
+  const t = requireServiceType(db, cuartelId, id);
+  return db.transaction(() => {
+    const used = (stmt(db, 'SELECT COUNT(*) AS n FROM partes WHERE tipo_id = ?').get(id) as { n: number }).n;
+    if (used > 0) {
+      stmt(db, 'UPDATE servicio_tipos SET activo = 0 WHERE id = ?').run(id);
+      return { id, nombre: t.nombre, resultado: `archivado: lo usan ${used} partes` };
+    }
+    stmt(db, 'DELETE FROM servicio_tipos WHERE id = ?').run(id);
+    return { id, nombre: t.nombre, resultado: 'borrado' };
+  })();
+}
+
+export function removeServiceCategory(db: Db, cuartelId: number, id: number) {
+  const c = requireCategory(db, cuartelId, id);
+  return db.transaction(() => {
+    const used = (
+      stmt(db, 'SELECT COUNT(*) AS n FROM partes WHERE categoria_id = ?').get(id) as { n: number }
+    ).n;
+    if (used > 0) {
+      stmt(db, 'UPDATE servicio_categorias SET activo = 0 WHERE id = ?').run(id);
+      return { id, nombre: c.nombre, resultado: `archivada: la usan ${used} partes` };
+    }
+    stmt(db, 'DELETE FROM servicio_categorias WHERE id = ?').run(id);
+    return { id, nombre: c.nombre, resultado: 'borrada' };
+  })();
+}
+
+/**
+ * Confirmed report points per member for the reports whose departure falls in [first, next)
+ * (station-local days; `fecha_salida` is station-local text).
+ */
+export function monthReportPointsByMember(
+  db: Db,
+  cuartelId: number,
+  first: string,
+  next: string,
+): Map<number, number> {
+  const rows = stmt(
+    db,
+    `SELECT pp.bombero_id, SUM(pp.puntos) AS puntos FROM parte_participantes pp JOIN partes p ON p.id = pp.parte_id
+      WHERE p.cuartel_id = ? AND p.fecha_salida >= ? AND p.fecha_salida < ? AND pp.confirmado = 1
+      GROUP BY pp.bombero_id`,
+  ).all(cuartelId, first, next) as { bombero_id: number; puntos: number | null }[];
+  return new Map(rows.map((r) => [r.bombero_id, r.puntos ?? 0]));
+}
+
+/** One report's participants and vehicles by name, for the console; another station's is missing. */
+export function consoleReportPeople(db: Db, cuartelId: number, id: number) {
+  const own = stmt(db, 'SELECT id FROM partes WHERE id = ? AND cuartel_id = ?').get(id, cuartelId);
+  if (!own) throw new BadInput(NOT_FOUND, 404);
+  const participantes = stmt(
+    db,
+    `SELECT b.apellido || ', ' || b.nombre AS bombero, pp.tipo_participacion, pp.confirmado, pp.puntos
+       FROM parte_participantes pp JOIN bomberos b ON b.id = pp.bombero_id
+      WHERE pp.parte_id = ? ORDER BY b.apellido, b.nombre, b.id`,
+  ).all(id);
+  const moviles = stmt(
+    db,
+    `SELECT m.denominacion AS movil, TRIM(b.nombre || ' ' || b.apellido) AS chofer
+       FROM parte_moviles pm LEFT JOIN moviles m ON m.id = pm.movil_id LEFT JOIN bomberos b ON b.id = pm.chofer_id
+      WHERE pm.parte_id = ? ORDER BY pm.orden, pm.id`,
+  ).all(id);
+  return { participantes, moviles };
 }

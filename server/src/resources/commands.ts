@@ -18,11 +18,16 @@ import {
   listGarments,
   listProtocols,
   type Position,
+  removeGarment,
   removePhone,
   removeProtocol,
+  removeUniformRecord,
+  renameGarment,
   saveProtocol,
   setRequestState,
+  uniformRecords,
   updatePhone,
+  updateUniformRecord,
 } from './store.ts';
 
 const s = { type: 'string' } as const;
@@ -174,5 +179,37 @@ export const resourcesCommands: Record<string, Command> = {
     usage: 'remove-protocol --cuartel C --id N                 quitar un protocolo',
     options: { cuartel: s, id: s },
     run: (db, o) => removeProtocol(db, stationId(db, o), whole(o, 'id')),
+  },
+  'set-garment': {
+    usage: 'set-garment --cuartel C --id N --nombre N             renombrar una prenda',
+    options: { cuartel: s, id: s, nombre: s },
+    run: (db, o) => renameGarment(db, stationId(db, o), whole(o, 'id'), req(o, 'nombre')),
+  },
+  'remove-garment': {
+    usage:
+      'remove-garment --cuartel C --id N                    borrar una prenda (si no se entregó a nadie)',
+    options: { cuartel: s, id: s },
+    run: (db, o) => removeGarment(db, stationId(db, o), whole(o, 'id')),
+  },
+  uniforms: {
+    usage: 'uniforms --cuartel C                               prendas entregadas a cada bombero',
+    options: { cuartel: s },
+    run: (db, o) => uniformRecords(db, stationId(db, o)),
+  },
+  'set-uniform': {
+    usage:
+      'set-uniform --cuartel C --id N [--talle T|""] [--estado nuevo|bueno|regular|gastado|roto] [--fecha AAAA-MM-DD]   corregir una entrega',
+    options: { cuartel: s, id: s, talle: s, estado: s, fecha: s },
+    run: (db, o) =>
+      updateUniformRecord(db, stationId(db, o), whole(o, 'id'), {
+        talle: typeof o.talle === 'string' ? o.talle : undefined,
+        estado: oneOfOption(opt(o, 'estado'), 'estado', ESTADOS_PRENDA),
+        fecha: opt(o, 'fecha'),
+      }),
+  },
+  'remove-uniform': {
+    usage: 'remove-uniform --cuartel C --id N                    borrar una entrega cargada por error',
+    options: { cuartel: s, id: s },
+    run: (db, o) => removeUniformRecord(db, stationId(db, o), whole(o, 'id')),
   },
 };

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { TIPOS_PUNTO } from '../../../contract/emergency.ts';
+import { RECORD_PATHS } from '../../../contract/records.ts';
 import type {
   ProtocoloAnswer,
   ProtocolosAnswer,
@@ -6,20 +8,40 @@ import type {
   VestimentaAnswer,
   VestimentaEncargadoAnswer,
 } from '../../../contract/resources.ts';
+import { ESTADOS_PRENDA, ESTADOS_RECAMBIO, type EstadoPrenda } from '../../../contract/resources.ts';
+import { consoleRead, consoleWrite, recordIdOf } from '../accounts/console-route.ts';
 import type { Db } from '../db/index.ts';
+import { addPoi, listPhones, listPois, removePoi, updatePoi } from '../emergency/store.ts';
 import { type Caller, requireCaller } from '../http/device.ts';
-import { BadInput, bodyObject, int, optInt, optNum, optText, text, uuid } from '../http/input.ts';
+import { BadInput, bodyObject, int, oneOf, optInt, optNum, optText, text, uuid } from '../http/input.ts';
 import { TOO_MANY } from '../http/rate-limits.ts';
+import { stationMembers } from '../services/store.ts';
+import { local } from '../time/station-time.ts';
 import {
+  addGarment,
+  allRequests,
+  assignGarment,
   createPhone,
   directory,
+  garmentOf,
+  listGarments,
   listProtocols,
   memberGarments,
   type Position,
   pendingRequests,
   phonesAddedSince,
   protocolOf,
+  removeGarment,
+  removePhone,
+  removeProtocol,
+  removeUniformRecord,
+  renameGarment,
   reportBreakage,
+  saveProtocol,
+  setRequestState,
+  uniformRecords,
+  updatePhone,
+  updateUniformRecord,
 } from './store.ts';
 
 type Query = Record<string, unknown>;
@@ -105,5 +127,213 @@ export function resourcesRoutes(app: FastifyInstance, db: Db): void {
     const c = caller(db, q);
     if (which === 'listar') return { ok: true, protocolos: listProtocols(db, c.station.id) };
     return { ok: true, protocolo: protocolOf(db, c.station.id, int(q, 'id', 'id')) };
+  });
+}
+
+// ---------------------------------------------------------------- the console
+
+/** `lat` and `lng` together place a record, both empty take its place away. */
+function consolePosition(b: Record<string, unknown>): Position | null {
+  const lat = optNum(b, 'lat', 'latitud');
+  const lng = optNum(b, 'lng', 'longitud');
+  if (lat === null && lng === null) return null;
+  if (lat === null || lng === null) throw new BadInput('Indicá latitud y longitud juntas.');
+  return { lat, lng };
+}
+
+/** Uniforms, protocols, useful phones and points of interest, for the station head. */
+export function resourcesConsoleRoutes(app: FastifyInstance, db: Db): void {
+  consoleRead(app, db, RECORD_PATHS.roperia, 'roperia', (c) => ({
+    prendas: listGarments(db, c.station.id),
+    entregas: uniformRecords(db, c.station.id),
+    recambios: allRequests(db, c.station.id),
+    bomberos: stationMembers(db, c.station.id),
+  }));
+
+  consoleWrite(app, db, RECORD_PATHS.prendaGuardar, 'roperia', (c, b) => {
+    const id = optInt(b, 'id', 'id');
+    const nombre = text(b, 'nombre', 'nombre', 80);
+    return id === null
+      ? {
+          accion: 'Prenda creada',
+          registro: `Prenda «${nombre}»`,
+          run: () => addGarment(db, c.station.id, nombre),
+        }
+      : {
+          accion: 'Prenda renombrada',
+          registro: `Prenda ${id}`,
+          antes: listGarments(db, c.station.id).find((g) => g.id === id) ?? null,
+          run: () => renameGarment(db, c.station.id, id, nombre),
+        };
+  });
+
+  consoleWrite(app, db, RECORD_PATHS.prendaBorrar, 'roperia', (c, b) => {
+    const id = recordIdOf(b);
+    return {
+      accion: 'Prenda borrada',
+      registro: `Prenda ${id}`,
+      antes: listGarments(db, c.station.id).find((g) => g.id === id) ?? null,
+      run: () => removeGarment(db, c.station.id, id),
+      despues: () => null,
+    };
+  });
+
+  consoleWrite(app, db, RECORD_PATHS.entregaGuardar, 'roperia', (c, b) => {
+    const id = optInt(b, 'id', 'id');
+    const talle = optText(b, 'talle', 'talle', 20);
+    const estado = (optText(b, 'estado', 'estado', 20) ?? 'nuevo') as EstadoPrenda;
+    if (!ESTADOS_PRENDA.includes(estado)) throw new BadInput(`El estado es ${ESTADOS_PRENDA.join(', ')}.`);
+    const fecha = optText(b, 'fecha', 'fecha', 10) ?? local(new Date()).day;
+    if (id === null) {
+      const prenda = garmentOf(db, c.station.id, String(int(b, 'prenda_id', 'prenda')));
+      const bomberoId = int(b, 'bombero_id', 'bombero');
+      if (!stationMembers(db, c.station.id).some((m) => m.id === bomberoId))
+        throw new BadInput('Bombero no encontrado.', 404);
+      return {
+        accion: 'Prenda entregada',
+        registro: `Prenda «${prenda.nombre}» a bombero ${bomberoId}`,
+        run: () => assignGarment(db, { prendaId: prenda.id, bomberoId, talle, estado, fecha }),
+      };
+    }
+    return {
+      accion: 'Entrega corregida',
+      registro: `Entrega ${id}`,
+      antes: uniformRecords(db, c.station.id).find((r) => r.id === id) ?? null,
+      run: () => updateUniformRecord(db, c.station.id, id, { talle, estado, fecha }),
+    };
+  });
+
+  consoleWrite(app, db, RECORD_PATHS.entregaBorrar, 'roperia', (c, b) => {
+    const id = recordIdOf(b);
+    return {
+      accion: 'Entrega borrada',
+      registro: `Entrega ${id}`,
+      antes: uniformRecords(db, c.station.id).find((r) => r.id === id) ?? null,
+      run: () => removeUniformRecord(db, c.station.id, id),
+      despues: () => null,
+    };
+  });
+
+  consoleWrite(app, db, RECORD_PATHS.recambioEstado, 'roperia', (c, b) => {
+    const id = recordIdOf(b);
+    const estado = oneOf(b, 'estado', 'estado', ESTADOS_RECAMBIO);
+    return {
+      accion: `Pedido de recambio ${estado}`,
+      registro: `Pedido ${id}`,
+      run: () => setRequestState(db, c.station.id, id, estado),
+    };
+  });
+
+  consoleRead(app, db, RECORD_PATHS.protocolos, 'protocolos', (c) => ({
+    protocolos: listProtocols(db, c.station.id),
+  }));
+
+  consoleRead(app, db, RECORD_PATHS.protocolo, 'protocolos', (c, q) => ({
+    protocolo: protocolOf(db, c.station.id, recordIdOf(q)),
+  }));
+
+  consoleWrite(app, db, RECORD_PATHS.protocoloGuardar, 'protocolos', (c, b) => {
+    const id = optInt(b, 'id', 'id') ?? undefined;
+    const p = {
+      cuartelId: c.station.id,
+      id,
+      titulo: text(b, 'titulo', 'título', 120),
+      tipo: optText(b, 'tipo_emergencia', 'tipo de emergencia', 80),
+      icono: optText(b, 'icono', 'ícono', 8),
+      // The body is cleaned by the store's allowlist before it is kept.
+      html: typeof b.contenido_html === 'string' ? b.contenido_html : '',
+    };
+    const before = id === undefined ? null : protocolOf(db, c.station.id, id);
+    return {
+      accion: id === undefined ? 'Protocolo creado' : 'Protocolo modificado',
+      registro: `Protocolo «${p.titulo}»`,
+      antes: before && { titulo: before.titulo, largo: before.contenido_html?.length ?? 0 },
+      run: () => saveProtocol(db, p),
+    };
+  });
+
+  consoleWrite(app, db, RECORD_PATHS.protocoloBorrar, 'protocolos', (c, b) => {
+    const before = protocolOf(db, c.station.id, recordIdOf(b));
+    return {
+      accion: 'Protocolo borrado',
+      registro: `Protocolo ${before.id} «${before.titulo}»`,
+      antes: { titulo: before.titulo },
+      run: () => removeProtocol(db, c.station.id, before.id),
+      despues: () => null,
+    };
+  });
+
+  consoleRead(app, db, RECORD_PATHS.recursos, 'recursos', (c) => ({
+    telefonos: listPhones(db, c.station.id),
+    puntos: listPois(db, c.station.id),
+    cuartel: { lat: c.station.latitud, lng: c.station.longitud },
+  }));
+
+  consoleWrite(app, db, RECORD_PATHS.telefonoGuardar, 'recursos', (c, b) => {
+    const id = optInt(b, 'id', 'id');
+    const fields = {
+      nombre: text(b, 'nombre', 'nombre', 100),
+      telefono: text(b, 'telefono', 'teléfono', 40),
+      observacion: optText(b, 'observacion', 'observación', 100),
+      position: consolePosition(b),
+    };
+    return id === null
+      ? {
+          accion: 'Teléfono útil creado',
+          registro: `Teléfono «${fields.nombre}»`,
+          run: () => createPhone(db, { cuartelId: c.station.id, bomberoId: null, ...fields }),
+        }
+      : {
+          accion: 'Teléfono útil modificado',
+          registro: `Teléfono ${id}`,
+          antes: listPhones(db, c.station.id).find((p) => p.id === id) ?? null,
+          run: () => updatePhone(db, { cuartelId: c.station.id, id, ...fields }),
+        };
+  });
+
+  consoleWrite(app, db, RECORD_PATHS.telefonoBorrar, 'recursos', (c, b) => {
+    const id = recordIdOf(b);
+    return {
+      accion: 'Teléfono útil borrado',
+      registro: `Teléfono ${id}`,
+      antes: listPhones(db, c.station.id).find((p) => p.id === id) ?? null,
+      run: () => removePhone(db, c.station.id, id),
+      despues: () => null,
+    };
+  });
+
+  consoleWrite(app, db, RECORD_PATHS.poiGuardar, 'recursos', (c, b) => {
+    const id = optInt(b, 'id', 'id');
+    const position = consolePosition(b);
+    if (!position) throw new BadInput('Ubicá el punto en el mapa.');
+    const fields = {
+      tipo: oneOf(b, 'tipo', 'tipo', TIPOS_PUNTO),
+      nombre: text(b, 'nombre', 'nombre', 100),
+      descripcion: optText(b, 'descripcion', 'descripción', 300),
+      position,
+    };
+    return id === null
+      ? {
+          accion: 'Punto de interés creado',
+          registro: `Punto «${fields.nombre}»`,
+          run: () => addPoi(db, { cuartelId: c.station.id, ...fields }),
+        }
+      : {
+          accion: 'Punto de interés modificado',
+          registro: `Punto ${id}`,
+          antes: listPois(db, c.station.id).find((p) => p.id === id) ?? null,
+          run: () => updatePoi(db, { cuartelId: c.station.id, id, ...fields }),
+        };
+  });
+
+  consoleWrite(app, db, RECORD_PATHS.poiBorrar, 'recursos', (c, b) => {
+    const id = recordIdOf(b);
+    return {
+      accion: 'Punto de interés borrado',
+      registro: `Punto ${id}`,
+      antes: listPois(db, c.station.id).find((p) => p.id === id) ?? null,
+      run: () => removePoi(db, c.station.id, id),
+      despues: () => null,
+    };
   });
 }

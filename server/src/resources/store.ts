@@ -7,6 +7,8 @@ import type {
   RecambioPendiente,
   Telefono,
 } from '../../../contract/resources.ts';
+import { ESTADOS_PRENDA } from '../../../contract/resources.ts';
+import { type Holders, refuseWhenHeld } from '../db/in-use.ts';
 import { type Db, stmt } from '../db/index.ts';
 import { dialingForm } from '../emergency/store.ts';
 import { BadInput, hasForbiddenCharacters } from '../http/input.ts';
@@ -449,4 +451,100 @@ export function removeProtocol(db: Db, cuartelId: number, id: number) {
   const row = protocolOf(db, cuartelId, id);
   stmt(db, 'DELETE FROM protocolos WHERE id = ? AND cuartel_id = ?').run(id, cuartelId);
   return { id, titulo: row.titulo };
+}
+
+// --- the station head's edits ------------------------------------------------------------------------
+
+export function renameGarment(db: Db, cuartelId: number, id: number, nombre: string) {
+  const cur = garmentOf(db, cuartelId, String(id));
+  const name = required(nombre, 'El nombre de la prenda', 80);
+  const same = stmt(db, 'SELECT id FROM prendas WHERE cuartel_id = ? AND nombre = ?').get(cuartelId, name) as
+    | { id: number }
+    | undefined;
+  if (same && same.id !== cur.id) throw new BadInput('Esa prenda ya existe en el cuartel.', 409);
+  stmt(db, 'UPDATE prendas SET nombre = ? WHERE id = ?').run(name, cur.id);
+  return { id: cur.id, nombre: name };
+}
+
+const GARMENT_HOLDERS: Holders = [
+  ['entregas a bomberos', 'SELECT COUNT(*) AS n FROM prenda_asignaciones WHERE prenda_id = ?'],
+];
+
+/** A garment handed to members is refused: "Mis Uniformes" shows it to each of them. */
+export function removeGarment(db: Db, cuartelId: number, id: number) {
+  const cur = garmentOf(db, cuartelId, String(id));
+  return db.transaction(() => {
+    refuseWhenHeld(db, cur.id, `la prenda "${cur.nombre}"`, GARMENT_HOLDERS);
+    stmt(db, 'DELETE FROM prendas WHERE id = ?').run(cur.id);
+    return cur;
+  })();
+}
+
+export interface UniformRecord {
+  id: number;
+  prenda: string;
+  dni: string;
+  bombero: string;
+  talle: string | null;
+  estado: EstadoPrenda;
+  fecha_entrega: string;
+}
+
+/** Every garment handed out in the station, by member then newest delivery. */
+export function uniformRecords(db: Db, cuartelId: number): UniformRecord[] {
+  return stmt(
+    db,
+    `SELECT a.id, p.nombre AS prenda, b.dni, b.apellido || ', ' || b.nombre AS bombero, a.talle, a.estado, a.fecha_entrega
+       FROM prenda_asignaciones a JOIN prendas p ON p.id = a.prenda_id JOIN bomberos b ON b.id = a.bombero_id
+      WHERE p.cuartel_id = ? ORDER BY b.apellido, b.nombre, a.fecha_entrega DESC, a.id DESC`,
+  ).all(cuartelId) as UniformRecord[];
+}
+
+function requireRecord(db: Db, cuartelId: number, id: number): UniformRecord {
+  const r = stmt(
+    db,
+    `SELECT a.id, p.nombre AS prenda, b.dni, b.apellido || ', ' || b.nombre AS bombero, a.talle, a.estado, a.fecha_entrega
+       FROM prenda_asignaciones a JOIN prendas p ON p.id = a.prenda_id JOIN bomberos b ON b.id = a.bombero_id
+      WHERE a.id = ? AND p.cuartel_id = ?`,
+  ).get(id, cuartelId) as UniformRecord | undefined;
+  if (!r) throw new BadInput('No existe esa entrega en el cuartel.', 404);
+  return r;
+}
+
+/** Corrects a member's garment: size (empty clears it), condition, delivery day. */
+export function updateUniformRecord(
+  db: Db,
+  cuartelId: number,
+  id: number,
+  p: { talle?: string | null; estado?: EstadoPrenda; fecha?: string },
+): UniformRecord {
+  const cur = requireRecord(db, cuartelId, id);
+  const talle = p.talle === undefined ? cur.talle : bounded(p.talle, 'El talle', 20);
+  const estado = p.estado ?? cur.estado;
+  if (!ESTADOS_PRENDA.includes(estado)) throw new BadInput(`El estado es ${ESTADOS_PRENDA.join(', ')}.`);
+  const fecha = p.fecha ?? cur.fecha_entrega;
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(fecha) || Number.isNaN(Date.parse(fecha))) {
+    throw new BadInput('La fecha de entrega es AAAA-MM-DD.');
+  }
+  stmt(db, 'UPDATE prenda_asignaciones SET talle = ?, estado = ?, fecha_entrega = ? WHERE id = ?').run(
+    talle,
+    estado,
+    fecha,
+    id,
+  );
+  return requireRecord(db, cuartelId, id);
+}
+
+const RECORD_HOLDERS: Holders = [
+  ['pedidos de recambio', 'SELECT COUNT(*) AS n FROM prenda_recambios WHERE asignacion_id = ?'],
+];
+
+/** A delivery entered by mistake goes; one with replacement requests keeps their history. */
+export function removeUniformRecord(db: Db, cuartelId: number, id: number) {
+  const cur = requireRecord(db, cuartelId, id);
+  return db.transaction(() => {
+    refuseWhenHeld(db, id, `la entrega de "${cur.prenda}" a ${cur.bombero}`, RECORD_HOLDERS);
+    stmt(db, 'DELETE FROM prenda_asignaciones WHERE id = ?').run(id);
+    return { id, prenda: cur.prenda, dni: cur.dni };
+  })();
 }

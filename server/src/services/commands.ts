@@ -1,12 +1,22 @@
-import { type Command, num, opt, req } from '../admin/command.ts';
+import { type Command, num, opt, recordId, req } from '../admin/command.ts';
 import { requireStation } from '../admin/stations.ts';
-import { BadInput } from '../http/input.ts';
-import { approveService, pointsRule, setPointsRule, stationServices } from './store.ts';
+import { text as checkedText } from '../http/input.ts';
+import {
+  approveService,
+  approveStationService,
+  pointsRule,
+  rejectService,
+  setPointsRule,
+  stationServices,
+} from './store.ts';
 
 const s = { type: 'string' } as const;
 const b = { type: 'boolean' } as const;
 
 type Opts = Record<string, string | boolean | undefined>;
+
+/** A text option under the app's rules: bounded, no control characters. */
+const text = (o: Opts, name: string, label: string, max: number) => checkedText(o, name, label, max);
 
 const maybe = (o: Opts, name: string) => (opt(o, name) === undefined ? undefined : num(o, name));
 
@@ -25,12 +35,13 @@ export const servicesCommands: Record<string, Command> = {
   },
   'approve-service': {
     usage:
-      'approve-service --id N [--puntos P]                    aprueba un servicio (P reemplaza el puntaje)',
-    options: { id: s, puntos: s },
+      'approve-service --id N [--cuartel C] [--puntos P]      aprueba un servicio (P reemplaza el puntaje)',
+    options: { id: s, cuartel: s, puntos: s },
     run: (db, o) => {
-      const id = num(o, 'id');
-      if (!Number.isSafeInteger(id) || id <= 0) throw new BadInput('--id debe ser un número entero.');
-      return approveService(db, id, maybe(o, 'puntos'));
+      const cuartel = opt(o, 'cuartel');
+      return cuartel
+        ? approveStationService(db, requireStation(db, cuartel).id, recordId(o), maybe(o, 'puntos'))
+        : approveService(db, recordId(o), maybe(o, 'puntos'));
     },
   },
   'service-rule': {
@@ -48,5 +59,17 @@ export const servicesCommands: Record<string, Command> = {
         tope: changes.tope ?? now.tope,
       });
     },
+  },
+  'reject-service': {
+    usage:
+      'reject-service --cuartel C --id N --motivo M         rechaza un servicio pendiente (el bombero recibe el motivo)',
+    options: { cuartel: s, id: s, motivo: s },
+    run: (db, o) =>
+      rejectService(
+        db,
+        requireStation(db, req(o, 'cuartel')).id,
+        recordId(o),
+        text(o, 'motivo', '--motivo', 300),
+      ),
   },
 };

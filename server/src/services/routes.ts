@@ -1,16 +1,26 @@
 import type { FastifyInstance } from 'fastify';
+import { RECORD_PATHS } from '../../../contract/records.ts';
 import type { BomberosSEAnswer, CrearServicioAnswer, ServiciosAnswer } from '../../../contract/services.ts';
 import {
   MAX_DESCRIPCION_SERVICIO,
   MAX_INTERVINIENTES,
   MAX_OBSERVACIONES,
 } from '../../../contract/services.ts';
+import { consoleRead, consoleWrite } from '../accounts/console-route.ts';
 import type { Db } from '../db/index.ts';
 import { requireCaller } from '../http/device.ts';
-import { BadInput, bodyObject, optInt, optText, text, uuid } from '../http/input.ts';
+import { BadInput, bodyObject, optInt, optNum, optText, text, uuid } from '../http/input.ts';
 import { once } from '../idempotency/idempotency.ts';
 import { isDay, local, TIME_RE } from '../time/station-time.ts';
-import { addService, memberServices, stationMembers } from './store.ts';
+import {
+  addService,
+  approveStationService,
+  memberServices,
+  pointsRule,
+  rejectService,
+  stationMembers,
+  stationServices,
+} from './store.ts';
 
 type Source = Record<string, unknown>;
 
@@ -88,5 +98,39 @@ export function servicesRoutes(app: FastifyInstance, db: Db): void {
       intervinientes: participantIds(body),
     };
     return once(db, c.device.id, 'servicios_especiales', body, () => addService(db, service));
+  });
+}
+
+// ---------------------------------------------------------------- the console
+
+/** The special services of a period, waiting ones first; approving with points, rejecting with a reason. */
+export function servicesConsoleRoutes(app: FastifyInstance, db: Db): void {
+  consoleRead(app, db, RECORD_PATHS.servicios, 'servicios', (c, q) => {
+    const day = (k: string) =>
+      typeof q[k] === 'string' && isDay(q[k] as string) ? (q[k] as string) : undefined;
+    return {
+      servicios: stationServices(db, { cuartelId: c.station.id, desde: day('desde'), hasta: day('hasta') }),
+      regla: pointsRule(db, c.station.id),
+    };
+  });
+
+  consoleWrite(app, db, RECORD_PATHS.servicioAprobar, 'servicios', (c, b) => {
+    const id = optInt(b, 'id', 'id') ?? 0;
+    const puntos = optNum(b, 'puntos', 'puntos') ?? undefined;
+    return {
+      accion: 'Servicio especial aprobado',
+      registro: `Servicio ${id}`,
+      run: () => approveStationService(db, c.station.id, id, puntos),
+    };
+  });
+
+  consoleWrite(app, db, RECORD_PATHS.servicioRechazar, 'servicios', (c, b) => {
+    const id = optInt(b, 'id', 'id') ?? 0;
+    const motivo = text(b, 'motivo', 'motivo del rechazo', 300, { multiline: true });
+    return {
+      accion: 'Servicio especial rechazado',
+      registro: `Servicio ${id}`,
+      run: () => rejectService(db, c.station.id, id, motivo),
+    };
   });
 }

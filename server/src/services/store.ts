@@ -6,7 +6,8 @@ import type {
 } from '../../../contract/services.ts';
 import { type Db, stmt } from '../db/index.ts';
 import { BadInput } from '../http/input.ts';
-import { addDays, local } from '../time/station-time.ts';
+import { createNotice } from '../notify/store.ts';
+import { addDays, dmy, local } from '../time/station-time.ts';
 
 /**
  * Special services. Points come from the station's rule (below) when the service is recorded and
@@ -130,12 +131,15 @@ interface ServiceRow {
   observaciones: string;
   aprobado: number;
   puntos: number;
+  rechazado_at: string | null;
+  motivo_rechazo: string | null;
   creador_apellido: string | null;
   creador_nombre: string | null;
 }
 
 const SELECT = `SELECT s.id, s.cuartel_id, s.descripcion, s.fecha_ida, s.fecha_retorno, s.responsable, s.direccion,
-    s.localidad, s.chofer, s.observaciones, s.aprobado, s.puntos, c.apellido AS creador_apellido, c.nombre AS creador_nombre
+    s.localidad, s.chofer, s.observaciones, s.aprobado, s.puntos, s.rechazado_at, s.motivo_rechazo,
+    c.apellido AS creador_apellido, c.nombre AS creador_nombre
   FROM servicios_especiales s LEFT JOIN bomberos c ON c.id = s.creado_por`;
 
 /** Services the member recorded or took part in. */
@@ -178,7 +182,9 @@ export function memberServices(
 ): { servicios: ServicioListado[]; puntaje_servicios: number } {
   const rows = stmt(
     db,
-    `${SELECT} WHERE s.cuartel_id = ? AND substr(s.fecha_ida, 1, 4) = ? AND ${MINE}
+    // A rejected service leaves the member's list (its members were told why in their inbox): the
+    // app knows only approved and waiting ones, and would show it as still waiting.
+    `${SELECT} WHERE s.cuartel_id = ? AND substr(s.fecha_ida, 1, 4) = ? AND ${MINE} AND s.rechazado_at IS NULL
       ORDER BY s.fecha_ida DESC, s.id DESC LIMIT 500`,
   ).all(cuartelId, String(anio), bomberoId, bomberoId) as ServiceRow[];
   const total = stmt(
@@ -202,7 +208,7 @@ export function participatedServices(db: Db, cuartelId: number, bomberoId: numbe
     db,
     `SELECT s.descripcion, s.fecha_ida, s.fecha_retorno, s.localidad, s.puntos, s.aprobado
        FROM servicios_especiales s JOIN servicio_especial_intervinientes i ON i.servicio_id = s.id AND i.bombero_id = ?
-      WHERE s.cuartel_id = ? AND s.fecha_ida >= ? ORDER BY s.fecha_ida DESC, s.id DESC LIMIT 200`,
+      WHERE s.cuartel_id = ? AND s.fecha_ida >= ? AND s.rechazado_at IS NULL ORDER BY s.fecha_ida DESC, s.id DESC LIMIT 200`,
   ).all(bomberoId, cuartelId, desde) as {
     descripcion: string;
     fecha_ida: string;
@@ -223,14 +229,26 @@ export function stationMembers(db: Db, cuartelId: number): BomberoSE[] {
 }
 
 /** The station head's list: pending first, then newest first. */
-export function stationServices(db: Db, opts: { cuartelId?: number; pendientes?: boolean }) {
+export function stationServices(
+  db: Db,
+  opts: { cuartelId?: number; pendientes?: boolean; desde?: string; hasta?: string },
+) {
   const where: string[] = [];
   const args: unknown[] = [];
+  // Station-local days, both included; fecha_ida is station-local text.
+  if (opts.desde) {
+    where.push('s.fecha_ida >= ?');
+    args.push(opts.desde);
+  }
+  if (opts.hasta) {
+    where.push('s.fecha_ida < ?');
+    args.push(addDays(opts.hasta, 1));
+  }
   if (opts.cuartelId !== undefined) {
     where.push('s.cuartel_id = ?');
     args.push(opts.cuartelId);
   }
-  if (opts.pendientes) where.push('s.aprobado = 0');
+  if (opts.pendientes) where.push('s.aprobado = 0 AND s.rechazado_at IS NULL');
   const rows = db
     .prepare(
       `${SELECT} ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY s.aprobado, s.fecha_ida DESC, s.id DESC`,
@@ -248,6 +266,8 @@ export function stationServices(db: Db, opts: { cuartelId?: number; pendientes?:
       .join('; '),
     puntos: r.puntos,
     aprobado: r.aprobado,
+    rechazado: r.rechazado_at ? 1 : 0,
+    motivo_rechazo: r.motivo_rechazo ?? '',
   }));
 }
 
@@ -258,9 +278,15 @@ export function approveService(db: Db, id: number, puntos?: number, now = new Da
   }
   const r = stmt(
     db,
-    'UPDATE servicios_especiales SET aprobado = 1, aprobado_at = ?, puntos = COALESCE(?, puntos) WHERE id = ?',
+    'UPDATE servicios_especiales SET aprobado = 1, aprobado_at = ?, puntos = COALESCE(?, puntos) WHERE id = ? AND rechazado_at IS NULL',
   ).run(now.toISOString(), puntos === undefined ? null : Math.round(puntos * 10) / 10, id);
-  if (r.changes === 0) throw new BadInput(SERVICE_NOT_FOUND);
+  if (r.changes === 0) {
+    const rejected = stmt(
+      db,
+      'SELECT 1 FROM servicios_especiales WHERE id = ? AND rechazado_at IS NOT NULL',
+    ).get(id);
+    throw new BadInput(rejected ? 'Ese servicio fue rechazado.' : SERVICE_NOT_FOUND);
+  }
   return stmt(
     db,
     'SELECT id, descripcion, puntos, aprobado, aprobado_at FROM servicios_especiales WHERE id = ?',
@@ -314,4 +340,88 @@ export function seedDemoServices(db: Db, cuartelId: number, dni: string, now = n
     observaciones: '',
     intervinientes: [bomberoId],
   });
+}
+
+// ---------------------------------------------------------------- the station head's decisions
+
+export const SERVICE_REJECTED_TITLE = 'Servicio especial rechazado';
+
+/** A station's service, or the same refusal for one of another station as for a missing one. */
+function stationService(db: Db, cuartelId: number, id: number) {
+  const r = stmt(
+    db,
+    'SELECT id, descripcion, fecha_ida, aprobado, rechazado_at, creado_por FROM servicios_especiales WHERE id = ? AND cuartel_id = ?',
+  ).get(id, cuartelId) as
+    | {
+        id: number;
+        descripcion: string;
+        fecha_ida: string;
+        aprobado: number;
+        rechazado_at: string | null;
+        creado_por: number | null;
+      }
+    | undefined;
+  if (!r) throw new BadInput(SERVICE_NOT_FOUND, 404);
+  return r;
+}
+
+/** The head's approval within one station (the console's and the command's with --cuartel). */
+export function approveStationService(
+  db: Db,
+  cuartelId: number,
+  id: number,
+  puntos?: number,
+  now = new Date(),
+) {
+  stationService(db, cuartelId, id);
+  return approveService(db, id, puntos, now);
+}
+
+/**
+ * Turns a waiting service down with a reason; whoever recorded it and the participants are told
+ * why in their inbox (and by push), in the same transaction.
+ */
+export function rejectService(db: Db, cuartelId: number, id: number, motivo: string, now = new Date()) {
+  const reason = motivo.trim();
+  if (!reason || reason.length > 300)
+    throw new BadInput('El motivo del rechazo lleva de 1 a 300 caracteres.');
+  return db.transaction(() => {
+    const r = stationService(db, cuartelId, id);
+    if (r.aprobado === 1) throw new BadInput('Ese servicio ya fue aprobado.', 409);
+    if (r.rechazado_at) throw new BadInput('Ese servicio ya fue rechazado.', 409);
+    stmt(db, 'UPDATE servicios_especiales SET rechazado_at = ?, motivo_rechazo = ? WHERE id = ?').run(
+      now.toISOString(),
+      reason,
+      id,
+    );
+    const told = new Set(participants(db, id).map((p) => p.id));
+    if (r.creado_por !== null) told.add(r.creado_por);
+    createNotice(
+      db,
+      {
+        cuartelId,
+        tipo: 'aviso',
+        titulo: SERVICE_REJECTED_TITLE,
+        cuerpo: `"${r.descripcion}" (${dmy(r.fecha_ida.slice(0, 10))}): ${reason}`,
+        categoria: 'info',
+        to: { ids: [...told] },
+      },
+      now,
+    );
+    return { id, descripcion: r.descripcion, rechazado: 1, motivo_rechazo: reason };
+  })();
+}
+
+/**
+ * Approved special services per participant whose departure falls in [first, next) (station-local
+ * days), with their points.
+ */
+export function monthServicesByMember(db: Db, cuartelId: number, first: string, next: string) {
+  const rows = stmt(
+    db,
+    `SELECT i.bombero_id, COUNT(*) AS n, SUM(s.puntos) AS puntos
+       FROM servicios_especiales s JOIN servicio_especial_intervinientes i ON i.servicio_id = s.id
+      WHERE s.cuartel_id = ? AND s.aprobado = 1 AND s.fecha_ida >= ? AND s.fecha_ida < ? GROUP BY i.bombero_id`,
+  ).all(cuartelId, first, next) as { bombero_id: number; n: number; puntos: number }[];
+  return new Map(rows.map((r) => [r.bombero_id, { n: r.n, puntos: r.puntos }]));
 }

@@ -1,13 +1,15 @@
 import type { FastifyInstance } from 'fastify';
+import { RECORD_PATHS } from '../../../contract/records.ts';
 import type { CrearTicketAnswer, TicketsAnswer } from '../../../contract/upkeep.ts';
-import { MAX_DESCRIPCION_TICKET, MAX_SECTOR, PRIORIDADES } from '../../../contract/upkeep.ts';
+import { MAX_DESCRIPCION_TICKET, MAX_SECTOR, PRIORIDADES, TICKET_ESTADOS } from '../../../contract/upkeep.ts';
+import { consoleRead, consoleWrite, recordIdOf } from '../accounts/console-route.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { requireCaller } from '../http/device.ts';
-import { BadInput, bodyObject, oneOf, text, uuid } from '../http/input.ts';
+import { BadInput, bodyObject, oneOf, optText, text, uuid } from '../http/input.ts';
 import { keyedGuard } from '../http/rate-limits.ts';
 import { once } from '../idempotency/idempotency.ts';
-import { addTicket, memberTickets } from './store.ts';
+import { addTicket, memberTickets, requireEstado, setStationTicketState, stationTickets } from './store.ts';
 
 type Source = Record<string, unknown>;
 
@@ -46,5 +48,28 @@ export function upkeepRoutes(app: FastifyInstance, db: Db, config: ServerConfig)
     // Counted only for a well-formed ticket: a typo the member corrects costs nothing.
     await perMember(req, `member:${c.member.id}`);
     return once(db, c.device.id, 'mantenimiento', body, () => addTicket(db, ticket));
+  });
+}
+
+// ---------------------------------------------------------------- the console
+
+/** The station's tickets by state and priority, and their changes of state with a note. */
+export function upkeepConsoleRoutes(app: FastifyInstance, db: Db): void {
+  consoleRead(app, db, RECORD_PATHS.mantenimiento, 'mantenimiento', (c, q) => {
+    const estado = typeof q.estado === 'string' && q.estado !== '' ? requireEstado(q.estado) : undefined;
+    return { tickets: stationTickets(db, { cuartelId: c.station.id, estado }) };
+  });
+
+  consoleWrite(app, db, RECORD_PATHS.ticketEstado, 'mantenimiento', (c, b) => {
+    const id = recordIdOf(b);
+    const estado = oneOf(b, 'estado', 'estado', TICKET_ESTADOS);
+    const nota = optText(b, 'nota', 'nota', 300, { multiline: true });
+    const before = stationTickets(db, { cuartelId: c.station.id }).find((t) => t.id === id);
+    return {
+      accion: 'Ticket de mantenimiento actualizado',
+      registro: `Ticket ${id}${before ? ` «${before.sector}»` : ''}`,
+      antes: before ? { estado: before.estado } : null,
+      run: () => setStationTicketState(db, c.station.id, id, estado, nota),
+    };
   });
 }

@@ -152,3 +152,24 @@ export function seedDemoTickets(db: Db, cuartelId: number, dni: string, now = ne
   );
   setTicketState(db, second.id!, 'En Curso', earlier(4));
 }
+
+/** The station head moves one of the station's tickets to a state, with a note of why. */
+export function setStationTicketState(
+  db: Db,
+  cuartelId: number,
+  id: number,
+  estado: TicketEstado,
+  nota: string | null,
+  now = new Date(),
+) {
+  return db.transaction(() => {
+    const own = stmt(db, 'SELECT id FROM mantenimiento_tickets WHERE id = ? AND cuartel_id = ?').get(
+      id,
+      cuartelId,
+    );
+    if (!own) throw new BadInput('Ticket no encontrado.', 404);
+    const result = setTicketState(db, id, estado, now);
+    stmt(db, 'UPDATE mantenimiento_tickets SET nota_estado = ? WHERE id = ?').run(nota, id);
+    return { ...(result as object), nota_estado: nota };
+  })();
+}
