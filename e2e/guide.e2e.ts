@@ -1,0 +1,273 @@
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type GuideStep, guideShellBlocks, guideSteps } from '../scripts/guide-blocks.ts';
+import { commands } from '../server/src/admin/cli.ts';
+import { ROOT } from '../server/src/config.ts';
+
+/**
+ * The station guide, followed as a reader would: its marked shell blocks run in order in a fresh
+ * copy of this checkout, and each must print what the guide says it prints.
+ *
+ * What differs from a reader's machine, on purpose and only this:
+ * - the copy holds the repository's files and a link to this checkout's node_modules instead of a
+ *   clone and `npm ci` (no network here); the guide's `npm ci` line is run as `npm ls` instead,
+ *   which fails just the same when a dependency the lock file names is missing;
+ * - the guide's port 8080 becomes a free loopback port, since other runs share this machine.
+ */
+
+const GUIDE = join(ROOT, 'docs/guia-del-cuartel.md');
+const markdown = readFileSync(GUIDE, 'utf8');
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address();
+      srv.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('sin puerto')),
+      );
+    });
+  });
+}
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const srv = createServer();
+    srv.once('error', () => resolve(false));
+    srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
+  });
+}
+
+/** The repository's own files (tracked and new, not ignored), copied as a fresh clone would hold them. */
+function copyCheckout(to: string): void {
+  const files = execFileSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  })
+    .split('\0')
+    .filter((f) => f && f !== 'node_modules');
+  for (const file of files) {
+    mkdirSync(dirname(join(to, file)), { recursive: true });
+    try {
+      cpSync(join(ROOT, file), join(to, file));
+    } catch (e) {
+      // A file deleted in the working tree but still in the index is simply not there.
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+  }
+  symlinkSync(realpathSync(join(ROOT, 'node_modules')), join(to, 'node_modules'));
+}
+
+/** A shell as a fresh terminal gives it: no QVR_* setting nor test runner variable leaks in. */
+function cleanEnv(home: string): NodeJS.ProcessEnv {
+  return {
+    PATH: process.env.PATH,
+    HOME: home,
+    LANG: 'C.UTF-8',
+    TERM: 'dumb',
+    npm_config_cache: join(home, '.npm'),
+    npm_config_update_notifier: 'false',
+    npm_config_fund: 'false',
+  };
+}
+
+interface Ran {
+  code: number | null;
+  output: string;
+}
+
+function run(code: string, cwd: string, env: NodeJS.ProcessEnv, timeoutMs: number): Promise<Ran> {
+  return new Promise((resolve) => {
+    const child = spawn('bash', ['-e', '-o', 'pipefail', '-c', code], { cwd, env, detached: true });
+    let output = '';
+    child.stdout.on('data', (c: Buffer) => {
+      output += c.toString();
+    });
+    child.stderr.on('data', (c: Buffer) => {
+      output += c.toString();
+    });
+    const timer = setTimeout(() => {
+      output += `\n[más de ${timeoutMs / 1000} s: detenido]`;
+      if (child.pid) process.kill(-child.pid, 'SIGKILL');
+    }, timeoutMs);
+    child.on('close', (exit) => {
+      clearTimeout(timer);
+      resolve({ code: exit, output });
+    });
+  });
+}
+
+/** A server block, left running in its own process group as a terminal's foreground job is. */
+class Foreground {
+  output = '';
+  /** The exit code, or the signal's name when the shell was ended by one (as Ctrl+C ends it). */
+  exited: Promise<number | string>;
+  private child: ChildProcess;
+
+  constructor(code: string, cwd: string, env: NodeJS.ProcessEnv) {
+    this.child = spawn('bash', ['-e', '-o', 'pipefail', '-c', code], { cwd, env, detached: true });
+    const take = (c: Buffer) => {
+      this.output += c.toString();
+    };
+    this.child.stdout?.on('data', take);
+    this.child.stderr?.on('data', take);
+    this.exited = new Promise((resolve) =>
+      this.child.on('close', (code, signal) => resolve(code ?? signal ?? 'desconocido')),
+    );
+  }
+
+  /** Resolves once every text has been printed; rejects if the server ends or takes too long. */
+  async printed(texts: string[], timeoutMs: number): Promise<void> {
+    const start = Date.now();
+    let ended = false;
+    void this.exited.then(() => {
+      ended = true;
+    });
+    while (!texts.every((t) => this.output.includes(t))) {
+      if (ended) throw new Error('el servidor terminó');
+      if (Date.now() - start > timeoutMs) throw new Error(`no apareció en ${timeoutMs / 1000} s`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
+  /** Ctrl+C in a terminal: SIGINT to the whole foreground group (npm, tsx and the server). */
+  interrupt(): void {
+    if (this.child.pid && this.child.exitCode === null) process.kill(-this.child.pid, 'SIGINT');
+  }
+
+  kill(): void {
+    try {
+      if (this.child.pid) process.kill(-this.child.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}
+
+describe('la guía del cuartel', () => {
+  const steps = guideSteps(markdown);
+  let dir: string;
+  let work: string;
+  let env: NodeJS.ProcessEnv;
+  let port: number;
+  let server: Foreground | null = null;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'qvr-guia-'));
+    work = join(dir, 'quelvar');
+    mkdirSync(join(dir, 'home'));
+    copyCheckout(work);
+    env = cleanEnv(join(dir, 'home'));
+    port = await freePort();
+  }, 120_000);
+
+  afterAll(async () => {
+    if (server) {
+      server.interrupt();
+      const done = await Promise.race([server.exited, new Promise((r) => setTimeout(r, 10_000, 'tarde'))]);
+      if (done === 'tarde') server.kill();
+    }
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** This run's port in place of the guide's 8080, in the commands and in what they print. */
+  const local = (text: string) => text.replaceAll('8080', String(port));
+
+  const describeStep = (s: GuideStep) => `línea ${s.line}: ${s.kind === 'ctrl-c' ? 'Ctrl+C' : s.code}`;
+
+  it('marca los pasos que instalan, configuran, arrancan, copian, restauran, y dan consola y pantalla', () => {
+    const marked = steps.map((s) => (s.kind === 'ctrl-c' ? '' : s.code)).join('\n');
+    for (const needed of [
+      'npm ci',
+      'quelvar.env',
+      'npm start',
+      'backup --to',
+      'restore --from',
+      'console-user',
+      'display-link',
+    ]) {
+      expect(marked, `ningún paso marcado corre ${needed}`).toContain(needed);
+    }
+    expect(steps.some((s) => s.kind === 'server')).toBe(true);
+    expect(steps.some((s) => s.kind === 'ctrl-c')).toBe(true);
+  });
+
+  it('corre cada paso marcado, en orden, y cada uno muestra lo que la guía dice', async () => {
+    for (const step of steps) {
+      if (step.kind === 'ctrl-c') {
+        expect(server, `${describeStep(step)}: no hay servidor andando`).not.toBeNull();
+        const running = server as Foreground;
+        running.interrupt();
+        const code = await Promise.race([running.exited, new Promise((r) => setTimeout(r, 15_000, 'tarde'))]);
+        expect(code, `${describeStep(step)}: el servidor no se detuvo\n${running.output}`).toSatisfy(
+          (c) => c === 0 || c === 'SIGINT',
+        );
+        // The port is free again only once the server itself has let it go.
+        await expect(portFree(port), `${describeStep(step)}: el puerto sigue ocupado`).resolves.toBe(true);
+        for (const text of step.expect.map(local))
+          expect(running.output, `${describeStep(step)}\n${running.output}`).toContain(text);
+        server = null;
+        continue;
+      }
+      // `npm ci` would download the lock file's packages: the linked node_modules stands in for it.
+      const code = local(step.code).replace(/^npm ci\b.*$/m, 'npm ls --depth=0 >/dev/null');
+      const expected = step.expect.map(local);
+      if (step.kind === 'server') {
+        expect(server, `${describeStep(step)}: ya hay un servidor andando`).toBeNull();
+        server = new Foreground(code, work, env);
+        await server.printed(expected, 90_000).catch((e: Error) => {
+          throw new Error(`${describeStep(step)}: ${e.message}\n${(server as Foreground).output}`);
+        });
+        continue;
+      }
+      const ran = await run(code, work, env, 90_000);
+      expect(ran.code, `${describeStep(step)}\n${ran.output}`).toBe(0);
+      for (const text of expected) expect(ran.output, `${describeStep(step)}\n${ran.output}`).toContain(text);
+    }
+  }, 600_000);
+
+  it('nombra solo comandos, scripts y variables que existen', () => {
+    const scripts = Object.keys(
+      (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> })
+        .scripts,
+    );
+    for (const block of guideShellBlocks(markdown)) {
+      for (const m of block.matchAll(/npm run station -- ([a-z-]+)/g)) {
+        expect(Object.keys(commands), `comando de la guía: ${m[1]}`).toContain(m[1]);
+      }
+      for (const m of block.matchAll(/npm run ([a-z:]+)/g)) {
+        expect(scripts, `script de la guía: ${m[1]}`).toContain(m[1]);
+      }
+    }
+    const source = sourceText(join(ROOT, 'server/src'));
+    const named = new Set(markdown.match(/\bQVR_[A-Z0-9_]+/g) ?? []);
+    expect(named.size).toBeGreaterThan(5);
+    for (const name of named)
+      expect(source.includes(`'${name}'`) || source.includes(`.${name}`), name).toBe(true);
+  });
+});
+
+/** The server's sources, tests left out: a setting only a test reads is no setting. */
+function sourceText(folder: string): string {
+  let text = '';
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) text += sourceText(path);
+    else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts'))
+      text += readFileSync(path, 'utf8');
+  }
+  return text;
+}
