@@ -8,6 +8,7 @@ import {
   realpathSync,
   rmSync,
   symlinkSync,
+  writeFileSync,
 } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -239,6 +240,47 @@ describe('la guía del cuartel', () => {
     }
   }, 600_000);
 
+  it('explica con sus palabras exactas los errores con que el servidor no arranca', async () => {
+    const messages = startupMessages(markdown);
+    expect(messages.length).toBeGreaterThan(5);
+    const faults = join(dir, 'fallas');
+    mkdirSync(faults);
+    writeFileSync(join(faults, 'danada.db'), 'esto no es una base de datos de nadie, es un texto cualquiera');
+    const taken = createServer();
+    const takenPort = await freePort();
+    await new Promise<void>((resolve) => taken.listen(takenPort, '127.0.0.1', resolve));
+    const cases: [string, NodeJS.ProcessEnv][] = [
+      ['un puerto que no es un número', { QVR_PORT: 'abc' }],
+      ['un puerto ocupado', { QVR_PORT: String(takenPort) }],
+      ['una dirección ajena', { QVR_HOST: '192.0.2.1' }],
+      ['una base de datos dañada', { QVR_DB: join(faults, 'danada.db') }],
+    ];
+    try {
+      const lines = await Promise.all(
+        cases.map(async ([, settings]) => {
+          const started = await run(
+            'exec node --import tsx server/src/main.ts',
+            work,
+            { ...env, QVR_DB: join(faults, 'station.db'), QVR_PORT: String(port), ...settings },
+            60_000,
+          );
+          return started;
+        }),
+      );
+      lines.forEach((started, i) => {
+        const [name] = cases[i] ?? [''];
+        expect(started.code, `${name}\n${started.output}`).toBe(1);
+        const last = started.output.trim().split('\n').at(-1) ?? '';
+        expect(
+          messages.some((m) => m.test(last)),
+          `${name}: la guía no explica "${last}"`,
+        ).toBe(true);
+      });
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
+  }, 120_000);
+
   it('nombra solo comandos, scripts y variables que existen', () => {
     const scripts = Object.keys(
       (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> })
@@ -259,6 +301,20 @@ describe('la guía del cuartel', () => {
       expect(source.includes(`'${name}'`) || source.includes(`.${name}`), name).toBe(true);
   });
 });
+
+/** The messages of the guide's start-up table (backticked, first column), as patterns: "…" stands for any text. */
+function startupMessages(guide: string): RegExp[] {
+  const section = guide.slice(guide.indexOf('### 8.2.'), guide.indexOf('### 8.3.'));
+  return [...section.matchAll(/^\| `([^`]+)` \|/gm)].map(
+    (m) =>
+      new RegExp(
+        `^${(m[1] ?? '')
+          .split('…')
+          .map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+          .join('.+')}$`,
+      ),
+  );
+}
 
 /** The server's sources, tests left out: a setting only a test reads is no setting. */
 function sourceText(folder: string): string {
