@@ -129,4 +129,6 @@ export interface MensajeEvent {
   mensaje_id: number;
   titulo?: string;
   cuerpo?: string;
+  /** With "nuevo": the id of the direct-message push sent for it, so that a phone that also gets the push shows it once. */
+  push_id?: number;
 }

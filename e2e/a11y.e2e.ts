@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessibleBothThemes as accessible } from './support/a11y.ts';
 import { closeBrowser, phone, type Station, startStation, withStoredDevice } from './support/harness.ts';
-import { memberMaker } from './support/members.ts';
+import { addDevice, memberMaker } from './support/members.ts';
 import { INSIDE, memberPhone, OUTSIDE, openHome, stationQr } from './support/phone-helpers.ts';
 
 // Every screen a member can reach, checked by axe in the light and the dark scheme.
@@ -250,6 +251,94 @@ describe('profile', () => {
     await page.locator('#perfil-btn-guardar').click();
     await expect.poll(() => page.textContent('#perfil-msg')).toBe('✓ Perfil actualizado.');
     await accessible(page, 'perfil guardado');
+    await context.close();
+  });
+});
+
+/** What each screen is waiting for once open; axe runs when it has drawn its answer. */
+const settled = async (page: Page, selector: string) => {
+  await page.locator(selector).first().waitFor({ state: 'visible', timeout: 15_000 });
+  // Late answers (lists, counters) draw within a moment of the screen.
+  await page.waitForTimeout(700);
+};
+
+describe('the demo member’s screens', () => {
+  it('the home screen with its late cards, the bottom bar’s panels and the events list', async () => {
+    const uuid = addDevice(station, '30111222');
+    const { context, page } = await openHome(station, uuid, { at: INSIDE });
+    await page.locator('#notif-warning').waitFor({ state: 'visible', timeout: 10_000 });
+    await settled(page, '#eventos-section');
+    await accessible(page, 'inicio con sus tarjetas');
+
+    for (const [button, panel, name] of [
+      ['#bnav-historial', '#modal-historial', 'historial'],
+      ['#bnav-partes', '#modal-partes', 'partes'],
+      ['#bnav-disponibilidad', '#modal-disponibilidad', 'disponibilidad'],
+    ] as const) {
+      await page.locator(button).click();
+      await settled(page, panel);
+      await accessible(page, name);
+      await page.keyboard.press('Escape');
+      await page.locator(panel).waitFor({ state: 'hidden' });
+    }
+
+    await page.getByRole('button', { name: 'Ver todos' }).click();
+    await settled(page, '#screen-eventos-listado.active .listado-row');
+    await accessible(page, 'listado de eventos');
+    await context.close();
+  });
+
+  it('every module of the home grid', async () => {
+    const uuid = addDevice(station, '30111222');
+    const { context, page } = await openHome(station, uuid, {
+      at: INSIDE,
+      permissions: ['accelerometer', 'gyroscope', 'magnetometer'],
+    });
+    await page.locator('#tile-inventario:not(.hidden)').waitFor();
+    for (const [tile, open, name] of [
+      ['tile-protocolos', '#modal-protocolos', 'protocolos'],
+      ['tile-servicios', '#modal-servicio-especial', 'cursos y servicios'],
+      ['tile-flota', '#modal-moviles', 'gestión de móviles'],
+      ['tile-mensajes', '#fcm-drawer', 'mensajes'],
+      ['tile-brujula', '#modal-brujula', 'brújula'],
+      ['tile-uniformes', '#modal-mis-uniformes', 'mis uniformes'],
+      ['tile-roperia', '#modal-roperia-admin', 'admin ropería'],
+      ['tile-inventario', '#modal-inventario', 'inventario'],
+      ['tile-mantenimiento', '#modal-mantenimiento', 'mantenimiento'],
+      ['tile-estadisticas', '#modal-estadisticas', 'estadísticas'],
+      ['tile-ayuda', '#modal-ayuda', 'ayuda'],
+    ] as const) {
+      await page.locator(`#${tile}`).click();
+      await settled(page, open);
+      await accessible(page, name);
+      await page.keyboard.press('Escape');
+      await page.locator(open).waitFor({ state: 'hidden' });
+    }
+    await context.close();
+  });
+
+  it('the alert: sending one, ringing, and emergency mode', async () => {
+    const { uuid } = member('Ulises', { permisos: ['alerta'] });
+    const { context, page } = await openHome(station, uuid, { at: INSIDE });
+    await page.locator('#bnav-alerta').click();
+    await settled(page, '#modal-enviar-emergencia');
+    await accessible(page, 'enviar alerta');
+    await page.keyboard.press('Escape');
+    await page.locator('#modal-enviar-emergencia').waitFor({ state: 'hidden' });
+
+    station.cli('emergency-raise', '--cuartel', 'DEMO-123', '--observacion', 'Incendio de pastizal');
+    try {
+      await settled(page, '#modal-emergencia-activa');
+      await accessible(page, 'alerta sonando');
+      await page.getByRole('button', { name: 'SÍ, VOY AL CUARTEL' }).click();
+      await settled(page, '#em-btn-cerrar');
+      await accessible(page, 'alerta respondida');
+      await page.locator('#em-btn-cerrar').click();
+      await settled(page, '#screen-emergencia-activa.active');
+      await accessible(page, 'modo emergencia');
+    } finally {
+      station.cli('emergency-end', '--cuartel', 'DEMO-123');
+    }
     await context.close();
   });
 });

@@ -4,7 +4,7 @@ import ICAL from 'ical.js';
 import type { BrowserContextOptions } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, type Station, shots, startStation } from './support/harness.ts';
-import { memberMaker } from './support/members.ts';
+import { addDevice, memberMaker } from './support/members.ts';
 import {
   INSIDE,
   openHome as openPhone,
@@ -23,6 +23,9 @@ function addDays(day: string, n: number): string {
   d.setUTCDate(d.getUTCDate() + n);
   return d.toISOString().slice(0, 10);
 }
+
+/** A day as the app shows it: 23/12/2026. */
+const dmy = (day: string) => day.split('-').reverse().join('/');
 
 /** The member joined the brigade a month ago: the events of the last days count for them. */
 function joinedLastMonth(dni: string): void {
@@ -73,6 +76,34 @@ describe('a station with nothing scheduled', () => {
     expect(await page.locator('#evento-activo').isHidden()).toBe(true);
     await page.getByRole('button', { name: 'Historial' }).click();
     await poll(() => page.locator('#historial-lista').textContent()).toContain('Sin registros.');
+    await context.close();
+  });
+});
+
+describe("the demo station's walk", () => {
+  it("offers Juana yesterday's missed training at her first clock-in, and makes it up", async () => {
+    // The README's member, on a phone the station head linked to her.
+    const uuid = addDevice(station, '30111222');
+    const { context, page } = await openHome(uuid);
+    await poll(() => page.locator('#btn-ingreso').isDisabled(), { timeout: 15_000 }).toBe(false);
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('#btn-ingreso').click();
+    await page.locator('.motivo-btn', { hasText: 'Guardia' }).click();
+    await (await chooser).setFiles(todayPng);
+    await poll(() => page.locator('#fichar-resultado .resultado-text').textContent(), {
+      timeout: 15_000,
+    }).toContain('INGRESO REGISTRADO');
+    const dialog = page.locator('#modal-faltas');
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('Tenés 1 falta que podés recuperar hoy');
+    const card = dialog.locator('.falta-card', { hasText: 'Capacitación en rescate vehicular' });
+    expect(await card.textContent()).toContain(`📅 ${dmy(addDays(stationClock().day, -1))}`);
+    expect(await card.textContent()).toContain('+1 pts');
+    await shots(page, 'asistencia-demo-falta');
+    // Made up, the card no longer carries the title: it is known by the absence's id.
+    const made = dialog.locator(`[data-falta-id="${await card.getAttribute('data-falta-id')}"]`);
+    await card.getByRole('button', { name: '✅ Recuperar esta falta' }).click();
+    await poll(() => made.textContent()).toContain('✅ Recuperada · +1 pts');
     await context.close();
   });
 });
@@ -278,6 +309,10 @@ describe('the events list and the calendar', () => {
     expect(ev.startDate.toString()).toBe(`${today}T23:00:00`);
     expect(ev.endDate.toString()).toBe(`${today}T23:50:00`);
     expect(vevent.getFirstPropertyValue('categories')).toBe('Reunión');
+    // Named after the event and the station, stamped when it was made.
+    expect(ev.uid).toMatch(/^evento-\d+@127\.0\.0\.1:\d+$/);
+    const stamp = vevent.getFirstPropertyValue('dtstamp') as ICAL.Time;
+    expect(Math.abs(stamp.toJSDate().getTime() - Date.now())).toBeLessThan(60_000);
 
     // The filter: a range without the event leaves it out.
     await page.locator('#eventos-filtro-hasta').fill(addDays(today, -1));

@@ -50,6 +50,12 @@ async function closeAlertAfterCheck(page: Page): Promise<void> {
   await dialog(page).waitFor({ state: 'hidden' });
 }
 
+/** Closed after the answer, the dialog stays away at the next checks: the mode screen is the member's. */
+async function dialogStaysAway(page: Page): Promise<void> {
+  await twoChecks(page);
+  expect(await dialog(page).isVisible()).toBe(false);
+}
+
 /** Two more checks of the watch have been applied. */
 async function twoChecks(page: Page): Promise<void> {
   for (let i = 0; i < 2; i++) await page.waitForResponse(isCheck, { timeout: 10_000 });
@@ -261,7 +267,7 @@ describe('emergency mode against the station server', () => {
       .not.toBe(firstReport);
 
     // A logbook entry by Ctrl+Enter on the mode screen, shown once however many checks follow.
-    await closeAlertAfterCheck(page);
+    await dialogStaysAway(page);
     await page.locator('#em-activa-texto').tap();
     await page.fill('#em-activa-texto', 'Llegando por Av. de Mayo, 2 minutos');
     await page.press('#em-activa-texto', 'Control+Enter');
@@ -280,7 +286,7 @@ describe('emergency mode against the station server', () => {
       1,
     );
 
-    await closeAlertAfterCheck(page);
+    await dialogStaysAway(page);
     await page.locator('#em-activa-novedades').scrollIntoViewIfNeeded();
     await shots(page, 'emergencia-activa-novedades');
     await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
@@ -290,7 +296,7 @@ describe('emergency mode against the station server', () => {
     expect(errors).toEqual([]);
 
     // Leaving asks first, goes home, and the next check brings a member who still comes back.
-    await closeAlertAfterCheck(page);
+    await dialogStaysAway(page);
     page.once('dialog', (d) => d.accept());
     await page.getByRole('button', { name: 'Salir de modo emergencia' }).tap();
     await page.locator('#screen-fichar.active').waitFor();
@@ -307,7 +313,7 @@ describe('emergency mode against the station server', () => {
     await expect
       .poll(() => toasts(page))
       .toEqual(expect.arrayContaining([expect.stringMatching(/Emergencia finalizada\.$/)]));
-    // Closed and shown again many times since, the dialog's map still has the incident in view.
+    // Closed, kept away over the mode and brought back by the end, the dialog's map still has the incident in view.
     await dialogMap.scrollIntoViewIfNeeded();
     const frame = (await dialogMap.boundingBox())!;
     const pin = (await dialogMap.locator('.map-pin--s28').boundingBox())!;

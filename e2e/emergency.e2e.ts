@@ -182,6 +182,67 @@ describe('an emergency raised at the console', () => {
   });
 });
 
+describe('the ringing dialog', () => {
+  it.each([
+    ['with motion', 'no-preference'],
+    ['with reduced motion', 'reduce'],
+  ] as const)('closes at a tap on the centre of "Silenciar y cerrar" %s', async (_, motion) => {
+    const { uuid } = member(`Silencio ${motion}`);
+    const { context, page, stream } = await openApp(uuid, { clock: true });
+    await page.emulateMedia({ reducedMotion: motion });
+    await stream;
+    await page.waitForTimeout(300);
+    station.cli('emergency-raise', '--cuartel', 'DEMO-123', '--observacion', 'Incendio en galpón');
+    await dialog(page).waitFor({ state: 'visible', timeout: 2000 });
+    await expect.poll(async () => (await alarm(page)).oscillators.length).toBe(4);
+    // Several taps across the pulse: the 🚨 grows and shrinks every second under the button.
+    for (let i = 0; i < 3; i++) {
+      const box = await page.locator('#em-btn-silenciar').boundingBox();
+      if (!box) throw new Error('sin botón');
+      const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      const top = await page.evaluate(
+        ({ x, y }) => document.elementFromPoint(x, y)?.closest('button')?.id ?? '',
+        centre,
+      );
+      expect(top).toBe('em-btn-silenciar');
+      await page.mouse.click(centre.x, centre.y);
+      await dialog(page).waitFor({ state: 'hidden', timeout: 1000 });
+      expect(await page.title()).toBe('Quelvar');
+      // Still unanswered: the next check (at most 5 s later) brings it back.
+      await page.clock.runFor(5000 + 300 * i);
+      await dialog(page).waitFor({ state: 'visible', timeout: 3000 });
+    }
+    await context.close();
+  });
+});
+
+describe('a dialog closed after answering', () => {
+  it('stays closed over emergency mode at the next checks, and comes back to tell the end', async () => {
+    const { uuid } = member('Inés');
+    const { context, page, stream } = await openApp(uuid, { clock: true });
+    await stream;
+    await page.waitForTimeout(300);
+    station.cli('emergency-raise', '--cuartel', 'DEMO-123', '--observacion', 'Incendio en depósito');
+    await dialog(page).waitFor({ state: 'visible', timeout: 2000 });
+    await page.getByRole('button', { name: 'SÍ, VOY AL CUARTEL' }).tap();
+    await page.locator('#em-btn-cerrar').waitFor({ state: 'visible' });
+    await page.locator('#em-btn-cerrar').tap();
+    await page.locator('#screen-emergencia-activa.active').waitFor();
+    // Three checks later the mode screen is still the member's.
+    for (let i = 0; i < 3; i++) await page.clock.runFor(5000);
+    await page.waitForTimeout(500);
+    expect(await dialog(page).isVisible()).toBe(false);
+    expect(await page.locator('#screen-emergencia-activa.active').count()).toBe(1);
+    station.cli('emergency-end', '--cuartel', 'DEMO-123');
+    await expect
+      .poll(() => page.textContent('#em-observacion'), { timeout: 3000 })
+      .toBe('✅ Emergencia finalizada por el operador de sala.');
+    expect(await dialog(page).isVisible()).toBe(true);
+    await page.locator('#screen-fichar.active').waitFor();
+    await context.close();
+  });
+});
+
 describe('an answer without network', () => {
   it('is queued when the worker answers "Sin conexión", shown as given, and delivered once', async () => {
     const { dni, uuid } = member('Nadia');

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, type Station, shots, startStation } from './support/harness.ts';
 import { addDevice } from './support/members.ts';
-import { INSIDE, openHome } from './support/phone-helpers.ts';
+import { enterHome, INSIDE, memberPhone, openHome } from './support/phone-helpers.ts';
 
 /**
  * The home screen's module grid as the demo member finds it: every tile there, two a row, and each one
@@ -68,6 +68,48 @@ describe('the home grid', () => {
       await page.locator(open).waitFor({ state: 'hidden' });
       expect(await page.locator('#screen-fichar.active').count(), `${tile} closed back to home`).toBe(1);
     }
+    await context.close();
+  });
+});
+
+describe('the home screen at start', () => {
+  it('keeps still while its late cards arrive: the layout shift stays under 0.05', async () => {
+    const uuid = addDevice(station, '30111222');
+    const { context, page } = await memberPhone(uuid, { at: INSIDE });
+    // Every layout shift from the first paint on, as the browser reports it.
+    await context.addInitScript(() => {
+      const seen: { value: number; sources: string[] }[] = [];
+      (window as unknown as { __shifts: typeof seen }).__shifts = seen;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as unknown as {
+          value: number;
+          hadRecentInput: boolean;
+          sources?: { node?: Node | null }[];
+        }[]) {
+          if (e.hadRecentInput) continue;
+          const sources = (e.sources ?? []).map((s) => {
+            const el = s.node instanceof Element ? s.node : s.node?.parentElement;
+            return el ? `${el.tagName.toLowerCase()}#${el.id}.${el.className}` : '?';
+          });
+          seen.push({ value: e.value, sources });
+        }
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    await enterHome(station, page);
+    // The notifications warning shows 1.5 s after the home screen (the browser has not been asked).
+    await page.locator('#notif-warning').waitFor({ state: 'visible', timeout: 10_000 });
+    await page.waitForTimeout(1500);
+    const shifts = await page.evaluate(
+      () => (window as unknown as { __shifts: { value: number; sources: string[] }[] }).__shifts,
+    );
+    const cls = shifts.reduce((sum, s) => sum + s.value, 0);
+    expect(cls, JSON.stringify(shifts)).toBeLessThan(0.05);
+    // The warning waits below the first screenful, above the modules.
+    const buttons = (await page.locator('#eventos-section').boundingBox())!;
+    const warning = (await page.locator('#notif-warning').boundingBox())!;
+    expect(warning.y).toBeGreaterThan(buttons.y + buttons.height);
+    await page.locator('#notif-warning').scrollIntoViewIfNeeded();
+    await shots(page, 'inicio-aviso-notificaciones');
     await context.close();
   });
 });

@@ -256,8 +256,6 @@ describe('the conversation with the station', () => {
       },
     );
     await page.locator('#fcm-msg-input').fill('Hola');
-    await page.screenshot({ path: '/tmp/dbg-drawer.png' });
-    console.log('DBG', await page.evaluate(() => [...document.styleSheets].map((s) => s.href).join(' ')));
     await page.locator('#fcm-msg-send').tap();
     const mine = page.locator('.fcm-bubble--mine');
     await expect.poll(() => text(mine.locator('.fcm-bubble-status'))).toBe('enviando...');
@@ -296,6 +294,59 @@ describe('the conversation with the station', () => {
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
     await shots(page, 'inicio-mensajes-sin-leer');
     await o.context.close();
+  });
+});
+
+describe('a station message while the app is open', () => {
+  it('gets the notice and the chime of a direct-message push, and only the chime on the open thread', async () => {
+    const { uuid, dni } = member('Charla');
+    const { context, page } = await memberPhone(uuid);
+    await fakeShellPush(context, `shell-token-${uuid}`);
+    // The chime's notes, as the page asks the sound output for them.
+    await context.addInitScript(() => {
+      const notes: number[] = [];
+      (window as unknown as { __notes: number[] }).__notes = notes;
+      const create = AudioContext.prototype.createOscillator;
+      AudioContext.prototype.createOscillator = function (this: AudioContext) {
+        const osc = create.call(this);
+        // The chime sets each note's pitch at its start time.
+        const set = osc.frequency.setValueAtTime.bind(osc.frequency);
+        osc.frequency.setValueAtTime = (value: number, at: number) => {
+          notes.push(value);
+          return set(value, at);
+        };
+        return osc;
+      };
+    });
+    const notes = () => page.evaluate(() => (window as unknown as { __notes: number[] }).__notes);
+    const stream = page.waitForResponse((r) => r.url().includes('/stream.php'), { timeout: 20_000 });
+    await page.goto(station.pwa);
+    await page.locator('#screen-fichar.active').waitFor();
+    await stream;
+    // The member's first touch lets the page make sound.
+    await page.locator('#hero-nombre').tap();
+    await page.waitForTimeout(300);
+
+    station.cli('message-reply', '--dni', dni, '--mensaje', 'Mañana hay guardia de 20 a 8.');
+    const card = page.locator('#fcm-notice');
+    await visible(card, 2000);
+    await expect.poll(() => text(card)).toContain('Mañana hay guardia de 20 a 8.');
+    await expect.poll(() => text(card)).toContain('Mensaje del cuartel');
+    await expect.poll(notes).toEqual([880, 1100]);
+    await expect.poll(() => text(page.locator('#tile-mensajes-badge'))).toBe('1');
+    await shots(page, 'inicio-mensaje-del-cuartel');
+
+    await card.getByRole('button', { name: 'Cerrar aviso' }).tap();
+    await page.locator('#tile-mensajes').tap();
+    await expect.poll(() => page.locator('#fcm-tab-mensajes').getAttribute('class')).toMatch(/active/);
+    await visible(page.locator('.fcm-bubble--station'));
+    station.cli('message-reply', '--dni', dni, '--mensaje', 'Traé el equipo.');
+    await expect.poll(() => page.locator('.fcm-bubble--station').count()).toBe(2);
+    await expect.poll(notes).toEqual([880, 1100, 880, 1100]);
+    // Read in the thread itself: no card over the drawer, nothing counted.
+    expect(await card.isVisible()).toBe(false);
+    await hidden(page.locator('#tile-mensajes-badge'));
+    await context.close();
   });
 });
 

@@ -1,4 +1,5 @@
 import { log } from '../core/log.ts';
+import { device } from '../core/platform/device.ts';
 import { dialogs } from '../core/platform/dialogs.ts';
 import { files } from '../core/platform/files.ts';
 import { links } from '../core/platform/links.ts';
@@ -20,7 +21,12 @@ export function abrirCalendarioWeb(ev: Agendable): void {
 }
 
 export function descargarIcs(ev: Agendable): void {
-  files().download(icsFileName(ev.titulo), ICS_TYPE, icsText(ev));
+  // The station's address names the event: two stations' event 12 stay two entries in a calendar.
+  files().download(
+    icsFileName(ev.titulo),
+    ICS_TYPE,
+    icsText(ev, { host: new URL(device().pageAddress().origin).host }),
+  );
 }
 
 /** `_agendarEvento`: the choice in a dialog, or a plain confirmation when the dialog cannot load. */

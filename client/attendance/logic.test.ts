@@ -1,3 +1,4 @@
+import ICAL from 'ical.js';
 import { describe, expect, it, vi } from 'vitest';
 import type { ProximoEvento } from '../../contract/attendance.ts';
 import { Carousel, ROTATE_MS } from './carousel.ts';
@@ -157,16 +158,20 @@ describe('the calendar file', () => {
     hora_inicio: '23:30:00',
   };
 
+  const made = { now: new Date('2026-12-20T15:04:05.250Z'), host: 'cuartel.example:8080' };
+
   it('is written line by line as calendars read it, the end capped at 23 hours', () => {
-    expect(icsText(reunion).split('\r\n')).toEqual([
+    expect(icsText({ ...reunion, id: 12 }, made).split('\r\n')).toEqual([
       'BEGIN:VCALENDAR',
       'VERSION:2.0',
       'PRODID:-//Quelvar//QVR//ES',
       'CALSCALE:GREGORIAN',
       'BEGIN:VEVENT',
+      'UID:evento-12@cuartel.example:8080',
+      'DTSTAMP:20261220T150405Z',
       'DTSTART:20261223T233000',
       'DTEND:20261223T233000',
-      'SUMMARY:Reunión, mensual',
+      'SUMMARY:Reunión\\, mensual',
       'DESCRIPTION:Orden: cuotas\\; compras\\nTraer C:\\\\planilla',
       'CATEGORIES:Reunión',
       'END:VEVENT',
@@ -178,14 +183,39 @@ describe('the calendar file', () => {
   it('cannot be given extra lines through the title or the type', () => {
     const text = icsText({ ...reunion, titulo: 'Hola\r\nDTSTART:19700101T000000', tipo_nombre: 'A\nB' });
     expect(text.split('\r\n').filter((l) => l.startsWith('DTSTART'))).toHaveLength(1);
-    expect(text).toContain('SUMMARY:Hola DTSTART:19700101T000000');
-    expect(text).toContain('CATEGORIES:A B');
+    expect(text).toContain('SUMMARY:Hola\\nDTSTART:19700101T000000');
+    expect(text).toContain('CATEGORIES:A\\nB');
   });
 
   it('leaves out an empty description and starts at 08:00 without a time', () => {
     const text = icsText({ titulo: 'X', fecha: '2026-01-05', descripcion: '' });
     expect(text).not.toContain('DESCRIPTION');
     expect(text).toContain('DTSTART:20260105T080000\r\nDTEND:20260105T090000');
+  });
+
+  it('reads back in ical.js as typed, its long lines folded at 75 octets', () => {
+    const titulo =
+      'Capacitación; rescate, vehicular \\ señalización; "Ñandú" — año ’26, ácido; ÁÉÍÓÚ ü'.repeat(2);
+    const descripcion = 'Línea uno; con, signos \\ y acentos: camión\nLínea dos'.repeat(3);
+    const text = icsText({ ...reunion, titulo, descripcion, tipo_nombre: 'Capacitación, práctica' }, made);
+    for (const line of text.split('\r\n'))
+      expect(new TextEncoder().encode(line).length).toBeLessThanOrEqual(75);
+    expect(text.split('\r\n').filter((l) => l.startsWith(' ')).length).toBeGreaterThanOrEqual(4);
+    const vevent = new ICAL.Component(ICAL.parse(text)).getFirstSubcomponent('vevent')!;
+    const event = new ICAL.Event(vevent);
+    expect(event.summary).toBe(titulo);
+    expect(event.description).toBe(descripcion);
+    expect(event.uid).toMatch(/^evento-[0-9a-f]{8}@cuartel\.example:8080$/);
+    expect(event.startDate.toString()).toBe('2026-12-23T23:30:00');
+    expect(vevent.getFirstPropertyValue('dtstamp')?.toString()).toBe('2026-12-20T15:04:05Z');
+    expect(vevent.getFirstPropertyValue('categories')).toBe('Capacitación, práctica');
+  });
+
+  it('names the same event alike at every export, and two events apart', () => {
+    const uid = (ev: Parameters<typeof icsText>[0]) => /UID:(.*)/.exec(icsText(ev, made))?.[1];
+    expect(uid(reunion)).toBe(uid({ ...reunion }));
+    expect(uid(reunion)).not.toBe(uid({ ...reunion, fecha: '2026-12-24' }));
+    expect(uid({ ...reunion, evento_id: 7 })).toBe('evento-7@cuartel.example:8080');
   });
 
   it.each([

@@ -236,10 +236,7 @@ export function calendarParts(ev: {
   return { date, start: start.replace(':', ''), end: end.replace(':', '') };
 }
 
-/** One line of the file: line breaks would start a new property, so they go. */
-const oneLine = (s: string) => s.replace(/[\r\n]+/g, ' ');
-
-/** A DESCRIPTION value: backslash, comma, semicolon and line breaks escaped. */
+/** A TEXT value: backslash, comma, semicolon and line breaks escaped, so none can end or split it. */
 export function escapeText(s: string): string {
   return s
     .replace(/\\/g, '\\\\')
@@ -248,7 +245,36 @@ export function escapeText(s: string): string {
     .replace(/\r\n|\r|\n/g, '\\n');
 }
 
+/** Longest line of the file in octets, CR LF not counted; longer ones go on in lines that start with a space. */
+export const ICS_LINE_OCTETS = 75;
+
+const utf8Length = (codePoint: number) =>
+  codePoint < 0x80 ? 1 : codePoint < 0x800 ? 2 : codePoint < 0x10000 ? 3 : 4;
+
+/** Folds one content line at 75 octets, never inside a character's UTF-8 bytes. */
+export function foldLine(line: string): string {
+  const parts: string[] = [];
+  let current = '';
+  let octets = 0;
+  for (const ch of line) {
+    const size = utf8Length(ch.codePointAt(0) ?? 0);
+    if (octets + size > ICS_LINE_OCTETS) {
+      parts.push(current);
+      // The continuation's leading space counts towards its 75.
+      current = ' ';
+      octets = 1;
+    }
+    current += ch;
+    octets += size;
+  }
+  parts.push(current);
+  return parts.join('\r\n');
+}
+
 export interface Agendable {
+  /** The event's id (coming events), or `evento_id` (the member's past results). */
+  id?: number | null;
+  evento_id?: number | null;
   titulo?: string | null;
   descripcion?: string | null;
   tipo_nombre?: string | null;
@@ -257,7 +283,34 @@ export interface Agendable {
   hora_fin?: string | null;
 }
 
-export function icsText(ev: Agendable): string {
+/** 32-bit FNV-1a in hex: a stable name for an event that came without its id. */
+function fnv1a(text: string): string {
+  let h = 0x811c9dc5;
+  for (const byte of new TextEncoder().encode(text)) {
+    h ^= byte;
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h.toString(16).padStart(8, '0');
+}
+
+/**
+ * The event's UID: the same event exported twice keeps its name, so a calendar updates the entry
+ * it has instead of adding a second one.
+ */
+export function icsUid(ev: Agendable, host: string): string {
+  const id = ev.id ?? ev.evento_id;
+  const local = id
+    ? `evento-${id}`
+    : `evento-${fnv1a(`${ev.fecha}|${ev.hora_inicio ?? ''}|${ev.titulo ?? ''}`)}`;
+  return `${local}@${host || 'quelvar'}`;
+}
+
+/** A UTC moment as iCalendar writes it: 20261223T153000Z. */
+export function icsUtc(at: Date): string {
+  return `${at.toISOString().slice(0, 19).replace(/[-:]/g, '')}Z`;
+}
+
+export function icsText(ev: Agendable, o: { now?: Date; host?: string } = {}): string {
   const p = calendarParts(ev);
   const lines = [
     'BEGIN:VCALENDAR',
@@ -265,14 +318,16 @@ export function icsText(ev: Agendable): string {
     'PRODID:-//Quelvar//QVR//ES',
     'CALSCALE:GREGORIAN',
     'BEGIN:VEVENT',
+    `UID:${icsUid(ev, o.host ?? '')}`,
+    `DTSTAMP:${icsUtc(o.now ?? new Date())}`,
     `DTSTART:${p.date}T${p.start}00`,
     `DTEND:${p.date}T${p.end}00`,
-    `SUMMARY:${oneLine(ev.titulo ?? '')}`,
+    `SUMMARY:${escapeText(ev.titulo ?? '')}`,
   ];
   if (ev.descripcion) lines.push(`DESCRIPTION:${escapeText(ev.descripcion)}`);
-  if (ev.tipo_nombre) lines.push(`CATEGORIES:${oneLine(ev.tipo_nombre)}`);
+  if (ev.tipo_nombre) lines.push(`CATEGORIES:${escapeText(ev.tipo_nombre)}`);
   lines.push('END:VEVENT', 'END:VCALENDAR');
-  return lines.join('\r\n');
+  return lines.map(foldLine).join('\r\n');
 }
 
 /** The file's name: the title with every character but a–z, A–Z and digits as "_". */

@@ -252,6 +252,68 @@ describe('closing and pushes', () => {
     expect(oscillators(audio)).toHaveLength(8);
   });
 
+  it.each([
+    ['comes', 'asiste'],
+    ['does not come', 'no_asiste'],
+  ] as const)(
+    'closed by a member who %s, later checks update it without showing it',
+    async (_, respuesta) => {
+      const given: MiEstado = { leida: true, respuesta };
+      const later = { ...active(given), stats: { asisten: 3, no_asisten: 1, pendientes: 1 } };
+      station(active(given), later);
+      await chequearEmergencias();
+      expect(shown('modal-emergencia-activa')).toBe(true);
+      cerrarAlertEmergencia();
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(getUrls).toHaveLength(4);
+      expect(shown('modal-emergencia-activa')).toBe(false);
+      expect(text('em-stat-asisten')).toBe('3');
+      expect(alarmActive()).toBe(false);
+
+      // A new emergency is shown again.
+      station(active(PENDING, { id: 6, observacion: 'Choque en ruta 2' }));
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(shown('modal-emergencia-activa')).toBe(true);
+      expect(text('em-observacion')).toBe('Choque en ruta 2');
+    },
+  );
+
+  it('closed before answering, it comes back until the answer, then stays away once closed', async () => {
+    station(active());
+    await chequearEmergencias();
+    cerrarAlertEmergencia();
+    // Answered on another phone of the member's meanwhile: shown once more, with the answer.
+    station(active({ leida: true, respuesta: 'asiste' }));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown('modal-emergencia-activa')).toBe(true);
+    expect(text('em-respuesta')).toBe('Confirmaste que ASISTÍS');
+    cerrarAlertEmergencia();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(shown('modal-emergencia-activa')).toBe(false);
+    expect(hooks.render).toBeGreaterThanOrEqual(2);
+  });
+
+  it('closed after answering, it comes back for the end, and the next emergency shows', async () => {
+    station(active({ leida: true, respuesta: 'asiste' }));
+    await chequearEmergencias();
+    expect(appState.modoEmergencia).toBe(true);
+    cerrarAlertEmergencia();
+    station(NONE);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown('modal-emergencia-activa')).toBe(true);
+    expect(text('em-observacion')).toBe('✅ Emergencia finalizada por el operador de sala.');
+    expect(text('em-btn-cerrar')).toBe('Entendido — cerrar');
+    expect(toast()).toContain('Emergencia finalizada.');
+    await vi.advanceTimersByTimeAsync(END_HIDE_MS);
+    expect(shown('modal-emergencia-activa')).toBe(false);
+    expect(hooks.leave).toBe(1);
+    // The same emergency raised again after its end (its id back) rings as new.
+    station(active());
+    await chequearEmergencias();
+    expect(shown('modal-emergencia-activa')).toBe(true);
+    expect(alarmActive()).toBe(true);
+  });
+
   it('an alarm started by a push is not restarted by the following checks', async () => {
     emergencyWatch.startAlarm = iniciarAlarmaWeb;
     emergencyWatch.startAlarm();

@@ -46,6 +46,13 @@ let started = 0;
 let applied = 0;
 /** Checks started before this number were asked before the member's answer reached the server. */
 let validFrom = 0;
+/** Whether the last check found the member's answer still to give (nothing queued either). */
+let awaitingAnswer = false;
+/**
+ * The emergency whose dialog the member closed after answering: its later checks keep the dialog
+ * up to date behind the mode screen instead of pulling it back over it every 5 s.
+ */
+let dismissedId: number | null = null;
 
 export function currentEmergencyId(): number | null {
   return currentId;
@@ -165,7 +172,7 @@ function apply(answer: Cached<ActivasAnswer>): void {
   setText('em-observacion', em.observacion ?? '');
   // What the member must do, and the alarm, come before anything cosmetic.
   estadoMiembro(answer, id);
-  mostrarDialogo();
+  if (awaitingAnswer || dismissedId !== id) mostrarDialogo();
   setPeriod(ACTIVE_MS);
 
   step('inicio', () => inicio(em));
@@ -231,6 +238,7 @@ function nuevaEmergencia(): void {
 
 function estadoMiembro(answer: Cached<ActivasAnswer>, id: number): void {
   const mi = answer.mi_estado;
+  awaitingAnswer = false;
   if (!mi) {
     hideEl('em-pregunta');
     setPending(false);
@@ -247,6 +255,7 @@ function estadoMiembro(answer: Cached<ActivasAnswer>, id: number): void {
   if (mi.respuesta === 'pendiente') {
     showEl('em-pregunta');
     hideEl('em-respuesta');
+    awaitingAnswer = true;
     setPending(true);
     // A stored answer may be days old: it shows the dialog, it never rings.
     if (!answer._cached && !alarmActive()) iniciarAlarmaWeb();
@@ -285,6 +294,7 @@ export function mostrarRespuestaOffline(respuesta: RespuestaDada): void {
     respuesta === 'asiste' ? '🕓 Asistís (Guardado offline)' : '🕓 NO Asistís (Guardado offline)',
     'offline',
   );
+  awaitingAnswer = false;
   hideEl('em-pregunta');
   if (respuesta === 'asiste') {
     hook('seguimiento', emergencyMode.startTracking);
@@ -383,7 +393,10 @@ export function setPending(on: boolean): void {
 /** The station said it has no emergency (any more). */
 function terminar(): void {
   const wasOn = currentId !== null;
-  if (wasOn && dialogVisible()) {
+  // A member who closed the dialog after answering still learns of the end from it.
+  const tell = wasOn && (dialogVisible() || dismissedId === currentId);
+  if (tell) {
+    if (!dialogVisible()) openModal(DIALOG);
     setText('em-observacion', ENDED_TEXT);
     hideEl('em-pregunta');
     setText('em-btn-cerrar', 'Entendido — cerrar');
@@ -395,6 +408,8 @@ function terminar(): void {
     ocultarDialogo();
   }
   currentId = null;
+  dismissedId = null;
+  awaitingAnswer = false;
   appState.emergenciaActivaId = undefined;
   emergencyWatch.current = null;
   detenerAlarma();
@@ -408,8 +423,12 @@ function terminar(): void {
   }
 }
 
-/** The close buttons and the back action: hidden until the next check, silent. */
+/**
+ * The close buttons and the back action. Closed before answering, the dialog is back at the next
+ * check (the member still owes an answer); closed after, it stays away for this emergency.
+ */
 export function cerrarAlertEmergencia(): void {
+  if (currentId !== null && !awaitingAnswer) dismissedId = currentId;
   ocultarDialogo();
   setPending(false);
   detenerAlarma();
@@ -438,6 +457,8 @@ export function resetWatch(): void {
   hideTimer = null;
   periodMs = null;
   currentId = null;
+  dismissedId = null;
+  awaitingAnswer = false;
   maxNovedadId = 0;
   started = 0;
   applied = 0;

@@ -1,4 +1,4 @@
-import type { AvisoEvent } from '../../contract/notify.ts';
+import type { AvisoEvent, MensajeEvent } from '../../contract/notify.ts';
 import { registerActions } from '../core/actions.ts';
 import { lazyModule } from '../core/lazy.ts';
 import { log } from '../core/log.ts';
@@ -8,7 +8,7 @@ import { registerOverlay } from '../core/shell/overlays.ts';
 import { onStreamReconnect, subscribe } from '../core/stream.ts';
 import { statusHooks } from '../enrolment/status.ts';
 import { abrirDrawer, abrirMensajes, cerrarDrawer, installBell, installDrawerViews } from './drawer.ts';
-import { initMensajes, mensajeCambio } from './mensajes.ts';
+import { conversation, initMensajes, mensajeCambio } from './mensajes.ts';
 import { emergencyTapped, iniciarPush, pushHooks, routeForeground, sincronizarInbox } from './push.ts';
 import './notify.css';
 
@@ -61,6 +61,28 @@ function tapOfAddress(): string | null {
   return null;
 }
 
+/**
+ * The station wrote to the member: announced as its direct-message push would be (notice and
+ * chime), then the conversation or the unread count catches up.
+ */
+function streamMessage(data: unknown): void {
+  const e = data as Partial<MensajeEvent> | null;
+  if (e && typeof e === 'object' && e.cambio === 'nuevo') {
+    routeForeground(
+      {
+        tipo: 'mensaje_directo',
+        title: String(e.titulo ?? '') || '🔔 Mensaje',
+        body: String(e.cuerpo ?? ''),
+        pushId: e.push_id === undefined ? '' : String(e.push_id),
+        categoria: 'info',
+      },
+      true,
+      true,
+    );
+  }
+  mensajeCambio();
+}
+
 /** Push, the bell and drawer, the conversation and the permission warnings. */
 export function installNotify(): void {
   if (installed) return;
@@ -68,6 +90,7 @@ export function installNotify(): void {
   pushHooks.installBell = installBell;
   pushHooks.initMensajes = () => void initMensajes();
   pushHooks.reliabilityBanner = () => withPermiso('aviso', (m) => m.mostrarBannerConfiabilidad());
+  pushHooks.threadShown = () => conversation.shown;
   installDrawerViews();
   registerActions({
     solicitarNotificaciones: () => withPermiso('permiso', (m) => m.solicitarNotificaciones()),
@@ -79,7 +102,7 @@ export function installNotify(): void {
     setTimeout(() => withPermiso('avisos', (m) => m.refrescarAvisosNotificaciones()), WARNING_DELAY_MS);
   });
   subscribe('aviso', streamNotice);
-  subscribe('mensaje', mensajeCambio);
+  subscribe('mensaje', streamMessage);
   // Events of a gap in the stream are gone: look once, as at start-up.
   onStreamReconnect(() => {
     void sincronizarInbox();

@@ -294,6 +294,45 @@ describe('push start-up and routing', () => {
     expect(document.querySelector('.fcm-notice-ack')).toBeNull();
   });
 
+  it('announces a station message once when it comes both as a push and on the stream', () => {
+    vi.useFakeTimers();
+    const audio = fakeAudio();
+    useAudio(audio);
+    installAudioUnlock(document);
+    document.dispatchEvent(new Event('click'));
+    const message = readPush({
+      title: '💬 Mensaje del cuartel',
+      body: 'Traé el equipo',
+      data: { tipo: 'mensaje_directo', push_id: '31' },
+    });
+    routeForeground(message, true);
+    routeForeground({ ...message }, true, true);
+    expect(counters.messages).toBe(1);
+    expect(document.querySelector('.fcm-notice-body')?.textContent).toBe('Traé el equipo');
+    expect(oscillators(audio).map((o) => o.frequency.value)).toEqual([880, 1100]);
+    // The next message is a new one: announced again.
+    routeForeground({ ...message, pushId: '32', body: 'Y la linterna' }, true, true);
+    expect(counters.messages).toBe(2);
+    expect(document.querySelector('.fcm-notice-body')?.textContent).toBe('Y la linterna');
+  });
+
+  it('only chimes for a station message while the conversation is on screen', () => {
+    vi.useFakeTimers();
+    const audio = fakeAudio();
+    useAudio(audio);
+    installAudioUnlock(document);
+    document.dispatchEvent(new Event('click'));
+    pushHooks.threadShown = () => true;
+    try {
+      routeForeground(readPush({ body: 'hola', data: { tipo: 'mensaje_directo', push_id: '40' } }), true);
+    } finally {
+      pushHooks.threadShown = () => false;
+    }
+    expect(oscillators(audio)).toHaveLength(2);
+    expect(document.getElementById('fcm-notice')).toBeNull();
+    expect(counters.messages).toBe(0);
+  });
+
   it.each([
     ['a push', 1, false],
     ['the stream, whose own emergency event runs the check,', 0, true],

@@ -32,7 +32,24 @@ export const pushHooks = {
   installBell: () => {},
   initMensajes: () => {},
   reliabilityBanner: () => {},
+  /** Whether the conversation with the station is on screen: a new message shows there, not in a notice. */
+  threadShown: () => false,
 };
+
+/**
+ * Push ids of the direct messages already announced: the same message may come both as a push and
+ * on the event stream, and is announced once.
+ */
+const announcedMessages: string[] = [];
+const ANNOUNCED_KEPT = 20;
+
+function firstAnnouncement(pushId: string): boolean {
+  if (!pushId) return true;
+  if (announcedMessages.includes(pushId)) return false;
+  announcedMessages.push(pushId);
+  if (announcedMessages.length > ANNOUNCED_KEPT) announcedMessages.shift();
+  return true;
+}
 
 const state = {
   initialised: false,
@@ -169,9 +186,12 @@ export function readPush(m: { title?: string; body?: string; data?: Record<strin
 /** A notification that arrived while the app is open (a push, or the stream's notice). */
 export function routeForeground(n: Incoming, chime: boolean, viaStream = false): void {
   if (n.tipo === 'mensaje_directo') {
+    if (!firstAnnouncement(n.pushId)) return;
+    playChime();
+    // On an open conversation the message shows in the thread itself and is read at once.
+    if (pushHooks.threadShown()) return;
     counters.messages += 1;
     refreshCounters();
-    playChime();
     showInAppNotice({ title: n.title, body: n.body, categoria: 'info' });
     return;
   }
@@ -311,4 +331,5 @@ export function resetPush(): void {
   state.forceSend = false;
   state.nativeListeners = false;
   state.webListener = false;
+  announcedMessages.length = 0;
 }

@@ -84,6 +84,8 @@ describe('smart back closes the top-most overlay of any kind first', () => {
       '<section id="fcm-drawer" class="fcm-drawer" role="dialog"><button class="fcm-drawer-close" aria-label="Cerrar">✕</button></section>',
     );
     drawer.querySelector('button')!.addEventListener('click', closeDrawer);
+    // The late look for the shell's bridge is a 400 ms timer: on real time it could outlive the file.
+    vi.useFakeTimers();
     installBackHandling();
     const esc = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
     document.dispatchEvent(esc);

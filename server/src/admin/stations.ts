@@ -109,6 +109,8 @@ export function addMember(
     jerarquia?: string | null;
     telefono?: string | null;
     legajo?: string | null;
+    /** When the member joined, if not now: the events that ended since count for them. */
+    joinedAt?: Date;
   },
 ): MemberRecord {
   const station = requireStation(db, m.cuartel);
@@ -130,7 +132,7 @@ export function addMember(
       m.jerarquia?.trim() || null,
       m.telefono?.trim() || null,
       m.legajo?.trim() || null,
-      now(),
+      m.joinedAt ? m.joinedAt.toISOString() : now(),
     );
   return db.prepare('SELECT * FROM bomberos WHERE id = ?').get(info.lastInsertRowid) as MemberRecord;
 }
@@ -316,17 +318,27 @@ export const DEMO = {
   },
 };
 
+/**
+ * How long before the seeding the demo member joined: long enough for yesterday's event to count
+ * for her, so that her first clock-in offers to make it up.
+ */
+const DEMO_MEMBER_SINCE_DAYS = 30;
+
 /** The demo station: one station with an outpost and one member, enough to try the app as a member. */
-export function initDemo(db: Db): StationRecord {
+export function initDemo(db: Db, at = new Date()): StationRecord {
   return db.transaction(() => {
     const existing = stationByCode(db, DEMO.codigo);
     if (existing) return existing;
     const station = addStation(db, DEMO);
     addOutpost(db, { cuartel: DEMO.codigo, ...DEMO.outpost });
-    addMember(db, { cuartel: DEMO.codigo, ...DEMO.member });
+    addMember(db, {
+      cuartel: DEMO.codigo,
+      ...DEMO.member,
+      joinedAt: new Date(at.getTime() - DEMO_MEMBER_SINCE_DAYS * 86_400_000),
+    });
     seedDemoReasons(db, station.id);
     seedDemoEmergency(db, station.id, DEMO.member.dni);
-    seedDemoEvents(db, station.id);
+    seedDemoEvents(db, station.id, at);
     seedDemoAvailability(db, station.id, DEMO.member.dni);
     seedDemoFleet(db, station.id);
     seedDemoInventory(db, station.id, DEMO.member.dni);

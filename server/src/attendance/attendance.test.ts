@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testServer } from '../../test/helpers.ts';
-import { addDevice, addMember, addStation, requireStation } from '../admin/stations.ts';
+import { addDevice, addMember, addStation, DEMO, initDemo, requireStation } from '../admin/stations.ts';
 import { qrTextFor } from '../clockin/qr-code.ts';
 import { clockIn } from '../clockin/store.ts';
 import { requireCaller } from '../http/device.ts';
@@ -192,6 +192,34 @@ describe('absences', () => {
     expect(attendanceOf(t.db, ev.id).map((r) => [r.dni, r.estado])).toEqual([
       ['27999888', 'presente'],
       ['28111222', 'ausente'],
+    ]);
+  });
+});
+
+describe('the demo station', () => {
+  it("offers its member yesterday's missed training at her first clock-in after the seeding", () => {
+    const demo = initDemo(t.db, at('10:00'));
+    addDevice(t.db, { dni: DEMO.member.dni, uuid: 'juana-telefono' });
+    const answer = clockIn(
+      t.db,
+      {
+        uuid: 'juana-telefono',
+        cuartel_id: demo.id,
+        tipo: 'ingreso',
+        latitud: DEMO.lat,
+        longitud: DEMO.lng,
+        codigo_qr: qrTextFor(demo, DAY),
+      },
+      at('10:30'),
+      (f) => creditClockIn(t.db, f),
+    );
+    expect(answer.ok).toBe(true);
+    expect(answer.faltas_recuperables).toEqual([
+      expect.objectContaining({
+        titulo: 'Capacitación en rescate vehicular',
+        fecha_formato: '09/12/2026',
+        puntos_recuperacion: 1,
+      }),
     ]);
   });
 });

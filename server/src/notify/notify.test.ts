@@ -781,6 +781,7 @@ describe('the event stream', () => {
       const command = openDb(join(dir, 'station.db'));
       let aviso: number;
       let answer: number;
+      let answerPush: number;
       try {
         aviso = (
           notifyCommands['push-send']!.run(command, {
@@ -791,11 +792,12 @@ describe('the event stream', () => {
             categoria: 'recordatorio',
           }) as { aviso: number }
         ).aviso;
-        answer = (
-          notifyCommands['message-reply']!.run(command, { dni: '27999888', mensaje: 'Hola Ana' }) as {
-            mensaje: number;
-          }
-        ).mensaje;
+        const reply = notifyCommands['message-reply']!.run(command, {
+          dni: '27999888',
+          mensaje: 'Hola Ana',
+        }) as { mensaje: number; aviso: number };
+        answer = reply.mensaje;
+        answerPush = reply.aviso;
       } finally {
         command.close();
       }
@@ -806,7 +808,13 @@ describe('the event stream', () => {
         { push_id: aviso, tipo: 'aviso', titulo: 'Simulacro', cuerpo: 'Sábado', categoria: 'recordatorio' },
       ]);
       expect(ana.named('mensaje').map((f) => f.data)).toEqual([
-        { cambio: 'nuevo', mensaje_id: answer, titulo: '💬 Mensaje del cuartel', cuerpo: 'Hola Ana' },
+        {
+          cambio: 'nuevo',
+          mensaje_id: answer,
+          titulo: '💬 Mensaje del cuartel',
+          cuerpo: 'Hola Ana',
+          push_id: answerPush,
+        },
       ]);
       // A notice to the whole station reaches Beto too, and still not the other station.
       pushSend({ titulo: 'Reunión', cuerpo: 'Lunes' });

@@ -365,7 +365,13 @@ export function addStationMessage(
       },
       now,
     );
-    const event: MensajeEvent = { cambio: 'nuevo', mensaje_id: id, titulo: MESSAGE_PUSH_TITLE, cuerpo };
+    const event: MensajeEvent = {
+      cambio: 'nuevo',
+      mensaje_id: id,
+      titulo: MESSAGE_PUSH_TITLE,
+      cuerpo,
+      push_id: aviso.id,
+    };
     recordMemberEvent(db, member.cuartel_id, member.id, 'mensaje', { ...event }, now);
     return { id, aviso: aviso.id };
   })();

@@ -36,6 +36,17 @@ afterAll(async () => {
 });
 
 describe('serving the app', () => {
+  it.each([
+    ['/qvr/pwa', '/qvr/pwa/'],
+    ['/qvr/pwa?alerta=1', '/qvr/pwa/?alerta=1'],
+    ['/qvr', '/qvr/pwa/'],
+    ['/', '/qvr/pwa/'],
+  ])('sends %s on to the app at %s', async (url, location) => {
+    const res = await t.app.inject({ url });
+    expect(res.statusCode).toBe(302);
+    expect(res.headers.location).toBe(location);
+  });
+
   it('puts the settings into the page as data that cannot end its script element', async () => {
     const res = await t.app.inject({ url: '/qvr/pwa/' });
     expect(res.statusCode).toBe(200);

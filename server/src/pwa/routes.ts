@@ -173,6 +173,12 @@ export function pwaRoutes(app: FastifyInstance, build: ClientBuild, settings: Cl
   app.get(BASE_PATH, (_req, reply) => reply.redirect(PWA_PATH));
   app.get(`${BASE_PATH}/`, (_req, reply) => reply.redirect(PWA_PATH));
   app.get('/', (_req, reply) => reply.redirect(PWA_PATH));
+  // The app's folder typed without its slash: the page's relative addresses need the slash, and a
+  // tapped alert's `?alerta=1` must survive the trip.
+  app.get(PWA_PATH.slice(0, -1), (req, reply) => {
+    const query = req.url.indexOf('?');
+    return reply.redirect(query < 0 ? PWA_PATH : `${PWA_PATH}${req.url.slice(query)}`);
+  });
   app.get(PWA_PATH, sendIndex);
   app.get(`${PWA_PATH}index.html`, sendIndex);
 
