@@ -26,7 +26,7 @@ import { ROOT } from '../server/src/config.ts';
  * - the copy holds the repository's files and a link to this checkout's node_modules instead of a
  *   clone and `npm ci` (no network here); the guide's `npm ci` line is run as `npm ls` instead,
  *   which fails just the same when a dependency the lock file names is missing;
- * - the guide's port 8080 becomes a free loopback port, since other runs share this machine.
+ * - each loopback port the guide names becomes a free one, since other runs share this machine.
  */
 
 const GUIDE = join(ROOT, 'docs/guia-del-cuartel.md');
@@ -158,13 +158,20 @@ class Foreground {
   }
 }
 
+/**
+ * The loopback ports the guide uses (the station's 8080; the rehearsal's station, challenge port,
+ * authority, its management and its name server), each replaced by a free one in a run.
+ */
+const GUIDE_PORTS = [8080, 8443, 5002, 14000, 15000, 8053, 8055];
+
 describe('la guía del cuartel', () => {
   const steps = guideSteps(markdown);
   let dir: string;
   let work: string;
   let env: NodeJS.ProcessEnv;
-  let port: number;
-  let server: Foreground | null = null;
+  const ports = new Map<number, number>();
+  /** What runs in the reader's other terminals, the latest last: Ctrl+C goes to the latest. */
+  const running: { job: Foreground; ports: number[] }[] = [];
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'qvr-guia-'));
@@ -172,21 +179,20 @@ describe('la guía del cuartel', () => {
     mkdirSync(join(dir, 'home'));
     copyCheckout(work);
     env = cleanEnv(join(dir, 'home'));
-    port = await freePort();
+    for (const p of GUIDE_PORTS) ports.set(p, await freePort());
   }, 120_000);
 
   afterAll(async () => {
-    if (server) {
-      server.interrupt();
-      const done = await Promise.race([server.exited, new Promise((r) => setTimeout(r, 10_000, 'tarde'))]);
-      if (done === 'tarde') server.kill();
+    for (const { job } of running.reverse()) {
+      job.interrupt();
+      const done = await Promise.race([job.exited, new Promise((r) => setTimeout(r, 10_000, 'tarde'))]);
+      if (done === 'tarde') job.kill();
     }
     rmSync(dir, { recursive: true, force: true });
   });
 
-  /** This run's port in place of the guide's 8080, in the commands and in what they print. */
-  const local = (text: string) => text.replaceAll('8080', String(port));
-
+  /** This run's ports in place of the guide's, in the commands and in what they print. */
+  const local = (text: string) => text.replace(/\b\d{4,5}\b/g, (n) => String(ports.get(Number(n)) ?? n));
   const describeStep = (s: GuideStep) => `línea ${s.line}: ${s.kind === 'ctrl-c' ? 'Ctrl+C' : s.code}`;
 
   it('marca los pasos que instalan, configuran, arrancan, copian, restauran, y dan consola y pantalla', () => {
@@ -209,35 +215,45 @@ describe('la guía del cuartel', () => {
   it('corre cada paso marcado, en orden, y cada uno muestra lo que la guía dice', async () => {
     for (const step of steps) {
       if (step.kind === 'ctrl-c') {
-        expect(server, `${describeStep(step)}: no hay servidor andando`).not.toBeNull();
-        const running = server as Foreground;
-        running.interrupt();
-        const code = await Promise.race([running.exited, new Promise((r) => setTimeout(r, 15_000, 'tarde'))]);
-        expect(code, `${describeStep(step)}: el servidor no se detuvo\n${running.output}`).toSatisfy(
+        const latest = running.pop();
+        expect(latest, `${describeStep(step)}: no hay nada andando en otra terminal`).toBeDefined();
+        const { job, ports: held } = latest as { job: Foreground; ports: number[] };
+        job.interrupt();
+        const code = await Promise.race([job.exited, new Promise((r) => setTimeout(r, 15_000, 'tarde'))]);
+        expect(code, `${describeStep(step)}: no se detuvo\n${job.output}`).toSatisfy(
           (c) => c === 0 || c === 'SIGINT',
         );
-        // The port is free again only once the server itself has let it go.
-        await expect(portFree(port), `${describeStep(step)}: el puerto sigue ocupado`).resolves.toBe(true);
+        // A port is free again only once the program itself has let it go.
+        for (const p of held) {
+          await expect(portFree(p), `${describeStep(step)}: el puerto ${p} sigue ocupado`).resolves.toBe(
+            true,
+          );
+        }
         for (const text of step.expect.map(local))
-          expect(running.output, `${describeStep(step)}\n${running.output}`).toContain(text);
-        server = null;
+          expect(job.output, `${describeStep(step)}\n${job.output}`).toContain(text);
         continue;
       }
       // `npm ci` would download the lock file's packages: the linked node_modules stands in for it.
       const code = local(step.code).replace(/^npm ci\b.*$/m, 'npm ls --depth=0 >/dev/null');
       const expected = step.expect.map(local);
       if (step.kind === 'server') {
-        expect(server, `${describeStep(step)}: ya hay un servidor andando`).toBeNull();
-        server = new Foreground(code, work, env);
-        await server.printed(expected, 90_000).catch((e: Error) => {
-          throw new Error(`${describeStep(step)}: ${e.message}\n${(server as Foreground).output}`);
+        const job = new Foreground(code, work, env);
+        await job.printed(expected, 90_000).catch((e: Error) => {
+          throw new Error(`${describeStep(step)}: ${e.message}\n${job.output}`);
         });
+        // The ports it took, so that its Ctrl+C can be seen to give them back.
+        const held: number[] = [];
+        for (const p of ports.values()) {
+          if (!running.some((r) => r.ports.includes(p)) && !(await portFree(p))) held.push(p);
+        }
+        running.push({ job, ports: held });
         continue;
       }
       const ran = await run(code, work, env, 90_000);
       expect(ran.code, `${describeStep(step)}\n${ran.output}`).toBe(0);
       for (const text of expected) expect(ran.output, `${describeStep(step)}\n${ran.output}`).toContain(text);
     }
+    expect(running, 'quedó algo andando al final de la guía').toEqual([]);
   }, 600_000);
 
   it('explica con sus palabras exactas los errores con que el servidor no arranca', async () => {
@@ -248,6 +264,7 @@ describe('la guía del cuartel', () => {
     writeFileSync(join(faults, 'danada.db'), 'esto no es una base de datos de nadie, es un texto cualquiera');
     const taken = createServer();
     const takenPort = await freePort();
+    const spare = await freePort();
     await new Promise<void>((resolve) => taken.listen(takenPort, '127.0.0.1', resolve));
     const cases: [string, NodeJS.ProcessEnv][] = [
       ['un puerto que no es un número', { QVR_PORT: 'abc' }],
@@ -261,7 +278,7 @@ describe('la guía del cuartel', () => {
           const started = await run(
             'exec node --import tsx server/src/main.ts',
             work,
-            { ...env, QVR_DB: join(faults, 'station.db'), QVR_PORT: String(port), ...settings },
+            { ...env, QVR_DB: join(faults, 'station.db'), QVR_PORT: String(spare), ...settings },
             60_000,
           );
           return started;
