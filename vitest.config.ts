@@ -6,7 +6,7 @@ export default defineConfig({
       {
         test: {
           name: 'client',
-          include: ['client/**/*.test.ts'],
+          include: ['client/**/*.test.ts', 'console/**/*.test.ts'],
           environment: 'happy-dom',
         },
       },

@@ -72,8 +72,10 @@ async function serve(streams: number): Promise<void> {
   })();
   setPermission(db, { dni: DEMO.member.dni, cuartel: DEMO.codigo, permiso: 'alerta', valor: '1' });
   const raiser = addDevice(db, { dni: DEMO.member.dni, cuartel: DEMO.codigo, uuid: 'bench-raiser' }).uuid;
-  // No outside network in a benchmark: the weather answers nothing at once.
-  const app = buildApp({ db, config: loadConfig({}), weather: recordingWeather(null) });
+  // No outside network in a benchmark: the weather answers nothing at once. Every phone of the run
+  // comes from the one loopback address, which the per-address cap of streams would refuse.
+  const config = loadConfig({ QVR_STREAMS_PER_ADDRESS: String(streams + 10) });
+  const app = buildApp({ db, config, weather: recordingWeather(null) });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

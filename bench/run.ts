@@ -7,8 +7,10 @@
  */
 import { browserStart } from './browser-start.ts';
 import { type BenchCase, benchContext, type Figure, printTable } from './figures.ts';
+import { heldLockCase } from './held-lock.ts';
 import { alarmDialogCase, alarmStreamCase, eventsAnswerCase, oversizedCase } from './later-cases.ts';
 import { lighthouseScore } from './lighthouse.ts';
+import { atLimitCase } from './oversized-bodies.ts';
 import { pageWeight } from './page-weight.ts';
 import { statusLoad } from './status-load.ts';
 
@@ -18,6 +20,8 @@ const CASES: BenchCase[] = [
   browserStart,
   lighthouseScore,
   oversizedCase,
+  atLimitCase,
+  heldLockCase,
   alarmStreamCase,
   alarmDialogCase,
   eventsAnswerCase,

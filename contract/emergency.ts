@@ -223,3 +223,35 @@ export interface EmergenciaEvent {
 
 /** Event names of the stream; later subsystems add theirs. */
 export type StreamEventName = 'emergencia' | 'aviso' | 'mensaje';
+
+/** A responder's estimated arrival at the station, computed by the server for the station's screens. */
+export interface Llegada {
+  estado: 'en_cuartel' | 'en_camino' | 'sin_posicion';
+  /** Straight-line metres to the station; null without a recent position. */
+  distancia_m: number | null;
+  /** Seconds to the station; 0 inside it; null without a recent position. */
+  eta_s: number | null;
+  /** "en el cuartel", "sin posición" or the time as the board reads it ("7 min"). */
+  texto: string;
+}
+
+/** One member on the station's board of an emergency: the answer, when, the last position, the arrival. */
+export interface Respondedor {
+  bombero_id: number;
+  nombre: string;
+  jerarquia: string | null;
+  respuesta: Respuesta;
+  leida_at: string | null;
+  respondida_at: string | null;
+  latitud: number | null;
+  longitud: number | null;
+  posicion_at: string | null;
+  velocidad_kmh: number | null;
+  llegada: Llegada;
+}
+
+/** The staff-only stream event sent with every position report of a responder. */
+export interface PosicionEvento {
+  emergencia_id: number;
+  respondedor: Respondedor;
+}

@@ -52,3 +52,15 @@ copyFileSync('node_modules/jsqr/dist/jsQR.js', `${out}/vendor/jsQR.js`);
 // The whole icon set, for icon names that only the server sends; fetched on first use, not precached.
 copyFileSync('node_modules/bootstrap-icons/bootstrap-icons.svg', `${out}/vendor/bootstrap-icons.svg`);
 console.log(`App compilada en ${out}`);
+
+// The station console, its own page and chunks, beside the app (served at /qvr/consola/).
+const consoleBuild = spawnSync(
+  'npx',
+  ['vite', 'build', '--config', 'vite.console.config.ts', '--logLevel', 'warn'],
+  {
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production', QVR_BUILD_OUT: out },
+  },
+);
+if (consoleBuild.status !== 0) process.exit(consoleBuild.status ?? 1);
+console.log(`Consola compilada en ${resolve(out, '..', 'console')}`);

@@ -20,6 +20,8 @@ export interface Station {
   db: string;
   /** A folder of this station's run for the files a test makes (photos, videos); removed at `stop`. */
   dir: string;
+  /** What the server printed while it started (the demo's join code, the console's one-time link). */
+  startupLog: string;
   /** Runs a `station` command on this station's database and gives back its JSON result. */
   cli<T = unknown>(...args: string[]): T;
   stop(): Promise<void>;
@@ -77,6 +79,7 @@ export async function startStation(env: Record<string, string> = {}): Promise<St
     pwa: `${url}/qvr/pwa/`,
     db,
     dir,
+    startupLog: output,
     cli<T>(...args: string[]): T {
       const run = spawnSync(
         process.execPath,

@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { accountsRoutes } from './accounts/routes.ts';
 import { attendanceRoutes } from './attendance/routes.ts';
 import { authRoutes } from './auth/routes.ts';
 import { availabilityRoutes } from './availability/routes.ts';
@@ -11,13 +12,18 @@ import { emergencyRoutes } from './emergency/routes.ts';
 import type { WeatherService } from './emergency/weather.ts';
 import { enrolmentRoutes } from './enrolment/routes.ts';
 import { fleetRoutes } from './fleet/routes.ts';
+import { installBodyBudget } from './http/body-budget.ts';
+import { compressAnswers } from './http/compress.ts';
 import { BadInput } from './http/input.ts';
+import { installJsonParsers } from './http/json-body.ts';
 import { installRateLimits } from './http/rate-limits.ts';
 import { type LogStream, serverLogging } from './http/request-log.ts';
+import { refuseUnread } from './http/unread.ts';
 import { inventoryRoutes } from './inventory/routes.ts';
 import { notifyRoutes } from './notify/routes.ts';
 import type { PushSender } from './notify/sender.ts';
-import type { ClientBuild } from './pwa/build.ts';
+import type { ClientBuild, PageBuild } from './pwa/build.ts';
+import { consolePageRoutes } from './pwa/console.ts';
 import { BASE_PATH, pwaRoutes } from './pwa/routes.ts';
 import { reportsRoutes } from './reports/routes.ts';
 import { resourcesRoutes } from './resources/routes.ts';
@@ -32,6 +38,8 @@ export interface AppOptions {
   config: ServerConfig;
   /** The built app; tests of the API alone leave it out. */
   build?: ClientBuild;
+  /** The built console; tests of the API alone leave it out. */
+  consoleBuild?: PageBuild;
   /** Logs to standard output when true; tests pass a stream to read the lines. */
   logger?: boolean | LogStream;
   /** Outside services; tests hand in their recording fakes. */
@@ -93,7 +101,15 @@ function clientErrorText(err: FastifyError): string {
 }
 
 /** Builds the station server: the app, its offline worker and the JSON API, all under /qvr. */
-export function buildApp({ db, config, build, logger = false, weather, push }: AppOptions): FastifyInstance {
+export function buildApp({
+  db,
+  config,
+  build,
+  consoleBuild,
+  logger = false,
+  weather,
+  push,
+}: AppOptions): FastifyInstance {
   const app = Fastify({
     ...serverLogging(logger, config.requestLog),
     // Real bodies are under 2 KB. A route that needs more says so with its own `bodyLimit`.
@@ -110,13 +126,7 @@ export function buildApp({ db, config, build, logger = false, weather, push }: A
   });
 
   // Some phones post JSON as text/plain; form-encoded bodies carry push receipts.
-  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => {
-    try {
-      done(null, body === '' ? {} : JSON.parse(body as string));
-    } catch {
-      done(new BadInput('El cuerpo de la solicitud no es JSON válido.'), undefined);
-    }
-  });
+  installJsonParsers(app);
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
     done(null, parseForm(body as string)),
   );
@@ -125,14 +135,20 @@ export function buildApp({ db, config, build, logger = false, weather, push }: A
     reply.headers(API_HEADERS);
     // A refusal sent before the body was read (too large, rate limited) closes the connection:
     // keeping it would make the server read and discard megabytes to reach the next request.
-    if (!req.raw.complete) reply.header('Connection', 'close');
-    if (err instanceof BadInput) {
-      return reply.code(err.status).send({ ok: false, error: err.message });
-    }
+    const refuse = (status: number, error: string) => {
+      if (!req.raw.complete) {
+        if (refuseUnread(req, reply, status, { ok: false, error })) {
+          if (config.requestLog)
+            req.log.info(`${req.method} ${req.routeOptions.url ?? '(sin ruta)'} ${status}`);
+          return reply;
+        }
+        reply.header('Connection', 'close');
+      }
+      return reply.code(status).send({ ok: false, error });
+    };
+    if (err instanceof BadInput) return refuse(err.status, err.message);
     const status = err.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      return reply.code(status).send({ ok: false, error: clientErrorText(err) });
-    }
+    if (status >= 400 && status < 500) return refuse(status, clientErrorText(err));
     req.log.error({ err: { message: err.message, stack: err.stack ?? '' } }, 'error interno');
     return reply.code(500).send({ ok: false, error: 'Error interno del servidor.' });
   });
@@ -142,6 +158,11 @@ export function buildApp({ db, config, build, logger = false, weather, push }: A
   );
 
   installRateLimits(app, config);
+  installBodyBudget(app, {
+    bytesPerSecond: config.bodyRate,
+    bodyLimit: config.bodyLimit,
+    clientIpHeader: config.clientIpHeader,
+  });
 
   app.register(
     async (api) => {
@@ -149,6 +170,7 @@ export function buildApp({ db, config, build, logger = false, weather, push }: A
         reply.headers(API_HEADERS);
         done(null, payload);
       });
+      compressAnswers(api);
       // Every handler of the API runs again when a write found the database locked by another
       // connection (busy.ts); handlers keep their writes in one statement or one transaction.
       api.addHook('onRoute', (route) => {
@@ -158,9 +180,10 @@ export function buildApp({ db, config, build, logger = false, weather, push }: A
         };
       });
       authRoutes(api, db, config);
+      accountsRoutes(api, db, config);
       enrolmentRoutes(api, db, config);
       clockinRoutes(api, db, config);
-      streamRoutes(api, db, config.stream);
+      streamRoutes(api, db, config);
       emergencyRoutes(api, db, config, weather);
       notifyRoutes(api, db, config, push);
       attendanceRoutes(api, db);
@@ -176,5 +199,6 @@ export function buildApp({ db, config, build, logger = false, weather, push }: A
   );
 
   if (build) pwaRoutes(app, build, config.client);
+  if (consoleBuild) consolePageRoutes(app, consoleBuild, config.client);
   return app;
 }

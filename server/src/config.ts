@@ -26,6 +26,10 @@ export interface RateLimits {
   messages: RateLimitSetting;
   /** New maintenance tickets, per member. */
   tickets: RateLimitSetting;
+  /** Console sign-ins (and one-time links), per client address. */
+  consoleLoginAddress: RateLimitSetting;
+  /** Console sign-ins per DNI, whatever the address. */
+  consoleLoginAccount: RateLimitSetting;
 }
 
 export interface ServerConfig {
@@ -33,12 +37,16 @@ export interface ServerConfig {
   port: number;
   db: string;
   clientDir: string;
+  /** The built console, beside the app's build unless set. */
+  consoleDir: string;
   /** One line per answered request in the server's log (QVR_REQUEST_LOG=0 turns it off). */
   requestLog: boolean;
   client: ClientSettings;
   mail: { smtpUrl: string; from: string; outbox: string };
-  emergency: { maxHours: number; weatherUrl: string };
-  stream: { keepAliveMs: number };
+  /** `etaKmh`: the speed assumed for a responder who is not seen moving faster than 10 km/h. */
+  emergency: { maxHours: number; weatherUrl: string; etaKmh: number };
+  /** Keep-alive of idle streams; streams open at once per device and per client address. */
+  stream: { keepAliveMs: number; perDevice: number; perAddress: number };
   /** A guard shift still open this many hours after its start was forgotten: it closes itself there. */
   availability: { guardMaxHours: number };
   /**
@@ -55,6 +63,8 @@ export interface ServerConfig {
   };
   /** Largest request body in bytes; real bodies are under 2 KB. */
   bodyLimit: number;
+  /** Bytes of request bodies per second per client address (null: no budget). */
+  bodyRate: number | null;
   /** Header that carries the client address behind a proxy ("" when the server faces clients itself). */
   clientIpHeader: string;
   limits: RateLimits;
@@ -165,6 +175,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port: wholeNumber(env, 'QVR_PORT', 8080, 0, 65535),
     db,
     clientDir: env.QVR_CLIENT_DIR || `${ROOT}dist/client`,
+    consoleDir: env.QVR_CONSOLE_DIR || join(dirname(env.QVR_CLIENT_DIR || `${ROOT}dist/client`), 'console'),
     requestLog: env.QVR_REQUEST_LOG !== '0',
     client: {
       base: env.QVR_BASE || '',
@@ -191,8 +202,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     emergency: {
       maxHours: positive(env.QVR_EMERGENCY_MAX_HOURS, 12),
       weatherUrl: env.QVR_WEATHER_URL || 'https://api.open-meteo.com/v1/forecast',
+      etaKmh: wholeNumber(env, 'QVR_ETA_KMH', 30, 1, 200),
     },
-    stream: { keepAliveMs: positive(env.QVR_STREAM_KEEPALIVE_SECONDS, 15) * 1000 },
+    stream: {
+      keepAliveMs: positive(env.QVR_STREAM_KEEPALIVE_SECONDS, 15) * 1000,
+      perDevice: wholeNumber(env, 'QVR_STREAMS_PER_DEVICE', 4, 1, 100),
+      perAddress: wholeNumber(env, 'QVR_STREAMS_PER_ADDRESS', 100, 1, 100_000),
+    },
     availability: { guardMaxHours: wholeNumber(env, 'QVR_GUARDIA_MAX_HORAS', 24, 1, 720) },
     push: {
       serviceAccount: serviceAccountPath(env.QVR_FCM_SERVICE_ACCOUNT),
@@ -204,6 +220,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       loopbackEndpoints: env.QVR_PUSH_LOOPBACK === '1',
     },
     bodyLimit: wholeNumber(env, 'QVR_BODY_LIMIT', 64 * 1024, 1024, 64 * 1024 * 1024),
+    bodyRate:
+      env.QVR_BODY_RATE?.trim() === 'off'
+        ? null
+        : wholeNumber(env, 'QVR_BODY_RATE', 1024 * 1024, 1024, 1024 * 1024 * 1024),
     clientIpHeader: (env.QVR_CLIENT_IP_HEADER ?? '').trim().toLowerCase(),
     limits: {
       status: rateLimit(env, 'QVR_RATE_STATUS', '120/60'),
@@ -213,6 +233,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       proofPerStation: rateLimit(env, 'QVR_RATE_PROOF_STATION', '60/900'),
       messages: rateLimit(env, 'QVR_RATE_MESSAGES', '20/60'),
       tickets: rateLimit(env, 'QVR_RATE_TICKETS', '10/600'),
+      consoleLoginAddress: rateLimit(env, 'QVR_RATE_CONSOLE_LOGIN', '30/900'),
+      consoleLoginAccount: rateLimit(env, 'QVR_RATE_CONSOLE_LOGIN_DNI', '20/900'),
     },
     writeWaitMs: wholeNumber(env, 'QVR_WRITE_WAIT_MS', 5000, 0, 60_000),
   };

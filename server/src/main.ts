@@ -1,10 +1,11 @@
 import { spawnSync } from 'node:child_process';
-import { initDemo } from './admin/stations.ts';
+import { consoleUser } from './accounts/accounts.ts';
+import { DEMO, initDemo } from './admin/stations.ts';
 import { buildApp } from './app.ts';
 import { loadConfig, ROOT, type ServerConfig } from './config.ts';
 import { type Db, openDb } from './db/index.ts';
 import { stationPush } from './notify/vapid.ts';
-import { hasBuild, loadClientBuild } from './pwa/build.ts';
+import { hasBuild, hasPageBuild, loadClientBuild, loadPageBuild } from './pwa/build.ts';
 import { configFault, databaseFault, portFault, probePort } from './startup.ts';
 
 /** Ends start-up with one clear line and exit code 1 when the fault is one we can name. */
@@ -51,9 +52,15 @@ if (stations === 0) {
   console.log(
     'Aprobá un dispositivo con: npm run station -- pending, y luego npm run station -- approve --uuid <uuid>',
   );
+  // The demo's station head gets a console account; the link works once, within 24 h.
+  const head = consoleUser(db, config, { dni: DEMO.member.dni, cuartel: DEMO.codigo, rol: 'jefe' });
+  console.log(
+    `Consola del cuartel para ${head.nombre} (jefe): abrí este enlace de un solo uso y elegí tu contraseña:`,
+  );
+  console.log(`  ${head.enlace}`);
 }
 
-if (!hasBuild(config.clientDir)) {
+if (!hasBuild(config.clientDir) || !hasPageBuild(config.consoleDir)) {
   console.log('No hay compilación de la app: compilando...');
   const run = spawnSync('npm', ['run', 'build'], { cwd: ROOT, stdio: 'inherit' });
   if (run.status !== 0) {
@@ -66,6 +73,7 @@ const app = buildApp({
   db,
   config,
   build: loadClientBuild(config.clientDir),
+  consoleBuild: loadPageBuild(config.consoleDir),
   logger: true,
   push: push.sender,
 });
@@ -85,3 +93,4 @@ try {
   fail(portFault(err, config.host, config.port), err);
 }
 console.log(`Quelvar escuchando en http://${config.host}:${config.port}/qvr/pwa/`);
+console.log(`Consola del cuartel: http://${config.host}:${config.port}/qvr/consola/`);

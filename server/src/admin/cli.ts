@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { accountsCommands } from '../accounts/commands.ts';
 import { attendanceCommands } from '../attendance/commands.ts';
 import { availabilityCommands } from '../availability/commands.ts';
 import { clockinCommands } from '../clockin/commands.ts';
@@ -34,6 +35,7 @@ export const commands: Record<string, Command> = {
   ...servicesCommands,
   ...reportsCommands,
   ...resourcesCommands,
+  ...accountsCommands,
 };
 
 const shown = (v: unknown) => terminalSafe(v === null || v === undefined ? '' : String(v));

@@ -1,3 +1,4 @@
+import { BadInput } from '../http/input.ts';
 import { type Command, num, opt, req } from './command.ts';
 import {
   activateMember,
@@ -12,7 +13,11 @@ import {
   deactivateMember,
   initDemo,
   listDevices,
+  listMembers,
+  requireMember,
+  requireStation,
   setPermission,
+  updateMember,
 } from './stations.ts';
 
 const s = { type: 'string' } as const;
@@ -74,6 +79,57 @@ export const coreCommands: Record<string, Command> = {
         legajo: opt(o, 'legajo') ?? null,
       });
       return { id: m.id, nombre: m.nombre, apellido: m.apellido, dni: m.dni };
+    },
+  },
+  members: {
+    usage:
+      'members --cuartel C [--buscar TEXTO] [--estado activos|inactivos]   lista los bomberos del cuartel',
+    options: { cuartel: s, buscar: s, estado: s },
+    run: (db, o) => {
+      const estado = opt(o, 'estado');
+      if (estado && estado !== 'activos' && estado !== 'inactivos')
+        throw new BadInput('--estado es activos o inactivos.');
+      return listMembers(db, requireStation(db, req(o, 'cuartel')).id, {
+        buscar: opt(o, 'buscar'),
+        estado: (estado as 'activos' | 'inactivos' | undefined) ?? null,
+      }).map((m) => ({
+        dni: m.dni,
+        bombero: `${m.apellido}, ${m.nombre}`,
+        jerarquia: m.jerarquia ?? '',
+        email: m.email ?? '',
+        telefono: m.telefono ?? '',
+        activo: m.activo,
+        dispositivos: m.dispositivos,
+        pendientes: m.pendientes,
+        consola: m.rol_consola ?? '',
+      }));
+    },
+  },
+  'set-member': {
+    usage:
+      'set-member --dni D [--cuartel C] [--nombre N --apellido A --email E --telefono T --jerarquia J --legajo L]   cambia los datos de un bombero ("" borra)',
+    options: { dni: s, cuartel: s, nombre: s, apellido: s, email: s, telefono: s, jerarquia: s, legajo: s },
+    run: (db, o) => {
+      const member = requireMember(db, req(o, 'dni'), opt(o, 'cuartel'));
+      // An option given empty clears the field; one left out keeps it.
+      const given = (name: string) => (typeof o[name] === 'string' ? (o[name] as string) : undefined);
+      const m = updateMember(db, member, {
+        nombre: given('nombre'),
+        apellido: given('apellido'),
+        email: given('email'),
+        telefono: given('telefono'),
+        jerarquia: given('jerarquia'),
+        legajo: given('legajo'),
+      });
+      return {
+        dni: m.dni,
+        nombre: m.nombre,
+        apellido: m.apellido,
+        email: m.email ?? '',
+        telefono: m.telefono ?? '',
+        jerarquia: m.jerarquia ?? '',
+        legajo: m.legajo ?? '',
+      };
     },
   },
   'add-device': {

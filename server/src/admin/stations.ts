@@ -14,6 +14,7 @@ import { seedDemoInventory } from '../inventory/demo.ts';
 import { seedDemoReports } from '../reports/store.ts';
 import { seedDemoResources } from '../resources/demo.ts';
 import { seedDemoServices } from '../services/store.ts';
+import { recordAccessChange } from '../stream/store.ts';
 import { seedDemoTickets } from '../upkeep/store.ts';
 
 /** Station administration, shared by the `station` command line and the tests. */
@@ -262,16 +263,24 @@ export function approveDevice(db: Db, uuid: string): DeviceRecord {
   })();
 }
 
+/** Switches a device off; its open event streams close as the server hears of it. */
 export function deactivateDevice(db: Db, uuid: string): DeviceRecord {
-  const device = requireDevice(db, uuid);
-  db.prepare("UPDATE dispositivos SET estado = 'inactivo' WHERE id = ?").run(device.id);
-  return requireDevice(db, uuid);
+  return db.transaction(() => {
+    const device = requireDevice(db, uuid);
+    db.prepare("UPDATE dispositivos SET estado = 'inactivo' WHERE id = ?").run(device.id);
+    if (device.bombero_id !== null) recordAccessChange(db, device.cuartel_id, device.bombero_id);
+    return requireDevice(db, uuid);
+  })();
 }
 
+/** Switches an account off; the open event streams of all its devices close as the server hears of it. */
 export function deactivateMember(db: Db, dni: string, cuartel?: string): MemberRecord {
-  const member = requireMember(db, dni, cuartel);
-  db.prepare('UPDATE bomberos SET activo = 0 WHERE id = ?').run(member.id);
-  return requireMember(db, dni, cuartel);
+  return db.transaction(() => {
+    const member = requireMember(db, dni, cuartel);
+    db.prepare('UPDATE bomberos SET activo = 0 WHERE id = ?').run(member.id);
+    recordAccessChange(db, member.cuartel_id, member.id);
+    return requireMember(db, dni, cuartel);
+  })();
 }
 
 /** The head's way back: a deactivated account is active again (its devices keep their own state). */
@@ -348,4 +357,161 @@ export function initDemo(db: Db, at = new Date()): StationRecord {
     seedDemoResources(db, station.id, DEMO.member.dni);
     return station;
   })();
+}
+
+// --- members as the station sees them (console and commands) -----------------------------------
+
+export interface MemberListRow {
+  id: number;
+  dni: string;
+  nombre: string;
+  apellido: string;
+  jerarquia: string | null;
+  email: string | null;
+  telefono: string | null;
+  legajo: string | null;
+  activo: number;
+  perm_inventario: number;
+  perm_ronda_deposito: number;
+  perm_ronda_movil: number;
+  perm_alerta: number;
+  perm_vestimenta: number;
+  dispositivos: number;
+  pendientes: number;
+  rol_consola: string | null;
+}
+
+/** The station's members with their devices counted, by surname; `buscar` matches name, surname, DNI or file number. */
+export function listMembers(
+  db: Db,
+  cuartelId: number,
+  o: { buscar?: string | null; estado?: 'activos' | 'inactivos' | null } = {},
+): MemberListRow[] {
+  const like = o.buscar?.trim()
+    ? `%${o.buscar
+        .trim()
+        .toLowerCase()
+        .replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+    : null;
+  const activo = o.estado === 'activos' ? 1 : o.estado === 'inactivos' ? 0 : null;
+  return db
+    .prepare(
+      `SELECT b.id, b.dni, b.nombre, b.apellido, b.jerarquia, b.email, b.telefono, b.legajo, b.activo,
+              b.perm_inventario, b.perm_ronda_deposito, b.perm_ronda_movil, b.perm_alerta, b.perm_vestimenta,
+              (SELECT COUNT(*) FROM dispositivos d WHERE d.bombero_id = b.id AND d.estado = 'activo') AS dispositivos,
+              (SELECT COUNT(*) FROM dispositivos d WHERE d.bombero_id = b.id AND d.estado = 'pendiente') AS pendientes,
+              (SELECT c.rol FROM cuentas_consola c WHERE c.bombero_id = b.id AND c.activa = 1) AS rol_consola
+         FROM bomberos b
+        WHERE b.cuartel_id = ?
+          AND (? IS NULL OR b.activo = ?)
+          AND (? IS NULL OR LOWER(b.nombre || ' ' || b.apellido || ' ' || b.dni || ' ' || COALESCE(b.legajo, '')) LIKE ? ESCAPE '\\')
+        ORDER BY b.apellido, b.nombre, b.id`,
+    )
+    .all(cuartelId, activo, activo, like, like) as MemberListRow[];
+}
+
+/** A member of this station; another station's member gets the same answer as a missing one. */
+export function memberInStation(db: Db, cuartelId: number, id: number): MemberRecord {
+  const m = db.prepare('SELECT * FROM bomberos WHERE id = ? AND cuartel_id = ?').get(id, cuartelId) as
+    | MemberRecord
+    | undefined;
+  if (!m) throw new BadInput('Bombero no encontrado.', 404);
+  return m;
+}
+
+export interface MemberChanges {
+  nombre?: string;
+  apellido?: string;
+  email?: string | null;
+  telefono?: string | null;
+  jerarquia?: string | null;
+  legajo?: string | null;
+}
+
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** Changes a member's file; only the fields given change. Returns the member as it now stands. */
+export function updateMember(db: Db, member: MemberRecord, c: MemberChanges): MemberRecord {
+  const next = {
+    nombre: c.nombre === undefined ? member.nombre : c.nombre.trim(),
+    apellido: c.apellido === undefined ? member.apellido : c.apellido.trim(),
+    email: c.email === undefined ? member.email : c.email?.trim().toLowerCase() || null,
+    telefono: c.telefono === undefined ? member.telefono : c.telefono?.trim() || null,
+    jerarquia: c.jerarquia === undefined ? member.jerarquia : c.jerarquia?.trim() || null,
+    legajo: c.legajo === undefined ? member.legajo : c.legajo?.trim() || null,
+  };
+  if (!next.nombre) throw new BadInput('Falta el nombre.');
+  if (!next.apellido) throw new BadInput('Falta el apellido.');
+  if (next.email && !EMAIL_SHAPE.test(next.email)) throw new BadInput('El email no es válido.');
+  db.prepare(
+    'UPDATE bomberos SET nombre = ?, apellido = ?, email = ?, telefono = ?, jerarquia = ?, legajo = ? WHERE id = ?',
+  ).run(next.nombre, next.apellido, next.email, next.telefono, next.jerarquia, next.legajo, member.id);
+  return db.prepare('SELECT * FROM bomberos WHERE id = ?').get(member.id) as MemberRecord;
+}
+
+/** Sets a member's account active or not, by record (the console's way; the commands go by DNI). */
+export function setMemberActive(db: Db, member: MemberRecord, activo: boolean): MemberRecord {
+  db.prepare('UPDATE bomberos SET activo = ? WHERE id = ?').run(activo ? 1 : 0, member.id);
+  return db.prepare('SELECT * FROM bomberos WHERE id = ?').get(member.id) as MemberRecord;
+}
+
+export interface DeviceListRow {
+  id: number;
+  uuid: string;
+  estado: DeviceState;
+  principal: number;
+  nombre_dispositivo: string | null;
+  user_agent: string | null;
+  created_at: string;
+  last_seen_at: string | null;
+}
+
+export function devicesOfMember(db: Db, bomberoId: number): DeviceListRow[] {
+  return db
+    .prepare(
+      `SELECT id, uuid, estado, principal, nombre_dispositivo, user_agent, created_at, last_seen_at
+         FROM dispositivos WHERE bombero_id = ? ORDER BY created_at, id`,
+    )
+    .all(bomberoId) as DeviceListRow[];
+}
+
+export interface PendingDeviceRow {
+  id: number;
+  uuid: string;
+  nombre_dispositivo: string | null;
+  user_agent: string | null;
+  created_at: string;
+  bombero_id: number | null;
+  nombre: string | null;
+  apellido: string | null;
+  dni: string | null;
+  email: string | null;
+  legajo: string | null;
+  /** The member the sent DNI already belongs to in this station, if any. */
+  conocido: string | null;
+}
+
+/** The station's phones waiting for approval, oldest first, with the data each sent. */
+export function pendingDevices(db: Db, cuartelId: number): PendingDeviceRow[] {
+  return db
+    .prepare(
+      `SELECT d.id, d.uuid, d.nombre_dispositivo, d.user_agent, d.created_at, d.bombero_id,
+              COALESCE(b.nombre, d.reg_nombre) AS nombre, COALESCE(b.apellido, d.reg_apellido) AS apellido,
+              COALESCE(b.dni, d.reg_dni) AS dni, COALESCE(b.email, d.reg_email) AS email,
+              COALESCE(b.legajo, d.reg_legajo) AS legajo,
+              (SELECT k.nombre || ' ' || k.apellido FROM bomberos k WHERE k.cuartel_id = d.cuartel_id AND k.dni = d.reg_dni) AS conocido
+         FROM dispositivos d LEFT JOIN bomberos b ON b.id = d.bombero_id
+        WHERE d.cuartel_id = ? AND d.estado = 'pendiente'
+        ORDER BY d.created_at, d.id`,
+    )
+    .all(cuartelId) as PendingDeviceRow[];
+}
+
+/** A device of this station by its record id; another station's gets the same answer as a missing one. */
+export function deviceInStation(db: Db, cuartelId: number, id: number): DeviceRecord {
+  const d = db.prepare('SELECT * FROM dispositivos WHERE id = ? AND cuartel_id = ?').get(id, cuartelId) as
+    | DeviceRecord
+    | undefined;
+  if (!d) throw new BadInput('Dispositivo no encontrado.', 404);
+  return d;
 }

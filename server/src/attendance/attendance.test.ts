@@ -363,6 +363,32 @@ describe('the member record over HTTP', () => {
     );
   });
 
+  // Days the pattern takes but the station's clock cannot: the year 9999 ends in year 10000, and
+  // years before 1000 fall outside the four-digit calendar the helpers read.
+  it.each([
+    ['/get_fichajes.php?uuid=ana-telefono', 'hasta', '9999-12-31'],
+    ['/get_fichajes.php?uuid=ana-telefono', 'desde', '0100-01-01'],
+    ['/v1/emergencias.php?action=historial_bombero&uuid=ana-telefono', 'hasta', '9999-12-31'],
+    ['/v1/emergencias.php?action=historial_bombero&uuid=ana-telefono', 'desde', '0999-06-15'],
+    ['/v1/disponibilidad.php?action=historial&uuid=ana-telefono&desde=2026-12-01', 'hasta', '9999-12-31'],
+    ['/v1/disponibilidad.php?action=historial&uuid=ana-telefono&hasta=2026-12-01', 'desde', '0500-01-01'],
+  ])('%s refuses %s=%s with the days it takes', async (url, key, day) => {
+    expect(await get(`${url}&${key}=${day}`)).toEqual({
+      ok: false,
+      error: `El campo ${key} es una fecha entre 01/01/1900 y 31/12/2100.`,
+    });
+  });
+
+  it('takes the first and last days of the range it names', async () => {
+    for (const url of [
+      '/get_fichajes.php?uuid=ana-telefono',
+      '/v1/emergencias.php?action=historial_bombero&uuid=ana-telefono',
+      '/v1/disponibilidad.php?action=historial&uuid=ana-telefono',
+    ]) {
+      expect((await get(`${url}&desde=1900-01-01&hasta=2100-12-31`)).ok).toBe(true);
+    }
+  });
+
   it("refuses a station that is not the caller's on every read", async () => {
     const sur = requireStation(t.db, 'SUR-1').id;
     for (const url of [

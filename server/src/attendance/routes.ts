@@ -1,18 +1,38 @@
 import type { FastifyInstance } from 'fastify';
 import type { EstadisticasAnswer, EventosAnswer, FichajesAnswer } from '../../../contract/attendance.ts';
+import { DAY_PATHS, type EventosHoyAnswer } from '../../../contract/console.ts';
+import { requireConsole } from '../accounts/guard.ts';
 import type { Db } from '../db/index.ts';
 import { type Caller, requireCaller } from '../http/device.ts';
 import { BadInput, optInt, optText, uuid } from '../http/input.ts';
-import { DAY_RE, isDay } from '../time/station-time.ts';
-import { emergencyHistory, estadisticas, eventosAnswer, fichajesPage, MAX_PAGE } from './store.ts';
+import { DAY_RE, dmy, isDay, stationDay } from '../time/station-time.ts';
+import {
+  emergencyHistory,
+  estadisticas,
+  eventosAnswer,
+  fichajesPage,
+  listEvents,
+  MAX_PAGE,
+} from './store.ts';
 
 type Query = Record<string, unknown>;
+
+/**
+ * The days a range may name. The station-time helpers work in four-digit years with a whole day
+ * on either side (the end of a range is the next midnight, and the zone's offset moves a moment
+ * across a day): a year such as 0100 or 9999 is a valid date to the pattern, but not to them.
+ */
+const FIRST_DAY = '1900-01-01';
+const LAST_DAY = '2100-12-31';
 
 /** An optional station-local day field, YYYY-MM-DD. */
 export function optDay(q: Query, key: string): string | null {
   const value = optText(q, key, key, 10);
   if (value === null) return null;
   if (!DAY_RE.test(value) || !isDay(value)) throw new BadInput(`El campo ${key} es una fecha AAAA-MM-DD.`);
+  if (value < FIRST_DAY || value > LAST_DAY) {
+    throw new BadInput(`El campo ${key} es una fecha entre ${dmy(FIRST_DAY)} y ${dmy(LAST_DAY)}.`);
+  }
   return value;
 }
 
@@ -30,6 +50,23 @@ function caller(db: Db, q: Query): Caller {
 
 /** /v1/eventos.php, /get_fichajes.php and /v1/estadisticas_bombero.php: the member's own attendance. */
 export function attendanceRoutes(app: FastifyInstance, db: Db): void {
+  /** The console's home: the station's events of today (station time). */
+  app.get(DAY_PATHS.events, async (req): Promise<EventosHoyAnswer> => {
+    const c = requireConsole(db, req, 'ver');
+    const today = stationDay(new Date());
+    return {
+      ok: true,
+      eventos: listEvents(db, c.station.id, today, today).map((e) => ({
+        id: e.id,
+        titulo: e.titulo,
+        tipo_nombre: e.tipo_nombre,
+        fecha: e.fecha,
+        hora_inicio: e.hora_inicio,
+        hora_fin: e.hora_fin,
+      })),
+    };
+  });
+
   app.get(
     '/v1/eventos.php',
     async (req): Promise<EventosAnswer> => eventosAnswer(db, caller(db, req.query as Query)),

@@ -3,9 +3,14 @@ import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { uuid } from '../http/input.ts';
 import { perAddress } from '../http/rate-limits.ts';
+import { seenMarks } from './seen.ts';
 import { deviceStatus } from './status.ts';
 
 export function authRoutes(app: FastifyInstance, db: Db, config: ServerConfig): void {
+  // Last-seen marks still waiting for a lock get one more try before the database closes.
+  app.addHook('onClose', async () => {
+    seenMarks(db).flush();
+  });
   // Not async: the answer is read synchronously, and the API's busy-write wrapper already hands
   // Fastify a promise; one promise fewer per request on the hottest route.
   app.get('/auth_device.php', { config: perAddress(config.limits.status) }, (req) =>

@@ -1,7 +1,7 @@
 import type { DeviceRow, Outpost, StatusAnswer, TipoFichaje } from '../../../contract/auth.ts';
-import { isBusy } from '../db/busy.ts';
 import { type Db, stmt } from '../db/index.ts';
 import { type DeviceRecord, findStation, type MemberRecord, type StationRecord } from '../http/device.ts';
+import { seenMarks } from './seen.ts';
 
 const SEEN_RESOLUTION_MS = 60_000;
 
@@ -163,14 +163,9 @@ export function deviceStatus(db: Db, uuid: string, now = new Date()): StatusAnsw
 
   if (cuartelId === null) return { ok: false, error: 'Cuartel inexistente.' };
   // Last seen to the minute is all the device lists show; a write per status check would be wasted.
+  // The status check is a read: the mark never makes it wait for another connection's lock.
   if (!lastSeenAt || now.getTime() - Date.parse(lastSeenAt) > SEEN_RESOLUTION_MS) {
-    try {
-      stmt(db, 'UPDATE dispositivos SET last_seen_at = ? WHERE id = ?').run(now.toISOString(), deviceId);
-    } catch (err) {
-      // Another connection holds the write lock (a station command, a backup): the status check is a
-      // read and must not wait for it; the mark is written at a later check.
-      if (!isBusy(err)) throw err;
-    }
+    seenMarks(db).mark(deviceId, now.toISOString());
   }
   const destacamentos: Outpost[] = [];
   for (const [outpost, lat, lng, radio] of rows) {

@@ -6,6 +6,8 @@ import {
   TIPOS_GUARDIA,
 } from '../../../contract/availability.ts';
 import type { Envelope } from '../../../contract/common.ts';
+import { DAY_PATHS, type GuardiaAnswer } from '../../../contract/console.ts';
+import { requireConsole } from '../accounts/guard.ts';
 import { optDay } from '../attendance/routes.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
@@ -13,6 +15,7 @@ import { requireCaller } from '../http/device.ts';
 import { BadInput, bodyObject, int, oneOf, optNum, optText, text, uuid } from '../http/input.ts';
 import {
   abrirGuardia,
+  availabilityNow,
   cerrarGuardia,
   eliminarAusencia,
   estado,
@@ -46,6 +49,16 @@ function day(q: Source, key: string, label: string): string {
 export function availabilityRoutes(app: FastifyInstance, db: Db, config: ServerConfig): void {
   const maxHours = config.availability.guardMaxHours;
   const caller = (src: Source) => requireCaller(db, uuid(src));
+
+  /** The console's home: who is on guard now. */
+  app.get(DAY_PATHS.guard, async (req): Promise<GuardiaAnswer> => {
+    const c = requireConsole(db, req, 'ver');
+    const { disponibles } = availabilityNow(db, c.station.id, new Date(), maxHours);
+    return {
+      ok: true,
+      disponibles: disponibles.map((d) => ({ dni: d.dni, bombero: d.bombero, tipo: d.tipo, desde: d.desde })),
+    };
+  });
 
   const reads: Record<string, (q: Source) => Envelope> = {
     estado: (q): EstadoAnswer => estado(db, caller(q), new Date(), maxHours),

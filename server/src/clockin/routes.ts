@@ -1,16 +1,36 @@
 import type { FastifyInstance } from 'fastify';
 import type { MotivosAnswer, TipoFichaje } from '../../../contract/clockin.ts';
+import { DAY_PATHS, type QrAnswer } from '../../../contract/console.ts';
+import { requireConsole } from '../accounts/guard.ts';
 import { creditClockIn, recoverAbsence } from '../attendance/store.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { requireCaller } from '../http/device.ts';
 import { BadInput, bodyObject, int, optText, uuid } from '../http/input.ts';
 import { once } from '../idempotency/idempotency.ts';
+import { addDays, instantOf, stationDay } from '../time/station-time.ts';
+import { qrTextFor } from './qr-code.ts';
+import { qrPng } from './qr-png.ts';
 import { clockIn, listReasons, TIPOS } from './store.ts';
 
 type Query = Record<string, unknown>;
 
 export function clockinRoutes(app: FastifyInstance, db: Db, _config?: ServerConfig): void {
+  /** The console's daily QR: the same text the station command prints, and its image. */
+  app.get(DAY_PATHS.qr, async (req): Promise<QrAnswer> => {
+    const c = requireConsole(db, req, 'ver');
+    const now = new Date();
+    const dia = stationDay(now);
+    const texto = qrTextFor(c.station, dia);
+    return {
+      ok: true,
+      dia,
+      texto,
+      imagen: `data:image/png;base64,${qrPng(texto).toString('base64')}`,
+      cambia_at: instantOf(addDays(dia, 1), 0).toISOString(),
+    };
+  });
+
   /** The station's reasons for one type; only a device of that station may read them. */
   app.get('/v1/fichaje_motivos.php', async (req): Promise<MotivosAnswer> => {
     const q = req.query as Query;

@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -8,26 +8,43 @@ const MIGRATIONS_DIR = new URL('./migrations/', import.meta.url);
 
 /**
  * How long the driver itself waits for another connection's write lock, in ms. The driver is
- * synchronous: the server's whole event loop waits with it, so the server keeps this short and
- * retries a busy write without blocking (busy.ts). A station command may simply wait.
+ * synchronous: the server's whole event loop waits with it, so the server does not wait at all
+ * and retries a busy write on the event loop (busy.ts). Even 10 ms was too much: fifty requests
+ * retrying their writes against a held lock kept the loop waiting nearly all the time. A station
+ * command may simply wait, and so does opening the database (start-up, migrations).
  */
-export const SERVER_BUSY_TIMEOUT_MS = 10;
+export const SERVER_BUSY_TIMEOUT_MS = 0;
 export const COMMAND_BUSY_TIMEOUT_MS = 5000;
+
+/**
+ * The database holds every station's QR secret and every member's DNI and e-mail: its folder is
+ * created owner-only, and the file is created (or narrowed) owner-only before SQLite opens it.
+ * SQLite gives the WAL and SHM files the mode of the database file; files left by an older
+ * server are narrowed too. An existing folder keeps its mode: it may be shared (/tmp, a volume).
+ */
+function ownerOnly(path: string): void {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    if (existsSync(file)) chmodSync(file, 0o600);
+  }
+}
 
 /** Opens (creating when missing) the station database and brings its schema up to date. */
 export function openDb(path: string, opts: { busyTimeoutMs?: number } = {}): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  if (path !== ':memory:') ownerOnly(path);
   const db = new Database(path);
   try {
     // First, so that switching to WAL and migrating wait for another connection like any write
     // (two station commands started together must not fail with "database is locked").
-    db.pragma(`busy_timeout = ${opts.busyTimeoutMs ?? SERVER_BUSY_TIMEOUT_MS}`);
+    db.pragma(`busy_timeout = ${COMMAND_BUSY_TIMEOUT_MS}`);
     // Readers never wait for a writer in WAL mode: the status check keeps answering during a write.
     db.pragma('journal_mode = WAL');
     // With WAL, NORMAL still never corrupts the database; it only skips an fsync per commit.
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     migrate(db);
+    db.pragma(`busy_timeout = ${opts.busyTimeoutMs ?? SERVER_BUSY_TIMEOUT_MS}`);
   } catch (err) {
     db.close();
     throw err;

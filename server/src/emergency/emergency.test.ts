@@ -5,10 +5,20 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Clima } from '../../../contract/emergency.ts';
-import { addDevice, addMember, addStation, requireStation, setPermission } from '../admin/stations.ts';
+import {
+  addDevice,
+  addMember,
+  addStation,
+  deactivateDevice,
+  deactivateMember,
+  requireStation,
+  setPermission,
+} from '../admin/stations.ts';
 import { buildApp } from '../app.ts';
 import { loadConfig } from '../config.ts';
 import { type Db, openDb } from '../db/index.ts';
+import { removeDevice } from '../enrolment/store.ts';
+import { findDevice } from '../http/device.ts';
 import { stationHub } from '../stream/hub.ts';
 import { emergencyCommands } from './commands.ts';
 import {
@@ -358,6 +368,25 @@ describe('station scoping', () => {
       latitud: null,
       longitud: null,
     });
+  });
+
+  it("serves colleagues' numbers only while the station has an active emergency", async () => {
+    const phones = async () => get('/v1/emergencias.php', 'ana-movil', { action: 'telefonos_activos' });
+    expect(await phones()).toEqual({ ok: true, telefonos: '01155550002' });
+    emergencyCommands['emergency-end']!.run(db, { cuartel: 'NOR-1' });
+    expect(await phones()).toEqual({ ok: true, telefonos: '' });
+    // Another station's alert opens nobody's numbers here.
+    raise(db, {
+      cuartelId: sur(),
+      tipo: 'admin',
+      porId: null,
+      porNombre: 'Sala',
+      observacion: 'x',
+      position: null,
+    });
+    expect(await phones()).toEqual({ ok: true, telefonos: '' });
+    consoleRaise();
+    expect(await phones()).toEqual({ ok: true, telefonos: '01155550002' });
   });
 
   it('serves phone numbers only in dialing form', async () => {
@@ -784,20 +813,23 @@ class Stream {
   private waiters: (() => void)[] = [];
   private req!: ReturnType<typeof request>;
 
-  static async open(port: number, query: string): Promise<Stream> {
+  static async open(port: number, query: string, headers: Record<string, string> = {}): Promise<Stream> {
     const s = new Stream();
     await new Promise<void>((resolve, reject) => {
-      s.req = request({ host: '127.0.0.1', port, path: `/qvr/api/v1/stream.php?${query}` }, (res) => {
-        s.status = res.statusCode ?? 0;
-        s.headers = res.headers;
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => s.take(chunk));
-        res.on('end', () => {
-          s.ended = true;
-          s.wake();
-        });
-        resolve();
-      });
+      s.req = request(
+        { host: '127.0.0.1', port, path: `/qvr/api/v1/stream.php?${query}`, headers },
+        (res) => {
+          s.status = res.statusCode ?? 0;
+          s.headers = res.headers;
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => s.take(chunk));
+          res.on('end', () => {
+            s.ended = true;
+            s.wake();
+          });
+          resolve();
+        },
+      );
       s.req.on('error', reject);
       s.req.end();
     });
@@ -854,17 +886,24 @@ class Stream {
 describe('the event stream', () => {
   let port: number;
   const streams: Stream[] = [];
-  const open = async (query: string) => {
-    const s = await Stream.open(port, query);
+  const open = async (query: string, headers: Record<string, string> = {}) => {
+    const s = await Stream.open(port, query, headers);
     streams.push(s);
     return s;
   };
-
-  beforeEach(async () => {
+  const listen = async () => {
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();
     port = typeof address === 'object' && address ? address.port : 0;
-  });
+  };
+  /** The server again, with other settings. */
+  const restart = async (env: NodeJS.ProcessEnv) => {
+    await app.close();
+    start(env);
+    await listen();
+  };
+
+  beforeEach(listen);
   afterEach(() => {
     for (const s of streams.splice(0)) s.close();
   });
@@ -951,6 +990,68 @@ describe('the event stream', () => {
     db.prepare("UPDATE dispositivos SET estado = 'inactivo' WHERE uuid = 'beto-movil'").run();
     await second.until((s) => s.ended);
     expect(hub.bus.listeners(norte())).toBe(0);
+  });
+
+  it('holds four streams of one device at most, refusing more with the envelope until one closes', async () => {
+    const hub = stationHub(db);
+    const four = await Promise.all([1, 2, 3, 4].map(() => open('uuid=ana-movil')));
+    expect(four.map((s) => s.status)).toEqual([200, 200, 200, 200]);
+    const fifth = await open('uuid=ana-movil');
+    await fifth.until((s) => s.ended);
+    expect(fifth.status).toBe(429);
+    expect(JSON.parse(fifth.body)).toEqual({
+      ok: false,
+      error:
+        'Este dispositivo ya tiene abiertas todas las conexiones en vivo que admite. Cerrá otra pestaña.',
+    });
+    // The member's other device is counted apart.
+    expect((await open('uuid=ana-tablet')).status).toBe(200);
+    four[0]!.close();
+    await four[1]!.until(() => hub.bus.listeners(norte()) === 4);
+    expect((await open('uuid=ana-movil')).status).toBe(200);
+  });
+
+  it('holds a set number of streams per client address, all devices together', async () => {
+    await restart({ QVR_STREAMS_PER_ADDRESS: '2', QVR_CLIENT_IP_HEADER: 'x-real-ip' });
+    const from = (ip: string) => ({ 'x-real-ip': ip });
+    expect((await open('uuid=ana-movil', from('10.0.0.1'))).status).toBe(200);
+    expect((await open('uuid=beto-movil', from('10.0.0.1'))).status).toBe(200);
+    const third = await open('uuid=ana-tablet', from('10.0.0.1'));
+    await third.until((s) => s.ended);
+    expect(third.status).toBe(429);
+    expect(JSON.parse(third.body)).toEqual({
+      ok: false,
+      error: 'Hay demasiadas conexiones en vivo abiertas desde esta dirección.',
+    });
+    expect((await open('uuid=ana-tablet', from('10.0.0.2'))).status).toBe(200);
+  });
+
+  it.each([
+    ['a device switched off', (c: Db) => deactivateDevice(c, 'ana-tablet'), ['ana-tablet']],
+    [
+      'an account switched off',
+      (c: Db) => deactivateMember(c, '27999888', 'NOR-1'),
+      ['ana-movil', 'ana-tablet'],
+    ],
+    ['a device removed', (c: Db) => removeDevice(c, findDevice(c, 'ana-tablet')!), ['ana-tablet']],
+  ])('closes at once the streams of %s by a station command, and only those', async (_, change, closed) => {
+    // A beat a minute away: only the announced change can close the streams within the wait.
+    await restart({ QVR_STREAM_KEEPALIVE_SECONDS: '60' });
+    const open3 = await Promise.all(['ana-movil', 'ana-tablet', 'beto-movil'].map((u) => open(`uuid=${u}`)));
+    const byUuid = new Map(['ana-movil', 'ana-tablet', 'beto-movil'].map((u, i) => [u, open3[i]!]));
+    const command = openDb(join(dir, 'station.db'));
+    try {
+      change(command);
+    } finally {
+      command.close();
+    }
+    for (const uuid of closed) await byUuid.get(uuid)!.until((s) => s.ended, 1000);
+    // Past another poll of the events: the others stay open and never hear of the change.
+    await new Promise((r) => setTimeout(r, 400));
+    for (const [uuid, s] of byUuid) {
+      expect(s.ended).toBe(closed.includes(uuid));
+      expect(s.frames.filter((f) => f.event)).toEqual([]);
+    }
   });
 
   it('does not hold up the server’s shutdown', async () => {

@@ -1,3 +1,4 @@
+import type { EmergenciaConsola, EmergenciaPasada } from '../../../contract/console.ts';
 import type {
   ActivasAnswer,
   BomberoPosicion,
@@ -7,7 +8,9 @@ import type {
   EstadoMovil,
   MovilEstado,
   Novedad,
+  PosicionEvento,
   PuntoInteres,
+  Respondedor,
   Respuesta,
   RespuestaDada,
   TelefonoGeo,
@@ -17,7 +20,8 @@ import type {
 import { type Db, stmt } from '../db/index.ts';
 import type { Caller } from '../http/device.ts';
 import { BadInput } from '../http/input.ts';
-import { recordEvent } from '../stream/store.ts';
+import { recordEvent, recordStaffEvent } from '../stream/store.ts';
+import { arrivalEstimate, DEFAULT_ETA_KMH, observedSpeed } from './arrival.ts';
 
 /** Emergencies, their members' marks, the logbook, and the station data that the maps show. */
 
@@ -56,6 +60,7 @@ export interface EmergencyRow {
   drive_link: string | null;
   clima: string | null;
   motivo_cierre: string | null;
+  dotacion: number | null;
   created_at: string;
   closed_at: string | null;
 }
@@ -173,12 +178,20 @@ export interface RaiseInput {
   direccion?: string | null;
   driveLink?: string | null;
   clima?: Clima | null;
+  /** The crew the incident needs; the station's default when not given. */
+  dotacion?: number | null;
 }
 
 /** Raises the station's emergency; a second one while one is active is refused. */
 export function raise(db: Db, input: RaiseInput, now = new Date()): EmergencyRow {
   const position = checkPosition(input.position);
   const drive = httpsLink(input.driveLink ?? null);
+  if (
+    input.dotacion != null &&
+    !(Number.isInteger(input.dotacion) && input.dotacion >= 1 && input.dotacion <= 99)
+  ) {
+    throw new BadInput('La dotación es un número entero de 1 a 99.');
+  }
   const observacion = input.observacion?.trim() || DEFAULT_REASON;
   return db.transaction(() => {
     if (activeEmergency(db, input.cuartelId)) throw new Refusal(ALREADY_ACTIVE);
@@ -188,8 +201,9 @@ export function raise(db: Db, input: RaiseInput, now = new Date()): EmergencyRow
         stmt(
           db,
           `INSERT INTO emergencias (cuartel_id, estado, enviado_por_tipo, enviado_por_id, enviado_por_nombre,
-                                    observacion, latitud, longitud, direccion, drive_link, clima, created_at)
-           VALUES (?, 'activa', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+                                    observacion, latitud, longitud, direccion, drive_link, clima, dotacion, created_at)
+           VALUES (?, 'activa', ?, ?, ?, ?, ?, ?, ?, ?, ?,
+                   COALESCE(?, (SELECT dotacion_defecto FROM cuarteles WHERE id = ?)), ?)`,
         ).run(
           input.cuartelId,
           input.tipo,
@@ -201,6 +215,8 @@ export function raise(db: Db, input: RaiseInput, now = new Date()): EmergencyRow
           input.direccion?.trim() || null,
           drive,
           input.clima ? JSON.stringify(input.clima) : null,
+          input.dotacion ?? null,
+          input.cuartelId,
           now.toISOString(),
         ).lastInsertRowid,
       );
@@ -251,6 +267,7 @@ export function answer(
   respuesta: RespuestaDada,
   position: Position | null,
   now = new Date(),
+  etaKmh = DEFAULT_ETA_KMH,
 ): void {
   const at = now.toISOString();
   db.transaction(() => {
@@ -261,26 +278,96 @@ export function answer(
       `UPDATE emergencia_miembros SET respuesta = ?, respondida_at = ?, leida_at = COALESCE(leida_at, ?)
         WHERE emergencia_id = ? AND bombero_id = ?`,
     ).run(respuesta, at, at, em.id, bomberoId);
-    if (position) updatePosition(db, em, bomberoId, position, now);
+    if (position) updatePosition(db, em, bomberoId, position, now, etaKmh);
     announce(db, em, 'respuesta', now);
   })();
 }
 
-/** A member's latest position during the emergency. Not announced: it changes every 5 s per member. */
+/**
+ * A member's latest position during the emergency, with the speed observed since the one before.
+ * Members' phones are not told (it changes every 5 s per member); the station's screens are, with the
+ * responder's row and arrival estimate computed here, so they need not ask again.
+ */
 export function updatePosition(
   db: Db,
   em: EmergencyRow,
   bomberoId: number,
   p: Position,
   now = new Date(),
+  etaKmh = DEFAULT_ETA_KMH,
 ): void {
   db.transaction(() => {
     memberRow(db, em.id, bomberoId);
+    const before = stmt(
+      db,
+      'SELECT latitud, longitud, posicion_at, velocidad_kmh FROM emergencia_miembros WHERE emergencia_id = ? AND bombero_id = ?',
+    ).get(em.id, bomberoId) as {
+      latitud: number | null;
+      longitud: number | null;
+      posicion_at: string | null;
+      velocidad_kmh: number | null;
+    };
+    const previous =
+      before.latitud !== null && before.longitud !== null && before.posicion_at
+        ? { lat: before.latitud, lng: before.longitud, at: before.posicion_at }
+        : null;
+    const speed = observedSpeed(previous, before.velocidad_kmh, { ...p, at: now.toISOString() });
     stmt(
       db,
-      'UPDATE emergencia_miembros SET latitud = ?, longitud = ?, posicion_at = ? WHERE emergencia_id = ? AND bombero_id = ?',
-    ).run(p.lat, p.lng, now.toISOString(), em.id, bomberoId);
+      'UPDATE emergencia_miembros SET latitud = ?, longitud = ?, posicion_at = ?, velocidad_kmh = ? WHERE emergencia_id = ? AND bombero_id = ?',
+    ).run(p.lat, p.lng, now.toISOString(), speed, em.id, bomberoId);
+    const row = responders(db, em, now, etaKmh, bomberoId)[0];
+    if (row) {
+      const data: PosicionEvento = { emergencia_id: em.id, respondedor: row };
+      recordStaffEvent(db, em.cuartel_id, 'posicion', { ...data }, now);
+    }
   })();
+}
+
+interface ResponderRow extends Omit<Respondedor, 'llegada'> {
+  st_lat: number;
+  st_lng: number;
+  st_radio: number;
+}
+
+/**
+ * The station's board of an emergency: every member expected to answer or who answered, with the
+ * answer, when, the last position and the arrival estimate (one member's row with `onlyBomberoId`).
+ */
+export function responders(
+  db: Db,
+  em: EmergencyRow,
+  now = new Date(),
+  etaKmh = DEFAULT_ETA_KMH,
+  onlyBomberoId: number | null = null,
+): Respondedor[] {
+  const rows = stmt(
+    db,
+    `SELECT b.id AS bombero_id, b.nombre || ' ' || b.apellido AS nombre, b.jerarquia,
+            COALESCE(m.respuesta, 'pendiente') AS respuesta, m.leida_at, m.respondida_at,
+            m.latitud, m.longitud, m.posicion_at, m.velocidad_kmh,
+            c.latitud AS st_lat, c.longitud AS st_lng, c.radio_metros AS st_radio
+       FROM bomberos b JOIN cuarteles c ON c.id = b.cuartel_id
+       LEFT JOIN emergencia_miembros m ON m.bombero_id = b.id AND m.emergencia_id = ?
+      WHERE b.cuartel_id = ? AND (? IS NULL OR b.id = ?)
+        AND (m.bombero_id IS NOT NULL
+             OR (b.activo = 1 AND EXISTS (SELECT 1 FROM dispositivos d WHERE d.bombero_id = b.id AND d.estado = 'activo')))
+      ORDER BY b.apellido, b.nombre, b.id`,
+  ).all(em.id, em.cuartel_id, onlyBomberoId, onlyBomberoId) as ResponderRow[];
+  return rows.map(({ st_lat, st_lng, st_radio, ...r }) => {
+    const fix =
+      r.latitud !== null && r.longitud !== null && r.posicion_at
+        ? { lat: r.latitud, lng: r.longitud, at: r.posicion_at }
+        : null;
+    const llegada = arrivalEstimate(
+      { latitud: st_lat, longitud: st_lng, radio_metros: st_radio },
+      fix,
+      r.velocidad_kmh,
+      now,
+      etaKmh,
+    );
+    return { ...r, llegada };
+  });
 }
 
 interface NoteInput {
@@ -407,7 +494,7 @@ function myState(db: Db, emergencyId: number, bomberoId: number): { leida: boole
   return { leida: Boolean(row?.leida_at), respuesta: row?.respuesta ?? 'pendiente' };
 }
 
-function parseClima(raw: string | null): Clima | null {
+export function parseClima(raw: string | null): Clima | null {
   if (!raw) return null;
   try {
     return JSON.parse(raw) as Clima;
@@ -707,4 +794,42 @@ export function seedDemoEmergency(db: Db, cuartelId: number, demoDni: string): v
       position: { lat: -34.6011, lng: -58.3925 },
     });
   }
+}
+
+// --- what the station's console reads -------------------------------------------------------------
+
+export function toEmergenciaConsola(em: EmergencyRow): EmergenciaConsola {
+  return {
+    ...toEmergencia(em),
+    estado: em.estado,
+    dotacion: em.dotacion,
+    motivo_cierre: em.motivo_cierre,
+    closed_at: em.closed_at,
+    clima: parseClima(em.clima),
+  };
+}
+
+/** A station's emergencies, newest first, a page at a time, with their answers counted. */
+export function pastEmergencies(
+  db: Db,
+  cuartelId: number,
+  beforeId: number | null,
+  limit = 50,
+): EmergenciaPasada[] {
+  return stmt(
+    db,
+    `SELECT e.id, e.estado, e.observacion, e.direccion, e.enviado_por_nombre, e.created_at, e.closed_at,
+            (SELECT COUNT(*) FROM emergencia_miembros m WHERE m.emergencia_id = e.id AND m.respuesta = 'asiste') AS asisten,
+            (SELECT COUNT(*) FROM emergencia_miembros m WHERE m.emergencia_id = e.id AND m.respuesta = 'no_asiste') AS no_asisten
+       FROM emergencias e
+      WHERE e.cuartel_id = ? AND (? IS NULL OR e.id < ?)
+      ORDER BY e.id DESC LIMIT ?`,
+  ).all(cuartelId, beforeId, beforeId, limit) as EmergenciaPasada[];
+}
+
+/** One of the station's emergencies; another station's gets the same answer as a missing one. */
+export function stationEmergency(db: Db, cuartelId: number, id: number): EmergencyRow {
+  const em = emergencyById(db, id);
+  if (!em || em.cuartel_id !== cuartelId) throw new Refusal(NOT_FOUND);
+  return em;
 }

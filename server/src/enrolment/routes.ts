@@ -1,6 +1,31 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { PERMISO_KEYS, type PermisoKey } from '../../../contract/auth.ts';
+import {
+  type AccionDispositivo,
+  type IntegranteAnswer,
+  type IntegrantesAnswer,
+  MEMBER_PATHS,
+  type PendientesAnswer,
+  type RecuperacionAnswer,
+} from '../../../contract/console.ts';
 import { DEVICES_FULL, MAX_DEVICES } from '../../../contract/enrolment.ts';
-import { memberByDni, normalizeDni, stationByCode } from '../admin/stations.ts';
+import { audited, changedFields, requireConsole, requireConsoleWrite } from '../accounts/guard.ts';
+import {
+  addMember,
+  approveDevice,
+  deactivateDevice,
+  deviceInStation,
+  devicesOfMember,
+  listMembers,
+  memberByDni,
+  memberInStation,
+  normalizeDni,
+  pendingDevices,
+  setMemberActive,
+  setPermission,
+  stationByCode,
+  updateMember,
+} from '../admin/stations.ts';
 import { memberDevices } from '../auth/status.ts';
 import type { ServerConfig } from '../config.ts';
 import { type Db, stmt } from '../db/index.ts';
@@ -16,6 +41,7 @@ import {
   bodyObject,
   int,
   oneOf,
+  optBool,
   optInt,
   optText,
   optUuid,
@@ -24,6 +50,8 @@ import {
 } from '../http/input.ts';
 import { perAddress, proofGuard } from '../http/rate-limits.ts';
 import { scrubbed } from '../http/scrub.ts';
+import { stationHub } from '../stream/hub.ts';
+import { recordStaffEvent } from '../stream/store.ts';
 import { mailTransport } from './mail.ts';
 import { profileOf, readProfileUpdate, saveProfile, training } from './profile.ts';
 import {
@@ -34,6 +62,7 @@ import {
   hashRecoveryCode,
   INVALID_CODE,
   isFull,
+  issueRecoveryCode,
   lastEmailCodeAt,
   linkDevice,
   newRecoveryCode,
@@ -107,6 +136,7 @@ function deviceById(db: Db, id: number): DeviceRecord | undefined {
 export function enrolmentRoutes(api: FastifyInstance, db: Db, config: ServerConfig): void {
   const mail = mailTransport(config.mail, { info: (m) => api.log.info(m) });
   const proof = proofGuard(api, config);
+  consoleMemberRoutes(api, db);
 
   api.post('/register_device.php', { config: perAddress(config.limits.register) }, async (req) => {
     const body = bodyObject(req.body);
@@ -150,23 +180,28 @@ export function enrolmentRoutes(api: FastifyInstance, db: Db, config: ServerConf
     if (!nombre || !apellido) {
       return { ok: false, error: 'No se encontró una cuenta con ese DNI y email en este cuartel.' };
     }
-    stmt(
-      db,
-      `INSERT INTO dispositivos (uuid, cuartel_id, bombero_id, estado, principal, nombre_dispositivo, user_agent,
-                                 reg_nombre, reg_apellido, reg_dni, reg_email, reg_legajo, created_at)
-       VALUES (?, ?, NULL, 'pendiente', 0, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      uuid,
-      st.id,
-      deviceName,
-      userAgent(req.headers),
-      nombre,
-      apellido,
-      dni,
-      email,
-      legajo,
-      new Date().toISOString(),
-    );
+    db.transaction(() => {
+      stmt(
+        db,
+        `INSERT INTO dispositivos (uuid, cuartel_id, bombero_id, estado, principal, nombre_dispositivo, user_agent,
+                                   reg_nombre, reg_apellido, reg_dni, reg_email, reg_legajo, created_at)
+         VALUES (?, ?, NULL, 'pendiente', 0, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        uuid,
+        st.id,
+        deviceName,
+        userAgent(req.headers),
+        nombre,
+        apellido,
+        dni,
+        email,
+        legajo,
+        new Date().toISOString(),
+      );
+      // The station's consoles show a new phone waiting at once.
+      recordStaffEvent(db, st.id, 'dispositivo', { cambio: 'pendiente' });
+    })();
+    stationHub(db).flush();
     return { ok: true, vinculado: false, mensaje: 'Registro enviado. Esperá aprobación del responsable.' };
   });
 
@@ -224,6 +259,8 @@ export function enrolmentRoutes(api: FastifyInstance, db: Db, config: ServerConf
       removeDevice(db, target);
       if (granted !== null) useGrant(db, uuid); // one deletion per refused registration
     })();
+    // The removed device's open streams close now rather than at the next poll of the events.
+    stationHub(db).flush();
     return { ok: true, mensaje: 'Dispositivo eliminado.' };
   });
 
@@ -309,5 +346,195 @@ export function enrolmentRoutes(api: FastifyInstance, db: Db, config: ServerConf
     oneOf(q, 'action', 'acción', ['obtener_historial'] as const);
     const caller = requireCaller(db, readUuid(q));
     return { ok: true, ...training(db, caller.member.id) };
+  });
+}
+
+// --- the console: members and their devices ------------------------------------------------------
+
+const PERMISSIONS: readonly PermisoKey[] = PERMISO_KEYS;
+
+/** A member's file as the audit trail keeps it: what the head can change, nothing else. */
+function fileOf(m: MemberRecord) {
+  return {
+    nombre: m.nombre,
+    apellido: m.apellido,
+    email: m.email,
+    telefono: m.telefono,
+    jerarquia: m.jerarquia,
+    legajo: m.legajo,
+  };
+}
+
+const memberLabel = (m: Pick<MemberRecord, 'nombre' | 'apellido' | 'dni'>) =>
+  `Bombero ${m.nombre} ${m.apellido} (DNI ${m.dni})`;
+
+/** Tells the station's open consoles that its members or phones changed, in the write's transaction. */
+function announceMembers(db: Db, cuartelId: number, cambio: string): void {
+  recordStaffEvent(db, cuartelId, 'dispositivo', { cambio });
+}
+
+function consoleMemberRoutes(api: FastifyInstance, db: Db): void {
+  const hub = stationHub(db);
+
+  api.get(MEMBER_PATHS.list, async (req): Promise<IntegrantesAnswer> => {
+    const c = requireConsole(db, req, 'integrantes');
+    const q = req.query as Query;
+    const estado = optText(q, 'estado', 'estado', 20);
+    return {
+      ok: true,
+      integrantes: listMembers(db, c.station.id, {
+        buscar: optText(q, 'buscar', 'búsqueda', 100),
+        estado: estado === 'activos' || estado === 'inactivos' ? estado : null,
+      }),
+    };
+  });
+
+  api.get(MEMBER_PATHS.one, async (req): Promise<IntegranteAnswer> => {
+    const c = requireConsole(db, req, 'integrantes');
+    const member = memberInStation(db, c.station.id, int(req.query as Query, 'id', 'id'));
+    const row = listMembers(db, c.station.id).find((m) => m.id === member.id)!;
+    return { ok: true, integrante: row, dispositivos: devicesOfMember(db, member.id) };
+  });
+
+  api.post(MEMBER_PATHS.save, async (req): Promise<IntegranteAnswer> => {
+    const c = requireConsoleWrite(db, req, 'editar_integrantes');
+    const b = bodyObject(req.body);
+    const changes = {
+      nombre: text(b, 'nombre', 'nombre', 100),
+      apellido: text(b, 'apellido', 'apellido', 100),
+      email: optText(b, 'email', 'email', 200),
+      telefono: optText(b, 'telefono', 'teléfono', 40),
+      jerarquia: optText(b, 'jerarquia', 'jerarquía', 60),
+      legajo: optText(b, 'legajo', 'legajo', 50),
+    };
+    const id = optInt(b, 'id', 'id');
+    const before = id === null ? null : memberInStation(db, c.station.id, id);
+    // The trail keeps the whole file of a new member, and only what changed of an existing one.
+    const saved = audited(
+      db,
+      c,
+      (m: MemberRecord) =>
+        before
+          ? {
+              accion: 'Datos del bombero modificados',
+              registro: memberLabel(before),
+              ...changedFields(fileOf(before), fileOf(m)),
+            }
+          : { accion: 'Alta de bombero', registro: memberLabel(m), despues: fileOf(m) },
+      () => {
+        const m = before
+          ? updateMember(db, before, changes)
+          : addMember(db, { cuartel: c.station.codigo, ...changes, dni: text(b, 'dni', 'DNI', 20) });
+        announceMembers(db, c.station.id, 'integrante');
+        return m;
+      },
+    );
+    hub.flush();
+    const row = listMembers(db, c.station.id).find((m) => m.id === saved.id)!;
+    return {
+      ok: true,
+      mensaje: 'Datos guardados.',
+      integrante: row,
+      dispositivos: devicesOfMember(db, saved.id),
+    };
+  });
+
+  api.post(MEMBER_PATHS.permission, async (req) => {
+    const c = requireConsoleWrite(db, req, 'permisos');
+    const b = bodyObject(req.body);
+    const member = memberInStation(db, c.station.id, int(b, 'id', 'id'));
+    const permiso = oneOf(b, 'permiso', 'permiso', PERMISSIONS);
+    const valor = optBool(b, 'valor', 'valor') ? '1' : '0';
+    const column = `perm_${permiso}` as keyof MemberRecord;
+    audited(
+      db,
+      c,
+      {
+        accion: `Permiso ${permiso}`,
+        registro: memberLabel(member),
+        antes: member[column] ? 'sí' : 'no',
+        despues: valor === '1' ? 'sí' : 'no',
+      },
+      () => setPermission(db, { dni: member.dni, cuartel: c.station.codigo, permiso, valor }),
+    );
+    return { ok: true, mensaje: 'Permiso guardado.' };
+  });
+
+  api.post(MEMBER_PATHS.active, async (req) => {
+    const c = requireConsoleWrite(db, req, 'editar_integrantes');
+    const b = bodyObject(req.body);
+    const member = memberInStation(db, c.station.id, int(b, 'id', 'id'));
+    const activo = optBool(b, 'activo', 'activo') === true;
+    audited(
+      db,
+      c,
+      {
+        accion: activo ? 'Cuenta del bombero reactivada' : 'Cuenta del bombero desactivada',
+        registro: memberLabel(member),
+        antes: member.activo ? 'activa' : 'desactivada',
+        despues: activo ? 'activa' : 'desactivada',
+      },
+      () => {
+        setMemberActive(db, member, activo);
+        announceMembers(db, c.station.id, 'integrante');
+      },
+    );
+    hub.flush();
+    return { ok: true, mensaje: activo ? 'Cuenta reactivada.' : 'Cuenta desactivada.' };
+  });
+
+  api.post(MEMBER_PATHS.recovery, async (req): Promise<RecuperacionAnswer> => {
+    const c = requireConsoleWrite(db, req, 'editar_integrantes');
+    const member = memberInStation(db, c.station.id, int(bodyObject(req.body), 'id', 'id'));
+    // The code is shown once to the head and never written to the trail: only that one was issued.
+    const issued = audited(
+      db,
+      c,
+      { accion: 'Código de recuperación emitido', registro: memberLabel(member) },
+      () => issueRecoveryCode(db, member.id),
+    );
+    return { ok: true, codigo: issued.code, vence: issued.expires };
+  });
+
+  api.get(MEMBER_PATHS.pending, async (req): Promise<PendientesAnswer> => {
+    const c = requireConsole(db, req, 'aprobaciones');
+    return { ok: true, pendientes: pendingDevices(db, c.station.id) };
+  });
+
+  const ACTIONS: readonly AccionDispositivo[] = ['aprobar', 'rechazar', 'desactivar', 'eliminar'];
+  api.post(MEMBER_PATHS.device, async (req) => {
+    const b = bodyObject(req.body);
+    const accion = oneOf(b, 'accion', 'acción', ACTIONS);
+    const c = requireConsoleWrite(db, req, accion === 'eliminar' ? 'editar_integrantes' : 'aprobaciones');
+    const device = deviceInStation(db, c.station.id, int(b, 'id', 'id'));
+    const owner = device.bombero_id === null ? null : findMember(db, device.bombero_id);
+    const label = `Dispositivo ${device.nombre_dispositivo ?? 'sin nombre'} de ${
+      owner ? `${owner.nombre} ${owner.apellido}` : 'un registro pendiente'
+    }`;
+    if (accion === 'rechazar' && device.estado !== 'pendiente') {
+      throw new BadInput('Solo se rechaza un dispositivo pendiente.');
+    }
+    const mensaje = audited(
+      db,
+      c,
+      { accion: `Dispositivo: ${accion}`, registro: label, antes: device.estado },
+      () => {
+        announceMembers(db, c.station.id, accion);
+        switch (accion) {
+          case 'aprobar':
+            approveDevice(db, device.uuid);
+            return 'Dispositivo aprobado.';
+          case 'desactivar':
+            deactivateDevice(db, device.uuid);
+            return 'Dispositivo desactivado.';
+          default:
+            // A rejected registration goes like a deleted device: the phone may ask again.
+            removeDevice(db, device);
+            return accion === 'rechazar' ? 'Registro rechazado.' : 'Dispositivo eliminado.';
+        }
+      },
+    );
+    hub.flush();
+    return { ok: true, mensaje };
   });
 }

@@ -3,6 +3,7 @@ import { MAX_DEVICES } from '../../../contract/enrolment.ts';
 import { type Db, stmt } from '../db/index.ts';
 import type { DeviceRecord, MemberRecord } from '../http/device.ts';
 import { BadInput } from '../http/input.ts';
+import { recordAccessChange } from '../stream/store.ts';
 
 /** Storage of enrolment: devices of a member, deletion grants and recovery codes. */
 
@@ -53,10 +54,14 @@ export function linkDevice(
   ).run(d.uuid, member.cuartel_id, member.id, hasMain ? 0 : 1, d.nombre, d.userAgent, iso(now));
 }
 
-/** Removes one device; when it was the main one, the oldest remaining device takes over. */
+/**
+ * Removes one device; when it was the main one, the oldest remaining device takes over. Its open
+ * event streams close as the server hears of it.
+ */
 export function removeDevice(db: Db, target: DeviceRecord): void {
   db.transaction(() => {
     stmt(db, 'DELETE FROM dispositivos WHERE id = ?').run(target.id);
+    if (target.bombero_id !== null) recordAccessChange(db, target.cuartel_id, target.bombero_id);
     if (target.principal === 1 && target.bombero_id !== null) {
       stmt(
         db,

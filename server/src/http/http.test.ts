@@ -1,16 +1,22 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect } from 'node:net';
+import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testServer } from '../../test/helpers.ts';
 import { addDevice, addMember, addStation } from '../admin/stations.ts';
 import { buildApp } from '../app.ts';
+import { SEEN_RETRY_MS } from '../auth/seen.ts';
 import { loadConfig } from '../config.ts';
 import { BUSY_TEXT } from '../db/busy.ts';
 import { type Db, openDb } from '../db/index.ts';
+import { addPoi } from '../emergency/store.ts';
+import { COMPRESS_ABOVE_BYTES } from './compress.ts';
+import { MAX_JSON_DEPTH, TOO_DEEP } from './json-body.ts';
 import { TOO_MANY } from './rate-limits.ts';
 import { scrubbed } from './scrub.ts';
 
@@ -137,8 +143,36 @@ describe('the body limit', () => {
     const status = await fetch(`http://127.0.0.1:${port}${statusUrl}`);
     expect((await status.json()).estado).toBe('activo');
     expect(performance.now() - started).toBeLessThan(1000);
-    await vi.waitFor(() => expect(refused).toContain('413'));
+    await vi.waitFor(() => expect(refused).toContain('413'), { timeout: 3000 });
     expect(refused).toContain('"error":"La solicitud es demasiado grande."');
+    socket.destroy();
+  });
+
+  it('answers a client that keeps sending a body over the limit in full, without reading the rest', async () => {
+    const { app } = server();
+    const port = await listening(app);
+    const read: Socket[] = [];
+    app.server.on('connection', (s: Socket) => read.push(s));
+    const socket = connect(port, '127.0.0.1');
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (d: string) => {
+      answer += d;
+    });
+    const outcome = new Promise<string>((resolve) => {
+      socket.on('end', () => resolve('end'));
+      socket.on('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? 'error'));
+    });
+    socket.write(
+      `POST /qvr/api/v1/perfil.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${10 * 1024 * 1024}\r\n\r\n`,
+    );
+    const chunk = Buffer.alloc(64 * 1024, 0x61);
+    for (let i = 0; i < 64; i++) socket.write(chunk);
+    // The answer, then the server's end of the connection: never a reset under the answer.
+    expect(await outcome).toBe('end');
+    const { status, body } = parseRaw(answer);
+    expect([status, body]).toEqual([413, { ok: false, error: 'La solicitud es demasiado grande.' }]);
+    expect(read[0]!.bytesRead).toBeLessThan(1024 * 1024);
     socket.destroy();
   });
 
@@ -150,6 +184,157 @@ describe('the body limit', () => {
       payload: { uuid: 'ana-phone-1', domicilio: 'x'.repeat(150), notas: 'y'.repeat(30_000) },
     });
     expect(res.json()).toMatchObject({ ok: true });
+  });
+});
+
+describe('the nesting of a JSON body', () => {
+  const nested = (depth: number, inner = '1') =>
+    `{"uuid":"ana-phone-1","x":${'['.repeat(depth)}${inner}${']'.repeat(depth)}}`;
+  const post = (app: FastifyInstance, payload: string, type = 'application/json') =>
+    app.inject({ method: 'POST', url: '/qvr/api/v1/perfil.php', headers: { 'content-type': type }, payload });
+
+  it.each(['application/json', 'text/plain'])(
+    'refuses %s nested just over the limit or 32,000 deep',
+    async (type) => {
+      const { app } = server();
+      for (const body of [nested(MAX_JSON_DEPTH), nested(32_000)]) {
+        const res = await post(app, body, type);
+        expect(res.statusCode).toBe(400);
+        expect(res.json()).toEqual({ ok: false, error: TOO_DEEP });
+      }
+    },
+  );
+
+  it('takes a body at the limit, and brackets inside strings as text', async () => {
+    const { app } = server();
+    expect((await post(app, nested(MAX_JSON_DEPTH - 1))).json()).toMatchObject({ ok: true });
+    const brackets = JSON.stringify({ uuid: 'ana-phone-1', notas: `[{"\\\\${'[{'.repeat(5000)}` });
+    expect((await post(app, brackets)).json()).toMatchObject({ ok: true });
+    expect((await post(app, brackets, 'text/plain')).json()).toMatchObject({ ok: true });
+  });
+
+  it('refuses a deep body before parsing it: at most twice the cost of a flat one of the same size', async () => {
+    // Megabytes of bodies from one address in a moment: the per-address budget would pace them.
+    const { app } = server({ QVR_BODY_RATE: 'off' });
+    const deep = nested(32_000);
+    const flat = JSON.stringify({ uuid: 'ana-phone-1', x: 'a'.repeat(deep.length - 40) });
+    // The best of five rounds of ten: a pause of the machine in one round decides nothing.
+    const time = async (body: string) => {
+      const rounds: number[] = [];
+      for (let r = 0; r < 5; r++) {
+        const started = performance.now();
+        for (let i = 0; i < 10; i++) await post(app, body);
+        rounds.push(performance.now() - started);
+      }
+      return Math.min(...rounds);
+    };
+    await time(flat);
+    await time(deep);
+    expect(await time(deep)).toBeLessThan(2 * (await time(flat)));
+  });
+});
+
+describe('the body budget of one address', () => {
+  const big = (app: FastifyInstance, ip: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/qvr/api/v1/perfil.php',
+      headers: { 'x-real-ip': ip },
+      payload: { uuid: 'ana-phone-1', relleno: 'x'.repeat(60_000) },
+    });
+  const timed = async <T>(work: () => Promise<T>) => {
+    const started = performance.now();
+    const result = await work();
+    return { result, ms: performance.now() - started };
+  };
+
+  it('holds the bodies of one address past its rate, and nobody else', async () => {
+    // 64 KB a second, in bursts of 128 KB: two bodies of 60 KB go at once, a third waits its turn.
+    const { app } = server({ QVR_BODY_RATE: '65536', QVR_CLIENT_IP_HEADER: 'x-real-ip' });
+    for (let i = 0; i < 2; i++) expect((await timed(() => big(app, '10.0.0.1'))).ms).toBeLessThan(300);
+    const other = await timed(() => big(app, '10.0.0.2'));
+    expect(other.ms).toBeLessThan(300);
+    const status = await timed(() => app.inject({ url: statusUrl, headers: { 'x-real-ip': '10.0.0.1' } }));
+    expect(status.ms).toBeLessThan(300);
+    const third = await timed(() => big(app, '10.0.0.1'));
+    expect(third.ms).toBeGreaterThan(500);
+    expect(third.result.json()).toMatchObject({ ok: true });
+  });
+
+  it('refuses with 429 a body that would wait more than ten seconds', async () => {
+    const { app } = server({ QVR_BODY_RATE: '1024', QVR_CLIENT_IP_HEADER: 'x-real-ip' });
+    for (let i = 0; i < 2; i++) expect((await big(app, '10.0.0.1')).json()).toMatchObject({ ok: true });
+    const refused = await big(app, '10.0.0.1');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ ok: false, error: TOO_MANY });
+  });
+});
+
+describe('compressed answers', () => {
+  const poisUrl = '/qvr/api/v1/puntos_interes.php?uuid=ana-phone-1&cuartel_id=1';
+  const withPois = (db: Db) => {
+    for (let i = 0; i < 40; i++) {
+      addPoi(db, {
+        cuartelId: 1,
+        tipo: 'hidrante',
+        nombre: `Hidrante ${i}`,
+        descripcion: 'Esquina con boca de tormenta',
+        position: { lat: -34.5, lng: -58.4 },
+      });
+    }
+  };
+  const decoded = (coding: string | undefined, body: Buffer) =>
+    coding === 'br' ? brotliDecompressSync(body) : coding === 'gzip' ? gunzipSync(body) : body;
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip;q=1, br;q=0', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('answers a list over 1 KB to Accept-Encoding %s with %s', async (accept, coding) => {
+    const { app, db } = server();
+    withPois(db);
+    const plain = (await app.inject({ url: poisUrl })).body;
+    expect(Buffer.byteLength(plain)).toBeGreaterThan(COMPRESS_ABOVE_BYTES);
+    const res = await app.inject({ url: poisUrl, headers: accept ? { 'accept-encoding': accept } : {} });
+    expect(res.headers['content-encoding']).toBe(coding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
+    expect(decoded(coding, res.rawPayload).toString()).toBe(plain);
+    if (coding) expect(res.rawPayload.length).toBeLessThan(Buffer.byteLength(plain) / 4);
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  it('leaves answers up to 1 KB as they are', async () => {
+    const { app } = server();
+    const res = await app.inject({ url: statusUrl, headers: { 'accept-encoding': 'br, gzip' } });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.json().estado).toBe('activo');
+  });
+
+  it('never compresses the event stream', async () => {
+    const { app } = server();
+    const port = await listening(app);
+    const headers = await new Promise<Record<string, unknown>>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/qvr/api/v1/stream.php?uuid=ana-phone-1',
+          headers: { 'accept-encoding': 'br, gzip' },
+        },
+        (res) => {
+          resolve(res.headers);
+          req.destroy();
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    expect(headers['content-type']).toBe('text/event-stream; charset=utf-8');
+    expect(headers['content-encoding']).toBeUndefined();
   });
 });
 
@@ -302,27 +487,63 @@ describe('a write lock held by another connection', () => {
     other.close();
   });
 
-  it('answers the status check of a device due for its last-seen mark without waiting for the lock', async () => {
+  const seenAt = (db: Db) =>
+    (
+      db.prepare("SELECT last_seen_at FROM dispositivos WHERE uuid = 'ana-phone-1'").get() as {
+        last_seen_at: string | null;
+      }
+    ).last_seen_at;
+  /** Milliseconds for `n` status checks in a row, each answered for the active device. */
+  const statusChecks = async (app: FastifyInstance, n: number) => {
+    const started = performance.now();
+    for (let i = 0; i < n; i++) expect((await app.inject({ url: statusUrl })).json().estado).toBe('activo');
+    return performance.now() - started;
+  };
+
+  it('answers status checks of a device due for its last-seen mark without waiting, the mark landing after the lock', async () => {
     const { app, db, other } = lockedServer();
+    // The same checks with the mark written a moment ago: what they cost on this machine now.
+    await app.inject({ url: statusUrl });
+    const undisturbed = await statusChecks(app, 40);
+    db.prepare('UPDATE dispositivos SET last_seen_at = NULL').run();
     other.exec('BEGIN IMMEDIATE');
     other.prepare("UPDATE cuarteles SET nombre = 'BV Norte (backup)'").run();
-    const started = performance.now();
-    const res = await app.inject({ url: statusUrl });
-    expect(res.json().estado).toBe('activo');
-    expect(performance.now() - started).toBeLessThan(100);
+    // Each check finds the mark due (it cannot land): none of them may wait for the lock.
+    expect(await statusChecks(app, 40)).toBeLessThan(3 * undisturbed);
+    expect(seenAt(db)).toBeNull();
     other.exec('COMMIT');
-    // The mark waits for a later check instead.
-    expect(db.prepare("SELECT last_seen_at FROM dispositivos WHERE uuid = 'ana-phone-1'").get()).toEqual({
-      last_seen_at: null,
+    await vi.waitFor(() => expect(seenAt(db)).not.toBeNull(), { timeout: 3 * SEEN_RETRY_MS });
+    other.close();
+  });
+
+  it('keeps the status check fast while fifty writes wait for the lock, and lands them all after it', async () => {
+    // Hundreds of checks from one address: the per-address limit would answer them instead.
+    const { app, db, other } = lockedServer({ QVR_RATE_STATUS: 'off' });
+    // Over real sockets: requests made in-process would never yield to the writes' retry timers.
+    const port = await listening(app);
+    /** Status checks answered in a row within `ms`. */
+    const answeredIn = async (ms: number) => {
+      let n = 0;
+      for (const until = performance.now() + ms; performance.now() < until; n++) {
+        const res = await fetch(`http://127.0.0.1:${port}${statusUrl}`);
+        expect((await res.json()).estado).toBe('activo');
+      }
+      return n;
+    };
+    const undisturbed = await answeredIn(1000);
+    other.exec('BEGIN IMMEDIATE');
+    other.prepare("UPDATE cuarteles SET nombre = 'BV Norte (backup)'").run();
+    const writes = Array.from({ length: 50 }, (_, i) => saveAddress(app, `Calle ${i}`));
+    // Each write tries again every half second at most: a try that waited for the lock inside the
+    // driver, however briefly, would take the loop from every other request fifty times over.
+    const disturbed = await answeredIn(1000);
+    expect(disturbed).toBeGreaterThan(0.5 * undisturbed);
+    other.exec('COMMIT');
+    const answers = await Promise.all(writes);
+    expect(answers.map((r) => r.json().ok)).toEqual(Array(50).fill(true));
+    expect(db.prepare('SELECT domicilio FROM bomberos').get()).toMatchObject({
+      domicilio: expect.stringMatching(/^Calle \d+$/),
     });
-    await app.inject({ url: statusUrl });
-    expect(
-      (
-        db.prepare("SELECT last_seen_at FROM dispositivos WHERE uuid = 'ana-phone-1'").get() as {
-          last_seen_at: string | null;
-        }
-      ).last_seen_at,
-    ).not.toBeNull();
     other.close();
   });
 

@@ -1,4 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  type AvisoAnswer,
+  type ConversacionAnswer,
+  type DestinatariosAnswer,
+  type HilosAnswer,
+  MESSAGE_PATHS,
+} from '../../../contract/console.ts';
 import type {
   EnviarAnswer,
   FcmTokenAnswer,
@@ -8,13 +15,15 @@ import type {
   ReceiptAnswer,
   SinLeerAnswer,
 } from '../../../contract/notify.ts';
-import { MAX_MENSAJE } from '../../../contract/notify.ts';
+import { CATEGORIAS, MAX_MENSAJE } from '../../../contract/notify.ts';
+import { audited, requireConsole, requireConsoleWrite } from '../accounts/guard.ts';
+import { listMembers, memberInStation } from '../admin/stations.ts';
 import type { ServerConfig } from '../config.ts';
 import { retryWhileBusy } from '../db/busy.ts';
 import type { Db } from '../db/index.ts';
 import { emergencyById } from '../emergency/store.ts';
 import { type Caller, requireCaller } from '../http/device.ts';
-import { BadInput, bodyObject, int, optInt, optText, text, uuid } from '../http/input.ts';
+import { BadInput, bodyObject, int, oneOf, optInt, optText, text, uuid } from '../http/input.ts';
 import { keyedGuard } from '../http/rate-limits.ts';
 import { once } from '../idempotency/idempotency.ts';
 import type { StationEvent } from '../stream/bus.ts';
@@ -23,13 +32,21 @@ import { PushDelivery } from './delivery.ts';
 import { type PushSender, pushSender } from './sender.ts';
 import {
   addMemberMessage,
+  addStationMessage,
+  createNotice,
   emergencyNotice,
   inbox,
   listConversation,
+  MAX_CUERPO,
+  MAX_TITULO,
+  markMemberMessagesRead,
   markReceived,
   NOTICE_NOT_FOUND,
   pollConversation,
+  type Recipients,
   registerToken,
+  stationConversation,
+  stationThreads,
   unreadCount,
 } from './store.ts';
 import { endpointFault, keysFault, type SubscriptionKeys } from './webpush.ts';
@@ -106,6 +123,7 @@ export function notifyRoutes(
   const delivery = new PushDelivery(db, sender);
   const unsubscribe: (() => void)[] = [];
   const messageGuard = keyedGuard(app, config.limits.messages);
+  consoleNotifyRoutes(app, db);
 
   app.addHook('onReady', async () => {
     unsubscribe.push(hub.bus.subscribe('*', delivery.listener()));
@@ -178,5 +196,111 @@ export function notifyRoutes(
       ok: true,
       id: addMemberMessage(db, c.member.id, c.device.id, mensaje),
     }));
+  });
+}
+
+// --- the console: conversations, replies and notices ----------------------------------------------
+
+export function consoleNotifyRoutes(app: FastifyInstance, db: Db): void {
+  const hub = stationHub(db);
+
+  app.get(MESSAGE_PATHS.threads, async (req): Promise<HilosAnswer> => {
+    const c = requireConsole(db, req, 'mensajes');
+    return { ok: true, hilos: stationThreads(db, c.station.id) };
+  });
+
+  app.get(MESSAGE_PATHS.thread, async (req): Promise<ConversacionAnswer> => {
+    const c = requireConsole(db, req, 'mensajes');
+    const member = memberInStation(db, c.station.id, int(req.query as Source, 'bombero_id', 'bombero_id'));
+    return {
+      ok: true,
+      bombero: { id: member.id, nombre: `${member.nombre} ${member.apellido}` },
+      mensajes: stationConversation(db, member.id),
+    };
+  });
+
+  app.post(MESSAGE_PATHS.read, async (req) => {
+    const c = requireConsoleWrite(db, req, 'mensajes');
+    const member = memberInStation(db, c.station.id, int(bodyObject(req.body), 'bombero_id', 'bombero_id'));
+    let changed = 0;
+    db.transaction(() => {
+      changed = markMemberMessagesRead(db, member);
+      // Only a read that changed something is a write worth a line in the trail.
+      if (changed > 0) {
+        audited(
+          db,
+          c,
+          {
+            accion: 'Mensajes leídos',
+            registro: `Conversación con ${member.nombre} ${member.apellido}`,
+            despues: `${changed} leídos`,
+          },
+          () => changed,
+        );
+      }
+    })();
+    hub.flush();
+    return { ok: true, leidos: changed };
+  });
+
+  app.post(MESSAGE_PATHS.reply, async (req) => {
+    const c = requireConsoleWrite(db, req, 'mensajes');
+    const b = bodyObject(req.body);
+    const member = memberInStation(db, c.station.id, int(b, 'bombero_id', 'bombero_id'));
+    const mensaje = text(b, 'mensaje', 'mensaje', MAX_MENSAJE, { multiline: true });
+    const sent = audited(
+      db,
+      c,
+      {
+        accion: 'Respuesta a un mensaje',
+        registro: `Conversación con ${member.nombre} ${member.apellido}`,
+        despues: mensaje,
+      },
+      () => {
+        // Answering is reading: the member sees the station saw the messages it answers.
+        markMemberMessagesRead(db, member);
+        return addStationMessage(db, member, mensaje);
+      },
+    );
+    hub.flush();
+    return { ok: true, mensaje: 'Respuesta enviada.', id: sent.id };
+  });
+
+  // Whom a notice can go to: the station's active members, for the operator who cannot list members.
+  app.get(MESSAGE_PATHS.recipients, async (req): Promise<DestinatariosAnswer> => {
+    const c = requireConsole(db, req, 'avisos');
+    return {
+      ok: true,
+      bomberos: listMembers(db, c.station.id, { estado: 'activos' }).map((m) => ({
+        id: m.id,
+        nombre: `${m.apellido}, ${m.nombre}`,
+      })),
+    };
+  });
+
+  app.post(MESSAGE_PATHS.notice, async (req): Promise<AvisoAnswer> => {
+    const c = requireConsoleWrite(db, req, 'avisos');
+    const b = bodyObject(req.body);
+    const titulo = text(b, 'titulo', 'título', MAX_TITULO);
+    const cuerpo = text(b, 'cuerpo', 'texto', MAX_CUERPO, { multiline: true });
+    const categoria = oneOf(b, 'categoria', 'categoría', CATEGORIAS);
+    const raw = Array.isArray(b.destinatarios) ? b.destinatarios : [];
+    const ids = raw.map((v) => Number(v)).filter((v) => Number.isInteger(v) && v > 0);
+    if (raw.length !== ids.length) throw new BadInput('Destinatarios inválidos.');
+    // Each chosen member must be of this station; another station's gets the same answer as a missing one.
+    for (const id of ids) memberInStation(db, c.station.id, id);
+    const to: Recipients = ids.length ? { ids: [...new Set(ids)] } : { todos: true };
+    const { destinatarios } = audited(
+      db,
+      c,
+      {
+        accion: 'Aviso enviado',
+        registro: ids.length ? `Aviso a ${ids.length} bombero(s)` : 'Aviso a todo el cuartel',
+        despues: { titulo, categoria, cuerpo },
+      },
+      () => createNotice(db, { cuartelId: c.station.id, tipo: 'aviso', titulo, cuerpo, categoria, to }),
+    );
+    hub.flush();
+    return { ok: true, mensaje: 'Aviso enviado.', destinatarios };
   });
 }

@@ -8,7 +8,7 @@ import type {
   TipoPush,
 } from '../../../contract/notify.ts';
 import { type Db, stmt } from '../db/index.ts';
-import { recordEvent, recordMemberEvent } from '../stream/store.ts';
+import { recordEvent, recordMemberEvent, recordStaffEvent } from '../stream/store.ts';
 
 /** Push tokens, the station's notices and their receipts, and each member's conversation. */
 
@@ -327,12 +327,25 @@ export function addMemberMessage(
   mensaje: string,
   now = new Date(),
 ): number {
-  return Number(
-    stmt(
-      db,
-      "INSERT INTO mensajes (bombero_id, remitente, mensaje, dispositivo_id, created_at) VALUES (?, 'bombero', ?, ?, ?)",
-    ).run(bomberoId, mensaje, dispositivoId, now.toISOString()).lastInsertRowid,
-  );
+  return db.transaction(() => {
+    const id = Number(
+      stmt(
+        db,
+        "INSERT INTO mensajes (bombero_id, remitente, mensaje, dispositivo_id, created_at) VALUES (?, 'bombero', ?, ?, ?)",
+      ).run(bomberoId, mensaje, dispositivoId, now.toISOString()).lastInsertRowid,
+    );
+    announceToConsoles(db, bomberoId, 'nuevo', now);
+    return id;
+  })();
+}
+
+/** The station's consoles redraw the conversation list and, if open, the member's conversation. */
+function announceToConsoles(db: Db, bomberoId: number, cambio: string, now: Date): void {
+  const member = stmt(db, 'SELECT cuartel_id FROM bomberos WHERE id = ?').get(bomberoId) as
+    | { cuartel_id: number }
+    | undefined;
+  if (member)
+    recordStaffEvent(db, member.cuartel_id, 'mensaje_cuartel', { bombero_id: bomberoId, cambio }, now);
 }
 
 /**
@@ -373,6 +386,7 @@ export function addStationMessage(
       push_id: aviso.id,
     };
     recordMemberEvent(db, member.cuartel_id, member.id, 'mensaje', { ...event }, now);
+    announceToConsoles(db, member.id, 'respuesta', now);
     return { id, aviso: aviso.id };
   })();
 }
@@ -460,7 +474,34 @@ export function markMemberMessagesRead(
       ).get(member.id) as { id: number };
       const event: MensajeEvent = { cambio: 'leidos', mensaje_id: last.id };
       recordMemberEvent(db, member.cuartel_id, member.id, 'mensaje', { ...event }, now);
+      announceToConsoles(db, member.id, 'leidos', now);
     }
     return changed;
   })();
+}
+
+export interface ThreadRow {
+  bombero_id: number;
+  nombre: string;
+  dni: string;
+  sin_leer: number;
+  ultimo_id: number;
+  ultimo_mensaje: string;
+  ultimo_remitente: Remitente;
+  ultimo_at: string;
+}
+
+/** The station's conversations: those with unread messages first, then the most recent. */
+export function stationThreads(db: Db, cuartelId: number): ThreadRow[] {
+  return stmt(
+    db,
+    `SELECT t.bombero_id, t.nombre, t.dni, t.sin_leer, t.ultimo_id, m.mensaje AS ultimo_mensaje,
+            m.remitente AS ultimo_remitente, m.created_at AS ultimo_at
+       FROM (SELECT b.id AS bombero_id, b.apellido || ', ' || b.nombre AS nombre, b.dni,
+                    (SELECT COUNT(*) FROM mensajes u WHERE u.bombero_id = b.id AND u.remitente = 'bombero' AND u.leido_at IS NULL) AS sin_leer,
+                    (SELECT MAX(x.id) FROM mensajes x WHERE x.bombero_id = b.id) AS ultimo_id
+               FROM bomberos b WHERE b.cuartel_id = ?) t
+       JOIN mensajes m ON m.id = t.ultimo_id
+      ORDER BY CASE WHEN t.sin_leer > 0 THEN 0 ELSE 1 END, t.ultimo_id DESC`,
+  ).all(cuartelId) as ThreadRow[];
 }

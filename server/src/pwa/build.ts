@@ -142,3 +142,35 @@ export function loadClientBuild(dir: string): ClientBuild {
   if (!indexHtml || !worker) throw new Error(`No hay una compilación de la app en ${dir}`);
   return { dir, files, indexHtml, worker, digest: hash.digest('hex').slice(0, 10) };
 }
+
+/** A built page without an offline worker (the console): its page and its files, held in memory. */
+export interface PageBuild {
+  dir: string;
+  files: Map<string, StaticFile>;
+  indexHtml: string;
+  digest: string;
+}
+
+export function hasPageBuild(dir: string): boolean {
+  return existsSync(join(dir, 'index.html'));
+}
+
+export function loadPageBuild(dir: string): PageBuild {
+  const files = new Map<string, StaticFile>();
+  const hash = createHash('sha256');
+  let indexHtml = '';
+  for (const path of walk(dir).sort()) {
+    const name = relative(dir, path).split(sep).join('/');
+    const body = readFileSync(path);
+    hash.update(name).update(body);
+    if (name === 'index.html') {
+      indexHtml = body.toString('utf8');
+      continue;
+    }
+    const type = TYPES[extname(name)] ?? 'application/octet-stream';
+    const compressible = /text|javascript|json|svg|manifest/.test(type);
+    files.set(name, { ...encode(body, compressible), type, immutable: name.startsWith('assets/') });
+  }
+  if (!indexHtml) throw new Error(`No hay una compilación de la consola en ${dir}`);
+  return { dir, files, indexHtml, digest: hash.digest('hex').slice(0, 10) };
+}

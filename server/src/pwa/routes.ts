@@ -92,7 +92,7 @@ export function contentSecurityPolicy(settings: ClientSettings): string {
   ].join('; ');
 }
 
-function securityHeaders(reply: FastifyReply, csp: string): void {
+export function securityHeaders(reply: FastifyReply, csp: string): void {
   reply
     .header('Content-Security-Policy', csp)
     .header('X-Content-Type-Options', 'nosniff')
@@ -108,7 +108,7 @@ function securityHeaders(reply: FastifyReply, csp: string): void {
  * Sends a body in the coding the client prefers, with its validator; a revalidation that still
  * holds gets 304 and no body. The caller sets the type and the caching rule.
  */
-function sendEncoded(req: FastifyRequest, reply: FastifyReply, file: Encoded): FastifyReply {
+export function sendEncoded(req: FastifyRequest, reply: FastifyReply, file: Encoded): FastifyReply {
   const coding = chooseCoding(req.headers['accept-encoding'], file);
   reply.header('ETag', etagOf(file, coding)).header('Vary', 'Accept-Encoding');
   if (stillFresh(req.headers['if-none-match'], file)) return reply.code(304).send();
@@ -118,7 +118,7 @@ function sendEncoded(req: FastifyRequest, reply: FastifyReply, file: Encoded): F
 }
 
 /** Text that can sit inside a script element without ending it. */
-function scriptSafeJson(value: unknown): string {
+export function scriptSafeJson(value: unknown): string {
   return JSON.stringify(value)
     .replace(/</g, '\\u003c')
     .replace(/\u2028/g, '\\u2028')

@@ -8,12 +8,19 @@ export interface StationEvent {
   bomberoId: number | null;
   name: string;
   data: Record<string, unknown>;
+  /** 'cuartel': only the station's own screens (console, bay display) hear it, never a member's phone. */
+  audience: Audience;
 }
+
+export type Audience = 'todos' | 'cuartel';
 
 export type Listener = (event: StationEvent) => void;
 
-/** A station listener, and the member it listens for (null: only the station-wide events). */
-type Subscription = { listener: Listener; bomberoId: number | null };
+/**
+ * A station listener, the member it listens for (null: only the station-wide events), and whether it
+ * is one of the station's own screens, which also hear the 'cuartel' events.
+ */
+type Subscription = { listener: Listener; bomberoId: number | null; staff: boolean };
 
 export class EventBus {
   private readonly byStation = new Map<number, Set<Subscription>>();
@@ -24,7 +31,12 @@ export class EventBus {
    * returns the unsubscribe. A station listener given a member also hears the events addressed to
    * that member, and never those addressed to another.
    */
-  subscribe(cuartelId: number | '*', listener: Listener, bomberoId: number | null = null): () => void {
+  subscribe(
+    cuartelId: number | '*',
+    listener: Listener,
+    bomberoId: number | null = null,
+    staff = false,
+  ): () => void {
     if (cuartelId === '*') {
       this.everywhere.add(listener);
       return () => this.everywhere.delete(listener);
@@ -34,7 +46,7 @@ export class EventBus {
       set = new Set();
       this.byStation.set(cuartelId, set);
     }
-    const sub: Subscription = { listener, bomberoId };
+    const sub: Subscription = { listener, bomberoId, staff };
     set.add(sub);
     return () => {
       const current = this.byStation.get(cuartelId);
@@ -48,6 +60,7 @@ export class EventBus {
   publish(event: StationEvent): void {
     const station = [...(this.byStation.get(event.cuartelId) ?? [])]
       .filter((sub) => event.bomberoId === null || sub.bomberoId === event.bomberoId)
+      .filter((sub) => event.audience !== 'cuartel' || sub.staff)
       .map((sub) => sub.listener);
     const targets = [...station, ...this.everywhere];
     for (const listener of targets) {

@@ -1,3 +1,4 @@
+import { isBusy } from '../db/busy.ts';
 import type { Db } from '../db/index.ts';
 import { EventBus } from './bus.ts';
 import { eventsAfter, lastEventId, pruneEvents, recordEvent } from './store.ts';
@@ -44,6 +45,7 @@ export class StationHub {
           bomberoId: row.bombero_id,
           name: row.nombre,
           data: JSON.parse(row.datos) as Record<string, unknown>,
+          audience: row.audiencia,
         });
       }
       if (rows.length < 500) break;
@@ -66,10 +68,12 @@ export class StationHub {
       this.flush();
       const now = Date.now();
       if (now - this.lastPrune >= PRUNE_EVERY_MS) {
-        this.lastPrune = now;
         pruneEvents(this.db, new Date(now - KEEP_MS));
+        this.lastPrune = now;
       }
     } catch (err) {
+      // Another connection holds the lock (a command, a backup): the next tick tries again.
+      if (isBusy(err)) return;
       console.error('[stream] no se pudieron leer los eventos:', (err as Error).message);
     }
   }

@@ -8,6 +8,7 @@ export interface StoredEvent {
   bombero_id: number | null;
   nombre: string;
   datos: string;
+  audiencia: 'todos' | 'cuartel';
 }
 
 /** Records an event; call it inside the transaction of the change it announces. */
@@ -23,6 +24,17 @@ export function recordEvent(
     'INSERT INTO eventos_cuartel (cuartel_id, nombre, datos, created_at) VALUES (?, ?, ?, ?)',
   ).run(cuartelId, nombre, JSON.stringify(datos), now.toISOString());
   return Number(info.lastInsertRowid);
+}
+
+/**
+ * The event of a change in a member's access (a device or the account switched off, a device
+ * removed): the member's open streams check again whether they may stay open. Never sent on.
+ */
+export const ACCESS_EVENT = 'acceso';
+
+/** Announces a change of a member's access; call it inside the transaction of the change. */
+export function recordAccessChange(db: Db, cuartelId: number, bomberoId: number, now = new Date()): number {
+  return recordMemberEvent(db, cuartelId, bomberoId, ACCESS_EVENT, {}, now);
 }
 
 /** Records an event for one member's streams only; call it inside the transaction of the change. */
@@ -41,10 +53,28 @@ export function recordMemberEvent(
   return Number(info.lastInsertRowid);
 }
 
+/**
+ * Records an event for the station's own screens only (console, bay display): what changes too often
+ * or tells too much for members' phones. Call it inside the transaction of the change.
+ */
+export function recordStaffEvent(
+  db: Db,
+  cuartelId: number,
+  nombre: string,
+  datos: Record<string, unknown>,
+  now = new Date(),
+): number {
+  const info = stmt(
+    db,
+    "INSERT INTO eventos_cuartel (cuartel_id, nombre, datos, audiencia, created_at) VALUES (?, ?, ?, 'cuartel', ?)",
+  ).run(cuartelId, nombre, JSON.stringify(datos), now.toISOString());
+  return Number(info.lastInsertRowid);
+}
+
 export function eventsAfter(db: Db, afterId: number, limit = 500): StoredEvent[] {
   return stmt(
     db,
-    'SELECT id, cuartel_id, bombero_id, nombre, datos FROM eventos_cuartel WHERE id > ? ORDER BY id LIMIT ?',
+    'SELECT id, cuartel_id, bombero_id, nombre, datos, audiencia FROM eventos_cuartel WHERE id > ? ORDER BY id LIMIT ?',
   ).all(afterId, limit) as StoredEvent[];
 }
 

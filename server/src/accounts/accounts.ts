@@ -1,0 +1,60 @@
+import type { RolConsola } from '../../../contract/console.ts';
+import { requireMember, requireStation } from '../admin/stations.ts';
+import type { ServerConfig } from '../config.ts';
+import type { Db } from '../db/index.ts';
+import { BadInput } from '../http/input.ts';
+import { ROLES } from './roles.ts';
+import { accountOfMember, issueLink, listAccounts, revokeAccount, saveAccount } from './store.ts';
+
+/** The operations on console accounts that the station commands run. */
+
+export function checkRole(value: string): RolConsola {
+  if (!ROLES.includes(value as RolConsola)) throw new BadInput(`Rol desconocido: usá ${ROLES.join(', ')}.`);
+  return value as RolConsola;
+}
+
+/** Where the one-time link points: the base address of the settings, else the address we listen on. */
+export function consoleAddress(config: Pick<ServerConfig, 'host' | 'port' | 'client'>): string {
+  const base = config.client.base.replace(/\/+$/, '');
+  if (base) return `${base}/consola/`;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  return `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${config.port}/qvr/consola/`;
+}
+
+/** The address of a one-time link: the token rides in the fragment, which never reaches a server log. */
+export function linkAddress(config: Pick<ServerConfig, 'host' | 'port' | 'client'>, token: string): string {
+  return `${consoleAddress(config)}#/clave/${token}`;
+}
+
+/** Creates the member's account or changes its role, and issues a new one-time link. */
+export function consoleUser(
+  db: Db,
+  config: Pick<ServerConfig, 'host' | 'port' | 'client'>,
+  o: { dni: string; cuartel?: string; rol: string },
+  now = new Date(),
+) {
+  const rol = checkRole(o.rol);
+  const member = requireMember(db, o.dni, o.cuartel);
+  if (!member.activo) throw new BadInput('La cuenta de ese bombero está desactivada.');
+  const account = db.transaction(() => saveAccount(db, member, rol, now))();
+  const token = issueLink(db, account.id, now);
+  return {
+    dni: member.dni,
+    nombre: `${member.nombre} ${member.apellido}`,
+    rol: account.rol,
+    enlace: linkAddress(config, token),
+    vence: new Date(now.getTime() + 24 * 3_600_000).toISOString(),
+  };
+}
+
+export function consoleUsers(db: Db, cuartel?: string) {
+  return listAccounts(db, cuartel ? requireStation(db, cuartel).id : null);
+}
+
+export function consoleRevoke(db: Db, o: { dni: string; cuartel?: string }) {
+  const member = requireMember(db, o.dni, o.cuartel);
+  const account = accountOfMember(db, member.id);
+  if (!account?.activa) throw new BadInput('Ese bombero no tiene una cuenta de consola activa.');
+  revokeAccount(db, account.id);
+  return { dni: member.dni, estado: 'revocada' };
+}

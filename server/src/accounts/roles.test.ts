@@ -1,0 +1,317 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  CONSOLE_PATHS,
+  DAY_PATHS,
+  EMERGENCY_PATHS,
+  MEMBER_PATHS,
+  MESSAGE_PATHS,
+  type RolConsola,
+} from '../../../contract/console.ts';
+import { type ConsoleSession, signIn } from '../../test/console.ts';
+import { testServer } from '../../test/helpers.ts';
+import { addDevice, addMember, addStation } from '../admin/stations.ts';
+import type { Db } from '../db/index.ts';
+import { raise } from '../emergency/store.ts';
+import { addMemberMessage } from '../notify/store.ts';
+import { BAD_CSRF, NO_SESSION, NOT_ALLOWED } from './guard.ts';
+
+/**
+ * Every console route × every role, no session, another station's session, and (for writes) the
+ * anti-forgery token and the audit trail. A route is added here with the roles that may use it.
+ */
+
+interface Fixture {
+  db: Db;
+  app: FastifyInstance;
+  target: number;
+  pendingDevice: number;
+  activeDevice: number;
+  emergency: number | null;
+}
+
+interface Case {
+  name: string;
+  method: 'GET' | 'POST';
+  path: string;
+  /** The roles allowed; the others get 403. */
+  roles: RolConsola[];
+  /** The query or body for the target station's records. */
+  args: (f: Fixture) => Record<string, unknown>;
+  /** The same with the station's record ids replaced by a missing one (absent: the route takes none). */
+  missing?: Record<string, unknown>;
+  /** Needs an active emergency in the target station. */
+  emergency?: boolean;
+}
+
+const ALL: RolConsola[] = ['jefe', 'oficial', 'operador'];
+const HEADS: RolConsola[] = ['jefe', 'oficial'];
+const MISSING = 999_999;
+const DNI: Record<RolConsola, string> = { jefe: '20111000', oficial: '20222000', operador: '20333000' };
+
+const CASES: Case[] = [
+  { name: 'audit trail', method: 'GET', path: CONSOLE_PATHS.audit, roles: ['jefe'], args: () => ({}) },
+  { name: 'members', method: 'GET', path: MEMBER_PATHS.list, roles: HEADS, args: () => ({}) },
+  {
+    name: 'one member',
+    method: 'GET',
+    path: MEMBER_PATHS.one,
+    roles: HEADS,
+    args: (f) => ({ id: f.target }),
+    missing: { id: MISSING },
+  },
+  {
+    name: 'edit a member',
+    method: 'POST',
+    path: MEMBER_PATHS.save,
+    roles: ['jefe'],
+    args: (f) => ({ id: f.target, nombre: 'Daniela', apellido: 'Ruiz' }),
+    missing: { id: MISSING, nombre: 'Daniela', apellido: 'Ruiz' },
+  },
+  {
+    name: 'add a member',
+    method: 'POST',
+    path: MEMBER_PATHS.save,
+    roles: ['jefe'],
+    args: () => ({ nombre: 'Nuevo', apellido: 'Integrante', dni: '41000111' }),
+  },
+  {
+    name: 'a permission',
+    method: 'POST',
+    path: MEMBER_PATHS.permission,
+    roles: HEADS,
+    args: (f) => ({ id: f.target, permiso: 'alerta', valor: true }),
+    missing: { id: MISSING, permiso: 'alerta', valor: true },
+  },
+  {
+    name: 'deactivate a member',
+    method: 'POST',
+    path: MEMBER_PATHS.active,
+    roles: ['jefe'],
+    args: (f) => ({ id: f.target, activo: false }),
+    missing: { id: MISSING, activo: false },
+  },
+  {
+    name: 'a recovery code',
+    method: 'POST',
+    path: MEMBER_PATHS.recovery,
+    roles: ['jefe'],
+    args: (f) => ({ id: f.target }),
+    missing: { id: MISSING },
+  },
+  { name: 'phones waiting', method: 'GET', path: MEMBER_PATHS.pending, roles: HEADS, args: () => ({}) },
+  {
+    name: 'approve a phone',
+    method: 'POST',
+    path: MEMBER_PATHS.device,
+    roles: HEADS,
+    args: (f) => ({ id: f.pendingDevice, accion: 'aprobar' }),
+    missing: { id: MISSING, accion: 'aprobar' },
+  },
+  {
+    name: 'delete a phone',
+    method: 'POST',
+    path: MEMBER_PATHS.device,
+    roles: ['jefe'],
+    args: (f) => ({ id: f.activeDevice, accion: 'eliminar' }),
+    missing: { id: MISSING, accion: 'eliminar' },
+  },
+  { name: 'emergency board', method: 'GET', path: EMERGENCY_PATHS.board, roles: ALL, args: () => ({}) },
+  {
+    name: 'raise an emergency',
+    method: 'POST',
+    path: EMERGENCY_PATHS.raise,
+    roles: ALL,
+    args: () => ({ observacion: 'Incendio de pastizal' }),
+  },
+  {
+    name: 'a logbook entry',
+    method: 'POST',
+    path: EMERGENCY_PATHS.note,
+    roles: ALL,
+    emergency: true,
+    args: (f) => ({ emergencia_id: f.emergency, tipo: 'novedad', mensaje: 'Móvil 2 en camino' }),
+    missing: { emergencia_id: MISSING, tipo: 'novedad', mensaje: 'Móvil 2 en camino' },
+  },
+  {
+    name: 'end an emergency',
+    method: 'POST',
+    path: EMERGENCY_PATHS.close,
+    roles: ALL,
+    emergency: true,
+    args: (f) => ({ emergencia_id: f.emergency, estado: 'finalizada' }),
+    missing: { emergencia_id: MISSING, estado: 'finalizada' },
+  },
+  { name: 'past emergencies', method: 'GET', path: EMERGENCY_PATHS.past, roles: ALL, args: () => ({}) },
+  {
+    name: 'one emergency',
+    method: 'GET',
+    path: EMERGENCY_PATHS.one,
+    roles: ALL,
+    emergency: true,
+    args: (f) => ({ id: f.emergency }),
+    missing: { id: MISSING },
+  },
+  { name: 'conversations', method: 'GET', path: MESSAGE_PATHS.threads, roles: ALL, args: () => ({}) },
+  {
+    name: 'one conversation',
+    method: 'GET',
+    path: MESSAGE_PATHS.thread,
+    roles: ALL,
+    args: (f) => ({ bombero_id: f.target }),
+    missing: { bombero_id: MISSING },
+  },
+  {
+    name: 'mark messages read',
+    method: 'POST',
+    path: MESSAGE_PATHS.read,
+    roles: ALL,
+    args: (f) => ({ bombero_id: f.target }),
+    missing: { bombero_id: MISSING },
+  },
+  {
+    name: 'reply to a member',
+    method: 'POST',
+    path: MESSAGE_PATHS.reply,
+    roles: ALL,
+    args: (f) => ({ bombero_id: f.target, mensaje: 'Recibido' }),
+    missing: { bombero_id: MISSING, mensaje: 'Recibido' },
+  },
+  { name: 'notice recipients', method: 'GET', path: MESSAGE_PATHS.recipients, roles: ALL, args: () => ({}) },
+  {
+    name: 'a notice to chosen members',
+    method: 'POST',
+    path: MESSAGE_PATHS.notice,
+    roles: ALL,
+    args: (f) => ({ titulo: 'Reunión', cuerpo: 'El jueves', categoria: 'info', destinatarios: [f.target] }),
+    missing: { titulo: 'Reunión', cuerpo: 'El jueves', categoria: 'info', destinatarios: [MISSING] },
+  },
+  { name: 'daily QR', method: 'GET', path: DAY_PATHS.qr, roles: ALL, args: () => ({}) },
+  { name: "today's events", method: 'GET', path: DAY_PATHS.events, roles: ALL, args: () => ({}) },
+  { name: 'on guard now', method: 'GET', path: DAY_PATHS.guard, roles: ALL, args: () => ({}) },
+];
+
+function call(s: ConsoleSession, c: Case, args: Record<string, unknown>, opts?: { csrf?: boolean | string }) {
+  if (c.method === 'GET') {
+    const qs = new URLSearchParams(Object.entries(args).map(([k, v]) => [k, String(v)])).toString();
+    return s.get(`${c.path}${qs ? `?${qs}` : ''}`);
+  }
+  return s.post(c.path, args, opts);
+}
+
+const auditCount = (db: Db) => (db.prepare('SELECT COUNT(*) AS n FROM auditoria').get() as { n: number }).n;
+
+/** Two stations: the target with a member of each role and a member with phones; another with its jefe. */
+async function fixture(
+  c: Case,
+): Promise<{ f: Fixture; sessions: Record<RolConsola | 'ajeno', ConsoleSession> }> {
+  const { app, db } = testServer();
+  addStation(db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
+  addStation(db, { nombre: 'BV Sur', codigo: 'SUR-2', lat: -35, lng: -58, radio: 100 });
+  const people: [string, RolConsola, string][] = [
+    ['20111000', 'jefe', 'NOR-1'],
+    ['20222000', 'oficial', 'NOR-1'],
+    ['20333000', 'operador', 'NOR-1'],
+    ['20444000', 'jefe', 'SUR-2'],
+  ];
+  for (const [dni, , cuartel] of people) addMember(db, { cuartel, nombre: 'Persona', apellido: dni, dni });
+  const target = addMember(db, { cuartel: 'NOR-1', nombre: 'Dani', apellido: 'Ruiz', dni: '40111222' });
+  const pending = addDevice(db, {
+    dni: '40111222',
+    cuartel: 'NOR-1',
+    estado: 'pendiente',
+    uuid: 'dani-pend-1',
+  });
+  const active = addDevice(db, { dni: '40111222', cuartel: 'NOR-1', uuid: 'dani-activo-1' });
+  addMemberMessage(db, target.id, active.id, 'Llego tarde');
+  const em = c.emergency
+    ? raise(db, {
+        cuartelId: 1,
+        tipo: 'admin',
+        porId: null,
+        porNombre: 'Sala',
+        observacion: 'Choque',
+        position: null,
+      })
+    : null;
+  const sessions = {} as Record<RolConsola | 'ajeno', ConsoleSession>;
+  for (const [dni, rol, cuartel] of people) {
+    sessions[cuartel === 'NOR-1' ? rol : 'ajeno'] = await signIn(app, db, { dni, rol, cuartel });
+  }
+  return {
+    f: {
+      app,
+      db,
+      target: target.id,
+      pendingDevice: pending.id,
+      activeDevice: active.id,
+      emergency: em?.id ?? null,
+    },
+    sessions,
+  };
+}
+
+describe.each(CASES)('$method $path: $name', (c) => {
+  let f: Fixture;
+  let sessions: Record<RolConsola | 'ajeno', ConsoleSession>;
+
+  beforeAll(async () => {
+    ({ f, sessions } = await fixture(c));
+  }, 30_000);
+  afterAll(async () => {
+    await f.app.close();
+  });
+
+  it('refuses without a session', async () => {
+    const res =
+      c.method === 'GET'
+        ? await f.app.inject({ method: 'GET', url: `/qvr/api${c.path}` })
+        : await f.app.inject({ method: 'POST', url: `/qvr/api${c.path}`, payload: c.args(f) });
+    expect([res.statusCode, res.json().error]).toEqual([401, NO_SESSION]);
+  });
+
+  if (c.method === 'POST') {
+    it('refuses a write without the anti-forgery token, or with another session’s, and writes nothing', async () => {
+      const before = auditCount(f.db);
+      for (const csrf of [false, sessions.oficial.csrf] as const) {
+        const res = await call(sessions.jefe, c, c.args(f), { csrf });
+        expect([res.statusCode, res.json().error]).toEqual([403, BAD_CSRF]);
+      }
+      expect(auditCount(f.db)).toBe(before);
+    });
+  }
+
+  it('another station’s session sees nothing of this station', async () => {
+    const res = await call(sessions.ajeno, c, c.args(f));
+    expect(res.body).not.toContain('Dani');
+    expect(res.body).not.toContain('40111222');
+    if (c.missing) {
+      const missing = await call(sessions.ajeno, c, c.missing);
+      expect([res.statusCode, res.json()]).toEqual([missing.statusCode, missing.json()]);
+      expect(res.json().ok).toBe(false);
+    }
+  });
+
+  // Least rights first, so that a refused attempt runs before an allowed one changes the record.
+  it.each(['operador', 'oficial', 'jefe'] as const)('as %s', async (rol) => {
+    const before = auditCount(f.db);
+    const res = await call(sessions[rol], c, c.args(f));
+    if (!c.roles.includes(rol)) {
+      expect([res.statusCode, res.json().error]).toEqual([403, NOT_ALLOWED]);
+      expect(auditCount(f.db)).toBe(before);
+      return;
+    }
+    // Allowed: never refused for who is asking; a write that went through left exactly one entry.
+    expect([401, 403], res.body).not.toContain(res.statusCode);
+    const body = res.json() as { ok: boolean; leidos?: number };
+    if (c.method === 'GET') return;
+    const wrote = auditCount(f.db) - before;
+    if (!body.ok || body.leidos === 0) {
+      expect(wrote).toBe(0);
+      return;
+    }
+    expect(wrote).toBe(1);
+    const entry = f.db.prepare('SELECT quien, cuartel_id FROM auditoria ORDER BY id DESC LIMIT 1').get();
+    expect(entry).toEqual({ quien: `Persona ${DNI[rol]}`, cuartel_id: 1 });
+  });
+});

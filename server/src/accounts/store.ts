@@ -1,0 +1,289 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { EntradaAuditoria, RolConsola } from '../../../contract/console.ts';
+import { type Db, stmt } from '../db/index.ts';
+import type { MemberRecord, StationRecord } from '../http/device.ts';
+
+/** Console accounts, their one-time links, their sessions, and the audit trail of console writes. */
+
+export const LINK_MS = 24 * 3_600_000;
+export const IDLE_MS = 12 * 3_600_000;
+export const MAX_FAILURES = 10;
+export const LOCK_MS = 15 * 60_000;
+/** A session's last-seen mark is rewritten at most this often: most requests then only read. */
+export const TOUCH_EVERY_MS = 60_000;
+
+export interface AccountRow {
+  id: number;
+  cuartel_id: number;
+  bombero_id: number;
+  rol: RolConsola;
+  clave: string | null;
+  activa: number;
+  fallos: number;
+  bloqueada_hasta: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface SessionRow {
+  id: number;
+  cuenta_id: number;
+  csrf: string;
+  created_at: string;
+  last_seen_at: string;
+}
+
+/** Tokens travel once to their holder and are kept only as this digest. */
+export function tokenDigest(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function accountById(db: Db, id: number): AccountRow | undefined {
+  return stmt(db, 'SELECT * FROM cuentas_consola WHERE id = ?').get(id) as AccountRow | undefined;
+}
+
+export function accountOfMember(db: Db, bomberoId: number): AccountRow | undefined {
+  return stmt(db, 'SELECT * FROM cuentas_consola WHERE bombero_id = ?').get(bomberoId) as
+    | AccountRow
+    | undefined;
+}
+
+/** Creates the member's account or changes its role; a revoked account comes back with no password. */
+export function saveAccount(db: Db, member: MemberRecord, rol: RolConsola, now = new Date()): AccountRow {
+  const at = now.toISOString();
+  stmt(
+    db,
+    `INSERT INTO cuentas_consola (cuartel_id, bombero_id, rol, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (bombero_id) DO UPDATE SET rol = excluded.rol, updated_at = excluded.updated_at,
+       clave = CASE WHEN cuentas_consola.activa = 1 THEN cuentas_consola.clave ELSE NULL END, activa = 1`,
+  ).run(member.cuartel_id, member.id, rol, at, at);
+  return accountOfMember(db, member.id)!;
+}
+
+/** A new one-time link for the account; any link issued before it stops working. */
+export function issueLink(db: Db, accountId: number, now = new Date()): string {
+  const token = newToken();
+  db.transaction(() => {
+    stmt(db, 'UPDATE enlaces_consola SET used_at = ? WHERE cuenta_id = ? AND used_at IS NULL').run(
+      now.toISOString(),
+      accountId,
+    );
+    stmt(
+      db,
+      'INSERT INTO enlaces_consola (cuenta_id, token_hash, expires_at, created_at) VALUES (?, ?, ?, ?)',
+    ).run(accountId, tokenDigest(token), new Date(now.getTime() + LINK_MS).toISOString(), now.toISOString());
+  })();
+  return token;
+}
+
+export interface LinkHolder {
+  linkId: number;
+  account: AccountRow;
+  member: MemberRecord;
+}
+
+/** The account a link belongs to, while it is unused, unexpired and the account active. */
+export function linkHolder(db: Db, token: string, now = new Date()): LinkHolder | undefined {
+  const row = stmt(
+    db,
+    `SELECT l.id AS link_id, l.cuenta_id FROM enlaces_consola l JOIN cuentas_consola c ON c.id = l.cuenta_id
+      WHERE l.token_hash = ? AND l.used_at IS NULL AND l.expires_at > ? AND c.activa = 1`,
+  ).get(tokenDigest(token), now.toISOString()) as { link_id: number; cuenta_id: number } | undefined;
+  if (!row) return undefined;
+  const account = accountById(db, row.cuenta_id)!;
+  const member = stmt(db, 'SELECT * FROM bomberos WHERE id = ?').get(account.bombero_id) as MemberRecord;
+  return { linkId: row.link_id, account, member };
+}
+
+/**
+ * Uses the link and stores the new digest in one transaction; false when the link was used in the
+ * meantime (two tabs). Sessions opened with an older password end: a new password is a fresh start.
+ */
+export function setPasswordWithLink(db: Db, holder: LinkHolder, digest: string, now = new Date()): boolean {
+  return db.transaction(() => {
+    const used = stmt(db, 'UPDATE enlaces_consola SET used_at = ? WHERE id = ? AND used_at IS NULL').run(
+      now.toISOString(),
+      holder.linkId,
+    );
+    if (used.changes !== 1) return false;
+    stmt(
+      db,
+      'UPDATE cuentas_consola SET clave = ?, fallos = 0, bloqueada_hasta = NULL, updated_at = ? WHERE id = ?',
+    ).run(digest, now.toISOString(), holder.account.id);
+    stmt(db, 'DELETE FROM sesiones_consola WHERE cuenta_id = ?').run(holder.account.id);
+    return true;
+  })();
+}
+
+export interface AccountListRow {
+  cuartel: string;
+  dni: string;
+  nombre: string;
+  rol: RolConsola;
+  estado: 'activa' | 'sin_clave' | 'bloqueada' | 'revocada';
+  sesiones: number;
+}
+
+export function listAccounts(db: Db, cuartelId: number | null, now = new Date()): AccountListRow[] {
+  const rows = stmt(
+    db,
+    `SELECT k.codigo AS cuartel, b.dni, b.nombre || ' ' || b.apellido AS nombre, c.rol, c.activa, c.clave IS NOT NULL AS con_clave,
+            c.bloqueada_hasta, (SELECT COUNT(*) FROM sesiones_consola s WHERE s.cuenta_id = c.id AND s.last_seen_at > ?) AS sesiones
+       FROM cuentas_consola c JOIN bomberos b ON b.id = c.bombero_id JOIN cuarteles k ON k.id = c.cuartel_id
+      WHERE (? IS NULL OR c.cuartel_id = ?)
+      ORDER BY k.codigo, b.apellido, b.nombre`,
+  ).all(new Date(now.getTime() - IDLE_MS).toISOString(), cuartelId, cuartelId) as (Omit<
+    AccountListRow,
+    'estado'
+  > & {
+    activa: number;
+    con_clave: number;
+    bloqueada_hasta: string | null;
+  })[];
+  return rows.map(({ activa, con_clave, bloqueada_hasta, ...r }) => ({
+    ...r,
+    estado: !activa
+      ? 'revocada'
+      : bloqueada_hasta && bloqueada_hasta > now.toISOString()
+        ? 'bloqueada'
+        : con_clave
+          ? 'activa'
+          : 'sin_clave',
+  }));
+}
+
+/** Ends the account at once: its sessions and links go, and it can no longer sign in. */
+export function revokeAccount(db: Db, accountId: number, now = new Date()): void {
+  db.transaction(() => {
+    stmt(db, 'UPDATE cuentas_consola SET activa = 0, updated_at = ? WHERE id = ?').run(
+      now.toISOString(),
+      accountId,
+    );
+    stmt(db, 'DELETE FROM sesiones_consola WHERE cuenta_id = ?').run(accountId);
+    stmt(db, 'UPDATE enlaces_consola SET used_at = ? WHERE cuenta_id = ? AND used_at IS NULL').run(
+      now.toISOString(),
+      accountId,
+    );
+  })();
+}
+
+/** The active accounts whose member has this DNI (one, unless the DNI is in several stations). */
+export function accountsByDni(db: Db, dni: string): AccountRow[] {
+  return stmt(
+    db,
+    `SELECT c.* FROM cuentas_consola c JOIN bomberos b ON b.id = c.bombero_id
+      WHERE b.dni = ? AND c.activa = 1 AND b.activo = 1 ORDER BY c.id`,
+  ).all(dni) as AccountRow[];
+}
+
+/** Counts a wrong password; the tenth in a row locks the account and starts the count again. */
+export function recordFailure(db: Db, accountId: number, now = new Date()): void {
+  stmt(
+    db,
+    `UPDATE cuentas_consola
+        SET bloqueada_hasta = CASE WHEN fallos + 1 >= ? THEN ? ELSE bloqueada_hasta END,
+            fallos = CASE WHEN fallos + 1 >= ? THEN 0 ELSE fallos + 1 END
+      WHERE id = ?`,
+  ).run(MAX_FAILURES, new Date(now.getTime() + LOCK_MS).toISOString(), MAX_FAILURES, accountId);
+}
+
+export function clearFailures(db: Db, accountId: number): void {
+  stmt(
+    db,
+    'UPDATE cuentas_consola SET fallos = 0, bloqueada_hasta = NULL WHERE id = ? AND (fallos > 0 OR bloqueada_hasta IS NOT NULL)',
+  ).run(accountId);
+}
+
+export function createSession(db: Db, accountId: number, now = new Date()): { token: string; csrf: string } {
+  const token = newToken();
+  const csrf = newToken();
+  stmt(
+    db,
+    'INSERT INTO sesiones_consola (cuenta_id, token_hash, csrf, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(accountId, tokenDigest(token), csrf, now.toISOString(), now.toISOString());
+  return { token, csrf };
+}
+
+/** The session of a cookie, while it has been used within the idle limit. */
+export function sessionByToken(db: Db, token: string, now = new Date()): SessionRow | undefined {
+  return stmt(
+    db,
+    'SELECT id, cuenta_id, csrf, created_at, last_seen_at FROM sesiones_consola WHERE token_hash = ? AND last_seen_at > ?',
+  ).get(tokenDigest(token), new Date(now.getTime() - IDLE_MS).toISOString()) as SessionRow | undefined;
+}
+
+export function touchSession(db: Db, session: SessionRow, now = new Date()): void {
+  if (now.getTime() - Date.parse(session.last_seen_at) < TOUCH_EVERY_MS) return;
+  stmt(db, 'UPDATE sesiones_consola SET last_seen_at = ? WHERE id = ?').run(now.toISOString(), session.id);
+}
+
+export function endSession(db: Db, token: string): void {
+  stmt(db, 'DELETE FROM sesiones_consola WHERE token_hash = ?').run(tokenDigest(token));
+}
+
+export function pruneSessions(db: Db, now = new Date()): void {
+  stmt(db, 'DELETE FROM sesiones_consola WHERE last_seen_at <= ?').run(
+    new Date(now.getTime() - IDLE_MS).toISOString(),
+  );
+}
+
+export function stationOf(db: Db, id: number): StationRecord {
+  return stmt(db, 'SELECT * FROM cuarteles WHERE id = ?').get(id) as StationRecord;
+}
+
+// --- audit trail ------------------------------------------------------------------------------
+
+export const AUDIT_TEXT_MAX = 300;
+
+export interface AuditEntry {
+  cuartelId: number;
+  cuentaId: number | null;
+  quien: string;
+  accion: string;
+  registro: string;
+  antes?: unknown;
+  despues?: unknown;
+}
+
+/** A short before/after: text as given, records as compact JSON, cut to a readable length. */
+export function shortForm(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  const text = typeof value === 'string' ? value : JSON.stringify(value);
+  return text.length > AUDIT_TEXT_MAX ? `${text.slice(0, AUDIT_TEXT_MAX - 1)}…` : text;
+}
+
+/** Writes one entry; call it inside the transaction of the write it describes. */
+export function recordAudit(db: Db, e: AuditEntry, now = new Date()): void {
+  stmt(
+    db,
+    `INSERT INTO auditoria (cuartel_id, cuenta_id, quien, accion, registro, antes, despues, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    e.cuartelId,
+    e.cuentaId,
+    e.quien,
+    e.accion,
+    e.registro,
+    shortForm(e.antes),
+    shortForm(e.despues),
+    now.toISOString(),
+  );
+}
+
+/** The station's trail, newest first, a page at a time (`beforeId` continues a page). */
+export function auditTrail(
+  db: Db,
+  cuartelId: number,
+  limit = 100,
+  beforeId: number | null = null,
+): EntradaAuditoria[] {
+  return stmt(
+    db,
+    `SELECT id, created_at, quien, accion, registro, antes, despues FROM auditoria
+      WHERE cuartel_id = ? AND (? IS NULL OR id < ?) ORDER BY id DESC LIMIT ?`,
+  ).all(cuartelId, beforeId, beforeId, limit) as EntradaAuditoria[];
+}
