@@ -6,6 +6,7 @@
  *                                       shorten the runs while working on a case
  */
 import { browserStart } from './browser-start.ts';
+import { displaySoak } from './display-soak.ts';
 import { type BenchCase, benchContext, type Figure, printTable } from './figures.ts';
 import { heldLockCase } from './held-lock.ts';
 import { alarmDialogCase, alarmStreamCase, eventsAnswerCase, oversizedCase } from './later-cases.ts';
@@ -25,6 +26,7 @@ const CASES: BenchCase[] = [
   alarmStreamCase,
   alarmDialogCase,
   eventsAnswerCase,
+  displaySoak,
 ];
 
 const only = process.argv.slice(2);

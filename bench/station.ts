@@ -11,6 +11,8 @@ import { join } from 'node:path';
 export interface BenchStation {
   url: string;
   pwa: string;
+  /** The station's database file, for a case that writes beside the server as a command would. */
+  db: string;
   /** A station command on this station's database; its JSON result. */
   cli<T = unknown>(...args: string[]): T;
   stop(): Promise<void>;
@@ -64,6 +66,7 @@ export async function startStation(clientDir: string): Promise<BenchStation> {
   return {
     url,
     pwa: `${url}/qvr/pwa/`,
+    db: env.QVR_DB,
     cli<T>(...args: string[]): T {
       const run = spawnSync(
         process.execPath,

@@ -44,6 +44,12 @@ export const SCREENS: ScreenEntry[] = [
     load: () => import('./screens/qr.ts'),
   },
   {
+    id: 'pantallas',
+    titulo: 'Pantallas',
+    capacidad: 'pantallas',
+    load: () => import('./screens/pantallas.ts'),
+  },
+  {
     id: 'auditoria',
     titulo: 'Auditoría',
     capacidad: 'auditoria',

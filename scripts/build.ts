@@ -4,8 +4,11 @@ import { createHash } from 'node:crypto';
 import { copyFileSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build } from 'esbuild';
+import { sourcesDigest, writeSourcesDigest } from '../server/src/pwa/sources.ts';
 
 const out = resolve(process.env.QVR_BUILD_OUT || 'dist/client');
+// Taken before building: a source edited while the build runs makes the next start build again.
+const digest = sourcesDigest(resolve('.'));
 
 const vite = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
   stdio: 'inherit',
@@ -51,6 +54,7 @@ mkdirSync(`${out}/vendor`, { recursive: true });
 copyFileSync('node_modules/jsqr/dist/jsQR.js', `${out}/vendor/jsQR.js`);
 // The whole icon set, for icon names that only the server sends; fetched on first use, not precached.
 copyFileSync('node_modules/bootstrap-icons/bootstrap-icons.svg', `${out}/vendor/bootstrap-icons.svg`);
+writeSourcesDigest(out, digest);
 console.log(`App compilada en ${out}`);
 
 // The station console, its own page and chunks, beside the app (served at /qvr/consola/).
@@ -64,3 +68,15 @@ const consoleBuild = spawnSync(
 );
 if (consoleBuild.status !== 0) process.exit(consoleBuild.status ?? 1);
 console.log(`Consola compilada en ${resolve(out, '..', 'console')}`);
+
+// The bay display: a small page of its own (served at /qvr/pantalla/).
+const displayBuild = spawnSync(
+  'npx',
+  ['vite', 'build', '--config', 'vite.display.config.ts', '--logLevel', 'warn'],
+  {
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production', QVR_BUILD_OUT: out },
+  },
+);
+if (displayBuild.status !== 0) process.exit(displayBuild.status ?? 1);
+console.log(`Pantalla compilada en ${resolve(out, '..', 'pantalla')}`);

@@ -108,6 +108,8 @@ export function fakeMaps() {
         refreshSize: () => {
           map.sizeRefreshes++;
         },
+        addLine: () => ({ setPoints: () => {}, remove: () => {} }),
+        fitTo: () => {},
         remove: () => {
           map.removed = true;
         },

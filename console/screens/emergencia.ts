@@ -7,6 +7,7 @@ import {
   type EmergenciasAnswer,
   type TableroAnswer,
 } from '../../contract/console.ts';
+import { DISPLAY_CONSOLE_PATHS } from '../../contract/display.ts';
 import type { PosicionEvento, Respondedor } from '../../contract/emergency.ts';
 import { get, post } from '../core/api.ts';
 import {
@@ -292,9 +293,26 @@ function formularioAlerta(cuartel: CuartelMapa) {
   ${tablaPasadas()}`;
 }
 
+/** Sends the bay's displays back to standby now, instead of two minutes after the end. */
+async function volverAEspera(ev: Event): Promise<void> {
+  await busy(buttonOf(ev), 'Enviando…', async () => {
+    const a = await post(DISPLAY_CONSOLE_PATHS.standby, {});
+    aviso = a.ok ? 'Las pantallas del cuartel volvieron a espera.' : '';
+    error = a.ok ? '' : a.error;
+    draw();
+  });
+}
+
 function tablaPasadas() {
   return html`<section class="panel mt" aria-labelledby="pasadas-titulo">
-    <div class="panel-head"><h2 id="pasadas-titulo">Emergencias anteriores</h2></div>
+    <div class="panel-head"><h2 id="pasadas-titulo">Emergencias anteriores</h2>
+      ${
+        pasadas?.length
+          ? html`<button type="button" class="btn btn--ghost" @click=${(ev: Event) => volverAEspera(ev)}
+              title="Las pantallas del galpón muestran la última emergencia dos minutos después de su fin">Pantallas: volver a espera</button>`
+          : nothing
+      }
+    </div>
     ${
       pasadas === null
         ? html`<p class="vacio">Cargando…</p>`

@@ -29,6 +29,8 @@ export interface PhoneOptions {
   tiles?: boolean;
   /** Longest wait of every step: a step that cannot happen fails where it waits. */
   timeout?: number;
+  /** Extra Chromium switches (name resolution, trusted keys); each set gets a browser of its own. */
+  browserArgs?: string[];
 }
 
 /** A phone that enrolled before with the device `uuid`, not yet opened. */
@@ -37,11 +39,14 @@ export async function memberPhone(
   options: PhoneOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const { at, permissions = [], context: profile = {} } = options;
-  const { context, page } = await phone({
-    ...(at ? { geolocation: at, permissions: ['geolocation', ...permissions] } : {}),
-    ...(!at && permissions.length ? { permissions } : {}),
-    ...profile,
-  });
+  const { context, page } = await phone(
+    {
+      ...(at ? { geolocation: at, permissions: ['geolocation', ...permissions] } : {}),
+      ...(!at && permissions.length ? { permissions } : {}),
+      ...profile,
+    },
+    options.browserArgs,
+  );
   // QVR_E2E_DEBUG=1 shows what the app logs, when a run fails in a way the assertions do not tell.
   if (process.env.QVR_E2E_DEBUG) page.on('console', (m) => console.log('[page]', m.text()));
   if (options.timeout) context.setDefaultTimeout(options.timeout);

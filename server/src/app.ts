@@ -1,3 +1,4 @@
+import type { ServerOptions as HttpsOptions } from 'node:https';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { accountsRoutes } from './accounts/routes.ts';
@@ -8,6 +9,7 @@ import { clockinRoutes } from './clockin/routes.ts';
 import type { ServerConfig } from './config.ts';
 import { retryWhileBusy } from './db/busy.ts';
 import type { Db } from './db/index.ts';
+import { displayRoutes } from './display/routes.ts';
 import { emergencyRoutes } from './emergency/routes.ts';
 import type { WeatherService } from './emergency/weather.ts';
 import { enrolmentRoutes } from './enrolment/routes.ts';
@@ -18,12 +20,13 @@ import { BadInput } from './http/input.ts';
 import { installJsonParsers } from './http/json-body.ts';
 import { installRateLimits } from './http/rate-limits.ts';
 import { type LogStream, serverLogging } from './http/request-log.ts';
+import { installHsts } from './http/secure.ts';
 import { refuseUnread } from './http/unread.ts';
 import { inventoryRoutes } from './inventory/routes.ts';
 import { notifyRoutes } from './notify/routes.ts';
 import type { PushSender } from './notify/sender.ts';
 import type { ClientBuild, PageBuild } from './pwa/build.ts';
-import { consolePageRoutes } from './pwa/console.ts';
+import { consolePageRoutes, displayPageRoutes } from './pwa/console.ts';
 import { BASE_PATH, pwaRoutes } from './pwa/routes.ts';
 import { reportsRoutes } from './reports/routes.ts';
 import { resourcesRoutes } from './resources/routes.ts';
@@ -36,10 +39,14 @@ export const API_PATH = `${BASE_PATH}/api`;
 export interface AppOptions {
   db: Db;
   config: ServerConfig;
+  /** TLS options of the listening server (key and certificate, or none yet); absent for plain HTTP. */
+  https?: HttpsOptions;
   /** The built app; tests of the API alone leave it out. */
   build?: ClientBuild;
   /** The built console; tests of the API alone leave it out. */
   consoleBuild?: PageBuild;
+  /** The built bay display; tests of the API alone leave it out. */
+  displayBuild?: PageBuild;
   /** Logs to standard output when true; tests pass a stream to read the lines. */
   logger?: boolean | LogStream;
   /** Outside services; tests hand in their recording fakes. */
@@ -59,7 +66,7 @@ const API_HEADERS = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'no
  * before any route exists: answered in the envelope on the raw socket, and the connection closed,
  * since what follows on it cannot be trusted to start a request.
  */
-function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
+export function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
   if (err.code === 'ECONNRESET' || !socket.writable) {
     socket.destroy();
     return;
@@ -106,11 +113,14 @@ export function buildApp({
   config,
   build,
   consoleBuild,
+  displayBuild,
   logger = false,
   weather,
   push,
+  https,
 }: AppOptions): FastifyInstance {
   const app = Fastify({
+    ...(https ? { https } : {}),
     ...serverLogging(logger, config.requestLog),
     // Real bodies are under 2 KB. A route that needs more says so with its own `bodyLimit`.
     bodyLimit: config.bodyLimit,
@@ -157,6 +167,7 @@ export function buildApp({
     reply.code(404).headers(API_HEADERS).send({ ok: false, error: 'Ruta inexistente.' }),
   );
 
+  installHsts(app, config.clientIpHeader);
   installRateLimits(app, config);
   installBodyBudget(app, {
     bytesPerSecond: config.bodyRate,
@@ -183,8 +194,9 @@ export function buildApp({
       accountsRoutes(api, db, config);
       enrolmentRoutes(api, db, config);
       clockinRoutes(api, db, config);
-      streamRoutes(api, db, config);
+      const openStream = streamRoutes(api, db, config);
       emergencyRoutes(api, db, config, weather);
+      displayRoutes(api, db, config, openStream, weather);
       notifyRoutes(api, db, config, push);
       attendanceRoutes(api, db);
       availabilityRoutes(api, db, config);
@@ -200,5 +212,6 @@ export function buildApp({
 
   if (build) pwaRoutes(app, build, config.client);
   if (consoleBuild) consolePageRoutes(app, consoleBuild, config.client);
+  if (displayBuild) displayPageRoutes(app, displayBuild, config.client);
   return app;
 }

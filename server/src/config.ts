@@ -1,3 +1,4 @@
+import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,6 +33,25 @@ export interface RateLimits {
   consoleLoginAccount: RateLimitSetting;
 }
 
+/** Let's Encrypt's production directory: certificates every browser trusts. */
+export const LETS_ENCRYPT_DIRECTORY = 'https://acme-v02.api.letsencrypt.org/directory';
+
+/**
+ * How the station speaks HTTPS: not at all (plain HTTP, the loopback default), with certificate and
+ * key files someone else renews, or with certificates it obtains and renews itself by ACME HTTP-01.
+ */
+export type TlsSetting =
+  | { mode: 'off' }
+  | { mode: 'files'; certPath: string; keyPath: string; cert: string; key: string }
+  | {
+      mode: 'acme';
+      domains: string[];
+      email: string;
+      directory: string;
+      /** Account key and certificates, owner-only, under the data folder. */
+      store: string;
+    };
+
 export interface ServerConfig {
   host: string;
   port: number;
@@ -39,6 +59,8 @@ export interface ServerConfig {
   clientDir: string;
   /** The built console, beside the app's build unless set. */
   consoleDir: string;
+  /** The built bay display, beside the app's build unless set. */
+  displayDir: string;
   /** One line per answered request in the server's log (QVR_REQUEST_LOG=0 turns it off). */
   requestLog: boolean;
   client: ClientSettings;
@@ -70,6 +92,14 @@ export interface ServerConfig {
   limits: RateLimits;
   /** How long a write waits, in total, for another connection's write lock before a 503. */
   writeWaitMs: number;
+  tls: TlsSetting;
+  /**
+   * Plain HTTP beside HTTPS: the ACME challenges and a redirect to HTTPS. Null when nothing listens
+   * there (no TLS, or own certificate files without QVR_HTTP_PORT).
+   */
+  httpPort: number | null;
+  /** The daily copy of the database: the folder, and how many of the latest are kept. */
+  backup: { dir: string; keep: number };
 }
 
 /** A positive number setting, or its default when unset or unusable. */
@@ -166,16 +196,105 @@ function vapidSubject(raw: string | undefined, mailFrom: string): string {
   return given;
 }
 
+function readPem(name: string, path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    throw new ConfigError(`${name} no nombra un archivo legible: ${path}`);
+  }
+}
+
+/** Certificate and key files, checked now: a wrong file must stop start-up, not every phone's handshake. */
+function tlsFiles(env: NodeJS.ProcessEnv): TlsSetting | null {
+  const certPath = (env.QVR_TLS_CERT ?? '').trim();
+  const keyPath = (env.QVR_TLS_KEY ?? '').trim();
+  if (!certPath && !keyPath) return null;
+  if (!certPath || !keyPath) {
+    throw new ConfigError('QVR_TLS_CERT y QVR_TLS_KEY van juntos: indicá el certificado y su clave.');
+  }
+  const cert = readPem('QVR_TLS_CERT', certPath);
+  const key = readPem('QVR_TLS_KEY', keyPath);
+  let x509: X509Certificate;
+  try {
+    x509 = new X509Certificate(cert);
+  } catch {
+    throw new ConfigError(`QVR_TLS_CERT no contiene un certificado PEM: ${certPath}`);
+  }
+  let matches: boolean;
+  try {
+    matches = x509.checkPrivateKey(createPrivateKey(key));
+  } catch {
+    throw new ConfigError(`QVR_TLS_KEY no contiene una clave privada PEM legible: ${keyPath}`);
+  }
+  if (!matches) {
+    throw new ConfigError(
+      `La clave de QVR_TLS_KEY no corresponde al certificado de QVR_TLS_CERT (${certPath}).`,
+    );
+  }
+  return { mode: 'files', certPath, keyPath, cert, key };
+}
+
+/** A DNS name as HTTP-01 can prove it: no wildcard, no address, no port. */
+const DNS_NAME = /^(?=.{1,253}$)(?!-)[a-z0-9-]{1,63}(?<!-)(\.(?!-)[a-z0-9-]{1,63}(?<!-))+$/;
+
+function acmeSetting(env: NodeJS.ProcessEnv, db: string): TlsSetting | null {
+  const raw = (env.QVR_ACME_DOMAIN ?? '').trim();
+  if (!raw) return null;
+  const domains = [
+    ...new Set(
+      raw
+        .split(',')
+        .map((d) => d.trim().toLowerCase())
+        .filter(Boolean),
+    ),
+  ];
+  for (const domain of domains) {
+    if (!DNS_NAME.test(domain) || /^[\d.]+$/.test(domain)) {
+      throw new ConfigError(
+        `QVR_ACME_DOMAIN: ${JSON.stringify(domain)} no es un nombre de dominio (sin comodines, puertos ni direcciones IP).`,
+      );
+    }
+  }
+  const email = (env.QVR_ACME_EMAIL ?? '').trim();
+  if (email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
+    throw new ConfigError(`QVR_ACME_EMAIL no es una dirección de correo: ${JSON.stringify(email)}`);
+  }
+  const directory = (env.QVR_ACME_DIRECTORY ?? '').trim() || LETS_ENCRYPT_DIRECTORY;
+  if (!/^https:\/\/[^\s]+$/.test(directory)) {
+    throw new ConfigError('QVR_ACME_DIRECTORY debe ser una dirección https://.');
+  }
+  return { mode: 'acme', domains, email, directory, store: join(dirname(db), 'acme') };
+}
+
+function tlsSetting(env: NodeJS.ProcessEnv, db: string): TlsSetting {
+  const files = tlsFiles(env);
+  const acme = acmeSetting(env, db);
+  if (files && acme) {
+    throw new ConfigError(
+      'QVR_TLS_CERT y QVR_ACME_DOMAIN se excluyen: elegí certificado propio o automático.',
+    );
+  }
+  return files ?? acme ?? { mode: 'off' };
+}
+
 /** Reads the QVR_* environment variables; every one has a working default. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const db = env.QVR_DB || './data/station.db';
   const mailFrom = env.QVR_MAIL_FROM || 'Quelvar <no-responder@quelvar.local>';
+  const tls = tlsSetting(env, db);
+  const secure = tls.mode !== 'off';
+  // With HTTPS the station is meant to be reached from phones: every address, the standard ports.
+  const httpPort =
+    tls.mode === 'acme' || (env.QVR_HTTP_PORT ?? '').trim() !== ''
+      ? wholeNumber(env, 'QVR_HTTP_PORT', 80, 0, 65535)
+      : null;
   return {
-    host: env.QVR_HOST || '127.0.0.1',
-    port: wholeNumber(env, 'QVR_PORT', 8080, 0, 65535),
+    host: env.QVR_HOST || (secure ? '0.0.0.0' : '127.0.0.1'),
+    port: wholeNumber(env, 'QVR_PORT', secure ? 443 : 8080, 0, 65535),
     db,
     clientDir: env.QVR_CLIENT_DIR || `${ROOT}dist/client`,
     consoleDir: env.QVR_CONSOLE_DIR || join(dirname(env.QVR_CLIENT_DIR || `${ROOT}dist/client`), 'console'),
+    displayDir: env.QVR_DISPLAY_DIR || join(dirname(env.QVR_CLIENT_DIR || `${ROOT}dist/client`), 'pantalla'),
     requestLog: env.QVR_REQUEST_LOG !== '0',
     client: {
       base: env.QVR_BASE || '',
@@ -237,6 +356,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       consoleLoginAccount: rateLimit(env, 'QVR_RATE_CONSOLE_LOGIN_DNI', '20/900'),
     },
     writeWaitMs: wholeNumber(env, 'QVR_WRITE_WAIT_MS', 5000, 0, 60_000),
+    tls,
+    httpPort: secure ? httpPort : null,
+    backup: {
+      dir: (env.QVR_BACKUP_DIR ?? '').trim() || join(dirname(db), 'backups'),
+      keep: wholeNumber(env, 'QVR_BACKUP_KEEP', 14, 1, 3650),
+    },
   };
 }
 

@@ -1,11 +1,14 @@
 import { spawnSync } from 'node:child_process';
 import { consoleUser } from './accounts/accounts.ts';
 import { DEMO, initDemo } from './admin/stations.ts';
-import { buildApp } from './app.ts';
+import { startDailyBackups } from './backup/backup.ts';
 import { loadConfig, ROOT, type ServerConfig } from './config.ts';
+import { holdDatabase } from './db/holder.ts';
 import { type Db, openDb } from './db/index.ts';
 import { stationPush } from './notify/vapid.ts';
 import { hasBuild, hasPageBuild, loadClientBuild, loadPageBuild } from './pwa/build.ts';
+import { builtFromDigest, sourcesDigest } from './pwa/sources.ts';
+import { type RunningStation, serveStation } from './serve.ts';
 import { configFault, databaseFault, portFault, probePort } from './startup.ts';
 
 /** Ends start-up with one clear line and exit code 1 when the fault is one we can name. */
@@ -21,11 +24,17 @@ try {
   fail(configFault(err), err);
 }
 
-// The port first: a second start must not migrate or seed a database another server is using.
-try {
-  await probePort(config.host, config.port);
-} catch (err) {
-  fail(portFault(err, config.host, config.port), err);
+// The ports first: a second start must not migrate or seed a database another server is using.
+for (const [port, setting] of [
+  [config.port, 'QVR_PORT'],
+  [config.httpPort, 'QVR_HTTP_PORT'],
+] as const) {
+  if (port === null) continue;
+  try {
+    await probePort(config.host, port);
+  } catch (err) {
+    fail(portFault(err, config.host, port, setting), err);
+  }
 }
 
 let db: Db;
@@ -34,12 +43,16 @@ try {
 } catch (err) {
   fail(databaseFault(err, config.db), err);
 }
+// From here on a restore refuses: this process writes to the database.
+const releaseDb = holdDatabase(config.db);
+process.on('exit', releaseDb);
 
 // The station's Web Push key pair, made on the first start: the app subscribes with its public half.
 let push: ReturnType<typeof stationPush>;
 try {
   push = stationPush(config);
 } catch (err) {
+  releaseDb();
   db.close();
   fail(configFault(err), err);
 }
@@ -60,37 +73,72 @@ if (stations === 0) {
   console.log(`  ${head.enlace}`);
 }
 
-if (!hasBuild(config.clientDir) || !hasPageBuild(config.consoleDir)) {
-  console.log('No hay compilación de la app: compilando...');
-  const run = spawnSync('npm', ['run', 'build'], { cwd: ROOT, stdio: 'inherit' });
+/**
+ * The build must be of the sources present: after `git pull && npm ci` an old build would serve
+ * phones yesterday's app. The build's output is shown only when it fails.
+ */
+function ensureBuild(dir: string, pages: string[]): void {
+  const built = hasBuild(dir) && pages.every(hasPageBuild);
+  const stale = built ? builtFromDigest(dir) !== sourcesDigest(ROOT) : true;
+  if (!stale) return;
+  console.log(
+    built
+      ? 'La app cambió desde la última compilación: compilando…'
+      : 'No hay compilación de la app: compilando…',
+  );
+  const run = spawnSync('npm', ['run', 'build'], {
+    cwd: ROOT,
+    encoding: 'utf8',
+    env: { ...process.env, QVR_BUILD_OUT: dir },
+  });
   if (run.status !== 0) {
+    process.stderr.write(`${run.stdout ?? ''}${run.stderr ?? ''}`);
     console.error('La compilación de la app falló.');
     process.exit(1);
   }
 }
 
-const app = buildApp({
-  db,
-  config,
-  build: loadClientBuild(config.clientDir),
-  consoleBuild: loadPageBuild(config.consoleDir),
-  logger: true,
-  push: push.sender,
-});
-const shutdown = () => {
-  app.close().finally(() => {
-    db.close();
-    process.exit(0);
-  });
-};
-process.on('SIGINT', shutdown);
-process.on('SIGTERM', shutdown);
+// The console and the bay display are built beside the app, by the same build.
+ensureBuild(config.clientDir, [config.consoleDir, config.displayDir]);
 
+let station: RunningStation;
 try {
-  await app.listen({ host: config.host, port: config.port });
+  station = await serveStation({
+    db,
+    config,
+    build: loadClientBuild(config.clientDir),
+    consoleBuild: loadPageBuild(config.consoleDir),
+    displayBuild: loadPageBuild(config.displayDir),
+    push: push.sender,
+    logger: true,
+    log: (line) => console.log(line),
+  });
 } catch (err) {
+  releaseDb();
   db.close();
-  fail(portFault(err, config.host, config.port), err);
+  const port = (err as { port?: number }).port ?? config.port;
+  fail(portFault(err, config.host, port, port === config.port ? 'QVR_PORT' : 'QVR_HTTP_PORT'), err);
 }
-console.log(`Quelvar escuchando en http://${config.host}:${config.port}/qvr/pwa/`);
-console.log(`Consola del cuartel: http://${config.host}:${config.port}/qvr/consola/`);
+const stopBackups = startDailyBackups(db, config.backup, (line) => console.log(line));
+
+let stopping = false;
+/**
+ * A service manager's stop: no new connections, the event streams told to reconnect, requests in
+ * flight finished (at most ten seconds), the database closed whole, and exit code 0.
+ */
+async function shutdown(): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  console.log('Deteniendo Quelvar…');
+  try {
+    await station.stop();
+    await stopBackups();
+  } finally {
+    releaseDb();
+    db.close();
+  }
+  console.log('Quelvar detenido.');
+  process.exit(0);
+}
+process.on('SIGINT', () => void shutdown());
+process.on('SIGTERM', () => void shutdown());

@@ -48,11 +48,11 @@ export function configFault(err: unknown): string | null {
   return err instanceof ConfigError ? `Configuración inválida: ${err.message}` : null;
 }
 
-export function portFault(err: unknown, host: string, port: number): string | null {
+export function portFault(err: unknown, host: string, port: number, setting = 'QVR_PORT'): string | null {
   const code = (err as NodeJS.ErrnoException).code;
   if (code === 'EADDRINUSE')
-    return `El puerto ${port} de ${host} ya está en uso (QVR_PORT): otro programa lo ocupa.`;
-  if (code === 'EACCES') return `No hay permiso para escuchar en el puerto ${port} de ${host} (QVR_PORT).`;
+    return `El puerto ${port} de ${host} ya está en uso (${setting}): otro programa lo ocupa.`;
+  if (code === 'EACCES') return `No hay permiso para escuchar en el puerto ${port} de ${host} (${setting}).`;
   if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
     return `La dirección ${host} no pertenece a esta máquina (QVR_HOST).`;
   }

@@ -41,6 +41,11 @@ export interface MapMarker {
   onDragEnd(handler: (at: LatLng) => void): void;
 }
 
+export interface MapLine {
+  setPoints(points: LatLng[]): void;
+  remove(): void;
+}
+
 export interface MapView {
   addMarker(at: LatLng, look: MarkerLook, popup?: PopupContent, visible?: boolean): MapMarker;
   /** Centres the view on a point, at a zoom (the current one when not given). */
@@ -49,6 +54,10 @@ export interface MapView {
   onTap(handler: (at: LatLng) => void): void;
   /** Recomputes the map's size after its container was shown or resized. */
   refreshSize(): void;
+  /** A line through the points (a route), coloured by a CSS colour; `setPoints` moves it in place. */
+  addLine(points: LatLng[], color: string): MapLine;
+  /** Shows every point, with some room around them. */
+  fitTo(points: LatLng[]): void;
   /** Removes the map with everything on it and frees its container. */
   remove(): void;
 }
@@ -189,6 +198,21 @@ export const browserMap: MapPlatform = {
       },
       refreshSize() {
         map.invalidateSize();
+      },
+      addLine(points, color) {
+        const line = L.polyline(
+          points.map((p) => [p.lat, p.lng]),
+          { color, weight: 5, opacity: 0.85, dashArray: '10 8' },
+        ).addTo(map);
+        return {
+          setPoints: (next) => line.setLatLngs(next.map((p) => [p.lat, p.lng])),
+          remove: () => line.remove(),
+        };
+      },
+      fitTo(points) {
+        if (points.length === 0) return;
+        if (points.length === 1) return void map.setView([points[0]!.lat, points[0]!.lng], map.getZoom());
+        map.fitBounds(L.latLngBounds(points.map((p) => [p.lat, p.lng])), { padding: [48, 48], maxZoom: 16 });
       },
       remove() {
         resize?.disconnect();

@@ -1,7 +1,8 @@
-import { type Command, opt, req } from '../admin/command.ts';
+import { type Command, num, opt, req } from '../admin/command.ts';
 import { requireStation } from '../admin/stations.ts';
 import { loadConfig } from '../config.ts';
 import { consoleRevoke, consoleUser, consoleUsers } from './accounts.ts';
+import { displayLink, displayRevoke, displays } from './display.ts';
 import { auditTrail } from './store.ts';
 
 const s = { type: 'string' } as const;
@@ -24,6 +25,21 @@ export const accountsCommands: Record<string, Command> = {
     usage: 'console-revoke --dni D [--cuartel C]   cierra una cuenta de consola y sus sesiones',
     options: { dni: s, cuartel: s },
     run: (db, o) => consoleRevoke(db, { dni: req(o, 'dni'), cuartel: opt(o, 'cuartel') }),
+  },
+  'display-link': {
+    usage: 'display-link --cuartel C [--nombre N]   vincula una pantalla del cuartel y da su enlace',
+    options: { cuartel: s, nombre: s },
+    run: (db, o) => displayLink(db, loadConfig(), { cuartel: req(o, 'cuartel'), nombre: opt(o, 'nombre') }),
+  },
+  'display-revoke': {
+    usage: 'display-revoke --cuartel C --id N        desvincula una pantalla en el acto',
+    options: { cuartel: s, id: s },
+    run: (db, o) => displayRevoke(db, { cuartel: req(o, 'cuartel'), id: num(o, 'id') }),
+  },
+  displays: {
+    usage: 'displays --cuartel C                      las pantallas vinculadas y revocadas',
+    options: { cuartel: s },
+    run: (db, o) => displays(db, req(o, 'cuartel')),
   },
   audit: {
     usage: 'audit [--cuartel C]              lo hecho desde la consola, lo último primero',

@@ -8,6 +8,7 @@ import {
   MESSAGE_PATHS,
   type RolConsola,
 } from '../../../contract/console.ts';
+import { DISPLAY_CONSOLE_PATHS } from '../../../contract/display.ts';
 import { type ConsoleSession, signIn } from '../../test/console.ts';
 import { testServer } from '../../test/helpers.ts';
 import { addDevice, addMember, addStation } from '../admin/stations.ts';
@@ -15,6 +16,7 @@ import type { Db } from '../db/index.ts';
 import { raise } from '../emergency/store.ts';
 import { addMemberMessage } from '../notify/store.ts';
 import { BAD_CSRF, NO_SESSION, NOT_ALLOWED } from './guard.ts';
+import { pairDisplay } from './store.ts';
 
 /**
  * Every console route × every role, no session, another station's session, and (for writes) the
@@ -28,6 +30,7 @@ interface Fixture {
   pendingDevice: number;
   activeDevice: number;
   emergency: number | null;
+  display: number;
 }
 
 interface Case {
@@ -189,6 +192,35 @@ const CASES: Case[] = [
   { name: 'daily QR', method: 'GET', path: DAY_PATHS.qr, roles: ALL, args: () => ({}) },
   { name: "today's events", method: 'GET', path: DAY_PATHS.events, roles: ALL, args: () => ({}) },
   { name: 'on guard now', method: 'GET', path: DAY_PATHS.guard, roles: ALL, args: () => ({}) },
+  {
+    name: 'paired displays',
+    method: 'GET',
+    path: DISPLAY_CONSOLE_PATHS.list,
+    roles: ['jefe'],
+    args: () => ({}),
+  },
+  {
+    name: 'pair a display',
+    method: 'POST',
+    path: DISPLAY_CONSOLE_PATHS.create,
+    roles: ['jefe'],
+    args: () => ({ nombre: 'Galpón' }),
+  },
+  {
+    name: 'revoke a display',
+    method: 'POST',
+    path: DISPLAY_CONSOLE_PATHS.revoke,
+    roles: ['jefe'],
+    args: (f) => ({ id: f.display }),
+    missing: { id: MISSING },
+  },
+  {
+    name: 'displays back to standby',
+    method: 'POST',
+    path: DISPLAY_CONSOLE_PATHS.standby,
+    roles: ALL,
+    args: () => ({}),
+  },
 ];
 
 function call(s: ConsoleSession, c: Case, args: Record<string, unknown>, opts?: { csrf?: boolean | string }) {
@@ -224,6 +256,7 @@ async function fixture(
   });
   const active = addDevice(db, { dni: '40111222', cuartel: 'NOR-1', uuid: 'dani-activo-1' });
   addMemberMessage(db, target.id, active.id, 'Llego tarde');
+  const display = pairDisplay(db, 1, 'Galpón');
   const em = c.emergency
     ? raise(db, {
         cuartelId: 1,
@@ -246,6 +279,7 @@ async function fixture(
       pendingDevice: pending.id,
       activeDevice: active.id,
       emergency: em?.id ?? null,
+      display: display.id,
     },
     sessions,
   };

@@ -15,7 +15,9 @@ export type Capacidad =
   | 'integrantes'
   /** Member data, new members, recovery codes, deleting a device. */
   | 'editar_integrantes'
-  | 'auditoria';
+  | 'auditoria'
+  /** Pairing and revoking the bay's screens. */
+  | 'pantallas';
 
 export const ROLES: readonly RolConsola[] = ['jefe', 'oficial', 'operador'];
 
@@ -47,6 +49,7 @@ export function capacidades(rol: RolConsola): Capacidad[] {
     'integrantes',
     'editar_integrantes',
     'auditoria',
+    'pantallas',
   ];
   return all.filter((c) => puede(rol, c));
 }

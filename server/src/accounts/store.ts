@@ -287,3 +287,68 @@ export function auditTrail(
       WHERE cuartel_id = ? AND (? IS NULL OR id < ?) ORDER BY id DESC LIMIT ?`,
   ).all(cuartelId, beforeId, beforeId, limit) as EntradaAuditoria[];
 }
+
+// ---------------------------------------------------------------- paired displays
+
+export interface DisplayRow {
+  id: number;
+  cuartel_id: number;
+  nombre: string;
+  created_at: string;
+  revoked_at: string | null;
+  last_seen_at: string | null;
+}
+
+/** Pairs a new display with the station; the token is returned once and kept only as its digest. */
+export function pairDisplay(
+  db: Db,
+  cuartelId: number,
+  nombre: string,
+  now = new Date(),
+): { id: number; token: string } {
+  const token = newToken();
+  const info = stmt(
+    db,
+    'INSERT INTO pantallas (cuartel_id, nombre, token_hash, created_at) VALUES (?, ?, ?, ?)',
+  ).run(cuartelId, nombre, tokenDigest(token), now.toISOString());
+  return { id: Number(info.lastInsertRowid), token };
+}
+
+/** The display a token pairs, or undefined: unknown or revoked. */
+export function displayByToken(db: Db, token: string): DisplayRow | undefined {
+  return stmt(
+    db,
+    'SELECT id, cuartel_id, nombre, created_at, revoked_at, last_seen_at FROM pantallas WHERE token_hash = ? AND revoked_at IS NULL',
+  ).get(tokenDigest(token)) as DisplayRow | undefined;
+}
+
+export function displayById(db: Db, cuartelId: number, id: number): DisplayRow | undefined {
+  return stmt(
+    db,
+    'SELECT id, cuartel_id, nombre, created_at, revoked_at, last_seen_at FROM pantallas WHERE id = ? AND cuartel_id = ?',
+  ).get(id, cuartelId) as DisplayRow | undefined;
+}
+
+export function listDisplays(db: Db, cuartelId: number): DisplayRow[] {
+  return stmt(
+    db,
+    'SELECT id, cuartel_id, nombre, created_at, revoked_at, last_seen_at FROM pantallas WHERE cuartel_id = ? ORDER BY id',
+  ).all(cuartelId) as DisplayRow[];
+}
+
+/** Ends a pairing at once; true when it was still paired. */
+export function revokeDisplay(db: Db, cuartelId: number, id: number, now = new Date()): boolean {
+  return (
+    stmt(
+      db,
+      'UPDATE pantallas SET revoked_at = ? WHERE id = ? AND cuartel_id = ? AND revoked_at IS NULL',
+    ).run(now.toISOString(), id, cuartelId).changes > 0
+  );
+}
+
+/** The display's last-seen mark, rewritten at most once a minute like a console session's. */
+export function touchDisplay(db: Db, display: DisplayRow, now = new Date()): void {
+  const seen = display.last_seen_at ? Date.parse(display.last_seen_at) : 0;
+  if (now.getTime() - seen < TOUCH_EVERY_MS) return;
+  stmt(db, 'UPDATE pantallas SET last_seen_at = ? WHERE id = ?').run(now.toISOString(), display.id);
+}

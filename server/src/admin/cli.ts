@@ -2,6 +2,7 @@ import { parseArgs } from 'node:util';
 import { accountsCommands } from '../accounts/commands.ts';
 import { attendanceCommands } from '../attendance/commands.ts';
 import { availabilityCommands } from '../availability/commands.ts';
+import { backupCommands } from '../backup/commands.ts';
 import { clockinCommands } from '../clockin/commands.ts';
 import { loadConfig } from '../config.ts';
 import { COMMAND_BUSY_TIMEOUT_MS, type Db, openDb } from '../db/index.ts';
@@ -16,12 +17,12 @@ import { resourcesCommands } from '../resources/commands.ts';
 import { servicesCommands } from '../services/commands.ts';
 import { configFault, databaseFault } from '../startup.ts';
 import { upkeepCommands } from '../upkeep/commands.ts';
-import type { Command } from './command.ts';
+import type { Command, FileCommand } from './command.ts';
 import { coreCommands } from './core-commands.ts';
 import { inStationTime, joinNegativeValues, terminalJson, terminalSafe } from './terminal.ts';
 
 /** Every `station` command; each subsystem adds its own table here. */
-export const commands: Record<string, Command> = {
+export const commands: Record<string, Command | FileCommand> = {
   ...coreCommands,
   ...enrolmentCommands,
   ...clockinCommands,
@@ -36,6 +37,7 @@ export const commands: Record<string, Command> = {
   ...reportsCommands,
   ...resourcesCommands,
   ...accountsCommands,
+  ...backupCommands,
 };
 
 const shown = (v: unknown) => terminalSafe(v === null || v === undefined ? '' : String(v));
@@ -64,8 +66,19 @@ function help(): string {
   ].join('\n');
 }
 
+function printResult(result: unknown, json: boolean | string | undefined): void {
+  if (json) console.log(terminalJson({ ok: true, result }));
+  else printHuman(result);
+}
+
+function printRefusal(e: unknown, json: boolean | string | undefined): void {
+  const message = e instanceof BadInput ? e.message : `Error: ${(e as Error).message}`;
+  if (json) console.log(terminalJson({ ok: false, error: message }));
+  else console.error(terminalSafe(message));
+}
+
 /** Runs one command on the database of QVR_DB; exit code 0 on success, 1 on a refusal, 2 on misuse. */
-export function runCli(argv: string[]): number {
+export async function runCli(argv: string[]): Promise<number> {
   const [name, ...rest] = argv;
   const command = name ? commands[name] : undefined;
   if (!command) {
@@ -91,6 +104,16 @@ export function runCli(argv: string[]): number {
   }
   let db: Db;
   let dbPath = '';
+  if ('runOnFile' in command) {
+    try {
+      printResult(inStationTime(await command.runOnFile(loadConfig().db, values)), values.json);
+      return 0;
+    } catch (e) {
+      const fault = configFault(e);
+      printRefusal(fault ? new BadInput(fault) : e, values.json);
+      return 1;
+    }
+  }
   try {
     dbPath = loadConfig().db;
     // A command may wait for the server's write lock: it blocks nobody but the one who typed it.
@@ -100,14 +123,10 @@ export function runCli(argv: string[]): number {
     return 1;
   }
   try {
-    const result = inStationTime(command.run(db, values));
-    if (values.json) console.log(terminalJson({ ok: true, result }));
-    else printHuman(result);
+    printResult(inStationTime(command.run(db, values)), values.json);
     return 0;
   } catch (e) {
-    const message = e instanceof BadInput ? e.message : `Error: ${(e as Error).message}`;
-    if (values.json) console.log(terminalJson({ ok: false, error: message }));
-    else console.error(terminalSafe(message));
+    printRefusal(e, values.json);
     return 1;
   } finally {
     db.close();
@@ -115,5 +134,5 @@ export function runCli(argv: string[]): number {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  process.exitCode = runCli(process.argv.slice(2));
+  process.exitCode = await runCli(process.argv.slice(2));
 }

@@ -1,4 +1,5 @@
 import { BadInput } from '../http/input.ts';
+import { isDriver, setDriver } from '../reports/store.ts';
 import { type Command, num, opt, req } from './command.ts';
 import {
   activateMember,
@@ -107,12 +108,26 @@ export const coreCommands: Record<string, Command> = {
   },
   'set-member': {
     usage:
-      'set-member --dni D [--cuartel C] [--nombre N --apellido A --email E --telefono T --jerarquia J --legajo L]   cambia los datos de un bombero ("" borra)',
-    options: { dni: s, cuartel: s, nombre: s, apellido: s, email: s, telefono: s, jerarquia: s, legajo: s },
+      'set-member --dni D [--cuartel C] [--nombre N --apellido A --email E --telefono T --jerarquia J --legajo L] [--conductor 1|0]   cambia los datos de un bombero ("" borra)',
+    options: {
+      dni: s,
+      cuartel: s,
+      nombre: s,
+      apellido: s,
+      email: s,
+      telefono: s,
+      jerarquia: s,
+      legajo: s,
+      conductor: s,
+    },
     run: (db, o) => {
       const member = requireMember(db, req(o, 'dni'), opt(o, 'cuartel'));
       // An option given empty clears the field; one left out keeps it.
       const given = (name: string) => (typeof o[name] === 'string' ? (o[name] as string) : undefined);
+      const conductor = given('conductor');
+      if (conductor !== undefined && conductor !== '0' && conductor !== '1')
+        throw new BadInput('--conductor es 1 (maneja los móviles) o 0.');
+      if (conductor !== undefined) setDriver(db, member.id, Number(conductor) as 0 | 1);
       const m = updateMember(db, member, {
         nombre: given('nombre'),
         apellido: given('apellido'),
@@ -129,6 +144,7 @@ export const coreCommands: Record<string, Command> = {
         telefono: m.telefono ?? '',
         jerarquia: m.jerarquia ?? '',
         legajo: m.legajo ?? '',
+        conductor: isDriver(db, m.id) ? 1 : 0,
       };
     },
   },

@@ -52,6 +52,17 @@ export function openDb(path: string, opts: { busyTimeoutMs?: number } = {}): Db 
   return db;
 }
 
+function migrationFiles(): string[] {
+  return readdirSync(MIGRATIONS_DIR)
+    .filter((f) => /^\d{3}_[a-z0-9_]+\.sql$/.test(f))
+    .sort();
+}
+
+/** The schema version this code brings a database to: the number of its last migration. */
+export function latestMigration(): number {
+  return Number(migrationFiles().at(-1)?.slice(0, 3) ?? 0);
+}
+
 /** Applies, in number order and each in its own transaction, the migrations not applied yet. */
 export function migrate(db: Db): number {
   db.exec(
@@ -60,11 +71,8 @@ export function migrate(db: Db): number {
   const done = new Set(
     (db.prepare('SELECT id FROM schema_migrations').all() as { id: number }[]).map((r) => r.id),
   );
-  const files = readdirSync(MIGRATIONS_DIR)
-    .filter((f) => /^\d{3}_[a-z0-9_]+\.sql$/.test(f))
-    .sort();
   let applied = 0;
-  for (const file of files) {
+  for (const file of migrationFiles()) {
     const id = Number(file.slice(0, 3));
     if (done.has(id)) continue;
     const sql = readFileSync(new URL(file, MIGRATIONS_DIR), 'utf8');

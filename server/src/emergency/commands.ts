@@ -130,8 +130,18 @@ const summary = (em: EmergencyRow) => ({
 export const emergencyCommands: Record<string, Command> = {
   'emergency-raise': {
     usage:
-      'emergency-raise --cuartel C [--observacion T] [--lat --lng] [--direccion D] [--drive URL] [--por NOMBRE] [--clima JSON]',
-    options: { cuartel: s, observacion: s, lat: s, lng: s, direccion: s, drive: s, por: s, clima: s },
+      'emergency-raise --cuartel C [--observacion T] [--lat --lng] [--direccion D] [--drive URL] [--por NOMBRE] [--clima JSON] [--dotacion N]',
+    options: {
+      cuartel: s,
+      observacion: s,
+      lat: s,
+      lng: s,
+      direccion: s,
+      drive: s,
+      por: s,
+      clima: s,
+      dotacion: s,
+    },
     run: (db, o) => {
       const station = requireStation(db, req(o, 'cuartel'));
       expireOverdue(db, loadConfig().emergency.maxHours, new Date(), station.id);
@@ -145,6 +155,7 @@ export const emergencyCommands: Record<string, Command> = {
         direccion: bounded(o, 'direccion', 300),
         driveLink: opt(o, 'drive') ?? null,
         clima: climaOption(opt(o, 'clima')),
+        dotacion: opt(o, 'dotacion') === undefined ? null : num(o, 'dotacion'),
       });
       return summary(em);
     },

@@ -107,8 +107,10 @@ export interface ClientBuild {
 /** The compiled offline worker sits beside the app under this name; it is served only as sw.php. */
 export const WORKER_FILE = 'sw.js';
 
+/** The build's files; dot files (the sources digest) are the station's notes, not part of the app. */
 function walk(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
+    if (name.startsWith('.')) return [];
     const path = join(dir, name);
     return statSync(path).isDirectory() ? walk(path) : [path];
   });

@@ -134,6 +134,13 @@ export function setDriver(db: Db, bomberoId: number, valor: 0 | 1): void {
   stmt(db, 'UPDATE bomberos SET es_chofer = ? WHERE id = ?').run(valor, bomberoId);
 }
 
+export function isDriver(db: Db, bomberoId: number): boolean {
+  const row = stmt(db, 'SELECT es_chofer FROM bomberos WHERE id = ?').get(bomberoId) as
+    | { es_chofer: number }
+    | undefined;
+  return Boolean(row?.es_chofer);
+}
+
 /** Every active member of the station (drivers marked) and every vehicle, for the form's choices. */
 export function driversAndVehicles(
   db: Db,

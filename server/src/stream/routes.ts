@@ -44,6 +44,9 @@ export interface StreamSubscriber {
 /** Opens the event stream on a request whose caller was resolved; used by every stream route. */
 export type StreamOpener = (req: FastifyRequest, reply: FastifyReply, subscriber: StreamSubscriber) => void;
 
+/** Written last on every open stream when the server stops. */
+export const STOPPING_COMMENT = ': el servidor se detiene, volvé a conectar\n\n';
+
 /** One event in the server-sent events format; the data is one line of JSON. */
 export function sseFrame(event: StationEvent): string {
   return `id: ${event.id}\nevent: ${event.name}\ndata: ${JSON.stringify(event.data)}\n\n`;
@@ -66,13 +69,14 @@ function stillAllowed(db: Db, uuid: string, cuartelId: number): boolean {
  */
 export function streamRoutes(app: FastifyInstance, db: Db, settings: StreamSettings): StreamOpener {
   const hub = stationHub(db);
-  const open = new Set<() => void>();
+  const open = new Set<(last?: string) => void>();
   const caps = new StreamCaps({ device: settings.stream.perDevice, address: settings.stream.perAddress });
 
   app.addHook('onReady', async () => hub.start());
   // Open streams never end by themselves: close them first, or closing the server would wait forever.
+  // The last comment tells a reader of the stream that the server ended it; the app reconnects.
   app.addHook('preClose', async () => {
-    for (const end of [...open]) end();
+    for (const end of [...open]) end(STOPPING_COMMENT);
   });
   app.addHook('onClose', async () => hub.stop());
 
@@ -115,14 +119,14 @@ export function streamRoutes(app: FastifyInstance, db: Db, settings: StreamSetti
     }, settings.stream.keepAliveMs);
     beat.unref();
 
-    function end(): void {
+    function end(last?: unknown): void {
       if (ended) return;
       ended = true;
       release();
       clearInterval(beat);
       unsubscribe();
       open.delete(end);
-      res.end();
+      res.end(typeof last === 'string' ? last : undefined);
     }
     open.add(end);
     req.raw.on('close', end);
