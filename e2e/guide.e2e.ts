@@ -1,4 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
 import {
   cpSync,
   mkdirSync,
@@ -262,6 +263,21 @@ describe('la guía del cuartel', () => {
     const faults = join(dir, 'fallas');
     mkdirSync(faults);
     writeFileSync(join(faults, 'danada.db'), 'esto no es una base de datos de nadie, es un texto cualquiera');
+    const cert = join(faults, 'cert.pem');
+    const key = join(faults, 'key.pem');
+    execFileSync(
+      'openssl',
+      [
+        ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-days', '1'],
+        ...['-subj', '/CN=cuartel.prueba', '-keyout', key, '-out', cert],
+      ],
+      { stdio: 'ignore' },
+    );
+    const otherKey = join(faults, 'otra-key.pem');
+    writeFileSync(
+      otherKey,
+      generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }),
+    );
     const taken = createServer();
     const takenPort = await freePort();
     const spare = await freePort();
@@ -271,6 +287,13 @@ describe('la guía del cuartel', () => {
       ['un puerto ocupado', { QVR_PORT: String(takenPort) }],
       ['una dirección ajena', { QVR_HOST: '192.0.2.1' }],
       ['una base de datos dañada', { QVR_DB: join(faults, 'danada.db') }],
+      ['un certificado que no está', { QVR_TLS_CERT: join(faults, 'no-esta.pem'), QVR_TLS_KEY: key }],
+      ['una clave de otro certificado', { QVR_TLS_CERT: cert, QVR_TLS_KEY: otherKey }],
+      [
+        'dos caminos de HTTPS a la vez',
+        { QVR_TLS_CERT: cert, QVR_TLS_KEY: key, QVR_ACME_DOMAIN: 'cuartel.prueba' },
+      ],
+      ['un dominio con comodín', { QVR_ACME_DOMAIN: '*.villaejemplo.org.ar' }],
     ];
     try {
       const lines = await Promise.all(
