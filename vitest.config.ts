@@ -1,9 +1,24 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+
+/** lit-html's production build for Node, where the test workers' own "development" condition would pick its development build. */
+const litHtml = fileURLToPath(new URL('./node_modules/lit-html/node/', import.meta.url));
 
 export default defineConfig({
   test: {
+    // A green run prints only its summary: what a test writes to the console (the expected errors
+    // of a refusal, a failed fetch) is shown for the tests that fail, and only for them.
+    silent: 'passed-only',
     projects: [
       {
+        // The app runs on lit-html's production build, as it ships: the development build only
+        // adds checks and its own warning, printed once per test file.
+        resolve: {
+          alias: [
+            { find: /^lit-html$/, replacement: `${litHtml}lit-html.js` },
+            { find: /^lit-html\/(.*)$/, replacement: `${litHtml}$1` },
+          ],
+        },
         test: {
           name: 'client',
           include: ['client/**/*.test.ts', 'console/**/*.test.ts'],

@@ -28,8 +28,10 @@ export interface AlarmDialogResult {
 }
 
 const STREAM_GOAL_MS = 1000;
-/** The polling phone's check runs every 30 s: a round waits a little longer than that. */
-const ROUND_WAIT_MS = 35_000;
+/** The app's emergency check without the stream runs every 30 s (its IDLE_MS). */
+const IDLE_MS = 30_000;
+/** A round waits a little longer than the polling phone's period. */
+const ROUND_WAIT_MS = IDLE_MS + 5000;
 
 /** The app built once into this run's folder, for the station server to serve. */
 function buildApp(dir: string): string {
@@ -51,23 +53,51 @@ function member(server: BenchStation, dni: string, nombre: string, alerta = fals
 }
 
 /**
- * Records, inside the page, when the alert dialog first shows a given reason. Written as text: tsx
+ * Records, inside the page, when the alert dialog first shows a given reason: each round has its
+ * own mark, under its own reason, and the previous round's observer is disconnected, so that a
+ * dialog still open from an earlier round can never be timed for this one. Written as text: tsx
  * would wrap a function's inner names in a helper that the page does not have.
  */
 function watchForReason(page: Page, reason: string): Promise<void> {
   return page.evaluate(`(() => {
     const r = ${JSON.stringify(reason)};
-    window.__shownAt = null;
+    window.__shownAt = window.__shownAt || {};
+    if (window.__watch) window.__watch.disconnect();
     const dialog = document.getElementById('modal-emergencia-activa');
     const reasonEl = document.getElementById('em-observacion');
-    new MutationObserver(() => {
-      if (window.__shownAt == null && !dialog.classList.contains('hidden') && reasonEl.textContent === r)
-        window.__shownAt = Date.now();
-    }).observe(dialog, { subtree: true, childList: true, attributes: true, characterData: true });
+    const check = () => {
+      if (window.__shownAt[r] == null && !dialog.classList.contains('hidden') && reasonEl.textContent === r)
+        window.__shownAt[r] = Date.now();
+    };
+    window.__watch = new MutationObserver(check);
+    window.__watch.observe(dialog, { subtree: true, childList: true, attributes: true, characterData: true });
+    check();
   })()`);
 }
 
-const shownAt = (page: Page) => page.evaluate('window.__shownAt ?? null') as Promise<number | null>;
+const shownAt = (page: Page, reason: string) =>
+  page.evaluate(`window.__shownAt?.[${JSON.stringify(reason)}] ?? null`) as Promise<number | null>;
+
+/** Whether the alert dialog is on screen. */
+const dialogOpen = (page: Page) =>
+  page.evaluate(
+    "!document.getElementById('modal-emergencia-activa').classList.contains('hidden')",
+  ) as Promise<boolean>;
+
+/**
+ * After a round's end, every phone must have closed its dialog before the next raise: a phone
+ * still showing the last one would be timed from a dialog that was already there. A phone that
+ * shows the end closes it as its member would ("Entendido — cerrar"); one that has not heard of the
+ * end yet (the polling phone, up to its 30 s check) is waited for.
+ */
+async function untilClosed(page: Page, deadline: number): Promise<void> {
+  while (await dialogOpen(page)) {
+    if (Date.now() > deadline) throw new Error('a phone kept the alert dialog open after the end');
+    const close = page.locator('#em-btn-cerrar');
+    if ((await close.isVisible()) && (await close.textContent())?.includes('Entendido')) await close.click();
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
 
 export async function measureAlarmDialog(opts: { rounds?: number } = {}): Promise<AlarmDialogResult> {
   const rounds = opts.rounds ?? 3;
@@ -101,6 +131,10 @@ export async function measureAlarmDialog(opts: { rounds?: number } = {}): Promis
     }
     for (let round = 0; round < rounds; round++) {
       const reason = `Bench ronda ${round + 1}`;
+      // The last round ended at the polling phone's own check: a raise right after it would always
+      // wait that phone's whole period. A random part of the period first makes its figure what a
+      // member would see, anywhere from 0 to 30 s.
+      await new Promise((r) => setTimeout(r, Math.random() * IDLE_MS));
       for (const p of phones) await watchForReason(p.page, reason);
       const started = Date.now();
       const res = await fetch(`${server.url}/qvr/api/v1/emergencias.php`, {
@@ -114,7 +148,7 @@ export async function measureAlarmDialog(opts: { rounds?: number } = {}): Promis
       const pending = new Set(phones);
       while (pending.size > 0 && Date.now() < deadline) {
         for (const p of [...pending]) {
-          const at = await shownAt(p.page);
+          const at = await shownAt(p.page, reason);
           if (at !== null) {
             result[p.name].push(at - started);
             pending.delete(p);
@@ -124,6 +158,8 @@ export async function measureAlarmDialog(opts: { rounds?: number } = {}): Promis
       }
       for (const p of pending) result[p.name].push(null);
       server.cli('emergency-end', '--cuartel', 'DEMO-123');
+      const closedBy = Date.now() + ROUND_WAIT_MS;
+      for (const p of phones) await untilClosed(p.page, closedBy);
     }
   } finally {
     await browser.close();

@@ -18,6 +18,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { POLL_MS } from '../server/src/stream/hub.ts';
 
 export interface AlarmStreamResult {
   streams: number;
@@ -242,7 +243,11 @@ export async function measureAlarmStream(
         await postJson(ready.port, { action: 'cancelar', ...caller, emergencia_id: raised.emergencia_id });
         await Promise.all(ends);
 
-        // A station command in another process: the same database, another connection.
+        // A station command in another process: the same database, another connection. The
+        // server finds it at its next 250 ms poll; raising right after the last event (itself
+        // found by a poll) would always land at the same point of the poll's cycle, so the
+        // raise waits a random part of the cycle first.
+        await new Promise((r) => setTimeout(r, Math.random() * POLL_MS));
         waits = phones.map((p) => p.next('creada'));
         t0 = performance.now();
         const em = raise(command, {

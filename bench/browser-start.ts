@@ -10,7 +10,11 @@ import type { BenchCase, Figure } from './figures.ts';
 import { startStation } from './station.ts';
 
 const RUNS = Number(process.env.QVR_BENCH_BROWSER_RUNS || 5);
-const TRACED_RUNS = 5;
+/**
+ * The longest task of one start swings with whatever else the shared machine is doing: the goal
+ * holds the median of many traced starts, not of a handful.
+ */
+const TRACED_RUNS = Number(process.env.QVR_BENCH_TRACED_RUNS || 11);
 const CPU_SLOWDOWN = 4;
 const RATIO_GOAL = 1.3;
 const LONG_TASK_GOAL_MS = 50;

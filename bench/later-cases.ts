@@ -87,6 +87,8 @@ export const eventsAnswerCase: BenchCase = {
         name: 'events answer ÷ status check (200 members, 500 events a year)',
         unit: 'x',
         runs: [f.ratio],
+        // At most ten status checks' cost.
+        goal: { atLeast: 0.1 },
         digits: 2,
       },
     ];

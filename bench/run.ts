@@ -2,13 +2,15 @@
  * npm run bench: every case's figures in one table, each beside its goal; exits non-zero when a
  * goal is missed. A case is a file exporting a `BenchCase`; add it to the list below.
  *   npm run bench -- warm status        only the cases whose name contains one of the words
- *   QVR_BENCH_SECONDS, QVR_BENCH_ROUNDS, QVR_BENCH_BROWSER_RUNS, QVR_BENCH_LIGHTHOUSE_RUNS
+ *   QVR_BENCH_SECONDS, QVR_BENCH_ROUNDS, QVR_BENCH_BROWSER_RUNS, QVR_BENCH_TRACED_RUNS,
+ *   QVR_BENCH_LIGHTHOUSE_RUNS
  *                                       shorten the runs while working on a case
  */
 import { browserStart } from './browser-start.ts';
 import { displaySoak } from './display-soak.ts';
 import { type BenchCase, benchContext, type Figure, printTable } from './figures.ts';
 import { heldLockCase } from './held-lock.ts';
+import { historyScalingCase } from './history-scaling.ts';
 import { alarmDialogCase, alarmStreamCase, eventsAnswerCase, oversizedCase } from './later-cases.ts';
 import { lighthouseScore } from './lighthouse.ts';
 import { atLimitCase } from './oversized-bodies.ts';
@@ -27,6 +29,7 @@ const CASES: BenchCase[] = [
   alarmDialogCase,
   eventsAnswerCase,
   displaySoak,
+  historyScalingCase,
 ];
 
 const only = process.argv.slice(2);

@@ -10,10 +10,8 @@ import { statusHooks } from '../enrolment/status.ts';
 import { abrirDrawer, abrirMensajes, cerrarDrawer, installBell, installDrawerViews } from './drawer.ts';
 import { conversation, initMensajes, mensajeCambio } from './mensajes.ts';
 import { emergencyTapped, iniciarPush, pushHooks, routeForeground, sincronizarInbox } from './push.ts';
+import { refrescarAvisosNotificaciones } from './warning.ts';
 import './notify.css';
-
-/** The notification warnings wait for the home screen to settle (1.5 s after an active check). */
-export const WARNING_DELAY_MS = 1500;
 
 let installed = false;
 
@@ -98,9 +96,9 @@ export function installNotify(): void {
     _refreshNotifCard: refreshNotifCard,
   });
   statusHooks.afterHome.push(iniciarPush);
-  statusHooks.afterHome.push(() => {
-    setTimeout(() => withPermiso('avisos', (m) => m.refrescarAvisosNotificaciones()), WARNING_DELAY_MS);
-  });
+  // Decided with the home screen's first drawing: a warning that arrived later would push the
+  // module grid down under the member's finger.
+  statusHooks.afterHome.push(refrescarAvisosNotificaciones);
   subscribe('aviso', streamNotice);
   subscribe('mensaje', streamMessage);
   // Events of a gap in the stream are gone: look once, as at start-up.

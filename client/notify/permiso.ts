@@ -5,35 +5,17 @@ import { log } from '../core/log.ts';
 import { device } from '../core/platform/device.ts';
 import { push } from '../core/platform/push.ts';
 import { showToast } from '../core/shell/toast.ts';
-import { getText } from '../core/storage.ts';
-import { FCM_TOKEN_NATIVE_KEY } from './inbox.ts';
 import { iniciarPush, rearmPush } from './push.ts';
+import { getNotificationStatus } from './warning.ts';
 
-export type NotificationStatus = 'granted' | 'denied' | 'default' | 'unknown';
+export { getNotificationStatus, type NotificationStatus, refrescarAvisosNotificaciones } from './warning.ts';
 
 /** Reliability banner: shown 12 s. */
 export const RELIABILITY_MS = 12_000;
 
-export function getNotificationStatus(): NotificationStatus {
-  if (push().native()) return getText(FCM_TOKEN_NATIVE_KEY) ? 'granted' : 'default';
-  return push().permission();
-}
-
 function setWarnings(show: boolean): void {
   document.getElementById('notif-warning')?.classList.toggle('hidden', !show);
   document.getElementById('notif-warning-perfil')?.classList.toggle('hidden', !show);
-}
-
-/**
- * The home warning shows only where notifications really cannot come: a browser that refused them
- * or has no Push API (an insecure page, an old browser); the shell until it delivered its token. A
- * browser not asked yet is asked at start-up, and the profile keeps its button for it.
- */
-export function refrescarAvisosNotificaciones(): void {
-  const s = getNotificationStatus();
-  const cannot = push().native() ? s !== 'granted' : s === 'denied' || !push().hasPushApi();
-  document.getElementById('notif-warning')?.classList.toggle('hidden', !cannot);
-  document.getElementById('notif-warning-perfil')?.classList.toggle('hidden', s === 'granted');
 }
 
 const isIos = (ua: string) => /iPhone|iPad|iPod/.test(ua);

@@ -73,6 +73,12 @@ export async function startStation(env: Record<string, string> = {}): Promise<St
     child.stderr?.on('data', onData);
     child.on('exit', (code) => reject(new Error(`El servidor terminó (${code}):\n${output}`)));
   });
+  // From here on the server's lines go to the console of the test running: the test run shows
+  // them beside a test that fails, and nowhere for one that passes.
+  for (const stream of [child.stdout, child.stderr]) {
+    stream?.removeAllListeners('data');
+    stream?.on('data', (chunk: Buffer) => console.log(`[estación] ${chunk.toString().trimEnd()}`));
+  }
   const url = `http://127.0.0.1:${port}`;
   return {
     url,

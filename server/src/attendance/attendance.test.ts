@@ -1,10 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testServer } from '../../test/helpers.ts';
-import { addDevice, addMember, addStation, DEMO, initDemo, requireStation } from '../admin/stations.ts';
+import {
+  addDevice,
+  addMember,
+  addOutpost,
+  addStation,
+  DEMO,
+  initDemo,
+  requireStation,
+} from '../admin/stations.ts';
 import { qrTextFor } from '../clockin/qr-code.ts';
 import { clockIn } from '../clockin/store.ts';
 import { requireCaller } from '../http/device.ts';
-import { instantOf, stationDay } from '../time/station-time.ts';
+import { addDays, instantOf, stationDay } from '../time/station-time.ts';
 import {
   addEvent,
   addEventType,
@@ -426,6 +434,81 @@ describe('the member record over HTTP', () => {
   });
 });
 
+describe('the events answer kept between polls', () => {
+  const poll = async () =>
+    (
+      await t.app.inject({
+        method: 'GET',
+        url: `/qvr/api/v1/eventos.php?uuid=ana-telefono&cuartel_id=${norte().id}`,
+      })
+    ).json();
+  const today = () => stationDay(new Date());
+  const soon = () => event({ fecha: addDays(today(), 2), titulo: 'Guardia de prueba' });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each<[string, () => void]>([
+    ['an event is added', () => soon()],
+    ['an event type is renamed', () => t.db.prepare("UPDATE evento_tipos SET nombre = 'Práctica'").run()],
+    ['an event is moved', () => t.db.prepare('UPDATE eventos SET hora_inicio = ?').run('19:30')],
+    [
+      'the member clocks in',
+      () => {
+        const now = new Date(Date.now() - 60_000);
+        const hora = new Intl.DateTimeFormat('en-GB', {
+          timeZone: 'America/Argentina/Buenos_Aires',
+          hour: '2-digit',
+          minute: '2-digit',
+          hourCycle: 'h23',
+        }).format(now);
+        addManualClockIn(t.db, {
+          cuartelId: norte().id,
+          bomberoId: ana().member.id,
+          tipo: 'ingreso',
+          fecha: stationDay(now),
+          hora,
+        });
+      },
+    ],
+    ['the station moves its geofence', () => t.db.prepare('UPDATE cuarteles SET radio_metros = 250').run()],
+    [
+      'an outpost is added',
+      () =>
+        addOutpost(t.db, {
+          cuartel: 'NOR-1',
+          nombre: 'Destacamento Este',
+          lat: -34.51,
+          lng: -58.41,
+          radio: 80,
+        }),
+    ],
+    [
+      'a member has a birthday today',
+      () =>
+        t.db
+          .prepare("UPDATE bomberos SET fecha_nacimiento = ? WHERE dni = '28111222'")
+          .run(`1990-${today().slice(5)}`),
+    ],
+    [
+      'the day turns',
+      () => {
+        vi.useFakeTimers({ toFake: ['Date'] });
+        vi.setSystemTime(Date.now() + 3 * 86_400_000);
+      },
+    ],
+  ])('is built again when %s', async (_, change) => {
+    soon();
+    const before = await poll();
+    expect(await poll()).toEqual(before);
+    change();
+    const after = await poll();
+    expect(after).not.toEqual(before);
+    expect(after).toEqual(JSON.parse(JSON.stringify(eventosAnswer(t.db, ana()))));
+  });
+});
+
 describe('statistics', () => {
   it('count a small fixture in station days, with every figure present', () => {
     event({ fecha: '2026-12-09' });
@@ -458,6 +541,79 @@ describe('statistics', () => {
       { mes: 'nov', dias: 1 },
       { mes: 'dic', dias: 4 },
     ]);
+  });
+});
+
+describe('all-time figures', () => {
+  const add = (fecha: string, hora: string, tipo: 'ingreso' | 'egreso' = 'ingreso') =>
+    addManualClockIn(
+      t.db,
+      { cuartelId: norte().id, bomberoId: ana().member.id, tipo, fecha, hora },
+      at('23:59'),
+    );
+  const figures = (now = at('23:59')) => {
+    const s = estadisticas(t.db, ana(), now);
+    const e = eventosAnswer(t.db, ana(), now);
+    return {
+      runs: [s.fichajes.racha_actual, s.fichajes.mejor_racha],
+      fichadas: e.total_fichadas,
+      asistencias: [e.asistencias, e.inasistencias],
+      puntos: s.eventos.puntaje_total,
+    };
+  };
+
+  it('follow clock-ins that arrive out of order, years back, and around the crediting', () => {
+    add('2020-03-01', '10:00');
+    add('2020-03-02', '10:00');
+    add('2020-03-03', '10:00');
+    expect(figures().runs).toEqual([0, 3]);
+    add('2026-12-10', '08:00');
+    add('2026-12-10', '12:00', 'egreso');
+    add('2026-12-08', '08:00');
+    expect(figures().runs).toEqual([1, 3]);
+    // A day that joins two runs, arriving last.
+    add('2026-12-09', '08:00');
+    add('2026-12-07', '08:00');
+    expect(figures().runs).toEqual([4, 4]);
+    // Written by a path that does not credit it: the figures are recounted, not left behind.
+    t.db
+      .prepare(
+        "INSERT INTO fichajes (cuartel_id, bombero_id, tipo, fecha, created_at) VALUES (?, ?, 'ingreso', ?, ?)",
+      )
+      .run(norte().id, ana().member.id, at('09:00', '2026-12-06').toISOString(), at('09:00').toISOString());
+    expect(figures()).toMatchObject({ runs: [5, 5], fichadas: 9 });
+    add('2026-12-05', '08:00');
+    expect(figures()).toMatchObject({ runs: [6, 6], fichadas: 10 });
+    // Two days later without a clock-in, the current run is over; the best stays.
+    expect(figures(at('10:00', '2026-12-12')).runs).toEqual([0, 6]);
+  });
+
+  it('leave a page of the clock-in history to formatters built once, not per row', () => {
+    for (let d = 1; d <= 20; d++) add(`2026-11-${String(d).padStart(2, '0')}`, '10:00');
+    const page = () => fichajesPage(t.db, ana().member.id, { page: 1, limit: 20, desde: null, hasta: null });
+    expect(page()).toMatchObject({ total: 20, pages: 1 });
+    const built = vi.spyOn(Intl, 'DateTimeFormat');
+    try {
+      expect(page().fichajes).toHaveLength(20);
+      expect(built).not.toHaveBeenCalled();
+    } finally {
+      built.mockRestore();
+    }
+  });
+
+  it('follow attendances, absences, a make-up and a removed event', () => {
+    event({ fecha: '2026-12-08', inicio: '10:00', fin: '12:00', puntosAusente: -1 });
+    const attended = event({ fecha: '2026-12-09', puntosAusente: -1 });
+    entry('ana-telefono', at('20:05', '2026-12-09'));
+    expect(figures(at('23:00', '2026-12-09'))).toMatchObject({ asistencias: [1, 1], puntos: 1 });
+    entry('ana-telefono', at('22:30', '2026-12-09'), at('22:30', '2026-12-09'), { tipo: 'egreso' });
+    entry('ana-telefono', at('09:00'));
+    const [falta] = recoverableAbsences(t.db, norte().id, ana().member.id, at('09:05'));
+    expect(recoverAbsence(t.db, ana(), falta!.asistencia_id, at('09:05'))).toMatchObject({ ok: true });
+    expect(figures(at('09:10'))).toMatchObject({ asistencias: [2, 0], puntos: 2.5 });
+    t.db.prepare('DELETE FROM eventos WHERE id = ?').run(attended.id);
+    expect(figures(at('09:10'))).toMatchObject({ asistencias: [1, 0], puntos: 0.5 });
+    expect(estadisticas(t.db, beto(), at('09:10')).eventos.puntaje_total).toBe(-1);
   });
 });
 

@@ -1,18 +1,20 @@
 import type { FastifyInstance } from 'fastify';
-import type { EstadisticasAnswer, EventosAnswer, FichajesAnswer } from '../../../contract/attendance.ts';
+import type { EstadisticasAnswer, FichajesAnswer } from '../../../contract/attendance.ts';
 import { DAY_PATHS, type EventosHoyAnswer } from '../../../contract/console.ts';
 import { requireConsole } from '../accounts/guard.ts';
 import type { Db } from '../db/index.ts';
 import { type Caller, requireCaller } from '../http/device.ts';
 import { BadInput, optInt, optText, uuid } from '../http/input.ts';
-import { DAY_RE, dmy, isDay, stationDay } from '../time/station-time.ts';
+import { DAY_RE, dmy, isDay, local, stationDay } from '../time/station-time.ts';
 import {
   emergencyHistory,
+  ensureAbsences,
   estadisticas,
   eventosAnswer,
   fichajesPage,
   listEvents,
   MAX_PAGE,
+  readsVersion,
 } from './store.ts';
 
 type Query = Record<string, unknown>;
@@ -24,6 +26,27 @@ type Query = Record<string, unknown>;
  */
 const FIRST_DAY = '1900-01-01';
 const LAST_DAY = '2100-12-31';
+
+/** The most members whose last events answer is kept: a station has far fewer. */
+const KEPT_ANSWERS = 2000;
+
+/**
+ * Each member's last events answer, as sent, with the key it was built under (the reads version
+ * and the station's day). Every open phone asks every 30 s and nearly always nothing has changed:
+ * the answer is then sent again as it was, without reading or serialising anything.
+ */
+class EventsAnswers {
+  private readonly kept = new Map<number, { key: string; body: string }>();
+
+  get(memberId: number, key: string, build: () => string): string {
+    const hit = this.kept.get(memberId);
+    if (hit?.key === key) return hit.body;
+    const body = build();
+    if (!hit && this.kept.size >= KEPT_ANSWERS) this.kept.clear();
+    this.kept.set(memberId, { key, body });
+    return body;
+  }
+}
 
 /** An optional station-local day field, YYYY-MM-DD. */
 export function optDay(q: Query, key: string): string | null {
@@ -67,10 +90,17 @@ export function attendanceRoutes(app: FastifyInstance, db: Db): void {
     };
   });
 
-  app.get(
-    '/v1/eventos.php',
-    async (req): Promise<EventosAnswer> => eventosAnswer(db, caller(db, req.query as Query)),
-  );
+  const answers = new EventsAnswers();
+  app.get('/v1/eventos.php', async (req, reply) => {
+    const c = caller(db, req.query as Query);
+    const now = new Date();
+    // Written first: an event that just ended moves the version on, and the answer with it.
+    ensureAbsences(db, c.station.id, now);
+    const body = answers.get(c.member.id, `${readsVersion(db)} ${local(now).day}`, () =>
+      JSON.stringify(eventosAnswer(db, c, now)),
+    );
+    return reply.type('application/json; charset=utf-8').send(body);
+  });
 
   app.get('/get_fichajes.php', async (req): Promise<FichajesAnswer> => {
     const q = req.query as Query;

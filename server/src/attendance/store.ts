@@ -17,7 +17,7 @@ import { guardFigures } from '../availability/store.ts';
 import { type Db, stmt } from '../db/index.ts';
 import type { Caller } from '../http/device.ts';
 import { BadInput } from '../http/input.ts';
-import { hasReport, reportAttendance, reportPointsTotal } from '../reports/store.ts';
+import { reportAttendance } from '../reports/store.ts';
 import { participatedServices } from '../services/store.ts';
 import {
   addDays,
@@ -303,6 +303,7 @@ export function creditClockIn(
   f: ClockInFacts,
 ): { evento?: EventoPuntos; faltas_recuperables?: FaltaRecuperable[] } {
   ensureAbsences(db, f.cuartelId, f.now);
+  noteClockInDay(db, f.bomberoId, local(f.at).day);
   const out: { evento?: EventoPuntos; faltas_recuperables?: FaltaRecuperable[] } = {};
   if (f.tipo !== 'ingreso') return out;
   const at = local(f.at);
@@ -358,12 +359,15 @@ interface AbsenceRow {
 }
 
 function recoveriesThisMonth(db: Db, bomberoId: number, now: Date): number {
-  const month = local(now).day.slice(0, 7);
-  const rows = stmt(
+  // The station's month, as UTC moments: its first midnight to the next month's.
+  const first = `${local(now).day.slice(0, 7)}-01`;
+  const next = `${addDays(first, 32).slice(0, 7)}-01`;
+  const row = stmt(
     db,
-    "SELECT recuperada_at FROM asistencias WHERE bombero_id = ? AND estado = 'recuperado' AND recuperada_at IS NOT NULL",
-  ).all(bomberoId) as { recuperada_at: string }[];
-  return rows.filter((r) => local(new Date(r.recuperada_at)).day.slice(0, 7) === month).length;
+    `SELECT COUNT(*) AS n FROM asistencias WHERE bombero_id = ? AND recuperada_at >= ? AND recuperada_at < ?
+        AND estado = 'recuperado'`,
+  ).get(bomberoId, instantOf(first, 0).toISOString(), instantOf(next, 0).toISOString()) as { n: number };
+  return row.n;
 }
 
 function clockedInToday(db: Db, bomberoId: number, now: Date): boolean {
@@ -414,11 +418,17 @@ export function recoverableAbsences(
   now = new Date(),
 ): FaltaRecuperable[] {
   const today = local(now).day;
+  // The station's events of the last two months first, then the member's attendance at each by
+  // its key: CROSS JOIN keeps that order, where the planner would read all the member's absences.
   const rows = stmt(
     db,
-    `${ABSENCE_SELECT} WHERE a.bombero_id = ? AND e.cuartel_id = ? AND a.estado = 'ausente' AND e.recuperable = 1
-       AND e.fecha >= ? ORDER BY e.fecha DESC, e.hora_inicio DESC LIMIT 50`,
-  ).all(bomberoId, cuartelId, addDays(today, -61)) as AbsenceRow[];
+    `SELECT a.id, a.bombero_id, a.estado, e.titulo, e.fecha, e.recuperable, e.puntos_recuperacion,
+            e.dias_recuperacion, e.cuartel_id, e.id AS evento_id
+       FROM eventos e CROSS JOIN asistencias a
+      WHERE e.cuartel_id = ? AND e.fecha >= ? AND e.recuperable = 1
+        AND a.evento_id = e.id AND a.bombero_id = ? AND a.estado = 'ausente'
+      ORDER BY e.fecha DESC, e.hora_inicio DESC LIMIT 50`,
+  ).all(cuartelId, addDays(today, -61), bomberoId) as AbsenceRow[];
   if (rows.length === 0) return [];
   const used = recoveriesThisMonth(db, bomberoId, now);
   const max = maxPerMonth(db, cuartelId);
@@ -499,6 +509,15 @@ function birthdays(db: Db, cuartelId: number, today: string): Cumpleanos[] {
   });
 }
 
+/**
+ * A number that moves on whenever anything an events answer shows may have changed (database
+ * triggers keep it, whichever process writes): with the station's day it tells whether a member's
+ * last answer still holds.
+ */
+export function readsVersion(db: Db): number {
+  return (stmt(db, 'SELECT n FROM lecturas_version WHERE id = 1').get() as { n: number }).n;
+}
+
 /** Everything the home screen's attendance sections show, for one member. */
 export function eventosAnswer(db: Db, caller: Caller, now = new Date()): EventosAnswer {
   const { station, member } = caller;
@@ -522,34 +541,28 @@ export function eventosAnswer(db: Db, caller: Caller, now = new Date()): Eventos
       : null,
   }));
   const since = addDays(today, -HISTORY_DAYS);
+  // The station's events of the period, newest first, then the member's attendance at each by its
+  // key (CROSS JOIN keeps that order): the member's older record is never read.
   const eventRecords = stmt(
     db,
     `SELECT e.id AS evento_id, e.titulo, e.descripcion, e.fecha, e.hora_inicio, e.hora_fin, t.nombre AS tipo_nombre,
             a.estado, a.puntos
-       FROM asistencias a JOIN eventos e ON e.id = a.evento_id LEFT JOIN evento_tipos t ON t.id = e.tipo_id
-      WHERE a.bombero_id = ? AND e.cuartel_id = ? AND e.fecha >= ?
+       FROM eventos e CROSS JOIN asistencias a LEFT JOIN evento_tipos t ON t.id = e.tipo_id
+      WHERE e.cuartel_id = ? AND e.fecha >= ? AND a.evento_id = e.id AND a.bombero_id = ?
       ORDER BY e.fecha DESC, e.hora_inicio DESC, e.id DESC LIMIT ${MAX_HISTORIAL}`,
-  ).all(member.id, station.id, since) as AsistenciaRegistro[];
+  ).all(station.id, since, member.id) as AsistenciaRegistro[];
   // A completed incident report gives each participant a point of attendance, listed with the events'.
   const historial = [...eventRecords, ...reportAttendance(db, member.id, station.id, since)]
     .sort((a, b) => `${b.fecha} ${b.hora_inicio ?? ''}`.localeCompare(`${a.fecha} ${a.hora_inicio ?? ''}`))
     .slice(0, MAX_HISTORIAL);
-  const counts = stmt(
-    db,
-    `SELECT SUM(CASE WHEN estado IN ('presente', 'tardanza', 'recuperado') THEN 1 ELSE 0 END) AS si,
-            SUM(CASE WHEN estado = 'ausente' THEN 1 ELSE 0 END) AS no
-       FROM asistencias WHERE bombero_id = ?`,
-  ).get(member.id) as { si: number | null; no: number | null };
-  const fichadas = stmt(db, 'SELECT COUNT(*) AS n FROM fichajes WHERE bombero_id = ?').get(member.id) as {
-    n: number;
-  };
+  const totals = memberTotals(db, member.id);
   return {
     ok: true,
     gps: geofenceOf(db, station),
     faltas_recuperables: recoverableAbsences(db, station.id, member.id, now),
-    asistencias: counts.si ?? 0,
-    inasistencias: counts.no ?? 0,
-    total_fichadas: fichadas.n,
+    asistencias: totals.asistidos,
+    inasistencias: totals.ausentes,
+    total_fichadas: totals.fichajes,
     historial,
     servicios_especiales: participatedServices(db, station.id, member.id, addDays(today, -HISTORY_DAYS)),
     proximos,
@@ -598,13 +611,16 @@ export function fichajesPage(
   q: { page: number; limit: number; desde: string | null; hasta: string | null },
 ): FichajesAnswer {
   const [from, to] = dayRange(q.desde, q.hasta);
-  const total = (
-    stmt(db, 'SELECT COUNT(*) AS n FROM fichajes WHERE bombero_id = ? AND fecha >= ? AND fecha < ?').get(
-      bomberoId,
-      from,
-      to,
-    ) as { n: number }
-  ).n;
+  // Unfiltered, the count is the member's kept total: counting the whole record costs more every year.
+  const total =
+    q.desde === null && q.hasta === null
+      ? memberTotals(db, bomberoId).fichajes
+      : (
+          stmt(
+            db,
+            'SELECT COUNT(*) AS n FROM fichajes WHERE bombero_id = ? AND fecha >= ? AND fecha < ?',
+          ).get(bomberoId, from, to) as { n: number }
+        ).n;
   const offset = (q.page - 1) * q.limit;
   const rows = stmt(
     db,
@@ -678,33 +694,115 @@ export function attendanceOf(db: Db, eventoId: number) {
   ).all(eventoId) as Record<string, unknown>[];
 }
 
+// ---------------------------------------------------------------- kept all-time figures
+
+interface MemberTotals {
+  fichajes: number;
+  asistidos: number;
+  ausentes: number;
+  puntos_eventos: number;
+  puntos_partes: number;
+  racha_mejor: number | null;
+  racha_desde: string | null;
+  racha_hasta: string | null;
+  racha_fichajes: number | null;
+}
+
+const NO_TOTALS: MemberTotals = {
+  fichajes: 0,
+  asistidos: 0,
+  ausentes: 0,
+  puntos_eventos: 0,
+  puntos_partes: 0,
+  racha_mejor: null,
+  racha_desde: null,
+  racha_hasta: null,
+  racha_fichajes: null,
+};
+
+/** The member's all-time figures, kept by the database's triggers as the records change. */
+export function memberTotals(db: Db, bomberoId: number): MemberTotals {
+  return (
+    (stmt(db, 'SELECT * FROM bombero_totales WHERE bombero_id = ?').get(bomberoId) as
+      | MemberTotals
+      | undefined) ?? NO_TOTALS
+  );
+}
+
+interface Runs {
+  best: number;
+  /** The latest run's first and last day; null without clock-ins. */
+  desde: string | null;
+  hasta: string | null;
+}
+
+/** The runs of the member's whole record: read in full only when the kept ones are out of date. */
+function recountRuns(db: Db, bomberoId: number): Runs {
+  const days = (
+    stmt(db, 'SELECT fecha FROM fichajes WHERE bombero_id = ? ORDER BY fecha').all(bomberoId) as {
+      fecha: string;
+    }[]
+  ).map((r) => local(new Date(r.fecha)).day);
+  let best = 0;
+  let desde: string | null = null;
+  let hasta: string | null = null;
+  for (const d of days) {
+    if (d === hasta) continue;
+    if (hasta === null || addDays(hasta, 1) !== d) desde = d;
+    hasta = d;
+    best = Math.max(best, daysIn(desde!, hasta));
+  }
+  return { best, desde, hasta };
+}
+
+/** Days from `desde` to `hasta`, both counted. */
+function daysIn(desde: string, hasta: string): number {
+  return Math.round((Date.parse(`${hasta}T12:00:00Z`) - Date.parse(`${desde}T12:00:00Z`)) / 86_400_000) + 1;
+}
+
+/**
+ * Keeps the member's runs up to date with a clock-in just written on `day`: a day inside or right
+ * after the latest run extends it, a later day starts a new one; a day before it (a queued or
+ * hand-entered clock-in) may join older runs, and the runs are counted again from the record.
+ */
+function noteClockInDay(db: Db, bomberoId: number, day: string): void {
+  const t = memberTotals(db, bomberoId);
+  let runs: Runs;
+  const inStep = t.racha_fichajes === t.fichajes - 1 && t.racha_hasta !== null && t.racha_desde !== null;
+  if (inStep && day >= t.racha_desde! && day <= t.racha_hasta!)
+    runs = { best: t.racha_mejor!, desde: t.racha_desde, hasta: t.racha_hasta };
+  else if (inStep && day === addDays(t.racha_hasta!, 1))
+    runs = { best: Math.max(t.racha_mejor!, daysIn(t.racha_desde!, day)), desde: t.racha_desde, hasta: day };
+  else if (inStep && day > t.racha_hasta!)
+    runs = { best: Math.max(t.racha_mejor!, 1), desde: day, hasta: day };
+  else runs = recountRuns(db, bomberoId);
+  stmt(
+    db,
+    `UPDATE bombero_totales SET racha_mejor = ?, racha_desde = ?, racha_hasta = ?, racha_fichajes = fichajes
+      WHERE bombero_id = ?`,
+  ).run(runs.best, runs.desde, runs.hasta, bomberoId);
+}
+
+/** The member's current and best runs of days with a clock-in; a run still counts until a whole day passes without one. */
+function memberRuns(db: Db, bomberoId: number, today: string): { actual: number; mejor: number } {
+  const t = memberTotals(db, bomberoId);
+  const kept = t.racha_fichajes === t.fichajes;
+  const runs: Runs = kept
+    ? { best: t.racha_mejor ?? 0, desde: t.racha_desde, hasta: t.racha_hasta }
+    : recountRuns(db, bomberoId);
+  const current =
+    runs.hasta !== null && runs.desde !== null && runs.hasta >= addDays(today, -1) && runs.hasta <= today
+      ? daysIn(runs.desde, runs.hasta)
+      : 0;
+  return { actual: current, mejor: runs.best };
+}
+
 // ---------------------------------------------------------------- statistics
 
 interface Stamp {
   tipo: TipoFichaje;
   at: number;
   day: string;
-}
-
-function runs(days: string[], today: string): { actual: number; mejor: number } {
-  const set = [...new Set(days)].sort();
-  let best = 0;
-  let len = 0;
-  let prev: string | null = null;
-  for (const d of set) {
-    len = prev !== null && addDays(prev, 1) === d ? len + 1 : 1;
-    best = Math.max(best, len);
-    prev = d;
-  }
-  // A run still counts until a whole day passes without a clock-in.
-  const have = new Set(set);
-  let start = have.has(today) ? today : addDays(today, -1);
-  let actual = 0;
-  while (have.has(start)) {
-    actual++;
-    start = addDays(start, -1);
-  }
-  return { actual, mejor: best };
 }
 
 const round1 = (n: number) => Math.round(n * 10) / 10;
@@ -734,8 +832,15 @@ export function estadisticas(db: Db, caller: Caller, now = new Date()): Estadist
   const today = local(now).day;
   const month = today.slice(0, 7);
   const year = today.slice(0, 4);
+  // Only what the figures of the year and the six-month chart look at is read; the runs and the
+  // points of all time are kept figures.
+  const firstMonth = `${previousMonth(month, 5)}-01`;
+  const windowStart = firstMonth < `${year}-01-01` ? firstMonth : `${year}-01-01`;
   const stamps: Stamp[] = (
-    stmt(db, 'SELECT tipo, fecha FROM fichajes WHERE bombero_id = ? ORDER BY fecha, id').all(member.id) as {
+    stmt(db, 'SELECT tipo, fecha FROM fichajes WHERE bombero_id = ? AND fecha >= ? ORDER BY fecha, id').all(
+      member.id,
+      instantOf(windowStart, 0).toISOString(),
+    ) as {
       tipo: TipoFichaje;
       fecha: string;
     }[]
@@ -761,14 +866,17 @@ export function estadisticas(db: Db, caller: Caller, now = new Date()): Estadist
       horas_servicio: round1(ms / 3600_000),
     };
   };
-  const r = runs(
-    stamps.map((s) => s.day),
-    today,
-  );
+  const r = memberRuns(db, member.id, today);
+  const totals = memberTotals(db, member.id);
+  // The station's events of the year, then the member's attendance at each by its key.
   const att = stmt(
     db,
-    'SELECT a.estado, a.puntos, e.fecha FROM asistencias a JOIN eventos e ON e.id = a.evento_id WHERE a.bombero_id = ?',
-  ).all(member.id) as { estado: EstadoAsistencia; puntos: number; fecha: string }[];
+    `SELECT a.estado, e.fecha FROM eventos e CROSS JOIN asistencias a
+      WHERE e.cuartel_id = ? AND e.fecha >= ? AND e.fecha <= ? AND a.evento_id = e.id AND a.bombero_id = ?`,
+  ).all(station.id, `${year}-01-01`, `${year}-12-31`, member.id) as {
+    estado: EstadoAsistencia;
+    fecha: string;
+  }[];
   const evPeriod = (prefix: string) => {
     const inP = att.filter((a) => a.fecha.startsWith(prefix));
     return { asistidos: inP.filter((a) => ATTENDED.includes(a.estado)).length, total: inP.length };
@@ -789,7 +897,7 @@ export function estadisticas(db: Db, caller: Caller, now = new Date()): Estadist
     eventos: {
       mes_actual: evPeriod(month),
       anio_actual: evPeriod(year),
-      puntaje_total: round1(att.reduce((sum, a) => sum + a.puntos, 0) + reportPointsTotal(db, member.id)),
+      puntaje_total: round1(totals.puntos_eventos + totals.puntos_partes),
     },
     guardias: guardFigures(db, member.id, month, year),
     resumen: {
@@ -817,7 +925,8 @@ export function emergencyHistory(
   const [from, to] = dayRange(desde, hasta);
   const rows = stmt(
     db,
-    `SELECT e.id, e.created_at, e.estado, COALESCE(m.respuesta, 'pendiente') AS respuesta, e.observacion
+    `SELECT e.id, e.created_at, e.estado, COALESCE(m.respuesta, 'pendiente') AS respuesta, e.observacion,
+            EXISTS (SELECT 1 FROM partes p WHERE p.emergencia_id = e.id) AS tiene_parte
        FROM emergencias e LEFT JOIN emergencia_miembros m ON m.emergencia_id = e.id AND m.bombero_id = ?
       WHERE e.cuartel_id = ? AND e.created_at >= ? AND e.created_at < ?
         AND (m.bombero_id IS NOT NULL OR e.created_at >= ?)
@@ -828,10 +937,11 @@ export function emergencyHistory(
     estado: string;
     respuesta: string;
     observacion: string;
+    tiene_parte: number;
   }[];
   return rows.map((r) => ({
     ...r,
     created_at: local(new Date(r.created_at)).text,
-    tiene_parte: hasReport(db, r.id) ? 1 : 0,
+    tiene_parte: r.tiene_parte ? 1 : 0,
   }));
 }

@@ -124,7 +124,8 @@ describe('a backup while the server writes', () => {
     expect(acked.length).toBeGreaterThan(afterBackup);
     expect(afterBackup).toBeLessThan(MEMBERS);
 
-    const before = acked.filter((a) => a.at < started);
+    // Acknowledged by the time the command was started (the same millisecond counts: it came first).
+    const before = acked.filter((a) => a.at <= started);
     expect(before.length).toBeGreaterThanOrEqual(100);
     const copied = new Database(copy, { readonly: true });
     expect(copied.pragma('integrity_check', { simple: true })).toBe('ok');

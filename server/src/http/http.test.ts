@@ -213,7 +213,7 @@ describe('the nesting of a JSON body', () => {
     expect((await post(app, brackets, 'text/plain')).json()).toMatchObject({ ok: true });
   });
 
-  it('refuses a deep body before parsing it: at most twice the cost of a flat one of the same size', async () => {
+  it('refuses a deep body before parsing it: far below the 18 times a flat one of the same size it cost', async () => {
     // Megabytes of bodies from one address in a moment: the per-address budget would pace them.
     const { app } = server({ QVR_BODY_RATE: 'off' });
     const deep = nested(32_000);
@@ -230,7 +230,9 @@ describe('the nesting of a JSON body', () => {
     };
     await time(flat);
     await time(deep);
-    expect(await time(deep)).toBeLessThan(2 * (await time(flat)));
+    // Four times leaves room for a loaded machine (other test files run beside this one) and still
+    // catches a parse of the whole nesting, which cost eighteen.
+    expect(await time(deep)).toBeLessThan(4 * (await time(flat)));
   });
 });
 

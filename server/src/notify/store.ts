@@ -16,6 +16,12 @@ export const NOTICE_NOT_FOUND = 'Aviso no encontrado.';
 export const INBOX_SIZE = 50;
 /** The conversation as listed: the newest this many messages, oldest first. */
 export const CONVERSATION_SIZE = 500;
+/**
+ * A poll reports the station's read marks on the member's newest this many messages. The station
+ * reads all of a member's unread messages at once, so the messages still shown unread on a phone
+ * are its newest ones: looking further back on every poll would only cost more every year.
+ */
+export const READ_MARKS_WINDOW = 50;
 export const MAX_TITULO = 120;
 export const MAX_CUERPO = 1000;
 /** A direct-message push shows the start of the message; the conversation holds all of it. */
@@ -204,7 +210,7 @@ export function inbox(db: Db, bomberoId: number): AvisoInbox[] {
     `SELECT a.id, a.titulo, a.cuerpo, a.categoria, a.created_at AS enviado_at
      FROM aviso_destinatarios r JOIN avisos a ON a.id = r.aviso_id
      WHERE r.bombero_id = ? AND a.tipo <> 'mensaje_directo'
-     ORDER BY a.id DESC LIMIT ?`,
+     ORDER BY r.aviso_id DESC LIMIT ?`,
   ).all(bomberoId, INBOX_SIZE) as AvisoInbox[];
 }
 
@@ -391,8 +397,16 @@ export function addStationMessage(
   })();
 }
 
-/** The member has seen the station's messages up to now. */
+/**
+ * The member has seen the station's messages up to now. Nearly every read finds none unread: it
+ * looks first, so that a read with nothing to mark never takes the write lock.
+ */
 function markStationMessagesRead(db: Db, bomberoId: number, now: Date): void {
+  const unread = stmt(
+    db,
+    "SELECT 1 FROM mensajes WHERE bombero_id = ? AND remitente = 'cuartel' AND leido_at IS NULL LIMIT 1",
+  ).get(bomberoId);
+  if (!unread) return;
   stmt(
     db,
     "UPDATE mensajes SET leido_at = ? WHERE bombero_id = ? AND remitente = 'cuartel' AND leido_at IS NULL",
@@ -401,19 +415,18 @@ function markStationMessagesRead(db: Db, bomberoId: number, now: Date): void {
 
 /** The conversation, oldest first; listing it marks the station's messages read. */
 export function listConversation(db: Db, bomberoId: number, now = new Date()): Mensaje[] {
-  return db.transaction(() => {
-    markStationMessagesRead(db, bomberoId, now);
-    const rows = stmt(
-      db,
-      'SELECT id, remitente, mensaje, created_at, leido_at FROM mensajes WHERE bombero_id = ? ORDER BY id DESC LIMIT ?',
-    ).all(bomberoId, CONVERSATION_SIZE) as MessageRow[];
-    return rows.reverse().map(wire);
-  })();
+  // One statement marks, the next reads what it marked: no transaction is needed around them.
+  markStationMessagesRead(db, bomberoId, now);
+  const rows = stmt(
+    db,
+    'SELECT id, remitente, mensaje, created_at, leido_at FROM mensajes WHERE bombero_id = ? ORDER BY id DESC LIMIT ?',
+  ).all(bomberoId, CONVERSATION_SIZE) as MessageRow[];
+  return rows.reverse().map(wire);
 }
 
 /**
- * Messages after `desdeId`, and which of the member's own messages among the listed ones the station
- * has read; polling marks the station's messages read like listing does.
+ * Messages after `desdeId`, and which of the member's newest own messages the station has read;
+ * polling marks the station's messages read like listing does.
  */
 export function pollConversation(
   db: Db,
@@ -421,21 +434,21 @@ export function pollConversation(
   desdeId: number,
   now = new Date(),
 ): { mensajes: Mensaje[]; leidos: number[] } {
-  return db.transaction(() => {
-    markStationMessagesRead(db, bomberoId, now);
-    const rows = stmt(
-      db,
-      'SELECT id, remitente, mensaje, created_at, leido_at FROM mensajes WHERE bombero_id = ? AND id > ? ORDER BY id LIMIT ?',
-    ).all(bomberoId, desdeId, CONVERSATION_SIZE) as MessageRow[];
-    const leidos = (
-      stmt(
-        db,
-        `SELECT id FROM (SELECT id, leido_at FROM mensajes WHERE bombero_id = ? AND remitente = 'bombero'
-         ORDER BY id DESC LIMIT ?) WHERE leido_at IS NOT NULL ORDER BY id`,
-      ).all(bomberoId, CONVERSATION_SIZE) as { id: number }[]
-    ).map((r) => r.id);
-    return { mensajes: rows.map(wire), leidos };
-  })();
+  markStationMessagesRead(db, bomberoId, now);
+  const rows = stmt(
+    db,
+    'SELECT id, remitente, mensaje, created_at, leido_at FROM mensajes WHERE bombero_id = ? AND id > ? ORDER BY id LIMIT ?',
+  ).all(bomberoId, desdeId, CONVERSATION_SIZE) as MessageRow[];
+  const own = stmt(
+    db,
+    `SELECT id, leido_at FROM mensajes WHERE bombero_id = ? AND remitente = 'bombero'
+     ORDER BY id DESC LIMIT ?`,
+  ).all(bomberoId, READ_MARKS_WINDOW) as { id: number; leido_at: string | null }[];
+  const leidos = own
+    .filter((r) => r.leido_at !== null)
+    .map((r) => r.id)
+    .reverse();
+  return { mensajes: rows.map(wire), leidos };
 }
 
 export function unreadCount(db: Db, bomberoId: number): number {

@@ -13,7 +13,7 @@ import { type Db, stmt } from '../db/index.ts';
 import type { Caller } from '../http/device.ts';
 import { BadInput } from '../http/input.ts';
 import { createNotice } from '../notify/store.ts';
-import { local } from '../time/station-time.ts';
+import { addDays, instantOf, local } from '../time/station-time.ts';
 
 /**
  * Incident reports: the station's service types, the reports with their vehicle rows and
@@ -295,12 +295,21 @@ export interface ListFilter {
 
 /** The station's reports, newest departure first; a filter keeps those that left within its days. */
 export function listReports(db: Db, caller: Caller, f: ListFilter): ParteRegistro[] {
-  const rows = stmt(
-    db,
-    `${PARTE_SELECT} WHERE p.cuartel_id = ?
-        AND (? IS NULL OR substr(p.fecha_salida, 1, 10) >= ?) AND (? IS NULL OR substr(p.fecha_salida, 1, 10) <= ?)
-      ORDER BY COALESCE(p.fecha_salida, '') DESC, p.id DESC LIMIT ?`,
-  ).all(caller.station.id, f.desde, f.desde, f.hasta, f.hasta, f.limit) as ParteRow[];
+  // The departure is station-local "YYYY-MM-DD HH:MM:SS": a day's bounds compare as text, and the
+  // index on (station, departure) gives the rows already in the list's order. Reports without a
+  // departure come last, and only when no range is asked for.
+  const rows = (
+    f.desde === null && f.hasta === null
+      ? stmt(
+          db,
+          `${PARTE_SELECT} WHERE p.cuartel_id = ? ORDER BY p.fecha_salida DESC NULLS LAST, p.id DESC LIMIT ?`,
+        ).all(caller.station.id, f.limit)
+      : stmt(
+          db,
+          `${PARTE_SELECT} WHERE p.cuartel_id = ? AND p.fecha_salida >= ? AND p.fecha_salida < ?
+            ORDER BY p.fecha_salida DESC, p.id DESC LIMIT ?`,
+        ).all(caller.station.id, f.desde ?? '0000', f.hasta === null ? '9999' : addDays(f.hasta, 1), f.limit)
+  ) as ParteRow[];
   const vehicles = vehicleRows(
     db,
     rows.map((r) => r.id),
@@ -642,25 +651,31 @@ export function completeReport(db: Db, caller: Caller, id: number, now = new Dat
 
 // ---------------------------------------------------------------- what attendance reads
 
-/** Whether the emergency already has its report (the history's "📋 Parte cargado"). */
-export function hasReport(db: Db, emergenciaId: number): boolean {
-  return Boolean(stmt(db, 'SELECT 1 FROM partes WHERE emergencia_id = ?').get(emergenciaId));
-}
-
-/** The member's confirmed report participations as attendance records, from a station-local day on. */
+/**
+ * The member's confirmed report participations as attendance records, from a station-local day on.
+ * The station's reports of the period are found first (by departure, or by completion when there
+ * is none) and the member's participation in each by its key: the member's whole record is never read.
+ */
 export function reportAttendance(
   db: Db,
   bomberoId: number,
   cuartelId: number,
   sinceDay: string,
 ): AsistenciaRegistro[] {
+  const columns = `p.id, p.nro_parte, p.fecha_salida, p.completado_at, t.nombre AS tipo, c.nombre AS categoria, pp.puntos`;
+  // CROSS JOIN keeps the reports as the outer loop: the planner would otherwise start from the
+  // member's participations, all of them, through their own index.
+  const joins = `CROSS JOIN parte_participantes pp
+       JOIN servicio_tipos t ON t.id = p.tipo_id JOIN servicio_categorias c ON c.id = p.categoria_id`;
   const rows = stmt(
     db,
-    `SELECT p.id, p.nro_parte, p.fecha_salida, p.completado_at, t.nombre AS tipo, c.nombre AS categoria, pp.puntos
-       FROM parte_participantes pp JOIN partes p ON p.id = pp.parte_id
-       JOIN servicio_tipos t ON t.id = p.tipo_id JOIN servicio_categorias c ON c.id = p.categoria_id
-      WHERE pp.bombero_id = ? AND p.cuartel_id = ? AND pp.confirmado = 1`,
-  ).all(bomberoId, cuartelId) as {
+    `SELECT ${columns} FROM partes p ${joins}
+      WHERE p.cuartel_id = ? AND p.fecha_salida >= ? AND pp.parte_id = p.id AND pp.bombero_id = ? AND pp.confirmado = 1
+     UNION ALL
+     SELECT ${columns} FROM partes p ${joins}
+      WHERE p.cuartel_id = ? AND p.fecha_salida IS NULL AND p.completado_at >= ?
+        AND pp.parte_id = p.id AND pp.bombero_id = ? AND pp.confirmado = 1`,
+  ).all(cuartelId, sinceDay, bomberoId, cuartelId, instantOf(sinceDay, 0).toISOString(), bomberoId) as {
     id: number;
     nro_parte: string | null;
     fecha_salida: string | null;
@@ -683,13 +698,4 @@ export function reportAttendance(
       };
     })
     .filter((r) => r.fecha >= sinceDay);
-}
-
-/** The points the member earned in completed reports, all time. */
-export function reportPointsTotal(db: Db, bomberoId: number): number {
-  const row = stmt(
-    db,
-    'SELECT COALESCE(SUM(puntos), 0) AS n FROM parte_participantes WHERE bombero_id = ? AND confirmado = 1',
-  ).get(bomberoId) as { n: number };
-  return row.n;
 }

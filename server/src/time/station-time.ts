@@ -7,16 +7,9 @@
 export const STATION_TIME_ZONE = 'America/Argentina/Buenos_Aires';
 const DAY_MS = 86_400_000;
 
-const dayFormat = new Intl.DateTimeFormat('en-CA', {
-  timeZone: STATION_TIME_ZONE,
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-});
-
 /** The calendar date in Argentina, as YYYY-MM-DD. */
 export function stationDay(at: Date): string {
-  return dayFormat.format(at);
+  return wallClock(STATION_TIME_ZONE, at).slice(0, 10);
 }
 
 /** The day before a YYYY-MM-DD date. */
@@ -24,20 +17,55 @@ export function previousDay(day: string): string {
   const t = Date.parse(`${day}T12:00:00Z`) - DAY_MS;
   return new Date(t).toISOString().slice(0, 10);
 }
-let partsFormat: Intl.DateTimeFormat | null = null;
+/** Offsets change only on a quarter hour of UTC: each quarter's is asked of Intl once. */
+const QUARTER_MS = 15 * 60_000;
+/** Bounded: a history read spanning centuries must not grow it without end. */
+const MAX_CACHED_OFFSETS = 50_000;
+const offsetCache = new Map<string, Map<number, number>>();
 
-function fmt(): Intl.DateTimeFormat {
-  partsFormat ??= new Intl.DateTimeFormat('en-CA', {
-    timeZone: STATION_TIME_ZONE,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  });
-  return partsFormat;
+/**
+ * The zone's offset from UTC at a moment, in ms (−3 h in Argentina). Formatting a moment into its
+ * parts costs about 10 µs, far more than everything else a read does per row: it is done once per
+ * quarter hour and zone, and every moment within it is shifted by plain arithmetic.
+ */
+function offsetMs(zone: string, t: number): number {
+  let cache = offsetCache.get(zone);
+  if (!cache) {
+    cache = new Map();
+    offsetCache.set(zone, cache);
+  }
+  const quarter = Math.floor(t / QUARTER_MS);
+  let offset = cache.get(quarter);
+  if (offset === undefined) {
+    const start = quarter * QUARTER_MS;
+    const p = Object.fromEntries(
+      momentFormat(zone)
+        .parts.formatToParts(new Date(start))
+        .map((x) => [x.type, x.value]),
+    );
+    const seen = Date.UTC(
+      Number(p.year),
+      Number(p.month) - 1,
+      Number(p.day),
+      Number(p.hour),
+      Number(p.minute),
+      Number(p.second),
+    );
+    // Date.UTC reads years 0–99 as 1900–1999; setUTCFullYear puts them back.
+    const fixed = new Date(seen);
+    fixed.setUTCFullYear(Number(p.year));
+    offset = fixed.getTime() - start;
+    if (cache.size >= MAX_CACHED_OFFSETS) cache.clear();
+    cache.set(quarter, offset);
+  }
+  return offset;
+}
+
+/** The wall clock of `zone` at a moment, as an ISO text without offset: "2026-12-23T20:05:00". */
+function wallClock(zone: string, at: Date): string {
+  const t = at.getTime();
+  if (Number.isNaN(t)) throw new RangeError('Invalid time value');
+  return new Date(t + offsetMs(zone, t)).toISOString().slice(0, 19);
 }
 
 export interface LocalMoment {
@@ -50,16 +78,12 @@ export interface LocalMoment {
 }
 
 export function local(at: Date): LocalMoment {
-  const p = Object.fromEntries(
-    fmt()
-      .formatToParts(at)
-      .map((x) => [x.type, x.value]),
-  );
-  const day = `${p.year}-${p.month}-${p.day}`;
+  const wall = wallClock(STATION_TIME_ZONE, at);
+  const day = wall.slice(0, 10);
   return {
     day,
-    minutes: Number(p.hour) * 60 + Number(p.minute),
-    text: `${day} ${p.hour}:${p.minute}:${p.second}`,
+    minutes: Number(wall.slice(11, 13)) * 60 + Number(wall.slice(14, 16)),
+    text: `${day} ${wall.slice(11)}`,
   };
 }
 
@@ -102,9 +126,9 @@ export function isDay(value: string): boolean {
   return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === value;
 }
 
-const momentFormats = new Map<string, { parts: Intl.DateTimeFormat; offset: Intl.DateTimeFormat }>();
+const momentFormats = new Map<string, { parts: Intl.DateTimeFormat }>();
 
-function momentFormat(zone: string): { parts: Intl.DateTimeFormat; offset: Intl.DateTimeFormat } {
+function momentFormat(zone: string): { parts: Intl.DateTimeFormat } {
   let f = momentFormats.get(zone);
   if (!f) {
     f = {
@@ -118,29 +142,23 @@ function momentFormat(zone: string): { parts: Intl.DateTimeFormat; offset: Intl.
         second: '2-digit',
         hourCycle: 'h23',
       }),
-      offset: new Intl.DateTimeFormat('en-US', { timeZone: zone, timeZoneName: 'longOffset' }),
     };
     momentFormats.set(zone, f);
   }
   return f;
 }
 
-function offsetOf(zone: string, at: Date): string {
-  const name = momentFormat(zone)
-    .offset.formatToParts(at)
-    .find((p) => p.type === 'timeZoneName')?.value;
-  const m = /GMT([+-]\d{2}:\d{2})?/.exec(name ?? '');
-  return m?.[1] ?? '+00:00';
+function offsetText(ms: number): string {
+  const minutes = Math.trunc(ms / 60_000);
+  const sign = minutes < 0 ? '-' : '+';
+  const abs = Math.abs(minutes);
+  return `${sign}${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`;
 }
 
 /** A stored UTC moment as the station's clock reads it, ISO 8601 with its offset: 2026-12-24T07:49:12-03:00. */
 export function stationMoment(iso: string, zone = STATION_TIME_ZONE): string {
   const at = new Date(iso);
-  if (Number.isNaN(at.getTime())) return iso;
-  const p = Object.fromEntries(
-    momentFormat(zone)
-      .parts.formatToParts(at)
-      .map((x) => [x.type, x.value]),
-  );
-  return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}${offsetOf(zone, at)}`;
+  const t = at.getTime();
+  if (Number.isNaN(t)) return iso;
+  return `${wallClock(zone, at)}${offsetText(offsetMs(zone, t))}`;
 }
