@@ -239,15 +239,16 @@ describe('la guía del cuartel', () => {
       const expected = step.expect.map(local);
       if (step.kind === 'server') {
         const job = new Foreground(code, work, env);
+        // Listed at once, so that a start that fails below is still stopped when the file ends.
+        const entry = { job, ports: [] as number[] };
+        running.push(entry);
         await job.printed(expected, 90_000).catch((e: Error) => {
           throw new Error(`${describeStep(step)}: ${e.message}\n${job.output}`);
         });
         // The ports it took, so that its Ctrl+C can be seen to give them back.
-        const held: number[] = [];
         for (const p of ports.values()) {
-          if (!running.some((r) => r.ports.includes(p)) && !(await portFree(p))) held.push(p);
+          if (!running.some((r) => r.ports.includes(p)) && !(await portFree(p))) entry.ports.push(p);
         }
-        running.push({ job, ports: held });
         continue;
       }
       const ran = await run(code, work, env, 90_000);
