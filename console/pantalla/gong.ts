@@ -9,6 +9,20 @@ export function soundEnabled(): boolean {
   return context !== null && context.state === 'running';
 }
 
+/**
+ * At start: a kiosk browser allowed to play without a gesture (`--autoplay-policy=no-user-gesture-required`)
+ * runs the audio at once, and the button is never needed. Elsewhere the context waits, suspended.
+ */
+export function trySoundWithoutGesture(): boolean {
+  try {
+    context ??= new AudioContext();
+    void context.resume().catch(() => undefined);
+  } catch {
+    return false;
+  }
+  return soundEnabled();
+}
+
 /** Called from the "Activar sonido" button: the gesture that lets the page play. */
 export async function enableSound(): Promise<boolean> {
   try {
@@ -43,7 +57,7 @@ function strike(ctx: AudioContext, at: number, volume: number): void {
 
 /** Three strikes, a second and a half apart. */
 export function gong(): void {
-  if (!context || context.state !== 'running') return;
+  if (context?.state !== 'running') return;
   const t = context.currentTime + 0.05;
   for (let i = 0; i < 3; i++) strike(context, t + i * 1.5, 0.6);
 }

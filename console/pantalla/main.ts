@@ -8,7 +8,7 @@ import {
 } from '../../contract/display.ts';
 import { apiPath, get, post } from '../core/api.ts';
 import { Feed } from './feed.ts';
-import { enableSound, gong, soundEnabled } from './gong.ts';
+import { enableSound, gong, trySoundWithoutGesture } from './gong.ts';
 import { DisplayMap } from './map.ts';
 import { screen, unpaired } from './view.ts';
 
@@ -77,7 +77,7 @@ async function syncMap(): Promise<void> {
     map = null;
     return;
   }
-  if (!map || !map.inside(container)) {
+  if (!map?.inside(container)) {
     map?.remove();
     map = null;
     try {
@@ -178,7 +178,7 @@ async function pair(): Promise<boolean> {
 
 async function start(): Promise<void> {
   if (!(await pair())) return;
-  sound = soundEnabled() ? 'activo' : 'apagado';
+  sound = trySoundWithoutGesture() ? 'activo' : 'apagado';
   // The stream's opening asks for the first read; a read that fails asks again by itself.
   feed.start();
   window.addEventListener('online', () => feed.retryNow());

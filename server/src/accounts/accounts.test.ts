@@ -4,7 +4,7 @@ import { asSession, linkToken, signIn, TEST_PASSWORD } from '../../test/console.
 import { testServer } from '../../test/helpers.ts';
 import { addMember, addStation } from '../admin/stations.ts';
 import { loadConfig } from '../config.ts';
-import { consoleRevoke, consoleUser, consoleUsers } from './accounts.ts';
+import { consoleAddress, consoleRevoke, consoleUser, consoleUsers } from './accounts.ts';
 import { passwordProblem } from './password.ts';
 import { IDLE_MS } from './store.ts';
 
@@ -183,5 +183,37 @@ describe('audit trail', () => {
       'Datos del bombero modificados',
       'Contraseña de consola establecida',
     ]);
+  });
+});
+
+describe('the address a printed link points to', () => {
+  const acme = {
+    mode: 'acme',
+    domains: ['cuartel.example.org'],
+    email: '',
+    directory: '',
+    store: '',
+  } as const;
+  it.each([
+    ['plain HTTP on loopback', { host: '127.0.0.1', port: 8080 }, 'http://127.0.0.1:8080/qvr/consola/'],
+    ['every address', { host: '0.0.0.0', port: 8080 }, 'http://127.0.0.1:8080/qvr/consola/'],
+    [
+      'automatic certificates',
+      { host: '0.0.0.0', port: 443, tls: acme },
+      'https://cuartel.example.org/qvr/consola/',
+    ],
+    [
+      'automatic certificates on another port',
+      { host: '0.0.0.0', port: 8443, tls: acme },
+      'https://cuartel.example.org:8443/qvr/consola/',
+    ],
+    [
+      'the base address, whatever else',
+      { host: '0.0.0.0', port: 443, tls: acme, base: 'https://bv.ar/qvr' },
+      'https://bv.ar/qvr/consola/',
+    ],
+  ])('%s', (_, o, expected) => {
+    const { base = '', ...rest } = o as { base?: string; host: string; port: number };
+    expect(consoleAddress({ ...rest, client: { ...config.client, base } })).toBe(expected);
   });
 });

@@ -13,23 +13,37 @@ export function checkRole(value: string): RolConsola {
   return value as RolConsola;
 }
 
-/** Where the one-time link points: the base address of the settings, else the address we listen on. */
-export function consoleAddress(config: Pick<ServerConfig, 'host' | 'port' | 'client'>): string {
+/** What a printed link needs to know of the settings. */
+export type LinkConfig = Pick<ServerConfig, 'host' | 'port' | 'client'> & { tls?: ServerConfig['tls'] };
+
+/**
+ * Where the one-time link points: the base address of the settings; else, with automatic
+ * certificates, the station's public name over HTTPS; else the address we listen on.
+ */
+export function consoleAddress(config: LinkConfig): string {
   const base = config.client.base.replace(/\/+$/, '');
   if (base) return `${base}/consola/`;
+  const port = (scheme: string) =>
+    (scheme === 'https' && config.port === 443) || (scheme === 'http' && config.port === 80)
+      ? ''
+      : `:${config.port}`;
+  if (config.tls?.mode === 'acme' && config.tls.domains[0]) {
+    return `https://${config.tls.domains[0]}${port('https')}/qvr/consola/`;
+  }
+  const scheme = config.tls && config.tls.mode !== 'off' ? 'https' : 'http';
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  return `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${config.port}/qvr/consola/`;
+  return `${scheme}://${host === '0.0.0.0' ? '127.0.0.1' : host}${port(scheme)}/qvr/consola/`;
 }
 
 /** The address of a one-time link: the token rides in the fragment, which never reaches a server log. */
-export function linkAddress(config: Pick<ServerConfig, 'host' | 'port' | 'client'>, token: string): string {
+export function linkAddress(config: LinkConfig, token: string): string {
   return `${consoleAddress(config)}#/clave/${token}`;
 }
 
 /** Creates the member's account or changes its role, and issues a new one-time link. */
 export function consoleUser(
   db: Db,
-  config: Pick<ServerConfig, 'host' | 'port' | 'client'>,
+  config: LinkConfig,
   o: { dni: string; cuartel?: string; rol: string },
   now = new Date(),
 ) {

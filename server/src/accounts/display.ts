@@ -1,13 +1,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { DISPLAY_PAGE, REVOKED_EVENT } from '../../../contract/display.ts';
 import { requireStation } from '../admin/stations.ts';
-import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { findStation, type StationRecord } from '../http/device.ts';
 import { fromLoopback, overHttps } from '../http/https.ts';
 import { BadInput } from '../http/input.ts';
 import { recordStaffEvent } from '../stream/store.ts';
-import { consoleAddress } from './accounts.ts';
+import { consoleAddress, type LinkConfig } from './accounts.ts';
 import { readCookie } from './guard.ts';
 import {
   type DisplayRow,
@@ -39,14 +38,11 @@ export interface DisplayCaller {
 }
 
 /** The page's address for a display link: the console's base, with /pantalla/ instead. */
-export function displayAddress(config: Pick<ServerConfig, 'host' | 'port' | 'client'>): string {
+export function displayAddress(config: LinkConfig): string {
   return consoleAddress(config).replace(/\/consola\/$/, DISPLAY_PAGE);
 }
 
-export function displayLinkAddress(
-  config: Pick<ServerConfig, 'host' | 'port' | 'client'>,
-  token: string,
-): string {
+export function displayLinkAddress(config: LinkConfig, token: string): string {
   return `${displayAddress(config)}#${token}`;
 }
 
@@ -62,7 +58,7 @@ export function checkDisplayName(raw: string | undefined): string {
 /** Pairs a new display and returns its link; the token is in the link only, once. */
 export function newDisplay(
   db: Db,
-  config: Pick<ServerConfig, 'host' | 'port' | 'client'>,
+  config: LinkConfig,
   cuartelId: number,
   nombre: string | undefined,
   now = new Date(),
@@ -72,11 +68,7 @@ export function newDisplay(
 }
 
 /** `display-link`: a new pairing of the station, printed as its link. */
-export function displayLink(
-  db: Db,
-  config: Pick<ServerConfig, 'host' | 'port' | 'client'>,
-  o: { cuartel: string; nombre?: string },
-) {
+export function displayLink(db: Db, config: LinkConfig, o: { cuartel: string; nombre?: string }) {
   const station = requireStation(db, o.cuartel);
   const made = newDisplay(db, config, station.id, o.nombre);
   return { cuartel: station.codigo, id: made.id, nombre: checkDisplayName(o.nombre), enlace: made.enlace };
