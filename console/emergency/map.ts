@@ -3,6 +3,21 @@ import { browserMap, type LatLng, type MapMarker, type MapView } from '../../cli
 import type { CuartelMapa } from '../../contract/console.ts';
 import type { MovilEstado, PuntoInteres, Respondedor } from '../../contract/emergency.ts';
 
+/** A responder's pin glyph: the first letters of the first two words of the name. */
+export function initials(nombre: string): string {
+  return nombre
+    .split(/\s+/)
+    .map((w) => w[0] ?? '')
+    .join('')
+    .slice(0, 2)
+    .toUpperCase();
+}
+
+/** Green once inside the station, amber on the way. */
+export function responderTone(r: Respondedor): 'green' | 'amber' {
+  return r.llegada.estado === 'en_cuartel' ? 'green' : 'amber';
+}
+
 /**
  * The board's map: the station, the incident, the members coming, the vehicles and the points of
  * interest. Markers are kept by key and moved in place, so a position report does not redraw the map.
@@ -67,17 +82,11 @@ export class BoardMap {
       if (r.respuesta !== 'asiste' || r.latitud === null || r.longitud === null) continue;
       const key = `b${r.bombero_id}`;
       keep.add(key);
-      const initials = r.nombre
-        .split(/\s+/)
-        .map((w) => w[0] ?? '')
-        .join('')
-        .slice(0, 2)
-        .toUpperCase();
       this.place(
         key,
         { lat: r.latitud, lng: r.longitud },
-        r.llegada.estado === 'en_cuartel' ? 'green' : 'amber',
-        initials,
+        responderTone(r),
+        initials(r.nombre),
         r.nombre,
         'disc',
         r.llegada.texto,

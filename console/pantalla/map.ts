@@ -8,6 +8,7 @@ import {
 } from '../../client/core/platform/map.ts';
 import type { AlarmaPantalla, EstadoPantalla } from '../../contract/display.ts';
 import type { MovilEstado } from '../../contract/emergency.ts';
+import { initials, responderTone } from '../emergency/map.ts';
 
 /**
  * The alarm's map: the station, the incident, the line from one to the other, each member coming
@@ -72,17 +73,11 @@ export class DisplayMap {
       if (r.respuesta !== 'asiste' || r.latitud === null || r.longitud === null) continue;
       const key = `b${r.bombero_id}`;
       keep.add(key);
-      const initials = r.nombre
-        .split(/\s+/)
-        .map((w) => w[0] ?? '')
-        .join('')
-        .slice(0, 2)
-        .toUpperCase();
       this.place(
         key,
         { lat: r.latitud, lng: r.longitud },
-        r.llegada.estado === 'en_cuartel' ? 'green' : 'amber',
-        initials,
+        responderTone(r),
+        initials(r.nombre),
         r.nombre,
         'disc',
       );
