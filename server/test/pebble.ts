@@ -33,10 +33,14 @@ export async function freePort(): Promise<number> {
   });
 }
 
-/** Pebble refuses plain HTTP on its ACME port; this makes its listener a certificate of its own. */
-function listenerCertificate(dir: string): { cert: string; key: string } {
-  const cert = join(dir, 'listener.pem');
-  const key = join(dir, 'listener.key');
+/** A self-signed P-256 certificate and its key, written into `dir` as NAME.pem and NAME.key. */
+export function selfSigned(
+  dir: string,
+  name: string,
+  o: { subject: string; altNames: string; days: number },
+): { cert: string; key: string } {
+  const cert = join(dir, `${name}.pem`);
+  const key = join(dir, `${name}.key`);
   execFileSync(
     'openssl',
     [
@@ -52,15 +56,24 @@ function listenerCertificate(dir: string): { cert: string; key: string } {
       '-out',
       cert,
       '-days',
-      '2',
+      String(o.days),
       '-subj',
-      '/CN=pebble de prueba',
+      o.subject,
       '-addext',
-      'subjectAltName=IP:127.0.0.1,DNS:localhost',
+      `subjectAltName=${o.altNames}`,
     ],
     { stdio: 'ignore' },
   );
   return { cert, key };
+}
+
+/** Pebble refuses plain HTTP on its ACME port; this makes its listener a certificate of its own. */
+function listenerCertificate(dir: string): { cert: string; key: string } {
+  return selfSigned(dir, 'listener', {
+    subject: '/CN=pebble de prueba',
+    altNames: 'IP:127.0.0.1,DNS:localhost',
+    days: 2,
+  });
 }
 
 /** Resolves once `text` shows in the process output, or fails with the output so far. */

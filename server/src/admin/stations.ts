@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { PermisoKey } from '../../../contract/auth.ts';
+import type { IntegranteFila } from '../../../contract/console.ts';
 import { MAX_DEVICES } from '../../../contract/enrolment.ts';
 import { seedDemoEvents } from '../attendance/demo.ts';
 import { seedDemoAvailability } from '../availability/demo.ts';
@@ -467,25 +468,8 @@ export function removeOutpost(db: Db, cuartelId: number, id: number): { id: numb
 
 // --- members as the station sees them (console and commands) -----------------------------------
 
-export interface MemberListRow {
-  id: number;
-  dni: string;
-  nombre: string;
-  apellido: string;
-  jerarquia: string | null;
-  email: string | null;
-  telefono: string | null;
-  legajo: string | null;
-  activo: number;
-  perm_inventario: number;
-  perm_ronda_deposito: number;
-  perm_ronda_movil: number;
-  perm_alerta: number;
-  perm_vestimenta: number;
-  dispositivos: number;
-  pendientes: number;
-  rol_consola: string | null;
-}
+/** A member as the console's list and the `members` command show it. */
+export type MemberListRow = IntegranteFila;
 
 /** The station's members with their devices counted, by surname; `buscar` matches name, surname, DNI or file number. */
 export function listMembers(

@@ -18,7 +18,7 @@ import { type Holders, refuseWhenHeld } from '../db/in-use.ts';
 import { type Db, stmt } from '../db/index.ts';
 import type { Caller } from '../http/device.ts';
 import { BadInput } from '../http/input.ts';
-import { monthReportPointsByMember, reportAttendance, reportPointsTotal } from '../reports/store.ts';
+import { monthReportPointsByMember, reportAttendance } from '../reports/store.ts';
 import { monthServicesByMember, participatedServices } from '../services/store.ts';
 import {
   addDays,

@@ -722,15 +722,6 @@ export function reportAttendance(
     .filter((r) => r.fecha >= sinceDay);
 }
 
-/** The points the member earned in completed reports, all time. */
-export function reportPointsTotal(db: Db, bomberoId: number): number {
-  const row = stmt(
-    db,
-    'SELECT COALESCE(SUM(puntos), 0) AS n FROM parte_participantes WHERE bombero_id = ? AND confirmado = 1',
-  ).get(bomberoId) as { n: number };
-  return row.n;
-}
-
 // ---------------------------------------------------------------- the station head's edits
 
 function requireServiceType(db: Db, cuartelId: number, id: number): { id: number; nombre: string } {

@@ -11,6 +11,25 @@ export interface StoredEvent {
   audiencia: 'todos' | 'cuartel';
 }
 
+/** One outbox row: for the whole station, one member's streams, or the station's own screens. */
+function insertEvent(
+  db: Db,
+  e: {
+    cuartelId: number;
+    bomberoId: number | null;
+    nombre: string;
+    datos: Record<string, unknown>;
+    audiencia: StoredEvent['audiencia'];
+  },
+  now: Date,
+): number {
+  const info = stmt(
+    db,
+    'INSERT INTO eventos_cuartel (cuartel_id, bombero_id, nombre, datos, audiencia, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(e.cuartelId, e.bomberoId, e.nombre, JSON.stringify(e.datos), e.audiencia, now.toISOString());
+  return Number(info.lastInsertRowid);
+}
+
 /** Records an event; call it inside the transaction of the change it announces. */
 export function recordEvent(
   db: Db,
@@ -19,11 +38,7 @@ export function recordEvent(
   datos: Record<string, unknown>,
   now = new Date(),
 ): number {
-  const info = stmt(
-    db,
-    'INSERT INTO eventos_cuartel (cuartel_id, nombre, datos, created_at) VALUES (?, ?, ?, ?)',
-  ).run(cuartelId, nombre, JSON.stringify(datos), now.toISOString());
-  return Number(info.lastInsertRowid);
+  return insertEvent(db, { cuartelId, bomberoId: null, nombre, datos, audiencia: 'todos' }, now);
 }
 
 /**
@@ -46,11 +61,7 @@ export function recordMemberEvent(
   datos: Record<string, unknown>,
   now = new Date(),
 ): number {
-  const info = stmt(
-    db,
-    'INSERT INTO eventos_cuartel (cuartel_id, bombero_id, nombre, datos, created_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(cuartelId, bomberoId, nombre, JSON.stringify(datos), now.toISOString());
-  return Number(info.lastInsertRowid);
+  return insertEvent(db, { cuartelId, bomberoId, nombre, datos, audiencia: 'todos' }, now);
 }
 
 /**
@@ -64,11 +75,7 @@ export function recordStaffEvent(
   datos: Record<string, unknown>,
   now = new Date(),
 ): number {
-  const info = stmt(
-    db,
-    "INSERT INTO eventos_cuartel (cuartel_id, nombre, datos, audiencia, created_at) VALUES (?, ?, ?, 'cuartel', ?)",
-  ).run(cuartelId, nombre, JSON.stringify(datos), now.toISOString());
-  return Number(info.lastInsertRowid);
+  return insertEvent(db, { cuartelId, bomberoId: null, nombre, datos, audiencia: 'cuartel' }, now);
 }
 
 export function eventsAfter(db: Db, afterId: number, limit = 500): StoredEvent[] {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { connect } from 'node:tls';
 import * as acme from 'acme-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ensurePebble, freePort, type Pebble, startPebble } from '../../test/pebble.ts';
+import { ensurePebble, freePort, type Pebble, selfSigned, startPebble } from '../../test/pebble.ts';
 import { loadConfig } from '../config.ts';
 import { type Db, openDb } from '../db/index.ts';
 import { cameOverHttps } from '../http/secure.ts';
@@ -281,28 +281,12 @@ describe('own certificate files', () => {
   let key: string;
   let otherKey: string;
   beforeAll(() => {
-    cert = join(dir, 'own.pem');
-    key = join(dir, 'own.key');
+    ({ cert, key } = selfSigned(dir, 'own', {
+      subject: `/CN=${DOMAIN}`,
+      altNames: `DNS:${DOMAIN}`,
+      days: 30,
+    }));
     otherKey = join(dir, 'other.key');
-    execFileSync('openssl', [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:P-256',
-      '-nodes',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-      '-days',
-      '30',
-      '-subj',
-      `/CN=${DOMAIN}`,
-      '-addext',
-      `subjectAltName=DNS:${DOMAIN}`,
-    ]);
     execFileSync('openssl', [
       'genpkey',
       '-algorithm',
