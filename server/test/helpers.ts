@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
-import { type Db, openDb } from '../src/db/index.ts';
+import { type AnyDb, type Db, openDb } from '../src/db/index.ts';
 import type { ClientBuild } from '../src/pwa/build.ts';
+import { testDb } from './db.ts';
 
 /** The station server built in memory on an empty database. */
 export function testServer(opts: { build?: ClientBuild; env?: NodeJS.ProcessEnv } = {}): {
@@ -11,5 +12,20 @@ export function testServer(opts: { build?: ClientBuild; env?: NodeJS.ProcessEnv 
 } {
   const db = openDb(':memory:');
   const app = buildApp({ db, config: loadConfig(opts.env ?? {}), build: opts.build });
+  return { app, db };
+}
+
+/**
+ * The station server built in memory on an empty database of this run's engine (SQLite, or
+ * PostgreSQL in the second run). Closing the app closes the database.
+ */
+export async function startTestServer(
+  opts: { build?: ClientBuild; env?: NodeJS.ProcessEnv } = {},
+): Promise<{ app: FastifyInstance; db: AnyDb }> {
+  const db = await testDb();
+  const app = buildApp({ db: db as Db, config: loadConfig(opts.env ?? {}), build: opts.build });
+  app.addHook('onClose', async () => {
+    await db.close();
+  });
   return { app, db };
 }

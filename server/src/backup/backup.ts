@@ -11,7 +11,11 @@ import {
 import { basename, dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { serverHolding } from '../db/holder.ts';
-import { COMMAND_BUSY_TIMEOUT_MS, type Db, latestMigration } from '../db/index.ts';
+import { COMMAND_BUSY_TIMEOUT_MS, type Db, latestMigration, SqliteDb } from '../db/index.ts';
+
+/** The embedded database as its driver opens it: copies are made with the driver's own backup. */
+type Raw = Database.Database;
+
 import { BadInput } from '../http/input.ts';
 import { local, stationDay } from '../time/station-time.ts';
 
@@ -33,7 +37,8 @@ function ownerOnlyFile(path: string): void {
  * from another process between two of them would start the copy over, and under a steady load it
  * might never end.
  */
-export async function copyDatabase(source: Db, to: string): Promise<number> {
+export async function copyDatabase(from: Raw | SqliteDb, to: string): Promise<number> {
+  const source = from instanceof SqliteDb ? from.raw : from;
   const partial = `${to}.parcial`;
   ownerOnlyFile(partial);
   try {
@@ -52,7 +57,7 @@ export async function copyDatabase(source: Db, to: string): Promise<number> {
 }
 
 /** Opens the live database for copying, without migrating it: a copy is of what is there. */
-function openLive(dbPath: string): Db {
+function openLive(dbPath: string): Raw {
   if (!existsSync(dbPath)) throw new BadInput(`No existe la base de datos ${resolve(dbPath)} (QVR_DB).`);
   const db = new Database(dbPath, { fileMustExist: true });
   db.pragma(`busy_timeout = ${COMMAND_BUSY_TIMEOUT_MS}`);
@@ -85,7 +90,7 @@ export async function backupTo(dbPath: string, to: string): Promise<BackupResult
  * back its schema version.
  */
 export function checkCopy(path: string): number {
-  let db: Db;
+  let db: Raw;
   try {
     db = new Database(path, { readonly: true, fileMustExist: true });
   } catch {
@@ -175,7 +180,7 @@ export async function restoreFrom(dbPath: string, from: string, now = new Date()
  * the reason for restoring) is kept as its files are.
  */
 async function keepAside(live: string, to: string): Promise<void> {
-  let db: Db | null = null;
+  let db: Raw | null = null;
   try {
     db = new Database(live, { fileMustExist: true });
     await copyDatabase(db, to);

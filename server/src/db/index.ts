@@ -1,10 +1,22 @@
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { migratePostgres } from './migrate-postgres.ts';
+import { MIGRATIONS_DIR, migrationFiles } from './migration-files.ts';
+import { PostgresDb } from './postgres.ts';
+import type { Db as Store } from './sql.ts';
+import { SqliteDb } from './sqlite.ts';
 
-export type Db = Database.Database;
+export { dialect } from './dialect.ts';
+export type { Engine, Param, Row } from './sql.ts';
+export { PostgresDb, SqliteDb };
 
-const MIGRATIONS_DIR = new URL('./migrations/', import.meta.url);
+/**
+ * The database the stores are handed. While the stores move from the synchronous driver's calls
+ * to the asynchronous interface of sql.ts, this is the embedded database, which offers both.
+ */
+export type Db = SqliteDb;
+export type AnyDb = Store;
 
 /**
  * How long the driver itself waits for another connection's write lock, in ms. The driver is
@@ -49,13 +61,30 @@ export function openDb(path: string, opts: { busyTimeoutMs?: number } = {}): Db 
     db.close();
     throw err;
   }
-  return db;
+  return new SqliteDb(db);
 }
 
-function migrationFiles(): string[] {
-  return readdirSync(MIGRATIONS_DIR)
-    .filter((f) => /^\d{3}_[a-z0-9_]+\.sql$/.test(f))
-    .sort();
+/** A `postgres://` or `postgresql://` address: the hosted store. */
+export const isPostgresUrl = (s: string): boolean => /^postgres(ql)?:\/\//i.test(s);
+
+/**
+ * The store a server or a station command runs on: PostgreSQL at `url` when one is given (its
+ * schema brought up to date under a lock, so that processes starting together migrate once),
+ * otherwise the SQLite file at `path`.
+ */
+export async function openStore(
+  where: { url?: string | null; path: string },
+  opts: { busyTimeoutMs?: number; poolSize?: number } = {},
+): Promise<Store> {
+  if (!where.url) return openDb(where.path, opts);
+  const db = new PostgresDb(where.url, { max: opts.poolSize });
+  try {
+    await migratePostgres(db);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+  return db;
 }
 
 /** The schema version this code brings a database to: the number of its last migration. */
@@ -64,7 +93,7 @@ export function latestMigration(): number {
 }
 
 /** Applies, in number order and each in its own transaction, the migrations not applied yet. */
-export function migrate(db: Db): number {
+export function migrate(db: Database.Database): number {
   db.exec(
     'CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
   );
@@ -76,14 +105,17 @@ export function migrate(db: Db): number {
     const id = Number(file.slice(0, 3));
     if (done.has(id)) continue;
     const sql = readFileSync(new URL(file, MIGRATIONS_DIR), 'utf8');
+    // IMMEDIATE, and asked again inside: a second process starting at the same time waits for the
+    // first one's migration, then finds it done.
     db.transaction(() => {
+      if (db.prepare('SELECT 1 FROM schema_migrations WHERE id = ?').get(id)) return;
       db.exec(sql);
       db.prepare('INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)').run(
         id,
         file,
         new Date().toISOString(),
       );
-    })();
+    }).immediate();
     applied++;
   }
   return applied;
@@ -91,7 +123,7 @@ export function migrate(db: Db): number {
 
 const statements = new WeakMap<Db, Map<string, Database.Statement>>();
 
-/** A prepared statement, prepared once per database: the hot paths run the same few queries. */
+/** A prepared statement, prepared once per database (the synchronous driver's calls, on their way out). */
 export function stmt(db: Db, sql: string): Database.Statement {
   let cache = statements.get(db);
   if (!cache) {

@@ -1,0 +1,50 @@
+import { afterAll, inject } from 'vitest';
+import { type AnyDb, openDb, PostgresDb } from '../src/db/index.ts';
+import { admin } from './postgres-cluster.ts';
+
+/** The engine this run of the server tests is on: `QVR_TEST_ENGINE=postgres` in the second run. */
+export const TEST_ENGINE: 'sqlite' | 'postgres' =
+  process.env.QVR_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+export const onPostgres = TEST_ENGINE === 'postgres';
+
+let made = 0;
+const open = new Set<AnyDb>();
+
+/** The maintenance address of the run's PostgreSQL cluster. */
+export function postgresAdminUrl(): string {
+  return inject('qvrPostgres');
+}
+
+/** An address of its own on the run's cluster: a new database, copied from the migrated template. */
+export async function freshPostgresUrl(): Promise<string> {
+  const base = postgresAdminUrl();
+  const name = `t_${process.pid}_${++made}`;
+  await admin(base, `CREATE DATABASE ${name} TEMPLATE qvr_template STRATEGY FILE_COPY`);
+  return base.replace(/\/[^/]*$/, `/${name}`);
+}
+
+/**
+ * An empty, migrated database on this run's engine: SQLite in memory, or a PostgreSQL database of
+ * its own, dropped when closed.
+ */
+export async function testDb(): Promise<AnyDb> {
+  if (!onPostgres) return openDb(':memory:');
+  const url = await freshPostgresUrl();
+  const db = new PostgresDb(url, { max: 4 });
+  const close = db.close.bind(db);
+  let closing: Promise<void> | null = null;
+  db.close = () => {
+    closing ??= (async () => {
+      open.delete(db);
+      await close();
+      await admin(postgresAdminUrl(), `DROP DATABASE IF EXISTS ${url.slice(url.lastIndexOf('/') + 1)}`);
+    })();
+    return closing;
+  };
+  open.add(db);
+  return db;
+}
+
+afterAll(async () => {
+  await Promise.all([...open].map((db) => db.close()));
+});
