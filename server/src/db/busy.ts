@@ -11,9 +11,17 @@ export const BUSY_TEXT = 'El servidor está ocupado. Intentá de nuevo en unos s
 /** Delays between tries, in ms: they grow, then stay at the last one until the bound is reached. */
 const DELAYS_MS = [5, 10, 20, 40, 80, 160, 320, 500];
 
+/**
+ * PostgreSQL's answers that mean "try again": a serialization failure, a deadlock broken by
+ * aborting us, a lock not available, and the connection lost or the server shutting down while
+ * another process takes over.
+ */
+const POSTGRES_TRY_AGAIN = new Set(['40001', '40P01', '55P03', '57P01', '57P03', '08006', '08003']);
+
 export function isBusy(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+  if (typeof code !== 'string') return false;
+  return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED') || POSTGRES_TRY_AGAIN.has(code);
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
