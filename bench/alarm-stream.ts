@@ -62,7 +62,7 @@ async function serve(streams: number): Promise<void> {
   const dbPath = join(dir, 'station.db');
   const db = openDb(dbPath);
   const station = initDemo(db);
-  const uuids = db.transaction(() => {
+  const uuids = await db.tx(async () => {
     const made: string[] = [];
     for (let i = 0; i < streams; i++) {
       const dni = String(40_000_000 + i);
@@ -70,7 +70,7 @@ async function serve(streams: number): Promise<void> {
       made.push(addDevice(db, { dni, cuartel: DEMO.codigo, uuid: `bench-stream-${i}` }).uuid);
     }
     return made;
-  })();
+  });
   setPermission(db, { dni: DEMO.member.dni, cuartel: DEMO.codigo, permiso: 'alerta', valor: '1' });
   const raiser = addDevice(db, { dni: DEMO.member.dni, cuartel: DEMO.codigo, uuid: 'bench-raiser' }).uuid;
   // No outside network in a benchmark: the weather answers nothing at once. Every phone of the run

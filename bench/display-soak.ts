@@ -71,13 +71,13 @@ export const displaySoak: BenchCase = {
       await until(page, '.pn-espera', 'its standby');
       const cdp = await context.newCDPSession(page);
       const cuartelId = (
-        db.prepare("SELECT id FROM cuarteles WHERE codigo = 'DEMO-123'").get() as { id: number }
+        (await db.get("SELECT id FROM cuarteles WHERE codigo = 'DEMO-123'")) as { id: number }
       ).id;
       const memberId = (
-        db.prepare('SELECT id FROM bomberos WHERE cuartel_id = ? LIMIT 1').get(cuartelId) as { id: number }
+        (await db.get('SELECT id FROM bomberos WHERE cuartel_id = ? LIMIT 1', cuartelId)) as { id: number }
       ).id;
       const emergency = async (i: number) => {
-        const em = raise(db, {
+        const em = await raise(db, {
           cuartelId,
           tipo: 'admin',
           porId: null,
@@ -87,18 +87,18 @@ export const displaySoak: BenchCase = {
           dotacion: 2,
         });
         await until(page, '.pn-alarma', `the alarm of emergency ${i + 1}`);
-        answer(db, em, memberId, 'asiste', { lat: -34.605, lng: -58.385 });
+        await answer(db, em, memberId, 'asiste', { lat: -34.605, lng: -58.385 });
         await until(page, '.pn-resp', `the answer to emergency ${i + 1}`);
-        close(db, em, 'finalizada', null);
+        await close(db, em, 'finalizada', null);
         await until(
           page,
           '.pn-header--alarma ~ .pn-alarma .pn-alarma__tiempo:has-text("Duró")',
           `the end of emergency ${i + 1}`,
         );
-        db.transaction(() => {
-          markStandby(db, em.id);
-          recordStaffEvent(db, cuartelId, STANDBY_EVENT, { emergencia_id: em.id });
-        })();
+        await db.tx(async () => {
+          await markStandby(db, em.id);
+          await recordStaffEvent(db, cuartelId, STANDBY_EVENT, { emergencia_id: em.id });
+        });
         await until(page, '.pn-espera', `standby after emergency ${i + 1}`);
         await page.clock.runFor(600_000);
       };

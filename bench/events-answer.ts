@@ -40,26 +40,26 @@ async function load(url: string, seconds: number) {
 export async function eventsAnswerBench(seconds = 5): Promise<EventsAnswerFigures> {
   const dir = mkdtempSync(join(tmpdir(), 'qvr-bench-events-'));
   const db = openDb(join(dir, 'station.db'));
-  const station = initDemo(db);
-  db.prepare("UPDATE bomberos SET created_at = '2000-01-01T00:00:00.000Z'").run();
-  db.transaction(() => {
+  const station = await initDemo(db);
+  await db.run("UPDATE bomberos SET created_at = '2000-01-01T00:00:00.000Z'");
+  await db.tx(async () => {
     for (let i = 0; i < MEMBERS - 1; i++) {
-      addMember(db, {
+      await addMember(db, {
         cuartel: DEMO.codigo,
         nombre: `Miembro${i}`,
         apellido: 'Bench',
         dni: String(20_000_000 + i),
       });
     }
-  })();
-  db.prepare("UPDATE bomberos SET created_at = '2000-01-01T00:00:00.000Z'").run();
-  const device = addDevice(db, { dni: DEMO.member.dni, uuid: 'bench-events-0001' });
+  });
+  await db.run("UPDATE bomberos SET created_at = '2000-01-01T00:00:00.000Z'");
+  const device = await addDevice(db, { dni: DEMO.member.dni, uuid: 'bench-events-0001' });
   // 500 events spread over the year around today: half gone (each with its 200 attendances), half to come.
   const today = local(new Date()).day;
-  addEventType(db, station.id, 'Bench');
-  db.transaction(() => {
+  await addEventType(db, station.id, 'Bench');
+  await db.tx(async () => {
     for (let i = 0; i < EVENTS; i++) {
-      addEvent(db, {
+      await addEvent(db, {
         cuartelId: station.id,
         titulo: `Evento ${i}`,
         tipo: 'Bench',
@@ -70,8 +70,8 @@ export async function eventsAnswerBench(seconds = 5): Promise<EventsAnswerFigure
         puntosRecuperacion: 0.5,
       });
     }
-  })();
-  ensureAbsences(db, station.id);
+  });
+  await ensureAbsences(db, station.id);
   const app = buildApp({ db, config: loadConfig({ QVR_RATE_STATUS: 'off' }) });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();

@@ -60,18 +60,17 @@ export async function buildHistory(years: number, dir: string) {
   const today = local(now).day;
   const start = addDays(today, -365 * years);
   const tipoId = addEventType(db, station.id, 'Bench').id;
-  const { tipo, categoria } = db
-    .prepare(
-      'SELECT t.id AS tipo, c.id AS categoria FROM servicio_tipos t JOIN servicio_categorias c ON c.tipo_id = t.id WHERE t.cuartel_id = ? LIMIT 1',
-    )
-    .get(station.id) as { tipo: number; categoria: number };
+  const { tipo, categoria } = (await db.get(
+    'SELECT t.id AS tipo, c.id AS categoria FROM servicio_tipos t JOIN servicio_categorias c ON c.tipo_id = t.id WHERE t.cuartel_id = ? LIMIT 1',
+    station.id,
+  )) as { tipo: number; categoria: number };
   // Every moment below is station time (UTC−3) written as UTC, as the server stores it.
   const utc = (localText: string) => `strftime('%Y-%m-%dT%H:%M:%S.000Z', ${localText}, '+3 hours')`;
   const series = (count: number) =>
     `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${count - 1})`;
-  const run = (sql: string, ...args: unknown[]) => db.prepare(sql).run(...args).changes;
+  const run = async (sql: string, ...args: unknown[]) => (await db.run(sql, ...args)).changes;
   let rows = 0;
-  db.transaction(() => {
+  await db.tx(async () => {
     for (let i = 1; i < MEMBERS; i++) {
       addMember(db, {
         cuartel: DEMO.codigo,
@@ -80,13 +79,13 @@ export async function buildHistory(years: number, dir: string) {
         dni: String(31_000_000 + i),
       });
     }
-    run(
+    await run(
       'UPDATE bomberos SET created_at = ? WHERE cuartel_id = ?',
       `${addDays(start, -1)}T03:00:00.000Z`,
       station.id,
     );
     // Events of the past years, all with their absences written; three months of events to come.
-    rows += run(
+    rows += await run(
       `${series(years * EVENTS_PER_YEAR)}
        INSERT INTO eventos (cuartel_id, tipo_id, titulo, fecha, hora_inicio, hora_fin, tolerancia_completo,
                             tolerancia_medio, puntos_completo, puntos_medio, puntos_ausente, recuperable,
@@ -99,7 +98,7 @@ export async function buildHistory(years: number, dir: string) {
       start,
       now.toISOString(),
     );
-    rows += run(
+    rows += await run(
       `${series(75)}
        INSERT INTO eventos (cuartel_id, tipo_id, titulo, fecha, hora_inicio, hora_fin, tolerancia_completo,
                             tolerancia_medio, puntos_completo, puntos_medio, puntos_ausente, created_at)
@@ -111,7 +110,7 @@ export async function buildHistory(years: number, dir: string) {
       now.toISOString(),
     );
     // Every member at every past event: 6 in 10 on time, 1 late, 2 absent, 1 absent and made up.
-    rows += run(
+    rows += await run(
       `INSERT INTO asistencias (evento_id, bombero_id, estado, puntos, hora_fichaje, recuperada_at, created_at)
        SELECT e.id, b.id, s.estado, s.puntos,
               CASE WHEN s.estado IN ('presente', 'tardanza') THEN ${utc("e.fecha || ' ' || e.hora_inicio")} END,
@@ -130,7 +129,7 @@ export async function buildHistory(years: number, dir: string) {
       ['ingreso', "e.fecha || ' ' || e.hora_inicio, '+5 minutes'"],
       ['egreso', "e.fecha || ' ' || e.hora_fin, '+10 minutes'"],
     ] as const) {
-      rows += run(
+      rows += await run(
         `INSERT INTO fichajes (cuartel_id, bombero_id, tipo, fecha, created_at, dentro_geocerca, qr_valido, evento_id)
          SELECT e.cuartel_id, a.bombero_id, '${tipoFichaje}', ${utc(at)}, ${utc(at)}, 1, 1, e.id
            FROM asistencias a JOIN eventos e ON e.id = a.evento_id
@@ -139,7 +138,7 @@ export async function buildHistory(years: number, dir: string) {
         tipoId,
       );
     }
-    rows += run(
+    rows += await run(
       `${series(years * EMERGENCIES_PER_YEAR)}
        INSERT INTO emergencias (cuartel_id, estado, enviado_por_tipo, enviado_por_nombre, observacion, created_at, closed_at)
        SELECT ?, 'finalizada', 'admin', 'Bench', 'Emergencia ' || i,
@@ -151,13 +150,13 @@ export async function buildHistory(years: number, dir: string) {
       start,
     );
     const benchEmergencies = `e.cuartel_id = ${station.id} AND e.enviado_por_nombre = 'Bench'`;
-    rows += run(
+    rows += await run(
       `INSERT INTO emergencia_miembros (emergencia_id, bombero_id, leida_at, respuesta, respondida_at)
        SELECT e.id, b.id, e.created_at, CASE (e.id + b.id) % 4 WHEN 0 THEN 'no_asiste' ELSE 'asiste' END, e.created_at
          FROM emergencias e JOIN bomberos b ON b.cuartel_id = e.cuartel_id
         WHERE ${benchEmergencies} AND (e.id + b.id) % 2 = 0`,
     );
-    rows += run(
+    rows += await run(
       `INSERT INTO partes (cuartel_id, tipo_id, categoria_id, fecha_salida, descripcion, emergencia_id, completado,
                            completado_at, created_at, updated_at)
        SELECT e.cuartel_id, ?, ?, strftime('%Y-%m-%d %H:%M:%S', e.created_at, '-3 hours'), e.observacion, e.id, 1,
@@ -166,13 +165,13 @@ export async function buildHistory(years: number, dir: string) {
       tipo,
       categoria,
     );
-    rows += run(
+    rows += await run(
       `INSERT INTO parte_participantes (parte_id, bombero_id, tipo_participacion, confirmado, puntos, confirmado_at)
        SELECT p.id, b.id, 'salio', 1, 1, p.completado_at
          FROM partes p JOIN emergencias e ON e.id = p.emergencia_id JOIN bomberos b ON b.cuartel_id = p.cuartel_id
         WHERE ${benchEmergencies} AND (p.id + b.id) % 5 = 0`,
     );
-    rows += run(
+    rows += await run(
       `${series(years * NOTICES_PER_YEAR)}
        INSERT INTO avisos (cuartel_id, tipo, titulo, cuerpo, categoria, created_at)
        SELECT ?, 'aviso', 'Aviso ' || i, 'Texto del aviso ' || i, 'info',
@@ -180,13 +179,13 @@ export async function buildHistory(years: number, dir: string) {
       station.id,
       start,
     );
-    rows += run(
+    rows += await run(
       `INSERT INTO aviso_destinatarios (aviso_id, bombero_id, push_estado, recibido_at)
        SELECT a.id, b.id, 'enviado', a.created_at FROM avisos a JOIN bomberos b ON b.cuartel_id = a.cuartel_id
         WHERE a.cuartel_id = ? AND a.titulo LIKE 'Aviso %'`,
       station.id,
     );
-    rows += run(
+    rows += await run(
       `${series(years * SERVICES_PER_YEAR)}
        INSERT INTO servicios_especiales (cuartel_id, fecha_ida, fecha_retorno, descripcion, puntos, aprobado, created_at)
        SELECT ?, date(?, '+' || (i * 365 / ${SERVICES_PER_YEAR}) || ' days') || ' 08:00:00',
@@ -196,13 +195,13 @@ export async function buildHistory(years: number, dir: string) {
       start,
       now.toISOString(),
     );
-    rows += run(
+    rows += await run(
       `INSERT INTO servicio_especial_intervinientes (servicio_id, bombero_id, orden)
        SELECT s.id, b.id, b.id FROM servicios_especiales s JOIN bomberos b ON b.cuartel_id = s.cuartel_id
         WHERE s.cuartel_id = ? AND s.descripcion LIKE 'Servicio %' AND (s.id + b.id) % 8 = 0`,
       station.id,
     );
-    rows += run(
+    rows += await run(
       `${series(years * MESSAGES_PER_MEMBER_YEAR)}
        INSERT INTO mensajes (bombero_id, remitente, mensaje, created_at, leido_at)
        SELECT b.id, CASE n.i % 2 WHEN 0 THEN 'bombero' ELSE 'cuartel' END, 'Mensaje ' || n.i,
@@ -214,10 +213,10 @@ export async function buildHistory(years: number, dir: string) {
       start,
       station.id,
     );
-  })();
+  });
   // Each member's clock-in of today goes through the server's own path, which brings the kept
   // runs of days up to date, as the members' daily clock-ins keep them on a real station.
-  const members = db.prepare('SELECT id FROM bomberos WHERE cuartel_id = ? ORDER BY id').all(station.id) as {
+  const members = (await db.all('SELECT id FROM bomberos WHERE cuartel_id = ? ORDER BY id', station.id)) as {
     id: number;
   }[];
   const minute = new Date(now.getTime() - 60_000);
@@ -231,11 +230,10 @@ export async function buildHistory(years: number, dir: string) {
   }
   db.pragma('wal_checkpoint(TRUNCATE)');
   const device = addDevice(db, { dni: DEMO.member.dni, uuid: `bench-history-${years}` });
-  const { last } = db
-    .prepare(
-      'SELECT MAX(m.id) AS last FROM mensajes m JOIN bomberos b ON b.id = m.bombero_id WHERE b.dni = ?',
-    )
-    .get(DEMO.member.dni) as { last: number };
+  const { last } = (await db.get(
+    'SELECT MAX(m.id) AS last FROM mensajes m JOIN bomberos b ON b.id = m.bombero_id WHERE b.dni = ?',
+    DEMO.member.dni,
+  )) as { last: number };
   return { db, station, device, rows, lastMessageId: last };
 }
 

@@ -12,8 +12,8 @@ import { loadConfig } from '../server/src/config.ts';
 import { openDb } from '../server/src/db/index.ts';
 
 const db = openDb(join(mkdtempSync(join(tmpdir(), 'qvr-bench-')), 'station.db'));
-initDemo(db);
-const device = addDevice(db, { dni: DEMO.member.dni, uuid: 'bench-device-0001' });
+await initDemo(db);
+const device = await addDevice(db, { dni: DEMO.member.dni, uuid: 'bench-device-0001' });
 // The load comes from one address: the per-address limit of the status check would measure itself.
 const app = buildApp({ db, config: loadConfig({ ...process.env, QVR_RATE_STATUS: 'off' }), logger: true });
 app.get('/bench/bare', async () => ({ ok: true }));

@@ -58,15 +58,15 @@ try {
 }
 config.client.vapidKey = push.publicKey;
 
-const stations = (db.prepare('SELECT COUNT(*) AS n FROM cuarteles').get() as { n: number }).n;
+const stations = ((await db.get('SELECT COUNT(*) AS n FROM cuarteles')) as { n: number }).n;
 if (stations === 0) {
-  const demo = initDemo(db);
+  const demo = await initDemo(db);
   console.log(`Cuartel de demostración creado: "${demo.nombre}", código de alta ${demo.codigo}`);
   console.log(
     'Aprobá un dispositivo con: npm run station -- pending, y luego npm run station -- approve --uuid <uuid>',
   );
   // The demo's station head gets a console account; the link works once, within 24 h.
-  const head = consoleUser(db, config, { dni: DEMO.member.dni, cuartel: DEMO.codigo, rol: 'jefe' });
+  const head = await consoleUser(db, config, { dni: DEMO.member.dni, cuartel: DEMO.codigo, rol: 'jefe' });
   console.log(
     `Consola del cuartel para ${head.nombre} (jefe): abrí este enlace de un solo uso y elegí tu contraseña:`,
   );

@@ -45,7 +45,7 @@ export async function signIn(
   db: Db,
   o: { dni: string; rol: RolConsola; cuartel?: string },
 ): Promise<ConsoleSession> {
-  const user = consoleUser(db, loadConfig({}), o);
+  const user = await consoleUser(db, loadConfig({}), o);
   const res = await app.inject({
     method: 'POST',
     url: `${API}${CONSOLE_PATHS.password}`,

@@ -12,10 +12,10 @@ let t: ReturnType<typeof testServer>;
 const API = '/qvr/api';
 const config = loadConfig({});
 
-beforeEach(() => {
+beforeEach(async () => {
   t = testServer();
-  addStation(t.db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
-  addMember(t.db, { cuartel: 'NOR-1', nombre: 'Ana', apellido: 'Gómez', dni: '27999888' });
+  await addStation(t.db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
+  await addMember(t.db, { cuartel: 'NOR-1', nombre: 'Ana', apellido: 'Gómez', dni: '27999888' });
 });
 
 afterEach(async () => {
@@ -48,7 +48,7 @@ describe('password rules', () => {
 
 describe('one-time link and sign-in', () => {
   it('sets the password once, signs in with it, and the cookie is HttpOnly, SameSite=Strict and path-bound', async () => {
-    const user = consoleUser(t.db, config, { dni: '27999888', rol: 'oficial' });
+    const user = await consoleUser(t.db, config, { dni: '27999888', rol: 'oficial' });
     const token = linkToken(user.enlace);
     const check = await t.app.inject({
       method: 'POST',
@@ -81,8 +81,8 @@ describe('one-time link and sign-in', () => {
 
   it('over HTTPS behind a proxy the cookie is Secure; plain HTTP from another machine is refused', async () => {
     const proxied = testServer({ env: { QVR_CLIENT_IP_HEADER: 'x-forwarded-for' } });
-    addStation(proxied.db, { nombre: 'BV', codigo: 'X-1', lat: 0, lng: 0, radio: 100 });
-    addMember(proxied.db, { cuartel: 'X-1', nombre: 'Ana', apellido: 'Gómez', dni: '27999888' });
+    await addStation(proxied.db, { nombre: 'BV', codigo: 'X-1', lat: 0, lng: 0, radio: 100 });
+    await addMember(proxied.db, { cuartel: 'X-1', nombre: 'Ana', apellido: 'Gómez', dni: '27999888' });
     await signIn(proxied.app, proxied.db, { dni: '27999888', rol: 'jefe' });
     const res = await proxied.app.inject({
       method: 'POST',
@@ -108,7 +108,7 @@ describe('one-time link and sign-in', () => {
     // An unknown DNI locks the same way, so the lock tells nothing about which accounts exist.
     for (let i = 0; i < 9; i++) await login('11222333', `mala ${i} clave larga`);
     expect((await login('11222333', 'cualquier cosa larga')).json().error).toMatch(/bloqueada/);
-    t.db.prepare("UPDATE cuentas_consola SET bloqueada_hasta = '2000-01-01T00:00:00Z'").run();
+    await t.db.run("UPDATE cuentas_consola SET bloqueada_hasta = '2000-01-01T00:00:00Z'");
     expect((await login('27999888', TEST_PASSWORD)).json().ok).toBe(true);
     // Twenty-odd scrypt checks, each slow on purpose: on a loaded machine this takes seconds.
   }, 30_000);
@@ -118,9 +118,10 @@ describe('sessions', () => {
   it('idle for 12 h, signed out, or revoked: the session no longer answers', async () => {
     const s = await signIn(t.app, t.db, { dni: '27999888', rol: 'jefe' });
     expect((await s.get(CONSOLE_PATHS.session)).json().sesion.dni).toBe('27999888');
-    t.db
-      .prepare('UPDATE sesiones_consola SET last_seen_at = ?')
-      .run(new Date(Date.now() - IDLE_MS - 1000).toISOString());
+    await t.db.run(
+      'UPDATE sesiones_consola SET last_seen_at = ?',
+      new Date(Date.now() - IDLE_MS - 1000).toISOString(),
+    );
     expect((await s.get(CONSOLE_PATHS.session)).json().sesion).toBeNull();
 
     const s2 = await signIn(t.app, t.db, { dni: '27999888', rol: 'jefe' });
@@ -129,9 +130,9 @@ describe('sessions', () => {
     expect((await s2.get(CONSOLE_PATHS.audit)).statusCode).toBe(401);
 
     const s3 = await signIn(t.app, t.db, { dni: '27999888', rol: 'jefe' });
-    consoleRevoke(t.db, { dni: '27999888' });
+    await consoleRevoke(t.db, { dni: '27999888' });
     expect((await s3.get(CONSOLE_PATHS.audit)).statusCode).toBe(401);
-    expect(consoleUsers(t.db)).toMatchObject([{ dni: '27999888', estado: 'revocada', sesiones: 0 }]);
+    expect(await consoleUsers(t.db)).toMatchObject([{ dni: '27999888', estado: 'revocada', sesiones: 0 }]);
     expect((await login('27999888', TEST_PASSWORD)).statusCode).toBe(401);
   });
 
@@ -159,9 +160,15 @@ describe('sessions', () => {
 
 describe('audit trail', () => {
   it('keeps who, what, which record and only what changed; jefe reads it, and the command prints it', async () => {
-    addMember(t.db, { cuartel: 'NOR-1', nombre: 'Dani', apellido: 'Ruiz', dni: '40111222', telefono: '111' });
+    await addMember(t.db, {
+      cuartel: 'NOR-1',
+      nombre: 'Dani',
+      apellido: 'Ruiz',
+      dni: '40111222',
+      telefono: '111',
+    });
     const s = await signIn(t.app, t.db, { dni: '27999888', rol: 'jefe' });
-    const id = (t.db.prepare("SELECT id FROM bomberos WHERE dni = '40111222'").get() as { id: number }).id;
+    const id = ((await t.db.get("SELECT id FROM bomberos WHERE dni = '40111222'")) as { id: number }).id;
     const res = await s.post('/v1/consola/integrante/guardar', {
       id,
       nombre: 'Dani',
@@ -178,7 +185,7 @@ describe('audit trail', () => {
       despues: '{"telefono":"+54 11 4444-0000"}',
     });
     const { accountsCommands } = await import('./commands.ts');
-    const printed = accountsCommands.audit!.run(t.db, { cuartel: 'NOR-1' }) as { accion: string }[];
+    const printed = (await accountsCommands.audit!.run(t.db, { cuartel: 'NOR-1' })) as { accion: string }[];
     expect(printed.map((e) => e.accion)).toEqual([
       'Datos del bombero modificados',
       'Contraseña de consola establecida',

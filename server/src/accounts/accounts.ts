@@ -41,17 +41,17 @@ export function linkAddress(config: LinkConfig, token: string): string {
 }
 
 /** Creates the member's account or changes its role, and issues a new one-time link. */
-export function consoleUser(
+export async function consoleUser(
   db: Db,
   config: LinkConfig,
   o: { dni: string; cuartel?: string; rol: string },
   now = new Date(),
 ) {
   const rol = checkRole(o.rol);
-  const member = requireMember(db, o.dni, o.cuartel);
+  const member = await requireMember(db, o.dni, o.cuartel);
   if (!member.activo) throw new BadInput('La cuenta de ese bombero está desactivada.');
-  const account = db.transaction(() => saveAccount(db, member, rol, now))();
-  const token = issueLink(db, account.id, now);
+  const account = await db.tx(async () => await saveAccount(db, member, rol, now));
+  const token = await issueLink(db, account.id, now);
   return {
     dni: member.dni,
     nombre: `${member.nombre} ${member.apellido}`,
@@ -61,14 +61,14 @@ export function consoleUser(
   };
 }
 
-export function consoleUsers(db: Db, cuartel?: string) {
-  return listAccounts(db, cuartel ? requireStation(db, cuartel).id : null);
+export async function consoleUsers(db: Db, cuartel?: string) {
+  return await listAccounts(db, cuartel ? (await requireStation(db, cuartel)).id : null);
 }
 
-export function consoleRevoke(db: Db, o: { dni: string; cuartel?: string }) {
-  const member = requireMember(db, o.dni, o.cuartel);
-  const account = accountOfMember(db, member.id);
+export async function consoleRevoke(db: Db, o: { dni: string; cuartel?: string }) {
+  const member = await requireMember(db, o.dni, o.cuartel);
+  const account = await accountOfMember(db, member.id);
   if (!account?.activa) throw new BadInput('Ese bombero no tiene una cuenta de consola activa.');
-  revokeAccount(db, account.id);
+  await revokeAccount(db, account.id);
   return { dni: member.dni, estado: 'revocada' };
 }

@@ -22,7 +22,7 @@ export function consoleRead(
   read: (caller: ConsoleCaller, q: Query) => object,
 ): void {
   app.get(path, async (req) => {
-    const caller = requireConsole(db, req, capacidad);
+    const caller = await requireConsole(db, req, capacidad);
     return { ok: true, ...read(caller, (req.query ?? {}) as Query) };
   });
 }
@@ -45,10 +45,10 @@ export function consoleWrite(
   change: (caller: ConsoleCaller, body: Record<string, unknown>) => ConsoleChange,
 ): void {
   app.post(path, async (req) => {
-    const caller = requireConsoleWrite(db, req, capacidad);
+    const caller = await requireConsoleWrite(db, req, capacidad);
     const c = change(caller, bodyObject(req.body));
     const after = (c.despues ?? ((r: unknown) => r)) as (r: unknown) => unknown;
-    const result = audited(
+    const result = await audited(
       db,
       caller,
       { accion: c.accion, registro: c.registro, antes: c.antes, despues: after },
@@ -77,7 +77,7 @@ export function consoleExports(
 ): void {
   app.get(path, async (req, reply) => {
     // The caller first: without a session nothing, not even which lists exist, is answered.
-    const caller = requireConsole(db, req, 'ver');
+    const caller = await requireConsole(db, req, 'ver');
     const q = (req.query ?? {}) as Query;
     const lista = typeof q.lista === 'string' ? q.lista : '';
     const list = LIST_EXPORTS[lista];
@@ -90,7 +90,7 @@ export function consoleExports(
     if (list.periodic && (!desde || !hasta)) throw new BadInput('Elegí el período.');
     const period = desde && hasta ? checkPeriod({ desde, hasta }) : todayPeriod();
     const evento = optInt(q, 'evento', 'evento') ?? undefined;
-    const table = list.table(db, caller.station.id, period, { evento });
+    const table = await list.table(db, caller.station.id, period, { evento });
     const { body, contentType } = await writeExport(table, format);
     const name = exportFileName(caller.station.nombre, list.subject, periodLabel(period), format);
     return reply

@@ -56,47 +56,53 @@ export function checkDisplayName(raw: string | undefined): string {
 }
 
 /** Pairs a new display and returns its link; the token is in the link only, once. */
-export function newDisplay(
+export async function newDisplay(
   db: Db,
   config: LinkConfig,
   cuartelId: number,
   nombre: string | undefined,
   now = new Date(),
 ) {
-  const { id, token } = pairDisplay(db, cuartelId, checkDisplayName(nombre), now);
+  const { id, token } = await pairDisplay(db, cuartelId, checkDisplayName(nombre), now);
   return { id, enlace: displayLinkAddress(config, token) };
 }
 
 /** `display-link`: a new pairing of the station, printed as its link. */
-export function displayLink(db: Db, config: LinkConfig, o: { cuartel: string; nombre?: string }) {
-  const station = requireStation(db, o.cuartel);
-  const made = newDisplay(db, config, station.id, o.nombre);
+export async function displayLink(db: Db, config: LinkConfig, o: { cuartel: string; nombre?: string }) {
+  const station = await requireStation(db, o.cuartel);
+  const made = await newDisplay(db, config, station.id, o.nombre);
   return { cuartel: station.codigo, id: made.id, nombre: checkDisplayName(o.nombre), enlace: made.enlace };
 }
 
 export const NO_SUCH_DISPLAY = 'No existe esa pantalla en el cuartel.';
 
 /** Ends a pairing at once: its reads are refused and its open stream ends, whichever process it is on. */
-export function revokeDisplayNow(db: Db, cuartelId: number, id: number, now = new Date()): DisplayRow {
-  const display = displayById(db, cuartelId, id);
+export async function revokeDisplayNow(
+  db: Db,
+  cuartelId: number,
+  id: number,
+  now = new Date(),
+): Promise<DisplayRow> {
+  const display = await displayById(db, cuartelId, id);
   if (!display) throw new BadInput(NO_SUCH_DISPLAY, 404);
-  db.transaction(() => {
-    if (!revokeDisplay(db, cuartelId, id, now)) throw new BadInput('Esa pantalla ya estaba revocada.');
-    recordStaffEvent(db, cuartelId, REVOKED_EVENT, { id }, now);
-  })();
+  await db.tx(async () => {
+    if (!(await revokeDisplay(db, cuartelId, id, now)))
+      throw new BadInput('Esa pantalla ya estaba revocada.');
+    await recordStaffEvent(db, cuartelId, REVOKED_EVENT, { id }, now);
+  });
   return display;
 }
 
 /** `display-revoke` */
-export function displayRevoke(db: Db, o: { cuartel: string; id: number }) {
-  const station = requireStation(db, o.cuartel);
-  revokeDisplayNow(db, station.id, o.id);
+export async function displayRevoke(db: Db, o: { cuartel: string; id: number }) {
+  const station = await requireStation(db, o.cuartel);
+  await revokeDisplayNow(db, station.id, o.id);
   return { cuartel: station.codigo, id: o.id, estado: 'revocada' };
 }
 
-export function displays(db: Db, cuartel: string) {
-  const station = requireStation(db, cuartel);
-  return listDisplays(db, station.id).map((d) => ({
+export async function displays(db: Db, cuartel: string) {
+  const station = await requireStation(db, cuartel);
+  return (await listDisplays(db, station.id)).map((d) => ({
     cuartel: station.codigo,
     id: d.id,
     nombre: d.nombre,
@@ -107,26 +113,30 @@ export function displays(db: Db, cuartel: string) {
 }
 
 /** The display of a token, by cookie or (pairing) by the token itself; null when unknown or revoked. */
-export function displayOfToken(db: Db, token: string | null, now = new Date()): DisplayCaller | null {
+export async function displayOfToken(
+  db: Db,
+  token: string | null,
+  now = new Date(),
+): Promise<DisplayCaller | null> {
   if (!token || !/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
-  const display = displayByToken(db, token);
+  const display = await displayByToken(db, token);
   if (!display) return null;
-  const station = findStation(db, display.cuartel_id);
+  const station = await findStation(db, display.cuartel_id);
   if (!station) return null;
   try {
-    touchDisplay(db, display, now);
+    await touchDisplay(db, display, now);
   } catch {
     // The last-seen mark is a courtesy: a held write lock must not cost the screen its answer.
   }
   return { display, station };
 }
 
-export function displayCaller(db: Db, req: FastifyRequest): DisplayCaller | null {
-  return displayOfToken(db, readCookie(req, DISPLAY_COOKIE));
+export async function displayCaller(db: Db, req: FastifyRequest): Promise<DisplayCaller | null> {
+  return await displayOfToken(db, readCookie(req, DISPLAY_COOKIE));
 }
 
-export function requireDisplay(db: Db, req: FastifyRequest): DisplayCaller {
-  const caller = displayCaller(db, req);
+export async function requireDisplay(db: Db, req: FastifyRequest): Promise<DisplayCaller> {
+  const caller = await displayCaller(db, req);
   if (!caller) throw new BadInput(NOT_PAIRED, 401);
   return caller;
 }

@@ -77,36 +77,40 @@ export function clearSessionCookie(req: FastifyRequest, reply: FastifyReply, beh
  * A request the person made counts as use (`touch`); an open stream's own beat does not, or a console
  * left open on a forgotten screen would never reach its idle end.
  */
-export function consoleCaller(
+export async function consoleCaller(
   db: Db,
   req: FastifyRequest,
   now = new Date(),
   { touch = true }: { touch?: boolean } = {},
-): ConsoleCaller | null {
+): Promise<ConsoleCaller | null> {
   const token = readCookie(req, COOKIE);
   if (!token) return null;
-  const session = sessionByToken(db, token, now);
+  const session = await sessionByToken(db, token, now);
   if (!session) return null;
-  const account = accountById(db, session.cuenta_id);
+  const account = await accountById(db, session.cuenta_id);
   if (!account?.activa) return null;
-  const member = db.prepare('SELECT * FROM bomberos WHERE id = ?').get(account.bombero_id) as
+  const member = (await db.get('SELECT * FROM bomberos WHERE id = ?', account.bombero_id)) as
     | MemberRecord
     | undefined;
   if (!member?.activo) return null;
-  if (touch) touchSession(db, session, now);
+  if (touch) await touchSession(db, session, now);
   return {
     session,
     account,
     member,
-    station: stationOf(db, account.cuartel_id),
+    station: await stationOf(db, account.cuartel_id),
     rol: account.rol,
     nombre: `${member.nombre} ${member.apellido}`.trim(),
   };
 }
 
 /** The caller of a console read: signed in, with a role that holds the capability. */
-export function requireConsole(db: Db, req: FastifyRequest, capacidad: Capacidad): ConsoleCaller {
-  const caller = consoleCaller(db, req);
+export async function requireConsole(
+  db: Db,
+  req: FastifyRequest,
+  capacidad: Capacidad,
+): Promise<ConsoleCaller> {
+  const caller = await consoleCaller(db, req);
   if (!caller) throw new BadInput(NO_SESSION, 401);
   if (!puede(caller.rol, capacidad)) throw new BadInput(NOT_ALLOWED, 403);
   return caller;
@@ -116,8 +120,12 @@ export function requireConsole(db: Db, req: FastifyRequest, capacidad: Capacidad
  * The caller of a console write: as a read, plus the session's anti-forgery token in its header. The
  * cookie alone goes with any request the browser makes; the token only with the console's own.
  */
-export function requireConsoleWrite(db: Db, req: FastifyRequest, capacidad: Capacidad): ConsoleCaller {
-  const caller = requireConsole(db, req, capacidad);
+export async function requireConsoleWrite(
+  db: Db,
+  req: FastifyRequest,
+  capacidad: Capacidad,
+): Promise<ConsoleCaller> {
+  const caller = await requireConsole(db, req, capacidad);
   const sent = req.headers[CSRF_HEADER];
   if (typeof sent !== 'string' || sent !== caller.session.csrf) throw new BadInput(BAD_CSRF, 403);
   return caller;
@@ -149,13 +157,13 @@ export interface AuditWhat {
   despues?: unknown;
 }
 
-export function audited<T>(
+export async function audited<T>(
   db: Db,
   caller: ConsoleCaller,
   what: (AuditWhat & { despues?: unknown | ((result: T) => unknown) }) | ((result: T) => AuditWhat),
   write: () => T,
-): T {
-  return db.transaction(() => {
+): Promise<T> {
+  return await db.tx(async () => {
     const result = write();
     const w = typeof what === 'function' ? what(result) : what;
     const despues = typeof w.despues === 'function' ? (w.despues as (r: T) => unknown)(result) : w.despues;
@@ -168,7 +176,7 @@ export function audited<T>(
       antes: w.antes,
       despues,
     };
-    recordAudit(db, entry);
+    await recordAudit(db, entry);
     return result;
-  })();
+  });
 }

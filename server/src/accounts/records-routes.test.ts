@@ -21,11 +21,11 @@ let ajeno: ConsoleSession;
 
 beforeEach(async () => {
   t = testServer();
-  initDemo(t.db);
-  addMember(t.db, { cuartel: DEMO.codigo, nombre: 'Olga', apellido: 'Ruiz', dni: '28111222' });
-  addMember(t.db, { cuartel: DEMO.codigo, nombre: 'Omar', apellido: 'Sosa', dni: '29333444' });
-  addStation(t.db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: -35, lng: -58, radio: 100 });
-  addMember(t.db, { cuartel: 'SUR-1', nombre: 'Caro', apellido: 'Paz', dni: '31222333' });
+  await initDemo(t.db);
+  await addMember(t.db, { cuartel: DEMO.codigo, nombre: 'Olga', apellido: 'Ruiz', dni: '28111222' });
+  await addMember(t.db, { cuartel: DEMO.codigo, nombre: 'Omar', apellido: 'Sosa', dni: '29333444' });
+  await addStation(t.db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: -35, lng: -58, radio: 100 });
+  await addMember(t.db, { cuartel: 'SUR-1', nombre: 'Caro', apellido: 'Paz', dni: '31222333' });
   jefe = await signIn(t.app, t.db, { dni: DEMO.member.dni, rol: 'jefe', cuartel: DEMO.codigo });
   oficial = await signIn(t.app, t.db, { dni: '28111222', rol: 'oficial', cuartel: DEMO.codigo });
   operador = await signIn(t.app, t.db, { dni: '29333444', rol: 'operador', cuartel: DEMO.codigo });
@@ -39,8 +39,8 @@ afterEach(async () => {
 const P = RECORD_PATHS;
 
 /** The station's audit entries of record changes (signing in sets a password, which is audited too). */
-const records = (cuartelId: number) =>
-  auditTrail(t.db, cuartelId, 100).filter((e) => e.accion !== 'Contraseña de consola establecida');
+const records = async (cuartelId: number) =>
+  (await auditTrail(t.db, cuartelId, 100)).filter((e) => e.accion !== 'Contraseña de consola establecida');
 type Who = 'jefe' | 'oficial';
 
 /** Each route with the lowest role that may call it: `oficial` for the day's screens, `jefe` for the rest. */
@@ -136,19 +136,19 @@ describe('the role matrix of the records routes', () => {
 
 describe('another station’s session', () => {
   it('gets the answer of a missing record for every id of this station', async () => {
-    const ids = (sql: string) =>
-      (t.db.prepare(sql).get(requireStation(t.db, DEMO.codigo).id) as { id: number }).id;
+    const ids = async (sql: string) =>
+      ((await t.db.get(sql, (await requireStation(t.db, DEMO.codigo)).id)) as { id: number }).id;
     const cases: [string, Record<string, unknown>][] = [
-      [P.eventoBorrar, { id: ids('SELECT MIN(id) AS id FROM eventos WHERE cuartel_id = ?') }],
-      [P.movilBorrar, { id: ids('SELECT MIN(id) AS id FROM moviles WHERE cuartel_id = ?') }],
-      [P.itemBorrar, { id: ids('SELECT MIN(id) AS id FROM inventario_items WHERE cuartel_id = ?') }],
-      [P.protocoloBorrar, { id: ids('SELECT MIN(id) AS id FROM protocolos WHERE cuartel_id = ?') }],
-      [P.poiBorrar, { id: ids('SELECT MIN(id) AS id FROM puntos_interes WHERE cuartel_id = ?') }],
-      [P.ausenciaAprobar, { id: ids('SELECT MIN(id) AS id FROM ausencias WHERE cuartel_id = ?') }],
+      [P.eventoBorrar, { id: await ids('SELECT MIN(id) AS id FROM eventos WHERE cuartel_id = ?') }],
+      [P.movilBorrar, { id: await ids('SELECT MIN(id) AS id FROM moviles WHERE cuartel_id = ?') }],
+      [P.itemBorrar, { id: await ids('SELECT MIN(id) AS id FROM inventario_items WHERE cuartel_id = ?') }],
+      [P.protocoloBorrar, { id: await ids('SELECT MIN(id) AS id FROM protocolos WHERE cuartel_id = ?') }],
+      [P.poiBorrar, { id: await ids('SELECT MIN(id) AS id FROM puntos_interes WHERE cuartel_id = ?') }],
+      [P.ausenciaAprobar, { id: await ids('SELECT MIN(id) AS id FROM ausencias WHERE cuartel_id = ?') }],
       [
         P.ticketEstado,
         {
-          id: ids('SELECT MIN(id) AS id FROM mantenimiento_tickets WHERE cuartel_id = ?'),
+          id: await ids('SELECT MIN(id) AS id FROM mantenimiento_tickets WHERE cuartel_id = ?'),
           estado: 'Resuelto',
         },
       ],
@@ -159,14 +159,14 @@ describe('another station’s session', () => {
       expect([foreign.statusCode, foreign.json()], path).toEqual([missing.statusCode, missing.json()]);
       expect(foreign.json().ok, path).toBe(false);
     }
-    expect(records(requireStation(t.db, 'SUR-1').id)).toEqual([]);
+    expect(await records((await requireStation(t.db, 'SUR-1')).id)).toEqual([]);
   });
 });
 
 describe('one record’s history', () => {
   it('reads one vehicle’s inspections and fuel, and one round’s findings, of this station only', async () => {
-    const cuartel = requireStation(t.db, DEMO.codigo).id;
-    const [m1, m2] = t.db.prepare('SELECT id FROM moviles WHERE cuartel_id = ? ORDER BY id').all(cuartel) as {
+    const cuartel = (await requireStation(t.db, DEMO.codigo)).id;
+    const [m1, m2] = (await t.db.all('SELECT id FROM moviles WHERE cuartel_id = ? ORDER BY id', cuartel)) as {
       id: number;
     }[];
     const load = t.db.prepare(
@@ -184,24 +184,24 @@ describe('one record’s history', () => {
     const foreign = await ajeno.get(`${P.flota}?desde=2026-11-01&hasta=2026-11-30&movil=${m2!.id}`);
     expect(foreign.json().ok).toBe(false);
 
-    t.db
-      .prepare(
-        `INSERT INTO inventario_rondas (cuartel_id, bombero_nombre, ubicacion_tipo, items_ok, items_novedad, items_alta, total_items, created_at)
+    await t.db.run(
+      `INSERT INTO inventario_rondas (cuartel_id, bombero_nombre, ubicacion_tipo, items_ok, items_novedad, items_alta, total_items, created_at)
          VALUES (?, 'Juana Pérez', 'deposito', 0, 1, 0, 1, '2026-11-10T12:00:00Z')`,
-      )
-      .run(cuartel);
-    const ronda = (t.db.prepare('SELECT MAX(id) AS id FROM inventario_rondas').get() as { id: number }).id;
-    const item = t.db
-      .prepare('SELECT id, nombre FROM inventario_items WHERE cuartel_id = ? LIMIT 1')
-      .get(cuartel) as {
+      cuartel,
+    );
+    const ronda = ((await t.db.get('SELECT MAX(id) AS id FROM inventario_rondas')) as { id: number }).id;
+    const item = (await t.db.get(
+      'SELECT id, nombre FROM inventario_items WHERE cuartel_id = ? LIMIT 1',
+      cuartel,
+    )) as {
       id: number;
       nombre: string;
     };
-    t.db
-      .prepare(
-        "INSERT INTO inventario_ronda_items (ronda_id, orden, item_id, estado_reportado, observacion) VALUES (?, 1, ?, 'roto', 'Mango rajado')",
-      )
-      .run(ronda, item.id);
+    await t.db.run(
+      "INSERT INTO inventario_ronda_items (ronda_id, orden, item_id, estado_reportado, observacion) VALUES (?, 1, ?, 'roto', 'Mango rajado')",
+      ronda,
+      item.id,
+    );
     const detail = (await jefe.get(`${P.inventario}?ronda=${ronda}`)).json();
     expect(detail.ronda.items).toEqual([
       expect.objectContaining({
@@ -228,7 +228,7 @@ describe('the audit trail of the records routes', () => {
     const refused = await oficial.post(P.eventoGuardar, { id, fin: '18:00' });
     expect(refused.json().error).toMatch(/posterior al inicio/);
     await jefe.post(P.eventoBorrar, { id });
-    const trail = records(requireStation(t.db, DEMO.codigo).id);
+    const trail = await records((await requireStation(t.db, DEMO.codigo)).id);
     expect(trail.map((e) => [e.quien, e.accion])).toEqual([
       ['Juana Pérez', 'Evento borrado'],
       ['Olga Ruiz', 'Evento modificado'],
@@ -242,29 +242,30 @@ describe('the audit trail of the records routes', () => {
   });
 
   it('a refused delete keeps the record and writes no entry', async () => {
-    const movil = t.db.prepare("SELECT id FROM moviles WHERE denominacion = 'Móvil 1'").get() as {
+    const movil = (await t.db.get("SELECT id FROM moviles WHERE denominacion = 'Móvil 1'")) as {
       id: number;
     };
-    t.db
-      .prepare(
-        `INSERT INTO movil_cargas_combustible (cuartel_id, movil_id, tipo_combustible, total, fecha, created_at)
+    await t.db.run(
+      `INSERT INTO movil_cargas_combustible (cuartel_id, movil_id, tipo_combustible, total, fecha, created_at)
          VALUES (?, ?, 'Diesel', 100, '2026-12-01T10:00:00Z', '2026-12-01T10:00:00Z')`,
-      )
-      .run(requireStation(t.db, DEMO.codigo).id, movil.id);
+      (await requireStation(t.db, DEMO.codigo)).id,
+      movil.id,
+    );
     const res = await jefe.post(P.movilBorrar, { id: movil.id });
     expect(res.statusCode).toBe(409);
     expect(res.json().error).toMatch(
       /^No se puede borrar el móvil "Móvil 1": lo usan .*1 cargas de combustible/,
     );
-    expect(t.db.prepare('SELECT id FROM moviles WHERE id = ?').get(movil.id)).toEqual({ id: movil.id });
-    expect(records(requireStation(t.db, DEMO.codigo).id)).toEqual([]);
+    expect(await t.db.get('SELECT id FROM moviles WHERE id = ?', movil.id)).toEqual({ id: movil.id });
+    expect(await records((await requireStation(t.db, DEMO.codigo)).id)).toEqual([]);
   });
 
   it('rejecting an absence from the console tells the member why', async () => {
-    const member = requireMember(t.db, DEMO.member.dni, DEMO.codigo);
-    const absence = t.db
-      .prepare('SELECT MIN(id) AS id FROM ausencias WHERE bombero_id = ?')
-      .get(member.id) as {
+    const member = await requireMember(t.db, DEMO.member.dni, DEMO.codigo);
+    const absence = (await t.db.get(
+      'SELECT MIN(id) AS id FROM ausencias WHERE bombero_id = ?',
+      member.id,
+    )) as {
       id: number;
     };
     const res = await oficial.post(P.ausenciaRechazar, {
@@ -272,11 +273,11 @@ describe('the audit trail of the records routes', () => {
       motivo: 'Semana de guardia mínima',
     });
     expect(res.json()).toMatchObject({ ok: true, resultado: { rechazada: 1 } });
-    expect(inbox(t.db, member.id)[0]).toMatchObject({
+    expect((await inbox(t.db, member.id))[0]).toMatchObject({
       titulo: 'Ausencia rechazada',
       cuerpo: expect.stringContaining('Semana de guardia mínima'),
     });
-    expect(records(requireStation(t.db, DEMO.codigo).id)[0]).toMatchObject({
+    expect((await records((await requireStation(t.db, DEMO.codigo)).id))[0]).toMatchObject({
       accion: 'Ausencia rechazada',
       quien: 'Olga Ruiz',
     });

@@ -305,34 +305,36 @@ function call(s: ConsoleSession, c: Case, args: Record<string, unknown>, opts?: 
   return s.post(c.path, args, opts);
 }
 
-const auditCount = (db: Db) => (db.prepare('SELECT COUNT(*) AS n FROM auditoria').get() as { n: number }).n;
+const auditCount = async (db: Db) =>
+  ((await db.get('SELECT COUNT(*) AS n FROM auditoria')) as { n: number }).n;
 
 /** Two stations: the target with a member of each role and a member with phones; another with its jefe. */
 async function fixture(
   c: Case,
 ): Promise<{ f: Fixture; sessions: Record<RolConsola | 'ajeno', ConsoleSession> }> {
   const { app, db } = testServer();
-  addStation(db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
-  addStation(db, { nombre: 'BV Sur', codigo: 'SUR-2', lat: -35, lng: -58, radio: 100 });
+  await addStation(db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
+  await addStation(db, { nombre: 'BV Sur', codigo: 'SUR-2', lat: -35, lng: -58, radio: 100 });
   const people: [string, RolConsola, string][] = [
     ['20111000', 'jefe', 'NOR-1'],
     ['20222000', 'oficial', 'NOR-1'],
     ['20333000', 'operador', 'NOR-1'],
     ['20444000', 'jefe', 'SUR-2'],
   ];
-  for (const [dni, , cuartel] of people) addMember(db, { cuartel, nombre: 'Persona', apellido: dni, dni });
-  const target = addMember(db, { cuartel: 'NOR-1', nombre: 'Dani', apellido: 'Ruiz', dni: '40111222' });
-  const pending = addDevice(db, {
+  for (const [dni, , cuartel] of people)
+    await addMember(db, { cuartel, nombre: 'Persona', apellido: dni, dni });
+  const target = await addMember(db, { cuartel: 'NOR-1', nombre: 'Dani', apellido: 'Ruiz', dni: '40111222' });
+  const pending = await addDevice(db, {
     dni: '40111222',
     cuartel: 'NOR-1',
     estado: 'pendiente',
     uuid: 'dani-pend-1',
   });
-  const active = addDevice(db, { dni: '40111222', cuartel: 'NOR-1', uuid: 'dani-activo-1' });
-  addMemberMessage(db, target.id, active.id, 'Llego tarde');
-  const display = pairDisplay(db, 1, 'Galpón');
+  const active = await addDevice(db, { dni: '40111222', cuartel: 'NOR-1', uuid: 'dani-activo-1' });
+  await addMemberMessage(db, target.id, active.id, 'Llego tarde');
+  const display = await pairDisplay(db, 1, 'Galpón');
   const em = c.emergency
-    ? raise(db, {
+    ? await raise(db, {
         cuartelId: 1,
         tipo: 'admin',
         porId: null,
@@ -380,12 +382,12 @@ describe.each(CASES)('$method $path: $name', (c) => {
 
   if (c.method === 'POST') {
     it('refuses a write without the anti-forgery token, or with another session’s, and writes nothing', async () => {
-      const before = auditCount(f.db);
+      const before = await auditCount(f.db);
       for (const csrf of [false, sessions.oficial.csrf] as const) {
         const res = await call(sessions.jefe, c, c.args(f), { csrf });
         expect([res.statusCode, res.json().error]).toEqual([403, BAD_CSRF]);
       }
-      expect(auditCount(f.db)).toBe(before);
+      expect(await auditCount(f.db)).toBe(before);
     });
   }
 
@@ -402,24 +404,24 @@ describe.each(CASES)('$method $path: $name', (c) => {
 
   // Least rights first, so that a refused attempt runs before an allowed one changes the record.
   it.each(['operador', 'oficial', 'jefe'] as const)('as %s', async (rol) => {
-    const before = auditCount(f.db);
+    const before = await auditCount(f.db);
     const res = await call(sessions[rol], c, c.args(f));
     if (!c.roles.includes(rol)) {
       expect([res.statusCode, res.json().error]).toEqual([403, NOT_ALLOWED]);
-      expect(auditCount(f.db)).toBe(before);
+      expect(await auditCount(f.db)).toBe(before);
       return;
     }
     // Allowed: never refused for who is asking; a write that went through left exactly one entry.
     expect([401, 403], res.body).not.toContain(res.statusCode);
     const body = res.json() as { ok: boolean; leidos?: number };
     if (c.method === 'GET') return;
-    const wrote = auditCount(f.db) - before;
+    const wrote = (await auditCount(f.db)) - before;
     if (!body.ok || body.leidos === 0) {
       expect(wrote).toBe(0);
       return;
     }
     expect(wrote).toBe(1);
-    const entry = f.db.prepare('SELECT quien, cuartel_id FROM auditoria ORDER BY id DESC LIMIT 1').get();
+    const entry = await f.db.get('SELECT quien, cuartel_id FROM auditoria ORDER BY id DESC LIMIT 1');
     expect(entry).toEqual({ quien: `Persona ${DNI[rol]}`, cuartel_id: 1 });
   });
 });

@@ -108,17 +108,21 @@ export function accountsRoutes(app: FastifyInstance, db: Db, config: ServerConfi
       throw new BadInput(NEEDS_HTTPS, 403);
   }
 
-  function openSession(req: FastifyRequest, reply: FastifyReply, account: AccountRow): SesionAnswer {
-    const { token } = createSession(db, account.id);
+  async function openSession(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    account: AccountRow,
+  ): Promise<SesionAnswer> {
+    const { token } = await createSession(db, account.id);
     setSessionCookie(req, reply, token, behindProxy);
     req.headers.cookie = `${COOKIE}=${token}`;
-    const caller = consoleCaller(db, req);
+    const caller = await consoleCaller(db, req);
     if (!caller) throw new BadInput(WRONG_LOGIN, 401);
     return { ok: true, sesion: sessionView(caller) };
   }
 
   app.get(CONSOLE_PATHS.session, async (req): Promise<SesionAnswer> => {
-    const caller = consoleCaller(db, req);
+    const caller = await consoleCaller(db, req);
     return { ok: true, sesion: caller ? sessionView(caller) : null };
   });
 
@@ -133,7 +137,7 @@ export function accountsRoutes(app: FastifyInstance, db: Db, config: ServerConfi
     if (dni.length > 10 || clave.length > 200) throw new BadInput(WRONG_LOGIN, 401);
     await perAccount(req, dni);
     const now = new Date();
-    const accounts = accountsByDni(db, dni);
+    const accounts = await accountsByDni(db, dni);
     if (accounts.length === 0) {
       if (ghosts.locked(dni, now.getTime())) throw new BadInput(LOCKED, 423);
       await verifyPassword(clave, null);
@@ -144,19 +148,19 @@ export function accountsRoutes(app: FastifyInstance, db: Db, config: ServerConfi
     for (const account of accounts) {
       if (isLocked(account, now)) continue;
       if (await verifyPassword(clave, account.clave)) {
-        clearFailures(db, account.id);
-        pruneSessions(db, now);
-        return openSession(req, reply, account);
+        await clearFailures(db, account.id);
+        await pruneSessions(db, now);
+        return await openSession(req, reply, account);
       }
     }
-    for (const account of accounts) if (!isLocked(account, now)) recordFailure(db, account.id, now);
+    for (const account of accounts) if (!isLocked(account, now)) await recordFailure(db, account.id, now);
     throw new BadInput(WRONG_LOGIN, 401);
   });
 
   app.post(CONSOLE_PATHS.logout, async (req, reply) => {
     const token = readCookie(req, COOKIE);
-    if (token && consoleCaller(db, req)) requireConsoleWrite(db, req, 'ver');
-    if (token) endSession(db, token);
+    if (token && (await consoleCaller(db, req))) await requireConsoleWrite(db, req, 'ver');
+    if (token) await endSession(db, token);
     clearSessionCookie(req, reply, behindProxy);
     return { ok: true };
   });
@@ -165,7 +169,7 @@ export function accountsRoutes(app: FastifyInstance, db: Db, config: ServerConfi
     await perAddress(req, address(req));
     const sent = bodyObject(req.body).token;
     const token = typeof sent === 'string' ? sent : '';
-    const holder = token.length <= 100 ? linkHolder(db, token) : undefined;
+    const holder = token.length <= 100 ? await linkHolder(db, token) : undefined;
     if (!holder) throw new BadInput(BAD_LINK, 404);
     return { ok: true, nombre: `${holder.member.nombre} ${holder.member.apellido}`.trim() };
   });
@@ -177,14 +181,14 @@ export function accountsRoutes(app: FastifyInstance, db: Db, config: ServerConfi
     const body = bodyObject(req.body);
     const token = typeof body.token === 'string' && body.token.length <= 100 ? body.token : '';
     const clave = typeof body.clave === 'string' ? body.clave : '';
-    const holder = token ? linkHolder(db, token) : undefined;
+    const holder = token ? await linkHolder(db, token) : undefined;
     if (!holder) throw new BadInput(BAD_LINK, 404);
     const problem = passwordProblem(clave, holder.member);
     if (problem) throw new BadInput(problem);
     const digest = await hashPassword(clave);
-    const done = db.transaction(() => {
-      if (!setPasswordWithLink(db, holder, digest)) return false;
-      recordAudit(db, {
+    const done = await db.tx(async () => {
+      if (!(await setPasswordWithLink(db, holder, digest))) return false;
+      await recordAudit(db, {
         cuartelId: holder.account.cuartel_id,
         cuentaId: holder.account.id,
         quien: `${holder.member.nombre} ${holder.member.apellido}`.trim(),
@@ -192,15 +196,15 @@ export function accountsRoutes(app: FastifyInstance, db: Db, config: ServerConfi
         registro: `Cuenta de ${holder.member.dni}`,
       });
       return true;
-    })();
+    });
     if (!done) throw new BadInput(BAD_LINK, 404);
-    return openSession(req, reply, holder.account);
+    return await openSession(req, reply, holder.account);
   });
 
   app.get(CONSOLE_PATHS.audit, async (req): Promise<AuditoriaAnswer> => {
-    const caller = requireConsole(db, req, 'auditoria');
+    const caller = await requireConsole(db, req, 'auditoria');
     const q = req.query as Record<string, unknown>;
     const before = optInt(q, 'antes', 'antes');
-    return { ok: true, entradas: auditTrail(db, caller.station.id, 100, before) };
+    return { ok: true, entradas: await auditTrail(db, caller.station.id, 100, before) };
   });
 }

@@ -42,41 +42,54 @@ function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-export function accountById(db: Db, id: number): AccountRow | undefined {
-  return stmt(db, 'SELECT * FROM cuentas_consola WHERE id = ?').get(id) as AccountRow | undefined;
+export async function accountById(db: Db, id: number): Promise<AccountRow | undefined> {
+  return (await db.get('SELECT * FROM cuentas_consola WHERE id = ?', id)) as AccountRow | undefined;
 }
 
-export function accountOfMember(db: Db, bomberoId: number): AccountRow | undefined {
-  return stmt(db, 'SELECT * FROM cuentas_consola WHERE bombero_id = ?').get(bomberoId) as
+export async function accountOfMember(db: Db, bomberoId: number): Promise<AccountRow | undefined> {
+  return (await db.get('SELECT * FROM cuentas_consola WHERE bombero_id = ?', bomberoId)) as
     | AccountRow
     | undefined;
 }
 
 /** Creates the member's account or changes its role; a revoked account comes back with no password. */
-export function saveAccount(db: Db, member: MemberRecord, rol: RolConsola, now = new Date()): AccountRow {
+export async function saveAccount(
+  db: Db,
+  member: MemberRecord,
+  rol: RolConsola,
+  now = new Date(),
+): Promise<AccountRow> {
   const at = now.toISOString();
-  stmt(
-    db,
+  await db.run(
     `INSERT INTO cuentas_consola (cuartel_id, bombero_id, rol, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (bombero_id) DO UPDATE SET rol = excluded.rol, updated_at = excluded.updated_at,
        clave = CASE WHEN cuentas_consola.activa = 1 THEN cuentas_consola.clave ELSE NULL END, activa = 1`,
-  ).run(member.cuartel_id, member.id, rol, at, at);
-  return accountOfMember(db, member.id)!;
+    member.cuartel_id,
+    member.id,
+    rol,
+    at,
+    at,
+  );
+  return (await accountOfMember(db, member.id))!;
 }
 
 /** A new one-time link for the account; any link issued before it stops working. */
-export function issueLink(db: Db, accountId: number, now = new Date()): string {
+export async function issueLink(db: Db, accountId: number, now = new Date()): Promise<string> {
   const token = newToken();
-  db.transaction(() => {
-    stmt(db, 'UPDATE enlaces_consola SET used_at = ? WHERE cuenta_id = ? AND used_at IS NULL').run(
+  await db.tx(async () => {
+    await db.run(
+      'UPDATE enlaces_consola SET used_at = ? WHERE cuenta_id = ? AND used_at IS NULL',
       now.toISOString(),
       accountId,
     );
-    stmt(
-      db,
+    await db.run(
       'INSERT INTO enlaces_consola (cuenta_id, token_hash, expires_at, created_at) VALUES (?, ?, ?, ?)',
-    ).run(accountId, tokenDigest(token), new Date(now.getTime() + LINK_MS).toISOString(), now.toISOString());
-  })();
+      accountId,
+      tokenDigest(token),
+      new Date(now.getTime() + LINK_MS).toISOString(),
+      now.toISOString(),
+    );
+  });
   return token;
 }
 
@@ -87,15 +100,16 @@ export interface LinkHolder {
 }
 
 /** The account a link belongs to, while it is unused, unexpired and the account active. */
-export function linkHolder(db: Db, token: string, now = new Date()): LinkHolder | undefined {
-  const row = stmt(
-    db,
+export async function linkHolder(db: Db, token: string, now = new Date()): Promise<LinkHolder | undefined> {
+  const row = (await db.get(
     `SELECT l.id AS link_id, l.cuenta_id FROM enlaces_consola l JOIN cuentas_consola c ON c.id = l.cuenta_id
       WHERE l.token_hash = ? AND l.used_at IS NULL AND l.expires_at > ? AND c.activa = 1`,
-  ).get(tokenDigest(token), now.toISOString()) as { link_id: number; cuenta_id: number } | undefined;
+    tokenDigest(token),
+    now.toISOString(),
+  )) as { link_id: number; cuenta_id: number } | undefined;
   if (!row) return undefined;
-  const account = accountById(db, row.cuenta_id)!;
-  const member = stmt(db, 'SELECT * FROM bomberos WHERE id = ?').get(account.bombero_id) as MemberRecord;
+  const account = (await accountById(db, row.cuenta_id))!;
+  const member = (await db.get('SELECT * FROM bomberos WHERE id = ?', account.bombero_id)) as MemberRecord;
   return { linkId: row.link_id, account, member };
 }
 
@@ -103,20 +117,28 @@ export function linkHolder(db: Db, token: string, now = new Date()): LinkHolder 
  * Uses the link and stores the new digest in one transaction; false when the link was used in the
  * meantime (two tabs). Sessions opened with an older password end: a new password is a fresh start.
  */
-export function setPasswordWithLink(db: Db, holder: LinkHolder, digest: string, now = new Date()): boolean {
-  return db.transaction(() => {
-    const used = stmt(db, 'UPDATE enlaces_consola SET used_at = ? WHERE id = ? AND used_at IS NULL').run(
+export async function setPasswordWithLink(
+  db: Db,
+  holder: LinkHolder,
+  digest: string,
+  now = new Date(),
+): Promise<boolean> {
+  return await db.tx(async () => {
+    const used = await db.run(
+      'UPDATE enlaces_consola SET used_at = ? WHERE id = ? AND used_at IS NULL',
       now.toISOString(),
       holder.linkId,
     );
     if (used.changes !== 1) return false;
-    stmt(
-      db,
+    await db.run(
       'UPDATE cuentas_consola SET clave = ?, fallos = 0, bloqueada_hasta = NULL, updated_at = ? WHERE id = ?',
-    ).run(digest, now.toISOString(), holder.account.id);
-    stmt(db, 'DELETE FROM sesiones_consola WHERE cuenta_id = ?').run(holder.account.id);
+      digest,
+      now.toISOString(),
+      holder.account.id,
+    );
+    await db.run('DELETE FROM sesiones_consola WHERE cuenta_id = ?', holder.account.id);
     return true;
-  })();
+  });
 }
 
 export interface AccountListRow {
@@ -128,18 +150,21 @@ export interface AccountListRow {
   sesiones: number;
 }
 
-export function listAccounts(db: Db, cuartelId: number | null, now = new Date()): AccountListRow[] {
-  const rows = stmt(
-    db,
+export async function listAccounts(
+  db: Db,
+  cuartelId: number | null,
+  now = new Date(),
+): Promise<AccountListRow[]> {
+  const rows = (await db.all(
     `SELECT k.codigo AS cuartel, b.dni, b.nombre || ' ' || b.apellido AS nombre, c.rol, c.activa, c.clave IS NOT NULL AS con_clave,
             c.bloqueada_hasta, (SELECT COUNT(*) FROM sesiones_consola s WHERE s.cuenta_id = c.id AND s.last_seen_at > ?) AS sesiones
        FROM cuentas_consola c JOIN bomberos b ON b.id = c.bombero_id JOIN cuarteles k ON k.id = c.cuartel_id
       WHERE (? IS NULL OR c.cuartel_id = ?)
       ORDER BY k.codigo, b.apellido, b.nombre`,
-  ).all(new Date(now.getTime() - IDLE_MS).toISOString(), cuartelId, cuartelId) as (Omit<
-    AccountListRow,
-    'estado'
-  > & {
+    new Date(now.getTime() - IDLE_MS).toISOString(),
+    cuartelId,
+    cuartelId,
+  )) as (Omit<AccountListRow, 'estado'> & {
     activa: number;
     con_clave: number;
     bloqueada_hasta: string | null;
@@ -157,82 +182,101 @@ export function listAccounts(db: Db, cuartelId: number | null, now = new Date())
 }
 
 /** Ends the account at once: its sessions and links go, and it can no longer sign in. */
-export function revokeAccount(db: Db, accountId: number, now = new Date()): void {
-  db.transaction(() => {
-    stmt(db, 'UPDATE cuentas_consola SET activa = 0, updated_at = ? WHERE id = ?').run(
+export async function revokeAccount(db: Db, accountId: number, now = new Date()): Promise<void> {
+  await db.tx(async () => {
+    await db.run(
+      'UPDATE cuentas_consola SET activa = 0, updated_at = ? WHERE id = ?',
       now.toISOString(),
       accountId,
     );
-    stmt(db, 'DELETE FROM sesiones_consola WHERE cuenta_id = ?').run(accountId);
-    stmt(db, 'UPDATE enlaces_consola SET used_at = ? WHERE cuenta_id = ? AND used_at IS NULL').run(
+    await db.run('DELETE FROM sesiones_consola WHERE cuenta_id = ?', accountId);
+    await db.run(
+      'UPDATE enlaces_consola SET used_at = ? WHERE cuenta_id = ? AND used_at IS NULL',
       now.toISOString(),
       accountId,
     );
-  })();
+  });
 }
 
 /** The active accounts whose member has this DNI (one, unless the DNI is in several stations). */
-export function accountsByDni(db: Db, dni: string): AccountRow[] {
-  return stmt(
-    db,
+export async function accountsByDni(db: Db, dni: string): Promise<AccountRow[]> {
+  return (await db.all(
     `SELECT c.* FROM cuentas_consola c JOIN bomberos b ON b.id = c.bombero_id
       WHERE b.dni = ? AND c.activa = 1 AND b.activo = 1 ORDER BY c.id`,
-  ).all(dni) as AccountRow[];
+    dni,
+  )) as AccountRow[];
 }
 
 /** Counts a wrong password; the tenth in a row locks the account and starts the count again. */
-export function recordFailure(db: Db, accountId: number, now = new Date()): void {
-  stmt(
-    db,
+export async function recordFailure(db: Db, accountId: number, now = new Date()): Promise<void> {
+  await db.run(
     `UPDATE cuentas_consola
         SET bloqueada_hasta = CASE WHEN fallos + 1 >= ? THEN ? ELSE bloqueada_hasta END,
             fallos = CASE WHEN fallos + 1 >= ? THEN 0 ELSE fallos + 1 END
       WHERE id = ?`,
-  ).run(MAX_FAILURES, new Date(now.getTime() + LOCK_MS).toISOString(), MAX_FAILURES, accountId);
+    MAX_FAILURES,
+    new Date(now.getTime() + LOCK_MS).toISOString(),
+    MAX_FAILURES,
+    accountId,
+  );
 }
 
-export function clearFailures(db: Db, accountId: number): void {
-  stmt(
-    db,
+export async function clearFailures(db: Db, accountId: number): Promise<void> {
+  await db.run(
     'UPDATE cuentas_consola SET fallos = 0, bloqueada_hasta = NULL WHERE id = ? AND (fallos > 0 OR bloqueada_hasta IS NOT NULL)',
-  ).run(accountId);
+    accountId,
+  );
 }
 
-export function createSession(db: Db, accountId: number, now = new Date()): { token: string; csrf: string } {
+export async function createSession(
+  db: Db,
+  accountId: number,
+  now = new Date(),
+): Promise<{ token: string; csrf: string }> {
   const token = newToken();
   const csrf = newToken();
-  stmt(
-    db,
+  await db.run(
     'INSERT INTO sesiones_consola (cuenta_id, token_hash, csrf, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(accountId, tokenDigest(token), csrf, now.toISOString(), now.toISOString());
+    accountId,
+    tokenDigest(token),
+    csrf,
+    now.toISOString(),
+    now.toISOString(),
+  );
   return { token, csrf };
 }
 
 /** The session of a cookie, while it has been used within the idle limit. */
-export function sessionByToken(db: Db, token: string, now = new Date()): SessionRow | undefined {
-  return stmt(
-    db,
+export async function sessionByToken(
+  db: Db,
+  token: string,
+  now = new Date(),
+): Promise<SessionRow | undefined> {
+  return (await db.get(
     'SELECT id, cuenta_id, csrf, created_at, last_seen_at FROM sesiones_consola WHERE token_hash = ? AND last_seen_at > ?',
-  ).get(tokenDigest(token), new Date(now.getTime() - IDLE_MS).toISOString()) as SessionRow | undefined;
+    tokenDigest(token),
+    new Date(now.getTime() - IDLE_MS).toISOString(),
+  )) as SessionRow | undefined;
 }
 
-export function touchSession(db: Db, session: SessionRow, now = new Date()): void {
+export async function touchSession(db: Db, session: SessionRow, now = new Date()): Promise<void> {
   if (now.getTime() - Date.parse(session.last_seen_at) < TOUCH_EVERY_MS) return;
-  stmt(db, 'UPDATE sesiones_consola SET last_seen_at = ? WHERE id = ?').run(now.toISOString(), session.id);
+  await db.run('UPDATE sesiones_consola SET last_seen_at = ? WHERE id = ?', now.toISOString(), session.id);
 }
 
-export function endSession(db: Db, token: string): void {
-  stmt(db, 'DELETE FROM sesiones_consola WHERE token_hash = ?').run(tokenDigest(token));
+export async function endSession(db: Db, token: string): Promise<void> {
+  await db.run('DELETE FROM sesiones_consola WHERE token_hash = ?', tokenDigest(token));
 }
 
-export function pruneSessions(db: Db, now = new Date()): void {
-  stmt(db, 'DELETE FROM sesiones_consola WHERE last_seen_at <= ?').run(
+export async function pruneSessions(db: Db, now = new Date()): Promise<void> {
+  await db.run(
+    'DELETE FROM sesiones_consola WHERE last_seen_at <= ?',
     new Date(now.getTime() - IDLE_MS).toISOString(),
   );
 }
 
-export function stationOf(db: Db, id: number): StationRecord {
-  return stmt(db, 'SELECT * FROM cuarteles WHERE id = ?').get(id) as StationRecord;
+export async function stationOf(db: Db, id: number): Promise<StationRecord> {
+  return (await db.get('SELECT * FROM cuarteles WHERE id = ?', id)) as StationRecord;
 }
 
 // --- audit trail ------------------------------------------------------------------------------
@@ -257,12 +301,10 @@ export function shortForm(value: unknown): string | null {
 }
 
 /** Writes one entry; call it inside the transaction of the write it describes. */
-export function recordAudit(db: Db, e: AuditEntry, now = new Date()): void {
-  stmt(
-    db,
+export async function recordAudit(db: Db, e: AuditEntry, now = new Date()): Promise<void> {
+  await db.run(
     `INSERT INTO auditoria (cuartel_id, cuenta_id, quien, accion, registro, antes, despues, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
     e.cuartelId,
     e.cuentaId,
     e.quien,
@@ -275,17 +317,20 @@ export function recordAudit(db: Db, e: AuditEntry, now = new Date()): void {
 }
 
 /** The station's trail, newest first, a page at a time (`beforeId` continues a page). */
-export function auditTrail(
+export async function auditTrail(
   db: Db,
   cuartelId: number,
   limit = 100,
   beforeId: number | null = null,
-): EntradaAuditoria[] {
-  return stmt(
-    db,
+): Promise<EntradaAuditoria[]> {
+  return (await db.all(
     `SELECT id, created_at, quien, accion, registro, antes, despues FROM auditoria
       WHERE cuartel_id = ? AND (? IS NULL OR id < ?) ORDER BY id DESC LIMIT ?`,
-  ).all(cuartelId, beforeId, beforeId, limit) as EntradaAuditoria[];
+    cuartelId,
+    beforeId,
+    beforeId,
+    limit,
+  )) as EntradaAuditoria[];
 }
 
 // ---------------------------------------------------------------- paired displays
@@ -300,55 +345,68 @@ export interface DisplayRow {
 }
 
 /** Pairs a new display with the station; the token is returned once and kept only as its digest. */
-export function pairDisplay(
+export async function pairDisplay(
   db: Db,
   cuartelId: number,
   nombre: string,
   now = new Date(),
-): { id: number; token: string } {
+): Promise<{ id: number; token: string }> {
   const token = newToken();
-  const info = stmt(
-    db,
+  const info = await db.run(
     'INSERT INTO pantallas (cuartel_id, nombre, token_hash, created_at) VALUES (?, ?, ?, ?)',
-  ).run(cuartelId, nombre, tokenDigest(token), now.toISOString());
+    cuartelId,
+    nombre,
+    tokenDigest(token),
+    now.toISOString(),
+  );
   return { id: Number(info.lastInsertRowid), token };
 }
 
 /** The display a token pairs, or undefined: unknown or revoked. */
-export function displayByToken(db: Db, token: string): DisplayRow | undefined {
-  return stmt(
-    db,
+export async function displayByToken(db: Db, token: string): Promise<DisplayRow | undefined> {
+  return (await db.get(
     'SELECT id, cuartel_id, nombre, created_at, revoked_at, last_seen_at FROM pantallas WHERE token_hash = ? AND revoked_at IS NULL',
-  ).get(tokenDigest(token)) as DisplayRow | undefined;
+    tokenDigest(token),
+  )) as DisplayRow | undefined;
 }
 
-export function displayById(db: Db, cuartelId: number, id: number): DisplayRow | undefined {
-  return stmt(
-    db,
+export async function displayById(db: Db, cuartelId: number, id: number): Promise<DisplayRow | undefined> {
+  return (await db.get(
     'SELECT id, cuartel_id, nombre, created_at, revoked_at, last_seen_at FROM pantallas WHERE id = ? AND cuartel_id = ?',
-  ).get(id, cuartelId) as DisplayRow | undefined;
+    id,
+    cuartelId,
+  )) as DisplayRow | undefined;
 }
 
-export function listDisplays(db: Db, cuartelId: number): DisplayRow[] {
-  return stmt(
-    db,
+export async function listDisplays(db: Db, cuartelId: number): Promise<DisplayRow[]> {
+  return (await db.all(
     'SELECT id, cuartel_id, nombre, created_at, revoked_at, last_seen_at FROM pantallas WHERE cuartel_id = ? ORDER BY id',
-  ).all(cuartelId) as DisplayRow[];
+    cuartelId,
+  )) as DisplayRow[];
 }
 
 /** Ends a pairing at once; true when it was still paired. */
-export function revokeDisplay(db: Db, cuartelId: number, id: number, now = new Date()): boolean {
+export async function revokeDisplay(
+  db: Db,
+  cuartelId: number,
+  id: number,
+  now = new Date(),
+): Promise<boolean> {
   return (
-    stmt(
-      db,
-      'UPDATE pantallas SET revoked_at = ? WHERE id = ? AND cuartel_id = ? AND revoked_at IS NULL',
-    ).run(now.toISOString(), id, cuartelId).changes > 0
+    (
+      await db.run(
+        'UPDATE pantallas SET revoked_at = ? WHERE id = ? AND cuartel_id = ? AND revoked_at IS NULL',
+        now.toISOString(),
+        id,
+        cuartelId,
+      )
+    ).changes > 0
   );
 }
 
 /** The display's last-seen mark, rewritten at most once a minute like a console session's. */
-export function touchDisplay(db: Db, display: DisplayRow, now = new Date()): void {
+export async function touchDisplay(db: Db, display: DisplayRow, now = new Date()): Promise<void> {
   const seen = display.last_seen_at ? Date.parse(display.last_seen_at) : 0;
   if (now.getTime() - seen < TOUCH_EVERY_MS) return;
-  stmt(db, 'UPDATE pantallas SET last_seen_at = ? WHERE id = ?').run(now.toISOString(), display.id);
+  await db.run('UPDATE pantallas SET last_seen_at = ? WHERE id = ?', now.toISOString(), display.id);
 }

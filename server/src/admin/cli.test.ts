@@ -50,9 +50,9 @@ describe('negative numbers as option values', () => {
     expect(JSON.parse(run.out).ok).toBe(true);
   });
 
-  it('stores them as given', () => {
+  it('stores them as given', async () => {
     const db = openDb(dbPath);
-    expect(db.prepare("SELECT latitud, longitud FROM cuarteles WHERE codigo = 'X-1'").get()).toEqual({
+    expect(await db.get("SELECT latitud, longitud FROM cuarteles WHERE codigo = 'X-1'")).toEqual({
       latitud: -34.6037,
       longitud: -58.3816,
     });
@@ -94,12 +94,14 @@ describe('the head undoes a deactivation, and only the head', () => {
 });
 
 describe('what the station head sees', () => {
-  beforeAll(() => {
+  beforeAll(async () => {
     const db = openDb(dbPath);
-    db.prepare(
+    await db.run(
       `INSERT INTO dispositivos (uuid, cuartel_id, estado, nombre_dispositivo, reg_nombre, reg_apellido, reg_dni, reg_email, created_at)
        VALUES ('forged-1', 1, 'pendiente', ?, ?, 'Ruiz', '40111222', 'eva@example.com', '2026-12-23T13:05:00.000Z')`,
-    ).run('Moto\nuuid=fake-0001  estado=activo', 'Eva\u001b[2J\u001b[1;1H\u202e');
+      'Moto\nuuid=fake-0001  estado=activo',
+      'Eva\u001b[2J\u001b[1;1H\u202e',
+    );
     db.close();
   });
 

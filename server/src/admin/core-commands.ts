@@ -33,8 +33,8 @@ const b = { type: 'boolean' } as const;
 export const coreCommands: Record<string, Command> = {
   'init-demo': {
     usage: 'init-demo                      crea el cuartel de demostración (si no existe)',
-    run: (db) => {
-      const st = initDemo(db);
+    run: async (db) => {
+      const st = await initDemo(db);
       return {
         cuartel: st.nombre,
         codigo: st.codigo,
@@ -46,8 +46,8 @@ export const coreCommands: Record<string, Command> = {
   'add-station': {
     usage: 'add-station --nombre N --codigo C --lat LAT --lng LNG --radio METROS',
     options: { nombre: s, codigo: s, lat: s, lng: s, radio: s },
-    run: (db, o) => {
-      const st = addStation(db, {
+    run: async (db, o) => {
+      const st = await addStation(db, {
         nombre: req(o, 'nombre'),
         codigo: req(o, 'codigo'),
         lat: num(o, 'lat'),
@@ -60,8 +60,8 @@ export const coreCommands: Record<string, Command> = {
   'add-outpost': {
     usage: 'add-outpost --cuartel C --nombre N --lat LAT --lng LNG --radio METROS',
     options: { cuartel: s, nombre: s, lat: s, lng: s, radio: s },
-    run: (db, o) =>
-      addOutpost(db, {
+    run: async (db, o) =>
+      await addOutpost(db, {
         cuartel: req(o, 'cuartel'),
         nombre: req(o, 'nombre'),
         lat: num(o, 'lat'),
@@ -73,8 +73,8 @@ export const coreCommands: Record<string, Command> = {
     usage:
       'add-member --cuartel C --nombre N --apellido A --dni D [--email E --jerarquia J --telefono T --legajo L]',
     options: { cuartel: s, nombre: s, apellido: s, dni: s, email: s, jerarquia: s, telefono: s, legajo: s },
-    run: (db, o) => {
-      const m = addMember(db, {
+    run: async (db, o) => {
+      const m = await addMember(db, {
         cuartel: req(o, 'cuartel'),
         nombre: req(o, 'nombre'),
         apellido: req(o, 'apellido'),
@@ -91,14 +91,16 @@ export const coreCommands: Record<string, Command> = {
     usage:
       'members --cuartel C [--buscar TEXTO] [--estado activos|inactivos]   lista los bomberos del cuartel',
     options: { cuartel: s, buscar: s, estado: s },
-    run: (db, o) => {
+    run: async (db, o) => {
       const estado = opt(o, 'estado');
       if (estado && estado !== 'activos' && estado !== 'inactivos')
         throw new BadInput('--estado es activos o inactivos.');
-      return listMembers(db, requireStation(db, req(o, 'cuartel')).id, {
-        buscar: opt(o, 'buscar'),
-        estado: (estado as 'activos' | 'inactivos' | undefined) ?? null,
-      }).map((m) => ({
+      return (
+        await listMembers(db, (await requireStation(db, req(o, 'cuartel'))).id, {
+          buscar: opt(o, 'buscar'),
+          estado: (estado as 'activos' | 'inactivos' | undefined) ?? null,
+        })
+      ).map((m) => ({
         dni: m.dni,
         bombero: `${m.apellido}, ${m.nombre}`,
         jerarquia: m.jerarquia ?? '',
@@ -125,15 +127,15 @@ export const coreCommands: Record<string, Command> = {
       legajo: s,
       conductor: s,
     },
-    run: (db, o) => {
-      const member = requireMember(db, req(o, 'dni'), opt(o, 'cuartel'));
+    run: async (db, o) => {
+      const member = await requireMember(db, req(o, 'dni'), opt(o, 'cuartel'));
       // An option given empty clears the field; one left out keeps it.
       const given = (name: string) => (typeof o[name] === 'string' ? (o[name] as string) : undefined);
       const conductor = given('conductor');
       if (conductor !== undefined && conductor !== '0' && conductor !== '1')
         throw new BadInput('--conductor es 1 (maneja los móviles) o 0.');
-      if (conductor !== undefined) setDriver(db, member.id, Number(conductor) as 0 | 1);
-      const m = updateMember(db, member, {
+      if (conductor !== undefined) await setDriver(db, member.id, Number(conductor) as 0 | 1);
+      const m = await updateMember(db, member, {
         nombre: given('nombre'),
         apellido: given('apellido'),
         email: given('email'),
@@ -149,15 +151,15 @@ export const coreCommands: Record<string, Command> = {
         telefono: m.telefono ?? '',
         jerarquia: m.jerarquia ?? '',
         legajo: m.legajo ?? '',
-        conductor: isDriver(db, m.id) ? 1 : 0,
+        conductor: (await isDriver(db, m.id)) ? 1 : 0,
       };
     },
   },
   'add-device': {
     usage: 'add-device --dni D [--cuartel C] [--uuid U] [--estado activo|pendiente|inactivo] [--nombre N]',
     options: { dni: s, cuartel: s, uuid: s, estado: s, nombre: s },
-    run: (db, o) => {
-      const d = addDevice(db, {
+    run: async (db, o) => {
+      const d = await addDevice(db, {
         dni: req(o, 'dni'),
         cuartel: opt(o, 'cuartel'),
         uuid: opt(o, 'uuid'),
@@ -170,45 +172,45 @@ export const coreCommands: Record<string, Command> = {
   devices: {
     usage: 'devices [--cuartel C] [--pending]     lista los dispositivos',
     options: { cuartel: s, pending: b },
-    run: (db, o) => listDevices(db, { cuartel: opt(o, 'cuartel'), pending: o.pending === true }),
+    run: async (db, o) => await listDevices(db, { cuartel: opt(o, 'cuartel'), pending: o.pending === true }),
   },
   approve: {
     usage: 'approve --uuid U                 aprueba un dispositivo pendiente o reactiva uno desactivado',
     options: { uuid: s },
-    run: (db, o) => {
-      const d = approveDevice(db, req(o, 'uuid'));
+    run: async (db, o) => {
+      const d = await approveDevice(db, req(o, 'uuid'));
       return { uuid: d.uuid, estado: d.estado };
     },
   },
   deactivate: {
     usage: 'deactivate --uuid U              desactiva un dispositivo',
     options: { uuid: s },
-    run: (db, o) => {
-      const d = deactivateDevice(db, req(o, 'uuid'));
+    run: async (db, o) => {
+      const d = await deactivateDevice(db, req(o, 'uuid'));
       return { uuid: d.uuid, estado: d.estado };
     },
   },
   'deactivate-member': {
     usage: 'deactivate-member --dni D [--cuartel C]   desactiva la cuenta de un bombero',
     options: { dni: s, cuartel: s },
-    run: (db, o) => {
-      const m = deactivateMember(db, req(o, 'dni'), opt(o, 'cuartel'));
+    run: async (db, o) => {
+      const m = await deactivateMember(db, req(o, 'dni'), opt(o, 'cuartel'));
       return { dni: m.dni, activo: m.activo };
     },
   },
   'activate-member': {
     usage: 'activate-member --dni D [--cuartel C]     reactiva la cuenta de un bombero',
     options: { dni: s, cuartel: s },
-    run: (db, o) => {
-      const m = activateMember(db, req(o, 'dni'), opt(o, 'cuartel'));
+    run: async (db, o) => {
+      const m = await activateMember(db, req(o, 'dni'), opt(o, 'cuartel'));
       return { dni: m.dni, activo: m.activo };
     },
   },
   'set-permission': {
     usage: 'set-permission --dni D --permiso P --valor 0|1 [--cuartel C]',
     options: { dni: s, permiso: s, valor: s, cuartel: s },
-    run: (db, o) =>
-      setPermission(db, {
+    run: async (db, o) =>
+      await setPermission(db, {
         dni: req(o, 'dni'),
         permiso: req(o, 'permiso'),
         valor: req(o, 'valor'),
@@ -219,8 +221,8 @@ export const coreCommands: Record<string, Command> = {
     usage:
       'set-station --cuartel C [--nombre N] [--lat LAT --lng LNG] [--radio METROS] [--dotacion N]   nombre, posición y radio del cuartel; dotación de una emergencia',
     options: { cuartel: s, nombre: s, lat: s, lng: s, radio: s, dotacion: s },
-    run: (db, o) => {
-      const st = updateStation(db, requireStation(db, req(o, 'cuartel')).id, {
+    run: async (db, o) => {
+      const st = await updateStation(db, (await requireStation(db, req(o, 'cuartel'))).id, {
         nombre: opt(o, 'nombre'),
         lat: opt(o, 'lat') === undefined ? undefined : num(o, 'lat'),
         lng: opt(o, 'lng') === undefined ? undefined : num(o, 'lng'),
@@ -242,19 +244,19 @@ export const coreCommands: Record<string, Command> = {
     usage:
       'rotate-code --cuartel C                        nuevo código de alta del cuartel (el anterior deja de servir)',
     options: { cuartel: s },
-    run: (db, o) => rotateJoinCode(db, requireStation(db, req(o, 'cuartel')).id),
+    run: async (db, o) => await rotateJoinCode(db, (await requireStation(db, req(o, 'cuartel'))).id),
   },
   outposts: {
     usage: 'outposts --cuartel C                           destacamentos del cuartel',
     options: { cuartel: s },
-    run: (db, o) => listOutposts(db, requireStation(db, req(o, 'cuartel')).id),
+    run: async (db, o) => await listOutposts(db, (await requireStation(db, req(o, 'cuartel'))).id),
   },
   'set-outpost': {
     usage:
       'set-outpost --cuartel C --id N [--nombre N] [--lat LAT --lng LNG] [--radio METROS]   cambiar un destacamento',
     options: { cuartel: s, id: s, nombre: s, lat: s, lng: s, radio: s },
-    run: (db, o) =>
-      updateOutpost(db, requireStation(db, req(o, 'cuartel')).id, recordId(o), {
+    run: async (db, o) =>
+      await updateOutpost(db, (await requireStation(db, req(o, 'cuartel'))).id, recordId(o), {
         nombre: opt(o, 'nombre'),
         lat: opt(o, 'lat') === undefined ? undefined : num(o, 'lat'),
         lng: opt(o, 'lng') === undefined ? undefined : num(o, 'lng'),
@@ -264,6 +266,7 @@ export const coreCommands: Record<string, Command> = {
   'remove-outpost': {
     usage: 'remove-outpost --cuartel C --id N              quitar un destacamento',
     options: { cuartel: s, id: s },
-    run: (db, o) => removeOutpost(db, requireStation(db, req(o, 'cuartel')).id, recordId(o)),
+    run: async (db, o) =>
+      await removeOutpost(db, (await requireStation(db, req(o, 'cuartel'))).id, recordId(o)),
   },
 };

@@ -17,11 +17,11 @@ import { addMember, addStation, DEMO, initDemo, requireMember, requireStation } 
 let t: ReturnType<typeof testServer>;
 const C = DEMO.codigo;
 
-beforeEach(() => {
+beforeEach(async () => {
   t = testServer();
-  initDemo(t.db);
-  addStation(t.db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: -35, lng: -58, radio: 100 });
-  addMember(t.db, { cuartel: 'SUR-1', nombre: 'Caro', apellido: 'Paz', dni: '29333444' });
+  await initDemo(t.db);
+  await addStation(t.db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: -35, lng: -58, radio: 100 });
+  await addMember(t.db, { cuartel: 'SUR-1', nombre: 'Caro', apellido: 'Paz', dni: '29333444' });
 });
 
 afterEach(async () => {
@@ -29,26 +29,31 @@ afterEach(async () => {
 });
 
 type Opts = Record<string, string | boolean>;
-const run = (name: string, o: Opts = {}) =>
-  (commands[name] as Command).run(t.db, { cuartel: C, ...o }) as never;
-const rows = (name: string, o: Opts = {}) => run(name, o) as Record<string, unknown>[];
-const demo = () => requireStation(t.db, C).id;
-const juana = () => requireMember(t.db, DEMO.member.dni, C);
+const run = async (name: string, o: Opts = {}) =>
+  (await (commands[name] as Command).run(t.db, { cuartel: C, ...o })) as never;
+const rows = async (name: string, o: Opts = {}) => (await run(name, o)) as Record<string, unknown>[];
+const demo = async () => (await requireStation(t.db, C)).id;
+const juana = async () => await requireMember(t.db, DEMO.member.dni, C);
 const idOf = (list: Record<string, unknown>[], key: string, value: unknown) =>
   String(list.find((r) => r[key] === value)!.id);
 
 describe('events and their types', () => {
-  it('edits an event under the checks of a new one, and keeps the rest of it', () => {
-    const ev = run('add-event', { titulo: 'Charla', fecha: '2026-12-10', inicio: '19:00', fin: '20:00' }) as {
+  it('edits an event under the checks of a new one, and keeps the rest of it', async () => {
+    const ev = (await run('add-event', {
+      titulo: 'Charla',
+      fecha: '2026-12-10',
+      inicio: '19:00',
+      fin: '20:00',
+    })) as {
       id: number;
     };
-    const edited = run('set-event', {
+    const edited = (await run('set-event', {
       id: String(ev.id),
       titulo: 'Charla de seguridad',
       tipo: 'Reunión',
       'tolerancia-completo': '10',
       'tolerancia-medio': '40',
-    }) as Record<string, unknown>;
+    })) as Record<string, unknown>;
     expect(edited).toMatchObject({
       titulo: 'Charla de seguridad',
       tipo_nombre: 'Reunión',
@@ -56,15 +61,17 @@ describe('events and their types', () => {
       tolerancia_completo: 10,
       tolerancia_medio: 40,
     });
-    expect(() => run('set-event', { id: String(ev.id), 'tolerancia-medio': '5' })).toThrow(
+    expect(async () => await run('set-event', { id: String(ev.id), 'tolerancia-medio': '5' })).toThrow(
       'La tolerancia media debe ser mayor que la completa.',
     );
-    expect(() => run('set-event', { id: String(ev.id), fin: '18:00' })).toThrow(/posterior al inicio/);
-    expect(run('set-event', { id: String(ev.id), tipo: '' })).toMatchObject({ tipo_nombre: null });
+    expect(async () => await run('set-event', { id: String(ev.id), fin: '18:00' })).toThrow(
+      /posterior al inicio/,
+    );
+    expect(await run('set-event', { id: String(ev.id), tipo: '' })).toMatchObject({ tipo_nombre: null });
   });
 
-  it('corrects a mark with a reason, the points following; an event with marks is not deleted', () => {
-    const ev = run('add-event', {
+  it('corrects a mark with a reason, the points following; an event with marks is not deleted', async () => {
+    const ev = (await run('add-event', {
       titulo: 'Simulacro',
       fecha: '2026-12-01',
       inicio: '09:00',
@@ -72,77 +79,77 @@ describe('events and their types', () => {
       'puntos-completo': '3',
       'puntos-medio': '1.5',
       'puntos-ausente': '-1',
-    }) as { id: number };
-    const mark = (estado: string) =>
-      run('set-attendance', {
+    })) as { id: number };
+    const mark = async (estado: string) =>
+      await run('set-attendance', {
         evento: String(ev.id),
         dni: DEMO.member.dni,
         estado,
         motivo: 'Llegó con el móvil',
       });
-    expect(mark('tardanza')).toMatchObject({ estado: 'tardanza', puntos: 1.5 });
-    expect(mark('ausente')).toMatchObject({ puntos: -1 });
-    expect(rows('attendance', { evento: String(ev.id) })).toEqual([
+    expect(await mark('tardanza')).toMatchObject({ estado: 'tardanza', puntos: 1.5 });
+    expect(await mark('ausente')).toMatchObject({ puntos: -1 });
+    expect(await rows('attendance', { evento: String(ev.id) })).toEqual([
       expect.objectContaining({ dni: DEMO.member.dni, estado: 'ausente', puntos: -1 }),
     ]);
-    expect(() => mark('volando')).toThrow(/La marca es presente/);
-    expect(() => run('remove-event', { id: String(ev.id) })).toThrow(
+    expect(async () => await mark('volando')).toThrow(/La marca es presente/);
+    expect(async () => await run('remove-event', { id: String(ev.id) })).toThrow(
       'No se puede borrar el evento "Simulacro": lo usan 1 asistencias registradas.',
     );
-    const empty = run('add-event', {
+    const empty = (await run('add-event', {
       titulo: 'Nada',
       fecha: '2026-12-02',
       inicio: '09:00',
       fin: '10:00',
-    }) as {
+    })) as {
       id: number;
     };
-    expect(run('remove-event', { id: String(empty.id) })).toEqual({ id: empty.id, titulo: 'Nada' });
-    expect(rows('events').some((e) => e.id === empty.id)).toBe(false);
+    expect(await run('remove-event', { id: String(empty.id) })).toEqual({ id: empty.id, titulo: 'Nada' });
+    expect((await rows('events')).some((e) => e.id === empty.id)).toBe(false);
   });
 
-  it('renames a type, and refuses to delete one that events carry', () => {
-    const types = rows('event-types');
+  it('renames a type, and refuses to delete one that events carry', async () => {
+    const types = await rows('event-types');
     const reunion = idOf(types, 'nombre', 'Reunión');
-    expect(run('set-event-type', { id: reunion, nombre: 'Reunión de cuerpo' })).toMatchObject({
+    expect(await run('set-event-type', { id: reunion, nombre: 'Reunión de cuerpo' })).toMatchObject({
       nombre: 'Reunión de cuerpo',
     });
-    expect(() => run('set-event-type', { id: reunion, nombre: 'Guardia' })).toThrow(
+    expect(async () => await run('set-event-type', { id: reunion, nombre: 'Guardia' })).toThrow(
       'Ya existe el tipo de evento "Guardia".',
     );
-    expect(() => run('remove-event-type', { id: reunion })).toThrow(
+    expect(async () => await run('remove-event-type', { id: reunion })).toThrow(
       'No se puede borrar el tipo "Reunión de cuerpo": lo usan 1 eventos.',
     );
-    const nuevo = run('add-event-type', { nombre: 'Desfile' }) as { id: number };
-    run('remove-event-type', { id: String(nuevo.id) });
-    expect(rows('event-types').map((r) => r.nombre)).not.toContain('Desfile');
+    const nuevo = (await run('add-event-type', { nombre: 'Desfile' })) as { id: number };
+    await run('remove-event-type', { id: String(nuevo.id) });
+    expect((await rows('event-types')).map((r) => r.nombre)).not.toContain('Desfile');
   });
 });
 
 describe('deletes that histories hold', () => {
-  it('archives a clock-in reason once clock-ins name it, deletes an unused one', () => {
-    const first = rows('station-reasons')[0]!;
+  it('archives a clock-in reason once clock-ins name it, deletes an unused one', async () => {
+    const first = (await rows('station-reasons'))[0]!;
     const clockIn = t.db.prepare(
       "INSERT INTO fichajes (cuartel_id, bombero_id, tipo, fecha, created_at, motivo_id) VALUES (?, ?, 'ingreso', ?, ?, ?)",
     );
     for (const day of ['2026-12-01', '2026-12-02']) {
-      clockIn.run(demo(), juana().id, `${day}T12:00:00.000Z`, `${day}T12:00:00.000Z`, first.id);
+      clockIn.run(await demo(), (await juana()).id, `${day}T12:00:00.000Z`, `${day}T12:00:00.000Z`, first.id);
     }
-    expect(run('remove-reason', { id: String(first.id) })).toMatchObject({
+    expect(await run('remove-reason', { id: String(first.id) })).toMatchObject({
       resultado: 'archivado: lo usan 2 fichajes',
     });
-    expect(rows('station-reasons').find((r) => r.id === first.id)).toMatchObject({ activo: 0 });
-    expect(rows('reasons').map((r) => r.id)).not.toContain(first.id);
-    run('set-reason', { id: String(first.id), activo: '1' });
-    expect(rows('reasons').map((r) => r.id)).toContain(first.id);
-    const fresh = run('add-reason', { nombre: 'Limpieza' }) as { id: number };
-    expect(run('remove-reason', { id: String(fresh.id) })).toMatchObject({ resultado: 'borrado' });
-    expect(rows('station-reasons').map((r) => r.id)).not.toContain(fresh.id);
+    expect((await rows('station-reasons')).find((r) => r.id === first.id)).toMatchObject({ activo: 0 });
+    expect((await rows('reasons')).map((r) => r.id)).not.toContain(first.id);
+    await run('set-reason', { id: String(first.id), activo: '1' });
+    expect((await rows('reasons')).map((r) => r.id)).toContain(first.id);
+    const fresh = (await run('add-reason', { nombre: 'Limpieza' })) as { id: number };
+    expect(await run('remove-reason', { id: String(fresh.id) })).toMatchObject({ resultado: 'borrado' });
+    expect((await rows('station-reasons')).map((r) => r.id)).not.toContain(fresh.id);
   });
 
-  it('refuses to delete a vehicle with fuel loads, naming them; one added by mistake goes', () => {
-    const movil = rows('vehicles').find((v) => v.denominacion === 'Móvil 1')!;
-    saveFuel(t.db, demo(), juana().id, {
+  it('refuses to delete a vehicle with fuel loads, naming them; one added by mistake goes', async () => {
+    const movil = (await rows('vehicles')).find((v) => v.denominacion === 'Móvil 1')!;
+    await saveFuel(t.db, await demo(), (await juana()).id, {
       movilId: Number(movil.id),
       estacion: null,
       tipo: TIPOS_COMBUSTIBLE[0]!,
@@ -152,125 +159,131 @@ describe('deletes that histories hold', () => {
       observaciones: null,
       offlineTs: null,
     });
-    expect(() => run('remove-vehicle', { movil: 'Móvil 1' })).toThrow(
+    expect(async () => await run('remove-vehicle', { movil: 'Móvil 1' })).toThrow(
       /^No se puede borrar el móvil "Móvil 1": lo usan .*1 cargas de combustible/,
     );
-    run('add-vehicle', { denominacion: 'Cisterna 9' });
-    expect(run('remove-vehicle', { movil: 'Cisterna 9' })).toMatchObject({ denominacion: 'Cisterna 9' });
-    expect(rows('vehicles').map((v) => v.denominacion)).not.toContain('Cisterna 9');
+    await run('add-vehicle', { denominacion: 'Cisterna 9' });
+    expect(await run('remove-vehicle', { movil: 'Cisterna 9' })).toMatchObject({
+      denominacion: 'Cisterna 9',
+    });
+    expect((await rows('vehicles')).map((v) => v.denominacion)).not.toContain('Cisterna 9');
   });
 
-  it('archives a service type that reports carry and deletes an unused one', () => {
-    const used = rows('service-types').find((r) => r.categoria_id !== '')!;
-    t.db
-      .prepare(
-        'INSERT INTO partes (cuartel_id, tipo_id, categoria_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(demo(), used.tipo_id, used.categoria_id, '2026-12-01T10:00:00Z', '2026-12-01T10:00:00Z');
+  it('archives a service type that reports carry and deletes an unused one', async () => {
+    const used = (await rows('service-types')).find((r) => r.categoria_id !== '')!;
+    await t.db.run(
+      'INSERT INTO partes (cuartel_id, tipo_id, categoria_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+      await demo(),
+      used.tipo_id,
+      used.categoria_id,
+      '2026-12-01T10:00:00Z',
+      '2026-12-01T10:00:00Z',
+    );
     const partes = (
-      t.db.prepare('SELECT COUNT(*) AS n FROM partes WHERE tipo_id = ?').get(used.tipo_id) as { n: number }
+      (await t.db.get('SELECT COUNT(*) AS n FROM partes WHERE tipo_id = ?', used.tipo_id)) as { n: number }
     ).n;
-    expect(run('remove-service-type', { id: String(used.tipo_id) })).toMatchObject({
+    expect(await run('remove-service-type', { id: String(used.tipo_id) })).toMatchObject({
       resultado: `archivado: lo usan ${partes} partes`,
     });
-    expect(rows('service-types').map((r) => r.tipo_id)).not.toContain(used.tipo_id);
+    expect((await rows('service-types')).map((r) => r.tipo_id)).not.toContain(used.tipo_id);
     // The archived type still names its reports.
-    expect(t.db.prepare('SELECT nombre FROM servicio_tipos WHERE id = ?').get(used.tipo_id)).toEqual({
+    expect(await t.db.get('SELECT nombre FROM servicio_tipos WHERE id = ?', used.tipo_id)).toEqual({
       nombre: used.tipo,
     });
-    const made = run('add-service-type', { nombre: 'Capacitación externa', categorias: 'Curso' }) as {
+    const made = (await run('add-service-type', { nombre: 'Capacitación externa', categorias: 'Curso' })) as {
       id: number;
     };
-    expect(run('remove-service-type', { id: String(made.id) })).toMatchObject({ resultado: 'borrado' });
+    expect(await run('remove-service-type', { id: String(made.id) })).toMatchObject({ resultado: 'borrado' });
     expect(
-      t.db.prepare('SELECT COUNT(*) AS n FROM servicio_categorias WHERE tipo_id = ?').get(made.id),
+      await t.db.get('SELECT COUNT(*) AS n FROM servicio_categorias WHERE tipo_id = ?', made.id),
     ).toEqual({
       n: 0,
     });
   });
 
-  it('refuses to delete a garment handed out, and a delivery with replacement requests', () => {
-    const garments = rows('garments');
-    const handed = rows('uniforms');
+  it('refuses to delete a garment handed out, and a delivery with replacement requests', async () => {
+    const garments = await rows('garments');
+    const handed = await rows('uniforms');
     expect(handed.length).toBeGreaterThan(0);
     const garment = garments.find((g) => g.nombre === handed[0]!.prenda)!;
-    expect(() => run('remove-garment', { id: String(garment.id) })).toThrow(
+    expect(async () => await run('remove-garment', { id: String(garment.id) })).toThrow(
       new RegExp(`^No se puede borrar la prenda "${garment.nombre}": lo usan \\d+ entregas a bomberos\\.$`),
     );
-    const record = run('set-uniform', { id: String(handed[0]!.id), talle: 'XL', estado: 'gastado' });
+    const record = await run('set-uniform', { id: String(handed[0]!.id), talle: 'XL', estado: 'gastado' });
     expect(record).toMatchObject({ talle: 'XL', estado: 'gastado' });
-    const fresh = run('add-garment', { nombre: 'Bufanda' }) as { id: number };
-    const given = run('assign-garment', { dni: DEMO.member.dni, prenda: 'Bufanda', talle: 'U' }) as {
+    const fresh = (await run('add-garment', { nombre: 'Bufanda' })) as { id: number };
+    const given = (await run('assign-garment', { dni: DEMO.member.dni, prenda: 'Bufanda', talle: 'U' })) as {
       asignacion_id: number;
     };
-    run('remove-uniform', { id: String(given.asignacion_id) });
-    expect(run('remove-garment', { id: String(fresh.id) })).toMatchObject({ nombre: 'Bufanda' });
+    await run('remove-uniform', { id: String(given.asignacion_id) });
+    expect(await run('remove-garment', { id: String(fresh.id) })).toMatchObject({ nombre: 'Bufanda' });
   });
 
-  it('refuses to delete a tool counted in a round; edits and moves it instead', () => {
-    const item = rows('items')[0]!;
+  it('refuses to delete a tool counted in a round; edits and moves it instead', async () => {
+    const item = (await rows('items'))[0]!;
     const id = String(item.id);
-    expect(run('set-item', { id, estado: 'roto', codigo: 'ZX-1' })).toMatchObject({ estado: 'roto' });
-    expect(rows('item-log', { id }).at(-1)).toMatchObject({ accion: 'reportar_novedad' });
-    expect(run('move-item', { id, movil: 'Móvil 2' })).toMatchObject({
+    expect(await run('set-item', { id, estado: 'roto', codigo: 'ZX-1' })).toMatchObject({ estado: 'roto' });
+    expect((await rows('item-log', { id })).at(-1)).toMatchObject({ accion: 'reportar_novedad' });
+    expect(await run('move-item', { id, movil: 'Móvil 2' })).toMatchObject({
       mensaje: 'Herramienta movida a Móvil 2',
     });
-    expect(() => run('move-item', { id, movil: 'Móvil 2' })).toThrow(
+    expect(async () => await run('move-item', { id, movil: 'Móvil 2' })).toThrow(
       'La herramienta ya está en esa ubicación.',
     );
-    t.db
-      .prepare(
-        `INSERT INTO inventario_rondas (cuartel_id, bombero_nombre, ubicacion_tipo, items_ok, items_novedad, items_alta, total_items, created_at)
+    await t.db.run(
+      `INSERT INTO inventario_rondas (cuartel_id, bombero_nombre, ubicacion_tipo, items_ok, items_novedad, items_alta, total_items, created_at)
          VALUES (?, 'Juana', 'deposito', 1, 0, 0, 1, '2026-12-01T10:00:00Z')`,
-      )
-      .run(demo());
-    const ronda = (t.db.prepare('SELECT MAX(id) AS id FROM inventario_rondas').get() as { id: number }).id;
-    t.db
-      .prepare(
-        "INSERT INTO inventario_ronda_items (ronda_id, orden, item_id, estado_reportado) VALUES (?, 1, ?, 'ok')",
-      )
-      .run(ronda, item.id);
-    expect(() => run('remove-item', { id })).toThrow(/lo usan 1 rondas de inventario\.$/);
-    const fresh = run('add-item', { nombre: 'Hacha de más' }) as { id: number };
-    expect(run('remove-item', { id: String(fresh.id) })).toMatchObject({ nombre: 'Hacha de más' });
+      await demo(),
+    );
+    const ronda = ((await t.db.get('SELECT MAX(id) AS id FROM inventario_rondas')) as { id: number }).id;
+    await t.db.run(
+      "INSERT INTO inventario_ronda_items (ronda_id, orden, item_id, estado_reportado) VALUES (?, 1, ?, 'ok')",
+      ronda,
+      item.id,
+    );
+    expect(async () => await run('remove-item', { id })).toThrow(/lo usan 1 rondas de inventario\.$/);
+    const fresh = (await run('add-item', { nombre: 'Hacha de más' })) as { id: number };
+    expect(await run('remove-item', { id: String(fresh.id) })).toMatchObject({ nombre: 'Hacha de más' });
   });
 });
 
 describe('the other records of the station', () => {
-  it('edits and removes a point of interest, a checklist item and an outpost', () => {
-    const poi = rows('pois')[0]!;
+  it('edits and removes a point of interest, a checklist item and an outpost', async () => {
+    const poi = (await rows('pois'))[0]!;
     expect(
-      run('set-poi', { id: String(poi.id), nombre: 'Hidrante 9', lat: '-34.61', lng: '-58.38' }),
+      await run('set-poi', { id: String(poi.id), nombre: 'Hidrante 9', lat: '-34.61', lng: '-58.38' }),
     ).toMatchObject({ nombre: 'Hidrante 9', latitud: -34.61, tipo: poi.tipo });
-    run('remove-poi', { id: String(poi.id) });
-    expect(rows('pois').map((p) => p.id)).not.toContain(poi.id);
+    await run('remove-poi', { id: String(poi.id) });
+    expect((await rows('pois')).map((p) => p.id)).not.toContain(poi.id);
 
-    const item = rows('checklist-items')[0]!;
-    run('set-checklist-item', { id: String(item.id), item: 'Aceite', label: 'Motor' });
-    expect((run('checklist') as { label: string; items: string[] }[])[0]).toMatchObject({
+    const item = (await rows('checklist-items'))[0]!;
+    await run('set-checklist-item', { id: String(item.id), item: 'Aceite', label: 'Motor' });
+    expect(((await run('checklist')) as { label: string; items: string[] }[])[0]).toMatchObject({
       label: 'Motor',
       items: expect.arrayContaining(['Aceite']),
     });
-    run('remove-checklist-item', { id: String(item.id) });
-    expect((run('checklist') as { items: string[] }[])[0]!.items).not.toContain('Aceite');
+    await run('remove-checklist-item', { id: String(item.id) });
+    expect(((await run('checklist')) as { items: string[] }[])[0]!.items).not.toContain('Aceite');
 
-    const outpost = rows('outposts')[0]!;
-    expect(run('set-outpost', { id: String(outpost.id), radio: '300' })).toMatchObject({ radio_metros: 300 });
-    expect(() => run('set-outpost', { id: String(outpost.id), radio: '0' })).toThrow(
+    const outpost = (await rows('outposts'))[0]!;
+    expect(await run('set-outpost', { id: String(outpost.id), radio: '300' })).toMatchObject({
+      radio_metros: 300,
+    });
+    expect(async () => await run('set-outpost', { id: String(outpost.id), radio: '0' })).toThrow(
       'El radio debe ser mayor que cero.',
     );
-    run('remove-outpost', { id: String(outpost.id) });
-    expect(rows('outposts')).toEqual([]);
+    await run('remove-outpost', { id: String(outpost.id) });
+    expect(await rows('outposts')).toEqual([]);
   });
 
-  it('changes the station’s geofence and an emergency’s default crew, within their bounds', () => {
-    expect(run('set-station', { radio: '200', dotacion: '6' })).toMatchObject({
+  it('changes the station’s geofence and an emergency’s default crew, within their bounds', async () => {
+    expect(await run('set-station', { radio: '200', dotacion: '6' })).toMatchObject({
       radio: 200,
       dotacion: 6,
       codigo: C,
     });
     expect(
-      t.db.prepare('SELECT radio_metros, dotacion_defecto FROM cuarteles WHERE id = ?').get(demo()),
+      await t.db.get('SELECT radio_metros, dotacion_defecto FROM cuarteles WHERE id = ?', await demo()),
     ).toEqual({
       radio_metros: 200,
       dotacion_defecto: 6,
@@ -281,22 +294,22 @@ describe('the other records of the station', () => {
       [{ radio: '-1' }, 'El radio debe ser mayor que cero.'],
       [{ lat: '95', lng: '0' }, 'Coordenadas fuera de rango.'],
     ] as [Opts, string][]) {
-      expect(() => run('set-station', o), JSON.stringify(o)).toThrow(error);
+      expect(async () => await run('set-station', o), JSON.stringify(o)).toThrow(error);
     }
-    expect(t.db.prepare('SELECT dotacion_defecto FROM cuarteles WHERE id = ?').get(demo())).toEqual({
+    expect(await t.db.get('SELECT dotacion_defecto FROM cuarteles WHERE id = ?', await demo())).toEqual({
       dotacion_defecto: 6,
     });
   });
 
-  it('answers another station’s ids as missing ones', () => {
+  it('answers another station’s ids as missing ones', async () => {
     const sur = { cuartel: 'SUR-1' };
     const ids = {
-      event: String(rows('events')[0]!.id),
-      poi: String(rows('pois')[0]!.id),
-      item: String(rows('items')[0]!.id),
-      reason: String(rows('station-reasons')[0]!.id),
-      outpost: String(rows('outposts')[0]!.id),
-      uniform: String(rows('uniforms')[0]!.id),
+      event: String((await rows('events'))[0]!.id),
+      poi: String((await rows('pois'))[0]!.id),
+      item: String((await rows('items'))[0]!.id),
+      reason: String((await rows('station-reasons'))[0]!.id),
+      outpost: String((await rows('outposts'))[0]!.id),
+      uniform: String((await rows('uniforms'))[0]!.id),
     };
     const cases: [string, Opts, RegExp][] = [
       ['set-event', { id: ids.event, titulo: 'x' }, /^Evento no encontrado\.$/],
@@ -309,13 +322,16 @@ describe('the other records of the station', () => {
       ['remove-uniform', { id: ids.uniform }, /^No existe esa entrega en el cuartel\.$/],
     ];
     for (const [name, o, error] of cases) {
-      expect(() => run(name, { ...o, ...sur }), name).toThrow(error);
-      expect(() => run(name, { ...o, ...sur, id: '999999' }), name).toThrow(error);
+      expect(async () => await run(name, { ...o, ...sur }), name).toThrow(error);
+      expect(async () => await run(name, { ...o, ...sur, id: '999999' }), name).toThrow(error);
     }
   });
 
   it('rotates the join code: registering with the old one is refused, with the new one accepted', async () => {
-    const { codigo_anterior, codigo } = run('rotate-code') as { codigo_anterior: string; codigo: string };
+    const { codigo_anterior, codigo } = (await run('rotate-code')) as {
+      codigo_anterior: string;
+      codigo: string;
+    };
     expect(codigo_anterior).toBe(C);
     expect(codigo).toMatch(/^DEMO-[A-HJ-NP-Z2-9]{6}$/);
     const register = async (code: string) =>
@@ -341,53 +357,62 @@ describe('the other records of the station', () => {
 });
 
 describe('decisions the member is told about', () => {
-  it('rejects an absence with a reason that reaches the member’s inbox; approving it later clears it', () => {
-    const member = juana();
+  it('rejects an absence with a reason that reaches the member’s inbox; approving it later clears it', async () => {
+    const member = await juana();
     const now = new Date();
     const desde = new Date(now.getTime() + 86_400_000);
     const hasta = new Date(now.getTime() + 3 * 86_400_000);
-    registrarAusencia(
+    await registrarAusencia(
       t.db,
-      { station: requireStation(t.db, C), member } as never,
+      { station: await requireStation(t.db, C), member } as never,
       { desde, hasta, motivo: 'Viaje' },
       now,
       24,
     );
-    const absence = rows('absences').find((a) => a.motivo === 'Viaje')!;
-    expect(() => run('reject-absence', { id: String(absence.id), motivo: '  ' })).toThrow(/motivo/);
-    expect(() => run('reject-absence', { id: String(absence.id), motivo: 'x', cuartel: 'SUR-1' })).toThrow(
-      'Ausencia no encontrada.',
+    const absence = (await rows('absences')).find((a) => a.motivo === 'Viaje')!;
+    expect(async () => await run('reject-absence', { id: String(absence.id), motivo: '  ' })).toThrow(
+      /motivo/,
     );
-    run('reject-absence', { id: String(absence.id), motivo: 'Hay guardia de feriado' });
-    expect(inbox(t.db, member.id)[0]).toMatchObject({
+    expect(
+      async () => await run('reject-absence', { id: String(absence.id), motivo: 'x', cuartel: 'SUR-1' }),
+    ).toThrow('Ausencia no encontrada.');
+    await run('reject-absence', { id: String(absence.id), motivo: 'Hay guardia de feriado' });
+    expect((await inbox(t.db, member.id))[0]).toMatchObject({
       titulo: 'Ausencia rechazada',
       cuerpo: expect.stringMatching(/^Tu ausencia del .+: Hay guardia de feriado$/),
     });
-    expect(rows('absences').find((a) => a.id === absence.id)).toMatchObject({
+    expect((await rows('absences')).find((a) => a.id === absence.id)).toMatchObject({
       aprobada: 0,
       rechazo: 'Hay guardia de feriado',
     });
-    run('approve-absence', { id: String(absence.id) });
-    expect(rows('absences').find((a) => a.id === absence.id)).toMatchObject({ aprobada: 1, rechazo: '' });
+    await run('approve-absence', { id: String(absence.id) });
+    expect((await rows('absences')).find((a) => a.id === absence.id)).toMatchObject({
+      aprobada: 1,
+      rechazo: '',
+    });
   });
 
-  it('rejects a waiting service, telling its members why; it leaves the waiting list and cannot be approved', () => {
-    const waiting = rows('services', { pendientes: true });
+  it('rejects a waiting service, telling its members why; it leaves the waiting list and cannot be approved', async () => {
+    const waiting = await rows('services', { pendientes: true });
     expect(waiting.length).toBeGreaterThan(0);
     const id = String(waiting[0]!.id);
-    const mine = () =>
-      memberServices(t.db, demo(), juana().id, new Date().getFullYear()).servicios.map((s) => String(s.id));
-    expect(mine()).toContain(id);
-    run('reject-service', { id, motivo: 'Falta la constancia del curso' });
-    expect(inbox(t.db, juana().id)[0]).toMatchObject({
+    const mine = async () =>
+      (await memberServices(t.db, await demo(), (await juana()).id, new Date().getFullYear())).servicios.map(
+        (s) => String(s.id),
+      );
+    expect(await mine()).toContain(id);
+    await run('reject-service', { id, motivo: 'Falta la constancia del curso' });
+    expect((await inbox(t.db, (await juana()).id))[0]).toMatchObject({
       titulo: 'Servicio especial rechazado',
       cuerpo: expect.stringContaining(': Falta la constancia del curso'),
     });
-    expect(rows('services', { pendientes: true }).map((s) => String(s.id))).not.toContain(id);
-    expect(mine()).not.toContain(id);
-    expect(() => run('approve-service', { id })).toThrow('Ese servicio fue rechazado.');
-    expect(() => run('reject-service', { id, motivo: 'otra vez' })).toThrow('Ese servicio ya fue rechazado.');
-    expect(() => run('reject-service', { id, motivo: 'x', cuartel: 'SUR-1' })).toThrow(
+    expect((await rows('services', { pendientes: true })).map((s) => String(s.id))).not.toContain(id);
+    expect(await mine()).not.toContain(id);
+    expect(async () => await run('approve-service', { id })).toThrow('Ese servicio fue rechazado.');
+    expect(async () => await run('reject-service', { id, motivo: 'otra vez' })).toThrow(
+      'Ese servicio ya fue rechazado.',
+    );
+    expect(async () => await run('reject-service', { id, motivo: 'x', cuartel: 'SUR-1' })).toThrow(
       'Servicio inexistente.',
     );
   });

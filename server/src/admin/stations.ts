@@ -26,14 +26,14 @@ export function normalizeCode(code: string): string {
   return code.trim().toUpperCase();
 }
 
-export function stationByCode(db: Db, code: string): StationRecord | undefined {
-  return db.prepare('SELECT * FROM cuarteles WHERE codigo = ?').get(normalizeCode(code)) as
+export async function stationByCode(db: Db, code: string): Promise<StationRecord | undefined> {
+  return (await db.get('SELECT * FROM cuarteles WHERE codigo = ?', normalizeCode(code))) as
     | StationRecord
     | undefined;
 }
 
-export function requireStation(db: Db, code: string): StationRecord {
-  const station = stationByCode(db, code);
+export async function requireStation(db: Db, code: string): Promise<StationRecord> {
+  const station = await stationByCode(db, code);
   if (!station) throw new BadInput(`No existe un cuartel con el código ${normalizeCode(code)}.`);
   return station;
 }
@@ -44,35 +44,43 @@ function checkCoords(lat: number, lng: number, radius: number): void {
   if (!(radius > 0)) throw new BadInput('El radio debe ser mayor que cero.');
 }
 
-export function addStation(
+export async function addStation(
   db: Db,
   s: { nombre: string; codigo: string; lat: number; lng: number; radio: number },
-): StationRecord {
+): Promise<StationRecord> {
   checkCoords(s.lat, s.lng, s.radio);
   const codigo = normalizeCode(s.codigo);
   if (!/^[A-Z0-9-]{3,20}$/.test(codigo)) {
     throw new BadInput('El código del cuartel lleva de 3 a 20 letras, dígitos o guiones.');
   }
-  if (stationByCode(db, codigo)) throw new BadInput(`Ya existe un cuartel con el código ${codigo}.`);
-  const info = db
-    .prepare(
-      'INSERT INTO cuarteles (nombre, codigo, latitud, longitud, radio_metros, qr_secret, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    )
-    .run(s.nombre.trim(), codigo, s.lat, s.lng, s.radio, randomBytes(32).toString('hex'), now());
-  return db.prepare('SELECT * FROM cuarteles WHERE id = ?').get(info.lastInsertRowid) as StationRecord;
+  if (await stationByCode(db, codigo)) throw new BadInput(`Ya existe un cuartel con el código ${codigo}.`);
+  const info = await db.run(
+    'INSERT INTO cuarteles (nombre, codigo, latitud, longitud, radio_metros, qr_secret, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    s.nombre.trim(),
+    codigo,
+    s.lat,
+    s.lng,
+    s.radio,
+    randomBytes(32).toString('hex'),
+    now(),
+  );
+  return (await db.get('SELECT * FROM cuarteles WHERE id = ?', info.lastInsertRowid)) as StationRecord;
 }
 
-export function addOutpost(
+export async function addOutpost(
   db: Db,
   o: { cuartel: string; nombre: string; lat: number; lng: number; radio: number },
-): { id: number } {
+): Promise<{ id: number }> {
   checkCoords(o.lat, o.lng, o.radio);
-  const station = requireStation(db, o.cuartel);
-  const info = db
-    .prepare(
-      'INSERT INTO destacamentos (cuartel_id, nombre, latitud, longitud, radio_metros) VALUES (?, ?, ?, ?, ?)',
-    )
-    .run(station.id, o.nombre.trim(), o.lat, o.lng, o.radio);
+  const station = await requireStation(db, o.cuartel);
+  const info = await db.run(
+    'INSERT INTO destacamentos (cuartel_id, nombre, latitud, longitud, radio_metros) VALUES (?, ?, ?, ?, ?)',
+    station.id,
+    o.nombre.trim(),
+    o.lat,
+    o.lng,
+    o.radio,
+  );
   return { id: Number(info.lastInsertRowid) };
 }
 
@@ -80,27 +88,29 @@ export function normalizeDni(dni: string): string {
   return dni.replace(/\D/g, '');
 }
 
-export function memberByDni(db: Db, cuartelId: number, dni: string): MemberRecord | undefined {
-  return db
-    .prepare('SELECT * FROM bomberos WHERE cuartel_id = ? AND dni = ?')
-    .get(cuartelId, normalizeDni(dni)) as MemberRecord | undefined;
+export async function memberByDni(db: Db, cuartelId: number, dni: string): Promise<MemberRecord | undefined> {
+  return (await db.get(
+    'SELECT * FROM bomberos WHERE cuartel_id = ? AND dni = ?',
+    cuartelId,
+    normalizeDni(dni),
+  )) as MemberRecord | undefined;
 }
 
 /** Finds a member by DNI; with a station code, only in that station, else the DNI must be unambiguous. */
-export function requireMember(db: Db, dni: string, cuartel?: string): MemberRecord {
+export async function requireMember(db: Db, dni: string, cuartel?: string): Promise<MemberRecord> {
   const digits = normalizeDni(dni);
   if (cuartel) {
-    const m = memberByDni(db, requireStation(db, cuartel).id, digits);
+    const m = await memberByDni(db, (await requireStation(db, cuartel)).id, digits);
     if (!m) throw new BadInput(`No hay un bombero con DNI ${digits} en ese cuartel.`);
     return m;
   }
-  const found = db.prepare('SELECT * FROM bomberos WHERE dni = ?').all(digits) as MemberRecord[];
+  const found = (await db.all('SELECT * FROM bomberos WHERE dni = ?', digits)) as MemberRecord[];
   if (found.length === 0) throw new BadInput(`No hay un bombero con DNI ${digits}.`);
   if (found.length > 1) throw new BadInput(`El DNI ${digits} está en varios cuarteles: indicá --cuartel.`);
   return found[0]!;
 }
 
-export function addMember(
+export async function addMember(
   db: Db,
   m: {
     cuartel: string;
@@ -114,36 +124,33 @@ export function addMember(
     /** When the member joined, if not now: the events that ended since count for them. */
     joinedAt?: Date;
   },
-): MemberRecord {
-  const station = requireStation(db, m.cuartel);
+): Promise<MemberRecord> {
+  const station = await requireStation(db, m.cuartel);
   const dni = normalizeDni(m.dni);
   if (dni.length < 7 || dni.length > 10) throw new BadInput('El DNI debe tener entre 7 y 10 dígitos.');
-  if (memberByDni(db, station.id, dni))
+  if (await memberByDni(db, station.id, dni))
     throw new BadInput(`Ya hay un bombero con DNI ${dni} en ese cuartel.`);
-  const info = db
-    .prepare(
-      `INSERT INTO bomberos (cuartel_id, nombre, apellido, dni, email, jerarquia, telefono, legajo, created_at)
+  const info = await db.run(
+    `INSERT INTO bomberos (cuartel_id, nombre, apellido, dni, email, jerarquia, telefono, legajo, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      station.id,
-      m.nombre.trim(),
-      m.apellido.trim(),
-      dni,
-      m.email ? m.email.trim().toLowerCase() : null,
-      m.jerarquia?.trim() || null,
-      m.telefono?.trim() || null,
-      m.legajo?.trim() || null,
-      m.joinedAt ? m.joinedAt.toISOString() : now(),
-    );
-  return db.prepare('SELECT * FROM bomberos WHERE id = ?').get(info.lastInsertRowid) as MemberRecord;
+    station.id,
+    m.nombre.trim(),
+    m.apellido.trim(),
+    dni,
+    m.email ? m.email.trim().toLowerCase() : null,
+    m.jerarquia?.trim() || null,
+    m.telefono?.trim() || null,
+    m.legajo?.trim() || null,
+    m.joinedAt ? m.joinedAt.toISOString() : now(),
+  );
+  return (await db.get('SELECT * FROM bomberos WHERE id = ?', info.lastInsertRowid)) as MemberRecord;
 }
 
 export type DeviceState = DeviceRecord['estado'];
 
 /** The station head cannot go past the members' device limit either: one must be removed first. */
-function checkRoomFor(db: Db, bomberoId: number, exceptId = -1): void {
-  if (deviceCount(db, bomberoId, exceptId) >= MAX_DEVICES) {
+async function checkRoomFor(db: Db, bomberoId: number, exceptId = -1): Promise<void> {
+  if ((await deviceCount(db, bomberoId, exceptId)) >= MAX_DEVICES) {
     throw new BadInput(
       `Ese bombero ya tiene ${MAX_DEVICES} dispositivos: eliminá uno antes de agregar otro.`,
     );
@@ -151,7 +158,7 @@ function checkRoomFor(db: Db, bomberoId: number, exceptId = -1): void {
 }
 
 /** Registers a device for a member directly (the station head's shortcut, and the tests'). */
-export function addDevice(
+export async function addDevice(
   db: Db,
   d: {
     dni: string;
@@ -161,134 +168,134 @@ export function addDevice(
     nombre?: string;
     userAgent?: string;
   },
-): DeviceRecord {
-  const member = requireMember(db, d.dni, d.cuartel);
+): Promise<DeviceRecord> {
+  const member = await requireMember(db, d.dni, d.cuartel);
   const uuid = d.uuid?.trim() || randomUUID();
-  if (db.prepare('SELECT 1 FROM dispositivos WHERE uuid = ?').get(uuid)) {
+  if (await db.get('SELECT 1 FROM dispositivos WHERE uuid = ?', uuid)) {
     throw new BadInput('Ese identificador de dispositivo ya está registrado.');
   }
-  checkRoomFor(db, member.id);
+  await checkRoomFor(db, member.id);
   const estado = d.estado ?? 'activo';
   if (!['pendiente', 'activo', 'inactivo'].includes(estado))
     throw new BadInput('Estado de dispositivo inválido.');
-  const hasMain = db
-    .prepare('SELECT 1 FROM dispositivos WHERE bombero_id = ? AND principal = 1')
-    .get(member.id);
-  const info = db
-    .prepare(
-      `INSERT INTO dispositivos (uuid, cuartel_id, bombero_id, estado, principal, nombre_dispositivo, user_agent, created_at)
+  const hasMain = await db.get(
+    'SELECT 1 FROM dispositivos WHERE bombero_id = ? AND principal = 1',
+    member.id,
+  );
+  const info = await db.run(
+    `INSERT INTO dispositivos (uuid, cuartel_id, bombero_id, estado, principal, nombre_dispositivo, user_agent, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      uuid,
-      member.cuartel_id,
-      member.id,
-      estado,
-      hasMain ? 0 : 1,
-      d.nombre ?? null,
-      d.userAgent ?? null,
-      now(),
-    );
-  return db.prepare('SELECT * FROM dispositivos WHERE id = ?').get(info.lastInsertRowid) as DeviceRecord;
+    uuid,
+    member.cuartel_id,
+    member.id,
+    estado,
+    hasMain ? 0 : 1,
+    d.nombre ?? null,
+    d.userAgent ?? null,
+    now(),
+  );
+  return (await db.get('SELECT * FROM dispositivos WHERE id = ?', info.lastInsertRowid)) as DeviceRecord;
 }
 
-export function requireDevice(db: Db, uuid: string): DeviceRecord {
-  const device = db.prepare('SELECT * FROM dispositivos WHERE uuid = ?').get(uuid.trim()) as
+export async function requireDevice(db: Db, uuid: string): Promise<DeviceRecord> {
+  const device = (await db.get('SELECT * FROM dispositivos WHERE uuid = ?', uuid.trim())) as
     | DeviceRecord
     | undefined;
   if (!device) throw new BadInput('No existe un dispositivo con ese identificador.');
   return device;
 }
 
-export function listDevices(db: Db, opts: { cuartel?: string; pending?: boolean }) {
+export async function listDevices(db: Db, opts: { cuartel?: string; pending?: boolean }) {
   const where: string[] = [];
   const args: unknown[] = [];
   if (opts.cuartel) {
     where.push('d.cuartel_id = ?');
-    args.push(requireStation(db, opts.cuartel).id);
+    args.push((await requireStation(db, opts.cuartel)).id);
   }
   if (opts.pending) where.push("d.estado = 'pendiente'");
-  return db
-    .prepare(
-      `SELECT d.uuid, d.estado, d.nombre_dispositivo, d.created_at, d.last_seen_at, c.codigo AS cuartel,
+  return (await db.all(
+    `SELECT d.uuid, d.estado, d.nombre_dispositivo, d.created_at, d.last_seen_at, c.codigo AS cuartel,
               COALESCE(b.dni, d.reg_dni) AS dni,
               COALESCE(b.nombre || ' ' || b.apellido, d.reg_nombre || ' ' || d.reg_apellido) AS bombero,
               COALESCE(b.email, d.reg_email) AS email
          FROM dispositivos d JOIN cuarteles c ON c.id = d.cuartel_id LEFT JOIN bomberos b ON b.id = d.bombero_id
         ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
         ORDER BY d.created_at, d.id`,
-    )
-    .all(...args) as Record<string, unknown>[];
+    ...args,
+  )) as Record<string, unknown>[];
 }
 
 /**
  * Approves a device. A device still waiting without a member is linked to the member with the DNI it
  * sent, who is created from the sent data when the station does not know that DNI yet.
  */
-export function approveDevice(db: Db, uuid: string): DeviceRecord {
-  return db.transaction(() => {
-    const device = requireDevice(db, uuid);
+export async function approveDevice(db: Db, uuid: string): Promise<DeviceRecord> {
+  return await db.tx(async () => {
+    const device = await requireDevice(db, uuid);
     let bomberoId = device.bombero_id;
     if (bomberoId === null) {
-      const row = db.prepare('SELECT * FROM dispositivos WHERE id = ?').get(device.id) as Record<
+      const row = (await db.get('SELECT * FROM dispositivos WHERE id = ?', device.id)) as Record<
         string,
         string | null
       >;
       const dni = normalizeDni(row.reg_dni ?? '');
-      const station = db.prepare('SELECT codigo FROM cuarteles WHERE id = ?').get(device.cuartel_id) as {
+      const station = (await db.get('SELECT codigo FROM cuarteles WHERE id = ?', device.cuartel_id)) as {
         codigo: string;
       };
-      const existing = memberByDni(db, device.cuartel_id, dni);
+      const existing = await memberByDni(db, device.cuartel_id, dni);
       bomberoId = (
         existing ??
-        addMember(db, {
+        (await addMember(db, {
           cuartel: station.codigo,
           nombre: row.reg_nombre || 'Sin nombre',
           apellido: row.reg_apellido || '',
           dni,
           email: row.reg_email,
           legajo: row.reg_legajo,
-        })
+        }))
       ).id;
     }
-    checkRoomFor(db, bomberoId, device.id);
-    const hasMain = db
-      .prepare('SELECT 1 FROM dispositivos WHERE bombero_id = ? AND principal = 1 AND id <> ?')
-      .get(bomberoId, device.id);
-    db.prepare("UPDATE dispositivos SET estado = 'activo', bombero_id = ?, principal = ? WHERE id = ?").run(
+    await checkRoomFor(db, bomberoId, device.id);
+    const hasMain = await db.get(
+      'SELECT 1 FROM dispositivos WHERE bombero_id = ? AND principal = 1 AND id <> ?',
+      bomberoId,
+      device.id,
+    );
+    await db.run(
+      "UPDATE dispositivos SET estado = 'activo', bombero_id = ?, principal = ? WHERE id = ?",
       bomberoId,
       hasMain ? 0 : 1,
       device.id,
     );
-    return requireDevice(db, uuid);
-  })();
+    return await requireDevice(db, uuid);
+  });
 }
 
 /** Switches a device off; its open event streams close as the server hears of it. */
-export function deactivateDevice(db: Db, uuid: string): DeviceRecord {
-  return db.transaction(() => {
-    const device = requireDevice(db, uuid);
-    db.prepare("UPDATE dispositivos SET estado = 'inactivo' WHERE id = ?").run(device.id);
-    if (device.bombero_id !== null) recordAccessChange(db, device.cuartel_id, device.bombero_id);
-    return requireDevice(db, uuid);
-  })();
+export async function deactivateDevice(db: Db, uuid: string): Promise<DeviceRecord> {
+  return await db.tx(async () => {
+    const device = await requireDevice(db, uuid);
+    await db.run("UPDATE dispositivos SET estado = 'inactivo' WHERE id = ?", device.id);
+    if (device.bombero_id !== null) await recordAccessChange(db, device.cuartel_id, device.bombero_id);
+    return await requireDevice(db, uuid);
+  });
 }
 
 /** Switches an account off; the open event streams of all its devices close as the server hears of it. */
-export function deactivateMember(db: Db, dni: string, cuartel?: string): MemberRecord {
-  return db.transaction(() => {
-    const member = requireMember(db, dni, cuartel);
-    db.prepare('UPDATE bomberos SET activo = 0 WHERE id = ?').run(member.id);
-    recordAccessChange(db, member.cuartel_id, member.id);
-    return requireMember(db, dni, cuartel);
-  })();
+export async function deactivateMember(db: Db, dni: string, cuartel?: string): Promise<MemberRecord> {
+  return await db.tx(async () => {
+    const member = await requireMember(db, dni, cuartel);
+    await db.run('UPDATE bomberos SET activo = 0 WHERE id = ?', member.id);
+    await recordAccessChange(db, member.cuartel_id, member.id);
+    return await requireMember(db, dni, cuartel);
+  });
 }
 
 /** The head's way back: a deactivated account is active again (its devices keep their own state). */
-export function activateMember(db: Db, dni: string, cuartel?: string): MemberRecord {
-  const member = requireMember(db, dni, cuartel);
-  db.prepare('UPDATE bomberos SET activo = 1 WHERE id = ?').run(member.id);
-  return requireMember(db, dni, cuartel);
+export async function activateMember(db: Db, dni: string, cuartel?: string): Promise<MemberRecord> {
+  const member = await requireMember(db, dni, cuartel);
+  await db.run('UPDATE bomberos SET activo = 1 WHERE id = ?', member.id);
+  return await requireMember(db, dni, cuartel);
 }
 
 const PERMISSION_COLUMNS: Record<PermisoKey | 'jefe', string> = {
@@ -301,13 +308,16 @@ const PERMISSION_COLUMNS: Record<PermisoKey | 'jefe', string> = {
   jefe: 'es_jefe',
 };
 
-export function setPermission(db: Db, p: { dni: string; cuartel?: string; permiso: string; valor: string }) {
+export async function setPermission(
+  db: Db,
+  p: { dni: string; cuartel?: string; permiso: string; valor: string },
+) {
   const column = PERMISSION_COLUMNS[p.permiso as PermisoKey | 'jefe'];
   if (!column) throw new BadInput(`Permiso desconocido: usá ${Object.keys(PERMISSION_COLUMNS).join(', ')}.`);
   if (p.valor !== '0' && p.valor !== '1') throw new BadInput('El valor del permiso es 0 o 1.');
-  const member = requireMember(db, p.dni, p.cuartel);
+  const member = await requireMember(db, p.dni, p.cuartel);
   // The column name comes from the fixed table above, never from the input.
-  db.prepare(`UPDATE bomberos SET ${column} = ? WHERE id = ?`).run(Number(p.valor), member.id);
+  await db.run(`UPDATE bomberos SET ${column} = ? WHERE id = ?`, Number(p.valor), member.id);
   return { dni: member.dni, permiso: p.permiso, valor: Number(p.valor) };
 }
 
@@ -335,40 +345,40 @@ export const DEMO = {
 const DEMO_MEMBER_SINCE_DAYS = 30;
 
 /** The demo station: one station with an outpost and one member, enough to try the app as a member. */
-export function initDemo(db: Db, at = new Date()): StationRecord {
-  return db.transaction(() => {
-    const existing = stationByCode(db, DEMO.codigo);
+export async function initDemo(db: Db, at = new Date()): Promise<StationRecord> {
+  return await db.tx(async () => {
+    const existing = await stationByCode(db, DEMO.codigo);
     if (existing) return existing;
-    const station = addStation(db, DEMO);
-    addOutpost(db, { cuartel: DEMO.codigo, ...DEMO.outpost });
-    addMember(db, {
+    const station = await addStation(db, DEMO);
+    await addOutpost(db, { cuartel: DEMO.codigo, ...DEMO.outpost });
+    await addMember(db, {
       cuartel: DEMO.codigo,
       ...DEMO.member,
       joinedAt: new Date(at.getTime() - DEMO_MEMBER_SINCE_DAYS * 86_400_000),
     });
-    seedDemoReasons(db, station.id);
-    seedDemoEmergency(db, station.id, DEMO.member.dni);
-    seedDemoEvents(db, station.id, at);
-    seedDemoAvailability(db, station.id, DEMO.member.dni);
-    seedDemoFleet(db, station.id);
-    seedDemoInventory(db, station.id, DEMO.member.dni);
-    seedDemoTickets(db, station.id, DEMO.member.dni);
-    seedDemoServices(db, station.id, DEMO.member.dni);
-    seedDemoReports(db, station.id, DEMO.member.dni);
-    seedDemoResources(db, station.id, DEMO.member.dni);
+    await seedDemoReasons(db, station.id);
+    await seedDemoEmergency(db, station.id, DEMO.member.dni);
+    await seedDemoEvents(db, station.id, at);
+    await seedDemoAvailability(db, station.id, DEMO.member.dni);
+    await seedDemoFleet(db, station.id);
+    await seedDemoInventory(db, station.id, DEMO.member.dni);
+    await seedDemoTickets(db, station.id, DEMO.member.dni);
+    await seedDemoServices(db, station.id, DEMO.member.dni);
+    await seedDemoReports(db, station.id, DEMO.member.dni);
+    await seedDemoResources(db, station.id, DEMO.member.dni);
     return station;
-  })();
+  });
 }
 
 // ---------------------------------------------------------------- the station head's edits
 
 /** Changes the station's name, position, radius or an emergency's default crew; what is left out stays. */
-export function updateStation(
+export async function updateStation(
   db: Db,
   cuartelId: number,
   s: { nombre?: string; lat?: number; lng?: number; radio?: number; dotacion?: number },
-): StationRecord & { dotacion_defecto: number } {
-  const cur = db.prepare('SELECT * FROM cuarteles WHERE id = ?').get(cuartelId) as StationRecord | undefined;
+): Promise<StationRecord & { dotacion_defecto: number }> {
+  const cur = (await db.get('SELECT * FROM cuarteles WHERE id = ?', cuartelId)) as StationRecord | undefined;
   if (!cur) throw new BadInput('Cuartel no encontrado.', 404);
   const nombre = s.nombre === undefined ? cur.nombre : s.nombre.trim();
   if (!nombre || nombre.length > 100)
@@ -380,11 +390,17 @@ export function updateStation(
   if (s.dotacion !== undefined && (!Number.isInteger(s.dotacion) || s.dotacion < 1 || s.dotacion > 99)) {
     throw new BadInput('La dotación es un número entero de 1 a 99.');
   }
-  db.prepare(
+  await db.run(
     `UPDATE cuarteles SET nombre = ?, latitud = ?, longitud = ?, radio_metros = ?,
        dotacion_defecto = COALESCE(?, dotacion_defecto) WHERE id = ?`,
-  ).run(nombre, lat, lng, radio, s.dotacion ?? null, cuartelId);
-  return db.prepare('SELECT * FROM cuarteles WHERE id = ?').get(cuartelId) as StationRecord & {
+    nombre,
+    lat,
+    lng,
+    radio,
+    s.dotacion ?? null,
+    cuartelId,
+  );
+  return (await db.get('SELECT * FROM cuarteles WHERE id = ?', cuartelId)) as StationRecord & {
     dotacion_defecto: number;
   };
 }
@@ -397,8 +413,11 @@ const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
  * Devices already approved keep working (they are known by their own identifier), and so do the
  * station commands with the new code. The code keeps its prefix ("NOR-") so people still tell it apart.
  */
-export function rotateJoinCode(db: Db, cuartelId: number): { codigo_anterior: string; codigo: string } {
-  const cur = db.prepare('SELECT codigo FROM cuarteles WHERE id = ?').get(cuartelId) as
+export async function rotateJoinCode(
+  db: Db,
+  cuartelId: number,
+): Promise<{ codigo_anterior: string; codigo: string }> {
+  const cur = (await db.get('SELECT codigo FROM cuarteles WHERE id = ?', cuartelId)) as
     | { codigo: string }
     | undefined;
   if (!cur) throw new BadInput('Cuartel no encontrado.', 404);
@@ -407,8 +426,8 @@ export function rotateJoinCode(db: Db, cuartelId: number): { codigo_anterior: st
     const bytes = randomBytes(6);
     const tail = [...bytes].map((b) => CODE_ALPHABET[b % CODE_ALPHABET.length]).join('');
     const codigo = `${prefix}-${tail}`;
-    if (stationByCode(db, codigo)) continue;
-    db.prepare('UPDATE cuarteles SET codigo = ? WHERE id = ?').run(codigo, cuartelId);
+    if (await stationByCode(db, codigo)) continue;
+    await db.run('UPDATE cuarteles SET codigo = ? WHERE id = ?', codigo, cuartelId);
     return { codigo_anterior: cur.codigo, codigo };
   }
 }
@@ -421,31 +440,30 @@ export interface OutpostRow {
   radio_metros: number;
 }
 
-export function listOutposts(db: Db, cuartelId: number): OutpostRow[] {
-  return db
-    .prepare(
-      'SELECT id, nombre, latitud, longitud, radio_metros FROM destacamentos WHERE cuartel_id = ? ORDER BY nombre, id',
-    )
-    .all(cuartelId) as OutpostRow[];
+export async function listOutposts(db: Db, cuartelId: number): Promise<OutpostRow[]> {
+  return (await db.all(
+    'SELECT id, nombre, latitud, longitud, radio_metros FROM destacamentos WHERE cuartel_id = ? ORDER BY nombre, id',
+    cuartelId,
+  )) as OutpostRow[];
 }
 
-function requireOutpost(db: Db, cuartelId: number, id: number): OutpostRow {
-  const o = db
-    .prepare(
-      'SELECT id, nombre, latitud, longitud, radio_metros FROM destacamentos WHERE id = ? AND cuartel_id = ?',
-    )
-    .get(id, cuartelId) as OutpostRow | undefined;
+async function requireOutpost(db: Db, cuartelId: number, id: number): Promise<OutpostRow> {
+  const o = (await db.get(
+    'SELECT id, nombre, latitud, longitud, radio_metros FROM destacamentos WHERE id = ? AND cuartel_id = ?',
+    id,
+    cuartelId,
+  )) as OutpostRow | undefined;
   if (!o) throw new BadInput('Destacamento no encontrado.', 404);
   return o;
 }
 
-export function updateOutpost(
+export async function updateOutpost(
   db: Db,
   cuartelId: number,
   id: number,
   o: { nombre?: string; lat?: number; lng?: number; radio?: number },
-): OutpostRow {
-  const cur = requireOutpost(db, cuartelId, id);
+): Promise<OutpostRow> {
+  const cur = await requireOutpost(db, cuartelId, id);
   const nombre = o.nombre === undefined ? cur.nombre : o.nombre.trim();
   if (!nombre || nombre.length > 100)
     throw new BadInput('El nombre del destacamento lleva de 1 a 100 caracteres.');
@@ -453,16 +471,25 @@ export function updateOutpost(
   const lng = o.lng ?? cur.longitud;
   const radio = o.radio ?? cur.radio_metros;
   checkCoords(lat, lng, radio);
-  db.prepare(
+  await db.run(
     'UPDATE destacamentos SET nombre = ?, latitud = ?, longitud = ?, radio_metros = ? WHERE id = ?',
-  ).run(nombre, lat, lng, radio, id);
-  return requireOutpost(db, cuartelId, id);
+    nombre,
+    lat,
+    lng,
+    radio,
+    id,
+  );
+  return await requireOutpost(db, cuartelId, id);
 }
 
 /** Nothing points to an outpost: it only widens the station's geofence. */
-export function removeOutpost(db: Db, cuartelId: number, id: number): { id: number; nombre: string } {
-  const cur = requireOutpost(db, cuartelId, id);
-  db.prepare('DELETE FROM destacamentos WHERE id = ?').run(id);
+export async function removeOutpost(
+  db: Db,
+  cuartelId: number,
+  id: number,
+): Promise<{ id: number; nombre: string }> {
+  const cur = await requireOutpost(db, cuartelId, id);
+  await db.run('DELETE FROM destacamentos WHERE id = ?', id);
   return { id, nombre: cur.nombre };
 }
 
@@ -472,11 +499,11 @@ export function removeOutpost(db: Db, cuartelId: number, id: number): { id: numb
 export type MemberListRow = IntegranteFila;
 
 /** The station's members with their devices counted, by surname; `buscar` matches name, surname, DNI or file number. */
-export function listMembers(
+export async function listMembers(
   db: Db,
   cuartelId: number,
   o: { buscar?: string | null; estado?: 'activos' | 'inactivos' | null } = {},
-): MemberListRow[] {
+): Promise<MemberListRow[]> {
   const like = o.buscar?.trim()
     ? `%${o.buscar
         .trim()
@@ -484,9 +511,8 @@ export function listMembers(
         .replace(/[\\%_]/g, (c) => `\\${c}`)}%`
     : null;
   const activo = o.estado === 'activos' ? 1 : o.estado === 'inactivos' ? 0 : null;
-  return db
-    .prepare(
-      `SELECT b.id, b.dni, b.nombre, b.apellido, b.jerarquia, b.email, b.telefono, b.legajo, b.activo,
+  return (await db.all(
+    `SELECT b.id, b.dni, b.nombre, b.apellido, b.jerarquia, b.email, b.telefono, b.legajo, b.activo,
               b.perm_inventario, b.perm_ronda_deposito, b.perm_ronda_movil, b.perm_alerta, b.perm_vestimenta,
               (SELECT COUNT(*) FROM dispositivos d WHERE d.bombero_id = b.id AND d.estado = 'activo') AS dispositivos,
               (SELECT COUNT(*) FROM dispositivos d WHERE d.bombero_id = b.id AND d.estado = 'pendiente') AS pendientes,
@@ -496,13 +522,17 @@ export function listMembers(
           AND (? IS NULL OR b.activo = ?)
           AND (? IS NULL OR LOWER(b.nombre || ' ' || b.apellido || ' ' || b.dni || ' ' || COALESCE(b.legajo, '')) LIKE ? ESCAPE '\\')
         ORDER BY b.apellido, b.nombre, b.id`,
-    )
-    .all(cuartelId, activo, activo, like, like) as MemberListRow[];
+    cuartelId,
+    activo,
+    activo,
+    like,
+    like,
+  )) as MemberListRow[];
 }
 
 /** A member of this station; another station's member gets the same answer as a missing one. */
-export function memberInStation(db: Db, cuartelId: number, id: number): MemberRecord {
-  const m = db.prepare('SELECT * FROM bomberos WHERE id = ? AND cuartel_id = ?').get(id, cuartelId) as
+export async function memberInStation(db: Db, cuartelId: number, id: number): Promise<MemberRecord> {
+  const m = (await db.get('SELECT * FROM bomberos WHERE id = ? AND cuartel_id = ?', id, cuartelId)) as
     | MemberRecord
     | undefined;
   if (!m) throw new BadInput('Bombero no encontrado.', 404);
@@ -521,7 +551,7 @@ export interface MemberChanges {
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** Changes a member's file; only the fields given change. Returns the member as it now stands. */
-export function updateMember(db: Db, member: MemberRecord, c: MemberChanges): MemberRecord {
+export async function updateMember(db: Db, member: MemberRecord, c: MemberChanges): Promise<MemberRecord> {
   const next = {
     nombre: c.nombre === undefined ? member.nombre : c.nombre.trim(),
     apellido: c.apellido === undefined ? member.apellido : c.apellido.trim(),
@@ -533,16 +563,23 @@ export function updateMember(db: Db, member: MemberRecord, c: MemberChanges): Me
   if (!next.nombre) throw new BadInput('Falta el nombre.');
   if (!next.apellido) throw new BadInput('Falta el apellido.');
   if (next.email && !EMAIL_SHAPE.test(next.email)) throw new BadInput('El email no es válido.');
-  db.prepare(
+  await db.run(
     'UPDATE bomberos SET nombre = ?, apellido = ?, email = ?, telefono = ?, jerarquia = ?, legajo = ? WHERE id = ?',
-  ).run(next.nombre, next.apellido, next.email, next.telefono, next.jerarquia, next.legajo, member.id);
-  return db.prepare('SELECT * FROM bomberos WHERE id = ?').get(member.id) as MemberRecord;
+    next.nombre,
+    next.apellido,
+    next.email,
+    next.telefono,
+    next.jerarquia,
+    next.legajo,
+    member.id,
+  );
+  return (await db.get('SELECT * FROM bomberos WHERE id = ?', member.id)) as MemberRecord;
 }
 
 /** Sets a member's account active or not, by record (the console's way; the commands go by DNI). */
-export function setMemberActive(db: Db, member: MemberRecord, activo: boolean): MemberRecord {
-  db.prepare('UPDATE bomberos SET activo = ? WHERE id = ?').run(activo ? 1 : 0, member.id);
-  return db.prepare('SELECT * FROM bomberos WHERE id = ?').get(member.id) as MemberRecord;
+export async function setMemberActive(db: Db, member: MemberRecord, activo: boolean): Promise<MemberRecord> {
+  await db.run('UPDATE bomberos SET activo = ? WHERE id = ?', activo ? 1 : 0, member.id);
+  return (await db.get('SELECT * FROM bomberos WHERE id = ?', member.id)) as MemberRecord;
 }
 
 export interface DeviceListRow {
@@ -556,13 +593,12 @@ export interface DeviceListRow {
   last_seen_at: string | null;
 }
 
-export function devicesOfMember(db: Db, bomberoId: number): DeviceListRow[] {
-  return db
-    .prepare(
-      `SELECT id, uuid, estado, principal, nombre_dispositivo, user_agent, created_at, last_seen_at
+export async function devicesOfMember(db: Db, bomberoId: number): Promise<DeviceListRow[]> {
+  return (await db.all(
+    `SELECT id, uuid, estado, principal, nombre_dispositivo, user_agent, created_at, last_seen_at
          FROM dispositivos WHERE bombero_id = ? ORDER BY created_at, id`,
-    )
-    .all(bomberoId) as DeviceListRow[];
+    bomberoId,
+  )) as DeviceListRow[];
 }
 
 export interface PendingDeviceRow {
@@ -582,10 +618,9 @@ export interface PendingDeviceRow {
 }
 
 /** The station's phones waiting for approval, oldest first, with the data each sent. */
-export function pendingDevices(db: Db, cuartelId: number): PendingDeviceRow[] {
-  return db
-    .prepare(
-      `SELECT d.id, d.uuid, d.nombre_dispositivo, d.user_agent, d.created_at, d.bombero_id,
+export async function pendingDevices(db: Db, cuartelId: number): Promise<PendingDeviceRow[]> {
+  return (await db.all(
+    `SELECT d.id, d.uuid, d.nombre_dispositivo, d.user_agent, d.created_at, d.bombero_id,
               COALESCE(b.nombre, d.reg_nombre) AS nombre, COALESCE(b.apellido, d.reg_apellido) AS apellido,
               COALESCE(b.dni, d.reg_dni) AS dni, COALESCE(b.email, d.reg_email) AS email,
               COALESCE(b.legajo, d.reg_legajo) AS legajo,
@@ -593,13 +628,13 @@ export function pendingDevices(db: Db, cuartelId: number): PendingDeviceRow[] {
          FROM dispositivos d LEFT JOIN bomberos b ON b.id = d.bombero_id
         WHERE d.cuartel_id = ? AND d.estado = 'pendiente'
         ORDER BY d.created_at, d.id`,
-    )
-    .all(cuartelId) as PendingDeviceRow[];
+    cuartelId,
+  )) as PendingDeviceRow[];
 }
 
 /** A device of this station by its record id; another station's gets the same answer as a missing one. */
-export function deviceInStation(db: Db, cuartelId: number, id: number): DeviceRecord {
-  const d = db.prepare('SELECT * FROM dispositivos WHERE id = ? AND cuartel_id = ?').get(id, cuartelId) as
+export async function deviceInStation(db: Db, cuartelId: number, id: number): Promise<DeviceRecord> {
+  const d = (await db.get('SELECT * FROM dispositivos WHERE id = ? AND cuartel_id = ?', id, cuartelId)) as
     | DeviceRecord
     | undefined;
   if (!d) throw new BadInput('Dispositivo no encontrado.', 404);

@@ -33,32 +33,32 @@ const DAY = '2026-12-10';
 /** A station-local moment of DAY (or another day). */
 const at = (hhmm: string, day = DAY) => instantOf(day, Number(hhmm.slice(0, 2)) * 60 + Number(hhmm.slice(3)));
 
-beforeEach(() => {
+beforeEach(async () => {
   t = testServer();
-  addStation(t.db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
-  addStation(t.db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: -35, lng: -58, radio: 100 });
-  addMember(t.db, { cuartel: 'NOR-1', nombre: 'Ana', apellido: 'Gómez', dni: '27999888' });
-  addMember(t.db, { cuartel: 'NOR-1', nombre: 'Beto', apellido: 'Ruiz', dni: '28111222' });
-  addMember(t.db, { cuartel: 'SUR-1', nombre: 'Caro', apellido: 'Paz', dni: '29333444' });
-  addDevice(t.db, { dni: '27999888', uuid: 'ana-telefono' });
-  addDevice(t.db, { dni: '28111222', uuid: 'beto-telefono' });
-  addDevice(t.db, { dni: '29333444', uuid: 'caro-telefono' });
+  await addStation(t.db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
+  await addStation(t.db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: -35, lng: -58, radio: 100 });
+  await addMember(t.db, { cuartel: 'NOR-1', nombre: 'Ana', apellido: 'Gómez', dni: '27999888' });
+  await addMember(t.db, { cuartel: 'NOR-1', nombre: 'Beto', apellido: 'Ruiz', dni: '28111222' });
+  await addMember(t.db, { cuartel: 'SUR-1', nombre: 'Caro', apellido: 'Paz', dni: '29333444' });
+  await addDevice(t.db, { dni: '27999888', uuid: 'ana-telefono' });
+  await addDevice(t.db, { dni: '28111222', uuid: 'beto-telefono' });
+  await addDevice(t.db, { dni: '29333444', uuid: 'caro-telefono' });
   // Members exist from well before the fixture's events.
-  t.db.prepare("UPDATE bomberos SET created_at = '2026-01-01T00:00:00.000Z'").run();
-  addEventType(t.db, norte().id, 'Capacitación');
+  await t.db.run("UPDATE bomberos SET created_at = '2026-01-01T00:00:00.000Z'");
+  await addEventType(t.db, (await norte()).id, 'Capacitación');
 });
 
 afterEach(async () => {
   await t.app.close();
 });
 
-const norte = () => requireStation(t.db, 'NOR-1');
-const ana = () => requireCaller(t.db, 'ana-telefono');
-const beto = () => requireCaller(t.db, 'beto-telefono');
+const norte = async () => await requireStation(t.db, 'NOR-1');
+const ana = async () => await requireCaller(t.db, 'ana-telefono');
+const beto = async () => await requireCaller(t.db, 'beto-telefono');
 
-function event(extra: Partial<Parameters<typeof addEvent>[1]> = {}) {
-  return addEvent(t.db, {
-    cuartelId: norte().id,
+async function event(extra: Partial<Parameters<typeof addEvent>[1]> = {}) {
+  return await addEvent(t.db, {
+    cuartelId: (await norte()).id,
     titulo: 'Capacitación RCP',
     tipo: 'Capacitación',
     fecha: DAY,
@@ -77,20 +77,20 @@ function event(extra: Partial<Parameters<typeof addEvent>[1]> = {}) {
 }
 
 /** An entry of a member at a moment, through the clock-in itself, as the server judges it. */
-function entry(uuid: string, when: Date, now = when, extra: Record<string, unknown> = {}) {
-  return clockIn(
+async function entry(uuid: string, when: Date, now = when, extra: Record<string, unknown> = {}) {
+  return await clockIn(
     t.db,
     {
       uuid,
-      cuartel_id: norte().id,
+      cuartel_id: (await norte()).id,
       tipo: 'ingreso',
       latitud: -34.5,
       longitud: -58.4,
-      codigo_qr: qrTextFor(norte(), stationDay(when)),
+      codigo_qr: qrTextFor(await norte(), stationDay(when)),
       ...extra,
     },
     now,
-    (f) => creditClockIn(t.db, f),
+    async (f) => await creditClockIn(t.db, f),
   );
 }
 
@@ -108,12 +108,18 @@ describe('an event', () => {
     ['of an unknown type', { tipo: 'Asado' }, /No existe el tipo de evento "Asado"/],
     ['on a day that does not exist', { fecha: '2026-02-30' }, 'La fecha es un día AAAA-MM-DD.'],
   ])('is refused %s', (_, extra, error) => {
-    expect(() => event(extra)).toThrow(error);
+    expect(async () => await event(extra)).toThrow(error);
   });
 
-  it('is sent with explicit tolerances and points, whatever the command left out', () => {
-    addEvent(t.db, { cuartelId: norte().id, titulo: 'Reunión', fecha: DAY, inicio: '10:00', fin: '11:00' });
-    const [p] = eventosAnswer(t.db, ana(), at('09:00')).proximos!;
+  it('is sent with explicit tolerances and points, whatever the command left out', async () => {
+    await addEvent(t.db, {
+      cuartelId: (await norte()).id,
+      titulo: 'Reunión',
+      fecha: DAY,
+      inicio: '10:00',
+      fin: '11:00',
+    });
+    const [p] = (await eventosAnswer(t.db, await ana(), at('09:00'))).proximos!;
     expect(p).toMatchObject({
       tolerancia_completo: 30,
       tolerancia_medio: 90,
@@ -133,10 +139,10 @@ describe('crediting an entry', () => {
     ['at the end of the half band', '21:00', { estado: 'tardanza', puntos: 1 }],
     ['after the half band', '21:01', { estado: 'ausente', puntos: 0 }],
     ['at the end', '22:00', { estado: 'ausente', puntos: 0 }],
-  ])('%s (%s)', (_, hhmm, expected) => {
-    const ev = event();
-    const answer = entry('ana-telefono', at(hhmm));
-    const rows = attendanceOf(t.db, ev.id);
+  ])('%s (%s)', async (_, hhmm, expected) => {
+    const ev = await event();
+    const answer = await entry('ana-telefono', at(hhmm));
+    const rows = await attendanceOf(t.db, ev.id);
     if (!expected) {
       expect(answer.evento).toBeUndefined();
       expect(rows).toEqual([]);
@@ -146,40 +152,40 @@ describe('crediting an entry', () => {
     }
   });
 
-  it('goes to the first open event in the order of the card, once per event', () => {
-    const first = event({ titulo: 'Primera', inicio: '20:00' });
-    const second = event({ titulo: 'Segunda', inicio: '20:05' });
-    expect(entry('ana-telefono', at('20:10')).evento?.titulo).toBe('Primera');
-    const exit = clockIn(
+  it('goes to the first open event in the order of the card, once per event', async () => {
+    const first = await event({ titulo: 'Primera', inicio: '20:00' });
+    const second = await event({ titulo: 'Segunda', inicio: '20:05' });
+    expect((await entry('ana-telefono', at('20:10'))).evento?.titulo).toBe('Primera');
+    const exit = await clockIn(
       t.db,
       {
         uuid: 'ana-telefono',
-        cuartel_id: norte().id,
+        cuartel_id: (await norte()).id,
         tipo: 'egreso',
         latitud: -34.5,
         longitud: -58.4,
-        codigo_qr: qrTextFor(norte(), DAY),
+        codigo_qr: qrTextFor(await norte(), DAY),
       },
       at('20:30'),
-      (f) => creditClockIn(t.db, f),
+      async (f) => await creditClockIn(t.db, f),
     );
     expect(exit.evento).toBeUndefined();
     // A second entry during the same event credits nothing more.
-    expect(entry('ana-telefono', at('20:50')).evento).toBeUndefined();
-    expect(attendanceOf(t.db, first.id)).toHaveLength(1);
-    expect(attendanceOf(t.db, second.id)).toHaveLength(0);
+    expect((await entry('ana-telefono', at('20:50'))).evento).toBeUndefined();
+    expect(await attendanceOf(t.db, first.id)).toHaveLength(1);
+    expect(await attendanceOf(t.db, second.id)).toHaveLength(0);
   });
 
-  it('judges a queued entry at its offline time, also after the absence was written', () => {
-    const ev = event();
-    ensureAbsences(t.db, norte().id, at('23:00'));
-    expect(attendanceOf(t.db, ev.id).map((r) => r.estado)).toEqual(['ausente', 'ausente']);
-    const answer = entry('ana-telefono', at('20:05'), at('23:10'), {
+  it('judges a queued entry at its offline time, also after the absence was written', async () => {
+    const ev = await event();
+    await ensureAbsences(t.db, (await norte()).id, at('23:00'));
+    expect((await attendanceOf(t.db, ev.id)).map((r) => r.estado)).toEqual(['ausente', 'ausente']);
+    const answer = await entry('ana-telefono', at('20:05'), at('23:10'), {
       origen_offline: 1,
       offline_ts: at('20:05').toISOString(),
     });
     expect(answer.evento).toEqual({ titulo: 'Capacitación RCP', puntos: 2 });
-    expect(attendanceOf(t.db, ev.id)).toMatchObject([
+    expect(await attendanceOf(t.db, ev.id)).toMatchObject([
       { dni: '27999888', estado: 'presente', puntos: 2 },
       { dni: '28111222', estado: 'ausente' },
     ]);
@@ -187,17 +193,17 @@ describe('crediting an entry', () => {
 });
 
 describe('absences', () => {
-  it('are written once the event ends, once, for the members active then', () => {
-    const ev = event();
-    entry('ana-telefono', at('20:00'));
-    expect(ensureAbsences(t.db, norte().id, at('22:00'))).toBe(0);
-    expect(ensureAbsences(t.db, norte().id, at('22:01'))).toBe(1);
-    expect(ensureAbsences(t.db, norte().id, at('23:30'))).toBe(0);
+  it('are written once the event ends, once, for the members active then', async () => {
+    const ev = await event();
+    await entry('ana-telefono', at('20:00'));
+    expect(await ensureAbsences(t.db, (await norte()).id, at('22:00'))).toBe(0);
+    expect(await ensureAbsences(t.db, (await norte()).id, at('22:01'))).toBe(1);
+    expect(await ensureAbsences(t.db, (await norte()).id, at('23:30'))).toBe(0);
     // A member who joined after the event owes nothing.
-    addMember(t.db, { cuartel: 'NOR-1', nombre: 'Dani', apellido: 'Sosa', dni: '30111000' });
-    event({ titulo: 'Otra', fecha: '2026-12-11' });
-    ensureAbsences(t.db, norte().id, at('23:30', '2026-12-11'));
-    expect(attendanceOf(t.db, ev.id).map((r) => [r.dni, r.estado])).toEqual([
+    await addMember(t.db, { cuartel: 'NOR-1', nombre: 'Dani', apellido: 'Sosa', dni: '30111000' });
+    await event({ titulo: 'Otra', fecha: '2026-12-11' });
+    await ensureAbsences(t.db, (await norte()).id, at('23:30', '2026-12-11'));
+    expect((await attendanceOf(t.db, ev.id)).map((r) => [r.dni, r.estado])).toEqual([
       ['27999888', 'presente'],
       ['28111222', 'ausente'],
     ]);
@@ -205,10 +211,10 @@ describe('absences', () => {
 });
 
 describe('the demo station', () => {
-  it("offers its member yesterday's missed training at her first clock-in after the seeding", () => {
-    const demo = initDemo(t.db, at('10:00'));
-    addDevice(t.db, { dni: DEMO.member.dni, uuid: 'juana-telefono' });
-    const answer = clockIn(
+  it("offers its member yesterday's missed training at her first clock-in after the seeding", async () => {
+    const demo = await initDemo(t.db, at('10:00'));
+    await addDevice(t.db, { dni: DEMO.member.dni, uuid: 'juana-telefono' });
+    const answer = await clockIn(
       t.db,
       {
         uuid: 'juana-telefono',
@@ -219,7 +225,7 @@ describe('the demo station', () => {
         codigo_qr: qrTextFor(demo, DAY),
       },
       at('10:30'),
-      (f) => creditClockIn(t.db, f),
+      async (f) => await creditClockIn(t.db, f),
     );
     expect(answer.ok).toBe(true);
     expect(answer.faltas_recuperables).toEqual([
@@ -235,16 +241,18 @@ describe('the demo station', () => {
 describe('making up an absence', () => {
   const NEXT = '2026-12-11';
 
-  function missed(extra: Partial<Parameters<typeof addEvent>[1]> = {}) {
-    const ev = event(extra);
-    ensureAbsences(t.db, norte().id, at('23:00'));
-    return attendanceOf(t.db, ev.id).find((r) => r.dni === '27999888')!.id as number;
+  async function missed(extra: Partial<Parameters<typeof addEvent>[1]> = {}) {
+    const ev = await event(extra);
+    await ensureAbsences(t.db, (await norte()).id, at('23:00'));
+    return (await attendanceOf(t.db, ev.id)).find((r) => r.dni === '27999888')!.id as number;
   }
 
-  it('is offered after an entry the next day, accepted once, and then no longer offered', () => {
-    const id = missed();
-    expect(recoverableAbsences(t.db, norte().id, ana().member.id, at('08:00', NEXT))).toEqual([]);
-    const answer = entry('ana-telefono', at('08:00', NEXT));
+  it('is offered after an entry the next day, accepted once, and then no longer offered', async () => {
+    const id = await missed();
+    expect(
+      await recoverableAbsences(t.db, (await norte()).id, (await ana()).member.id, at('08:00', NEXT)),
+    ).toEqual([]);
+    const answer = await entry('ana-telefono', at('08:00', NEXT));
     expect(answer.faltas_recuperables).toEqual([
       {
         asistencia_id: id,
@@ -254,14 +262,14 @@ describe('making up an absence', () => {
         puntos_recuperacion: 0.5,
       },
     ]);
-    expect(recoverAbsence(t.db, ana(), id, at('08:05', NEXT))).toEqual({
+    expect(await recoverAbsence(t.db, await ana(), id, at('08:05', NEXT))).toEqual({
       ok: true,
       mensaje: 'Falta recuperada: +0.5 pts',
       puntos: 0.5,
       recuperaciones_mes: 1,
       max_mes: 2,
     });
-    expect(recoverAbsence(t.db, ana(), id, at('08:06', NEXT))).toEqual({
+    expect(await recoverAbsence(t.db, await ana(), id, at('08:06', NEXT))).toEqual({
       ok: false,
       error: 'Esa falta ya fue recuperada.',
       mensaje: 'Esa falta ya fue recuperada.',
@@ -269,8 +277,15 @@ describe('making up an absence', () => {
       recuperaciones_mes: 1,
       max_mes: 2,
     });
-    expect(recoverableAbsences(t.db, norte().id, ana().member.id, at('08:07', NEXT))).toEqual([]);
-    const page = fichajesPage(t.db, ana().member.id, { page: 1, limit: 10, desde: null, hasta: null });
+    expect(
+      await recoverableAbsences(t.db, (await norte()).id, (await ana()).member.id, at('08:07', NEXT)),
+    ).toEqual([]);
+    const page = await fichajesPage(t.db, (await ana()).member.id, {
+      page: 1,
+      limit: 10,
+      desde: null,
+      hasta: null,
+    });
     expect(page.fichajes?.[0]?.evento_recuperacion_id).toBeGreaterThan(0);
   });
 
@@ -288,24 +303,30 @@ describe('making up an absence', () => {
       NEXT,
       'Ese evento no admite recuperación.',
     ],
-  ])('is refused %s', (_, extra, entryDay, error) => {
-    const id = missed(extra);
+  ])('is refused %s', async (_, extra, entryDay, error) => {
+    const id = await missed(extra);
     const day = entryDay ?? NEXT;
-    if (entryDay) entry('ana-telefono', at('08:00', day));
-    const answer = recoverAbsence(t.db, ana(), id, at('09:00', day));
+    if (entryDay) await entry('ana-telefono', at('08:00', day));
+    const answer = await recoverAbsence(t.db, await ana(), id, at('09:00', day));
     expect(answer).toMatchObject({ ok: false, error, puntos: 0, recuperaciones_mes: 0, max_mes: 2 });
-    expect(recoverableAbsences(t.db, norte().id, ana().member.id, at('09:00', day))).toEqual([]);
+    expect(
+      await recoverableAbsences(t.db, (await norte()).id, (await ana()).member.id, at('09:00', day)),
+    ).toEqual([]);
   });
 
-  it('is refused once the monthly limit is reached, and so no longer offered', () => {
-    setRecovery(t.db, norte().id, 1);
-    const first = missed({ titulo: 'Uno', inicio: '10:00', fin: '11:00' });
-    const second = missed({ titulo: 'Dos', inicio: '12:00', fin: '13:00' });
-    entry('ana-telefono', at('08:00', NEXT));
-    expect(recoverableAbsences(t.db, norte().id, ana().member.id, at('08:01', NEXT))).toHaveLength(2);
-    expect(recoverAbsence(t.db, ana(), first, at('08:02', NEXT)).ok).toBe(true);
-    expect(recoverableAbsences(t.db, norte().id, ana().member.id, at('08:03', NEXT))).toEqual([]);
-    expect(recoverAbsence(t.db, ana(), second, at('08:04', NEXT))).toMatchObject({
+  it('is refused once the monthly limit is reached, and so no longer offered', async () => {
+    await setRecovery(t.db, (await norte()).id, 1);
+    const first = await missed({ titulo: 'Uno', inicio: '10:00', fin: '11:00' });
+    const second = await missed({ titulo: 'Dos', inicio: '12:00', fin: '13:00' });
+    await entry('ana-telefono', at('08:00', NEXT));
+    expect(
+      await recoverableAbsences(t.db, (await norte()).id, (await ana()).member.id, at('08:01', NEXT)),
+    ).toHaveLength(2);
+    expect((await recoverAbsence(t.db, await ana(), first, at('08:02', NEXT))).ok).toBe(true);
+    expect(
+      await recoverableAbsences(t.db, (await norte()).id, (await ana()).member.id, at('08:03', NEXT)),
+    ).toEqual([]);
+    expect(await recoverAbsence(t.db, await ana(), second, at('08:04', NEXT))).toMatchObject({
       ok: false,
       error: 'Llegaste al límite de 1 recuperaciones este mes.',
       recuperaciones_mes: 1,
@@ -313,10 +334,10 @@ describe('making up an absence', () => {
     });
   });
 
-  it("refuses another member's absence as a missing one", () => {
-    const id = missed();
-    entry('beto-telefono', at('08:00', NEXT));
-    expect(recoverAbsence(t.db, beto(), id, at('08:01', NEXT))).toMatchObject({
+  it("refuses another member's absence as a missing one", async () => {
+    const id = await missed();
+    await entry('beto-telefono', at('08:00', NEXT));
+    expect(await recoverAbsence(t.db, await beto(), id, at('08:01', NEXT))).toMatchObject({
       ok: false,
       error: 'Falta no encontrada.',
     });
@@ -330,17 +351,17 @@ describe('the member record over HTTP', () => {
 
   it('answers only the caller its own clock-ins, newest first, in bounded pages', async () => {
     for (let h = 0; h < 6; h++) {
-      addManualClockIn(t.db, {
-        cuartelId: norte().id,
-        bomberoId: ana().member.id,
+      await addManualClockIn(t.db, {
+        cuartelId: (await norte()).id,
+        bomberoId: (await ana()).member.id,
         tipo: h % 2 ? 'egreso' : 'ingreso',
         fecha: '2026-12-01',
         hora: `0${h}:00`,
       });
     }
-    addManualClockIn(t.db, {
-      cuartelId: norte().id,
-      bomberoId: beto().member.id,
+    await addManualClockIn(t.db, {
+      cuartelId: (await norte()).id,
+      bomberoId: (await beto()).member.id,
       tipo: 'ingreso',
       fecha: '2026-12-01',
       hora: '10:00',
@@ -398,7 +419,7 @@ describe('the member record over HTTP', () => {
   });
 
   it("refuses a station that is not the caller's on every read", async () => {
-    const sur = requireStation(t.db, 'SUR-1').id;
+    const sur = (await requireStation(t.db, 'SUR-1')).id;
     for (const url of [
       `/v1/eventos.php?uuid=ana-telefono&cuartel_id=${sur}`,
       `/get_fichajes.php?uuid=ana-telefono&cuartel_id=${sur}`,
@@ -418,7 +439,7 @@ describe('the member record over HTTP', () => {
       url: '/qvr/api/fichar.php',
       payload: {
         uuid: 'ana-telefono',
-        cuartel_id: norte().id,
+        cuartel_id: (await norte()).id,
         action: 'recuperar_falta',
         asistencia_id: 999,
       },
@@ -439,23 +460,23 @@ describe('the events answer kept between polls', () => {
     (
       await t.app.inject({
         method: 'GET',
-        url: `/qvr/api/v1/eventos.php?uuid=ana-telefono&cuartel_id=${norte().id}`,
+        url: `/qvr/api/v1/eventos.php?uuid=ana-telefono&cuartel_id=${(await norte()).id}`,
       })
     ).json();
   const today = () => stationDay(new Date());
-  const soon = () => event({ fecha: addDays(today(), 2), titulo: 'Guardia de prueba' });
+  const soon = async () => await event({ fecha: addDays(today(), 2), titulo: 'Guardia de prueba' });
 
   afterEach(() => {
     vi.useRealTimers();
   });
 
   it.each<[string, () => void]>([
-    ['an event is added', () => soon()],
-    ['an event type is renamed', () => t.db.prepare("UPDATE evento_tipos SET nombre = 'Práctica'").run()],
-    ['an event is moved', () => t.db.prepare('UPDATE eventos SET hora_inicio = ?').run('19:30')],
+    ['an event is added', async () => await soon()],
+    ['an event type is renamed', async () => await t.db.run("UPDATE evento_tipos SET nombre = 'Práctica'")],
+    ['an event is moved', async () => await t.db.run('UPDATE eventos SET hora_inicio = ?', '19:30')],
     [
       'the member clocks in',
-      () => {
+      async () => {
         const now = new Date(Date.now() - 60_000);
         const hora = new Intl.DateTimeFormat('en-GB', {
           timeZone: 'America/Argentina/Buenos_Aires',
@@ -463,20 +484,20 @@ describe('the events answer kept between polls', () => {
           minute: '2-digit',
           hourCycle: 'h23',
         }).format(now);
-        addManualClockIn(t.db, {
-          cuartelId: norte().id,
-          bomberoId: ana().member.id,
+        await addManualClockIn(t.db, {
+          cuartelId: (await norte()).id,
+          bomberoId: (await ana()).member.id,
           tipo: 'ingreso',
           fecha: stationDay(now),
           hora,
         });
       },
     ],
-    ['the station moves its geofence', () => t.db.prepare('UPDATE cuarteles SET radio_metros = 250').run()],
+    ['the station moves its geofence', async () => await t.db.run('UPDATE cuarteles SET radio_metros = 250')],
     [
       'an outpost is added',
-      () =>
-        addOutpost(t.db, {
+      async () =>
+        await addOutpost(t.db, {
           cuartel: 'NOR-1',
           nombre: 'Destacamento Este',
           lat: -34.51,
@@ -486,10 +507,11 @@ describe('the events answer kept between polls', () => {
     ],
     [
       'a member has a birthday today',
-      () =>
-        t.db
-          .prepare("UPDATE bomberos SET fecha_nacimiento = ? WHERE dni = '28111222'")
-          .run(`1990-${today().slice(5)}`),
+      async () =>
+        await t.db.run(
+          "UPDATE bomberos SET fecha_nacimiento = ? WHERE dni = '28111222'",
+          `1990-${today().slice(5)}`,
+        ),
     ],
     [
       'the day turns',
@@ -499,33 +521,33 @@ describe('the events answer kept between polls', () => {
       },
     ],
   ])('is built again when %s', async (_, change) => {
-    soon();
+    await soon();
     const before = await poll();
     expect(await poll()).toEqual(before);
     change();
     const after = await poll();
     expect(after).not.toEqual(before);
-    expect(after).toEqual(JSON.parse(JSON.stringify(eventosAnswer(t.db, ana()))));
+    expect(after).toEqual(JSON.parse(JSON.stringify(await eventosAnswer(t.db, await ana()))));
   });
 });
 
 describe('statistics', () => {
-  it('count a small fixture in station days, with every figure present', () => {
-    event({ fecha: '2026-12-09' });
-    const add = (fecha: string, hora: string, tipo: 'ingreso' | 'egreso') =>
-      addManualClockIn(
+  it('count a small fixture in station days, with every figure present', async () => {
+    await event({ fecha: '2026-12-09' });
+    const add = async (fecha: string, hora: string, tipo: 'ingreso' | 'egreso') =>
+      await addManualClockIn(
         t.db,
-        { cuartelId: norte().id, bomberoId: ana().member.id, tipo, fecha, hora },
+        { cuartelId: (await norte()).id, bomberoId: (await ana()).member.id, tipo, fecha, hora },
         at('23:59'),
       );
-    add('2026-11-30', '22:00', 'ingreso');
-    add('2026-12-01', '01:30', 'egreso');
-    add('2026-12-08', '10:00', 'ingreso');
-    add('2026-12-08', '12:00', 'egreso');
-    add('2026-12-09', '20:05', 'ingreso');
-    add('2026-12-09', '21:05', 'egreso');
-    add('2026-12-10', '08:00', 'ingreso');
-    const s = estadisticas(t.db, ana(), at('23:59'));
+    await add('2026-11-30', '22:00', 'ingreso');
+    await add('2026-12-01', '01:30', 'egreso');
+    await add('2026-12-08', '10:00', 'ingreso');
+    await add('2026-12-08', '12:00', 'egreso');
+    await add('2026-12-09', '20:05', 'ingreso');
+    await add('2026-12-09', '21:05', 'egreso');
+    await add('2026-12-10', '08:00', 'ingreso');
+    const s = await estadisticas(t.db, await ana(), at('23:59'));
     expect(s.fichajes.mes_actual).toEqual({ ingresos: 3, egresos: 3, horas_servicio: 3 });
     expect(s.fichajes.anio_actual).toEqual({ ingresos: 4, egresos: 3, horas_servicio: 6.5 });
     expect(s.fichajes).toMatchObject({ racha_actual: 3, mejor_racha: 3 });
@@ -545,15 +567,15 @@ describe('statistics', () => {
 });
 
 describe('all-time figures', () => {
-  const add = (fecha: string, hora: string, tipo: 'ingreso' | 'egreso' = 'ingreso') =>
-    addManualClockIn(
+  const add = async (fecha: string, hora: string, tipo: 'ingreso' | 'egreso' = 'ingreso') =>
+    await addManualClockIn(
       t.db,
-      { cuartelId: norte().id, bomberoId: ana().member.id, tipo, fecha, hora },
+      { cuartelId: (await norte()).id, bomberoId: (await ana()).member.id, tipo, fecha, hora },
       at('23:59'),
     );
-  const figures = (now = at('23:59')) => {
-    const s = estadisticas(t.db, ana(), now);
-    const e = eventosAnswer(t.db, ana(), now);
+  const figures = async (now = at('23:59')) => {
+    const s = await estadisticas(t.db, await ana(), now);
+    const e = await eventosAnswer(t.db, await ana(), now);
     return {
       runs: [s.fichajes.racha_actual, s.fichajes.mejor_racha],
       fichadas: e.total_fichadas,
@@ -562,66 +584,72 @@ describe('all-time figures', () => {
     };
   };
 
-  it('follow clock-ins that arrive out of order, years back, and around the crediting', () => {
-    add('2020-03-01', '10:00');
-    add('2020-03-02', '10:00');
-    add('2020-03-03', '10:00');
-    expect(figures().runs).toEqual([0, 3]);
-    add('2026-12-10', '08:00');
-    add('2026-12-10', '12:00', 'egreso');
-    add('2026-12-08', '08:00');
-    expect(figures().runs).toEqual([1, 3]);
+  it('follow clock-ins that arrive out of order, years back, and around the crediting', async () => {
+    await add('2020-03-01', '10:00');
+    await add('2020-03-02', '10:00');
+    await add('2020-03-03', '10:00');
+    expect((await figures()).runs).toEqual([0, 3]);
+    await add('2026-12-10', '08:00');
+    await add('2026-12-10', '12:00', 'egreso');
+    await add('2026-12-08', '08:00');
+    expect((await figures()).runs).toEqual([1, 3]);
     // A day that joins two runs, arriving last.
-    add('2026-12-09', '08:00');
-    add('2026-12-07', '08:00');
-    expect(figures().runs).toEqual([4, 4]);
+    await add('2026-12-09', '08:00');
+    await add('2026-12-07', '08:00');
+    expect((await figures()).runs).toEqual([4, 4]);
     // Written by a path that does not credit it: the figures are recounted, not left behind.
-    t.db
-      .prepare(
-        "INSERT INTO fichajes (cuartel_id, bombero_id, tipo, fecha, created_at) VALUES (?, ?, 'ingreso', ?, ?)",
-      )
-      .run(norte().id, ana().member.id, at('09:00', '2026-12-06').toISOString(), at('09:00').toISOString());
-    expect(figures()).toMatchObject({ runs: [5, 5], fichadas: 9 });
-    add('2026-12-05', '08:00');
-    expect(figures()).toMatchObject({ runs: [6, 6], fichadas: 10 });
+    await t.db.run(
+      "INSERT INTO fichajes (cuartel_id, bombero_id, tipo, fecha, created_at) VALUES (?, ?, 'ingreso', ?, ?)",
+      (await norte()).id,
+      (await ana()).member.id,
+      at('09:00', '2026-12-06').toISOString(),
+      at('09:00').toISOString(),
+    );
+    expect(await figures()).toMatchObject({ runs: [5, 5], fichadas: 9 });
+    await add('2026-12-05', '08:00');
+    expect(await figures()).toMatchObject({ runs: [6, 6], fichadas: 10 });
     // Two days later without a clock-in, the current run is over; the best stays.
-    expect(figures(at('10:00', '2026-12-12')).runs).toEqual([0, 6]);
+    expect((await figures(at('10:00', '2026-12-12'))).runs).toEqual([0, 6]);
   });
 
-  it('leave a page of the clock-in history to formatters built once, not per row', () => {
-    for (let d = 1; d <= 20; d++) add(`2026-11-${String(d).padStart(2, '0')}`, '10:00');
-    const page = () => fichajesPage(t.db, ana().member.id, { page: 1, limit: 20, desde: null, hasta: null });
-    expect(page()).toMatchObject({ total: 20, pages: 1 });
+  it('leave a page of the clock-in history to formatters built once, not per row', async () => {
+    for (let d = 1; d <= 20; d++) await add(`2026-11-${String(d).padStart(2, '0')}`, '10:00');
+    const page = async () =>
+      await fichajesPage(t.db, (await ana()).member.id, { page: 1, limit: 20, desde: null, hasta: null });
+    expect(await page()).toMatchObject({ total: 20, pages: 1 });
     const built = vi.spyOn(Intl, 'DateTimeFormat');
     try {
-      expect(page().fichajes).toHaveLength(20);
+      expect((await page()).fichajes).toHaveLength(20);
       expect(built).not.toHaveBeenCalled();
     } finally {
       built.mockRestore();
     }
   });
 
-  it('follow attendances, absences, a make-up and a removed event', () => {
-    event({ fecha: '2026-12-08', inicio: '10:00', fin: '12:00', puntosAusente: -1 });
-    const attended = event({ fecha: '2026-12-09', puntosAusente: -1 });
-    entry('ana-telefono', at('20:05', '2026-12-09'));
-    expect(figures(at('23:00', '2026-12-09'))).toMatchObject({ asistencias: [1, 1], puntos: 1 });
-    entry('ana-telefono', at('22:30', '2026-12-09'), at('22:30', '2026-12-09'), { tipo: 'egreso' });
-    entry('ana-telefono', at('09:00'));
-    const [falta] = recoverableAbsences(t.db, norte().id, ana().member.id, at('09:05'));
-    expect(recoverAbsence(t.db, ana(), falta!.asistencia_id, at('09:05'))).toMatchObject({ ok: true });
-    expect(figures(at('09:10'))).toMatchObject({ asistencias: [2, 0], puntos: 2.5 });
-    t.db.prepare('DELETE FROM eventos WHERE id = ?').run(attended.id);
-    expect(figures(at('09:10'))).toMatchObject({ asistencias: [1, 0], puntos: 0.5 });
-    expect(estadisticas(t.db, beto(), at('09:10')).eventos.puntaje_total).toBe(-1);
+  it('follow attendances, absences, a make-up and a removed event', async () => {
+    await event({ fecha: '2026-12-08', inicio: '10:00', fin: '12:00', puntosAusente: -1 });
+    const attended = await event({ fecha: '2026-12-09', puntosAusente: -1 });
+    await entry('ana-telefono', at('20:05', '2026-12-09'));
+    expect(await figures(at('23:00', '2026-12-09'))).toMatchObject({ asistencias: [1, 1], puntos: 1 });
+    await entry('ana-telefono', at('22:30', '2026-12-09'), at('22:30', '2026-12-09'), { tipo: 'egreso' });
+    await entry('ana-telefono', at('09:00'));
+    const [falta] = await recoverableAbsences(t.db, (await norte()).id, (await ana()).member.id, at('09:05'));
+    expect(await recoverAbsence(t.db, await ana(), falta!.asistencia_id, at('09:05'))).toMatchObject({
+      ok: true,
+    });
+    expect(await figures(at('09:10'))).toMatchObject({ asistencias: [2, 0], puntos: 2.5 });
+    await t.db.run('DELETE FROM eventos WHERE id = ?', attended.id);
+    expect(await figures(at('09:10'))).toMatchObject({ asistencias: [1, 0], puntos: 0.5 });
+    expect((await estadisticas(t.db, await beto(), at('09:10'))).eventos.puntaje_total).toBe(-1);
   });
 });
 
 describe('station commands', () => {
   it('add events with their options, list them, and refuse control characters in a title', async () => {
     const { attendanceCommands } = await import('./commands.ts');
-    const run = (name: string, o: Record<string, string | boolean>) => attendanceCommands[name]!.run(t.db, o);
-    const ev = run('add-event', {
+    const run = async (name: string, o: Record<string, string | boolean>) =>
+      await attendanceCommands[name]!.run(t.db, o);
+    const ev = (await run('add-event', {
       cuartel: 'NOR-1',
       titulo: 'Simulacro',
       tipo: 'Capacitación',
@@ -634,8 +662,8 @@ describe('station commands', () => {
       recuperable: true,
       'puntos-recuperacion': '0.5',
       'dias-recuperacion': '2',
-    }) as { id: number };
-    expect(run('events', { cuartel: 'NOR-1' })).toEqual([
+    })) as { id: number };
+    expect(await run('events', { cuartel: 'NOR-1' })).toEqual([
       {
         id: ev.id,
         fecha: DAY,
@@ -648,30 +676,37 @@ describe('station commands', () => {
         recuperable: '+0.5 pts, 2 días',
       },
     ]);
-    expect(() =>
-      run('add-event', { cuartel: 'NOR-1', titulo: 'Sin fin', fecha: DAY, inicio: '09:00' }),
+    expect(
+      async () =>
+        await run('add-event', { cuartel: 'NOR-1', titulo: 'Sin fin', fecha: DAY, inicio: '09:00' }),
     ).toThrow('Falta --fin.');
-    expect(() =>
-      run('add-event', {
-        cuartel: 'NOR-1',
-        titulo: 'Hola\u202eevil',
-        fecha: DAY,
-        inicio: '09:00',
-        fin: '10:00',
-      }),
+    expect(
+      async () =>
+        await run('add-event', {
+          cuartel: 'NOR-1',
+          titulo: 'Hola\u202eevil',
+          fecha: DAY,
+          inicio: '09:00',
+          fin: '10:00',
+        }),
     ).toThrow('El título tiene caracteres no permitidos.');
-    expect(run('set-recovery', { cuartel: 'NOR-1', 'max-mes': '3' })).toEqual({
-      cuartel_id: norte().id,
+    expect(await run('set-recovery', { cuartel: 'NOR-1', 'max-mes': '3' })).toEqual({
+      cuartel_id: (await norte()).id,
       max_mes: 3,
     });
-    expect(() => run('attendance', { evento: '999' })).toThrow('Evento no encontrado.');
-    const manual = run('add-clockin', { dni: '27999888', tipo: 'ingreso', fecha: DAY, hora: '09:02' }) as {
+    expect(async () => await run('attendance', { evento: '999' })).toThrow('Evento no encontrado.');
+    const manual = (await run('add-clockin', {
+      dni: '27999888',
+      tipo: 'ingreso',
+      fecha: DAY,
+      hora: '09:02',
+    })) as {
       manual: number;
       evento: string;
     };
     expect(manual).toMatchObject({ manual: 1, evento: 'Simulacro' });
     // Entered after the event ended: Ana's entry counts, Beto's absence is written.
-    expect(attendanceOf(t.db, ev.id)).toMatchObject([
+    expect(await attendanceOf(t.db, ev.id)).toMatchObject([
       { dni: '27999888', estado: 'presente', puntos: 1 },
       { dni: '28111222', estado: 'ausente', puntos: 0 },
     ]);

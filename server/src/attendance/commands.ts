@@ -65,8 +65,8 @@ function clean(value: string | undefined, label: string, multiline = false): str
   return value;
 }
 
-function stationId(db: Db, o: Opts): number {
-  return requireStation(db, req(o, 'cuartel')).id;
+async function stationId(db: Db, o: Opts): Promise<number> {
+  return (await requireStation(db, req(o, 'cuartel'))).id;
 }
 
 /** Commands for station events and attendance. */
@@ -74,15 +74,16 @@ export const attendanceCommands: Record<string, Command> = {
   'add-event-type': {
     usage: 'add-event-type --cuartel C --nombre N                 nuevo tipo de evento',
     options: { cuartel: s, nombre: s },
-    run: (db, o) => addEventType(db, stationId(db, o), clean(req(o, 'nombre'), 'El nombre')!),
+    run: async (db, o) =>
+      await addEventType(db, await stationId(db, o), clean(req(o, 'nombre'), 'El nombre')!),
   },
   'add-event': {
     usage:
       'add-event --cuartel C --titulo T --fecha AAAA-MM-DD --inicio HH:MM --fin HH:MM [--tipo N] [--descripcion D] [--tolerancia-completo MIN] [--tolerancia-medio MIN] [--puntos-completo P] [--puntos-medio P] [--puntos-ausente P] [--recuperable] [--puntos-recuperacion P] [--dias-recuperacion N]',
     options: { cuartel: s, ...EVENT_OPTIONS, recuperable: b },
-    run: (db, o) =>
-      addEvent(db, {
-        cuartelId: stationId(db, o),
+    run: async (db, o) =>
+      await addEvent(db, {
+        cuartelId: await stationId(db, o),
         titulo: clean(req(o, 'titulo'), 'El título')!,
         tipo: opt(o, 'tipo') ?? null,
         descripcion: clean(opt(o, 'descripcion'), 'La descripción', true) ?? null,
@@ -102,8 +103,8 @@ export const attendanceCommands: Record<string, Command> = {
   events: {
     usage: 'events --cuartel C [--desde AAAA-MM-DD] [--hasta AAAA-MM-DD]   eventos del cuartel',
     options: { cuartel: s, desde: s, hasta: s },
-    run: (db, o) =>
-      listEvents(db, stationId(db, o), opt(o, 'desde'), opt(o, 'hasta')).map((e) => ({
+    run: async (db, o) =>
+      (await listEvents(db, await stationId(db, o), opt(o, 'desde'), opt(o, 'hasta'))).map((e) => ({
         id: e.id,
         fecha: e.fecha,
         inicio: e.hora_inicio,
@@ -118,26 +119,26 @@ export const attendanceCommands: Record<string, Command> = {
   attendance: {
     usage: 'attendance --evento ID                                asistencia a un evento',
     options: { evento: s },
-    run: (db, o) => {
+    run: async (db, o) => {
       const id = num(o, 'evento');
-      if (!eventById(db, id)) throw new BadInput('Evento no encontrado.');
-      return attendanceOf(db, id);
+      if (!(await eventById(db, id))) throw new BadInput('Evento no encontrado.');
+      return await attendanceOf(db, id);
     },
   },
   'set-recovery': {
     usage: 'set-recovery --cuartel C --max-mes N                  recuperaciones de faltas por mes',
     options: { cuartel: s, 'max-mes': s },
-    run: (db, o) => setRecovery(db, stationId(db, o), num(o, 'max-mes')),
+    run: async (db, o) => await setRecovery(db, await stationId(db, o), num(o, 'max-mes')),
   },
   'add-clockin': {
     usage:
       'add-clockin --dni D [--cuartel C] --tipo ingreso|egreso [--fecha AAAA-MM-DD] --hora HH:MM   corrección manual',
     options: { dni: s, cuartel: s, tipo: s, fecha: s, hora: s },
-    run: (db, o) => {
-      const member = requireMember(db, req(o, 'dni'), opt(o, 'cuartel'));
+    run: async (db, o) => {
+      const member = await requireMember(db, req(o, 'dni'), opt(o, 'cuartel'));
       const tipo = req(o, 'tipo');
       if (tipo !== 'ingreso' && tipo !== 'egreso') throw new BadInput('--tipo es ingreso o egreso.');
-      return addManualClockIn(db, {
+      return await addManualClockIn(db, {
         cuartelId: member.cuartel_id,
         bomberoId: member.id,
         tipo,
@@ -149,26 +150,31 @@ export const attendanceCommands: Record<string, Command> = {
   'event-types': {
     usage: 'event-types --cuartel C                             tipos de evento del cuartel',
     options: { cuartel: s },
-    run: (db, o) => listEventTypes(db, stationId(db, o)),
+    run: async (db, o) => await listEventTypes(db, await stationId(db, o)),
   },
   'set-event-type': {
     usage: 'set-event-type --cuartel C --id N --nombre N          renombrar un tipo de evento',
     options: { cuartel: s, id: s, nombre: s },
-    run: (db, o) =>
-      renameEventType(db, stationId(db, o), whole(o, 'id'), clean(req(o, 'nombre'), 'El nombre')!),
+    run: async (db, o) =>
+      await renameEventType(
+        db,
+        await stationId(db, o),
+        whole(o, 'id'),
+        clean(req(o, 'nombre'), 'El nombre')!,
+      ),
   },
   'remove-event-type': {
     usage:
       'remove-event-type --cuartel C --id N                 borrar un tipo de evento (si ningún evento lo usa)',
     options: { cuartel: s, id: s },
-    run: (db, o) => removeEventType(db, stationId(db, o), whole(o, 'id')),
+    run: async (db, o) => await removeEventType(db, await stationId(db, o), whole(o, 'id')),
   },
   'set-event': {
     usage:
       'set-event --cuartel C --id N [--titulo T] [--fecha F] [--inicio HH:MM] [--fin HH:MM] [--tipo N|""] [--descripcion D] [--tolerancia-… --puntos-…] [--recuperable|--no-recuperable] [--dias-recuperacion N]   cambiar un evento',
     options: { cuartel: s, id: s, ...EVENT_OPTIONS, recuperable: b, 'no-recuperable': b },
-    run: (db, o) =>
-      updateEvent(db, stationId(db, o), whole(o, 'id'), {
+    run: async (db, o) =>
+      await updateEvent(db, await stationId(db, o), whole(o, 'id'), {
         titulo: clean(opt(o, 'titulo'), 'El título'),
         // An empty --tipo "" takes the type away; leaving it out keeps it.
         tipo: typeof o.tipo === 'string' ? o.tipo.trim() || null : undefined,
@@ -193,16 +199,16 @@ export const attendanceCommands: Record<string, Command> = {
     usage:
       'remove-event --cuartel C --id N                      borrar un evento (si nadie tiene marca en él)',
     options: { cuartel: s, id: s },
-    run: (db, o) => removeEvent(db, stationId(db, o), whole(o, 'id')),
+    run: async (db, o) => await removeEvent(db, await stationId(db, o), whole(o, 'id')),
   },
   'set-attendance': {
     usage: `set-attendance --cuartel C --evento ID --dni D --estado ${ESTADOS_ASISTENCIA.join('|')} --motivo M   corregir la marca de un bombero`,
     options: { cuartel: s, evento: s, dni: s, estado: s, motivo: s },
-    run: (db, o) => {
-      const cuartelId = stationId(db, o);
-      const ev = requireEvent(db, cuartelId, whole(o, 'evento'));
-      const member = requireMember(db, req(o, 'dni'), req(o, 'cuartel'));
-      return adjustMark(db, {
+    run: async (db, o) => {
+      const cuartelId = await stationId(db, o);
+      const ev = await requireEvent(db, cuartelId, whole(o, 'evento'));
+      const member = await requireMember(db, req(o, 'dni'), req(o, 'cuartel'));
+      return await adjustMark(db, {
         cuartelId,
         eventoId: ev.id,
         bomberoId: member.id,
@@ -215,11 +221,11 @@ export const attendanceCommands: Record<string, Command> = {
     usage:
       'export-attendance --cuartel C --mes AAAA-MM --formato csv|xlsx [--to ARCHIVO]   informe mensual de asistencia (uno por bombero)',
     options: { cuartel: s, mes: s, formato: s, to: s },
-    run: (db, o) => {
-      const station = requireStation(db, req(o, 'cuartel'));
+    run: async (db, o) => {
+      const station = await requireStation(db, req(o, 'cuartel'));
       const month = req(o, 'mes');
       const format = exportFormat(req(o, 'formato'));
-      const table = monthlyAttendanceTable(db, station.id, month);
+      const table = await monthlyAttendanceTable(db, station.id, month);
       return writeExportFile(
         table,
         format,

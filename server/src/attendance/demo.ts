@@ -7,10 +7,10 @@ import { addEvent, addEventType, listEventTypes } from './store.ts';
  * yesterday that can still be made up, and coming ones for the carousel and the events list. None
  * falls on the seeding day itself, so a fresh install's first clock-in stays a plain one.
  */
-export function seedDemoEvents(db: Db, cuartelId: number, now = new Date()): void {
-  if (listEventTypes(db, cuartelId).length > 0) return;
+export async function seedDemoEvents(db: Db, cuartelId: number, now = new Date()): Promise<void> {
+  if ((await listEventTypes(db, cuartelId)).length > 0) return;
   for (const nombre of ['Capacitación', 'Reunión', 'Guardia', 'Simulacro'])
-    addEventType(db, cuartelId, nombre);
+    await addEventType(db, cuartelId, nombre);
   const today = local(now).day;
   const seed: [number, string, string, string, string, boolean][] = [
     [-1, 'Capacitación en rescate vehicular', 'Capacitación', '19:00', '21:00', true],
@@ -20,7 +20,7 @@ export function seedDemoEvents(db: Db, cuartelId: number, now = new Date()): voi
     [13, 'Guardia comunitaria', 'Guardia', '08:00', '14:00', false],
   ];
   for (const [days, titulo, tipo, inicio, fin, recuperable] of seed) {
-    addEvent(db, {
+    await addEvent(db, {
       cuartelId,
       titulo,
       tipo,

@@ -83,19 +83,19 @@ function range(q: Query): { desde: string | null; hasta: string | null } {
 }
 
 /** The caller; a `cuartel_id` sent empty (the app before it knows its station) is left unchecked. */
-function caller(db: Db, q: Query): Caller {
-  return requireCaller(db, uuid(q), optInt(q, 'cuartel_id', 'cuartel_id'));
+async function caller(db: Db, q: Query): Promise<Caller> {
+  return await requireCaller(db, uuid(q), optInt(q, 'cuartel_id', 'cuartel_id'));
 }
 
 /** /v1/eventos.php, /get_fichajes.php and /v1/estadisticas_bombero.php: the member's own attendance. */
 export function attendanceRoutes(app: FastifyInstance, db: Db): void {
   /** The console's home: the station's events of today (station time). */
   app.get(DAY_PATHS.events, async (req): Promise<EventosHoyAnswer> => {
-    const c = requireConsole(db, req, 'ver');
+    const c = await requireConsole(db, req, 'ver');
     const today = stationDay(new Date());
     return {
       ok: true,
-      eventos: listEvents(db, c.station.id, today, today).map((e) => ({
+      eventos: (await listEvents(db, c.station.id, today, today)).map((e) => ({
         id: e.id,
         titulo: e.titulo,
         tipo_nombre: e.tipo_nombre,
@@ -108,38 +108,38 @@ export function attendanceRoutes(app: FastifyInstance, db: Db): void {
 
   const answers = new EventsAnswers();
   app.get('/v1/eventos.php', async (req, reply) => {
-    const c = caller(db, req.query as Query);
+    const c = await caller(db, req.query as Query);
     const now = new Date();
     // Written first: an event that just ended moves the version on, and the answer with it.
-    ensureAbsences(db, c.station.id, now);
-    const body = answers.get(c.member.id, `${readsVersion(db)} ${local(now).day}`, () =>
-      JSON.stringify(eventosAnswer(db, c, now)),
+    await ensureAbsences(db, c.station.id, now);
+    const body = answers.get(c.member.id, `${await readsVersion(db)} ${local(now).day}`, async () =>
+      JSON.stringify(await eventosAnswer(db, c, now)),
     );
     return reply.type('application/json; charset=utf-8').send(body);
   });
 
   app.get('/get_fichajes.php', async (req): Promise<FichajesAnswer> => {
     const q = req.query as Query;
-    const c = caller(db, q);
+    const c = await caller(db, q);
     const page = optInt(q, 'page', 'page') ?? 1;
     const limit = optInt(q, 'limit', 'limit') ?? 10;
     if (page < 1 || page > 100_000) throw new BadInput('El campo page es un número de página desde 1.');
     if (limit < 1 || limit > MAX_PAGE) throw new BadInput(`El campo limit va de 1 a ${MAX_PAGE}.`);
-    return fichajesPage(db, c.member.id, { page, limit, ...range(q) });
+    return await fichajesPage(db, c.member.id, { page, limit, ...range(q) });
   });
 
   app.get('/v1/estadisticas_bombero.php', async (req): Promise<EstadisticasAnswer> => {
-    const c = caller(db, req.query as Query);
-    return { ok: true, data: estadisticas(db, c) };
+    const c = await caller(db, req.query as Query);
+    return { ok: true, data: await estadisticas(db, c) };
   });
 }
 
 /** The `historial_bombero` read of /v1/emergencias.php: the caller's own alerts, newest first. */
 export function emergencyHistoryRead(db: Db) {
-  return (q: Query) => {
-    const c = caller(db, q);
+  return async (q: Query) => {
+    const c = await caller(db, q);
     const { desde, hasta } = range(q);
-    return { ok: true, emergencias: emergencyHistory(db, c, desde, hasta) };
+    return { ok: true, emergencias: await emergencyHistory(db, c, desde, hasta) };
   };
 }
 
@@ -173,24 +173,24 @@ const eventLabel = (ev: { id: number; titulo: string; fecha: string }) =>
 
 /** Events, their types and marks, and the members' figures, for the console. */
 export function attendanceConsoleRoutes(app: FastifyInstance, db: Db): void {
-  consoleRead(app, db, RECORD_PATHS.eventos, 'eventos', (c, q) => {
+  consoleRead(app, db, RECORD_PATHS.eventos, 'eventos', async (c, q) => {
     const desde = optDay(q, 'desde');
     const hasta = optDay(q, 'hasta');
     return {
-      eventos: listEvents(db, c.station.id, desde ?? undefined, hasta ?? undefined),
-      tipos: listEventTypes(db, c.station.id),
+      eventos: await listEvents(db, c.station.id, desde ?? undefined, hasta ?? undefined),
+      tipos: await listEventTypes(db, c.station.id),
     };
   });
 
-  consoleWrite(app, db, RECORD_PATHS.eventoGuardar, 'eventos', (c, b) => {
+  consoleWrite(app, db, RECORD_PATHS.eventoGuardar, 'eventos', async (c, b) => {
     const id = optInt(b, 'id', 'id');
     const patch = eventPatch(b);
     if (id === null) {
       return {
         accion: 'Evento creado',
         registro: `Evento «${patch.titulo ?? ''}»`,
-        run: () =>
-          addEvent(db, {
+        run: async () =>
+          await addEvent(db, {
             ...patch,
             cuartelId: c.station.id,
             titulo: patch.titulo ?? '',
@@ -200,79 +200,84 @@ export function attendanceConsoleRoutes(app: FastifyInstance, db: Db): void {
           }),
       };
     }
-    const before = requireEvent(db, c.station.id, id);
+    const before = await requireEvent(db, c.station.id, id);
     return {
       accion: 'Evento modificado',
       registro: eventLabel(before),
       antes: before,
-      run: () => updateEvent(db, c.station.id, id, patch),
+      run: async () => await updateEvent(db, c.station.id, id, patch),
     };
   });
 
-  consoleWrite(app, db, RECORD_PATHS.eventoBorrar, 'eventos', (c, b) => {
-    const before = requireEvent(db, c.station.id, recordIdOf(b));
+  consoleWrite(app, db, RECORD_PATHS.eventoBorrar, 'eventos', async (c, b) => {
+    const before = await requireEvent(db, c.station.id, recordIdOf(b));
     return {
       accion: 'Evento borrado',
       registro: eventLabel(before),
       antes: before,
-      run: () => removeEvent(db, c.station.id, before.id),
+      run: async () => await removeEvent(db, c.station.id, before.id),
       despues: () => null,
     };
   });
 
-  consoleRead(app, db, RECORD_PATHS.eventoAsistencia, 'eventos', (c, q) => {
-    const ev = requireEvent(db, c.station.id, recordIdOf(q, 'evento'));
-    return { evento: ev, asistencia: attendanceOf(db, ev.id), bomberos: stationMembers(db, c.station.id) };
+  consoleRead(app, db, RECORD_PATHS.eventoAsistencia, 'eventos', async (c, q) => {
+    const ev = await requireEvent(db, c.station.id, recordIdOf(q, 'evento'));
+    return {
+      evento: ev,
+      asistencia: await attendanceOf(db, ev.id),
+      bomberos: await stationMembers(db, c.station.id),
+    };
   });
 
-  consoleWrite(app, db, RECORD_PATHS.eventoMarca, 'eventos', (c, b) => {
-    const ev = requireEvent(db, c.station.id, recordIdOf(b, 'evento'));
+  consoleWrite(app, db, RECORD_PATHS.eventoMarca, 'eventos', async (c, b) => {
+    const ev = await requireEvent(db, c.station.id, recordIdOf(b, 'evento'));
     const bomberoId = recordIdOf(b, 'bombero_id');
     const estado = oneOf(b, 'estado', 'marca', ESTADOS_ASISTENCIA);
     const motivo = text(b, 'motivo', 'motivo', 200);
-    const before = attendanceOf(db, ev.id).find((a) => a.bombero_id === bomberoId) ?? null;
+    const before = (await attendanceOf(db, ev.id)).find((a) => a.bombero_id === bomberoId) ?? null;
     return {
       accion: 'Marca de asistencia corregida',
       registro: `${eventLabel(ev)}, bombero ${bomberoId}`,
       antes: before,
-      run: () => adjustMark(db, { cuartelId: c.station.id, eventoId: ev.id, bomberoId, estado, motivo }),
+      run: async () =>
+        await adjustMark(db, { cuartelId: c.station.id, eventoId: ev.id, bomberoId, estado, motivo }),
     };
   });
 
-  consoleWrite(app, db, RECORD_PATHS.tipoEventoGuardar, 'eventos', (c, b) => {
+  consoleWrite(app, db, RECORD_PATHS.tipoEventoGuardar, 'eventos', async (c, b) => {
     const id = optInt(b, 'id', 'id');
     const nombre = text(b, 'nombre', 'nombre', 60);
     return id === null
       ? {
           accion: 'Tipo de evento creado',
           registro: `Tipo «${nombre}»`,
-          run: () => addEventType(db, c.station.id, nombre),
+          run: async () => await addEventType(db, c.station.id, nombre),
         }
       : {
           accion: 'Tipo de evento renombrado',
           registro: `Tipo ${id}`,
-          antes: listEventTypes(db, c.station.id).find((t) => t.id === id) ?? null,
-          run: () => renameEventType(db, c.station.id, id, nombre),
+          antes: (await listEventTypes(db, c.station.id)).find((t) => t.id === id) ?? null,
+          run: async () => await renameEventType(db, c.station.id, id, nombre),
         };
   });
 
-  consoleWrite(app, db, RECORD_PATHS.tipoEventoBorrar, 'eventos', (c, b) => {
+  consoleWrite(app, db, RECORD_PATHS.tipoEventoBorrar, 'eventos', async (c, b) => {
     const id = recordIdOf(b);
     return {
       accion: 'Tipo de evento borrado',
       registro: `Tipo ${id}`,
-      antes: listEventTypes(db, c.station.id).find((t) => t.id === id) ?? null,
-      run: () => removeEventType(db, c.station.id, id),
+      antes: (await listEventTypes(db, c.station.id)).find((t) => t.id === id) ?? null,
+      run: async () => await removeEventType(db, c.station.id, id),
       despues: () => null,
     };
   });
 
-  consoleRead(app, db, RECORD_PATHS.asistencia, 'asistencia', (c, q) => {
+  consoleRead(app, db, RECORD_PATHS.asistencia, 'asistencia', async (c, q) => {
     const desde = optDay(q, 'desde');
     const hasta = optDay(q, 'hasta');
     if (!desde || !hasta) throw new BadInput('Elegí el período.');
     const [first, next] = periodDays(desde, hasta);
-    const filas = attendanceSummary(db, c.station.id, first, next);
+    const filas = await attendanceSummary(db, c.station.id, first, next);
     // The ranking the app's statistics show: most points first, ties by name.
     const ranking = [...filas].sort(
       (a, b) => b.puntos - a.puntos || a.bombero.localeCompare(b.bombero, 'es'),

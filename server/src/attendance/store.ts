@@ -90,13 +90,14 @@ const EVENT_SELECT = `SELECT e.*, t.nombre AS tipo_nombre FROM eventos e LEFT JO
 
 // ---------------------------------------------------------------- event types and events
 
-export function addEventType(db: Db, cuartelId: number, nombre: string) {
+export async function addEventType(db: Db, cuartelId: number, nombre: string) {
   const n = nombre.trim();
   if (!n || n.length > 60) throw new BadInput('El nombre del tipo de evento lleva de 1 a 60 caracteres.');
-  if (stmt(db, 'SELECT 1 FROM evento_tipos WHERE cuartel_id = ? AND nombre = ?').get(cuartelId, n)) {
+  if (await db.get('SELECT 1 FROM evento_tipos WHERE cuartel_id = ? AND nombre = ?', cuartelId, n)) {
     throw new BadInput(`Ya existe el tipo de evento "${n}".`);
   }
-  const info = stmt(db, 'INSERT INTO evento_tipos (cuartel_id, nombre, created_at) VALUES (?, ?, ?)').run(
+  const info = await db.run(
+    'INSERT INTO evento_tipos (cuartel_id, nombre, created_at) VALUES (?, ?, ?)',
     cuartelId,
     n,
     new Date().toISOString(),
@@ -104,10 +105,11 @@ export function addEventType(db: Db, cuartelId: number, nombre: string) {
   return { id: Number(info.lastInsertRowid), nombre: n };
 }
 
-export function listEventTypes(db: Db, cuartelId: number) {
-  return stmt(db, 'SELECT id, nombre FROM evento_tipos WHERE cuartel_id = ? ORDER BY nombre').all(
+export async function listEventTypes(db: Db, cuartelId: number) {
+  return (await db.all(
+    'SELECT id, nombre FROM evento_tipos WHERE cuartel_id = ? ORDER BY nombre',
     cuartelId,
-  ) as { id: number; nombre: string }[];
+  )) as { id: number; nombre: string }[];
 }
 
 export interface NewEvent {
@@ -143,7 +145,7 @@ function points(value: number, label: string): number {
 }
 
 /** The checked columns of one event, in the order of EVENT_COLUMNS. */
-function checkedEvent(db: Db, e: NewEvent): unknown[] {
+async function checkedEvent(db: Db, e: NewEvent): Promise<unknown[]> {
   const titulo = e.titulo.trim();
   if (!titulo || titulo.length > 120) throw new BadInput('El título lleva de 1 a 120 caracteres.');
   if (!isDay(e.fecha)) throw new BadInput('La fecha es un día AAAA-MM-DD.');
@@ -164,10 +166,11 @@ function checkedEvent(db: Db, e: NewEvent): unknown[] {
   }
   let tipoId: number | null = null;
   if (e.tipo) {
-    const t = stmt(db, 'SELECT id FROM evento_tipos WHERE cuartel_id = ? AND nombre = ?').get(
+    const t = (await db.get(
+      'SELECT id FROM evento_tipos WHERE cuartel_id = ? AND nombre = ?',
       e.cuartelId,
       e.tipo.trim(),
-    ) as { id: number } | undefined;
+    )) as { id: number } | undefined;
     if (!t) throw new BadInput(`No existe el tipo de evento "${e.tipo.trim()}" en ese cuartel.`);
     tipoId = t.id;
   }
@@ -207,43 +210,56 @@ const EVENT_COLUMNS = [
 ];
 
 /** Checks and stores one event: a day, a start and an end later the same day, tolerances and points. */
-export function addEvent(db: Db, e: NewEvent): EventRow {
-  const info = stmt(
-    db,
+export async function addEvent(db: Db, e: NewEvent): Promise<EventRow> {
+  const info = await db.run(
     `INSERT INTO eventos (cuartel_id, ${EVENT_COLUMNS.join(', ')}, created_at)
      VALUES (?, ${EVENT_COLUMNS.map(() => '?').join(', ')}, ?)`,
-  ).run(e.cuartelId, ...checkedEvent(db, e), new Date().toISOString());
-  return eventById(db, Number(info.lastInsertRowid))!;
+    e.cuartelId,
+    ...(await checkedEvent(db, e)),
+    new Date().toISOString(),
+  );
+  return (await eventById(db, Number(info.lastInsertRowid)))!;
 }
 
-export function eventById(db: Db, id: number): EventRow | undefined {
-  return stmt(db, `${EVENT_SELECT} WHERE e.id = ?`).get(id) as EventRow | undefined;
+export async function eventById(db: Db, id: number): Promise<EventRow | undefined> {
+  return (await db.get(`${EVENT_SELECT} WHERE e.id = ?`, id)) as EventRow | undefined;
 }
 
-export function listEvents(db: Db, cuartelId: number, desde?: string, hasta?: string): EventRow[] {
-  return stmt(
-    db,
+export async function listEvents(
+  db: Db,
+  cuartelId: number,
+  desde?: string,
+  hasta?: string,
+): Promise<EventRow[]> {
+  return (await db.all(
     `${EVENT_SELECT} WHERE e.cuartel_id = ? AND (? IS NULL OR e.fecha >= ?) AND (? IS NULL OR e.fecha <= ?)
       ORDER BY e.fecha, e.hora_inicio, e.id`,
-  ).all(cuartelId, desde ?? null, desde ?? null, hasta ?? null, hasta ?? null) as EventRow[];
+    cuartelId,
+    desde ?? null,
+    desde ?? null,
+    hasta ?? null,
+    hasta ?? null,
+  )) as EventRow[];
 }
 
-export function setRecovery(db: Db, cuartelId: number, max: number) {
+export async function setRecovery(db: Db, cuartelId: number, max: number) {
   if (!Number.isInteger(max) || max < 0 || max > 31) {
     throw new BadInput('--max-mes es un número entero entre 0 y 31.');
   }
-  stmt(
-    db,
+  await db.run(
     `INSERT INTO asistencia_ajustes (cuartel_id, max_recuperaciones_mes) VALUES (?, ?)
      ON CONFLICT (cuartel_id) DO UPDATE SET max_recuperaciones_mes = excluded.max_recuperaciones_mes`,
-  ).run(cuartelId, max);
+    cuartelId,
+    max,
+  );
   return { cuartel_id: cuartelId, max_mes: max };
 }
 
-export function maxPerMonth(db: Db, cuartelId: number): number {
-  const row = stmt(db, 'SELECT max_recuperaciones_mes AS m FROM asistencia_ajustes WHERE cuartel_id = ?').get(
+export async function maxPerMonth(db: Db, cuartelId: number): Promise<number> {
+  const row = (await db.get(
+    'SELECT max_recuperaciones_mes AS m FROM asistencia_ajustes WHERE cuartel_id = ?',
     cuartelId,
-  ) as { m: number } | undefined;
+  )) as { m: number } | undefined;
   return row?.m ?? DEFAULTS.max_mes;
 }
 
@@ -253,13 +269,16 @@ export function maxPerMonth(db: Db, cuartelId: number): number {
  * Writes, once per event, an absence for every member who was active when the event ended and has
  * no attendance at it. Run lazily by every read and write that looks at attendance.
  */
-export function ensureAbsences(db: Db, cuartelId: number, now = new Date()): number {
+export async function ensureAbsences(db: Db, cuartelId: number, now = new Date()): Promise<number> {
   const here = local(now);
-  const due = stmt(
-    db,
+  const due = (await db.all(
     `SELECT id, fecha, hora_fin FROM eventos
       WHERE cuartel_id = ? AND ausencias_creadas = 0 AND (fecha < ? OR (fecha = ? AND hora_fin < ?))`,
-  ).all(cuartelId, here.day, here.day, here.text.slice(11, 16)) as {
+    cuartelId,
+    here.day,
+    here.day,
+    here.text.slice(11, 16),
+  )) as {
     id: number;
     fecha: string;
     hora_fin: string;
@@ -274,14 +293,14 @@ export function ensureAbsences(db: Db, cuartelId: number, now = new Date()): num
   );
   const mark = stmt(db, 'UPDATE eventos SET ausencias_creadas = 1 WHERE id = ? AND ausencias_creadas = 0');
   let written = 0;
-  db.transaction(() => {
+  await db.tx(async () => {
     for (const ev of due) {
       // Another connection may have got there first: the flag is taken, not just read.
       if (mark.run(ev.id).changes === 0) continue;
       const end = instantOf(ev.fecha, minutesOf(ev.hora_fin)).toISOString();
       written += insert.run(ev.id, now.toISOString(), ev.id, cuartelId, end).changes;
     }
-  })();
+  });
   return written;
 }
 
@@ -317,47 +336,57 @@ export function isOpen(ev: EventRow, day: string, minutes: number): boolean {
  * One attendance per event and member: an absence written meanwhile (a queued entry that arrives
  * after the event ended) is replaced; a registered attendance is left alone.
  */
-export function creditClockIn(
+export async function creditClockIn(
   db: Db,
   f: ClockInFacts,
-): { evento?: EventoPuntos; faltas_recuperables?: FaltaRecuperable[] } {
-  ensureAbsences(db, f.cuartelId, f.now);
-  noteClockInDay(db, f.bomberoId, local(f.at).day);
+): Promise<{ evento?: EventoPuntos; faltas_recuperables?: FaltaRecuperable[] }> {
+  await ensureAbsences(db, f.cuartelId, f.now);
+  await noteClockInDay(db, f.bomberoId, local(f.at).day);
   const out: { evento?: EventoPuntos; faltas_recuperables?: FaltaRecuperable[] } = {};
   if (f.tipo !== 'ingreso') return out;
   const at = local(f.at);
   const ev = (
-    stmt(db, `${EVENT_SELECT} WHERE e.cuartel_id = ? AND e.fecha = ? ORDER BY e.hora_inicio, e.id`).all(
+    (await db.all(
+      `${EVENT_SELECT} WHERE e.cuartel_id = ? AND e.fecha = ? ORDER BY e.hora_inicio, e.id`,
       f.cuartelId,
       at.day,
-    ) as EventRow[]
+    )) as EventRow[]
   ).find((e) => isOpen(e, at.day, at.minutes));
   if (ev) {
-    const existing = stmt(
-      db,
+    const existing = (await db.get(
       'SELECT id, estado, fichaje_id FROM asistencias WHERE evento_id = ? AND bombero_id = ?',
-    ).get(ev.id, f.bomberoId) as
-      | { id: number; estado: EstadoAsistencia; fichaje_id: number | null }
-      | undefined;
+      ev.id,
+      f.bomberoId,
+    )) as { id: number; estado: EstadoAsistencia; fichaje_id: number | null } | undefined;
     const { estado, puntos } = band(ev, at.minutes);
     if (!existing) {
-      stmt(
-        db,
+      await db.run(
         `INSERT INTO asistencias (evento_id, bombero_id, estado, puntos, fichaje_id, hora_fichaje, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(ev.id, f.bomberoId, estado, puntos, f.fichajeId, f.at.toISOString(), f.now.toISOString());
+        ev.id,
+        f.bomberoId,
+        estado,
+        puntos,
+        f.fichajeId,
+        f.at.toISOString(),
+        f.now.toISOString(),
+      );
     } else if (existing.estado === 'ausente' && existing.fichaje_id === null) {
-      stmt(
-        db,
+      await db.run(
         'UPDATE asistencias SET estado = ?, puntos = ?, fichaje_id = ?, hora_fichaje = ? WHERE id = ?',
-      ).run(estado, puntos, f.fichajeId, f.at.toISOString(), existing.id);
+        estado,
+        puntos,
+        f.fichajeId,
+        f.at.toISOString(),
+        existing.id,
+      );
     }
     if (!existing || (existing.estado === 'ausente' && existing.fichaje_id === null)) {
-      stmt(db, 'UPDATE fichajes SET evento_id = ? WHERE id = ?').run(ev.id, f.fichajeId);
+      await db.run('UPDATE fichajes SET evento_id = ? WHERE id = ?', ev.id, f.fichajeId);
       out.evento = { titulo: ev.titulo, puntos };
     }
   }
-  const faltas = recoverableAbsences(db, f.cuartelId, f.bomberoId, f.now);
+  const faltas = await recoverableAbsences(db, f.cuartelId, f.bomberoId, f.now);
   if (faltas.length > 0) out.faltas_recuperables = faltas;
   return out;
 }
@@ -377,27 +406,31 @@ interface AbsenceRow {
   evento_id: number;
 }
 
-function recoveriesThisMonth(db: Db, bomberoId: number, now: Date): number {
+async function recoveriesThisMonth(db: Db, bomberoId: number, now: Date): Promise<number> {
   // The station's month, as UTC moments: its first midnight to the next month's.
   const first = `${local(now).day.slice(0, 7)}-01`;
   const next = `${addDays(first, 32).slice(0, 7)}-01`;
-  const row = stmt(
-    db,
+  const row = (await db.get(
     `SELECT COUNT(*) AS n FROM asistencias WHERE bombero_id = ? AND recuperada_at >= ? AND recuperada_at < ?
         AND estado = 'recuperado'`,
-  ).get(bomberoId, instantOf(first, 0).toISOString(), instantOf(next, 0).toISOString()) as { n: number };
+    bomberoId,
+    instantOf(first, 0).toISOString(),
+    instantOf(next, 0).toISOString(),
+  )) as { n: number };
   return row.n;
 }
 
-function clockedInToday(db: Db, bomberoId: number, now: Date): boolean {
+async function clockedInToday(db: Db, bomberoId: number, now: Date): Promise<boolean> {
   const today = local(now).day;
   const from = instantOf(today, 0).toISOString();
   const to = instantOf(addDays(today, 1), 0).toISOString();
   return Boolean(
-    stmt(
-      db,
+    await db.get(
       "SELECT 1 FROM fichajes WHERE bombero_id = ? AND tipo = 'ingreso' AND fecha >= ? AND fecha < ? LIMIT 1",
-    ).get(bomberoId, from, to),
+      bomberoId,
+      from,
+      to,
+    ),
   );
 }
 
@@ -430,28 +463,30 @@ const ABSENCE_SELECT = `SELECT a.id, a.bombero_id, a.estado, e.titulo, e.fecha, 
          e.dias_recuperacion, e.cuartel_id, e.id AS evento_id
     FROM asistencias a JOIN eventos e ON e.id = a.evento_id`;
 
-export function recoverableAbsences(
+export async function recoverableAbsences(
   db: Db,
   cuartelId: number,
   bomberoId: number,
   now = new Date(),
-): FaltaRecuperable[] {
+): Promise<FaltaRecuperable[]> {
   const today = local(now).day;
   // The station's events of the last two months first, then the member's attendance at each by
   // its key: CROSS JOIN keeps that order, where the planner would read all the member's absences.
-  const rows = stmt(
-    db,
+  const rows = (await db.all(
     `SELECT a.id, a.bombero_id, a.estado, e.titulo, e.fecha, e.recuperable, e.puntos_recuperacion,
             e.dias_recuperacion, e.cuartel_id, e.id AS evento_id
        FROM eventos e CROSS JOIN asistencias a
       WHERE e.cuartel_id = ? AND e.fecha >= ? AND e.recuperable = 1
         AND a.evento_id = e.id AND a.bombero_id = ? AND a.estado = 'ausente'
       ORDER BY e.fecha DESC, e.hora_inicio DESC LIMIT 50`,
-  ).all(cuartelId, addDays(today, -61), bomberoId) as AbsenceRow[];
+    cuartelId,
+    addDays(today, -61),
+    bomberoId,
+  )) as AbsenceRow[];
   if (rows.length === 0) return [];
-  const used = recoveriesThisMonth(db, bomberoId, now);
-  const max = maxPerMonth(db, cuartelId);
-  const inToday = clockedInToday(db, bomberoId, now);
+  const used = await recoveriesThisMonth(db, bomberoId, now);
+  const max = await maxPerMonth(db, cuartelId);
+  const inToday = await clockedInToday(db, bomberoId, now);
   return rows
     .filter((a) => recoveryRefusal(db, a, now, used, max, inToday) === null)
     .map((a) => ({
@@ -464,41 +499,41 @@ export function recoverableAbsences(
 }
 
 /** Turns an absence into a recovery, at most once; a refusal still carries the month's figures. */
-export function recoverAbsence(
+export async function recoverAbsence(
   db: Db,
   caller: Caller,
   asistenciaId: number,
   now = new Date(),
-): RecuperarAnswer {
-  const max = maxPerMonth(db, caller.station.id);
-  return db.transaction((): RecuperarAnswer => {
-    ensureAbsences(db, caller.station.id, now);
-    const used = recoveriesThisMonth(db, caller.member.id, now);
+): Promise<RecuperarAnswer> {
+  const max = await maxPerMonth(db, caller.station.id);
+  return await db.tx(async (): Promise<RecuperarAnswer> => {
+    await ensureAbsences(db, caller.station.id, now);
+    const used = await recoveriesThisMonth(db, caller.member.id, now);
     const figures = { puntos: 0, recuperaciones_mes: used, max_mes: max };
-    const a = stmt(db, `${ABSENCE_SELECT} WHERE a.id = ?`).get(asistenciaId) as AbsenceRow | undefined;
+    const a = (await db.get(`${ABSENCE_SELECT} WHERE a.id = ?`, asistenciaId)) as AbsenceRow | undefined;
     // Someone else's absence gets the same answer as a missing one.
     if (!a || a.bombero_id !== caller.member.id || a.cuartel_id !== caller.station.id) {
       const error = 'Falta no encontrada.';
       return { ok: false, error, mensaje: error, ...figures };
     }
-    const refusal = recoveryRefusal(db, a, now, used, max, clockedInToday(db, caller.member.id, now));
+    const refusal = recoveryRefusal(db, a, now, used, max, await clockedInToday(db, caller.member.id, now));
     if (refusal) return { ok: false, error: refusal, mensaje: refusal, ...figures };
-    const done = stmt(
-      db,
+    const done = await db.run(
       "UPDATE asistencias SET estado = 'recuperado', puntos = ?, recuperada_at = ? WHERE id = ? AND estado = 'ausente'",
-    ).run(a.puntos_recuperacion, now.toISOString(), a.id);
+      a.puntos_recuperacion,
+      now.toISOString(),
+      a.id,
+    );
     if (done.changes !== 1) {
       const error = 'Esa falta ya fue recuperada.';
       return { ok: false, error, mensaje: error, ...figures };
     }
     // Today's entry is the one that made it up: the record shows it with its mark.
     const today = local(now).day;
-    stmt(
-      db,
+    await db.run(
       `UPDATE fichajes SET evento_recuperacion_id = ? WHERE id = (
          SELECT id FROM fichajes WHERE bombero_id = ? AND tipo = 'ingreso' AND evento_recuperacion_id IS NULL
             AND fecha >= ? AND fecha < ? ORDER BY fecha DESC LIMIT 1)`,
-    ).run(
       a.evento_id,
       caller.member.id,
       instantOf(today, 0).toISOString(),
@@ -511,17 +546,18 @@ export function recoverAbsence(
       recuperaciones_mes: used + 1,
       max_mes: max,
     };
-  })();
+  });
 }
 
 // ---------------------------------------------------------------- the events answer
 
-function birthdays(db: Db, cuartelId: number, today: string): Cumpleanos[] {
-  const rows = stmt(
-    db,
+async function birthdays(db: Db, cuartelId: number, today: string): Promise<Cumpleanos[]> {
+  const rows = (await db.all(
     `SELECT nombre, apellido, fecha_nacimiento FROM bomberos
       WHERE cuartel_id = ? AND activo = 1 AND substr(fecha_nacimiento, 6, 5) = ? ORDER BY apellido, nombre LIMIT 50`,
-  ).all(cuartelId, today.slice(5)) as { nombre: string; apellido: string; fecha_nacimiento: string }[];
+    cuartelId,
+    today.slice(5),
+  )) as { nombre: string; apellido: string; fecha_nacimiento: string }[];
   return rows.map((r) => {
     const age = Number(today.slice(0, 4)) - Number(r.fecha_nacimiento.slice(0, 4));
     return { apellido: r.apellido, nombre: r.nombre, ...(age > 0 && age < 120 ? { edad: age } : {}) };
@@ -533,18 +569,17 @@ function birthdays(db: Db, cuartelId: number, today: string): Cumpleanos[] {
  * triggers keep it, whichever process writes): with the station's day it tells whether a member's
  * last answer still holds.
  */
-export function readsVersion(db: Db): number {
-  return (stmt(db, 'SELECT n FROM lecturas_version WHERE id = 1').get() as { n: number }).n;
+export async function readsVersion(db: Db): Promise<number> {
+  return ((await db.get('SELECT n FROM lecturas_version WHERE id = 1')) as { n: number }).n;
 }
 
 /** Everything the home screen's attendance sections show, for one member. */
-export function eventosAnswer(db: Db, caller: Caller, now = new Date()): EventosAnswer {
+export async function eventosAnswer(db: Db, caller: Caller, now = new Date()): Promise<EventosAnswer> {
   const { station, member } = caller;
-  ensureAbsences(db, station.id, now);
+  await ensureAbsences(db, station.id, now);
   const today = local(now).day;
   const proximos = (
-    stmt(
-      db,
+    (await db.all(
       `SELECT e.id, e.titulo, t.nombre AS tipo_nombre, e.descripcion, e.fecha, e.hora_inicio, e.hora_fin,
               e.tolerancia_completo, e.tolerancia_medio, e.puntos_completo, e.puntos_medio, e.puntos_ausente,
               a.id AS asistencia_id, a.estado AS asistencia_estado, a.hora_fichaje AS asistencia_hora_fichaje
@@ -552,7 +587,11 @@ export function eventosAnswer(db: Db, caller: Caller, now = new Date()): Eventos
          LEFT JOIN asistencias a ON a.evento_id = e.id AND a.bombero_id = ?
         WHERE e.cuartel_id = ? AND e.fecha >= ? AND e.fecha <= ?
         ORDER BY e.fecha, e.hora_inicio, e.id LIMIT ${MAX_PROXIMOS}`,
-    ).all(member.id, station.id, today, addDays(today, HORIZON_DAYS)) as ProximoEvento[]
+      member.id,
+      station.id,
+      today,
+      addDays(today, HORIZON_DAYS),
+    )) as ProximoEvento[]
   ).map((p) => ({
     ...p,
     asistencia_hora_fichaje: p.asistencia_hora_fichaje
@@ -562,30 +601,37 @@ export function eventosAnswer(db: Db, caller: Caller, now = new Date()): Eventos
   const since = addDays(today, -HISTORY_DAYS);
   // The station's events of the period, newest first, then the member's attendance at each by its
   // key (CROSS JOIN keeps that order): the member's older record is never read.
-  const eventRecords = stmt(
-    db,
+  const eventRecords = (await db.all(
     `SELECT e.id AS evento_id, e.titulo, e.descripcion, e.fecha, e.hora_inicio, e.hora_fin, t.nombre AS tipo_nombre,
             a.estado, a.puntos
        FROM eventos e CROSS JOIN asistencias a LEFT JOIN evento_tipos t ON t.id = e.tipo_id
       WHERE e.cuartel_id = ? AND e.fecha >= ? AND a.evento_id = e.id AND a.bombero_id = ?
       ORDER BY e.fecha DESC, e.hora_inicio DESC, e.id DESC LIMIT ${MAX_HISTORIAL}`,
-  ).all(station.id, since, member.id) as AsistenciaRegistro[];
+    station.id,
+    since,
+    member.id,
+  )) as AsistenciaRegistro[];
   // A completed incident report gives each participant a point of attendance, listed with the events'.
-  const historial = [...eventRecords, ...reportAttendance(db, member.id, station.id, since)]
+  const historial = [...eventRecords, ...(await reportAttendance(db, member.id, station.id, since))]
     .sort((a, b) => `${b.fecha} ${b.hora_inicio ?? ''}`.localeCompare(`${a.fecha} ${a.hora_inicio ?? ''}`))
     .slice(0, MAX_HISTORIAL);
-  const totals = memberTotals(db, member.id);
+  const totals = await memberTotals(db, member.id);
   return {
     ok: true,
-    gps: geofenceOf(db, station),
-    faltas_recuperables: recoverableAbsences(db, station.id, member.id, now),
+    gps: await geofenceOf(db, station),
+    faltas_recuperables: await recoverableAbsences(db, station.id, member.id, now),
     asistencias: totals.asistidos,
     inasistencias: totals.ausentes,
     total_fichadas: totals.fichajes,
     historial,
-    servicios_especiales: participatedServices(db, station.id, member.id, addDays(today, -HISTORY_DAYS)),
+    servicios_especiales: await participatedServices(
+      db,
+      station.id,
+      member.id,
+      addDays(today, -HISTORY_DAYS),
+    ),
     proximos,
-    cumpleanos: birthdays(db, station.id, today),
+    cumpleanos: await birthdays(db, station.id, today),
   };
 }
 
@@ -624,36 +670,45 @@ function clockRecord(r: ClockRow): FichajeRegistro {
 }
 
 /** One page of the member's own clock-ins, newest first, within station-local days. */
-export function fichajesPage(
+export async function fichajesPage(
   db: Db,
   bomberoId: number,
   q: { page: number; limit: number; desde: string | null; hasta: string | null },
-): FichajesAnswer {
+): Promise<FichajesAnswer> {
   const [from, to] = dayRange(q.desde, q.hasta);
   // Unfiltered, the count is the member's kept total: counting the whole record costs more every year.
   const total =
     q.desde === null && q.hasta === null
-      ? memberTotals(db, bomberoId).fichajes
+      ? (await memberTotals(db, bomberoId)).fichajes
       : (
-          stmt(
-            db,
+          (await db.get(
             'SELECT COUNT(*) AS n FROM fichajes WHERE bombero_id = ? AND fecha >= ? AND fecha < ?',
-          ).get(bomberoId, from, to) as { n: number }
+            bomberoId,
+            from,
+            to,
+          )) as { n: number }
         ).n;
   const offset = (q.page - 1) * q.limit;
-  const rows = stmt(
-    db,
+  const rows = (await db.all(
     `SELECT f.id, f.tipo, f.fecha, t.nombre AS evento_tipo, f.evento_recuperacion_id, f.dentro_geocerca, f.qr_valido, f.manual
        FROM fichajes f LEFT JOIN eventos e ON e.id = f.evento_id LEFT JOIN evento_tipos t ON t.id = e.tipo_id
       WHERE f.bombero_id = ? AND f.fecha >= ? AND f.fecha < ?
       ORDER BY f.fecha DESC, f.id DESC LIMIT ? OFFSET ?`,
-  ).all(bomberoId, from, to, q.limit, offset) as ClockRow[];
+    bomberoId,
+    from,
+    to,
+    q.limit,
+    offset,
+  )) as ClockRow[];
   const before =
     offset > 0
-      ? (stmt(
-          db,
+      ? ((await db.get(
           'SELECT fecha FROM fichajes WHERE bombero_id = ? AND fecha >= ? AND fecha < ? ORDER BY fecha DESC, id DESC LIMIT 1 OFFSET ?',
-        ).get(bomberoId, from, to, offset - 1) as { fecha: string } | undefined)
+          bomberoId,
+          from,
+          to,
+          offset - 1,
+        )) as { fecha: string } | undefined)
       : undefined;
   return {
     ok: true,
@@ -665,7 +720,7 @@ export function fichajesPage(
 }
 
 /** The head's correction: a clock-in entered by hand, marked as such, credited like any other. */
-export function addManualClockIn(
+export async function addManualClockIn(
   db: Db,
   m: { cuartelId: number; bomberoId: number; tipo: TipoFichaje; fecha: string; hora: string },
   now = new Date(),
@@ -674,19 +729,23 @@ export function addManualClockIn(
   if (!TIME_RE.test(m.hora)) throw new BadInput('--hora es HH:MM.');
   const at = instantOf(m.fecha, minutesOf(m.hora));
   if (at.getTime() > now.getTime()) throw new BadInput('Un fichaje manual no puede estar en el futuro.');
-  return db.transaction(() => {
+  return await db.tx(async () => {
     if (
-      stmt(db, 'SELECT 1 FROM fichajes WHERE bombero_id = ? AND fecha = ?').get(m.bomberoId, at.toISOString())
+      await db.get('SELECT 1 FROM fichajes WHERE bombero_id = ? AND fecha = ?', m.bomberoId, at.toISOString())
     ) {
       throw new BadInput('Ya hay un fichaje de ese bombero a esa hora.');
     }
-    const info = stmt(
-      db,
+    const info = await db.run(
       `INSERT INTO fichajes (cuartel_id, bombero_id, tipo, fecha, created_at, qr_valido, origen_offline, manual)
        VALUES (?, ?, ?, ?, ?, 0, 0, 1)`,
-    ).run(m.cuartelId, m.bomberoId, m.tipo, at.toISOString(), now.toISOString());
+      m.cuartelId,
+      m.bomberoId,
+      m.tipo,
+      at.toISOString(),
+      now.toISOString(),
+    );
     const fichajeId = Number(info.lastInsertRowid);
-    const credit = creditClockIn(db, {
+    const credit = await creditClockIn(db, {
       cuartelId: m.cuartelId,
       bomberoId: m.bomberoId,
       fichajeId,
@@ -701,16 +760,16 @@ export function addManualClockIn(
       manual: 1,
       evento: credit.evento?.titulo ?? null,
     };
-  })();
+  });
 }
 
 /** Who came to an event, and how: for the station head. */
-export function attendanceOf(db: Db, eventoId: number) {
-  return stmt(
-    db,
+export async function attendanceOf(db: Db, eventoId: number) {
+  return (await db.all(
     `SELECT a.id, a.bombero_id, b.dni, b.apellido || ', ' || b.nombre AS bombero, a.estado, a.puntos, a.hora_fichaje, a.recuperada_at, a.ajuste_motivo
        FROM asistencias a JOIN bomberos b ON b.id = a.bombero_id WHERE a.evento_id = ? ORDER BY b.apellido, b.nombre`,
-  ).all(eventoId) as Record<string, unknown>[];
+    eventoId,
+  )) as Record<string, unknown>[];
 }
 
 // ---------------------------------------------------------------- kept all-time figures
@@ -740,9 +799,9 @@ const NO_TOTALS: MemberTotals = {
 };
 
 /** The member's all-time figures, kept by the database's triggers as the records change. */
-export function memberTotals(db: Db, bomberoId: number): MemberTotals {
+export async function memberTotals(db: Db, bomberoId: number): Promise<MemberTotals> {
   return (
-    (stmt(db, 'SELECT * FROM bombero_totales WHERE bombero_id = ?').get(bomberoId) as
+    ((await db.get('SELECT * FROM bombero_totales WHERE bombero_id = ?', bomberoId)) as
       | MemberTotals
       | undefined) ?? NO_TOTALS
   );
@@ -756,9 +815,9 @@ interface Runs {
 }
 
 /** The runs of the member's whole record: read in full only when the kept ones are out of date. */
-function recountRuns(db: Db, bomberoId: number): Runs {
+async function recountRuns(db: Db, bomberoId: number): Promise<Runs> {
   const days = (
-    stmt(db, 'SELECT fecha FROM fichajes WHERE bombero_id = ? ORDER BY fecha').all(bomberoId) as {
+    (await db.all('SELECT fecha FROM fichajes WHERE bombero_id = ? ORDER BY fecha', bomberoId)) as {
       fecha: string;
     }[]
   ).map((r) => local(new Date(r.fecha)).day);
@@ -784,8 +843,8 @@ function daysIn(desde: string, hasta: string): number {
  * after the latest run extends it, a later day starts a new one; a day before it (a queued or
  * hand-entered clock-in) may join older runs, and the runs are counted again from the record.
  */
-function noteClockInDay(db: Db, bomberoId: number, day: string): void {
-  const t = memberTotals(db, bomberoId);
+async function noteClockInDay(db: Db, bomberoId: number, day: string): Promise<void> {
+  const t = await memberTotals(db, bomberoId);
   let runs: Runs;
   const inStep = t.racha_fichajes === t.fichajes - 1 && t.racha_hasta !== null && t.racha_desde !== null;
   if (inStep && day >= t.racha_desde! && day <= t.racha_hasta!)
@@ -794,21 +853,28 @@ function noteClockInDay(db: Db, bomberoId: number, day: string): void {
     runs = { best: Math.max(t.racha_mejor!, daysIn(t.racha_desde!, day)), desde: t.racha_desde, hasta: day };
   else if (inStep && day > t.racha_hasta!)
     runs = { best: Math.max(t.racha_mejor!, 1), desde: day, hasta: day };
-  else runs = recountRuns(db, bomberoId);
-  stmt(
-    db,
+  else runs = await recountRuns(db, bomberoId);
+  await db.run(
     `UPDATE bombero_totales SET racha_mejor = ?, racha_desde = ?, racha_hasta = ?, racha_fichajes = fichajes
       WHERE bombero_id = ?`,
-  ).run(runs.best, runs.desde, runs.hasta, bomberoId);
+    runs.best,
+    runs.desde,
+    runs.hasta,
+    bomberoId,
+  );
 }
 
 /** The member's current and best runs of days with a clock-in; a run still counts until a whole day passes without one. */
-function memberRuns(db: Db, bomberoId: number, today: string): { actual: number; mejor: number } {
-  const t = memberTotals(db, bomberoId);
+async function memberRuns(
+  db: Db,
+  bomberoId: number,
+  today: string,
+): Promise<{ actual: number; mejor: number }> {
+  const t = await memberTotals(db, bomberoId);
   const kept = t.racha_fichajes === t.fichajes;
   const runs: Runs = kept
     ? { best: t.racha_mejor ?? 0, desde: t.racha_desde, hasta: t.racha_hasta }
-    : recountRuns(db, bomberoId);
+    : await recountRuns(db, bomberoId);
   const current =
     runs.hasta !== null && runs.desde !== null && runs.hasta >= addDays(today, -1) && runs.hasta <= today
       ? daysIn(runs.desde, runs.hasta)
@@ -845,9 +911,9 @@ function previousMonth(ym: string, n: number): string {
  * (hours of service from each entry to the exit that follows it), runs of days with a clock-in,
  * events attended of the events held, points, and active days per month for the last six months.
  */
-export function estadisticas(db: Db, caller: Caller, now = new Date()): Estadisticas {
+export async function estadisticas(db: Db, caller: Caller, now = new Date()): Promise<Estadisticas> {
   const { member, station } = caller;
-  ensureAbsences(db, station.id, now);
+  await ensureAbsences(db, station.id, now);
   const today = local(now).day;
   const month = today.slice(0, 7);
   const year = today.slice(0, 4);
@@ -856,10 +922,11 @@ export function estadisticas(db: Db, caller: Caller, now = new Date()): Estadist
   const firstMonth = `${previousMonth(month, 5)}-01`;
   const windowStart = firstMonth < `${year}-01-01` ? firstMonth : `${year}-01-01`;
   const stamps: Stamp[] = (
-    stmt(db, 'SELECT tipo, fecha FROM fichajes WHERE bombero_id = ? AND fecha >= ? ORDER BY fecha, id').all(
+    (await db.all(
+      'SELECT tipo, fecha FROM fichajes WHERE bombero_id = ? AND fecha >= ? ORDER BY fecha, id',
       member.id,
       instantOf(windowStart, 0).toISOString(),
-    ) as {
+    )) as {
       tipo: TipoFichaje;
       fecha: string;
     }[]
@@ -885,14 +952,17 @@ export function estadisticas(db: Db, caller: Caller, now = new Date()): Estadist
       horas_servicio: round1(ms / 3600_000),
     };
   };
-  const r = memberRuns(db, member.id, today);
-  const totals = memberTotals(db, member.id);
+  const r = await memberRuns(db, member.id, today);
+  const totals = await memberTotals(db, member.id);
   // The station's events of the year, then the member's attendance at each by its key.
-  const att = stmt(
-    db,
+  const att = (await db.all(
     `SELECT a.estado, e.fecha FROM eventos e CROSS JOIN asistencias a
       WHERE e.cuartel_id = ? AND e.fecha >= ? AND e.fecha <= ? AND a.evento_id = e.id AND a.bombero_id = ?`,
-  ).all(station.id, `${year}-01-01`, `${year}-12-31`, member.id) as {
+    station.id,
+    `${year}-01-01`,
+    `${year}-12-31`,
+    member.id,
+  )) as {
     estado: EstadoAsistencia;
     fecha: string;
   }[];
@@ -918,7 +988,7 @@ export function estadisticas(db: Db, caller: Caller, now = new Date()): Estadist
       anio_actual: evPeriod(year),
       puntaje_total: round1(totals.puntos_eventos + totals.puntos_partes),
     },
-    guardias: guardFigures(db, member.id, month, year),
+    guardias: await guardFigures(db, member.id, month, year),
     resumen: {
       dias_activo_mes: activeDays(month),
       dias_activo_anio: activeDays(year),
@@ -929,28 +999,32 @@ export function estadisticas(db: Db, caller: Caller, now = new Date()): Estadist
 
 // ---------------------------------------------------------------- emergencies of the member
 
-function memberSince(db: Db, bomberoId: number): string {
-  return (stmt(db, 'SELECT created_at FROM bomberos WHERE id = ?').get(bomberoId) as { created_at: string })
+async function memberSince(db: Db, bomberoId: number): Promise<string> {
+  return ((await db.get('SELECT created_at FROM bomberos WHERE id = ?', bomberoId)) as { created_at: string })
     .created_at;
 }
 
 /** The emergencies the member was alerted to (raised while a member, or answered), newest first, within station-local days. */
-export function emergencyHistory(
+export async function emergencyHistory(
   db: Db,
   caller: Caller,
   desde: string | null,
   hasta: string | null,
-): EmergenciaHistorial[] {
+): Promise<EmergenciaHistorial[]> {
   const [from, to] = dayRange(desde, hasta);
-  const rows = stmt(
-    db,
+  const rows = (await db.all(
     `SELECT e.id, e.created_at, e.estado, COALESCE(m.respuesta, 'pendiente') AS respuesta, e.observacion,
             EXISTS (SELECT 1 FROM partes p WHERE p.emergencia_id = e.id) AS tiene_parte
        FROM emergencias e LEFT JOIN emergencia_miembros m ON m.emergencia_id = e.id AND m.bombero_id = ?
       WHERE e.cuartel_id = ? AND e.created_at >= ? AND e.created_at < ?
         AND (m.bombero_id IS NOT NULL OR e.created_at >= ?)
       ORDER BY e.created_at DESC, e.id DESC LIMIT ${MAX_HISTORIAL}`,
-  ).all(caller.member.id, caller.station.id, from, to, memberSince(db, caller.member.id)) as {
+    caller.member.id,
+    caller.station.id,
+    from,
+    to,
+    await memberSince(db, caller.member.id),
+  )) as {
     id: number;
     created_at: string;
     estado: string;
@@ -969,40 +1043,46 @@ export function emergencyHistory(
 
 const EVENT_TYPE_HOLDERS: Holders = [['eventos', 'SELECT COUNT(*) AS n FROM eventos WHERE tipo_id = ?']];
 
-function requireEventType(db: Db, cuartelId: number, id: number): { id: number; nombre: string } {
-  const t = stmt(db, 'SELECT id, nombre FROM evento_tipos WHERE id = ? AND cuartel_id = ?').get(
+async function requireEventType(
+  db: Db,
+  cuartelId: number,
+  id: number,
+): Promise<{ id: number; nombre: string }> {
+  const t = (await db.get(
+    'SELECT id, nombre FROM evento_tipos WHERE id = ? AND cuartel_id = ?',
     id,
     cuartelId,
-  ) as { id: number; nombre: string } | undefined;
+  )) as { id: number; nombre: string } | undefined;
   if (!t) throw new BadInput('Tipo de evento no encontrado.', 404);
   return t;
 }
 
-export function renameEventType(db: Db, cuartelId: number, id: number, nombre: string) {
-  requireEventType(db, cuartelId, id);
+export async function renameEventType(db: Db, cuartelId: number, id: number, nombre: string) {
+  await requireEventType(db, cuartelId, id);
   const n = nombre.trim();
   if (!n || n.length > 60) throw new BadInput('El nombre del tipo de evento lleva de 1 a 60 caracteres.');
-  const same = stmt(db, 'SELECT id FROM evento_tipos WHERE cuartel_id = ? AND nombre = ?').get(
+  const same = (await db.get(
+    'SELECT id FROM evento_tipos WHERE cuartel_id = ? AND nombre = ?',
     cuartelId,
     n,
-  ) as { id: number } | undefined;
+  )) as { id: number } | undefined;
   if (same && same.id !== id) throw new BadInput(`Ya existe el tipo de evento "${n}".`);
-  stmt(db, 'UPDATE evento_tipos SET nombre = ? WHERE id = ?').run(n, id);
+  await db.run('UPDATE evento_tipos SET nombre = ? WHERE id = ?', n, id);
   return { id, nombre: n };
 }
 
 /** A type that events still carry is kept: those events would lose their label in every history. */
-export function removeEventType(db: Db, cuartelId: number, id: number) {
-  const t = requireEventType(db, cuartelId, id);
-  return db.transaction(() => {
-    refuseWhenHeld(db, id, `el tipo "${t.nombre}"`, EVENT_TYPE_HOLDERS);
-    stmt(db, 'DELETE FROM evento_tipos WHERE id = ?').run(id);
+export async function removeEventType(db: Db, cuartelId: number, id: number) {
+  const t = await requireEventType(db, cuartelId, id);
+  return await db.tx(async () => {
+    await refuseWhenHeld(db, id, `el tipo "${t.nombre}"`, EVENT_TYPE_HOLDERS);
+    await db.run('DELETE FROM evento_tipos WHERE id = ?', id);
     return t;
-  })();
+  });
 }
 
-export function requireEvent(db: Db, cuartelId: number, id: number): EventRow {
-  const ev = eventById(db, id);
+export async function requireEvent(db: Db, cuartelId: number, id: number): Promise<EventRow> {
+  const ev = await eventById(db, id);
   if (!ev || ev.cuartel_id !== cuartelId) throw new BadInput('Evento no encontrado.', 404);
   return ev;
 }
@@ -1032,22 +1112,23 @@ function asNewEvent(ev: EventRow): NewEvent {
  * Changes an event under the same checks as a new one. Marks already given keep their points: a
  * later change of the bands is not a reason to rewrite what members were told at their clock-in.
  */
-export function updateEvent(
+export async function updateEvent(
   db: Db,
   cuartelId: number,
   id: number,
   patch: Partial<Omit<NewEvent, 'cuartelId'>>,
 ) {
-  const ev = requireEvent(db, cuartelId, id);
+  const ev = await requireEvent(db, cuartelId, id);
   const merged: NewEvent = { ...asNewEvent(ev) };
   for (const [k, v] of Object.entries(patch))
     if (v !== undefined) (merged as unknown as Record<string, unknown>)[k] = v;
-  const values = checkedEvent(db, merged);
-  stmt(db, `UPDATE eventos SET ${EVENT_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`).run(
+  const values = await checkedEvent(db, merged);
+  await db.run(
+    `UPDATE eventos SET ${EVENT_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`,
     ...values,
     id,
   );
-  return eventById(db, id)!;
+  return (await eventById(db, id))!;
 }
 
 const EVENT_HOLDERS: Holders = [
@@ -1056,13 +1137,13 @@ const EVENT_HOLDERS: Holders = [
 ];
 
 /** An event nobody was marked at may go; one with marks is part of the members' points. */
-export function removeEvent(db: Db, cuartelId: number, id: number) {
-  const ev = requireEvent(db, cuartelId, id);
-  return db.transaction(() => {
-    refuseWhenHeld(db, id, `el evento "${ev.titulo}"`, EVENT_HOLDERS);
-    stmt(db, 'DELETE FROM eventos WHERE id = ?').run(id);
+export async function removeEvent(db: Db, cuartelId: number, id: number) {
+  const ev = await requireEvent(db, cuartelId, id);
+  return await db.tx(async () => {
+    await refuseWhenHeld(db, id, `el evento "${ev.titulo}"`, EVENT_HOLDERS);
+    await db.run('DELETE FROM eventos WHERE id = ?', id);
     return { id, titulo: ev.titulo };
-  })();
+  });
 }
 
 const MARK_POINTS: Record<EstadoAsistencia, (ev: EventRow) => number> = {
@@ -1078,31 +1159,38 @@ export const ESTADOS_ASISTENCIA = Object.keys(MARK_POINTS) as EstadoAsistencia[]
  * The head corrects one member's mark at an event, with the reason; the points become the event's
  * points for the new mark. A member not marked yet gets a mark of their own.
  */
-export function adjustMark(
+export async function adjustMark(
   db: Db,
   a: { cuartelId: number; eventoId: number; bomberoId: number; estado: EstadoAsistencia; motivo: string },
   now = new Date(),
 ) {
-  const ev = requireEvent(db, a.cuartelId, a.eventoId);
+  const ev = await requireEvent(db, a.cuartelId, a.eventoId);
   if (!ESTADOS_ASISTENCIA.includes(a.estado)) {
     throw new BadInput(`La marca es ${ESTADOS_ASISTENCIA.join(', ')}.`);
   }
   const motivo = a.motivo.trim();
   if (!motivo || motivo.length > 200) throw new BadInput('El motivo del ajuste lleva de 1 a 200 caracteres.');
-  const member = stmt(db, 'SELECT id FROM bomberos WHERE id = ? AND cuartel_id = ?').get(
+  const member = await db.get(
+    'SELECT id FROM bomberos WHERE id = ? AND cuartel_id = ?',
     a.bomberoId,
     a.cuartelId,
   );
   if (!member) throw new BadInput('Bombero no encontrado.', 404);
   const puntos = MARK_POINTS[a.estado](ev);
   const at = now.toISOString();
-  stmt(
-    db,
+  await db.run(
     `INSERT INTO asistencias (evento_id, bombero_id, estado, puntos, ajuste_motivo, ajustada_at, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (evento_id, bombero_id) DO UPDATE SET estado = excluded.estado, puntos = excluded.puntos,
        ajuste_motivo = excluded.ajuste_motivo, ajustada_at = excluded.ajustada_at`,
-  ).run(ev.id, a.bomberoId, a.estado, puntos, motivo, at, at);
+    ev.id,
+    a.bomberoId,
+    a.estado,
+    puntos,
+    motivo,
+    at,
+    at,
+  );
   return { evento_id: ev.id, bombero_id: a.bomberoId, estado: a.estado, puntos, motivo };
 }
 
@@ -1143,50 +1231,59 @@ export function periodDays(desde: string, hasta: string): [string, string] {
  * attended / missed / made up, approved special services, and the points the month earned (event
  * marks, confirmed report attendance, approved services).
  */
-export function monthlyAttendance(db: Db, cuartelId: number, month: string, now = new Date()): MonthlyRow[] {
+export async function monthlyAttendance(
+  db: Db,
+  cuartelId: number,
+  month: string,
+  now = new Date(),
+): Promise<MonthlyRow[]> {
   const [first, next] = monthDays(month);
-  return attendanceSummary(db, cuartelId, first, next, now);
+  return await attendanceSummary(db, cuartelId, first, next, now);
 }
 
 /** The same figures for any station-local days [first, next). */
-export function attendanceSummary(
+export async function attendanceSummary(
   db: Db,
   cuartelId: number,
   first: string,
   next: string,
   now = new Date(),
-): MonthlyRow[] {
-  ensureAbsences(db, cuartelId, now);
+): Promise<MonthlyRow[]> {
+  await ensureAbsences(db, cuartelId, now);
   const from = instantOf(first, 0).toISOString();
   const to = instantOf(next, 0).toISOString();
-  const guards = guardHoursByMember(db, cuartelId, from, to);
-  const members = stmt(
-    db,
+  const guards = await guardHoursByMember(db, cuartelId, from, to);
+  const members = (await db.all(
     `SELECT id, dni, apellido || ', ' || nombre AS bombero FROM bomberos WHERE cuartel_id = ? AND activo = 1
       ORDER BY apellido COLLATE NOCASE, nombre COLLATE NOCASE, id`,
-  ).all(cuartelId) as { id: number; dni: string; bombero: string }[];
+    cuartelId,
+  )) as { id: number; dni: string; bombero: string }[];
   const entries = new Map(
     (
-      stmt(
-        db,
+      (await db.all(
         `SELECT bombero_id, COUNT(*) AS n FROM fichajes
           WHERE cuartel_id = ? AND fecha >= ? AND fecha < ? AND tipo = 'ingreso' GROUP BY bombero_id`,
-      ).all(cuartelId, from, to) as { bombero_id: number; n: number }[]
+        cuartelId,
+        from,
+        to,
+      )) as { bombero_id: number; n: number }[]
     ).map((r) => [r.bombero_id, r.n]),
   );
-  const marks = stmt(
-    db,
+  const marks = (await db.all(
     `SELECT a.bombero_id, a.estado, COUNT(*) AS n, SUM(a.puntos) AS puntos
        FROM asistencias a JOIN eventos e ON e.id = a.evento_id
       WHERE e.cuartel_id = ? AND e.fecha >= ? AND e.fecha < ? GROUP BY a.bombero_id, a.estado`,
-  ).all(cuartelId, first, next) as {
+    cuartelId,
+    first,
+    next,
+  )) as {
     bombero_id: number;
     estado: EstadoAsistencia;
     n: number;
     puntos: number;
   }[];
-  const services = monthServicesByMember(db, cuartelId, first, next);
-  const reports = monthReportPointsByMember(db, cuartelId, first, next);
+  const services = await monthServicesByMember(db, cuartelId, first, next);
+  const reports = await monthReportPointsByMember(db, cuartelId, first, next);
   return members.map((m) => {
     const mine = marks.filter((r) => r.bombero_id === m.id);
     const count = (estado: EstadoAsistencia) => mine.find((r) => r.estado === estado)?.n ?? 0;

@@ -23,16 +23,21 @@ function attendanceTable(sheet: string, rows: MonthlyRow[]): ExportTable {
 }
 
 /** The monthly attendance report of the station ("2026-11"). */
-export function monthlyAttendanceTable(
+export async function monthlyAttendanceTable(
   db: Db,
   cuartelId: number,
   month: string,
   now = new Date(),
-): ExportTable {
-  return attendanceTable(`Asistencia ${month}`, monthlyAttendance(db, cuartelId, month, now));
+): Promise<ExportTable> {
+  return attendanceTable(`Asistencia ${month}`, await monthlyAttendance(db, cuartelId, month, now));
 }
 
 /** The same figures for the station-local days [first, next). */
-export function periodAttendanceTable(db: Db, cuartelId: number, first: string, next: string): ExportTable {
-  return attendanceTable('Asistencia', attendanceSummary(db, cuartelId, first, next));
+export async function periodAttendanceTable(
+  db: Db,
+  cuartelId: number,
+  first: string,
+  next: string,
+): Promise<ExportTable> {
+  return attendanceTable('Asistencia', await attendanceSummary(db, cuartelId, first, next));
 }

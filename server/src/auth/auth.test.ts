@@ -13,11 +13,11 @@ import {
 
 let t: ReturnType<typeof testServer>;
 
-beforeEach(() => {
+beforeEach(async () => {
   t = testServer();
-  addStation(t.db, { nombre: 'BV Norte', codigo: 'nor-1', lat: -34.5, lng: -58.4, radio: 100 });
-  addOutpost(t.db, { cuartel: 'NOR-1', nombre: 'Destacamento', lat: -34.51, lng: -58.41, radio: 80 });
-  addMember(t.db, {
+  await addStation(t.db, { nombre: 'BV Norte', codigo: 'nor-1', lat: -34.5, lng: -58.4, radio: 100 });
+  await addOutpost(t.db, { cuartel: 'NOR-1', nombre: 'Destacamento', lat: -34.51, lng: -58.41, radio: 80 });
+  await addMember(t.db, {
     cuartel: 'NOR-1',
     nombre: 'Ana',
     apellido: 'Gómez',
@@ -35,13 +35,13 @@ const status = async (uuid: string) =>
 
 describe('status check answers', () => {
   it('an active device gets its member, station, geofence with outposts, suggested type and permissions', async () => {
-    addDevice(t.db, { dni: '27999888', uuid: 'phone-u-1' });
-    setPermission(t.db, { dni: '27999888', permiso: 'vestimenta', valor: '1' });
-    t.db
-      .prepare(
-        "INSERT INTO fichajes (cuartel_id, bombero_id, tipo, fecha, created_at) VALUES (1, 1, 'ingreso', ?, ?)",
-      )
-      .run('2026-12-01T10:00:00Z', '2026-12-01T10:00:00Z');
+    await addDevice(t.db, { dni: '27999888', uuid: 'phone-u-1' });
+    await setPermission(t.db, { dni: '27999888', permiso: 'vestimenta', valor: '1' });
+    await t.db.run(
+      "INSERT INTO fichajes (cuartel_id, bombero_id, tipo, fecha, created_at) VALUES (1, 1, 'ingreso', ?, ?)",
+      '2026-12-01T10:00:00Z',
+      '2026-12-01T10:00:00Z',
+    );
     expect(await status('phone-u-1')).toEqual({
       ok: true,
       estado: 'activo',
@@ -61,30 +61,30 @@ describe('status check answers', () => {
       tipo_sugerido: 'egreso',
       permisos: { inventario: 0, ronda_deposito: 0, ronda_movil: 0, alerta: 0, vestimenta: 1 },
     });
-    const seen = t.db.prepare('SELECT last_seen_at FROM dispositivos WHERE uuid = ?').get('phone-u-1') as {
+    const seen = (await t.db.get('SELECT last_seen_at FROM dispositivos WHERE uuid = ?', 'phone-u-1')) as {
       last_seen_at: string;
     };
     expect(seen.last_seen_at).not.toBeNull();
   });
 
   it('pending, then active once approved', async () => {
-    addDevice(t.db, { dni: '27999888', uuid: 'phone-u-2', estado: 'pendiente' });
+    await addDevice(t.db, { dni: '27999888', uuid: 'phone-u-2', estado: 'pendiente' });
     expect(await status('phone-u-2')).toEqual({ ok: true, estado: 'pendiente' });
-    approveDevice(t.db, 'phone-u-2');
+    await approveDevice(t.db, 'phone-u-2');
     expect((await status('phone-u-2')).estado).toBe('activo');
   });
 
   it("a deactivated device lists the member's other devices; a deactivated account says only that", async () => {
-    addDevice(t.db, { dni: '27999888', uuid: 'phone-u-main', nombre: 'Moto G' });
-    addDevice(t.db, { dni: '27999888', uuid: 'phone-u-off' });
-    deactivateDevice(t.db, 'phone-u-off');
+    await addDevice(t.db, { dni: '27999888', uuid: 'phone-u-main', nombre: 'Moto G' });
+    await addDevice(t.db, { dni: '27999888', uuid: 'phone-u-off' });
+    await deactivateDevice(t.db, 'phone-u-off');
     const answer = await status('phone-u-off');
     expect(answer).toMatchObject({ ok: true, estado: 'inactivo', subtipo: 'dispositivo', nombre: 'Ana' });
     expect(answer.dispositivos).toHaveLength(1);
     expect(answer.dispositivos[0]).toMatchObject({ nombre_dispositivo: 'Moto G', activo: true });
     expect(JSON.stringify(answer)).not.toContain('phone-u-main');
 
-    deactivateMember(t.db, '27999888');
+    await deactivateMember(t.db, '27999888');
     expect(await status('phone-u-main')).toEqual({ ok: true, estado: 'inactivo', subtipo: 'cuenta' });
   });
 
@@ -144,40 +144,36 @@ describe('malformed requests', () => {
 
 describe('administration', () => {
   it('refuses a permission outside the known five, and a value other than 0 or 1', () => {
-    expect(() =>
-      setPermission(t.db, { dni: '27999888', permiso: 'perm_alerta = 1, activo', valor: '1' }),
+    expect(
+      async () =>
+        await setPermission(t.db, { dni: '27999888', permiso: 'perm_alerta = 1, activo', valor: '1' }),
     ).toThrow(/Permiso desconocido/);
-    expect(() => setPermission(t.db, { dni: '27999888', permiso: 'alerta', valor: '2' })).toThrow(
+    expect(async () => await setPermission(t.db, { dni: '27999888', permiso: 'alerta', valor: '2' })).toThrow(
       'El valor del permiso es 0 o 1.',
     );
   });
 
-  it('neither adding nor approving goes past three devices per member', () => {
-    for (const uuid of ['d-1', 'd-2', 'd-3']) addDevice(t.db, { dni: '27999888', uuid });
-    expect(() => addDevice(t.db, { dni: '27999888', uuid: 'd-4' })).toThrow(/ya tiene 3 dispositivos/);
-    t.db
-      .prepare(
-        `INSERT INTO dispositivos (uuid, cuartel_id, estado, reg_nombre, reg_apellido, reg_dni, created_at)
-         VALUES ('d-5', 1, 'pendiente', 'Ana', 'Gómez', '27999888', '2026-12-01T00:00:00Z')`,
-      )
-      .run();
-    expect(() => approveDevice(t.db, 'd-5')).toThrow(/ya tiene 3 dispositivos/);
+  it('neither adding nor approving goes past three devices per member', async () => {
+    for (const uuid of ['d-1', 'd-2', 'd-3']) await addDevice(t.db, { dni: '27999888', uuid });
+    expect(async () => await addDevice(t.db, { dni: '27999888', uuid: 'd-4' })).toThrow(
+      /ya tiene 3 dispositivos/,
+    );
+    await t.db.run(`INSERT INTO dispositivos (uuid, cuartel_id, estado, reg_nombre, reg_apellido, reg_dni, created_at)
+         VALUES ('d-5', 1, 'pendiente', 'Ana', 'Gómez', '27999888', '2026-12-01T00:00:00Z')`);
+    expect(async () => await approveDevice(t.db, 'd-5')).toThrow(/ya tiene 3 dispositivos/);
     expect(
-      (t.db.prepare("SELECT estado FROM dispositivos WHERE uuid = 'd-5'").get() as { estado: string }).estado,
+      ((await t.db.get("SELECT estado FROM dispositivos WHERE uuid = 'd-5'")) as { estado: string }).estado,
     ).toBe('pendiente');
   });
 
-  it('approving a device that came without a member creates the member from the sent data', () => {
-    t.db
-      .prepare(
-        `INSERT INTO dispositivos (uuid, cuartel_id, estado, reg_nombre, reg_apellido, reg_dni, reg_email, created_at)
-         VALUES ('phone-u-new', 1, 'pendiente', 'Luis', 'Sosa', '30111000', 'luis@example.com', '2026-12-01T00:00:00Z')`,
-      )
-      .run();
-    const device = approveDevice(t.db, 'phone-u-new');
-    const member = t.db
-      .prepare('SELECT nombre, apellido, email FROM bomberos WHERE id = ?')
-      .get(device.bombero_id);
+  it('approving a device that came without a member creates the member from the sent data', async () => {
+    await t.db.run(`INSERT INTO dispositivos (uuid, cuartel_id, estado, reg_nombre, reg_apellido, reg_dni, reg_email, created_at)
+         VALUES ('phone-u-new', 1, 'pendiente', 'Luis', 'Sosa', '30111000', 'luis@example.com', '2026-12-01T00:00:00Z')`);
+    const device = await approveDevice(t.db, 'phone-u-new');
+    const member = await t.db.get(
+      'SELECT nombre, apellido, email FROM bomberos WHERE id = ?',
+      device.bombero_id,
+    );
     expect(member).toEqual({ nombre: 'Luis', apellido: 'Sosa', email: 'luis@example.com' });
     expect(device).toMatchObject({ estado: 'activo', principal: 1 });
   });

@@ -19,20 +19,20 @@ class SeenMarks {
   constructor(private readonly db: Db) {}
 
   /** Marks the device seen at `at` (ISO), now or with the waiting batch. */
-  mark(deviceId: number, at: string): void {
+  async mark(deviceId: number, at: string): Promise<void> {
     // While a batch waits the lock was held a moment ago: join it rather than try again.
-    if (this.waiting.size === 0 && this.write([[deviceId, at]])) return;
+    if (this.waiting.size === 0 && (await this.write([[deviceId, at]]))) return;
     this.waiting.set(deviceId, at);
     if (!this.timer) {
-      this.timer = setInterval(() => this.flush(), SEEN_RETRY_MS);
+      this.timer = setInterval(async () => await this.flush(), SEEN_RETRY_MS);
       this.timer.unref();
     }
   }
 
   /** Writes the waiting batch if the lock is free; true when nothing waits any more. */
-  flush(): boolean {
+  async flush(): Promise<boolean> {
     if (!this.db.open) this.waiting.clear();
-    if (this.waiting.size > 0 && this.write([...this.waiting])) this.waiting.clear();
+    if (this.waiting.size > 0 && (await this.write([...this.waiting]))) this.waiting.clear();
     if (this.waiting.size === 0 && this.timer) {
       clearInterval(this.timer);
       this.timer = null;
@@ -40,12 +40,12 @@ class SeenMarks {
     return this.waiting.size === 0;
   }
 
-  private write(marks: [number, string][]): boolean {
+  private async write(marks: [number, string][]): Promise<boolean> {
     try {
-      this.db.transaction(() => {
+      await this.db.tx(async () => {
         const update = stmt(this.db, 'UPDATE dispositivos SET last_seen_at = ? WHERE id = ?');
         for (const [id, at] of marks) update.run(at, id);
-      })();
+      });
       return true;
     } catch (err) {
       if (isBusy(err)) return false;

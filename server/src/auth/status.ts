@@ -6,12 +6,12 @@ import { seenMarks } from './seen.ts';
 const SEEN_RESOLUTION_MS = 60_000;
 
 /** The devices of one member as the app lists them; `es_este` marks the asking one. */
-export function memberDevices(db: Db, bomberoId: number, thisUuid?: string): DeviceRow[] {
-  const rows = stmt(
-    db,
+export async function memberDevices(db: Db, bomberoId: number, thisUuid?: string): Promise<DeviceRow[]> {
+  const rows = (await db.all(
     `SELECT id, uuid, nombre_dispositivo, user_agent, created_at, last_seen_at, principal
          FROM dispositivos WHERE bombero_id = ? ORDER BY created_at, id`,
-  ).all(bomberoId) as (Pick<
+    bomberoId,
+  )) as (Pick<
     DeviceRecord,
     'id' | 'uuid' | 'nombre_dispositivo' | 'user_agent' | 'created_at' | 'last_seen_at'
   > & {
@@ -46,17 +46,17 @@ export function permissions(m: PermissionColumns) {
 }
 
 /** The geofence record of a station: its own circle and its outposts'. */
-export function geofence(db: Db, cuartelId: number) {
-  const station = findStation(db, cuartelId);
-  return station ? geofenceOf(db, station) : null;
+export async function geofence(db: Db, cuartelId: number) {
+  const station = await findStation(db, cuartelId);
+  return station ? await geofenceOf(db, station) : null;
 }
 
-export function geofenceOf(db: Db, station: StationRecord) {
+export async function geofenceOf(db: Db, station: StationRecord) {
   const cuartelId = station.id;
-  const outposts = stmt(
-    db,
+  const outposts = (await db.all(
     'SELECT nombre, latitud, longitud, radio_metros FROM destacamentos WHERE cuartel_id = ? ORDER BY id',
-  ).all(cuartelId) as { nombre: string; latitud: number; longitud: number; radio_metros: number }[];
+    cuartelId,
+  )) as { nombre: string; latitud: number; longitud: number; radio_metros: number }[];
   return {
     latitud: station.latitud,
     longitud: station.longitud,
@@ -117,7 +117,7 @@ const STATUS_SQL = `
    ORDER BY o.id`;
 
 /** Answers the status check: what the server knows of this identifier decides the whole app. */
-export function deviceStatus(db: Db, uuid: string, now = new Date()): StatusAnswer {
+export async function deviceStatus(db: Db, uuid: string, now = new Date()): Promise<StatusAnswer> {
   const rows = stmt(db, STATUS_SQL).raw(true).all(uuid) as StatusRow[];
   if (rows.length === 0) return { ok: false, error: 'Dispositivo no registrado.' };
   // The first four columns are the outpost's, read row by row below.
@@ -157,7 +157,7 @@ export function deviceStatus(db: Db, uuid: string, now = new Date()): StatusAnsw
       estado: 'inactivo',
       subtipo: 'dispositivo',
       nombre: nombre ?? '',
-      dispositivos: memberDevices(db, bomberoId).filter((d) => d.id !== deviceId),
+      dispositivos: (await memberDevices(db, bomberoId)).filter((d) => d.id !== deviceId),
     };
   }
 
@@ -165,7 +165,7 @@ export function deviceStatus(db: Db, uuid: string, now = new Date()): StatusAnsw
   // Last seen to the minute is all the device lists show; a write per status check would be wasted.
   // The status check is a read: the mark never makes it wait for another connection's lock.
   if (!lastSeenAt || now.getTime() - Date.parse(lastSeenAt) > SEEN_RESOLUTION_MS) {
-    seenMarks(db).mark(deviceId, now.toISOString());
+    await seenMarks(db).mark(deviceId, now.toISOString());
   }
   const destacamentos: Outpost[] = [];
   for (const [outpost, lat, lng, radio] of rows) {

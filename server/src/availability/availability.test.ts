@@ -21,23 +21,23 @@ let t: ReturnType<typeof testServer>;
 const H = 3_600_000;
 const PATH = '/qvr/api/v1/disponibilidad.php';
 
-function setup(env: NodeJS.ProcessEnv = {}) {
+async function setup(env: NodeJS.ProcessEnv = {}) {
   t = testServer({ env });
-  addStation(t.db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
-  addStation(t.db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: -35, lng: -58, radio: 100 });
-  addMember(t.db, { cuartel: 'NOR-1', nombre: 'Ana', apellido: 'Gómez', dni: '27999888' });
-  addMember(t.db, { cuartel: 'NOR-1', nombre: 'Beto', apellido: 'Ruiz', dni: '28111222' });
-  addMember(t.db, { cuartel: 'SUR-1', nombre: 'Caro', apellido: 'Paz', dni: '29333444' });
-  addDevice(t.db, { dni: '27999888', uuid: 'ana-telefono' });
-  addDevice(t.db, { dni: '28111222', uuid: 'beto-telefono' });
-  addDevice(t.db, { dni: '29333444', uuid: 'caro-telefono' });
+  await addStation(t.db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
+  await addStation(t.db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: -35, lng: -58, radio: 100 });
+  await addMember(t.db, { cuartel: 'NOR-1', nombre: 'Ana', apellido: 'Gómez', dni: '27999888' });
+  await addMember(t.db, { cuartel: 'NOR-1', nombre: 'Beto', apellido: 'Ruiz', dni: '28111222' });
+  await addMember(t.db, { cuartel: 'SUR-1', nombre: 'Caro', apellido: 'Paz', dni: '29333444' });
+  await addDevice(t.db, { dni: '27999888', uuid: 'ana-telefono' });
+  await addDevice(t.db, { dni: '28111222', uuid: 'beto-telefono' });
+  await addDevice(t.db, { dni: '29333444', uuid: 'caro-telefono' });
 }
 
 afterEach(async () => {
   await t.app.close();
 });
 
-const ana = () => requireCaller(t.db, 'ana-telefono');
+const ana = async () => await requireCaller(t.db, 'ana-telefono');
 /** A moment as the absence form writes it: station-local YYYY-MM-DDTHH:MM. */
 const input = (at: Date) => local(at).text.slice(0, 16).replace(' ', 'T');
 const hoursFromNow = (h: number) => new Date(Date.now() + h * H);
@@ -61,8 +61,8 @@ const open = (extra: Record<string, unknown> = {}, uuid = 'ana-telefono') =>
 const away = (desde: Date, hasta: Date, motivo = '', uuid = 'ana-telefono') =>
   post({ action: 'registrar_ausencia', uuid, fecha_desde: input(desde), fecha_hasta: input(hasta), motivo });
 
-function shiftRow(id: number) {
-  return t.db.prepare('SELECT * FROM guardias WHERE id = ?').get(id) as {
+async function shiftRow(id: number) {
+  return (await t.db.get('SELECT * FROM guardias WHERE id = ?', id)) as {
     tipo: string;
     latitud: number | null;
     longitud: number | null;
@@ -74,7 +74,7 @@ function shiftRow(id: number) {
 }
 
 describe('guard shifts', () => {
-  beforeEach(() => setup());
+  beforeEach(async () => await setup());
 
   it('starts without a state, opens a shift with its position and closes it', async () => {
     expect(await state()).toEqual({
@@ -86,7 +86,7 @@ describe('guard shifts', () => {
     });
     const opened = await open({ tipo: 'cuartel', lat: -34.50012, lng: -58.40034 });
     expect(opened).toMatchObject({ ok: true, mensaje: 'Disponibilidad registrada.' });
-    const row = shiftRow(opened.id);
+    const row = await shiftRow(opened.id);
     expect([row.tipo, row.latitud, row.longitud, row.fecha_fin]).toEqual([
       'cuartel',
       -34.50012,
@@ -106,7 +106,7 @@ describe('guard shifts', () => {
 
     expect(await post({ action: 'cerrar_guardia', uuid: 'ana-telefono' })).toMatchObject({ ok: true });
     expect((await state()).guardia).toBeNull();
-    expect(shiftRow(opened.id).cierre).toBe('manual');
+    expect((await shiftRow(opened.id)).cierre).toBe('manual');
     expect(await post({ action: 'cerrar_guardia', uuid: 'ana-telefono' })).toEqual({
       ok: false,
       error: NONE_OPEN,
@@ -119,7 +119,7 @@ describe('guard shifts', () => {
     expect(answers.filter((a) => a.ok === false).map((a) => a.error)).toEqual([OPEN_ALREADY, OPEN_ALREADY]);
     // Another member opens their own.
     expect(await open({}, 'beto-telefono')).toMatchObject({ ok: true });
-    const count = t.db.prepare('SELECT COUNT(*) AS n FROM guardias WHERE fecha_fin IS NULL').get() as {
+    const count = (await t.db.get('SELECT COUNT(*) AS n FROM guardias WHERE fecha_fin IS NULL')) as {
       n: number;
     };
     expect(count.n).toBe(2);
@@ -140,27 +140,35 @@ describe('guard shifts', () => {
     expect(await open()).toEqual({ ok: false, error: DURING_ABSENCE });
   });
 
-  it('closes a forgotten shift at its start plus the setting, 24 h by default', () => {
+  it('closes a forgotten shift at its start plus the setting, 24 h by default', async () => {
     const start = new Date('2026-12-10T12:00:00.000Z');
-    const id = abrirGuardia(t.db, ana(), { tipo: 'radio', position: null }, start, 24);
-    expect(estado(t.db, ana(), new Date(start.getTime() + 23.9 * H), 24).guardia?.id).toBe(id);
-    expect(estado(t.db, ana(), new Date(start.getTime() + 30 * H), 24).guardia).toBeNull();
-    const row = shiftRow(id);
+    const id = await abrirGuardia(t.db, await ana(), { tipo: 'radio', position: null }, start, 24);
+    expect((await estado(t.db, await ana(), new Date(start.getTime() + 23.9 * H), 24)).guardia?.id).toBe(id);
+    expect((await estado(t.db, await ana(), new Date(start.getTime() + 30 * H), 24)).guardia).toBeNull();
+    const row = await shiftRow(id);
     expect([row.fecha_fin, row.cierre]).toEqual(['2026-12-11T12:00:00.000Z', 'vencida']);
     expect(row.notas).toBe('Cerrada automáticamente a las 24 h.');
   });
 
   it('reads the time limit from QVR_GUARDIA_MAX_HORAS', async () => {
     await t.app.close();
-    setup({ QVR_GUARDIA_MAX_HORAS: '2' });
-    const id = abrirGuardia(t.db, ana(), { tipo: 'radio', position: null }, new Date(Date.now() - 3 * H), 24);
+    await setup({ QVR_GUARDIA_MAX_HORAS: '2' });
+    const id = await abrirGuardia(
+      t.db,
+      await ana(),
+      { tipo: 'radio', position: null },
+      new Date(Date.now() - 3 * H),
+      24,
+    );
     expect((await state()).guardia).toBeNull();
-    expect(Date.parse(shiftRow(id).fecha_fin ?? '') - Date.parse(shiftRow(id).fecha_inicio)).toBe(2 * H);
+    expect(
+      Date.parse((await shiftRow(id)).fecha_fin ?? '') - Date.parse((await shiftRow(id)).fecha_inicio),
+    ).toBe(2 * H);
   });
 });
 
 describe('absences', () => {
-  beforeEach(() => setup());
+  beforeEach(async () => await setup());
 
   it('registers a current absence, shown with its return, and closes the open shift at its start', async () => {
     const opened = await open();
@@ -175,29 +183,29 @@ describe('absences', () => {
       fecha_hasta: `${input(hoursFromNow(48)).replace('T', ' ')}:00`,
       motivo: 'Viaje',
     });
-    expect(shiftRow(opened.id).cierre).toBe('ausencia');
+    expect((await shiftRow(opened.id)).cierre).toBe('ausencia');
   });
 
-  it('shows an absence registered for later as upcoming, and closes the shift when it begins', () => {
+  it('shows an absence registered for later as upcoming, and closes the shift when it begins', async () => {
     const now = new Date('2026-12-10T12:00:00.000Z');
-    const id = abrirGuardia(t.db, ana(), { tipo: 'cuartel', position: null }, now, 24);
+    const id = await abrirGuardia(t.db, await ana(), { tipo: 'cuartel', position: null }, now, 24);
     const later = new Date(now.getTime() + 5 * H);
-    const absence = registrarAusencia(
+    const absence = await registrarAusencia(
       t.db,
-      ana(),
+      await ana(),
       { desde: later, hasta: new Date(now.getTime() + 20 * H), motivo: null },
       now,
       24,
     );
-    const before = estado(t.db, ana(), new Date(now.getTime() + H), 24);
+    const before = await estado(t.db, await ana(), new Date(now.getTime() + H), 24);
     expect(before.guardia?.id).toBe(id);
     expect(before.ausencia).toBeNull();
     expect(before.ausencia_proxima?.id).toBe(absence);
 
-    const after = estado(t.db, ana(), new Date(now.getTime() + 6 * H), 24);
+    const after = await estado(t.db, await ana(), new Date(now.getTime() + 6 * H), 24);
     expect(after.guardia).toBeNull();
     expect(after.ausencia?.id).toBe(absence);
-    expect(shiftRow(id).fecha_fin).toBe(later.toISOString());
+    expect((await shiftRow(id)).fecha_fin).toBe(later.toISOString());
   });
 
   it.each([
@@ -208,7 +216,7 @@ describe('absences', () => {
     ['an absence longer than a year', -400 * 24, 10, 'Una ausencia no puede durar más de un año.'],
   ])('refuses %s', async (_, from, to, error) => {
     expect(await away(hoursFromNow(from), hoursFromNow(to))).toEqual({ ok: false, error });
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM ausencias').get()).toEqual({ n: 0 });
+    expect(await t.db.get('SELECT COUNT(*) AS n FROM ausencias')).toEqual({ n: 0 });
   });
 
   it.each([
@@ -248,7 +256,7 @@ describe('absences', () => {
     });
     expect(await post({ action: 'eliminar_ausencia', uuid: 'ana-telefono', id: mine })).toEqual(notFound);
     expect((await state()).ausencia_proxima).toBeNull();
-    const row = t.db.prepare('SELECT eliminada_at FROM ausencias WHERE id = ?').get(mine) as Record<
+    const row = (await t.db.get('SELECT eliminada_at FROM ausencias WHERE id = ?', mine)) as Record<
       string,
       unknown
     >;
@@ -259,9 +267,9 @@ describe('absences', () => {
 
   it('refuses to cancel an absence that is over', async () => {
     const now = new Date();
-    const id = registrarAusencia(
+    const id = await registrarAusencia(
       t.db,
-      ana(),
+      await ana(),
       { desde: new Date(now.getTime() - 10 * H), hasta: new Date(now.getTime() - H), motivo: null },
       new Date(now.getTime() - 20 * H),
       24,
@@ -274,27 +282,31 @@ describe('absences', () => {
 });
 
 describe('history', () => {
-  beforeEach(() => setup());
+  beforeEach(async () => await setup());
 
-  it('lists the shifts and absences that touch the range with their figures', () => {
+  it('lists the shifts and absences that touch the range with their figures', async () => {
     const at = (iso: string) => new Date(iso);
     // Station time is UTC-3: 2026-12-01T23:00Z is 20:00 on 1 December.
-    abrirGuardia(t.db, ana(), { tipo: 'radio', position: null }, at('2026-12-01T23:00:00Z'), 24);
-    t.db.prepare("UPDATE guardias SET fecha_fin = '2026-12-02T00:30:00.000Z', cierre = 'manual'").run();
-    abrirGuardia(t.db, ana(), { tipo: 'cuartel', position: null }, at('2026-12-05T12:00:00Z'), 24);
-    t.db
-      .prepare(
-        "UPDATE guardias SET fecha_fin = '2026-12-05T12:45:00.000Z', cierre = 'manual' WHERE fecha_fin IS NULL",
-      )
-      .run();
-    registrarAusencia(
+    await abrirGuardia(t.db, await ana(), { tipo: 'radio', position: null }, at('2026-12-01T23:00:00Z'), 24);
+    await t.db.run("UPDATE guardias SET fecha_fin = '2026-12-02T00:30:00.000Z', cierre = 'manual'");
+    await abrirGuardia(
       t.db,
-      ana(),
+      await ana(),
+      { tipo: 'cuartel', position: null },
+      at('2026-12-05T12:00:00Z'),
+      24,
+    );
+    await t.db.run(
+      "UPDATE guardias SET fecha_fin = '2026-12-05T12:45:00.000Z', cierre = 'manual' WHERE fecha_fin IS NULL",
+    );
+    await registrarAusencia(
+      t.db,
+      await ana(),
       { desde: at('2026-12-07T11:00:00Z'), hasta: at('2026-12-09T11:00:00Z'), motivo: 'Viaje' },
       at('2026-12-06T00:00:00Z'),
       24,
     );
-    const h = historial(t.db, ana(), '2026-12-01', '2026-12-07', at('2026-12-20T00:00:00Z'), 24);
+    const h = await historial(t.db, await ana(), '2026-12-01', '2026-12-07', at('2026-12-20T00:00:00Z'), 24);
     expect(h.stats).toEqual({ guardias_total: 2, minutos_guardia: 135, ausencias_total: 1 });
     expect(h.guardias.map((g) => [g.tipo, g.fecha_inicio, g.fecha_fin])).toEqual([
       ['cuartel', '2026-12-05 09:00:00', '2026-12-05 09:45:00'],
@@ -310,7 +322,9 @@ describe('history', () => {
       },
     ]);
     // The last day of the range counts whole; the day before the first does not.
-    expect(historial(t.db, ana(), '2026-12-02', '2026-12-04', at('2026-12-20T00:00:00Z'), 24).stats).toEqual({
+    expect(
+      (await historial(t.db, await ana(), '2026-12-02', '2026-12-04', at('2026-12-20T00:00:00Z'), 24)).stats,
+    ).toEqual({
       guardias_total: 0,
       minutos_guardia: 0,
       ausencias_total: 0,
@@ -336,7 +350,7 @@ describe('history', () => {
 });
 
 describe('the caller', () => {
-  beforeEach(() => setup());
+  beforeEach(async () => await setup());
 
   it.each([
     [{ action: 'estado' }, 'Falta el identificador del dispositivo.'],
@@ -348,13 +362,13 @@ describe('the caller', () => {
 });
 
 describe('station commands and statistics', () => {
-  beforeEach(() => setup());
+  beforeEach(async () => await setup());
 
   it('tells who is available and who is away, and approves an absence', async () => {
     await open({ tipo: 'domicilio', lat: -34.5, lng: -58.4 });
     const id = (await away(hoursFromNow(-1), hoursFromNow(24), 'Médico', 'beto-telefono')).id;
     await open({}, 'caro-telefono');
-    const rows = availabilityCommands.availability!.run(t.db, { cuartel: 'NOR-1' }) as Record<
+    const rows = (await availabilityCommands.availability!.run(t.db, { cuartel: 'NOR-1' })) as Record<
       string,
       unknown
     >[];
@@ -367,13 +381,13 @@ describe('station commands and statistics', () => {
       }),
       expect.objectContaining({ estado: 'ausente', dni: '28111222', motivo: 'Médico', aprobada: 'no' }),
     ]);
-    expect(availabilityCommands.availability!.run(t.db, {})).toHaveLength(3);
+    expect(await availabilityCommands.availability!.run(t.db, {})).toHaveLength(3);
 
-    expect(availabilityCommands['approve-absence']!.run(t.db, { id: String(id) })).toEqual({
+    expect(await availabilityCommands['approve-absence']!.run(t.db, { id: String(id) })).toEqual({
       id,
       aprobada: 1,
     });
-    const listed = availabilityCommands.absences!.run(t.db, { cuartel: 'NOR-1' }) as Record<
+    const listed = (await availabilityCommands.absences!.run(t.db, { cuartel: 'NOR-1' })) as Record<
       string,
       unknown
     >[];
@@ -386,25 +400,36 @@ describe('station commands and statistics', () => {
   it('refuses to approve a cancelled absence', async () => {
     const id = (await away(hoursFromNow(24), hoursFromNow(48))).id;
     await post({ action: 'eliminar_ausencia', uuid: 'ana-telefono', id });
-    expect(() => availabilityCommands['approve-absence']!.run(t.db, { id: String(id) })).toThrow(
+    expect(async () => await availabilityCommands['approve-absence']!.run(t.db, { id: String(id) })).toThrow(
       'Esa ausencia fue cancelada por el bombero.',
     );
   });
 
-  it('counts the completed guard shifts of the month and the year in the statistics', () => {
-    const shift = (startIso: string, hours: number) => {
+  it('counts the completed guard shifts of the month and the year in the statistics', async () => {
+    const shift = async (startIso: string, hours: number) => {
       const start = new Date(startIso);
-      abrirGuardia(t.db, ana(), { tipo: 'radio', position: null }, start, 24);
-      settleShifts(t.db, { bomberoId: ana().member.id }, new Date(start.getTime() + hours * H), hours);
+      await abrirGuardia(t.db, await ana(), { tipo: 'radio', position: null }, start, 24);
+      await settleShifts(
+        t.db,
+        { bomberoId: (await ana()).member.id },
+        new Date(start.getTime() + hours * H),
+        hours,
+      );
     };
-    shift('2026-12-03T12:00:00Z', 2);
-    shift('2026-12-05T12:00:00Z', 1.5);
-    shift('2026-11-05T12:00:00Z', 4);
+    await shift('2026-12-03T12:00:00Z', 2);
+    await shift('2026-12-05T12:00:00Z', 1.5);
+    await shift('2026-11-05T12:00:00Z', 4);
     // 1 January 01:00 in UTC is still 31 December 2025 in the station: not this year's.
-    shift('2026-01-01T01:00:00Z', 1);
+    await shift('2026-01-01T01:00:00Z', 1);
     // Still open: not completed.
-    abrirGuardia(t.db, ana(), { tipo: 'radio', position: null }, new Date('2026-12-10T12:00:00Z'), 24);
-    const s = estadisticas(t.db, ana(), new Date('2026-12-10T15:00:00Z'));
+    await abrirGuardia(
+      t.db,
+      await ana(),
+      { tipo: 'radio', position: null },
+      new Date('2026-12-10T12:00:00Z'),
+      24,
+    );
+    const s = await estadisticas(t.db, await ana(), new Date('2026-12-10T15:00:00Z'));
     expect(s.guardias).toEqual({ mes_actual: 2, anio_actual: 3, horas_guardia_mes: 3.5, horas_guardia: 7.5 });
   });
 });

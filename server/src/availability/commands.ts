@@ -10,9 +10,9 @@ const s = { type: 'string' } as const;
 type Opts = Record<string, string | boolean | undefined>;
 
 /** The station of --cuartel, or every station when it is left out. */
-function stationOrAll(db: Db, o: Opts): number | null {
+async function stationOrAll(db: Db, o: Opts): Promise<number | null> {
   const code = opt(o, 'cuartel');
-  return code ? requireStation(db, code).id : null;
+  return code ? (await requireStation(db, code)).id : null;
 }
 
 /** Commands for the station head: who is available or away, and the absences to approve. */
@@ -20,10 +20,10 @@ export const availabilityCommands: Record<string, Command> = {
   availability: {
     usage: 'availability [--cuartel C]                           quién está disponible y quién ausente',
     options: { cuartel: s },
-    run: (db, o) => {
-      const { disponibles, ausentes } = availabilityNow(
+    run: async (db, o) => {
+      const { disponibles, ausentes } = await availabilityNow(
         db,
-        stationOrAll(db, o),
+        await stationOrAll(db, o),
         new Date(),
         loadConfig().availability.guardMaxHours,
       );
@@ -52,23 +52,23 @@ export const availabilityCommands: Record<string, Command> = {
   absences: {
     usage: 'absences [--cuartel C]                               ausencias registradas, las últimas primero',
     options: { cuartel: s },
-    run: (db, o) => listAbsences(db, stationOrAll(db, o), new Date()),
+    run: async (db, o) => await listAbsences(db, await stationOrAll(db, o), new Date()),
   },
   'approve-absence': {
     usage: 'approve-absence --id ID                              aprobar una ausencia',
     options: { id: s },
-    run: (db, o) => approveAbsence(db, num(o, 'id')),
+    run: async (db, o) => await approveAbsence(db, num(o, 'id')),
   },
   'reject-absence': {
     usage:
       'reject-absence --id ID --motivo M [--cuartel C]      rechazar una ausencia (el bombero recibe el motivo)',
     options: { id: s, motivo: s, cuartel: s },
-    run: (db, o) =>
-      rejectAbsence(
+    run: async (db, o) =>
+      await rejectAbsence(
         db,
         num(o, 'id'),
         text(o, 'motivo', '--motivo', MAX_MOTIVO, { multiline: true }),
-        stationOrAll(db, o),
+        await stationOrAll(db, o),
       ),
   },
 };

@@ -8,8 +8,13 @@ import { addPastAbsence, addPastGuard, memberIdByDni } from './store.ts';
  * have something to show: four finished guard shifts (22h30m in all, two of them in the last week)
  * and an approved absence. Nothing is open, so the panel starts without a state.
  */
-export function seedDemoAvailability(db: Db, cuartelId: number, dni: string, now = new Date()): void {
-  const bomberoId = memberIdByDni(db, cuartelId, dni);
+export async function seedDemoAvailability(
+  db: Db,
+  cuartelId: number,
+  dni: string,
+  now = new Date(),
+): Promise<void> {
+  const bomberoId = await memberIdByDni(db, cuartelId, dni);
   if (bomberoId === null) return;
   const today = local(now).day;
   const at = (days: number, hhmm: string) => instantOf(addDays(today, days), minutesOf(hhmm));
@@ -20,9 +25,9 @@ export function seedDemoAvailability(db: Db, cuartelId: number, dni: string, now
     [-16, '19:00', -16, '22:00', 'cuartel'],
   ];
   for (const [d1, h1, d2, h2, tipo, notas] of shifts) {
-    addPastGuard(db, { cuartelId, bomberoId, tipo, inicio: at(d1, h1), fin: at(d2, h2), notas });
+    await addPastGuard(db, { cuartelId, bomberoId, tipo, inicio: at(d1, h1), fin: at(d2, h2), notas });
   }
-  addPastAbsence(db, {
+  await addPastAbsence(db, {
     cuartelId,
     bomberoId,
     desde: at(-13, '08:00'),

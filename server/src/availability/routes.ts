@@ -56,12 +56,12 @@ function day(q: Source, key: string, label: string): string {
 /** /v1/disponibilidad.php: the member's state, history, guard shifts and absences. */
 export function availabilityRoutes(app: FastifyInstance, db: Db, config: ServerConfig): void {
   const maxHours = config.availability.guardMaxHours;
-  const caller = (src: Source) => requireCaller(db, uuid(src));
+  const caller = async (src: Source) => await requireCaller(db, uuid(src));
 
   /** The console's home: who is on guard now. */
   app.get(DAY_PATHS.guard, async (req): Promise<GuardiaAnswer> => {
-    const c = requireConsole(db, req, 'ver');
-    const { disponibles } = availabilityNow(db, c.station.id, new Date(), maxHours);
+    const c = await requireConsole(db, req, 'ver');
+    const { disponibles } = await availabilityNow(db, c.station.id, new Date(), maxHours);
     return {
       ok: true,
       disponibles: disponibles.map((d) => ({ dni: d.dni, bombero: d.bombero, tipo: d.tipo, desde: d.desde })),
@@ -69,38 +69,38 @@ export function availabilityRoutes(app: FastifyInstance, db: Db, config: ServerC
   });
 
   const reads: Record<string, (q: Source) => Envelope> = {
-    estado: (q): EstadoAnswer => estado(db, caller(q), new Date(), maxHours),
-    historial: (q): HistorialAnswer => {
-      const c = caller(q);
+    estado: async (q): Promise<EstadoAnswer> => await estado(db, await caller(q), new Date(), maxHours),
+    historial: async (q): Promise<HistorialAnswer> => {
+      const c = await caller(q);
       const desde = day(q, 'desde', 'desde');
       const hasta = day(q, 'hasta', 'hasta');
       if (desde > hasta) throw new BadInput('La fecha desde es posterior a la fecha hasta.');
-      return historial(db, c, desde, hasta, new Date(), maxHours);
+      return await historial(db, c, desde, hasta, new Date(), maxHours);
     },
   };
 
   const writes: Record<string, (b: Source) => CambioAnswer> = {
-    abrir_guardia: (b) => {
-      const c = caller(b);
+    abrir_guardia: async (b) => {
+      const c = await caller(b);
       const tipo = oneOf(b, 'tipo', 'tipo', TIPOS_GUARDIA);
-      const id = abrirGuardia(db, c, { tipo, position: position(b) }, new Date(), maxHours);
+      const id = await abrirGuardia(db, c, { tipo, position: position(b) }, new Date(), maxHours);
       return { ok: true, mensaje: 'Disponibilidad registrada.', id };
     },
-    cerrar_guardia: (b) => {
-      cerrarGuardia(db, caller(b), new Date(), maxHours);
+    cerrar_guardia: async (b) => {
+      await cerrarGuardia(db, await caller(b), new Date(), maxHours);
       return { ok: true, mensaje: 'Disponibilidad cerrada.' };
     },
-    registrar_ausencia: (b) => {
-      const c = caller(b);
+    registrar_ausencia: async (b) => {
+      const c = await caller(b);
       const desde = parseLocalInput(text(b, 'fecha_desde', 'fecha de salida', 25), 'de salida');
       const hasta = parseLocalInput(text(b, 'fecha_hasta', 'fecha de regreso', 25), 'de regreso');
       const motivo = optText(b, 'motivo', 'motivo', MAX_MOTIVO);
-      const id = registrarAusencia(db, c, { desde, hasta, motivo }, new Date(), maxHours);
+      const id = await registrarAusencia(db, c, { desde, hasta, motivo }, new Date(), maxHours);
       return { ok: true, mensaje: 'Ausencia registrada.', id };
     },
-    eliminar_ausencia: (b) => {
-      const c = caller(b);
-      eliminarAusencia(db, c, int(b, 'id', 'id'), new Date());
+    eliminar_ausencia: async (b) => {
+      const c = await caller(b);
+      await eliminarAusencia(db, c, int(b, 'id', 'id'), new Date());
       return { ok: true, mensaje: 'Ausencia cancelada.' };
     },
   };
@@ -128,17 +128,17 @@ export function availabilityRoutes(app: FastifyInstance, db: Db, config: ServerC
 
 /** Who is on guard or away now, the shifts of a period, the absences waiting for a decision. */
 export function availabilityConsoleRoutes(app: FastifyInstance, db: Db, config: ServerConfig): void {
-  consoleRead(app, db, RECORD_PATHS.disponibilidad, 'disponibilidad', (c, q) => {
+  consoleRead(app, db, RECORD_PATHS.disponibilidad, 'disponibilidad', async (c, q) => {
     const now = new Date();
     const desde = optDay(q, 'desde');
     const hasta = optDay(q, 'hasta');
     const [first, next] = desde && hasta ? periodDays(desde, hasta) : [null, null];
     return {
-      ...availabilityNow(db, c.station.id, now, config.availability.guardMaxHours),
-      pendientes: absencesToDecide(db, c.station.id, now),
+      ...(await availabilityNow(db, c.station.id, now, config.availability.guardMaxHours)),
+      pendientes: await absencesToDecide(db, c.station.id, now),
       guardias:
         first && next
-          ? guardsBetween(
+          ? await guardsBetween(
               db,
               c.station.id,
               instantOf(first, 0).toISOString(),
@@ -154,7 +154,7 @@ export function availabilityConsoleRoutes(app: FastifyInstance, db: Db, config: 
     return {
       accion: 'Ausencia aprobada',
       registro: `Ausencia ${id}`,
-      run: () => approveStationAbsence(db, c.station.id, id),
+      run: async () => await approveStationAbsence(db, c.station.id, id),
     };
   });
 
@@ -164,7 +164,7 @@ export function availabilityConsoleRoutes(app: FastifyInstance, db: Db, config: 
     return {
       accion: 'Ausencia rechazada',
       registro: `Ausencia ${id}`,
-      run: () => rejectAbsence(db, id, motivo, c.station.id),
+      run: async () => await rejectAbsence(db, id, motivo, c.station.id),
     };
   });
 }

@@ -74,67 +74,81 @@ function hoursText(h: number): string {
  * the shift did, or, when forgotten, `maxHours` after their start; whichever came first. Every read
  * and write runs this first, so no answer ever shows a shift that the rules have already ended.
  */
-export function settleShifts(
+export async function settleShifts(
   db: Db,
   scope: { bomberoId?: number; cuartelId?: number },
   now: Date,
   maxHours: number,
-): number {
+): Promise<number> {
   const rows = (
     scope.bomberoId !== undefined
-      ? stmt(db, 'SELECT * FROM guardias WHERE fecha_fin IS NULL AND bombero_id = ?').all(scope.bomberoId)
+      ? await db.all('SELECT * FROM guardias WHERE fecha_fin IS NULL AND bombero_id = ?', scope.bomberoId)
       : scope.cuartelId !== undefined
-        ? stmt(db, 'SELECT * FROM guardias WHERE fecha_fin IS NULL AND cuartel_id = ?').all(scope.cuartelId)
-        : stmt(db, 'SELECT * FROM guardias WHERE fecha_fin IS NULL').all()
+        ? await db.all('SELECT * FROM guardias WHERE fecha_fin IS NULL AND cuartel_id = ?', scope.cuartelId)
+        : await db.all('SELECT * FROM guardias WHERE fecha_fin IS NULL')
   ) as GuardRow[];
   let closed = 0;
   for (const g of rows) {
-    const absence = stmt(
-      db,
+    const absence = (await db.get(
       `SELECT fecha_desde FROM ausencias
         WHERE bombero_id = ? AND eliminada_at IS NULL AND fecha_desde > ? AND fecha_desde <= ?
         ORDER BY fecha_desde LIMIT 1`,
-    ).get(g.bombero_id, g.fecha_inicio, iso(now)) as { fecha_desde: string } | undefined;
+      g.bombero_id,
+      g.fecha_inicio,
+      iso(now),
+    )) as { fecha_desde: string } | undefined;
     const limit = iso(new Date(Date.parse(g.fecha_inicio) + maxHours * 3_600_000));
     if (absence && absence.fecha_desde <= limit) {
-      closeShift(db, g.id, absence.fecha_desde, 'ausencia', 'Cerrada al comenzar la ausencia.');
+      await closeShift(db, g.id, absence.fecha_desde, 'ausencia', 'Cerrada al comenzar la ausencia.');
       closed++;
     } else if (limit <= iso(now)) {
-      closeShift(db, g.id, limit, 'vencida', `Cerrada automáticamente a las ${hoursText(maxHours)} h.`);
+      await closeShift(db, g.id, limit, 'vencida', `Cerrada automáticamente a las ${hoursText(maxHours)} h.`);
       closed++;
     }
   }
   return closed;
 }
 
-function closeShift(db: Db, id: number, at: string, cierre: string, notas: string | null): void {
-  stmt(
-    db,
+async function closeShift(
+  db: Db,
+  id: number,
+  at: string,
+  cierre: string,
+  notas: string | null,
+): Promise<void> {
+  await db.run(
     'UPDATE guardias SET fecha_fin = ?, cierre = ?, notas = COALESCE(?, notas) WHERE id = ? AND fecha_fin IS NULL',
-  ).run(at, cierre, notas, id);
+    at,
+    cierre,
+    notas,
+    id,
+  );
 }
 
-function openShift(db: Db, bomberoId: number): GuardRow | undefined {
-  return stmt(db, 'SELECT * FROM guardias WHERE bombero_id = ? AND fecha_fin IS NULL').get(bomberoId) as
+async function openShift(db: Db, bomberoId: number): Promise<GuardRow | undefined> {
+  return (await db.get('SELECT * FROM guardias WHERE bombero_id = ? AND fecha_fin IS NULL', bomberoId)) as
     | GuardRow
     | undefined;
 }
 
 /** The absence that applies at `now`: started and not yet over, the earliest first. */
-function currentAbsence(db: Db, bomberoId: number, now: Date): AbsenceRow | undefined {
-  return stmt(
-    db,
+async function currentAbsence(db: Db, bomberoId: number, now: Date): Promise<AbsenceRow | undefined> {
+  return (await db.get(
     `SELECT * FROM ausencias WHERE bombero_id = ? AND eliminada_at IS NULL AND fecha_desde <= ? AND fecha_hasta > ?
       ORDER BY fecha_desde LIMIT 1`,
-  ).get(bomberoId, iso(now), iso(now)) as AbsenceRow | undefined;
+    bomberoId,
+    iso(now),
+    iso(now),
+  )) as AbsenceRow | undefined;
 }
 
-function nextAbsence(db: Db, bomberoId: number, now: Date): AbsenceRow | undefined {
-  return stmt(
-    db,
+async function nextAbsence(db: Db, bomberoId: number, now: Date): Promise<AbsenceRow | undefined> {
+  return (await db.get(
     `SELECT * FROM ausencias WHERE bombero_id = ? AND eliminada_at IS NULL AND fecha_desde > ?
       ORDER BY fecha_desde LIMIT 1`,
-  ).get(bomberoId, iso(now)) as AbsenceRow | undefined;
+    bomberoId,
+    iso(now),
+  )) as AbsenceRow | undefined;
 }
 
 function absenceOut(a: AbsenceRow): AusenciaEstado {
@@ -147,16 +161,16 @@ function absenceOut(a: AbsenceRow): AusenciaEstado {
 }
 
 /** The state answer: the open shift, the absence that applies now, and the next one registered. */
-export function estado(db: Db, caller: Caller, now: Date, maxHours: number): EstadoAnswer {
+export async function estado(db: Db, caller: Caller, now: Date, maxHours: number): Promise<EstadoAnswer> {
   const id = caller.member.id;
-  return db.transaction((): EstadoAnswer => {
-    settleShifts(db, { bomberoId: id }, now, maxHours);
-    const g = openShift(db, id);
-    const current = currentAbsence(db, id, now);
-    const next = nextAbsence(db, id, now);
+  return await db.tx(async (): Promise<EstadoAnswer> => {
+    await settleShifts(db, { bomberoId: id }, now, maxHours);
+    const g = await openShift(db, id);
+    const current = await currentAbsence(db, id, now);
+    const next = await nextAbsence(db, id, now);
     const any =
-      stmt(db, 'SELECT 1 FROM guardias WHERE bombero_id = ? LIMIT 1').get(id) ||
-      stmt(db, 'SELECT 1 FROM ausencias WHERE bombero_id = ? AND eliminada_at IS NULL LIMIT 1').get(id);
+      (await db.get('SELECT 1 FROM guardias WHERE bombero_id = ? LIMIT 1', id)) ||
+      (await db.get('SELECT 1 FROM ausencias WHERE bombero_id = ? AND eliminada_at IS NULL LIMIT 1', id));
     return {
       ok: true,
       ...(any ? {} : { no_registrado: true }),
@@ -164,7 +178,7 @@ export function estado(db: Db, caller: Caller, now: Date, maxHours: number): Est
       ausencia: current ? absenceOut(current) : null,
       ausencia_proxima: next ? absenceOut(next) : null,
     };
-  })();
+  });
 }
 
 function isUniqueViolation(err: unknown): boolean {
@@ -172,24 +186,22 @@ function isUniqueViolation(err: unknown): boolean {
 }
 
 /** Opens a guard shift; one open shift per member, none while an absence applies. */
-export function abrirGuardia(
+export async function abrirGuardia(
   db: Db,
   caller: Caller,
   g: { tipo: TipoGuardia; position: Position | null },
   now: Date,
   maxHours: number,
-): number {
+): Promise<number> {
   const id = caller.member.id;
   try {
-    return db.transaction(() => {
-      settleShifts(db, { bomberoId: id }, now, maxHours);
-      if (currentAbsence(db, id, now)) throw new Refusal(DURING_ABSENCE);
-      if (openShift(db, id)) throw new Refusal(OPEN_ALREADY);
-      const info = stmt(
-        db,
+    return await db.tx(async () => {
+      await settleShifts(db, { bomberoId: id }, now, maxHours);
+      if (await currentAbsence(db, id, now)) throw new Refusal(DURING_ABSENCE);
+      if (await openShift(db, id)) throw new Refusal(OPEN_ALREADY);
+      const info = await db.run(
         `INSERT INTO guardias (cuartel_id, bombero_id, tipo, fecha_inicio, latitud, longitud, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
         caller.station.id,
         id,
         g.tipo,
@@ -199,7 +211,7 @@ export function abrirGuardia(
         iso(now),
       );
       return Number(info.lastInsertRowid);
-    })();
+    });
   } catch (err) {
     // Another request of the same member won the race for the one open shift.
     if (isUniqueViolation(err)) throw new Refusal(OPEN_ALREADY);
@@ -207,14 +219,14 @@ export function abrirGuardia(
   }
 }
 
-export function cerrarGuardia(db: Db, caller: Caller, now: Date, maxHours: number): void {
+export async function cerrarGuardia(db: Db, caller: Caller, now: Date, maxHours: number): Promise<void> {
   const id = caller.member.id;
-  db.transaction(() => {
-    settleShifts(db, { bomberoId: id }, now, maxHours);
-    const g = openShift(db, id);
+  await db.tx(async () => {
+    await settleShifts(db, { bomberoId: id }, now, maxHours);
+    const g = await openShift(db, id);
     if (!g) throw new Refusal(NONE_OPEN);
-    closeShift(db, g.id, iso(now), 'manual', null);
-  })();
+    await closeShift(db, g.id, iso(now), 'manual', null);
+  });
 }
 
 const LOCAL_INPUT = /^(\d{4}-\d{2}-\d{2})T([01]\d|2[0-3]):([0-5]\d)(?::[0-5]\d)?$/;
@@ -232,13 +244,13 @@ export function parseLocalInput(value: string, label: string): Date {
  * its start (or now, when the shift was opened after that start); one starting later is closed by
  * `settleShifts` when its time comes.
  */
-export function registrarAusencia(
+export async function registrarAusencia(
   db: Db,
   caller: Caller,
   a: { desde: Date; hasta: Date; motivo: string | null },
   now: Date,
   maxHours: number,
-): number {
+): Promise<number> {
   if (a.hasta.getTime() <= a.desde.getTime()) {
     throw new Refusal('La fecha de regreso debe ser posterior a la de salida.');
   }
@@ -250,13 +262,15 @@ export function registrarAusencia(
     throw new Refusal('Una ausencia no puede durar más de un año.');
   }
   const id = caller.member.id;
-  return db.transaction(() => {
-    settleShifts(db, { bomberoId: id }, now, maxHours);
-    const overlap = stmt(
-      db,
+  return await db.tx(async () => {
+    await settleShifts(db, { bomberoId: id }, now, maxHours);
+    const overlap = (await db.get(
       `SELECT fecha_desde, fecha_hasta FROM ausencias
         WHERE bombero_id = ? AND eliminada_at IS NULL AND fecha_desde < ? AND fecha_hasta > ? LIMIT 1`,
-    ).get(id, iso(a.hasta), iso(a.desde)) as { fecha_desde: string; fecha_hasta: string } | undefined;
+      id,
+      iso(a.hasta),
+      iso(a.desde),
+    )) as { fecha_desde: string; fecha_hasta: string } | undefined;
     if (overlap) {
       const show = (x: string) =>
         local(new Date(x))
@@ -266,32 +280,38 @@ export function registrarAusencia(
         `Ya tenés una ausencia registrada del ${show(overlap.fecha_desde)} al ${show(overlap.fecha_hasta)}.`,
       );
     }
-    const info = stmt(
-      db,
+    const info = await db.run(
       `INSERT INTO ausencias (cuartel_id, bombero_id, fecha_desde, fecha_hasta, motivo, created_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(caller.station.id, id, iso(a.desde), iso(a.hasta), a.motivo, iso(now));
-    const g = openShift(db, id);
+      caller.station.id,
+      id,
+      iso(a.desde),
+      iso(a.hasta),
+      a.motivo,
+      iso(now),
+    );
+    const g = await openShift(db, id);
     if (g && a.desde.getTime() <= now.getTime()) {
       const end = iso(a.desde) > g.fecha_inicio ? iso(a.desde) : iso(now);
-      closeShift(db, g.id, end, 'ausencia', 'Cerrada al comenzar la ausencia.');
+      await closeShift(db, g.id, end, 'ausencia', 'Cerrada al comenzar la ausencia.');
     }
     return Number(info.lastInsertRowid);
-  })();
+  });
 }
 
 /** A member cancels their own current or future absence; the row stays, marked deleted. */
-export function eliminarAusencia(db: Db, caller: Caller, absenceId: number, now: Date): void {
-  db.transaction(() => {
-    const a = stmt(
-      db,
+export async function eliminarAusencia(db: Db, caller: Caller, absenceId: number, now: Date): Promise<void> {
+  await db.tx(async () => {
+    const a = (await db.get(
       'SELECT * FROM ausencias WHERE id = ? AND bombero_id = ? AND eliminada_at IS NULL',
-    ).get(absenceId, caller.member.id) as AbsenceRow | undefined;
+      absenceId,
+      caller.member.id,
+    )) as AbsenceRow | undefined;
     // Another member's absence gets the same answer as a missing one.
     if (!a) throw new Refusal(ABSENCE_NOT_FOUND);
     if (a.fecha_hasta <= iso(now)) throw new Refusal('Esa ausencia ya terminó: no se puede cancelar.');
-    stmt(db, 'UPDATE ausencias SET eliminada_at = ? WHERE id = ?').run(iso(now), a.id);
-  })();
+    await db.run('UPDATE ausencias SET eliminada_at = ? WHERE id = ?', iso(now), a.id);
+  });
 }
 
 const minutesBetween = (from: string, to: string) => Math.round((Date.parse(to) - Date.parse(from)) / 60_000);
@@ -300,29 +320,33 @@ const minutesBetween = (from: string, to: string) => Math.round((Date.parse(to) 
  * The history between two station-local days, both inclusive: shifts and absences that overlap the
  * range, newest first, with the count of each and the guard minutes (an open shift up to now).
  */
-export function historial(
+export async function historial(
   db: Db,
   caller: Caller,
   desde: string,
   hasta: string,
   now: Date,
   maxHours: number,
-): HistorialAnswer {
+): Promise<HistorialAnswer> {
   const id = caller.member.id;
   const from = iso(instantOf(desde, 0));
   const to = iso(instantOf(addDays(hasta, 1), 0));
-  return db.transaction((): HistorialAnswer => {
-    settleShifts(db, { bomberoId: id }, now, maxHours);
-    const guards = stmt(
-      db,
+  return await db.tx(async (): Promise<HistorialAnswer> => {
+    await settleShifts(db, { bomberoId: id }, now, maxHours);
+    const guards = (await db.all(
       `SELECT * FROM guardias WHERE bombero_id = ? AND fecha_inicio < ? AND (fecha_fin IS NULL OR fecha_fin >= ?)
         ORDER BY fecha_inicio DESC, id DESC LIMIT ${MAX_HISTORIAL}`,
-    ).all(id, to, from) as GuardRow[];
-    const absences = stmt(
-      db,
+      id,
+      to,
+      from,
+    )) as GuardRow[];
+    const absences = (await db.all(
       `SELECT * FROM ausencias WHERE bombero_id = ? AND eliminada_at IS NULL AND fecha_desde < ? AND fecha_hasta > ?
         ORDER BY fecha_desde DESC, id DESC LIMIT ${MAX_HISTORIAL}`,
-    ).all(id, to, from) as AbsenceRow[];
+      id,
+      to,
+      from,
+    )) as AbsenceRow[];
     const minutes = guards.reduce(
       (sum, g) => sum + minutesBetween(g.fecha_inicio, g.fecha_fin ?? iso(now)),
       0,
@@ -349,7 +373,7 @@ export function historial(
         }),
       ),
     };
-  })();
+  });
 }
 
 // ---------------------------------------------------------------- statistics
@@ -360,17 +384,19 @@ const round1 = (n: number) => Math.round(n * 10) / 10;
  * Completed guard shifts of a station-local month ("2026-12") and year ("2026"), counted by the day
  * they started, with their hours. A shift still open counts once it ends.
  */
-export function guardFigures(
+export async function guardFigures(
   db: Db,
   bomberoId: number,
   month: string,
   year: string,
-): { mes_actual: number; anio_actual: number; horas_guardia_mes: number; horas_guardia: number } {
+): Promise<{ mes_actual: number; anio_actual: number; horas_guardia_mes: number; horas_guardia: number }> {
   // A day either side of the year in UTC covers the station's own year boundaries.
-  const rows = stmt(
-    db,
+  const rows = (await db.all(
     'SELECT fecha_inicio, fecha_fin FROM guardias WHERE bombero_id = ? AND fecha_fin IS NOT NULL AND fecha_inicio >= ? AND fecha_inicio < ?',
-  ).all(bomberoId, `${Number(year) - 1}-12-31`, `${Number(year) + 1}-01-02`) as {
+    bomberoId,
+    `${Number(year) - 1}-12-31`,
+    `${Number(year) + 1}-01-02`,
+  )) as {
     fecha_inicio: string;
     fecha_fin: string;
   }[];
@@ -420,53 +446,52 @@ export interface AwayRow {
 }
 
 /** Who is available now (where, since when) and who is away (until when), per station or all. */
-export function availabilityNow(
+export async function availabilityNow(
   db: Db,
   cuartelId: number | null,
   now: Date,
   maxHours: number,
-): { disponibles: AvailableRow[]; ausentes: AwayRow[] } {
-  return db.transaction(() => {
-    settleShifts(db, cuartelId === null ? {} : { cuartelId }, now, maxHours);
+): Promise<{ disponibles: AvailableRow[]; ausentes: AwayRow[] }> {
+  return await db.tx(async () => {
+    await settleShifts(db, cuartelId === null ? {} : { cuartelId }, now, maxHours);
     const onlyG = cuartelId === null ? '' : 'AND g.cuartel_id = ?';
     const onlyA = cuartelId === null ? '' : 'AND a.cuartel_id = ?';
     const args = cuartelId === null ? [] : [cuartelId];
     const disponibles = (
-      db
-        .prepare(
-          `SELECT c.codigo AS cuartel, b.dni, b.apellido || ', ' || b.nombre AS bombero, g.tipo, g.fecha_inicio,
+      (await db.all(
+        `SELECT c.codigo AS cuartel, b.dni, b.apellido || ', ' || b.nombre AS bombero, g.tipo, g.fecha_inicio,
                   g.latitud, g.longitud
              FROM guardias g JOIN bomberos b ON b.id = g.bombero_id JOIN cuarteles c ON c.id = g.cuartel_id
             WHERE g.fecha_fin IS NULL ${onlyG} ORDER BY c.codigo, g.fecha_inicio`,
-        )
-        .all(...args) as (Omit<AvailableRow, 'desde'> & { fecha_inicio: string })[]
+        ...args,
+      )) as (Omit<AvailableRow, 'desde'> & { fecha_inicio: string })[]
     ).map(({ fecha_inicio, ...r }) => ({ ...r, desde: localText(fecha_inicio) }));
     const ausentes = (
-      db
-        .prepare(
-          `SELECT c.codigo AS cuartel, b.dni, b.apellido || ', ' || b.nombre AS bombero, a.fecha_hasta, a.motivo,
+      (await db.all(
+        `SELECT c.codigo AS cuartel, b.dni, b.apellido || ', ' || b.nombre AS bombero, a.fecha_hasta, a.motivo,
                   a.aprobada
              FROM ausencias a JOIN bomberos b ON b.id = a.bombero_id JOIN cuarteles c ON c.id = a.cuartel_id
             WHERE a.eliminada_at IS NULL AND a.fecha_desde <= ? AND a.fecha_hasta > ? ${onlyA}
             ORDER BY c.codigo, a.fecha_hasta`,
-        )
-        .all(iso(now), iso(now), ...args) as (Omit<AwayRow, 'hasta'> & { fecha_hasta: string })[]
+        iso(now),
+        iso(now),
+        ...args,
+      )) as (Omit<AwayRow, 'hasta'> & { fecha_hasta: string })[]
     ).map(({ fecha_hasta, ...r }) => ({ ...r, hasta: localText(fecha_hasta) }));
     return { disponibles, ausentes };
-  })();
+  });
 }
 
 /** Every absence of a station (or all), newest first, with what became of it. */
-export function listAbsences(db: Db, cuartelId: number | null, now: Date) {
-  const rows = db
-    .prepare(
-      `SELECT a.id, c.codigo AS cuartel, b.dni, b.apellido || ', ' || b.nombre AS bombero, a.fecha_desde,
+export async function listAbsences(db: Db, cuartelId: number | null, now: Date) {
+  const rows = (await db.all(
+    `SELECT a.id, c.codigo AS cuartel, b.dni, b.apellido || ', ' || b.nombre AS bombero, a.fecha_desde,
               a.fecha_hasta, a.motivo, a.aprobada, a.eliminada_at, a.motivo_rechazo
          FROM ausencias a JOIN bomberos b ON b.id = a.bombero_id JOIN cuarteles c ON c.id = a.cuartel_id
         ${cuartelId === null ? '' : 'WHERE a.cuartel_id = ?'}
         ORDER BY a.fecha_desde DESC, a.id DESC`,
-    )
-    .all(...(cuartelId === null ? [] : [cuartelId])) as (AbsenceRow & {
+    ...(cuartelId === null ? [] : [cuartelId]),
+  )) as (AbsenceRow & {
     cuartel: string;
     dni: string;
     bombero: string;
@@ -493,41 +518,46 @@ export function listAbsences(db: Db, cuartelId: number | null, now: Date) {
 }
 
 /** The station approves an absence; a deleted one cannot be approved. */
-export function approveAbsence(db: Db, id: number, now = new Date()) {
-  const a = stmt(db, 'SELECT * FROM ausencias WHERE id = ?').get(id) as AbsenceRow | undefined;
+export async function approveAbsence(db: Db, id: number, now = new Date()) {
+  const a = (await db.get('SELECT * FROM ausencias WHERE id = ?', id)) as AbsenceRow | undefined;
   if (!a) throw new BadInput(ABSENCE_NOT_FOUND);
   if (a.eliminada_at) throw new BadInput('Esa ausencia fue cancelada por el bombero.');
-  stmt(
-    db,
+  await db.run(
     'UPDATE ausencias SET aprobada = 1, aprobada_at = COALESCE(aprobada_at, ?), rechazada_at = NULL, motivo_rechazo = NULL WHERE id = ?',
-  ).run(iso(now), id);
+    iso(now),
+    id,
+  );
   return { id, aprobada: 1 };
 }
 
 // ---------------------------------------------------------------- demo records
 
 /** A finished shift written as it was (the demo's history); the rules applied when it was open. */
-export function addPastGuard(
+export async function addPastGuard(
   db: Db,
   g: { cuartelId: number; bomberoId: number; tipo: TipoGuardia; inicio: Date; fin: Date; notas?: string },
-): number {
-  const info = stmt(
-    db,
+): Promise<number> {
+  const info = await db.run(
     `INSERT INTO guardias (cuartel_id, bombero_id, tipo, fecha_inicio, fecha_fin, cierre, notas, created_at)
      VALUES (?, ?, ?, ?, ?, 'manual', ?, ?)`,
-  ).run(g.cuartelId, g.bomberoId, g.tipo, iso(g.inicio), iso(g.fin), g.notas ?? null, iso(g.inicio));
+    g.cuartelId,
+    g.bomberoId,
+    g.tipo,
+    iso(g.inicio),
+    iso(g.fin),
+    g.notas ?? null,
+    iso(g.inicio),
+  );
   return Number(info.lastInsertRowid);
 }
 
-export function addPastAbsence(
+export async function addPastAbsence(
   db: Db,
   a: { cuartelId: number; bomberoId: number; desde: Date; hasta: Date; motivo?: string; aprobada?: boolean },
-): number {
-  const info = stmt(
-    db,
+): Promise<number> {
+  const info = await db.run(
     `INSERT INTO ausencias (cuartel_id, bombero_id, fecha_desde, fecha_hasta, motivo, aprobada, aprobada_at, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
     a.cuartelId,
     a.bomberoId,
     iso(a.desde),
@@ -540,8 +570,8 @@ export function addPastAbsence(
   return Number(info.lastInsertRowid);
 }
 
-export function memberIdByDni(db: Db, cuartelId: number, dni: string): number | null {
-  const row = stmt(db, 'SELECT id FROM bomberos WHERE cuartel_id = ? AND dni = ?').get(cuartelId, dni) as
+export async function memberIdByDni(db: Db, cuartelId: number, dni: string): Promise<number | null> {
+  const row = (await db.get('SELECT id FROM bomberos WHERE cuartel_id = ? AND dni = ?', cuartelId, dni)) as
     | { id: number }
     | undefined;
   return row?.id ?? null;
@@ -556,7 +586,7 @@ export const ABSENCE_REJECTED_TITLE = 'Ausencia rechazada';
  * The absence still stands as the member's state: they are away all the same, the station only
  * does not accept it. With `cuartelId`, an absence of another station is answered as missing.
  */
-export function rejectAbsence(
+export async function rejectAbsence(
   db: Db,
   id: number,
   motivo: string,
@@ -567,15 +597,17 @@ export function rejectAbsence(
   if (!reason || reason.length > MAX_MOTIVO) {
     throw new BadInput(`El motivo del rechazo lleva de 1 a ${MAX_MOTIVO} caracteres.`);
   }
-  return db.transaction(() => {
-    const a = stmt(db, 'SELECT * FROM ausencias WHERE id = ?').get(id) as AbsenceRow | undefined;
+  return await db.tx(async () => {
+    const a = (await db.get('SELECT * FROM ausencias WHERE id = ?', id)) as AbsenceRow | undefined;
     if (!a || (cuartelId !== null && a.cuartel_id !== cuartelId)) throw new BadInput(ABSENCE_NOT_FOUND, 404);
     if (a.eliminada_at) throw new BadInput('Esa ausencia fue cancelada por el bombero.');
-    stmt(
-      db,
+    await db.run(
       'UPDATE ausencias SET aprobada = 0, aprobada_at = NULL, rechazada_at = ?, motivo_rechazo = ? WHERE id = ?',
-    ).run(iso(now), reason, id);
-    createNotice(
+      iso(now),
+      reason,
+      id,
+    );
+    await createNotice(
       db,
       {
         cuartelId: a.cuartel_id,
@@ -588,36 +620,44 @@ export function rejectAbsence(
       now,
     );
     return { id, aprobada: 0, rechazada: 1, motivo_rechazo: reason };
-  })();
+  });
 }
 
 /** The station's absences waiting for a decision: neither approved nor rejected, not cancelled, not over. */
-export function absencesToDecide(db: Db, cuartelId: number, now = new Date()) {
-  return stmt(
-    db,
-    `SELECT a.id, b.dni, b.apellido || ', ' || b.nombre AS bombero, a.fecha_desde, a.fecha_hasta, a.motivo
+export async function absencesToDecide(db: Db, cuartelId: number, now = new Date()) {
+  return (
+    await db.all(
+      `SELECT a.id, b.dni, b.apellido || ', ' || b.nombre AS bombero, a.fecha_desde, a.fecha_hasta, a.motivo
        FROM ausencias a JOIN bomberos b ON b.id = a.bombero_id
       WHERE a.cuartel_id = ? AND a.fecha_hasta > ? AND a.aprobada = 0 AND a.rechazada_at IS NULL
         AND a.eliminada_at IS NULL
       ORDER BY a.fecha_desde, a.id`,
-  )
-    .all(cuartelId, iso(now))
-    .map((r) => {
-      const row = r as { fecha_desde: string; fecha_hasta: string };
-      return { ...row, fecha_desde: localText(row.fecha_desde), fecha_hasta: localText(row.fecha_hasta) };
-    });
+      cuartelId,
+      iso(now),
+    )
+  ).map((r) => {
+    const row = r as { fecha_desde: string; fecha_hasta: string };
+    return { ...row, fecha_desde: localText(row.fecha_desde), fecha_hasta: localText(row.fecha_hasta) };
+  });
 }
 
 /**
  * Hours of the finished guard shifts of each member of a station that started in [from, to) (UTC
  * ISO moments), for the station's reports.
  */
-export function guardHoursByMember(db: Db, cuartelId: number, from: string, to: string): Map<number, number> {
-  const rows = stmt(
-    db,
+export async function guardHoursByMember(
+  db: Db,
+  cuartelId: number,
+  from: string,
+  to: string,
+): Promise<Map<number, number>> {
+  const rows = (await db.all(
     `SELECT bombero_id, fecha_inicio, fecha_fin FROM guardias
       WHERE cuartel_id = ? AND fecha_fin IS NOT NULL AND fecha_inicio >= ? AND fecha_inicio < ?`,
-  ).all(cuartelId, from, to) as { bombero_id: number; fecha_inicio: string; fecha_fin: string }[];
+    cuartelId,
+    from,
+    to,
+  )) as { bombero_id: number; fecha_inicio: string; fecha_fin: string }[];
   const minutes = new Map<number, number>();
   for (const r of rows) {
     minutes.set(r.bombero_id, (minutes.get(r.bombero_id) ?? 0) + minutesBetween(r.fecha_inicio, r.fecha_fin));
@@ -626,14 +666,16 @@ export function guardHoursByMember(db: Db, cuartelId: number, from: string, to: 
 }
 
 /** The station's guard shifts that started within [from, to), oldest first, with their hours. */
-export function guardsBetween(db: Db, cuartelId: number, from: string, to: string, now = new Date()) {
-  const rows = stmt(
-    db,
+export async function guardsBetween(db: Db, cuartelId: number, from: string, to: string, now = new Date()) {
+  const rows = (await db.all(
     `SELECT g.id, b.dni, b.apellido || ', ' || b.nombre AS bombero, g.tipo, g.fecha_inicio, g.fecha_fin, g.cierre, g.notas
        FROM guardias g JOIN bomberos b ON b.id = g.bombero_id
       WHERE g.cuartel_id = ? AND g.fecha_inicio >= ? AND g.fecha_inicio < ?
       ORDER BY g.fecha_inicio, g.id LIMIT 20000`,
-  ).all(cuartelId, from, to) as {
+    cuartelId,
+    from,
+    to,
+  )) as {
     id: number;
     dni: string;
     bombero: string;
@@ -650,8 +692,8 @@ export function guardsBetween(db: Db, cuartelId: number, from: string, to: strin
 }
 
 /** The approval within one station: an absence of another station is answered as missing. */
-export function approveStationAbsence(db: Db, cuartelId: number, id: number, now = new Date()) {
-  const own = stmt(db, 'SELECT id FROM ausencias WHERE id = ? AND cuartel_id = ?').get(id, cuartelId);
+export async function approveStationAbsence(db: Db, cuartelId: number, id: number, now = new Date()) {
+  const own = await db.get('SELECT id FROM ausencias WHERE id = ? AND cuartel_id = ?', id, cuartelId);
   if (!own) throw new BadInput(ABSENCE_NOT_FOUND, 404);
-  return approveAbsence(db, id, now);
+  return await approveAbsence(db, id, now);
 }

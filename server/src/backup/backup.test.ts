@@ -48,15 +48,15 @@ function station(
 }
 
 /** A station with `members` members, one approved phone each; gives back the phones' identifiers. */
-function seed(db: Db, members: number): string[] {
-  addStation(db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: LAT, lng: LNG, radio: 100 });
-  return db.transaction(() =>
-    Array.from({ length: members }, (_, i) => {
+async function seed(db: Db, members: number): Promise<string[]> {
+  await addStation(db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: LAT, lng: LNG, radio: 100 });
+  return await db.tx(async () =>
+    Array.from({ length: members }, async (_, i) => {
       const dni = String(30_000_000 + i);
-      addMember(db, { cuartel: 'NOR-1', nombre: 'Bombero', apellido: `N${i}`, dni });
-      return addDevice(db, { dni, uuid: randomUUID() }).uuid;
+      await addMember(db, { cuartel: 'NOR-1', nombre: 'Bombero', apellido: `N${i}`, dni });
+      return (await addDevice(db, { dni, uuid: randomUUID() })).uuid;
     }),
-  )();
+  );
 }
 
 describe('a backup while the server writes', () => {
@@ -68,7 +68,7 @@ describe('a backup while the server writes', () => {
   beforeAll(async () => {
     const dbPath = join(dir, 'live', 'station.db');
     db = openDb(dbPath);
-    phones = seed(db, MEMBERS);
+    phones = await seed(db, MEMBERS);
     app = buildApp({ db, config: loadConfig({ QVR_DB: dbPath, QVR_REQUEST_LOG: '0' }) });
     await app.listen({ host: '127.0.0.1', port: 0 });
   });
@@ -81,7 +81,7 @@ describe('a backup while the server writes', () => {
     const address = app.server.address();
     if (!address || typeof address !== 'object') throw new Error('sin dirección');
     const url = `http://127.0.0.1:${address.port}/qvr/api/fichar.php`;
-    const norte = requireStation(db, 'NOR-1');
+    const norte = await requireStation(db, 'NOR-1');
 
     // Each member clocks in once: the acknowledged ones, with the moment of the answer.
     const acked: { member: number; at: number }[] = [];
@@ -152,14 +152,14 @@ describe('restore', () => {
   beforeAll(async () => {
     live = join(dir, 'restore', 'station.db');
     const db = openDb(live);
-    seed(db, 2);
+    await seed(db, 2);
     db.close();
     good = join(dir, 'buena.db');
     const made = await station(live, 'backup', '--to', good);
     expect(made.code).toBe(0);
     // The live database then moves on: a member added after the copy.
     const later = openDb(live);
-    addMember(later, { cuartel: 'NOR-1', nombre: 'Nueva', apellido: 'Después', dni: '40000000' });
+    await addMember(later, { cuartel: 'NOR-1', nombre: 'Nueva', apellido: 'Después', dni: '40000000' });
     later.close();
   });
 
@@ -258,7 +258,7 @@ describe('restore', () => {
 describe('the daily copy', () => {
   it('is named by the station date, kept owner-only, and only the last ones stay', async () => {
     const db = openDb(join(dir, 'daily', 'station.db'));
-    seed(db, 1);
+    await seed(db, 1);
     const settings = { dir: join(dir, 'daily', 'backups'), keep: 3 };
     const results = [];
     // Five days, at 01:00 station time (04:00 UTC): the copy of a night belongs to its own date.

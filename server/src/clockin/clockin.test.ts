@@ -12,36 +12,36 @@ const LNG = -58.4;
 const M_PER_DEG = (6_371_000 * Math.PI) / 180;
 const north = (m: number) => LAT + m / M_PER_DEG;
 
-beforeEach(() => {
+beforeEach(async () => {
   t = testServer();
-  addStation(t.db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: LAT, lng: LNG, radio: 100 });
-  addOutpost(t.db, { cuartel: 'NOR-1', nombre: 'Destacamento', lat: -34.52, lng: LNG, radio: 80 });
-  addStation(t.db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: -35, lng: -58, radio: 100 });
-  addMember(t.db, { cuartel: 'NOR-1', nombre: 'Ana', apellido: 'Gómez', dni: '27999888' });
-  addMember(t.db, { cuartel: 'SUR-1', nombre: 'Luis', apellido: 'Sosa', dni: '28111000' });
-  addDevice(t.db, { dni: '27999888', uuid: 'ana-phone' });
-  addDevice(t.db, { dni: '27999888', uuid: 'ana-tablet' });
-  addDevice(t.db, { dni: '28111000', uuid: 'luis-phone' });
+  await addStation(t.db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: LAT, lng: LNG, radio: 100 });
+  await addOutpost(t.db, { cuartel: 'NOR-1', nombre: 'Destacamento', lat: -34.52, lng: LNG, radio: 80 });
+  await addStation(t.db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: -35, lng: -58, radio: 100 });
+  await addMember(t.db, { cuartel: 'NOR-1', nombre: 'Ana', apellido: 'Gómez', dni: '27999888' });
+  await addMember(t.db, { cuartel: 'SUR-1', nombre: 'Luis', apellido: 'Sosa', dni: '28111000' });
+  await addDevice(t.db, { dni: '27999888', uuid: 'ana-phone' });
+  await addDevice(t.db, { dni: '27999888', uuid: 'ana-tablet' });
+  await addDevice(t.db, { dni: '28111000', uuid: 'luis-phone' });
 });
 
 afterEach(async () => {
   await t.app.close();
 });
 
-const norte = () => requireStation(t.db, 'NOR-1');
-const sur = () => requireStation(t.db, 'SUR-1');
-const qrOf = (at: Date, station = norte()) => qrTextFor(station, stationDay(at));
+const norte = async () => (await requireStation(t.db, 'NOR-1'));
+const sur = async () => (await requireStation(t.db, 'SUR-1'));
+const qrOf = async (at: Date, station = (await norte())) => qrTextFor(station, stationDay(at));
 const daysAgo = (n: number, from = new Date()) => new Date(from.getTime() - n * 86_400_000);
 
-function body(extra: Record<string, unknown> = {}) {
+async function body(extra: Record<string, unknown> = {}) {
   return {
     uuid: 'ana-phone',
-    cuartel_id: norte().id,
+    cuartel_id: (await norte()).id,
     tipo: 'ingreso',
     motivo_id: null,
     latitud: LAT,
     longitud: LNG,
-    codigo_qr: qrOf(new Date()),
+    codigo_qr: (await qrOf(new Date())),
     ...extra,
   };
 }
@@ -58,48 +58,48 @@ describe('the daily clock-in QR', () => {
 
   const at = new Date('2026-12-23T15:00:00Z');
   it.each([
-    ['today', () => qrTextFor(norte(), '2026-12-23'), 'valido'],
-    ['yesterday', () => qrTextFor(norte(), '2026-12-22'), 'valido'],
+    ['today', async () => qrTextFor((await norte()), '2026-12-23'), 'valido'],
+    ['yesterday', async () => qrTextFor((await norte()), '2026-12-22'), 'valido'],
     [
       'today, typed in lower case with spaces',
-      () => ` ${qrTextFor(norte(), '2026-12-23').toLowerCase()}\n`,
+      async () => ` ${qrTextFor((await norte()), '2026-12-23').toLowerCase()}\n`,
       'valido',
     ],
-    ['two days old', () => qrTextFor(norte(), '2026-12-21'), 'expirado'],
-    ['tomorrow', () => qrTextFor(norte(), '2026-12-24'), 'invalido'],
-    ['another station, today', () => qrTextFor(sur(), '2026-12-23'), 'invalido'],
+    ['two days old', async () => qrTextFor((await norte()), '2026-12-21'), 'expirado'],
+    ['tomorrow', async () => qrTextFor((await norte()), '2026-12-24'), 'invalido'],
+    ['another station, today', async () => qrTextFor((await sur()), '2026-12-23'), 'invalido'],
     [
       'a forged digest',
-      () => qrTextFor(norte(), '2026-12-23').replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')),
+      async () => qrTextFor((await norte()), '2026-12-23').replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')),
       'invalido',
     ],
     ['the station code alone', () => 'NOR-1', 'invalido'],
-  ])('%s is %s', (_, make, verdict) => {
-    expect(judgeQr(norte(), make(), at)).toBe(verdict);
+  ])('%s is %s', async (_, make, verdict) => {
+    expect(judgeQr((await norte()), make(), at)).toBe(verdict);
   });
 
   it('refuses a wrong and an old code with texts the replay drops for good', async () => {
-    const wrong = await post(body({ codigo_qr: 'hola' }));
-    const old = await post(body({ codigo_qr: qrOf(daysAgo(3)) }));
+    const wrong = await post((await body({ codigo_qr: 'hola' })));
+    const old = await post((await body({ codigo_qr: (await qrOf(daysAgo(3))) })));
     expect(wrong.ok).toBe(false);
     expect(wrong.error.toLowerCase()).toContain('qr inválid');
     expect(old.error.toLowerCase()).toContain('qr expirad');
-    expect(listClockIns(t.db, norte().id)).toHaveLength(0);
+    expect((await listClockIns(t.db, (await norte()).id))).toHaveLength(0);
   });
 });
 
 describe('a clock-in', () => {
   it('is stored with its reason, position and marks, and answered with type, Argentine time and message', async () => {
-    const reason = addReason(t.db, {
-      cuartelId: norte().id,
+    const reason = (await addReason(t.db, {
+      cuartelId: (await norte()).id,
       nombre: 'Guardia',
       tipo: 'ingreso',
       icono: 'bi-shield',
-    });
-    const answer = await post(body({ motivo_id: reason.id, latitud: north(30), precision_metros: 8 }));
+    }));
+    const answer = await post((await body({ motivo_id: reason.id, latitud: north(30), precision_metros: 8 })));
     expect(answer).toMatchObject({ ok: true, tipo: 'ingreso', mensaje: 'Ingreso registrado correctamente.' });
     expect(answer.timestamp).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
-    const [row] = listClockIns(t.db, norte().id);
+    const [row] = (await listClockIns(t.db, (await norte()).id));
     expect(row).toMatchObject({
       tipo: 'ingreso',
       motivo: 'Guardia',
@@ -117,10 +117,10 @@ describe('a clock-in', () => {
     ['140 m out with ±45 m', 140, 45],
     ['140 m out with ±500 m: only 50 m are allowed', 140, 500],
     ['on the outpost, far from the station', null, null],
-  ])('is taken inside the geofence: %s', (_, metres, accuracy) => {
+  ])('is taken inside the geofence: %s', async (_, metres, accuracy) => {
     const lat = metres === null ? -34.52 : north(metres);
-    clockIn(t.db, body({ latitud: lat, precision_metros: accuracy }));
-    expect(listClockIns(t.db, norte().id)[0]?.dentro_geocerca).toBe(1);
+    await clockIn(t.db, (await body({ latitud: lat, precision_metros: accuracy })));
+    expect((await listClockIns(t.db, (await norte()).id))[0]?.dentro_geocerca).toBe(1);
   });
 
   it.each([
@@ -130,34 +130,34 @@ describe('a clock-in', () => {
     ['without a position', { latitud: null, longitud: null }, NO_POSITION],
     ['with no position fields at all', { latitud: undefined, longitud: undefined }, NO_POSITION],
   ])('is refused %s, with a text the replay drops for good', async (_, extra, error) => {
-    const answer = await post(body(extra));
+    const answer = await post((await body(extra)));
     expect(answer).toEqual({ ok: false, error });
     expect(error.startsWith('Fuera del cuartel: ')).toBe(true);
     expect(error.toLowerCase()).toContain('no encontr');
-    expect(listClockIns(t.db, norte().id)).toHaveLength(0);
+    expect((await listClockIns(t.db, (await norte()).id))).toHaveLength(0);
   });
 
-  it('refuses the same type twice in a row, and any type within 15 minutes of the last', () => {
+  it('refuses the same type twice in a row, and any type within 15 minutes of the last', async () => {
     const start = new Date('2026-12-23T13:00:00Z');
     const at = (min: number) => new Date(start.getTime() + min * 60_000);
-    const qr = qrOf(start);
-    clockIn(t.db, body({ codigo_qr: qr }), start);
-    expect(() => clockIn(t.db, body({ codigo_qr: qr }), at(120))).toThrow(/Ya registraste un ingreso/);
-    expect(() => clockIn(t.db, body({ codigo_qr: qr, tipo: 'egreso' }), at(14.9))).toThrow(/duplicado/);
-    expect(clockIn(t.db, body({ codigo_qr: qr, tipo: 'egreso' }), at(15)).ok).toBe(true);
-    expect(listClockIns(t.db, norte().id).map((r) => r.tipo)).toEqual(['egreso', 'ingreso']);
+    const qr = (await qrOf(start));
+    await clockIn(t.db, (await body({ codigo_qr: qr })), start);
+    expect(async () => (await clockIn(t.db, (await body({ codigo_qr: qr })), at(120)))).toThrow(/Ya registraste un ingreso/);
+    expect(async () => (await clockIn(t.db, (await body({ codigo_qr: qr, tipo: 'egreso' })), at(14.9)))).toThrow(/duplicado/);
+    expect((await clockIn(t.db, (await body({ codigo_qr: qr, tipo: 'egreso' })), at(15))).ok).toBe(true);
+    expect((await listClockIns(t.db, (await norte()).id)).map((r) => r.tipo)).toEqual(['egreso', 'ingreso']);
   });
 });
 
 describe('a queued clock-in', () => {
   const now = new Date('2026-12-23T15:00:00Z');
-  const queued = (ts: Date, extra: Record<string, unknown> = {}) =>
-    body({ codigo_qr: qrOf(ts), origen_offline: 1, offline_ts: ts.toISOString(), ...extra });
+  const queued = async (ts: Date, extra: Record<string, unknown> = {}) =>
+    (await body({ codigo_qr: (await qrOf(ts)), origen_offline: 1, offline_ts: ts.toISOString(), ...extra }));
 
-  it('is judged at its offline time: a code scanned days ago is taken, stored at that time and marked offline', () => {
+  it('is judged at its offline time: a code scanned days ago is taken, stored at that time and marked offline', async () => {
     const then = daysAgo(6, now);
-    expect(clockIn(t.db, queued(then), now)).toMatchObject({ ok: true, tipo: 'ingreso' });
-    const [row] = listClockIns(t.db, norte().id);
+    expect((await clockIn(t.db, (await queued(then)), now))).toMatchObject({ ok: true, tipo: 'ingreso' });
+    const [row] = (await listClockIns(t.db, (await norte()).id));
     expect(row).toMatchObject({
       fecha: then.toISOString(),
       created_at: now.toISOString(),
@@ -169,26 +169,26 @@ describe('a queued clock-in', () => {
     ['older than 7 days', daysAgo(7.01, now), /QR expirado/],
     ['in the future', new Date(now.getTime() + 60_000), /en el futuro/],
   ])('is refused when %s', (_, ts, text) => {
-    expect(() => clockIn(t.db, queued(ts), now)).toThrow(text);
+    expect(async () => (await clockIn(t.db, (await queued(ts)), now))).toThrow(text);
   });
 
-  it('is judged against the clock-ins before it, and a second delivery is refused as already recorded', () => {
+  it('is judged against the clock-ins before it, and a second delivery is refused as already recorded', async () => {
     const online = new Date('2026-12-23T14:00:00Z');
     // The online entry came from the member's other phone: this one's queue knew nothing of it.
-    clockIn(t.db, body({ uuid: 'ana-tablet', codigo_qr: qrOf(online) }), online);
+    await clockIn(t.db, (await body({ uuid: 'ana-tablet', codigo_qr: (await qrOf(online)) })), online);
     const before = new Date('2026-12-23T12:00:00Z');
     // An exit queued two hours before the online entry follows nothing: it is taken.
-    expect(clockIn(t.db, queued(before, { tipo: 'egreso' }), now).ok).toBe(true);
-    expect(() => clockIn(t.db, queued(before, { tipo: 'egreso' }), now)).toThrow(/Ya registraste un egreso/);
+    expect((await clockIn(t.db, (await queued(before, { tipo: 'egreso' })), now)).ok).toBe(true);
+    expect(async () => (await clockIn(t.db, (await queued(before, { tipo: 'egreso' })), now))).toThrow(/Ya registraste un egreso/);
   });
 
-  it('from the phone that clocked in online, is never placed before that clock-in: it lands at its arrival', () => {
+  it('from the phone that clocked in online, is never placed before that clock-in: it lands at its arrival', async () => {
     const online = new Date('2026-12-23T14:00:00Z');
-    clockIn(t.db, body({ codigo_qr: qrOf(online) }), online);
+    await clockIn(t.db, (await body({ codigo_qr: (await qrOf(online)) })), online);
     // The phone sends its queue before anything new, so this exit was made after that entry,
     // whatever its clock said.
-    expect(clockIn(t.db, queued(new Date('2026-12-23T12:00:00Z'), { tipo: 'egreso' }), now).ok).toBe(true);
-    expect(listClockIns(t.db, norte().id).map((r) => [r.tipo, r.fecha])).toEqual([
+    expect((await clockIn(t.db, (await queued(new Date('2026-12-23T12:00:00Z'), { tipo: 'egreso' })), now)).ok).toBe(true);
+    expect((await listClockIns(t.db, (await norte()).id)).map((r) => [r.tipo, r.fecha])).toEqual([
       ['egreso', now.toISOString()],
       ['ingreso', online.toISOString()],
     ]);
@@ -206,26 +206,26 @@ describe('a queued clock-in', () => {
     ['an exit ten minutes before the online entry', 'egreso', '13:50', /Ya registraste un egreso/],
     ['an entry ten minutes after the queued exit', 'ingreso', '12:10', /duplicado/],
     ['an entry ten minutes before the online entry', 'ingreso', '13:50', /Ya registraste un ingreso después/],
-  ])('refuses %s', (_, tipo, hhmm, error) => {
+  ])('refuses %s', async (_, tipo, hhmm, error) => {
     const online = new Date('2026-12-23T14:00:00Z');
-    clockIn(t.db, body({ uuid: 'ana-tablet', codigo_qr: qrOf(online) }), online);
-    clockIn(t.db, queued(new Date('2026-12-23T12:00:00Z'), { tipo: 'egreso' }), now);
+    await clockIn(t.db, (await body({ uuid: 'ana-tablet', codigo_qr: (await qrOf(online)) })), online);
+    await clockIn(t.db, (await queued(new Date('2026-12-23T12:00:00Z'), { tipo: 'egreso' })), now);
     const at = new Date(`2026-12-23T${hhmm}:00Z`);
-    expect(() => clockIn(t.db, queued(at, { tipo }), now)).toThrow(error);
-    expect(listClockIns(t.db, norte().id).map((r) => r.tipo)).toEqual(['ingreso', 'egreso']);
+    expect(async () => (await clockIn(t.db, (await queued(at, { tipo })), now))).toThrow(error);
+    expect((await listClockIns(t.db, (await norte()).id)).map((r) => r.tipo)).toEqual(['ingreso', 'egreso']);
   });
 
-  it('refuses an offline clock-in within 15 minutes before the next one, and takes one that fits', () => {
+  it('refuses an offline clock-in within 15 minutes before the next one, and takes one that fits', async () => {
     const exit = new Date('2026-12-23T14:00:00Z');
-    clockIn(t.db, body({ uuid: 'ana-tablet', codigo_qr: qrOf(exit) }), new Date('2026-12-23T11:00:00Z'));
-    clockIn(t.db, body({ uuid: 'ana-tablet', codigo_qr: qrOf(exit), tipo: 'egreso' }), exit);
+    await clockIn(t.db, (await body({ uuid: 'ana-tablet', codigo_qr: (await qrOf(exit)) })), new Date('2026-12-23T11:00:00Z'));
+    await clockIn(t.db, (await body({ uuid: 'ana-tablet', codigo_qr: (await qrOf(exit)), tipo: 'egreso' })), exit);
     // Between the entry at 11:00 and the exit at 14:00 nothing fits (it would repeat one of them),
     // but an exit queued at 10:00, before the entry, keeps the alternation and both gaps.
-    expect(() => clockIn(t.db, queued(new Date('2026-12-23T10:50:00Z'), { tipo: 'egreso' }), now)).toThrow(
+    expect(async () => (await clockIn(t.db, (await queued(new Date('2026-12-23T10:50:00Z'), { tipo: 'egreso' })), now))).toThrow(
       /duplicado: hay otro fichaje a menos de 15 minutos/,
     );
-    expect(clockIn(t.db, queued(new Date('2026-12-23T10:00:00Z'), { tipo: 'egreso' }), now).ok).toBe(true);
-    expect(listClockIns(t.db, norte().id).map((r) => r.tipo)).toEqual(['egreso', 'ingreso', 'egreso']);
+    expect((await clockIn(t.db, (await queued(new Date('2026-12-23T10:00:00Z'), { tipo: 'egreso' })), now)).ok).toBe(true);
+    expect((await listClockIns(t.db, (await norte()).id)).map((r) => r.tipo)).toEqual(['egreso', 'ingreso', 'egreso']);
   });
 });
 
@@ -243,20 +243,20 @@ describe('a queued clock-in from a phone whose clock is off', () => {
     ['a day ahead', 24 * HOUR],
     ['right', 0],
   ])('%s: the exit is stored when it was made, after the entry', async (_, skew) => {
-    clockIn(t.db, body({ codigo_qr: qrOf(entry) }), entry);
-    const answer = clockIn(
+    await clockIn(t.db, (await body({ codigo_qr: (await qrOf(entry)) })), entry);
+    const answer = (await clockIn(
       t.db,
-      body({
+      (await body({
         tipo: 'egreso',
-        codigo_qr: qrOf(made),
+        codigo_qr: (await qrOf(made)),
         origen_offline: 1,
         offline_ts: onPhone(made, skew),
         enviado_ts: onPhone(arrival, skew),
-      }),
+      })),
       arrival,
-    );
+    ));
     expect(answer).toMatchObject({ ok: true, tipo: 'egreso' });
-    expect(listClockIns(t.db, norte().id).map((r) => [r.tipo, r.fecha])).toEqual([
+    expect((await listClockIns(t.db, (await norte()).id)).map((r) => [r.tipo, r.fecha])).toEqual([
       ['egreso', made.toISOString()],
       ['ingreso', entry.toISOString()],
     ]);
@@ -269,48 +269,48 @@ describe('a queued clock-in from a phone whose clock is off', () => {
     ['set back between queueing and sending', made.toISOString(), onPhone(arrival, -3 * HOUR)],
   ])(
     'a clock %s still lands after the entry it followed, at the latest on arrival',
-    (_, offlineTs, sentTs) => {
-      clockIn(t.db, body({ codigo_qr: qrOf(entry) }), entry);
-      const exit = body({
+    async (_, offlineTs, sentTs) => {
+      await clockIn(t.db, (await body({ codigo_qr: (await qrOf(entry)) })), entry);
+      const exit = (await body({
         tipo: 'egreso',
-        codigo_qr: qrOf(made),
+        codigo_qr: (await qrOf(made)),
         origen_offline: 1,
         offline_ts: offlineTs,
         enviado_ts: sentTs,
-      });
-      expect(clockIn(t.db, exit, arrival).ok).toBe(true);
-      expect(listClockIns(t.db, norte().id).map((r) => [r.tipo, r.fecha])).toEqual([
+      }));
+      expect((await clockIn(t.db, exit, arrival)).ok).toBe(true);
+      expect((await listClockIns(t.db, (await norte()).id)).map((r) => [r.tipo, r.fecha])).toEqual([
         ['egreso', arrival.toISOString()],
         ['ingreso', entry.toISOString()],
       ]);
     },
   );
 
-  it('refuses a phone clock that is not a date', () => {
-    const exit = body({ origen_offline: 1, offline_ts: made.toISOString(), enviado_ts: 'ayer' });
-    expect(() => clockIn(t.db, exit, arrival)).toThrow('El campo enviado_ts no es una fecha válida.');
+  it('refuses a phone clock that is not a date', async () => {
+    const exit = (await body({ origen_offline: 1, offline_ts: made.toISOString(), enviado_ts: 'ayer' }));
+    expect(async () => (await clockIn(t.db, exit, arrival))).toThrow('El campo enviado_ts no es una fecha válida.');
   });
 });
 
 describe('who may clock in', () => {
   it.each([
-    ['another station sent with this device', () => ({ cuartel_id: sur().id }), 'no pertenece'],
+    ['another station sent with this device', async () => ({ cuartel_id: (await sur()).id }), 'no pertenece'],
     ['an unknown device', () => ({ uuid: 'nadie-phone' }), 'no registrado'],
     [
       'a reason of another station',
-      () => ({ motivo_id: addReason(t.db, { cuartelId: sur().id, nombre: 'Ajeno', tipo: null }).id }),
+      async () => ({ motivo_id: (await addReason(t.db, { cuartelId: (await sur()).id, nombre: 'Ajeno', tipo: null })).id }),
       'no encontr',
     ],
   ])('refuses %s', async (_, extra, fragment) => {
-    const answer = await post(body(extra()));
+    const answer = await post((await body(extra())));
     expect(answer.ok).toBe(false);
     expect(answer.error.toLowerCase()).toContain(fragment);
-    expect(listClockIns(t.db, norte().id)).toHaveLength(0);
+    expect((await listClockIns(t.db, (await norte()).id))).toHaveLength(0);
   });
 
   it('refuses a pending device', async () => {
-    addDevice(t.db, { dni: '27999888', uuid: 'nuevo-phone', estado: 'pendiente' });
-    expect((await post(body({ uuid: 'nuevo-phone' }))).error).toBe('Dispositivo pendiente de aprobación.');
+    await addDevice(t.db, { dni: '27999888', uuid: 'nuevo-phone', estado: 'pendiente' });
+    expect((await post((await body({ uuid: 'nuevo-phone' })))).error).toBe('Dispositivo pendiente de aprobación.');
   });
 });
 
@@ -319,10 +319,10 @@ describe('the reason list', () => {
     (await t.app.inject({ url: `/qvr/api/v1/fichaje_motivos.php?${q}` })).json();
 
   it("gives the station's reasons of the type asked, in order, with their icons", async () => {
-    addReason(t.db, { cuartelId: norte().id, nombre: 'Guardia', tipo: 'ingreso', icono: 'bi-shield-check' });
-    addReason(t.db, { cuartelId: norte().id, nombre: 'Fin de guardia', tipo: 'egreso' });
-    addReason(t.db, { cuartelId: norte().id, nombre: 'Capacitación', tipo: null, icono: 'bi-mortarboard' });
-    addReason(t.db, { cuartelId: sur().id, nombre: 'Ajeno', tipo: null });
+    await addReason(t.db, { cuartelId: (await norte()).id, nombre: 'Guardia', tipo: 'ingreso', icono: 'bi-shield-check' });
+    await addReason(t.db, { cuartelId: (await norte()).id, nombre: 'Fin de guardia', tipo: 'egreso' });
+    await addReason(t.db, { cuartelId: (await norte()).id, nombre: 'Capacitación', tipo: null, icono: 'bi-mortarboard' });
+    await addReason(t.db, { cuartelId: (await sur()).id, nombre: 'Ajeno', tipo: null });
     const answer = await get('uuid=ana-phone&cuartel_id=1&tipo=ingreso');
     expect(answer).toEqual({
       ok: true,
@@ -339,7 +339,7 @@ describe('the reason list', () => {
   });
 
   it('takes only icon names of the icon set', () => {
-    expect(() => addReason(t.db, { cuartelId: 1, nombre: 'X', tipo: null, icono: 'x" onload="y' })).toThrow();
+    expect(async () => (await addReason(t.db, { cuartelId: 1, nombre: 'X', tipo: null, icono: 'x" onload="y' }))).toThrow();
   });
 });
 
@@ -348,7 +348,7 @@ describe('a QR text that no station prints', () => {
     ['with a control character', 'QVR-FICHAJE:NOR-1\u0000'],
     ['over 500 characters', 'Q'.repeat(501)],
   ])('%s is refused for good, as an invalid QR', async (_, codigo_qr) => {
-    const answer = await post(body({ codigo_qr }));
+    const answer = await post((await body({ codigo_qr })));
     expect(answer.error.toLowerCase()).toContain('qr inválid');
   });
 });

@@ -30,8 +30,8 @@ export const clockinCommands: Record<string, Command> = {
   qr: {
     usage: 'qr --cuartel C [--png ARCHIVO] [--fecha AAAA-MM-DD]   texto del QR de fichaje del día (e imagen)',
     options: { cuartel: s, png: s, fecha: s },
-    run: (db, o) => {
-      const station = requireStation(db, req(o, 'cuartel'));
+    run: async (db, o) => {
+      const station = await requireStation(db, req(o, 'cuartel'));
       const fecha = dayOption(opt(o, 'fecha'));
       const texto = qrTextFor(station, fecha);
       const file = opt(o, 'png');
@@ -45,9 +45,9 @@ export const clockinCommands: Record<string, Command> = {
   'add-reason': {
     usage: 'add-reason --cuartel C --nombre N [--tipo ingreso|egreso|ambos] [--icono bi-NOMBRE]',
     options: { cuartel: s, nombre: s, tipo: s, icono: s },
-    run: (db, o) =>
-      addReason(db, {
-        cuartelId: requireStation(db, req(o, 'cuartel')).id,
+    run: async (db, o) =>
+      await addReason(db, {
+        cuartelId: (await requireStation(db, req(o, 'cuartel'))).id,
         nombre: req(o, 'nombre'),
         tipo: tipoOption(opt(o, 'tipo')),
         icono: opt(o, 'icono') ?? null,
@@ -56,27 +56,28 @@ export const clockinCommands: Record<string, Command> = {
   reasons: {
     usage: 'reasons --cuartel C [--tipo ingreso|egreso]        motivos de fichaje del cuartel',
     options: { cuartel: s, tipo: s },
-    run: (db, o) => listReasons(db, requireStation(db, req(o, 'cuartel')).id, tipoOption(opt(o, 'tipo'))),
+    run: async (db, o) =>
+      await listReasons(db, (await requireStation(db, req(o, 'cuartel'))).id, tipoOption(opt(o, 'tipo'))),
   },
   fichajes: {
     usage: 'fichajes --cuartel C [--dni D]                     fichajes registrados, los más nuevos primero',
     options: { cuartel: s, dni: s },
-    run: (db, o) => {
+    run: async (db, o) => {
       const code = req(o, 'cuartel');
-      const station = requireStation(db, code);
+      const station = await requireStation(db, code);
       const dni = opt(o, 'dni');
-      return listClockIns(db, station.id, dni ? requireMember(db, dni, code).id : undefined);
+      return await listClockIns(db, station.id, dni ? (await requireMember(db, dni, code)).id : undefined);
     },
   },
   'set-reason': {
     usage:
       'set-reason --cuartel C --id N [--nombre N] [--tipo ingreso|egreso|ambos] [--icono bi-NOMBRE] [--activo 1|0]   cambiar un motivo de fichaje',
     options: { cuartel: s, id: s, nombre: s, tipo: s, icono: s, activo: s },
-    run: (db, o) => {
+    run: async (db, o) => {
       const activo = opt(o, 'activo');
       if (activo !== undefined && activo !== '0' && activo !== '1') throw new BadInput('--activo es 1 o 0.');
-      return updateReason(db, {
-        cuartelId: requireStation(db, req(o, 'cuartel')).id,
+      return await updateReason(db, {
+        cuartelId: (await requireStation(db, req(o, 'cuartel'))).id,
         id: recordId(o),
         nombre: opt(o, 'nombre'),
         tipo: opt(o, 'tipo') === undefined ? undefined : tipoOption(opt(o, 'tipo')),
@@ -89,11 +90,12 @@ export const clockinCommands: Record<string, Command> = {
     usage:
       'remove-reason --cuartel C --id N                   borrar un motivo (archivado si hay fichajes con él)',
     options: { cuartel: s, id: s },
-    run: (db, o) => removeReason(db, requireStation(db, req(o, 'cuartel')).id, recordId(o)),
+    run: async (db, o) =>
+      await removeReason(db, (await requireStation(db, req(o, 'cuartel'))).id, recordId(o)),
   },
   'station-reasons': {
     usage: 'station-reasons --cuartel C                        todos los motivos, también los archivados',
     options: { cuartel: s },
-    run: (db, o) => stationReasons(db, requireStation(db, req(o, 'cuartel')).id),
+    run: async (db, o) => await stationReasons(db, (await requireStation(db, req(o, 'cuartel'))).id),
   },
 };

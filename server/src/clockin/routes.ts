@@ -37,7 +37,7 @@ type Query = Record<string, unknown>;
 export function clockinRoutes(app: FastifyInstance, db: Db, _config?: ServerConfig): void {
   /** The console's daily QR: the same text the station command prints, and its image. */
   app.get(DAY_PATHS.qr, async (req): Promise<QrAnswer> => {
-    const c = requireConsole(db, req, 'ver');
+    const c = await requireConsole(db, req, 'ver');
     const now = new Date();
     const dia = stationDay(now);
     const texto = qrTextFor(c.station, dia);
@@ -53,26 +53,30 @@ export function clockinRoutes(app: FastifyInstance, db: Db, _config?: ServerConf
   /** The station's reasons for one type; only a device of that station may read them. */
   app.get('/v1/fichaje_motivos.php', async (req): Promise<MotivosAnswer> => {
     const q = req.query as Query;
-    const { station } = requireCaller(db, uuid(q), int(q, 'cuartel_id', 'cuartel_id'));
+    const { station } = await requireCaller(db, uuid(q), int(q, 'cuartel_id', 'cuartel_id'));
     const tipo = optText(q, 'tipo', 'tipo', 20);
     if (tipo !== null && !(TIPOS as readonly string[]).includes(tipo)) {
       throw new BadInput('El campo tipo no es válido.');
     }
-    return { ok: true, motivos: listReasons(db, station.id, tipo as TipoFichaje | null) };
+    return { ok: true, motivos: await listReasons(db, station.id, tipo as TipoFichaje | null) };
   });
 
   // A clock-in may come twice (an answer lost on the way back, then the queued copy): the same
   // `offline_id` gets the first answer again, and no second clock-in.
   app.post('/fichar.php', async (req) => {
     const body = bodyObject(req.body);
-    const caller = requireCaller(db, uuid(body), int(body, 'cuartel_id', 'cuartel_id'));
+    const caller = await requireCaller(db, uuid(body), int(body, 'cuartel_id', 'cuartel_id'));
     // Making up a missed event: its refusals carry the month's figures, so none is remembered.
     if (body.action === 'recuperar_falta') {
-      return recoverAbsence(db, caller, int(body, 'asistencia_id', 'asistencia_id'));
+      return await recoverAbsence(db, caller, int(body, 'asistencia_id', 'asistencia_id'));
     }
     if (body.action !== undefined) throw new BadInput('Acción no válida.');
-    return once(db, caller.device.id, '/fichar.php', body, () =>
-      clockIn(db, body, new Date(), (facts) => creditClockIn(db, facts)),
+    return await once(
+      db,
+      caller.device.id,
+      '/fichar.php',
+      body,
+      async () => await clockIn(db, body, new Date(), async (facts) => await creditClockIn(db, facts)),
     );
   });
 }
@@ -91,20 +95,20 @@ const stationView = (s: StationRecord & { dotacion_defecto?: number }) => ({
 
 /** The station's geofence, its outposts, its join code and its clock-in reasons: the head's alone. */
 export function stationConsoleRoutes(app: FastifyInstance, db: Db): void {
-  consoleRead(app, db, RECORD_PATHS.cuartel, 'cuartel', (c) => ({
+  consoleRead(app, db, RECORD_PATHS.cuartel, 'cuartel', async (c) => ({
     cuartel: stationView(c.station),
-    destacamentos: listOutposts(db, c.station.id),
-    motivos: stationReasons(db, c.station.id),
-    tipos_servicio: listServiceTypes(db, c.station.id),
+    destacamentos: await listOutposts(db, c.station.id),
+    motivos: await stationReasons(db, c.station.id),
+    tipos_servicio: await listServiceTypes(db, c.station.id),
   }));
 
   consoleWrite(app, db, RECORD_PATHS.cuartelGuardar, 'cuartel', (c, b) => ({
     accion: 'Datos del cuartel modificados',
     registro: `Cuartel ${c.station.codigo}`,
     antes: stationView(c.station),
-    run: () =>
+    run: async () =>
       stationView(
-        updateStation(db, c.station.id, {
+        await updateStation(db, c.station.id, {
           nombre: optText(b, 'nombre', 'nombre', 100) ?? undefined,
           lat: optNum(b, 'lat', 'latitud') ?? undefined,
           lng: optNum(b, 'lng', 'longitud') ?? undefined,
@@ -117,10 +121,10 @@ export function stationConsoleRoutes(app: FastifyInstance, db: Db): void {
   consoleWrite(app, db, RECORD_PATHS.codigoRotar, 'cuartel', (c) => ({
     accion: 'Código de alta renovado',
     registro: `Cuartel ${c.station.id}`,
-    run: () => rotateJoinCode(db, c.station.id),
+    run: async () => await rotateJoinCode(db, c.station.id),
   }));
 
-  consoleWrite(app, db, RECORD_PATHS.destacamentoGuardar, 'cuartel', (c, b) => {
+  consoleWrite(app, db, RECORD_PATHS.destacamentoGuardar, 'cuartel', async (c, b) => {
     const id = optInt(b, 'id', 'id');
     const fields = {
       nombre: text(b, 'nombre', 'nombre', 100),
@@ -132,28 +136,28 @@ export function stationConsoleRoutes(app: FastifyInstance, db: Db): void {
       ? {
           accion: 'Destacamento creado',
           registro: `Destacamento «${fields.nombre}»`,
-          run: () => addOutpost(db, { cuartel: c.station.codigo, ...fields }),
+          run: async () => await addOutpost(db, { cuartel: c.station.codigo, ...fields }),
         }
       : {
           accion: 'Destacamento modificado',
           registro: `Destacamento ${id}`,
-          antes: listOutposts(db, c.station.id).find((o) => o.id === id) ?? null,
-          run: () => updateOutpost(db, c.station.id, id, fields),
+          antes: (await listOutposts(db, c.station.id)).find((o) => o.id === id) ?? null,
+          run: async () => await updateOutpost(db, c.station.id, id, fields),
         };
   });
 
-  consoleWrite(app, db, RECORD_PATHS.destacamentoBorrar, 'cuartel', (c, b) => {
+  consoleWrite(app, db, RECORD_PATHS.destacamentoBorrar, 'cuartel', async (c, b) => {
     const id = recordIdOf(b);
     return {
       accion: 'Destacamento borrado',
       registro: `Destacamento ${id}`,
-      antes: listOutposts(db, c.station.id).find((o) => o.id === id) ?? null,
-      run: () => removeOutpost(db, c.station.id, id),
+      antes: (await listOutposts(db, c.station.id)).find((o) => o.id === id) ?? null,
+      run: async () => await removeOutpost(db, c.station.id, id),
       despues: () => null,
     };
   });
 
-  consoleWrite(app, db, RECORD_PATHS.motivoGuardar, 'cuartel', (c, b) => {
+  consoleWrite(app, db, RECORD_PATHS.motivoGuardar, 'cuartel', async (c, b) => {
     const id = optInt(b, 'id', 'id');
     const sent = optText(b, 'tipo', 'tipo', 10);
     const tipo: TipoFichaje | null = sent === 'ingreso' || sent === 'egreso' ? sent : null;
@@ -163,14 +167,14 @@ export function stationConsoleRoutes(app: FastifyInstance, db: Db): void {
       ? {
           accion: 'Motivo de fichaje creado',
           registro: `Motivo «${nombre}»`,
-          run: () => addReason(db, { cuartelId: c.station.id, nombre, tipo, icono }),
+          run: async () => await addReason(db, { cuartelId: c.station.id, nombre, tipo, icono }),
         }
       : {
           accion: 'Motivo de fichaje modificado',
           registro: `Motivo ${id}`,
-          antes: stationReasons(db, c.station.id).find((r) => r.id === id) ?? null,
-          run: () =>
-            updateReason(db, {
+          antes: (await stationReasons(db, c.station.id)).find((r) => r.id === id) ?? null,
+          run: async () =>
+            await updateReason(db, {
               cuartelId: c.station.id,
               id,
               nombre,
@@ -181,13 +185,13 @@ export function stationConsoleRoutes(app: FastifyInstance, db: Db): void {
         };
   });
 
-  consoleWrite(app, db, RECORD_PATHS.motivoBorrar, 'cuartel', (c, b) => {
+  consoleWrite(app, db, RECORD_PATHS.motivoBorrar, 'cuartel', async (c, b) => {
     const id = recordIdOf(b);
     return {
       accion: 'Motivo de fichaje borrado',
       registro: `Motivo ${id}`,
-      antes: stationReasons(db, c.station.id).find((r) => r.id === id) ?? null,
-      run: () => removeReason(db, c.station.id, id),
+      antes: (await stationReasons(db, c.station.id)).find((r) => r.id === id) ?? null,
+      run: async () => await removeReason(db, c.station.id, id),
     };
   });
 }

@@ -44,18 +44,18 @@ interface Circle {
 }
 
 /** Inside the station's circle or an outpost's, allowing the fix's accuracy up to 50 m. */
-export function insideStation(
+export async function insideStation(
   db: Db,
   station: StationRecord,
   lat: number,
   lng: number,
   accuracy: number | null,
-): boolean {
+): Promise<boolean> {
   const allowance = Math.min(Math.max(accuracy ?? 0, 0), MAX_ACCURACY_ALLOWANCE_M);
-  const outposts = stmt(
-    db,
+  const outposts = (await db.all(
     'SELECT latitud, longitud, radio_metros FROM destacamentos WHERE cuartel_id = ? ORDER BY id',
-  ).all(station.id) as Circle[];
+    station.id,
+  )) as Circle[];
   return [station, ...outposts].some(
     (c) => distanceMeters(lat, lng, c.latitud, c.longitud) <= c.radio_metros + allowance,
   );
@@ -77,19 +77,21 @@ export function argentineDateTime(at: Date): string {
   return `${p.day}/${p.month}/${p.year} ${p.hour}:${p.minute}`;
 }
 
-export function listReasons(db: Db, cuartelId: number, tipo: TipoFichaje | null): Motivo[] {
-  return stmt(
-    db,
+export async function listReasons(db: Db, cuartelId: number, tipo: TipoFichaje | null): Promise<Motivo[]> {
+  return (await db.all(
     `SELECT id, nombre, icono FROM fichaje_motivos
       WHERE cuartel_id = ? AND activo = 1 AND (tipo IS NULL OR ? IS NULL OR tipo = ?)
       ORDER BY orden, id`,
-  ).all(cuartelId, tipo, tipo) as Motivo[];
+    cuartelId,
+    tipo,
+    tipo,
+  )) as Motivo[];
 }
 
-export function addReason(
+export async function addReason(
   db: Db,
   r: { cuartelId: number; nombre: string; tipo: TipoFichaje | null; icono?: string | null },
-): Motivo {
+): Promise<Motivo> {
   const nombre = r.nombre.trim();
   if (!nombre || nombre.length > 60) throw new BadInput('El nombre del motivo lleva de 1 a 60 caracteres.');
   const icono = (r.icono ?? 'bi-check-circle').trim();
@@ -97,14 +99,20 @@ export function addReason(
   if (!/^bi-[a-z0-9-]+$/.test(icono)) throw new BadInput('El ícono es un nombre como bi-truck.');
   const orden =
     (
-      stmt(db, 'SELECT COALESCE(MAX(orden), 0) AS m FROM fichaje_motivos WHERE cuartel_id = ?').get(
+      (await db.get(
+        'SELECT COALESCE(MAX(orden), 0) AS m FROM fichaje_motivos WHERE cuartel_id = ?',
         r.cuartelId,
-      ) as { m: number }
+      )) as { m: number }
     ).m + 1;
-  const info = stmt(
-    db,
+  const info = await db.run(
     'INSERT INTO fichaje_motivos (cuartel_id, tipo, nombre, icono, orden, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(r.cuartelId, r.tipo, nombre, icono, orden, new Date().toISOString());
+    r.cuartelId,
+    r.tipo,
+    nombre,
+    icono,
+    orden,
+    new Date().toISOString(),
+  );
   return { id: Number(info.lastInsertRowid), nombre, icono };
 }
 
@@ -114,19 +122,21 @@ interface LastClockIn {
 }
 
 /** The member's newest clock-in at or before a moment: the one a new clock-in follows. */
-function lastBefore(db: Db, bomberoId: number, at: Date): LastClockIn | undefined {
-  return stmt(
-    db,
+async function lastBefore(db: Db, bomberoId: number, at: Date): Promise<LastClockIn | undefined> {
+  return (await db.get(
     'SELECT tipo, fecha FROM fichajes WHERE bombero_id = ? AND fecha <= ? ORDER BY fecha DESC, id DESC LIMIT 1',
-  ).get(bomberoId, at.toISOString()) as LastClockIn | undefined;
+    bomberoId,
+    at.toISOString(),
+  )) as LastClockIn | undefined;
 }
 
 /** The member's oldest clock-in after a moment: a back-dated clock-in must fit before it too. */
-function firstAfter(db: Db, bomberoId: number, at: Date): LastClockIn | undefined {
-  return stmt(
-    db,
+async function firstAfter(db: Db, bomberoId: number, at: Date): Promise<LastClockIn | undefined> {
+  return (await db.get(
     'SELECT tipo, fecha FROM fichajes WHERE bombero_id = ? AND fecha > ? ORDER BY fecha, id LIMIT 1',
-  ).get(bomberoId, at.toISOString()) as LastClockIn | undefined;
+    bomberoId,
+    at.toISOString(),
+  )) as LastClockIn | undefined;
 }
 
 export const NO_POSITION =
@@ -139,10 +149,11 @@ export const OUTSIDE =
  * queued clock-in arriving from the same phone was made after every clock-in that phone got
  * accepted before it.
  */
-function lastOfDevice(db: Db, dispositivoId: number): number | null {
-  const row = stmt(db, 'SELECT fecha FROM fichajes WHERE dispositivo_id = ? ORDER BY fecha DESC LIMIT 1').get(
+async function lastOfDevice(db: Db, dispositivoId: number): Promise<number | null> {
+  const row = (await db.get(
+    'SELECT fecha FROM fichajes WHERE dispositivo_id = ? ORDER BY fecha DESC LIMIT 1',
     dispositivoId,
-  ) as { fecha: string } | undefined;
+  )) as { fecha: string } | undefined;
   return row ? Date.parse(row.fecha) : null;
 }
 
@@ -152,12 +163,12 @@ function lastOfDevice(db: Db, dispositivoId: number): number | null {
  * moved by how far that clock is off ours (our time at arrival minus the phone's at sending, the
  * request's travel included: a few milliseconds late, never early).
  */
-function judgedAt(
+async function judgedAt(
   db: Db,
   body: Record<string, unknown>,
   now: Date,
   dispositivoId: number,
-): { at: Date; offline: boolean } {
+): Promise<{ at: Date; offline: boolean }> {
   if (optBool(body, 'origen_offline', 'origen_offline') !== true) return { at: now, offline: false };
   const raw = text(body, 'offline_ts', 'offline_ts', 40);
   let t = Date.parse(raw);
@@ -175,7 +186,7 @@ function judgedAt(
   }
   // A phone whose clock changed between queueing and sending can still land before a clock-in it
   // followed: its arrival is then the one moment known to be after that one.
-  const bound = lastOfDevice(db, dispositivoId);
+  const bound = await lastOfDevice(db, dispositivoId);
   if (bound !== null && t < bound) t = now.getTime();
   if (now.getTime() - t > OFFLINE_MAX_AGE_MS) {
     throw new Refusal('QR expirado: el fichaje offline tiene más de 7 días.');
@@ -217,25 +228,27 @@ export type AfterClockIn = (facts: {
 }) => Partial<FicharAnswer>;
 
 /** Judges and stores one clock-in; a refusal is raised as a Refusal or BadInput with its text. */
-export function clockIn(
+export async function clockIn(
   db: Db,
   body: Record<string, unknown>,
   now = new Date(),
   after?: AfterClockIn,
-): FicharAnswer {
-  const caller: Caller = requireCaller(db, uuid(body), int(body, 'cuartel_id', 'cuartel_id'));
+): Promise<FicharAnswer> {
+  const caller: Caller = await requireCaller(db, uuid(body), int(body, 'cuartel_id', 'cuartel_id'));
   const { station, member, device } = caller;
   const tipo = oneOf(body, 'tipo', 'tipo', TIPOS);
   const motivoId = optInt(body, 'motivo_id', 'motivo');
   const where = position(body);
   const qr = qrText(body);
-  const { at, offline } = judgedAt(db, body, now, device.id);
+  const { at, offline } = await judgedAt(db, body, now, device.id);
 
   if (motivoId !== null) {
-    const reason = stmt(
-      db,
+    const reason = await db.get(
       'SELECT 1 FROM fichaje_motivos WHERE id = ? AND cuartel_id = ? AND activo = 1 AND (tipo IS NULL OR tipo = ?)',
-    ).get(motivoId, station.id, tipo);
+      motivoId,
+      station.id,
+      tipo,
+    );
     if (!reason) throw new Refusal('Motivo no encontrado en este cuartel.');
   }
   if (!qr) throw new Refusal('QR inválido: falta el código del cuartel.');
@@ -244,31 +257,29 @@ export function clockIn(
   if (verdict === 'expirado') throw new Refusal('QR expirado. Escaneá el código de hoy.');
   // The app's gate already keeps members outside from sending; this holds for any other client.
   if (!where) throw new Refusal(NO_POSITION);
-  if (!insideStation(db, station, where.lat, where.lng, where.acc)) throw new Refusal(OUTSIDE);
+  if (!(await insideStation(db, station, where.lat, where.lng, where.acc))) throw new Refusal(OUTSIDE);
 
-  return db.transaction(() => {
+  return await db.tx(async () => {
     // A queued clock-in may land between two others: it must alternate with, and keep the gap to,
     // both its neighbours, or the record would hold two entries minutes apart.
-    const last = lastBefore(db, member.id, at);
+    const last = await lastBefore(db, member.id, at);
     if (last?.tipo === tipo) {
       throw new Refusal(`Ya registraste un ${tipo}. Registrá un ${other(tipo)} primero.`);
     }
     if (last && at.getTime() - Date.parse(last.fecha) < MIN_GAP_MS) {
       throw new Refusal('Fichaje duplicado: pasaron menos de 15 minutos desde el anterior.');
     }
-    const next = firstAfter(db, member.id, at);
+    const next = await firstAfter(db, member.id, at);
     if (next?.tipo === tipo) {
       throw new Refusal(`Ya registraste un ${tipo} después de este fichaje offline.`);
     }
     if (next && Date.parse(next.fecha) - at.getTime() < MIN_GAP_MS) {
       throw new Refusal('Fichaje duplicado: hay otro fichaje a menos de 15 minutos.');
     }
-    const info = stmt(
-      db,
+    const info = await db.run(
       `INSERT INTO fichajes (cuartel_id, bombero_id, dispositivo_id, tipo, fecha, created_at, motivo_id,
                              latitud, longitud, precision_metros, dentro_geocerca, qr_valido, origen_offline)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
-    ).run(
       station.id,
       member.id,
       device.id,
@@ -290,27 +301,26 @@ export function clockIn(
       mensaje: offline ? `${label(tipo)} offline registrado.` : `${label(tipo)} registrado correctamente.`,
       ...after?.({ cuartelId: station.id, bomberoId: member.id, fichajeId, tipo, at, now }),
     };
-  })();
+  });
 }
 
 /** The clock-ins of a station, newest first, with their marks: for the station head's command line. */
-export function listClockIns(db: Db, cuartelId: number, bomberoId?: number) {
-  return db
-    .prepare(
-      `SELECT f.id, b.dni, b.nombre || ' ' || b.apellido AS bombero, f.tipo, f.fecha, f.created_at,
+export async function listClockIns(db: Db, cuartelId: number, bomberoId?: number) {
+  return (await db.all(
+    `SELECT f.id, b.dni, b.nombre || ' ' || b.apellido AS bombero, f.tipo, f.fecha, f.created_at,
               m.nombre AS motivo, f.latitud, f.longitud, f.precision_metros, f.dentro_geocerca, f.qr_valido,
               f.origen_offline
          FROM fichajes f JOIN bomberos b ON b.id = f.bombero_id
          LEFT JOIN fichaje_motivos m ON m.id = f.motivo_id
         WHERE f.cuartel_id = ? ${bomberoId === undefined ? '' : 'AND f.bombero_id = ?'}
         ORDER BY f.fecha DESC, f.id DESC`,
-    )
-    .all(...(bomberoId === undefined ? [cuartelId] : [cuartelId, bomberoId])) as Record<string, unknown>[];
+    ...(bomberoId === undefined ? [cuartelId] : [cuartelId, bomberoId]),
+  )) as Record<string, unknown>[];
 }
 
 /** The demo station's reasons, so that a new install can clock in with a choice to make. */
-export function seedDemoReasons(db: Db, cuartelId: number): void {
-  if (listReasons(db, cuartelId, null).length > 0) return;
+export async function seedDemoReasons(db: Db, cuartelId: number): Promise<void> {
+  if ((await listReasons(db, cuartelId, null)).length > 0) return;
   const seed: [string, TipoFichaje | null, string][] = [
     ['Guardia', 'ingreso', 'bi-shield-check'],
     ['Capacitación', null, 'bi-mortarboard'],
@@ -318,7 +328,7 @@ export function seedDemoReasons(db: Db, cuartelId: number): void {
     ['Fin de guardia', 'egreso', 'bi-house-door'],
     ['Otro', null, 'bi-three-dots'],
   ];
-  for (const [nombre, tipo, icono] of seed) addReason(db, { cuartelId, nombre, tipo, icono });
+  for (const [nombre, tipo, icono] of seed) await addReason(db, { cuartelId, nombre, tipo, icono });
 }
 
 // ---------------------------------------------------------------- the station head's edits
@@ -332,24 +342,25 @@ export interface StationReason {
 }
 
 /** Every reason of the station, archived ones too, for the station head. */
-export function stationReasons(db: Db, cuartelId: number): StationReason[] {
-  return stmt(
-    db,
+export async function stationReasons(db: Db, cuartelId: number): Promise<StationReason[]> {
+  return (await db.all(
     'SELECT id, nombre, icono, tipo, activo FROM fichaje_motivos WHERE cuartel_id = ? ORDER BY activo DESC, orden, id',
-  ).all(cuartelId) as StationReason[];
+    cuartelId,
+  )) as StationReason[];
 }
 
-function requireReason(db: Db, cuartelId: number, id: number): StationReason {
-  const r = stmt(
-    db,
+async function requireReason(db: Db, cuartelId: number, id: number): Promise<StationReason> {
+  const r = (await db.get(
     'SELECT id, nombre, icono, tipo, activo FROM fichaje_motivos WHERE id = ? AND cuartel_id = ?',
-  ).get(id, cuartelId) as StationReason | undefined;
+    id,
+    cuartelId,
+  )) as StationReason | undefined;
   if (!r) throw new BadInput('Motivo no encontrado.', 404);
   return r;
 }
 
 /** Changes a reason's name, kind or icon under the rules of a new one; an archived one may come back. */
-export function updateReason(
+export async function updateReason(
   db: Db,
   r: {
     cuartelId: number;
@@ -359,52 +370,56 @@ export function updateReason(
     icono?: string;
     activo?: boolean;
   },
-): StationReason {
-  const cur = requireReason(db, r.cuartelId, r.id);
+): Promise<StationReason> {
+  const cur = await requireReason(db, r.cuartelId, r.id);
   const nombre = (r.nombre ?? cur.nombre).trim();
   if (!nombre || nombre.length > 60) throw new BadInput('El nombre del motivo lleva de 1 a 60 caracteres.');
   const icono = (r.icono ?? cur.icono).trim();
   if (!/^bi-[a-z0-9-]+$/.test(icono)) throw new BadInput('El ícono es un nombre como bi-truck.');
   const tipo = r.tipo === undefined ? cur.tipo : r.tipo;
   const activo = r.activo === undefined ? cur.activo : r.activo ? 1 : 0;
-  stmt(db, 'UPDATE fichaje_motivos SET nombre = ?, icono = ?, tipo = ?, activo = ? WHERE id = ?').run(
+  await db.run(
+    'UPDATE fichaje_motivos SET nombre = ?, icono = ?, tipo = ?, activo = ? WHERE id = ?',
     nombre,
     icono,
     tipo,
     activo,
     r.id,
   );
-  return requireReason(db, r.cuartelId, r.id);
+  return await requireReason(db, r.cuartelId, r.id);
 }
 
 /**
  * A reason clock-ins were given with is archived (no longer offered; the members' histories keep
  * naming it); one never used is deleted.
  */
-export function removeReason(db: Db, cuartelId: number, id: number) {
-  const r = requireReason(db, cuartelId, id);
-  return db.transaction(() => {
-    const used = (stmt(db, 'SELECT COUNT(*) AS n FROM fichajes WHERE motivo_id = ?').get(id) as { n: number })
-      .n;
+export async function removeReason(db: Db, cuartelId: number, id: number) {
+  const r = await requireReason(db, cuartelId, id);
+  return await db.tx(async () => {
+    const used = (
+      (await db.get('SELECT COUNT(*) AS n FROM fichajes WHERE motivo_id = ?', id)) as { n: number }
+    ).n;
     if (used > 0) {
-      stmt(db, 'UPDATE fichaje_motivos SET activo = 0 WHERE id = ?').run(id);
+      await db.run('UPDATE fichaje_motivos SET activo = 0 WHERE id = ?', id);
       return { id, nombre: r.nombre, resultado: `archivado: lo usan ${used} fichajes` };
     }
-    stmt(db, 'DELETE FROM fichaje_motivos WHERE id = ?').run(id);
+    await db.run('DELETE FROM fichaje_motivos WHERE id = ?', id);
     return { id, nombre: r.nombre, resultado: 'borrado' };
-  })();
+  });
 }
 
 /** The station's clock-ins within [from, to) (UTC ISO moments), oldest first, for its reports. */
-export function clockInsBetween(db: Db, cuartelId: number, from: string, to: string) {
-  return stmt(
-    db,
+export async function clockInsBetween(db: Db, cuartelId: number, from: string, to: string) {
+  return (await db.all(
     `SELECT f.id, b.dni, b.apellido || ', ' || b.nombre AS bombero, f.tipo, f.fecha, m.nombre AS motivo,
             f.dentro_geocerca, f.qr_valido, f.manual, f.origen_offline
        FROM fichajes f JOIN bomberos b ON b.id = f.bombero_id LEFT JOIN fichaje_motivos m ON m.id = f.motivo_id
       WHERE f.cuartel_id = ? AND f.fecha >= ? AND f.fecha < ?
       ORDER BY f.fecha, f.id LIMIT 20000`,
-  ).all(cuartelId, from, to) as {
+    cuartelId,
+    from,
+    to,
+  )) as {
     id: number;
     dni: string;
     bombero: string;

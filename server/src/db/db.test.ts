@@ -14,10 +14,10 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 const mode = (path: string) => statSync(path).mode & 0o777;
 
 describe('the database files', () => {
-  it('are created for their owner only: the folder, the database, its WAL and SHM', () => {
+  it('are created for their owner only: the folder, the database, its WAL and SHM', async () => {
     const path = join(dir, 'data', 'nested', 'station.db');
     const db = openDb(path);
-    addStation(db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
+    await addStation(db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
     expect(mode(join(dir, 'data'))).toBe(0o700);
     expect(mode(join(dir, 'data', 'nested'))).toBe(0o700);
     expect([mode(path), mode(`${path}-wal`), mode(`${path}-shm`)]).toEqual([0o600, 0o600, 0o600]);

@@ -8,19 +8,19 @@ import { type Db, stmt } from './index.ts';
  */
 export type Holders = [label: string, countSql: string][];
 
-export function holdersOf(db: Db, id: number, holders: Holders): string[] {
+export async function holdersOf(db: Db, id: number, holders: Holders): Promise<string[]> {
   const found: string[] = [];
   for (const [label, sql] of holders) {
     const ids = Array.from({ length: sql.split('?').length - 1 }, () => id);
-    const n = (stmt(db, sql).get(...ids) as { n: number }).n;
+    const n = ((await db.get(sql, ...ids)) as { n: number }).n;
     if (n > 0) found.push(`${n} ${label}`);
   }
   return found;
 }
 
 /** Refuses with "No se puede borrar {what}: lo usan 3 eventos y 1 parte." */
-export function refuseWhenHeld(db: Db, id: number, what: string, holders: Holders): void {
-  const found = holdersOf(db, id, holders);
+export async function refuseWhenHeld(db: Db, id: number, what: string, holders: Holders): Promise<void> {
+  const found = await holdersOf(db, id, holders);
   if (found.length === 0) return;
   const list = found.length === 1 ? found[0] : `${found.slice(0, -1).join(', ')} y ${found.at(-1)}`;
   throw new BadInput(`No se puede borrar ${what}: lo usan ${list}.`, 409);

@@ -67,13 +67,13 @@ let cuartelId: number;
 
 beforeEach(async () => {
   t = testServer();
-  cuartelId = initDemo(t.db).id;
-  uuid = addDevice(t.db, { dni: DEMO.member.dni, uuid: 'planes-telefono' }).uuid;
-  const member = t.db.prepare('SELECT id, cuartel_id FROM bomberos WHERE dni = ?').get(DEMO.member.dni) as {
+  cuartelId = (await initDemo(t.db)).id;
+  uuid = (await addDevice(t.db, { dni: DEMO.member.dni, uuid: 'planes-telefono' })).uuid;
+  const member = (await t.db.get('SELECT id, cuartel_id FROM bomberos WHERE dni = ?', DEMO.member.dni)) as {
     id: number;
     cuartel_id: number;
   };
-  addStationMessage(t.db, member, 'Mañana hay práctica.');
+  await addStationMessage(t.db, member, 'Mañana hay práctica.');
   // The push delivery starts with the server and takes the pending pushes: its queries are not
   // the reads measured here.
   await t.app.ready();

@@ -18,19 +18,25 @@ const API = '/qvr/api';
 const config = loadConfig({});
 const STATION = { lat: -34.6, lng: -58.4 };
 
-beforeEach(() => {
+beforeEach(async () => {
   t = testServer();
-  addStation(t.db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: STATION.lat, lng: STATION.lng, radio: 150 });
-  addStation(t.db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: -35, lng: -58, radio: 150 });
+  await addStation(t.db, {
+    nombre: 'BV Norte',
+    codigo: 'NOR-1',
+    lat: STATION.lat,
+    lng: STATION.lng,
+    radio: 150,
+  });
+  await addStation(t.db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: -35, lng: -58, radio: 150 });
   for (const [dni, nombre] of [
     ['27000001', 'Ana'],
     ['27000002', 'Beto'],
     ['27000003', 'Caro'],
   ] as const) {
-    addMember(t.db, { cuartel: 'NOR-1', nombre, apellido: 'Pérez', dni });
-    addDevice(t.db, { dni, cuartel: 'NOR-1' });
+    await addMember(t.db, { cuartel: 'NOR-1', nombre, apellido: 'Pérez', dni });
+    await addDevice(t.db, { dni, cuartel: 'NOR-1' });
   }
-  addMember(t.db, { cuartel: 'SUR-1', nombre: 'Zoe', apellido: 'Sur', dni: '27000009' });
+  await addMember(t.db, { cuartel: 'SUR-1', nombre: 'Zoe', apellido: 'Sur', dni: '27000009' });
 });
 
 afterEach(async () => {
@@ -41,7 +47,7 @@ const tokenOf = (enlace: string) => enlace.slice(enlace.indexOf('#') + 1);
 
 /** Pairs a display through its link as the page does, and returns the cookie it was given. */
 async function pairedCookie(codigo = 'NOR-1'): Promise<string> {
-  const link = displayLink(t.db, config, { cuartel: codigo, nombre: 'Galpón' });
+  const link = await displayLink(t.db, config, { cuartel: codigo, nombre: 'Galpón' });
   const res = await t.app.inject({
     method: 'POST',
     url: `${API}${DISPLAY_PATHS.pair}`,
@@ -59,16 +65,16 @@ async function state(cookie: string): Promise<EstadoPantallaAnswer> {
   return res.json() as EstadoPantallaAnswer;
 }
 
-const memberId = (dni: string) =>
-  (t.db.prepare('SELECT id FROM bomberos WHERE dni = ?').get(dni) as { id: number }).id;
-const stationId = (codigo: string) =>
-  (t.db.prepare('SELECT id FROM cuarteles WHERE codigo = ?').get(codigo) as { id: number }).id;
+const memberId = async (dni: string) =>
+  ((await t.db.get('SELECT id FROM bomberos WHERE dni = ?', dni)) as { id: number }).id;
+const stationId = async (codigo: string) =>
+  ((await t.db.get('SELECT id FROM cuarteles WHERE codigo = ?', codigo)) as { id: number }).id;
 
 describe('pairing', () => {
   it('keeps only the digest of the token, and a revoked pairing loses its reads at once', async () => {
-    const link = displayLink(t.db, config, { cuartel: 'NOR-1' });
+    const link = await displayLink(t.db, config, { cuartel: 'NOR-1' });
     expect(link.enlace).toMatch(/\/qvr\/pantalla\/#[A-Za-z0-9_-]{40,}$/);
-    const stored = t.db.prepare('SELECT token_hash FROM pantallas').all() as { token_hash: string }[];
+    const stored = (await t.db.all('SELECT token_hash FROM pantallas')) as { token_hash: string }[];
     expect(stored.map((r) => r.token_hash)).not.toContain(tokenOf(link.enlace));
     const res = await t.app.inject({
       method: 'POST',
@@ -78,9 +84,9 @@ describe('pairing', () => {
     const cookie = String(res.headers['set-cookie']).split(';')[0]!;
     expect((await state(cookie)).ok).toBe(true);
 
-    displayRevoke(t.db, { cuartel: 'NOR-1', id: link.id });
+    await displayRevoke(t.db, { cuartel: 'NOR-1', id: link.id });
     expect(await state(cookie)).toMatchObject({ ok: false, error: expect.stringMatching(/revocado/) });
-    expect(displays(t.db, 'NOR-1')).toMatchObject([{ id: link.id, estado: 'revocada' }]);
+    expect(await displays(t.db, 'NOR-1')).toMatchObject([{ id: link.id, estado: 'revocada' }]);
     // The same link cannot pair again.
     const again = await t.app.inject({
       method: 'POST',
@@ -107,8 +113,8 @@ describe('what the display reads', () => {
   it('in standby, sees its own station only and no alarm', async () => {
     const s = await state(await pairedCookie());
     expect(s).toMatchObject({ ok: true, cuartel: { nombre: 'BV Norte' }, alarma: null, ultima: null });
-    raise(t.db, {
-      cuartelId: stationId('SUR-1'),
+    await raise(t.db, {
+      cuartelId: await stationId('SUR-1'),
       tipo: 'admin',
       porId: null,
       porNombre: 'Jefe Sur',
@@ -120,9 +126,9 @@ describe('what the display reads', () => {
 
   it('counts the crew met against the crew needed as members answer and arrive', async () => {
     const cookie = await pairedCookie();
-    setDriver(t.db, memberId('27000002'), 1);
-    const em = raise(t.db, {
-      cuartelId: stationId('NOR-1'),
+    await setDriver(t.db, await memberId('27000002'), 1);
+    const em = await raise(t.db, {
+      cuartelId: await stationId('NOR-1'),
       tipo: 'admin',
       porId: null,
       porNombre: 'Jefa',
@@ -136,9 +142,9 @@ describe('what the display reads', () => {
 
     const t0 = Date.now();
     // Ana is 3 km away; Beto, the driver, already at the station; Caro does not go.
-    answer(t.db, em, memberId('27000001'), 'asiste', { lat: -34.627, lng: -58.4 }, new Date(t0));
-    answer(t.db, em, memberId('27000002'), 'asiste', STATION, new Date(t0));
-    answer(t.db, em, memberId('27000003'), 'no_asiste', null, new Date(t0));
+    await answer(t.db, em, await memberId('27000001'), 'asiste', { lat: -34.627, lng: -58.4 }, new Date(t0));
+    await answer(t.db, em, await memberId('27000002'), 'asiste', STATION, new Date(t0));
+    await answer(t.db, em, await memberId('27000003'), 'no_asiste', null, new Date(t0));
     a = (await state(cookie)).alarma!;
     expect(a.dotacion).toMatchObject({
       necesaria: 2,
@@ -156,19 +162,19 @@ describe('what the display reads', () => {
     const eta = a.respondedores[1]!.llegada.eta_s!;
     expect(eta).toBeGreaterThan(0);
 
-    updatePosition(t.db, em, memberId('27000001'), { lat: -34.6, lng: -58.4005 }, new Date());
+    await updatePosition(t.db, em, await memberId('27000001'), { lat: -34.6, lng: -58.4005 }, new Date());
     a = (await state(cookie)).alarma!;
     expect(a.dotacion).toMatchObject({ en_cuartel: 2, en_camino: 0 });
 
-    close(t.db, em, 'finalizada', null);
+    await close(t.db, em, 'finalizada', null);
     // Ended: the alarm view stays for two minutes, showing it ended.
     expect((await state(cookie)).alarma).toMatchObject({ id: em.id, estado: 'finalizada' });
   });
 
   it('goes back to standby when the console says so, and only the roles that handle emergencies may', async () => {
     const cookie = await pairedCookie();
-    const em = raise(t.db, {
-      cuartelId: stationId('NOR-1'),
+    const em = await raise(t.db, {
+      cuartelId: await stationId('NOR-1'),
       tipo: 'admin',
       porId: null,
       porNombre: 'Jefa',
@@ -178,7 +184,7 @@ describe('what the display reads', () => {
     const jefe = await signIn(t.app, t.db, { dni: '27000001', rol: 'jefe' });
     const early = await jefe.post(DISPLAY_CONSOLE_PATHS.standby);
     expect(early.json()).toMatchObject({ ok: false });
-    close(t.db, em, 'finalizada', null);
+    await close(t.db, em, 'finalizada', null);
     expect((await jefe.post(DISPLAY_CONSOLE_PATHS.standby, {}, { csrf: false })).statusCode).toBe(403);
     expect((await jefe.post(DISPLAY_CONSOLE_PATHS.standby)).json()).toEqual({ ok: true });
     const s = await state(cookie);
@@ -188,14 +194,14 @@ describe('what the display reads', () => {
 });
 
 describe('after the end', () => {
-  it('keeps the alarm view for two minutes, then standby with the emergency as the last one', () => {
-    const link = displayLink(t.db, config, { cuartel: 'NOR-1' });
-    const caller = displayOfToken(t.db, tokenOf(link.enlace))!;
+  it('keeps the alarm view for two minutes, then standby with the emergency as the last one', async () => {
+    const link = await displayLink(t.db, config, { cuartel: 'NOR-1' });
+    const caller = (await displayOfToken(t.db, tokenOf(link.enlace)))!;
     const raisedAt = new Date('2026-12-25T10:00:00Z');
-    const em = raise(
+    const em = await raise(
       t.db,
       {
-        cuartelId: stationId('NOR-1'),
+        cuartelId: await stationId('NOR-1'),
         tipo: 'admin',
         porId: null,
         porNombre: 'Jefa',
@@ -205,16 +211,16 @@ describe('after the end', () => {
       raisedAt,
     );
     const endedAt = new Date(raisedAt.getTime() + 30 * 60_000);
-    close(t.db, em, 'finalizada', null, endedAt);
-    const at = (ms: number) =>
-      displayState(t.db, caller, {
+    await close(t.db, em, 'finalizada', null, endedAt);
+    const at = async (ms: number) =>
+      await displayState(t.db, caller, {
         now: new Date(endedAt.getTime() + ms),
         etaKmh: 30,
         guardMaxHours: 24,
         clima: null,
       });
-    expect(at(119_000).alarma).toMatchObject({ estado: 'finalizada' });
-    const later = at(121_000);
+    expect((await at(119_000)).alarma).toMatchObject({ estado: 'finalizada' });
+    const later = await at(121_000);
     expect(later.alarma).toBeNull();
     expect(later.ultima).toMatchObject({ observacion: 'Choque en ruta', estado: 'finalizada' });
   });
@@ -240,13 +246,13 @@ describe('the console side', () => {
     expect((await sur.post(DISPLAY_CONSOLE_PATHS.revoke, { id: made.id })).statusCode).toBe(404);
     expect((await jefe.post(DISPLAY_CONSOLE_PATHS.revoke, { id: made.id })).json()).toEqual({ ok: true });
 
-    const audit = t.db.prepare('SELECT accion FROM auditoria ORDER BY id').all() as { accion: string }[];
+    const audit = (await t.db.all('SELECT accion FROM auditoria ORDER BY id')) as { accion: string }[];
     expect(audit.map((r) => r.accion)).toEqual(
       expect.arrayContaining(['Pantalla vinculada', 'Pantalla revocada']),
     );
-    const revokedEvent = t.db
-      .prepare("SELECT audiencia FROM eventos_cuartel WHERE nombre = 'pantalla_revocada'")
-      .get() as { audiencia: string };
+    const revokedEvent = (await t.db.get(
+      "SELECT audiencia FROM eventos_cuartel WHERE nombre = 'pantalla_revocada'",
+    )) as { audiencia: string };
     expect(revokedEvent.audiencia).toBe('cuartel');
   });
 });

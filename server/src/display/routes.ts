@@ -69,33 +69,33 @@ export function displayRoutes(
     await perAddress(req, clientAddress(req, config.clientIpHeader));
     const sent = bodyObject(req.body).token;
     const token = typeof sent === 'string' ? sent : '';
-    const caller = displayOfToken(db, token);
+    const caller = await displayOfToken(db, token);
     if (!caller) throw new BadInput(NOT_PAIRED, 401);
     setDisplayCookie(req, reply, token, behindProxy);
     return { ok: true, nombre: caller.display.nombre };
   });
 
   app.get(DISPLAY_PATHS.state, async (req): Promise<EstadoPantallaAnswer> => {
-    const caller = requireDisplay(db, req);
+    const caller = await requireDisplay(db, req);
     const st = caller.station;
     const clima = await stationWeather(st.id, st.latitud, st.longitud);
     return {
       ok: true,
-      ...displayState(db, caller, {
+      ...(await displayState(db, caller, {
         etaKmh: config.emergency.etaKmh,
         guardMaxHours: config.availability.guardMaxHours,
         clima,
-      }),
+      })),
     };
   });
 
   app.get(DISPLAY_PATHS.stream, async (req, reply) => {
-    const { display, station } = requireDisplay(db, req);
+    const { display, station } = await requireDisplay(db, req);
     openStream(req, reply, {
       cuartelId: station.id,
       bomberoId: null,
       staff: true,
-      stillAllowed: () => displayCaller(db, req)?.display.id === display.id,
+      stillAllowed: async () => (await displayCaller(db, req))?.display.id === display.id,
       endsOn: (event) => event.name === REVOKED_EVENT && event.data.id === display.id,
       caps: { display: String(display.id) },
     });
@@ -104,10 +104,10 @@ export function displayRoutes(
   // ---------------------------------------------------------------- the console's side
 
   app.get(DISPLAY_CONSOLE_PATHS.list, async (req): Promise<PantallasAnswer> => {
-    const caller = requireConsole(db, req, 'pantallas');
+    const caller = await requireConsole(db, req, 'pantallas');
     return {
       ok: true,
-      pantallas: listDisplays(db, caller.station.id).map((d) => ({
+      pantallas: (await listDisplays(db, caller.station.id)).map((d) => ({
         id: d.id,
         nombre: d.nombre,
         created_at: d.created_at,
@@ -118,9 +118,9 @@ export function displayRoutes(
   });
 
   app.post(DISPLAY_CONSOLE_PATHS.create, async (req): Promise<NuevaPantallaAnswer> => {
-    const caller = requireConsoleWrite(db, req, 'pantallas');
+    const caller = await requireConsoleWrite(db, req, 'pantallas');
     const nombre = bodyObject(req.body).nombre;
-    const made = audited(
+    const made = await audited(
       db,
       caller,
       {
@@ -128,33 +128,34 @@ export function displayRoutes(
         registro: 'Pantalla',
         despues: (r: { id: number }) => ({ id: r.id, nombre: typeof nombre === 'string' ? nombre : '' }),
       },
-      () => newDisplay(db, config, caller.station.id, typeof nombre === 'string' ? nombre : undefined),
+      async () =>
+        await newDisplay(db, config, caller.station.id, typeof nombre === 'string' ? nombre : undefined),
     );
     return { ok: true, id: made.id, enlace: made.enlace };
   });
 
   app.post(DISPLAY_CONSOLE_PATHS.revoke, async (req) => {
-    const caller = requireConsoleWrite(db, req, 'pantallas');
+    const caller = await requireConsoleWrite(db, req, 'pantallas');
     const id = int(bodyObject(req.body), 'id', 'pantalla');
-    const display = displayById(db, caller.station.id, id);
+    const display = await displayById(db, caller.station.id, id);
     if (!display) throw new BadInput(NO_SUCH_DISPLAY, 404);
-    audited(
+    await audited(
       db,
       caller,
       { accion: 'Pantalla revocada', registro: `Pantalla ${display.id}`, antes: { nombre: display.nombre } },
-      () => revokeDisplayNow(db, caller.station.id, id),
+      async () => await revokeDisplayNow(db, caller.station.id, id),
     );
     return { ok: true };
   });
 
   app.post(DISPLAY_CONSOLE_PATHS.standby, async (req) => {
-    const caller = requireConsoleWrite(db, req, 'emergencias');
-    const em = latestEmergency(db, caller.station.id);
+    const caller = await requireConsoleWrite(db, req, 'emergencias');
+    const em = await latestEmergency(db, caller.station.id);
     if (!em || em.estado === 'activa')
       throw new BadInput('La pantalla vuelve a espera cuando la emergencia terminó.');
-    audited(db, caller, { accion: 'Pantalla a espera', registro: `Emergencia ${em.id}` }, () => {
-      markStandby(db, em.id);
-      recordStaffEvent(db, caller.station.id, STANDBY_EVENT, { emergencia_id: em.id });
+    await audited(db, caller, { accion: 'Pantalla a espera', registro: `Emergencia ${em.id}` }, async () => {
+      await markStandby(db, em.id);
+      await recordStaffEvent(db, caller.station.id, STANDBY_EVENT, { emergencia_id: em.id });
     });
     return { ok: true };
   });

@@ -61,19 +61,19 @@ function parsedClima(raw: string | null): Clima | null {
 }
 
 /** The alarm view of an emergency: active, or ended less than two minutes ago and not sent to standby. */
-function alarmOf(
+async function alarmOf(
   db: Db,
   em: EmergencyRow & { espera_at?: string | null },
   defaultCrew: number,
   now: Date,
   etaKmh: number,
-): AlarmaPantalla | null {
+): Promise<AlarmaPantalla | null> {
   if (em.estado !== 'activa') {
     if (em.espera_at) return null;
     if (!em.closed_at || now.getTime() - Date.parse(em.closed_at) >= ALARM_LINGER_MS) return null;
   }
-  const drivers = driverIds(db, em.cuartel_id);
-  const rows = responders(db, em, now, etaKmh)
+  const drivers = await driverIds(db, em.cuartel_id);
+  const rows = (await responders(db, em, now, etaKmh))
     .map((r) => ({ ...r, chofer: drivers.has(r.bombero_id) }))
     .sort(byArrival);
   return {
@@ -88,7 +88,7 @@ function alarmOf(
     clima: parsedClima(em.clima),
     respondedores: rows,
     dotacion: crew(rows, em.dotacion ?? defaultCrew),
-    novedades: notes(db, em.id).slice(-LAST_NOTES),
+    novedades: (await notes(db, em.id)).slice(-LAST_NOTES),
   };
 }
 
@@ -101,11 +101,11 @@ export interface StateOptions {
 }
 
 /** Everything the bay display shows, in one read: standby and, during an emergency, the alarm. */
-export function displayState(db: Db, caller: DisplayCaller, o: StateOptions): EstadoPantalla {
+export async function displayState(db: Db, caller: DisplayCaller, o: StateOptions): Promise<EstadoPantalla> {
   const now = o.now ?? new Date();
   const st = caller.station as DisplayCaller['station'] & { dotacion_defecto?: number };
   const hoy = stationDay(now);
-  const eventos = listEvents(db, st.id, hoy, addDays(hoy, 1)).map((e) => ({
+  const eventos = (await listEvents(db, st.id, hoy, addDays(hoy, 1))).map((e) => ({
     id: e.id,
     titulo: e.titulo,
     tipo_nombre: e.tipo_nombre,
@@ -113,8 +113,8 @@ export function displayState(db: Db, caller: DisplayCaller, o: StateOptions): Es
     hora_inicio: e.hora_inicio,
     hora_fin: e.hora_fin,
   }));
-  const { disponibles } = availabilityNow(db, st.id, now, o.guardMaxHours);
-  const latest = activeEmergency(db, st.id) ?? latestEmergency(db, st.id);
+  const { disponibles } = await availabilityNow(db, st.id, now, o.guardMaxHours);
+  const latest = (await activeEmergency(db, st.id)) ?? (await latestEmergency(db, st.id));
   return {
     pantalla: { id: caller.display.id, nombre: caller.display.nombre },
     cuartel: { nombre: st.nombre, latitud: st.latitud, longitud: st.longitud, radio_metros: st.radio_metros },
@@ -122,7 +122,7 @@ export function displayState(db: Db, caller: DisplayCaller, o: StateOptions): Es
     hoy,
     eventos,
     disponibles: disponibles.map((d) => ({ bombero: d.bombero, tipo: d.tipo, desde: d.desde })),
-    moviles: vehicleStates(db, st.id),
+    moviles: await vehicleStates(db, st.id),
     clima: o.clima,
     ultima: latest
       ? {
@@ -133,6 +133,6 @@ export function displayState(db: Db, caller: DisplayCaller, o: StateOptions): Es
           closed_at: latest.closed_at,
         }
       : null,
-    alarma: latest ? alarmOf(db, latest, st.dotacion_defecto ?? 4, now, o.etaKmh) : null,
+    alarma: latest ? await alarmOf(db, latest, st.dotacion_defecto ?? 4, now, o.etaKmh) : null,
   };
 }

@@ -60,18 +60,18 @@ describe('arrival estimate', () => {
 });
 
 describe('the board follows position reports', () => {
-  it('a responder driving towards the station: the estimate falls, then "en el cuartel"', () => {
+  it('a responder driving towards the station: the estimate falls, then "en el cuartel"', async () => {
     const { db, app } = testServer();
-    addStation(db, {
+    await addStation(db, {
       nombre: 'BV',
       codigo: 'ETA-1',
       lat: station.latitud,
       lng: station.longitud,
       radio: 150,
     });
-    const m = addMember(db, { cuartel: 'ETA-1', nombre: 'Ana', apellido: 'Gómez', dni: '27999888' });
-    addDevice(db, { dni: '27999888', uuid: 'ana-telefono-1' });
-    const em = raise(
+    const m = await addMember(db, { cuartel: 'ETA-1', nombre: 'Ana', apellido: 'Gómez', dni: '27999888' });
+    await addDevice(db, { dni: '27999888', uuid: 'ana-telefono-1' });
+    const em = await raise(
       db,
       { cuartelId: 1, tipo: 'admin', porId: null, porNombre: 'Sala', observacion: 'X', position: null },
       now,
@@ -80,15 +80,15 @@ describe('the board follows position reports', () => {
     const etas: (number | null)[] = [];
     // 250 m every 5 s is 180 km/h: far above the assumed speed, so the observed one is used.
     for (let i = 0; i <= 4; i++) {
-      updatePosition(db, em, m.id, north(1100 - i * 250), at(i * 5), 30);
-      etas.push(responders(db, em, at(i * 5), 30)[0]!.llegada.eta_s);
+      await updatePosition(db, em, m.id, north(1100 - i * 250), at(i * 5), 30);
+      etas.push((await responders(db, em, at(i * 5), 30))[0]!.llegada.eta_s);
     }
     expect(etas.slice(0, 4).every((e, i) => i === 0 || (e !== null && e < etas[i - 1]!))).toBe(true);
-    expect(responders(db, em, at(20), 30)[0]!.llegada.texto).toBe('en el cuartel');
+    expect((await responders(db, em, at(20), 30))[0]!.llegada.texto).toBe('en el cuartel');
     // Each report told the station's screens, with the row as the board shows it.
-    const events = db
-      .prepare("SELECT datos, audiencia FROM eventos_cuartel WHERE nombre = 'posicion'")
-      .all() as {
+    const events = (await db.all(
+      "SELECT datos, audiencia FROM eventos_cuartel WHERE nombre = 'posicion'",
+    )) as {
       datos: string;
       audiencia: string;
     }[];
@@ -102,7 +102,7 @@ describe('the board follows position reports', () => {
 describe('the console stream', () => {
   it('refuses a request without a session; a phone never hears the staff events, a console does', async () => {
     const { db, app } = testServer();
-    addStation(db, {
+    await addStation(db, {
       nombre: 'BV',
       codigo: 'ETA-1',
       lat: station.latitud,

@@ -102,9 +102,9 @@ export function climaOption(raw: string | undefined): Clima | null {
 }
 
 /** The station's active emergency, after closing it if it outlived the configured hours. */
-function requireActiveOf(db: Db, cuartelId: number): EmergencyRow {
-  expireOverdue(db, loadConfig().emergency.maxHours, new Date(), cuartelId);
-  const em = activeEmergency(db, cuartelId);
+async function requireActiveOf(db: Db, cuartelId: number): Promise<EmergencyRow> {
+  await expireOverdue(db, loadConfig().emergency.maxHours, new Date(), cuartelId);
+  const em = await activeEmergency(db, cuartelId);
   if (!em) throw new BadInput(NONE_ACTIVE);
   return em;
 }
@@ -143,10 +143,10 @@ export const emergencyCommands: Record<string, Command> = {
       clima: s,
       dotacion: s,
     },
-    run: (db, o) => {
-      const station = requireStation(db, req(o, 'cuartel'));
-      expireOverdue(db, loadConfig().emergency.maxHours, new Date(), station.id);
-      const em = raise(db, {
+    run: async (db, o) => {
+      const station = await requireStation(db, req(o, 'cuartel'));
+      await expireOverdue(db, loadConfig().emergency.maxHours, new Date(), station.id);
+      const em = await raise(db, {
         cuartelId: station.id,
         tipo: 'admin',
         porId: null,
@@ -165,16 +165,16 @@ export const emergencyCommands: Record<string, Command> = {
     usage:
       'emergency-note --cuartel C --mensaje M [--tipo novedad|direccion|cierre]   novedad en la bitácora',
     options: { cuartel: s, mensaje: s, tipo: s },
-    run: (db, o) => {
-      const station = requireStation(db, req(o, 'cuartel'));
+    run: async (db, o) => {
+      const station = await requireStation(db, req(o, 'cuartel'));
       const tipo = oneOfOption(opt(o, 'tipo'), 'tipo', NOTE_TYPES) ?? 'novedad';
       const mensaje = req(o, 'mensaje');
       if (mensaje.trim().length > MAX_NOTE)
         throw new BadInput(`--mensaje admite hasta ${MAX_NOTE} caracteres.`);
-      const em = requireActiveOf(db, station.id);
+      const em = await requireActiveOf(db, station.id);
       return {
         emergencia: em.id,
-        novedad: addNote(db, em, { tipo, mensaje, autor: CONSOLE_NAME, bomberoId: null }),
+        novedad: await addNote(db, em, { tipo, mensaje, autor: CONSOLE_NAME, bomberoId: null }),
         tipo,
       };
     },
@@ -182,18 +182,18 @@ export const emergencyCommands: Record<string, Command> = {
   'emergency-end': {
     usage: 'emergency-end --cuartel C                          finaliza la emergencia activa',
     options: { cuartel: s },
-    run: (db, o) => {
-      const em = requireActiveOf(db, requireStation(db, req(o, 'cuartel')).id);
-      close(db, em, 'finalizada', 'Finalizada por el operador de sala');
+    run: async (db, o) => {
+      const em = await requireActiveOf(db, (await requireStation(db, req(o, 'cuartel'))).id);
+      await close(db, em, 'finalizada', 'Finalizada por el operador de sala');
       return { emergencia: em.id, estado: 'finalizada' };
     },
   },
   'emergency-cancel': {
     usage: 'emergency-cancel --cuartel C                       cancela la emergencia activa',
     options: { cuartel: s },
-    run: (db, o) => {
-      const em = requireActiveOf(db, requireStation(db, req(o, 'cuartel')).id);
-      close(db, em, 'cancelada', 'Cancelada por el operador de sala');
+    run: async (db, o) => {
+      const em = await requireActiveOf(db, (await requireStation(db, req(o, 'cuartel'))).id);
+      await close(db, em, 'cancelada', 'Cancelada por el operador de sala');
       return { emergencia: em.id, estado: 'cancelada' };
     },
   },
@@ -201,13 +201,13 @@ export const emergencyCommands: Record<string, Command> = {
     usage:
       'emergency-status --cuartel C      la emergencia activa (o la última): lectura, respuesta y posición',
     options: { cuartel: s },
-    run: (db, o) => {
-      const station = requireStation(db, req(o, 'cuartel'));
-      expireOverdue(db, loadConfig().emergency.maxHours, new Date(), station.id);
-      const em = latestEmergency(db, station.id);
+    run: async (db, o) => {
+      const station = await requireStation(db, req(o, 'cuartel'));
+      await expireOverdue(db, loadConfig().emergency.maxHours, new Date(), station.id);
+      const em = await latestEmergency(db, station.id);
       if (!em) throw new BadInput('El cuartel no tuvo emergencias.');
-      const counts = stats(db, em);
-      return memberMarks(db, em).map((m) => ({
+      const counts = await stats(db, em);
+      return (await memberMarks(db, em)).map((m) => ({
         ...summary(em),
         ...(em.estado === 'activa' ? counts : {}),
         ...m,
@@ -217,9 +217,9 @@ export const emergencyCommands: Record<string, Command> = {
   'add-poi': {
     usage: `add-poi --cuartel C --tipo ${TIPOS_PUNTO.join('|')} --nombre N --lat LAT --lng LNG [--descripcion D]`,
     options: { cuartel: s, tipo: s, nombre: s, lat: s, lng: s, descripcion: s },
-    run: (db, o) =>
-      addPoi(db, {
-        cuartelId: requireStation(db, req(o, 'cuartel')).id,
+    run: async (db, o) =>
+      await addPoi(db, {
+        cuartelId: (await requireStation(db, req(o, 'cuartel'))).id,
         tipo: oneOfOption(req(o, 'tipo'), 'tipo', TIPOS_PUNTO) as TipoPunto,
         nombre: req(o, 'nombre'),
         descripcion: opt(o, 'descripcion') ?? null,
@@ -229,14 +229,14 @@ export const emergencyCommands: Record<string, Command> = {
   pois: {
     usage: 'pois --cuartel C                                   puntos de interés del cuartel',
     options: { cuartel: s },
-    run: (db, o) => listPois(db, requireStation(db, req(o, 'cuartel')).id),
+    run: async (db, o) => await listPois(db, (await requireStation(db, req(o, 'cuartel'))).id),
   },
   'add-vehicle': {
     usage: `add-vehicle --cuartel C --denominacion D [--patente P] [--estado ${ESTADOS_MOVIL.join('|')}]`,
     options: { cuartel: s, denominacion: s, patente: s, estado: s },
-    run: (db, o) =>
-      addVehicle(db, {
-        cuartelId: requireStation(db, req(o, 'cuartel')).id,
+    run: async (db, o) =>
+      await addVehicle(db, {
+        cuartelId: (await requireStation(db, req(o, 'cuartel'))).id,
         denominacion: req(o, 'denominacion'),
         patente: opt(o, 'patente') ?? null,
         estado: oneOfOption(opt(o, 'estado'), 'estado', ESTADOS_MOVIL),
@@ -246,9 +246,9 @@ export const emergencyCommands: Record<string, Command> = {
     usage:
       'set-vehicle --cuartel C --denominacion D [--nueva-denominacion N] [--patente P|""] [--lat --lng]   datos de un móvil (estado y chofer: set-vehicle-status)',
     options: { cuartel: s, denominacion: s, 'nueva-denominacion': s, patente: s, lat: s, lng: s },
-    run: (db, o) =>
-      updateVehicleRecord(db, {
-        cuartelId: requireStation(db, req(o, 'cuartel')).id,
+    run: async (db, o) =>
+      await updateVehicleRecord(db, {
+        cuartelId: (await requireStation(db, req(o, 'cuartel'))).id,
         denominacion: req(o, 'denominacion'),
         nueva: opt(o, 'nueva-denominacion'),
         // An empty --patente "" clears the plate; leaving the option out keeps it.
@@ -259,9 +259,9 @@ export const emergencyCommands: Record<string, Command> = {
   'set-poi': {
     usage: `set-poi --cuartel C --id N [--tipo ${TIPOS_PUNTO.join('|')}] [--nombre N] [--descripcion D|""] [--lat --lng]   cambiar un punto de interés`,
     options: { cuartel: s, id: s, tipo: s, nombre: s, descripcion: s, lat: s, lng: s },
-    run: (db, o) =>
-      updatePoi(db, {
-        cuartelId: requireStation(db, req(o, 'cuartel')).id,
+    run: async (db, o) =>
+      await updatePoi(db, {
+        cuartelId: (await requireStation(db, req(o, 'cuartel'))).id,
         id: recordId(o),
         tipo: oneOfOption(opt(o, 'tipo'), 'tipo', TIPOS_PUNTO) as TipoPunto | undefined,
         nombre: opt(o, 'nombre'),
@@ -272,19 +272,19 @@ export const emergencyCommands: Record<string, Command> = {
   'remove-poi': {
     usage: 'remove-poi --cuartel C --id N                       quitar un punto de interés',
     options: { cuartel: s, id: s },
-    run: (db, o) => removePoi(db, requireStation(db, req(o, 'cuartel')).id, recordId(o)),
+    run: async (db, o) => await removePoi(db, (await requireStation(db, req(o, 'cuartel'))).id, recordId(o)),
   },
   vehicles: {
     usage: 'vehicles --cuartel C                               móviles del cuartel y su estado',
     options: { cuartel: s },
-    run: (db, o) => vehicleStates(db, requireStation(db, req(o, 'cuartel')).id),
+    run: async (db, o) => await vehicleStates(db, (await requireStation(db, req(o, 'cuartel'))).id),
   },
   'add-phone': {
     usage: 'add-phone --cuartel C --nombre N --telefono T [--observacion O] [--lat --lng]   teléfono útil',
     options: { cuartel: s, nombre: s, telefono: s, observacion: s, lat: s, lng: s },
-    run: (db, o) =>
-      addPhone(db, {
-        cuartelId: requireStation(db, req(o, 'cuartel')).id,
+    run: async (db, o) =>
+      await addPhone(db, {
+        cuartelId: (await requireStation(db, req(o, 'cuartel'))).id,
         nombre: req(o, 'nombre'),
         telefono: req(o, 'telefono'),
         observacion: opt(o, 'observacion') ?? null,
@@ -294,6 +294,6 @@ export const emergencyCommands: Record<string, Command> = {
   phones: {
     usage: 'phones --cuartel C                                 teléfonos útiles del cuartel',
     options: { cuartel: s },
-    run: (db, o) => listPhones(db, requireStation(db, req(o, 'cuartel')).id),
+    run: async (db, o) => await listPhones(db, (await requireStation(db, req(o, 'cuartel'))).id),
   },
 };

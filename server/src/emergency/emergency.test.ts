@@ -59,42 +59,42 @@ function start(env: NodeJS.ProcessEnv = {}) {
   app = buildApp({ db, config: loadConfig({ QVR_STREAM_KEEPALIVE_SECONDS: '0.2', ...env }), weather });
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   // A file, not memory: the stream tests open a second connection, as a station command would.
   dir = mkdtempSync(join(tmpdir(), 'qvr-em-'));
   db = openDb(join(dir, 'station.db'));
-  addStation(db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: 34.5, lng: 58.4, radio: 100 });
-  addStation(db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: 35, lng: 58, radio: 100 });
-  addMember(db, {
+  await addStation(db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: 34.5, lng: 58.4, radio: 100 });
+  await addStation(db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: 35, lng: 58, radio: 100 });
+  await addMember(db, {
     cuartel: 'NOR-1',
     nombre: 'Ana',
     apellido: 'Gómez',
     dni: '27999888',
     telefono: '+54 9 11 5555-0001',
   });
-  addMember(db, {
+  await addMember(db, {
     cuartel: 'NOR-1',
     nombre: 'Beto',
     apellido: 'Paz',
     dni: '27999777',
     telefono: '(011) 5555-0002',
   });
-  addMember(db, { cuartel: 'NOR-1', nombre: 'Cora', apellido: 'Ruiz', dni: '27999666' });
-  addMember(db, {
+  await addMember(db, { cuartel: 'NOR-1', nombre: 'Cora', apellido: 'Ruiz', dni: '27999666' });
+  await addMember(db, {
     cuartel: 'SUR-1',
     nombre: 'Luis',
     apellido: 'Sosa',
     dni: '28111000',
     telefono: '1155550003',
   });
-  setPermission(db, { dni: '27999888', permiso: 'alerta', valor: '1' });
-  setPermission(db, { dni: '28111000', permiso: 'alerta', valor: '1' });
-  addDevice(db, { dni: '27999888', uuid: 'ana-movil' });
-  addDevice(db, { dni: '27999888', uuid: 'ana-tablet' });
-  addDevice(db, { dni: '27999777', uuid: 'beto-movil' });
-  addDevice(db, { dni: '27999666', uuid: 'cora-pendiente', estado: 'pendiente' });
-  addDevice(db, { dni: '27999666', uuid: 'cora-baja', estado: 'inactivo' });
-  addDevice(db, { dni: '28111000', uuid: 'luis-movil' });
+  await setPermission(db, { dni: '27999888', permiso: 'alerta', valor: '1' });
+  await setPermission(db, { dni: '28111000', permiso: 'alerta', valor: '1' });
+  await addDevice(db, { dni: '27999888', uuid: 'ana-movil' });
+  await addDevice(db, { dni: '27999888', uuid: 'ana-tablet' });
+  await addDevice(db, { dni: '27999777', uuid: 'beto-movil' });
+  await addDevice(db, { dni: '27999666', uuid: 'cora-pendiente', estado: 'pendiente' });
+  await addDevice(db, { dni: '27999666', uuid: 'cora-baja', estado: 'inactivo' });
+  await addDevice(db, { dni: '28111000', uuid: 'luis-movil' });
   start();
 });
 
@@ -104,34 +104,37 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const norte = () => requireStation(db, 'NOR-1').id;
-const sur = () => requireStation(db, 'SUR-1').id;
-const who = (uuid: string) => ({ uuid, cuartel_id: uuid === 'luis-movil' ? sur() : norte() });
+const norte = async () => (await requireStation(db, 'NOR-1')).id;
+const sur = async () => (await requireStation(db, 'SUR-1')).id;
+const who = async (uuid: string) => ({
+  uuid,
+  cuartel_id: uuid === 'luis-movil' ? await sur() : await norte(),
+});
 
 async function post(uuid: string, body: Record<string, unknown>) {
   return (
     await app.inject({
       method: 'POST',
       url: '/qvr/api/v1/emergencias.php',
-      payload: { ...who(uuid), ...body },
+      payload: { ...(await who(uuid)), ...body },
     })
   ).json();
 }
 
 async function get(path: string, uuid: string, extra: Record<string, string> = {}) {
   const q = new URLSearchParams({
-    ...Object.fromEntries(Object.entries(who(uuid)).map(([k, v]) => [k, String(v)])),
+    ...Object.fromEntries(Object.entries(await who(uuid)).map(([k, v]) => [k, String(v)])),
     ...extra,
   });
   return (await app.inject({ method: 'GET', url: `/qvr/api${path}?${q}` })).json();
 }
 
-const activas = (uuid: string) => get('/v1/emergencias.php', uuid, { action: 'activas' });
-const consoleRaise = (extra: Partial<Parameters<typeof raise>[1]> = {}, now?: Date) =>
-  raise(
+const activas = async (uuid: string) => await get('/v1/emergencias.php', uuid, { action: 'activas' });
+const consoleRaise = async (extra: Partial<Parameters<typeof raise>[1]> = {}, now?: Date) =>
+  await raise(
     db,
     {
-      cuartelId: norte(),
+      cuartelId: await norte(),
       tipo: 'admin',
       porId: null,
       porNombre: 'Sala',
@@ -176,32 +179,32 @@ describe('raising', () => {
     ['a member without the permission', 'beto-movil', 'No tenés permiso para enviar alertas.'],
     ['a second raise while one is active', 'ana-movil', 'Ya hay una emergencia activa en el cuartel.'],
   ])('is refused for %s', async (_, uuid, error) => {
-    if (uuid === 'ana-movil') consoleRaise();
+    if (uuid === 'ana-movil') await consoleRaise();
     expect(await post(uuid, { action: 'crear', observacion: 'x' })).toEqual({ ok: false, error });
-    expect(activeEmergency(db, norte())?.enviado_por_tipo ?? null).toBe(
+    expect((await activeEmergency(db, await norte()))?.enviado_por_tipo ?? null).toBe(
       uuid === 'ana-movil' ? 'admin' : null,
     );
   });
 
   it('allows one active emergency per station, each station its own', async () => {
-    consoleRaise();
-    expect(() => consoleRaise()).toThrow('Ya hay una emergencia activa en el cuartel.');
+    await consoleRaise();
+    expect(async () => await consoleRaise()).toThrow('Ya hay una emergencia activa en el cuartel.');
     expect((await post('luis-movil', { action: 'crear' })).ok).toBe(true);
     expect((await activas('luis-movil')).emergencia.enviado_por_nombre).toBe('Luis Sosa');
   });
 
   it('keeps a photo folder only as an https address', async () => {
-    expect(() => consoleRaise({ driveLink: 'http://example.com/fotos' })).toThrow(/https/);
-    expect(() => consoleRaise({ driveLink: 'javascript:alert(1)' })).toThrow(/https/);
-    consoleRaise({ driveLink: 'https://drive.example.com/carpeta' });
+    expect(async () => await consoleRaise({ driveLink: 'http://example.com/fotos' })).toThrow(/https/);
+    expect(async () => await consoleRaise({ driveLink: 'javascript:alert(1)' })).toThrow(/https/);
+    await consoleRaise({ driveLink: 'https://drive.example.com/carpeta' });
     expect((await activas('ana-movil')).emergencia.drive_link).toBe('https://drive.example.com/carpeta');
   });
 });
 
 describe('answering and read marks', () => {
   let id: number;
-  beforeEach(() => {
-    id = consoleRaise().id;
+  beforeEach(async () => {
+    id = (await consoleRaise()).id;
   });
 
   it('belong to the member, whichever of their phones sent them', async () => {
@@ -266,12 +269,12 @@ describe('cancelling and ending', () => {
       error: 'Solo quien envió la alerta puede cancelarla.',
     });
     expect(await post('ana-tablet', body)).toMatchObject({ ok: true });
-    expect(emergencyById(db, emergencia_id)?.estado).toBe('cancelada_emisor');
+    expect((await emergencyById(db, emergencia_id))?.estado).toBe('cancelada_emisor');
     expect((await activas('ana-movil')).emergencia).toBeNull();
   });
 
   it('does not let a member cancel one raised from the console', async () => {
-    const id = consoleRaise().id;
+    const id = (await consoleRaise()).id;
     expect((await post('ana-movil', { action: 'cancelar', emergencia_id: id })).error).toBe(
       'Solo quien envió la alerta puede cancelarla.',
     );
@@ -281,9 +284,9 @@ describe('cancelling and ending', () => {
     ['ended from the console', 'emergency-end', 'finalizada'],
     ['cancelled from the console', 'emergency-cancel', 'cancelada'],
   ])('refuses every request about one %s with one permanent text', async (_, command, estado) => {
-    const id = consoleRaise().id;
-    emergencyCommands[command]!.run(db, { cuartel: 'NOR-1' });
-    expect(emergencyById(db, id)?.estado).toBe(estado);
+    const id = (await consoleRaise()).id;
+    await emergencyCommands[command]!.run(db, { cuartel: 'NOR-1' });
+    expect((await emergencyById(db, id))?.estado).toBe(estado);
     const requests = [
       { action: 'leer' },
       { action: 'responder', respuesta: 'asiste' },
@@ -297,21 +300,25 @@ describe('cancelling and ending', () => {
         error: 'La emergencia ya no está activa.',
       });
     }
-    expect(() => emergencyCommands[command]!.run(db, { cuartel: 'NOR-1' })).toThrow(
+    expect(async () => await emergencyCommands[command]!.run(db, { cuartel: 'NOR-1' })).toThrow(
       'No hay una emergencia activa en el cuartel.',
     );
     // Final: a new one may be raised, the old one stays as it was.
     expect((await post('ana-movil', { action: 'crear' })).ok).toBe(true);
-    expect(emergencyById(db, id)?.estado).toBe(estado);
+    expect((await emergencyById(db, id))?.estado).toBe(estado);
   });
 });
 
 describe('station scoping', () => {
   let id: number;
-  beforeEach(() => {
-    id = consoleRaise({ position: { lat: 34.5, lng: 58.4 } }).id;
-    addVehicle(db, { cuartelId: norte(), denominacion: 'Móvil 1' });
-    setVehicle(db, { cuartelId: norte(), denominacion: 'Móvil 1', position: { lat: 34.51, lng: 58.41 } });
+  beforeEach(async () => {
+    id = (await consoleRaise({ position: { lat: 34.5, lng: 58.4 } })).id;
+    await addVehicle(db, { cuartelId: await norte(), denominacion: 'Móvil 1' });
+    await setVehicle(db, {
+      cuartelId: await norte(),
+      denominacion: 'Móvil 1',
+      position: { lat: 34.51, lng: 58.41 },
+    });
   });
 
   it.each([
@@ -325,7 +332,7 @@ describe('station scoping', () => {
     const missing = await post('luis-movil', { action, emergencia_id: 999_999, ...extra });
     expect(foreign).toEqual({ ok: false, error: 'Emergencia no encontrada.' });
     expect(missing).toEqual(foreign);
-    expect(notes(db, id)).toEqual([]);
+    expect(await notes(db, id)).toEqual([]);
   });
 
   const reads: [string, Record<string, string>][] = [
@@ -338,19 +345,25 @@ describe('station scoping', () => {
   it.each(reads)('%s %o needs an active device of that very station', async (path, extra) => {
     const url = (q: Record<string, string>) => `/qvr/api${path}?${new URLSearchParams({ ...extra, ...q })}`;
     const cases: [Record<string, string>, string][] = [
-      [{ cuartel_id: String(norte()) }, 'Falta el identificador del dispositivo.'],
+      [{ cuartel_id: String(await norte()) }, 'Falta el identificador del dispositivo.'],
       [{ uuid: 'ana-movil' }, 'Falta el campo cuartel_id.'],
-      [{ uuid: 'nadie-movil', cuartel_id: String(norte()) }, 'Dispositivo no registrado.'],
-      [{ uuid: 'cora-pendiente', cuartel_id: String(norte()) }, 'Dispositivo pendiente de aprobación.'],
-      [{ uuid: 'cora-baja', cuartel_id: String(norte()) }, 'Dispositivo desactivado.'],
-      [{ uuid: 'luis-movil', cuartel_id: String(norte()) }, 'El dispositivo no pertenece a ese cuartel.'],
+      [{ uuid: 'nadie-movil', cuartel_id: String(await norte()) }, 'Dispositivo no registrado.'],
+      [{ uuid: 'cora-pendiente', cuartel_id: String(await norte()) }, 'Dispositivo pendiente de aprobación.'],
+      [{ uuid: 'cora-baja', cuartel_id: String(await norte()) }, 'Dispositivo desactivado.'],
+      [
+        { uuid: 'luis-movil', cuartel_id: String(await norte()) },
+        'El dispositivo no pertenece a ese cuartel.',
+      ],
     ];
     for (const [q, error] of cases) {
       expect((await app.inject({ method: 'GET', url: url(q) })).json()).toEqual({ ok: false, error });
     }
     expect(
       (
-        await app.inject({ method: 'GET', url: url({ uuid: 'ana-movil', cuartel_id: String(norte()) }) })
+        await app.inject({
+          method: 'GET',
+          url: url({ uuid: 'ana-movil', cuartel_id: String(await norte()) }),
+        })
       ).json().ok,
     ).toBe(true);
   });
@@ -363,7 +376,7 @@ describe('station scoping', () => {
       longitud: 58.41,
     });
     expect((await get('/v1/moviles_estado.php', 'luis-movil')).moviles).toEqual([]);
-    emergencyCommands['emergency-end']!.run(db, { cuartel: 'NOR-1' });
+    await emergencyCommands['emergency-end']!.run(db, { cuartel: 'NOR-1' });
     expect((await get('/v1/moviles_estado.php', 'ana-movil')).moviles[0]).toMatchObject({
       latitud: null,
       longitud: null,
@@ -371,13 +384,13 @@ describe('station scoping', () => {
   });
 
   it("serves colleagues' numbers only while the station has an active emergency", async () => {
-    const phones = async () => get('/v1/emergencias.php', 'ana-movil', { action: 'telefonos_activos' });
+    const phones = async () => await get('/v1/emergencias.php', 'ana-movil', { action: 'telefonos_activos' });
     expect(await phones()).toEqual({ ok: true, telefonos: '01155550002' });
-    emergencyCommands['emergency-end']!.run(db, { cuartel: 'NOR-1' });
+    await emergencyCommands['emergency-end']!.run(db, { cuartel: 'NOR-1' });
     expect(await phones()).toEqual({ ok: true, telefonos: '' });
     // Another station's alert opens nobody's numbers here.
-    raise(db, {
-      cuartelId: sur(),
+    await raise(db, {
+      cuartelId: await sur(),
       tipo: 'admin',
       porId: null,
       porNombre: 'Sala',
@@ -385,18 +398,18 @@ describe('station scoping', () => {
       position: null,
     });
     expect(await phones()).toEqual({ ok: true, telefonos: '' });
-    consoleRaise();
+    await consoleRaise();
     expect(await phones()).toEqual({ ok: true, telefonos: '01155550002' });
   });
 
   it('serves phone numbers only in dialing form', async () => {
-    addPhone(db, {
-      cuartelId: norte(),
+    await addPhone(db, {
+      cuartelId: await norte(),
       nombre: 'Hospital',
       telefono: '+54 (11) 4444-5555 int. 2',
       position: { lat: 34.49, lng: 58.39 },
     });
-    addPhone(db, { cuartelId: norte(), nombre: 'Sin mapa', telefono: '103' });
+    await addPhone(db, { cuartelId: await norte(), nombre: 'Sin mapa', telefono: '103' });
     expect((await activas('ana-movil')).telefonos).toEqual([
       { nombre: 'Hospital', telefono: '+5411444455552', latitud: 34.49, longitud: 58.39 },
     ]);
@@ -424,7 +437,7 @@ describe('station scoping', () => {
 
 describe('the logbook', () => {
   it('numbers entries globally in ascending order, across emergencies and stations', async () => {
-    const first = consoleRaise().id;
+    const first = (await consoleRaise()).id;
     const a = await post('ana-movil', {
       action: 'add_update',
       emergencia_id: first,
@@ -438,8 +451,8 @@ describe('the logbook', () => {
       mensaje: 'En camino',
       tipo: 'novedad',
     });
-    emergencyCommands['emergency-end']!.run(db, { cuartel: 'NOR-1' });
-    const second = consoleRaise().id;
+    await emergencyCommands['emergency-end']!.run(db, { cuartel: 'NOR-1' });
+    const second = (await consoleRaise()).id;
     const c = await post('beto-movil', {
       action: 'add_update',
       emergencia_id: second,
@@ -460,7 +473,7 @@ describe('the logbook', () => {
   });
 
   it('takes "novedad" from members; "direccion" and "cierre" only from the console', async () => {
-    const id = consoleRaise().id;
+    const id = (await consoleRaise()).id;
     for (const tipo of ['direccion', 'cierre']) {
       expect(
         await post('ana-movil', { action: 'add_update', emergencia_id: id, mensaje: 'x', tipo }),
@@ -469,7 +482,7 @@ describe('the logbook', () => {
         error: 'Solo la sala de guardia carga direcciones y cierres.',
       });
     }
-    emergencyCommands['emergency-note']!.run(db, {
+    await emergencyCommands['emergency-note']!.run(db, {
       cuartel: 'NOR-1',
       mensaje: 'Av. Rivadavia 500',
       tipo: 'direccion',
@@ -483,7 +496,7 @@ describe('the logbook', () => {
     ['an empty text', '   ', 'Falta el campo mensaje.'],
     ['an over-long text', 'x'.repeat(1001), 'El campo mensaje admite hasta 1000 caracteres.'],
   ])('refuses %s', async (_, mensaje, error) => {
-    const id = consoleRaise().id;
+    const id = (await consoleRaise()).id;
     expect(
       await post('ana-movil', { action: 'add_update', emergencia_id: id, mensaje, tipo: 'novedad' }),
     ).toEqual({
@@ -495,10 +508,10 @@ describe('the logbook', () => {
 
 describe('repeated deliveries of queued entries', () => {
   let id: number;
-  beforeEach(() => {
-    id = consoleRaise().id;
+  beforeEach(async () => {
+    id = (await consoleRaise()).id;
   });
-  const events = () => (db.prepare('SELECT COUNT(*) AS n FROM eventos_cuartel').get() as { n: number }).n;
+  const events = async () => ((await db.get('SELECT COUNT(*) AS n FROM eventos_cuartel')) as { n: number }).n;
 
   it('give a logbook entry once, and the first answer again', async () => {
     const body = {
@@ -509,13 +522,13 @@ describe('repeated deliveries of queued entries', () => {
       offline_id: 'entrada-17',
     };
     const first = await post('ana-movil', body);
-    const before = events();
+    const before = await events();
     expect(await post('ana-movil', body)).toEqual(first);
-    expect(notes(db, id)).toHaveLength(1);
-    expect(events()).toBe(before);
+    expect(await notes(db, id)).toHaveLength(1);
+    expect(await events()).toBe(before);
     // Another phone's queue numbers its entries on its own: the same id there is another entry.
     await post('ana-tablet', body);
-    expect(notes(db, id)).toHaveLength(2);
+    expect(await notes(db, id)).toHaveLength(2);
   });
 
   it('never let a late repeat undo a later answer, not even after the end', async () => {
@@ -529,7 +542,7 @@ describe('repeated deliveries of queued entries', () => {
     });
     expect(await post('ana-movil', coming)).toMatchObject({ ok: true, respuesta: 'asiste' });
     expect((await activas('ana-movil')).mi_estado.respuesta).toBe('no_asiste');
-    emergencyCommands['emergency-end']!.run(db, { cuartel: 'NOR-1' });
+    await emergencyCommands['emergency-end']!.run(db, { cuartel: 'NOR-1' });
     expect(await post('ana-movil', coming)).toMatchObject({ ok: true, respuesta: 'asiste' });
   });
 
@@ -587,11 +600,11 @@ describe('the forgotten emergency', () => {
   ])('ends by itself after %s', async (_, env, age, stillActive) => {
     await app.close();
     start(env);
-    const id = consoleRaise({}, hoursAgo(age)).id;
+    const id = (await consoleRaise({}, hoursAgo(age))).id;
     expect(Boolean((await activas('ana-movil')).emergencia)).toBe(stillActive);
     if (stillActive) return;
-    expect(emergencyById(db, id)?.estado).toBe('vencida');
-    expect(notes(db, id)).toEqual([
+    expect((await emergencyById(db, id))?.estado).toBe('vencida');
+    expect(await notes(db, id)).toEqual([
       expect.objectContaining({
         tipo: 'cierre',
         admin_nombre: 'Sistema',
@@ -633,11 +646,11 @@ describe('the weather at dispatch', () => {
 
   it('is not fetched when the console gave it', async () => {
     await app.ready();
-    emergencyCommands['emergency-raise']!.run(db, {
+    await emergencyCommands['emergency-raise']!.run(db, {
       cuartel: 'NOR-1',
       clima: JSON.stringify({ temperatura: 36, humedad: 15, viento_kmh: 50, lluvia_24h: 0, weather_code: 0 }),
     });
-    stationHub(db).flush();
+    await stationHub(db).flush();
     expect(weather.calls).toEqual([]);
     expect((await activas('ana-movil')).clima).toMatchObject({
       temperatura: 36,
@@ -720,7 +733,7 @@ describe('the weather at dispatch', () => {
 
 describe('station commands', () => {
   it('raise with address, position, folder, sender and weather, and show who read and answered', async () => {
-    emergencyCommands['emergency-raise']!.run(db, {
+    await emergencyCommands['emergency-raise']!.run(db, {
       cuartel: 'NOR-1',
       observacion: 'Choque en ruta 2',
       lat: '34.55',
@@ -730,7 +743,7 @@ describe('station commands', () => {
       por: 'Cabo Díaz',
       clima: JSON.stringify({ temperatura: 20, riesgo_propagacion: 'Bajo' }),
     });
-    const em = latestEmergency(db, norte())!;
+    const em = (await latestEmergency(db, await norte()))!;
     expect(em).toMatchObject({
       enviado_por_tipo: 'admin',
       enviado_por_nombre: 'Cabo Díaz',
@@ -745,7 +758,7 @@ describe('station commands', () => {
       latitud: 34.5,
       longitud: 58.4,
     });
-    const rows = emergencyCommands['emergency-status']!.run(db, { cuartel: 'NOR-1' }) as Record<
+    const rows = (await emergencyCommands['emergency-status']!.run(db, { cuartel: 'NOR-1' })) as Record<
       string,
       unknown
     >[];
@@ -761,35 +774,35 @@ describe('station commands', () => {
     ['an unknown risk', { clima: '{"riesgo_propagacion":"Raro"}' }, /riesgo_propagacion es Bajo/],
     ['a plain http folder', { drive: 'http://x.example' }, /https/],
     ['coordinates out of range', { lat: '95', lng: '10' }, 'La posición enviada no es válida.'],
-  ])('refuse %s', (_, extra, error) => {
-    expect(() => emergencyCommands['emergency-raise']!.run(db, { cuartel: 'NOR-1', ...extra })).toThrow(
-      error,
-    );
-    expect(activeEmergency(db, norte())).toBeUndefined();
+  ])('refuse %s', async (_, extra, error) => {
+    expect(
+      async () => await emergencyCommands['emergency-raise']!.run(db, { cuartel: 'NOR-1', ...extra }),
+    ).toThrow(error);
+    expect(await activeEmergency(db, await norte())).toBeUndefined();
   });
 
-  it('change a vehicle’s name, plate and position; an empty plate clears it', () => {
-    const run = (name: string, o: Record<string, string>) =>
-      emergencyCommands[name]!.run(db, { cuartel: 'NOR-1', ...o });
-    run('add-vehicle', { denominacion: 'Autobomba 3', patente: 'AA000AA', estado: 'en_emergencia' });
-    run('set-vehicle', {
+  it('change a vehicle’s name, plate and position; an empty plate clears it', async () => {
+    const run = async (name: string, o: Record<string, string>) =>
+      await emergencyCommands[name]!.run(db, { cuartel: 'NOR-1', ...o });
+    await run('add-vehicle', { denominacion: 'Autobomba 3', patente: 'AA000AA', estado: 'en_emergencia' });
+    await run('set-vehicle', {
       denominacion: 'Autobomba 3',
       'nueva-denominacion': 'Autobomba 4',
       patente: 'AB111CD',
       lat: '34.5',
       lng: '58.4',
     });
-    expect(run('vehicles', {})).toEqual([
+    expect(await run('vehicles', {})).toEqual([
       expect.objectContaining({ denominacion: 'Autobomba 4', patente: 'AB111CD', estado: 'en_emergencia' }),
     ]);
-    run('set-vehicle', { denominacion: 'Autobomba 4', patente: '' });
-    expect(run('vehicles', {})).toEqual([
+    await run('set-vehicle', { denominacion: 'Autobomba 4', patente: '' });
+    expect(await run('vehicles', {})).toEqual([
       expect.objectContaining({ patente: null, estado: 'en_emergencia' }),
     ]);
-    expect(() => run('set-vehicle', { denominacion: 'Autobomba 9', patente: 'X' })).toThrow(
+    expect(async () => await run('set-vehicle', { denominacion: 'Autobomba 9', patente: 'X' })).toThrow(
       /No hay un móvil "Autobomba 9"/,
     );
-    expect(() => run('add-poi', { tipo: 'volcan', nombre: 'x', lat: '1', lng: '1' })).toThrow(
+    expect(async () => await run('add-poi', { tipo: 'volcan', nombre: 'x', lat: '1', lng: '1' })).toThrow(
       /--tipo es hidrante/,
     );
   });
@@ -938,19 +951,23 @@ describe('the event stream', () => {
     const command = openDb(join(dir, 'station.db'));
     try {
       const t0 = Date.now();
-      emergencyCommands['emergency-raise']!.run(command, { cuartel: 'NOR-1', lat: '34.7', lng: '58.7' });
+      await emergencyCommands['emergency-raise']!.run(command, {
+        cuartel: 'NOR-1',
+        lat: '34.7',
+        lng: '58.7',
+      });
       await ana.until((s) => s.events().length >= 1);
       expect(Date.now() - t0).toBeLessThan(1000);
       // The server, not the command, asks for the weather once it hears of the raise.
       await ana.until((s) => s.events().length === 2);
       expect(weather.calls).toEqual([{ latitud: 34.7, longitud: 58.7 }]);
       expect((await activas('ana-movil')).clima).toEqual(CLIMA);
-      emergencyCommands['emergency-note']!.run(command, {
+      await emergencyCommands['emergency-note']!.run(command, {
         cuartel: 'NOR-1',
         mensaje: 'Cortar la luz',
         tipo: 'cierre',
       });
-      emergencyCommands['emergency-end']!.run(command, { cuartel: 'NOR-1' });
+      await emergencyCommands['emergency-end']!.run(command, { cuartel: 'NOR-1' });
       await ana.until((s) => s.events().length === 4);
       expect(ana.events().map((e) => e.tipo)).toEqual(['creada', 'clima', 'novedad', 'finalizada']);
     } finally {
@@ -960,9 +977,9 @@ describe('the event stream', () => {
 
   it('announces the end of a forgotten emergency without anyone asking', async () => {
     const ana = await open('uuid=ana-movil');
-    const id = consoleRaise({}, new Date(Date.now() - 13 * 3_600_000)).id;
+    const id = (await consoleRaise({}, new Date(Date.now() - 13 * 3_600_000))).id;
     await ana.until((s) => s.events().some((e) => e.tipo === 'finalizada'), 4000);
-    expect(emergencyById(db, id)?.estado).toBe('vencida');
+    expect((await emergencyById(db, id))?.estado).toBe('vencida');
   });
 
   it('keeps an idle stream alive with comments', async () => {
@@ -986,12 +1003,12 @@ describe('the event stream', () => {
     const hub = stationHub(db);
     const first = await open('uuid=ana-movil');
     const second = await open('uuid=beto-movil');
-    await first.until(() => hub.bus.listeners(norte()) === 2);
+    await first.until(async () => hub.bus.listeners(await norte()) === 2);
     first.close();
-    await second.until(() => hub.bus.listeners(norte()) === 1);
-    db.prepare("UPDATE dispositivos SET estado = 'inactivo' WHERE uuid = 'beto-movil'").run();
+    await second.until(async () => hub.bus.listeners(await norte()) === 1);
+    await db.run("UPDATE dispositivos SET estado = 'inactivo' WHERE uuid = 'beto-movil'");
     await second.until((s) => s.ended);
-    expect(hub.bus.listeners(norte())).toBe(0);
+    expect(hub.bus.listeners(await norte())).toBe(0);
   });
 
   it('holds four streams of one device at most, refusing more with the envelope until one closes', async () => {
@@ -1009,7 +1026,7 @@ describe('the event stream', () => {
     // The member's other device is counted apart.
     expect((await open('uuid=ana-tablet')).status).toBe(200);
     four[0]!.close();
-    await four[1]!.until(() => hub.bus.listeners(norte()) === 4);
+    await four[1]!.until(async () => hub.bus.listeners(await norte()) === 4);
     expect((await open('uuid=ana-movil')).status).toBe(200);
   });
 
@@ -1029,13 +1046,17 @@ describe('the event stream', () => {
   });
 
   it.each([
-    ['a device switched off', (c: Db) => deactivateDevice(c, 'ana-tablet'), ['ana-tablet']],
+    ['a device switched off', async (c: Db) => await deactivateDevice(c, 'ana-tablet'), ['ana-tablet']],
     [
       'an account switched off',
-      (c: Db) => deactivateMember(c, '27999888', 'NOR-1'),
+      async (c: Db) => await deactivateMember(c, '27999888', 'NOR-1'),
       ['ana-movil', 'ana-tablet'],
     ],
-    ['a device removed', (c: Db) => removeDevice(c, findDevice(c, 'ana-tablet')!), ['ana-tablet']],
+    [
+      'a device removed',
+      async (c: Db) => await removeDevice(c, (await findDevice(c, 'ana-tablet'))!),
+      ['ana-tablet'],
+    ],
   ])('closes at once the streams of %s by a station command, and only those', async (_, change, closed) => {
     // A beat a minute away: only the announced change can close the streams within the wait.
     await restart({ QVR_STREAM_KEEPALIVE_SECONDS: '60' });

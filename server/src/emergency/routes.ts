@@ -84,11 +84,11 @@ function fullName(caller: Caller): string {
  * command): the raise is already committed and announced, so the weather never delays the alarm.
  */
 function weatherAfterRaise(db: Db, weather: WeatherService) {
-  return (event: StationEvent) => {
+  return async (event: StationEvent) => {
     if (event.name !== 'emergencia' || event.data.tipo !== 'creada') return;
-    const em = emergencyById(db, Number(event.data.emergencia_id));
+    const em = await emergencyById(db, Number(event.data.emergencia_id));
     if (!em || em.clima) return;
-    const station = findStation(db, em.cuartel_id);
+    const station = await findStation(db, em.cuartel_id);
     // Without an incident position the station's own weather is the best guess of the area's.
     const lat = em.latitud ?? station?.latitud;
     const lng = em.longitud ?? station?.longitud;
@@ -98,8 +98,8 @@ function weatherAfterRaise(db: Db, weather: WeatherService) {
       .then(async (clima) => {
         if (!clima || !db.open) return;
         // A station command may hold the lock this moment: wait for it on the event loop.
-        await retryWhileBusy(() => setClima(db, em.id, clima), CLIMA_WAIT_MS);
-        stationHub(db).flush();
+        await retryWhileBusy(async () => await setClima(db, em.id, clima), CLIMA_WAIT_MS);
+        await stationHub(db).flush();
       })
       .catch((err: unknown) => {
         console.error('[emergencias] no se pudo guardar el clima:', (err as Error).message);
@@ -122,9 +122,9 @@ export function emergencyRoutes(
 
   app.addHook('onReady', async () => {
     unsubscribe = hub.bus.subscribe('*', weatherAfterRaise(db, weather));
-    sweep = setInterval(() => {
+    sweep = setInterval(async () => {
       try {
-        if (expireOverdue(db, maxHours).length) hub.flush();
+        if ((await expireOverdue(db, maxHours)).length) await hub.flush();
       } catch (err) {
         // Another connection holds the lock: the next sweep, a second later, tries again.
         if (isBusy(err)) return;
@@ -139,100 +139,105 @@ export function emergencyRoutes(
   });
 
   /** Who is asking, with the station's forgotten emergency closed before anything is read or written. */
-  function caller(src: Source): Caller {
-    const c = requireCaller(db, uuid(src), int(src, 'cuartel_id', 'cuartel_id'));
-    if (expireOverdue(db, maxHours, new Date(), c.station.id).length) hub.flush();
+  async function caller(src: Source): Promise<Caller> {
+    const c = await requireCaller(db, uuid(src), int(src, 'cuartel_id', 'cuartel_id'));
+    if ((await expireOverdue(db, maxHours, new Date(), c.station.id)).length) await hub.flush();
     return c;
   }
 
   /** Runs a write and announces it to the open streams at once. */
-  function write<T>(run: () => T): T {
+  async function write<T>(run: () => T): Promise<T> {
     const result = run();
-    hub.flush();
+    await hub.flush();
     return result;
   }
 
   const reads: Record<string, (src: Source) => Envelope> = {
-    activas: (q): ActivasAnswer => activeAnswer(db, caller(q)),
-    telefonos_activos: (q): TelefonosActivosAnswer => {
-      const c = caller(q);
+    activas: async (q): Promise<ActivasAnswer> => await activeAnswer(db, await caller(q)),
+    telefonos_activos: async (q): Promise<TelefonosActivosAnswer> => {
+      const c = await caller(q);
       // Colleagues' numbers, like their positions, are for answering an alert, not a directory.
-      if (!activeEmergency(db, c.station.id)) return { ok: true, telefonos: '' };
-      return { ok: true, telefonos: memberPhones(db, c.station.id, c.member.id) };
+      if (!(await activeEmergency(db, c.station.id))) return { ok: true, telefonos: '' };
+      return { ok: true, telefonos: await memberPhones(db, c.station.id, c.member.id) };
     },
     historial_bombero: emergencyHistoryRead(db),
   };
 
   const writes: Record<string, (b: Source) => Envelope> = {
-    leer: (b) => {
-      const c = caller(b);
-      const em = requireActive(db, c.station.id, int(b, 'emergencia_id', 'emergencia_id'));
-      markRead(db, em, c.member.id);
+    leer: async (b) => {
+      const c = await caller(b);
+      const em = await requireActive(db, c.station.id, int(b, 'emergencia_id', 'emergencia_id'));
+      await markRead(db, em, c.member.id);
       return { ok: true };
     },
-    crear: (b): CrearAnswer => {
-      const c = caller(b);
+    crear: async (b): Promise<CrearAnswer> => {
+      const c = await caller(b);
       if (!c.member.perm_alerta) throw new Refusal(NO_PERMISSION);
-      const em = write(() =>
-        raise(db, {
-          cuartelId: c.station.id,
-          tipo: 'bombero',
-          porId: c.member.id,
-          porNombre: fullName(c),
-          observacion: optText(b, 'observacion', 'observación', MAX_REASON, { multiline: true }),
-          position: position(b),
-        }),
+      const em = await write(
+        async () =>
+          await raise(db, {
+            cuartelId: c.station.id,
+            tipo: 'bombero',
+            porId: c.member.id,
+            porNombre: fullName(c),
+            observacion: optText(b, 'observacion', 'observación', MAX_REASON, { multiline: true }),
+            position: position(b),
+          }),
       );
       return { ok: true, mensaje: 'Alerta enviada.', emergencia_id: em.id };
     },
-    responder: (b): ResponderAnswer => {
-      const c = caller(b);
+    responder: async (b): Promise<ResponderAnswer> => {
+      const c = await caller(b);
       const respuesta = oneOf(b, 'respuesta', 'respuesta', RESPUESTAS);
       const where = position(b);
       const emergenciaId = int(b, 'emergencia_id', 'emergencia_id');
-      return write(() =>
-        once(db, c.device.id, 'emergencias.responder', b, () => {
-          const em = requireActive(db, c.station.id, emergenciaId);
-          answer(db, em, c.member.id, respuesta, where, new Date(), config.emergency.etaKmh);
-          return { ok: true, mensaje: 'Respuesta registrada.', respuesta };
-        }),
+      return await write(
+        async () =>
+          await once(db, c.device.id, 'emergencias.responder', b, async () => {
+            const em = await requireActive(db, c.station.id, emergenciaId);
+            await answer(db, em, c.member.id, respuesta, where, new Date(), config.emergency.etaKmh);
+            return { ok: true, mensaje: 'Respuesta registrada.', respuesta };
+          }),
       );
     },
-    cancelar: (b) => {
-      const c = caller(b);
-      const em = requireActive(db, c.station.id, int(b, 'emergencia_id', 'emergencia_id'));
+    cancelar: async (b) => {
+      const c = await caller(b);
+      const em = await requireActive(db, c.station.id, int(b, 'emergencia_id', 'emergencia_id'));
       if (em.enviado_por_tipo !== 'bombero' || em.enviado_por_id !== c.member.id) {
         throw new Refusal('Solo quien envió la alerta puede cancelarla.');
       }
       const motivo = optText(b, 'motivo', 'motivo', 200) ?? 'Cancelada por el emisor';
-      write(() => close(db, em, 'cancelada_emisor', motivo));
+      await write(async () => await close(db, em, 'cancelada_emisor', motivo));
       return { ok: true, mensaje: 'Alerta cancelada.' };
     },
-    add_update: (b): AddUpdateAnswer => {
-      const c = caller(b);
+    add_update: async (b): Promise<AddUpdateAnswer> => {
+      const c = await caller(b);
       const tipo = optText(b, 'tipo', 'tipo', 20) ?? 'novedad';
       if (tipo !== 'novedad') throw new Refusal('Solo la sala de guardia carga direcciones y cierres.');
       const mensaje = text(b, 'mensaje', 'mensaje', 1000, { multiline: true });
       const emergenciaId = int(b, 'emergencia_id', 'emergencia_id');
-      return write(() =>
-        once(db, c.device.id, 'emergencias.add_update', b, () => {
-          const em = requireActive(db, c.station.id, emergenciaId);
-          const id = addNote(db, em, {
-            tipo: 'novedad',
-            mensaje,
-            autor: fullName(c),
-            bomberoId: c.member.id,
-          });
-          return { ok: true, mensaje: 'Novedad registrada.', id };
-        }),
+      return await write(
+        async () =>
+          await once(db, c.device.id, 'emergencias.add_update', b, async () => {
+            const em = await requireActive(db, c.station.id, emergenciaId);
+            const id = await addNote(db, em, {
+              tipo: 'novedad',
+              mensaje,
+              autor: fullName(c),
+              bomberoId: c.member.id,
+            });
+            return { ok: true, mensaje: 'Novedad registrada.', id };
+          }),
       );
     },
-    update_location: (b) => {
-      const c = caller(b);
-      const em = requireActive(db, c.station.id, int(b, 'emergencia_id', 'emergencia_id'));
+    update_location: async (b) => {
+      const c = await caller(b);
+      const em = await requireActive(db, c.station.id, int(b, 'emergencia_id', 'emergencia_id'));
       const where = position(b);
       if (!where) throw new BadInput('La posición enviada no es válida.');
-      write(() => updatePosition(db, em, c.member.id, where, new Date(), config.emergency.etaKmh));
+      await write(
+        async () => await updatePosition(db, em, c.member.id, where, new Date(), config.emergency.etaKmh),
+      );
       return { ok: true };
     },
   };
@@ -256,8 +261,8 @@ export function emergencyRoutes(
   });
 
   app.get('/v1/puntos_interes.php', async (req): Promise<PuntosInteresAnswer> => {
-    const c = caller(req.query as Source);
-    return { ok: true, puntos: listPois(db, c.station.id) };
+    const c = await caller(req.query as Source);
+    return { ok: true, puntos: await listPois(db, c.station.id) };
   });
 }
 
@@ -266,8 +271,8 @@ export function emergencyRoutes(
 const CONSOLE_NOTE_TYPES: readonly TipoNovedad[] = ['novedad', 'direccion', 'cierre'];
 const CLOSINGS = ['finalizada', 'cancelada'] as const;
 
-function stationMap(db: Db, cuartelId: number): CuartelMapa {
-  const st = stmtStation(db, cuartelId);
+async function stationMap(db: Db, cuartelId: number): Promise<CuartelMapa> {
+  const st = await stmtStation(db, cuartelId);
   return {
     nombre: st.nombre,
     latitud: st.latitud,
@@ -277,8 +282,8 @@ function stationMap(db: Db, cuartelId: number): CuartelMapa {
   };
 }
 
-function stmtStation(db: Db, cuartelId: number) {
-  return db.prepare('SELECT * FROM cuarteles WHERE id = ?').get(cuartelId) as {
+async function stmtStation(db: Db, cuartelId: number) {
+  return (await db.get('SELECT * FROM cuarteles WHERE id = ?', cuartelId)) as {
     nombre: string;
     latitud: number;
     longitud: number;
@@ -292,36 +297,36 @@ export function consoleEmergencyRoutes(app: FastifyInstance, db: Db, config: Ser
   const { maxHours, etaKmh } = config.emergency;
 
   /** The console's caller, with the station's forgotten emergency closed first, as for the phones. */
-  function reader(req: FastifyRequest) {
-    const c = requireConsole(db, req, 'emergencias');
-    if (expireOverdue(db, maxHours, new Date(), c.station.id).length) hub.flush();
+  async function reader(req: FastifyRequest) {
+    const c = await requireConsole(db, req, 'emergencias');
+    if ((await expireOverdue(db, maxHours, new Date(), c.station.id)).length) await hub.flush();
     return c;
   }
-  function writer(req: FastifyRequest) {
-    const c = requireConsoleWrite(db, req, 'emergencias');
-    if (expireOverdue(db, maxHours, new Date(), c.station.id).length) hub.flush();
+  async function writer(req: FastifyRequest) {
+    const c = await requireConsoleWrite(db, req, 'emergencias');
+    if ((await expireOverdue(db, maxHours, new Date(), c.station.id)).length) await hub.flush();
     return c;
   }
 
   app.get(EMERGENCY_PATHS.board, async (req): Promise<TableroAnswer> => {
-    const c = reader(req);
-    const cuartel = stationMap(db, c.station.id);
-    const em = activeEmergency(db, c.station.id);
+    const c = await reader(req);
+    const cuartel = await stationMap(db, c.station.id);
+    const em = await activeEmergency(db, c.station.id);
     if (!em) return { ok: true, cuartel, emergencia: null };
     return {
       ok: true,
       cuartel,
       emergencia: toEmergenciaConsola(em),
-      stats: stats(db, em),
-      respondedores: responders(db, em, new Date(), etaKmh),
-      novedades: notes(db, em.id),
-      puntos: listPois(db, c.station.id),
-      moviles: vehicleStates(db, c.station.id),
+      stats: await stats(db, em),
+      respondedores: await responders(db, em, new Date(), etaKmh),
+      novedades: await notes(db, em.id),
+      puntos: await listPois(db, c.station.id),
+      moviles: await vehicleStates(db, c.station.id),
     };
   });
 
   app.post(EMERGENCY_PATHS.raise, async (req) => {
-    const c = writer(req);
+    const c = await writer(req);
     const b = bodyObject(req.body);
     const input = {
       cuartelId: c.station.id,
@@ -334,7 +339,7 @@ export function consoleEmergencyRoutes(app: FastifyInstance, db: Db, config: Ser
       driveLink: optText(b, 'drive_link', 'enlace de fotos', 500),
       dotacion: optInt(b, 'dotacion', 'dotación'),
     };
-    const em = audited(
+    const em = await audited(
       db,
       c,
       {
@@ -352,37 +357,37 @@ export function consoleEmergencyRoutes(app: FastifyInstance, db: Db, config: Ser
           dotacion: e.dotacion,
         }),
       },
-      () => raise(db, input),
+      async () => await raise(db, input),
     );
-    hub.flush();
+    await hub.flush();
     return { ok: true, mensaje: 'Alerta enviada.', emergencia_id: em.id };
   });
 
   app.post(EMERGENCY_PATHS.note, async (req) => {
-    const c = writer(req);
+    const c = await writer(req);
     const b = bodyObject(req.body);
-    const em = requireActive(db, c.station.id, int(b, 'emergencia_id', 'emergencia_id'));
+    const em = await requireActive(db, c.station.id, int(b, 'emergencia_id', 'emergencia_id'));
     const tipo = oneOf(b, 'tipo', 'tipo', CONSOLE_NOTE_TYPES);
     const mensaje = text(b, 'mensaje', 'mensaje', MAX_NOTE, { multiline: true });
-    const id = audited(
+    const id = await audited(
       db,
       c,
       { accion: `Bitácora: ${tipo}`, registro: `Emergencia ${em.id}`, despues: mensaje },
-      () => addNote(db, em, { tipo, mensaje, autor: c.nombre, bomberoId: null }),
+      async () => await addNote(db, em, { tipo, mensaje, autor: c.nombre, bomberoId: null }),
     );
-    hub.flush();
+    await hub.flush();
     return { ok: true, mensaje: 'Novedad registrada.', id };
   });
 
   app.post(EMERGENCY_PATHS.close, async (req) => {
-    const c = writer(req);
+    const c = await writer(req);
     const b = bodyObject(req.body);
-    const em = requireActive(db, c.station.id, int(b, 'emergencia_id', 'emergencia_id'));
+    const em = await requireActive(db, c.station.id, int(b, 'emergencia_id', 'emergencia_id'));
     const estado = oneOf(b, 'estado', 'estado', CLOSINGS);
     const motivo =
       optText(b, 'motivo', 'motivo', 200) ??
       (estado === 'finalizada' ? `Finalizada por ${c.nombre}` : `Cancelada por ${c.nombre}`);
-    audited(
+    await audited(
       db,
       c,
       {
@@ -391,9 +396,9 @@ export function consoleEmergencyRoutes(app: FastifyInstance, db: Db, config: Ser
         antes: 'activa',
         despues: `${estado}: ${motivo}`,
       },
-      () => close(db, em, estado, motivo),
+      async () => await close(db, em, estado, motivo),
     );
-    hub.flush();
+    await hub.flush();
     return {
       ok: true,
       mensaje: estado === 'finalizada' ? 'Emergencia finalizada.' : 'Emergencia cancelada.',
@@ -401,22 +406,22 @@ export function consoleEmergencyRoutes(app: FastifyInstance, db: Db, config: Ser
   });
 
   app.get(EMERGENCY_PATHS.past, async (req): Promise<EmergenciasAnswer> => {
-    const c = reader(req);
+    const c = await reader(req);
     const before = optInt(req.query as Source, 'antes', 'antes');
-    return { ok: true, emergencias: pastEmergencies(db, c.station.id, before) };
+    return { ok: true, emergencias: await pastEmergencies(db, c.station.id, before) };
   });
 
   app.get(EMERGENCY_PATHS.one, async (req): Promise<EmergenciaAnswer> => {
-    const c = reader(req);
-    const em = stationEmergency(db, c.station.id, int(req.query as Source, 'id', 'id'));
+    const c = await reader(req);
+    const em = await stationEmergency(db, c.station.id, int(req.query as Source, 'id', 'id'));
     return {
       ok: true,
       emergencia: toEmergenciaConsola(em),
       // A past emergency's board: who answered what; positions of then tell nothing about now.
-      respondedores: responders(db, em, new Date(), etaKmh).filter(
+      respondedores: (await responders(db, em, new Date(), etaKmh)).filter(
         (r) => em.estado === 'activa' || r.respuesta !== 'pendiente',
       ),
-      novedades: notes(db, em.id),
+      novedades: await notes(db, em.id),
     };
   });
 }

@@ -99,32 +99,38 @@ export function checkPosition(p: Position | null): Position | null {
 }
 
 /** Every change of an emergency is announced to the station's open streams, within its transaction. */
-function announce(db: Db, em: { id: number; cuartel_id: number }, tipo: string, now: Date): void {
-  recordEvent(db, em.cuartel_id, 'emergencia', { tipo, emergencia_id: em.id }, now);
+async function announce(
+  db: Db,
+  em: { id: number; cuartel_id: number },
+  tipo: string,
+  now: Date,
+): Promise<void> {
+  await recordEvent(db, em.cuartel_id, 'emergencia', { tipo, emergencia_id: em.id }, now);
 }
 
-export function emergencyById(db: Db, id: number): EmergencyRow | undefined {
-  return stmt(db, 'SELECT * FROM emergencias WHERE id = ?').get(id) as EmergencyRow | undefined;
+export async function emergencyById(db: Db, id: number): Promise<EmergencyRow | undefined> {
+  return (await db.get('SELECT * FROM emergencias WHERE id = ?', id)) as EmergencyRow | undefined;
 }
 
-export function activeEmergency(db: Db, cuartelId: number): EmergencyRow | undefined {
-  return stmt(db, "SELECT * FROM emergencias WHERE cuartel_id = ? AND estado = 'activa'").get(cuartelId) as
+export async function activeEmergency(db: Db, cuartelId: number): Promise<EmergencyRow | undefined> {
+  return (await db.get("SELECT * FROM emergencias WHERE cuartel_id = ? AND estado = 'activa'", cuartelId)) as
     | EmergencyRow
     | undefined;
 }
 
-export function latestEmergency(db: Db, cuartelId: number): EmergencyRow | undefined {
-  return stmt(db, 'SELECT * FROM emergencias WHERE cuartel_id = ? ORDER BY id DESC LIMIT 1').get(cuartelId) as
-    | EmergencyRow
-    | undefined;
+export async function latestEmergency(db: Db, cuartelId: number): Promise<EmergencyRow | undefined> {
+  return (await db.get(
+    'SELECT * FROM emergencias WHERE cuartel_id = ? ORDER BY id DESC LIMIT 1',
+    cuartelId,
+  )) as EmergencyRow | undefined;
 }
 
 /**
  * The emergency a member's request is about. Another station's emergency gets the same answer as
  * one that does not exist; an emergency no longer active gets the one permanent text.
  */
-export function requireActive(db: Db, cuartelId: number, id: number): EmergencyRow {
-  const em = emergencyById(db, id);
+export async function requireActive(db: Db, cuartelId: number, id: number): Promise<EmergencyRow> {
+  const em = await emergencyById(db, id);
   if (!em || em.cuartel_id !== cuartelId) throw new Refusal(NOT_FOUND);
   if (em.estado !== 'activa') throw new Refusal(NOT_ACTIVE);
   return em;
@@ -135,30 +141,36 @@ export function requireActive(db: Db, cuartelId: number, id: number): EmergencyR
  * Run before every read and write of emergencies and on the server's timer, so a forgotten alert
  * stops ringing phones even when nobody looks.
  */
-export function expireOverdue(db: Db, maxHours: number, now = new Date(), cuartelId?: number): number[] {
+export async function expireOverdue(
+  db: Db,
+  maxHours: number,
+  now = new Date(),
+  cuartelId?: number,
+): Promise<number[]> {
   const cutoff = new Date(now.getTime() - maxHours * 3_600_000).toISOString();
   const overdue = (
     cuartelId === undefined
-      ? stmt(db, "SELECT * FROM emergencias WHERE estado = 'activa' AND created_at <= ?").all(cutoff)
-      : stmt(
-          db,
+      ? await db.all("SELECT * FROM emergencias WHERE estado = 'activa' AND created_at <= ?", cutoff)
+      : await db.all(
           "SELECT * FROM emergencias WHERE estado = 'activa' AND cuartel_id = ? AND created_at <= ?",
-        ).all(cuartelId, cutoff)
+          cuartelId,
+          cutoff,
+        )
   ) as EmergencyRow[];
   const hours = Number.isInteger(maxHours) ? String(maxHours) : maxHours.toFixed(1);
   const ended: number[] = [];
   for (const em of overdue) {
     try {
-      db.transaction(() => {
-        insertNote(db, em, {
+      await db.tx(async () => {
+        await insertNote(db, em, {
           tipo: 'cierre',
           mensaje: `Emergencia finalizada automáticamente: pasaron ${hours} h sin cierre.`,
           autor: AUTO_END_AUTHOR,
           bomberoId: null,
           now,
         });
-        closeRow(db, em, 'vencida', 'Cierre automático por tiempo', now);
-      })();
+        await closeRow(db, em, 'vencida', 'Cierre automático por tiempo', now);
+      });
       ended.push(em.id);
     } catch (err) {
       // Someone (a command, another request) closed it meanwhile: its closing note is rolled back.
@@ -183,7 +195,7 @@ export interface RaiseInput {
 }
 
 /** Raises the station's emergency; a second one while one is active is refused. */
-export function raise(db: Db, input: RaiseInput, now = new Date()): EmergencyRow {
+export async function raise(db: Db, input: RaiseInput, now = new Date()): Promise<EmergencyRow> {
   const position = checkPosition(input.position);
   const drive = httpsLink(input.driveLink ?? null);
   if (
@@ -193,18 +205,16 @@ export function raise(db: Db, input: RaiseInput, now = new Date()): EmergencyRow
     throw new BadInput('La dotación es un número entero de 1 a 99.');
   }
   const observacion = input.observacion?.trim() || DEFAULT_REASON;
-  return db.transaction(() => {
-    if (activeEmergency(db, input.cuartelId)) throw new Refusal(ALREADY_ACTIVE);
+  return await db.tx(async () => {
+    if (await activeEmergency(db, input.cuartelId)) throw new Refusal(ALREADY_ACTIVE);
     let id: number;
     try {
       id = Number(
-        stmt(
-          db,
+        await db.insert(
           `INSERT INTO emergencias (cuartel_id, estado, enviado_por_tipo, enviado_por_id, enviado_por_nombre,
                                     observacion, latitud, longitud, direccion, drive_link, clima, dotacion, created_at)
            VALUES (?, 'activa', ?, ?, ?, ?, ?, ?, ?, ?, ?,
                    COALESCE(?, (SELECT dotacion_defecto FROM cuarteles WHERE id = ?)), ?)`,
-        ).run(
           input.cuartelId,
           input.tipo,
           input.porId,
@@ -218,49 +228,52 @@ export function raise(db: Db, input: RaiseInput, now = new Date()): EmergencyRow
           input.dotacion ?? null,
           input.cuartelId,
           now.toISOString(),
-        ).lastInsertRowid,
+        ),
       );
     } catch (err) {
       // Another process raised one between our check and our insert: the unique index said no.
       if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new Refusal(ALREADY_ACTIVE);
       throw err;
     }
-    const em = emergencyById(db, id)!;
-    announce(db, em, 'creada', now);
+    const em = (await emergencyById(db, id))!;
+    await announce(db, em, 'creada', now);
     return em;
-  })();
+  });
 }
 
 /** Stores the weather fetched after the raise; the open streams hear of it while the alert is on. */
-export function setClima(db: Db, emergencyId: number, clima: Clima, now = new Date()): void {
-  db.transaction(() => {
-    const em = emergencyById(db, emergencyId);
+export async function setClima(db: Db, emergencyId: number, clima: Clima, now = new Date()): Promise<void> {
+  await db.tx(async () => {
+    const em = await emergencyById(db, emergencyId);
     if (!em) return;
-    stmt(db, 'UPDATE emergencias SET clima = ? WHERE id = ?').run(JSON.stringify(clima), em.id);
-    if (em.estado === 'activa') announce(db, em, 'clima', now);
-  })();
+    await db.run('UPDATE emergencias SET clima = ? WHERE id = ?', JSON.stringify(clima), em.id);
+    if (em.estado === 'activa') await announce(db, em, 'clima', now);
+  });
 }
 
 /** Ensures the member's row exists; members are counted pending until it says otherwise. */
-function memberRow(db: Db, emergencyId: number, bomberoId: number): void {
-  stmt(
-    db,
+async function memberRow(db: Db, emergencyId: number, bomberoId: number): Promise<void> {
+  await db.run(
     'INSERT INTO emergencia_miembros (emergencia_id, bombero_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
-  ).run(emergencyId, bomberoId);
+    emergencyId,
+    bomberoId,
+  );
 }
 
-export function markRead(db: Db, em: EmergencyRow, bomberoId: number, now = new Date()): void {
-  db.transaction(() => {
-    memberRow(db, em.id, bomberoId);
-    stmt(
-      db,
+export async function markRead(db: Db, em: EmergencyRow, bomberoId: number, now = new Date()): Promise<void> {
+  await db.tx(async () => {
+    await memberRow(db, em.id, bomberoId);
+    await db.run(
       'UPDATE emergencia_miembros SET leida_at = COALESCE(leida_at, ?) WHERE emergencia_id = ? AND bombero_id = ?',
-    ).run(now.toISOString(), em.id, bomberoId);
-  })();
+      now.toISOString(),
+      em.id,
+      bomberoId,
+    );
+  });
 }
 
 /** The member's answer: it may change freely while the emergency is active, from any of their phones. */
-export function answer(
+export async function answer(
   db: Db,
   em: EmergencyRow,
   bomberoId: number,
@@ -268,19 +281,23 @@ export function answer(
   position: Position | null,
   now = new Date(),
   etaKmh = DEFAULT_ETA_KMH,
-): void {
+): Promise<void> {
   const at = now.toISOString();
-  db.transaction(() => {
-    memberRow(db, em.id, bomberoId);
+  await db.tx(async () => {
+    await memberRow(db, em.id, bomberoId);
     // Answering means the member saw it, whichever phone the read mark came from.
-    stmt(
-      db,
+    await db.run(
       `UPDATE emergencia_miembros SET respuesta = ?, respondida_at = ?, leida_at = COALESCE(leida_at, ?)
         WHERE emergencia_id = ? AND bombero_id = ?`,
-    ).run(respuesta, at, at, em.id, bomberoId);
-    if (position) updatePosition(db, em, bomberoId, position, now, etaKmh);
-    announce(db, em, 'respuesta', now);
-  })();
+      respuesta,
+      at,
+      at,
+      em.id,
+      bomberoId,
+    );
+    if (position) await updatePosition(db, em, bomberoId, position, now, etaKmh);
+    await announce(db, em, 'respuesta', now);
+  });
 }
 
 /**
@@ -288,20 +305,21 @@ export function answer(
  * Members' phones are not told (it changes every 5 s per member); the station's screens are, with the
  * responder's row and arrival estimate computed here, so they need not ask again.
  */
-export function updatePosition(
+export async function updatePosition(
   db: Db,
   em: EmergencyRow,
   bomberoId: number,
   p: Position,
   now = new Date(),
   etaKmh = DEFAULT_ETA_KMH,
-): void {
-  db.transaction(() => {
-    memberRow(db, em.id, bomberoId);
-    const before = stmt(
-      db,
+): Promise<void> {
+  await db.tx(async () => {
+    await memberRow(db, em.id, bomberoId);
+    const before = (await db.get(
       'SELECT latitud, longitud, posicion_at, velocidad_kmh FROM emergencia_miembros WHERE emergencia_id = ? AND bombero_id = ?',
-    ).get(em.id, bomberoId) as {
+      em.id,
+      bomberoId,
+    )) as {
       latitud: number | null;
       longitud: number | null;
       posicion_at: string | null;
@@ -312,16 +330,21 @@ export function updatePosition(
         ? { lat: before.latitud, lng: before.longitud, at: before.posicion_at }
         : null;
     const speed = observedSpeed(previous, before.velocidad_kmh, { ...p, at: now.toISOString() });
-    stmt(
-      db,
+    await db.run(
       'UPDATE emergencia_miembros SET latitud = ?, longitud = ?, posicion_at = ?, velocidad_kmh = ? WHERE emergencia_id = ? AND bombero_id = ?',
-    ).run(p.lat, p.lng, now.toISOString(), speed, em.id, bomberoId);
-    const row = responders(db, em, now, etaKmh, bomberoId)[0];
+      p.lat,
+      p.lng,
+      now.toISOString(),
+      speed,
+      em.id,
+      bomberoId,
+    );
+    const row = (await responders(db, em, now, etaKmh, bomberoId))[0];
     if (row) {
       const data: PosicionEvento = { emergencia_id: em.id, respondedor: row };
-      recordStaffEvent(db, em.cuartel_id, 'posicion', { ...data }, now);
+      await recordStaffEvent(db, em.cuartel_id, 'posicion', { ...data }, now);
     }
-  })();
+  });
 }
 
 interface ResponderRow extends Omit<Respondedor, 'llegada'> {
@@ -334,15 +357,14 @@ interface ResponderRow extends Omit<Respondedor, 'llegada'> {
  * The station's board of an emergency: every member expected to answer or who answered, with the
  * answer, when, the last position and the arrival estimate (one member's row with `onlyBomberoId`).
  */
-export function responders(
+export async function responders(
   db: Db,
   em: EmergencyRow,
   now = new Date(),
   etaKmh = DEFAULT_ETA_KMH,
   onlyBomberoId: number | null = null,
-): Respondedor[] {
-  const rows = stmt(
-    db,
+): Promise<Respondedor[]> {
+  const rows = (await db.all(
     `SELECT b.id AS bombero_id, b.nombre || ' ' || b.apellido AS nombre, b.jerarquia,
             COALESCE(m.respuesta, 'pendiente') AS respuesta, m.leida_at, m.respondida_at,
             m.latitud, m.longitud, m.posicion_at, m.velocidad_kmh,
@@ -353,7 +375,11 @@ export function responders(
         AND (m.bombero_id IS NOT NULL
              OR (b.activo = 1 AND EXISTS (SELECT 1 FROM dispositivos d WHERE d.bombero_id = b.id AND d.estado = 'activo')))
       ORDER BY b.apellido, b.nombre, b.id`,
-  ).all(em.id, em.cuartel_id, onlyBomberoId, onlyBomberoId) as ResponderRow[];
+    em.id,
+    em.cuartel_id,
+    onlyBomberoId,
+    onlyBomberoId,
+  )) as ResponderRow[];
   return rows.map(({ st_lat, st_lng, st_radio, ...r }) => {
     const fix =
       r.latitud !== null && r.longitud !== null && r.posicion_at
@@ -378,58 +404,66 @@ interface NoteInput {
   now: Date;
 }
 
-function insertNote(db: Db, em: EmergencyRow, n: NoteInput): number {
+async function insertNote(db: Db, em: EmergencyRow, n: NoteInput): Promise<number> {
   const id = Number(
-    stmt(
-      db,
+    await db.insert(
       'INSERT INTO emergencia_novedades (emergencia_id, tipo, mensaje, admin_nombre, bombero_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(em.id, n.tipo, n.mensaje, n.autor, n.bomberoId, n.now.toISOString()).lastInsertRowid,
+      em.id,
+      n.tipo,
+      n.mensaje,
+      n.autor,
+      n.bomberoId,
+      n.now.toISOString(),
+    ),
   );
   // An address entry moves the incident's address line too.
   if (n.tipo === 'direccion') {
-    stmt(db, 'UPDATE emergencias SET direccion = ? WHERE id = ?').run(n.mensaje.slice(0, 300), em.id);
+    await db.run('UPDATE emergencias SET direccion = ? WHERE id = ?', n.mensaje.slice(0, 300), em.id);
   }
-  announce(db, em, 'novedad', n.now);
+  await announce(db, em, 'novedad', n.now);
   return id;
 }
 
 /** Appends an entry to the shared logbook; returns its id (global, ascending). */
-export function addNote(
+export async function addNote(
   db: Db,
   em: EmergencyRow,
   n: { tipo: TipoNovedad; mensaje: string; autor: string | null; bomberoId: number | null },
   now = new Date(),
-): number {
+): Promise<number> {
   const mensaje = n.mensaje.trim();
   if (!mensaje) throw new BadInput('Falta el campo mensaje.');
   if (mensaje.length > MAX_NOTE) throw new BadInput(`El campo mensaje admite hasta ${MAX_NOTE} caracteres.`);
-  return db.transaction(() => insertNote(db, em, { ...n, mensaje, now }))();
+  return await db.tx(async () => await insertNote(db, em, { ...n, mensaje, now }));
 }
 
-function closeRow(
+async function closeRow(
   db: Db,
   em: EmergencyRow,
   estado: EstadoEmergencia,
   motivo: string | null,
   now: Date,
-): void {
-  const done = stmt(
-    db,
+): Promise<void> {
+  const done = await db.run(
     "UPDATE emergencias SET estado = ?, motivo_cierre = ?, closed_at = ? WHERE id = ? AND estado = 'activa'",
-  ).run(estado, motivo, now.toISOString(), em.id);
+    estado,
+    motivo,
+    now.toISOString(),
+    em.id,
+  );
   if (done.changes === 0) throw new Refusal(NOT_ACTIVE);
-  announce(db, em, estado === 'finalizada' || estado === 'vencida' ? 'finalizada' : 'cancelada', now);
+  await announce(db, em, estado === 'finalizada' || estado === 'vencida' ? 'finalizada' : 'cancelada', now);
 }
 
 /** Ends or cancels the emergency for good. */
-export function close(
+export async function close(
   db: Db,
   em: EmergencyRow,
   estado: Exclude<EstadoEmergencia, 'activa'>,
   motivo: string | null,
   now = new Date(),
-): void {
-  db.transaction(() => closeRow(db, em, estado, motivo, now))();
+): Promise<void> {
+  await db.tx(async () => await closeRow(db, em, estado, motivo, now));
 }
 
 // --- what the app reads -------------------------------------------------------------------------
@@ -449,20 +483,22 @@ export function toEmergencia(em: EmergencyRow): Emergencia {
   };
 }
 
-export function notes(db: Db, emergencyId: number): Novedad[] {
-  return stmt(
-    db,
+export async function notes(db: Db, emergencyId: number): Promise<Novedad[]> {
+  return (await db.all(
     'SELECT id, created_at, tipo, admin_nombre, mensaje FROM emergencia_novedades WHERE emergencia_id = ? ORDER BY id',
-  ).all(emergencyId) as Novedad[];
+    emergencyId,
+  )) as Novedad[];
 }
 
 /**
  * Who is expected to answer: the station's active members with an active device (those whose phones
  * ring), plus anyone who answered anyway.
  */
-export function stats(db: Db, em: EmergencyRow): { asisten: number; no_asisten: number; pendientes: number } {
-  const row = stmt(
-    db,
+export async function stats(
+  db: Db,
+  em: EmergencyRow,
+): Promise<{ asisten: number; no_asisten: number; pendientes: number }> {
+  const row = (await db.get(
     `SELECT
        (SELECT COUNT(*) FROM emergencia_miembros WHERE emergencia_id = ? AND respuesta = 'asiste') AS asisten,
        (SELECT COUNT(*) FROM emergencia_miembros WHERE emergencia_id = ? AND respuesta = 'no_asiste') AS no_asisten,
@@ -472,25 +508,35 @@ export function stats(db: Db, em: EmergencyRow): { asisten: number; no_asisten: 
            AND NOT EXISTS (SELECT 1 FROM emergencia_miembros m
                             WHERE m.emergencia_id = ? AND m.bombero_id = b.id AND m.respuesta <> 'pendiente')
        ) AS pendientes`,
-  ).get(em.id, em.id, em.cuartel_id, em.id) as { asisten: number; no_asisten: number; pendientes: number };
+    em.id,
+    em.id,
+    em.cuartel_id,
+    em.id,
+  )) as { asisten: number; no_asisten: number; pendientes: number };
   return row;
 }
 
-function memberPositions(db: Db, em: EmergencyRow): BomberoPosicion[] {
-  return stmt(
-    db,
+async function memberPositions(db: Db, em: EmergencyRow): Promise<BomberoPosicion[]> {
+  return (await db.all(
     `SELECT b.id, b.nombre || ' ' || b.apellido AS nombre, m.latitud, m.longitud, m.respuesta
        FROM emergencia_miembros m JOIN bomberos b ON b.id = m.bombero_id
       WHERE m.emergencia_id = ? AND b.cuartel_id = ? AND m.latitud IS NOT NULL AND m.longitud IS NOT NULL
       ORDER BY b.id`,
-  ).all(em.id, em.cuartel_id) as BomberoPosicion[];
+    em.id,
+    em.cuartel_id,
+  )) as BomberoPosicion[];
 }
 
-function myState(db: Db, emergencyId: number, bomberoId: number): { leida: boolean; respuesta: Respuesta } {
-  const row = stmt(
-    db,
+async function myState(
+  db: Db,
+  emergencyId: number,
+  bomberoId: number,
+): Promise<{ leida: boolean; respuesta: Respuesta }> {
+  const row = (await db.get(
     'SELECT leida_at, respuesta FROM emergencia_miembros WHERE emergencia_id = ? AND bombero_id = ?',
-  ).get(emergencyId, bomberoId) as { leida_at: string | null; respuesta: Respuesta } | undefined;
+    emergencyId,
+    bomberoId,
+  )) as { leida_at: string | null; respuesta: Respuesta } | undefined;
   return { leida: Boolean(row?.leida_at), respuesta: row?.respuesta ?? 'pendiente' };
 }
 
@@ -504,44 +550,46 @@ export function parseClima(raw: string | null): Clima | null {
 }
 
 /** The active-emergency answer for one member's device; positions only while the alert is on. */
-export function activeAnswer(db: Db, caller: Caller): ActivasAnswer {
-  const em = activeEmergency(db, caller.station.id);
+export async function activeAnswer(db: Db, caller: Caller): Promise<ActivasAnswer> {
+  const em = await activeEmergency(db, caller.station.id);
   if (!em) return { ok: true, emergencia: null };
   return {
     ok: true,
     emergencia: toEmergencia(em),
-    stats: stats(db, em),
+    stats: await stats(db, em),
     cuartel: { latitud: caller.station.latitud, longitud: caller.station.longitud },
-    updates: notes(db, em.id),
-    bomberos: memberPositions(db, em),
-    telefonos: phonesWithPosition(db, em.cuartel_id),
+    updates: await notes(db, em.id),
+    bomberos: await memberPositions(db, em),
+    telefonos: await phonesWithPosition(db, em.cuartel_id),
     clima: parseClima(em.clima),
-    mi_estado: myState(db, em.id, caller.member.id),
+    mi_estado: await myState(db, em.id, caller.member.id),
   };
 }
 
 /** What the station head sees of each member: read mark, answer, last position. */
-export function memberMarks(db: Db, em: EmergencyRow) {
-  return stmt(
-    db,
+export async function memberMarks(db: Db, em: EmergencyRow) {
+  return (await db.all(
     `SELECT b.dni, b.nombre || ' ' || b.apellido AS bombero,
             COALESCE(m.leida_at, '') AS leida, COALESCE(m.respuesta, 'pendiente') AS respuesta,
             COALESCE(m.respondida_at, '') AS respondida, m.latitud, m.longitud, COALESCE(m.posicion_at, '') AS posicion_at
        FROM bomberos b LEFT JOIN emergencia_miembros m ON m.bombero_id = b.id AND m.emergencia_id = ?
       WHERE b.cuartel_id = ? AND (b.activo = 1 OR m.bombero_id IS NOT NULL)
       ORDER BY b.apellido, b.nombre, b.id`,
-  ).all(em.id, em.cuartel_id) as Record<string, unknown>[];
+    em.id,
+    em.cuartel_id,
+  )) as Record<string, unknown>[];
 }
 
 /** The station's other members' numbers for one SMS, in dialing form, each once. */
-export function memberPhones(db: Db, cuartelId: number, exceptBomberoId: number): string {
-  const rows = stmt(
-    db,
+export async function memberPhones(db: Db, cuartelId: number, exceptBomberoId: number): Promise<string> {
+  const rows = (await db.all(
     `SELECT b.telefono FROM bomberos b
       WHERE b.cuartel_id = ? AND b.activo = 1 AND b.id <> ? AND b.telefono IS NOT NULL
         AND EXISTS (SELECT 1 FROM dispositivos d WHERE d.bombero_id = b.id AND d.estado = 'activo')
       ORDER BY b.id`,
-  ).all(cuartelId, exceptBomberoId) as { telefono: string }[];
+    cuartelId,
+    exceptBomberoId,
+  )) as { telefono: string }[];
   const numbers = rows.map((r) => dialingForm(r.telefono)).filter((n) => /\d{6,}/.test(n));
   return [...new Set(numbers)].join(',');
 }
@@ -563,28 +611,34 @@ function bounded(
   return s;
 }
 
-export function addPoi(
+export async function addPoi(
   db: Db,
   p: { cuartelId: number; tipo: TipoPunto; nombre: string; descripcion?: string | null; position: Position },
   now = new Date(),
-): PuntoInteres {
+): Promise<PuntoInteres> {
   const pos = checkPosition(p.position)!;
   const nombre = bounded(p.nombre, 'el nombre', 100, true)!;
   const descripcion = bounded(p.descripcion, 'la descripción', 300, false);
   const id = Number(
-    stmt(
-      db,
+    await db.insert(
       'INSERT INTO puntos_interes (cuartel_id, tipo, nombre, descripcion, latitud, longitud, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(p.cuartelId, p.tipo, nombre, descripcion, pos.lat, pos.lng, now.toISOString()).lastInsertRowid,
+      p.cuartelId,
+      p.tipo,
+      nombre,
+      descripcion,
+      pos.lat,
+      pos.lng,
+      now.toISOString(),
+    ),
   );
   return { id, tipo: p.tipo, nombre, descripcion, latitud: pos.lat, longitud: pos.lng };
 }
 
-export function listPois(db: Db, cuartelId: number): PuntoInteres[] {
-  return stmt(
-    db,
+export async function listPois(db: Db, cuartelId: number): Promise<PuntoInteres[]> {
+  return (await db.all(
     'SELECT id, tipo, nombre, descripcion, latitud, longitud FROM puntos_interes WHERE cuartel_id = ? ORDER BY id',
-  ).all(cuartelId) as PuntoInteres[];
+    cuartelId,
+  )) as PuntoInteres[];
 }
 
 interface VehicleRow {
@@ -599,27 +653,30 @@ interface VehicleRow {
   updated_at: string;
 }
 
-export function vehicleByName(db: Db, cuartelId: number, denominacion: string): VehicleRow | undefined {
-  return stmt(db, 'SELECT * FROM moviles WHERE cuartel_id = ? AND denominacion = ?').get(
+export async function vehicleByName(
+  db: Db,
+  cuartelId: number,
+  denominacion: string,
+): Promise<VehicleRow | undefined> {
+  return (await db.get(
+    'SELECT * FROM moviles WHERE cuartel_id = ? AND denominacion = ?',
     cuartelId,
     denominacion.trim(),
-  ) as VehicleRow | undefined;
+  )) as VehicleRow | undefined;
 }
 
-export function addVehicle(
+export async function addVehicle(
   db: Db,
   v: { cuartelId: number; denominacion: string; patente?: string | null; estado?: EstadoMovil },
   now = new Date(),
-): VehicleRow {
+): Promise<VehicleRow> {
   const denominacion = bounded(v.denominacion, 'la denominación', 60, true)!;
-  if (vehicleByName(db, v.cuartelId, denominacion)) {
+  if (await vehicleByName(db, v.cuartelId, denominacion)) {
     throw new BadInput(`Ya hay un móvil "${denominacion}" en ese cuartel.`);
   }
   const at = now.toISOString();
-  stmt(
-    db,
+  await db.run(
     'INSERT INTO moviles (cuartel_id, denominacion, patente, estado, updated_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(
     v.cuartelId,
     denominacion,
     bounded(v.patente, 'la patente', 20, false),
@@ -627,11 +684,11 @@ export function addVehicle(
     at,
     at,
   );
-  return vehicleByName(db, v.cuartelId, denominacion)!;
+  return (await vehicleByName(db, v.cuartelId, denominacion))!;
 }
 
 /** Changes a vehicle's status, driver (empty text clears it) or position; `updated_at` follows the status. */
-export function setVehicle(
+export async function setVehicle(
   db: Db,
   v: {
     cuartelId: number;
@@ -641,39 +698,42 @@ export function setVehicle(
     position?: Position | null;
   },
   now = new Date(),
-): VehicleRow {
-  const row = vehicleByName(db, v.cuartelId, v.denominacion);
+): Promise<VehicleRow> {
+  const row = await vehicleByName(db, v.cuartelId, v.denominacion);
   if (!row) throw new BadInput(`No hay un móvil "${v.denominacion.trim()}" en ese cuartel.`);
   const at = now.toISOString();
-  db.transaction(() => {
+  await db.tx(async () => {
     if (v.estado !== undefined && v.estado !== row.estado) {
-      stmt(db, 'UPDATE moviles SET estado = ?, updated_at = ? WHERE id = ?').run(v.estado, at, row.id);
+      await db.run('UPDATE moviles SET estado = ?, updated_at = ? WHERE id = ?', v.estado, at, row.id);
     }
     if (v.chofer !== undefined) {
-      stmt(db, 'UPDATE moviles SET chofer = ? WHERE id = ?').run(
+      await db.run(
+        'UPDATE moviles SET chofer = ? WHERE id = ?',
         bounded(v.chofer, 'el chofer', 100, false),
         row.id,
       );
     }
     if (v.position) {
       const p = checkPosition(v.position)!;
-      stmt(db, 'UPDATE moviles SET latitud = ?, longitud = ?, posicion_at = ? WHERE id = ?').run(
+      await db.run(
+        'UPDATE moviles SET latitud = ?, longitud = ?, posicion_at = ? WHERE id = ?',
         p.lat,
         p.lng,
         at,
         row.id,
       );
     }
-  })();
-  return vehicleByName(db, v.cuartelId, row.denominacion)!;
+  });
+  return (await vehicleByName(db, v.cuartelId, row.denominacion))!;
 }
 
 /** The station's vehicles; their positions only while the station has an active emergency. */
-export function vehicleStates(db: Db, cuartelId: number): MovilEstado[] {
-  const withPositions = activeEmergency(db, cuartelId) !== undefined;
-  const rows = stmt(db, 'SELECT * FROM moviles WHERE cuartel_id = ? ORDER BY denominacion, id').all(
+export async function vehicleStates(db: Db, cuartelId: number): Promise<MovilEstado[]> {
+  const withPositions = (await activeEmergency(db, cuartelId)) !== undefined;
+  const rows = (await db.all(
+    'SELECT * FROM moviles WHERE cuartel_id = ? ORDER BY denominacion, id',
     cuartelId,
-  ) as VehicleRow[];
+  )) as VehicleRow[];
   return rows.map((r) => ({
     id: r.id,
     denominacion: r.denominacion,
@@ -686,7 +746,7 @@ export function vehicleStates(db: Db, cuartelId: number): MovilEstado[] {
   }));
 }
 
-export function addPhone(
+export async function addPhone(
   db: Db,
   p: {
     cuartelId: number;
@@ -702,10 +762,8 @@ export function addPhone(
   if (!/\d/.test(dialingForm(telefono))) throw new BadInput('El teléfono no tiene dígitos.');
   const pos = checkPosition(p.position ?? null);
   const id = Number(
-    stmt(
-      db,
+    await db.insert(
       'INSERT INTO telefonos_utiles (cuartel_id, nombre, telefono, observacion, latitud, longitud, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(
       p.cuartelId,
       nombre,
       telefono,
@@ -713,7 +771,7 @@ export function addPhone(
       pos?.lat ?? null,
       pos?.lng ?? null,
       now.toISOString(),
-    ).lastInsertRowid,
+    ),
   );
   return {
     id,
@@ -724,32 +782,32 @@ export function addPhone(
   };
 }
 
-export function listPhones(db: Db, cuartelId: number) {
+export async function listPhones(db: Db, cuartelId: number) {
   return (
-    stmt(
-      db,
+    (await db.all(
       'SELECT id, nombre, telefono, observacion, latitud, longitud FROM telefonos_utiles WHERE cuartel_id = ? ORDER BY nombre, id',
-    ).all(cuartelId) as { id: number; nombre: string; telefono: string }[]
+      cuartelId,
+    )) as { id: number; nombre: string; telefono: string }[]
   ).map((r) => ({ ...r, telefono: dialingForm(r.telefono) }));
 }
 
 /** Useful phones that have a position, for the map's contacts layer. */
-function phonesWithPosition(db: Db, cuartelId: number): TelefonoGeo[] {
+async function phonesWithPosition(db: Db, cuartelId: number): Promise<TelefonoGeo[]> {
   return (
-    stmt(
-      db,
+    (await db.all(
       `SELECT nombre, telefono, latitud, longitud FROM telefonos_utiles
         WHERE cuartel_id = ? AND latitud IS NOT NULL AND longitud IS NOT NULL ORDER BY nombre, id`,
-    ).all(cuartelId) as TelefonoGeo[]
+      cuartelId,
+    )) as TelefonoGeo[]
   ).map((r) => ({ ...r, telefono: dialingForm(r.telefono) }));
 }
 
 // --- demo data ------------------------------------------------------------------------------------
 
 /** The demo station's map data, and the alert permission for its demo member. */
-export function seedDemoEmergency(db: Db, cuartelId: number, demoDni: string): void {
-  stmt(db, 'UPDATE bomberos SET perm_alerta = 1 WHERE cuartel_id = ? AND dni = ?').run(cuartelId, demoDni);
-  if (listPois(db, cuartelId).length === 0) {
+export async function seedDemoEmergency(db: Db, cuartelId: number, demoDni: string): Promise<void> {
+  await db.run('UPDATE bomberos SET perm_alerta = 1 WHERE cuartel_id = ? AND dni = ?', cuartelId, demoDni);
+  if ((await listPois(db, cuartelId)).length === 0) {
     const pois: [TipoPunto, string, string | null, number, number][] = [
       ['hidrante', 'Hidrante Av. de Mayo 600', 'Boca de 63 mm', -34.6085, -58.3772],
       ['hidrante', 'Hidrante Perú y Belgrano', null, -34.6131, -58.3737],
@@ -764,29 +822,29 @@ export function seedDemoEmergency(db: Db, cuartelId: number, demoDni: string): v
       ['comisaria', 'Comisaría vecinal 1', null, -34.6072, -58.3861],
     ];
     for (const [tipo, nombre, descripcion, lat, lng] of pois) {
-      addPoi(db, { cuartelId, tipo, nombre, descripcion, position: { lat, lng } });
+      await addPoi(db, { cuartelId, tipo, nombre, descripcion, position: { lat, lng } });
     }
   }
-  if (vehicleStates(db, cuartelId).length === 0) {
-    addVehicle(db, { cuartelId, denominacion: 'Móvil 1', patente: 'AB123CD', estado: 'en_base' });
-    setVehicle(db, { cuartelId, denominacion: 'Móvil 1', position: { lat: -34.6037, lng: -58.3816 } });
-    addVehicle(db, { cuartelId, denominacion: 'Móvil 2', patente: 'AC456EF', estado: 'en_servicio' });
-    setVehicle(db, {
+  if ((await vehicleStates(db, cuartelId)).length === 0) {
+    await addVehicle(db, { cuartelId, denominacion: 'Móvil 1', patente: 'AB123CD', estado: 'en_base' });
+    await setVehicle(db, { cuartelId, denominacion: 'Móvil 1', position: { lat: -34.6037, lng: -58.3816 } });
+    await addVehicle(db, { cuartelId, denominacion: 'Móvil 2', patente: 'AC456EF', estado: 'en_servicio' });
+    await setVehicle(db, {
       cuartelId,
       denominacion: 'Móvil 2',
       chofer: 'Juana Pérez',
       position: { lat: -34.6099, lng: -58.3742 },
     });
   }
-  if (listPhones(db, cuartelId).length === 0) {
-    addPhone(db, {
+  if ((await listPhones(db, cuartelId)).length === 0) {
+    await addPhone(db, {
       cuartelId,
       nombre: 'Defensa Civil',
       telefono: '103',
       observacion: 'Emergencias',
       position: { lat: -34.6063, lng: -58.3708 },
     });
-    addPhone(db, {
+    await addPhone(db, {
       cuartelId,
       nombre: 'Hospital de demostración',
       telefono: '+54 11 5555-0199',
@@ -798,17 +856,18 @@ export function seedDemoEmergency(db: Db, cuartelId: number, demoDni: string): v
 
 // ---------------------------------------------------------------- the station head's edits
 
-function requirePoi(db: Db, cuartelId: number, id: number): PuntoInteres {
-  const p = stmt(
-    db,
+async function requirePoi(db: Db, cuartelId: number, id: number): Promise<PuntoInteres> {
+  const p = (await db.get(
     'SELECT id, tipo, nombre, descripcion, latitud, longitud FROM puntos_interes WHERE id = ? AND cuartel_id = ?',
-  ).get(id, cuartelId) as PuntoInteres | undefined;
+    id,
+    cuartelId,
+  )) as PuntoInteres | undefined;
   if (!p) throw new BadInput('Punto de interés no encontrado.', 404);
   return p;
 }
 
 /** Changes what is given of a point of interest; an empty description clears it. */
-export function updatePoi(
+export async function updatePoi(
   db: Db,
   p: {
     cuartelId: number;
@@ -818,28 +877,33 @@ export function updatePoi(
     descripcion?: string | null;
     position?: Position;
   },
-): PuntoInteres {
-  const cur = requirePoi(db, p.cuartelId, p.id);
+): Promise<PuntoInteres> {
+  const cur = await requirePoi(db, p.cuartelId, p.id);
   const pos = p.position ? checkPosition(p.position)! : { lat: cur.latitud, lng: cur.longitud };
   const nombre = p.nombre === undefined ? cur.nombre : bounded(p.nombre, 'el nombre', 100, true)!;
   const descripcion =
     p.descripcion === undefined ? cur.descripcion : bounded(p.descripcion, 'la descripción', 300, false);
-  stmt(
-    db,
+  await db.run(
     'UPDATE puntos_interes SET tipo = ?, nombre = ?, descripcion = ?, latitud = ?, longitud = ? WHERE id = ?',
-  ).run(p.tipo ?? cur.tipo, nombre, descripcion, pos.lat, pos.lng, p.id);
-  return requirePoi(db, p.cuartelId, p.id);
+    p.tipo ?? cur.tipo,
+    nombre,
+    descripcion,
+    pos.lat,
+    pos.lng,
+    p.id,
+  );
+  return await requirePoi(db, p.cuartelId, p.id);
 }
 
 /** Nothing else points to a point of interest: the maps only draw the current ones. */
-export function removePoi(db: Db, cuartelId: number, id: number) {
-  const p = requirePoi(db, cuartelId, id);
-  stmt(db, 'DELETE FROM puntos_interes WHERE id = ?').run(id);
+export async function removePoi(db: Db, cuartelId: number, id: number) {
+  const p = await requirePoi(db, cuartelId, id);
+  await db.run('DELETE FROM puntos_interes WHERE id = ?', id);
   return { id, nombre: p.nombre };
 }
 
 /** Renames a vehicle or changes its plate (an empty plate clears it); its status and driver have their own command. */
-export function updateVehicleRecord(
+export async function updateVehicleRecord(
   db: Db,
   v: {
     cuartelId: number;
@@ -849,21 +913,23 @@ export function updateVehicleRecord(
     position?: Position | null;
   },
   now = new Date(),
-): VehicleRow {
-  const row = vehicleByName(db, v.cuartelId, v.denominacion);
+): Promise<VehicleRow> {
+  const row = await vehicleByName(db, v.cuartelId, v.denominacion);
   if (!row) throw new BadInput(`No hay un móvil "${v.denominacion.trim()}" en ese cuartel.`);
   const name = v.nueva === undefined ? row.denominacion : bounded(v.nueva, 'la denominación', 60, true)!;
-  const clash = vehicleByName(db, v.cuartelId, name);
+  const clash = await vehicleByName(db, v.cuartelId, name);
   if (clash && clash.id !== row.id) throw new BadInput(`Ya hay un móvil "${name}" en ese cuartel.`);
-  db.transaction(() => {
-    stmt(db, 'UPDATE moviles SET denominacion = ?, patente = ? WHERE id = ?').run(
+  await db.tx(async () => {
+    await db.run(
+      'UPDATE moviles SET denominacion = ?, patente = ? WHERE id = ?',
       name,
       v.patente === undefined ? row.patente : bounded(v.patente, 'la patente', 20, false),
       row.id,
     );
-    if (v.position) setVehicle(db, { cuartelId: v.cuartelId, denominacion: name, position: v.position }, now);
-  })();
-  return vehicleByName(db, v.cuartelId, name)!;
+    if (v.position)
+      await setVehicle(db, { cuartelId: v.cuartelId, denominacion: name, position: v.position }, now);
+  });
+  return (await vehicleByName(db, v.cuartelId, name))!;
 }
 
 // --- what the station's console reads -------------------------------------------------------------
@@ -880,26 +946,29 @@ export function toEmergenciaConsola(em: EmergencyRow): EmergenciaConsola {
 }
 
 /** A station's emergencies, newest first, a page at a time, with their answers counted. */
-export function pastEmergencies(
+export async function pastEmergencies(
   db: Db,
   cuartelId: number,
   beforeId: number | null,
   limit = 50,
-): EmergenciaPasada[] {
-  return stmt(
-    db,
+): Promise<EmergenciaPasada[]> {
+  return (await db.all(
     `SELECT e.id, e.estado, e.observacion, e.direccion, e.enviado_por_nombre, e.created_at, e.closed_at,
             (SELECT COUNT(*) FROM emergencia_miembros m WHERE m.emergencia_id = e.id AND m.respuesta = 'asiste') AS asisten,
             (SELECT COUNT(*) FROM emergencia_miembros m WHERE m.emergencia_id = e.id AND m.respuesta = 'no_asiste') AS no_asisten
        FROM emergencias e
       WHERE e.cuartel_id = ? AND (? IS NULL OR e.id < ?)
       ORDER BY e.id DESC LIMIT ?`,
-  ).all(cuartelId, beforeId, beforeId, limit) as EmergenciaPasada[];
+    cuartelId,
+    beforeId,
+    beforeId,
+    limit,
+  )) as EmergenciaPasada[];
 }
 
 /** One of the station's emergencies; another station's gets the same answer as a missing one. */
-export function stationEmergency(db: Db, cuartelId: number, id: number): EmergencyRow {
-  const em = emergencyById(db, id);
+export async function stationEmergency(db: Db, cuartelId: number, id: number): Promise<EmergencyRow> {
+  const em = await emergencyById(db, id);
   if (!em || em.cuartel_id !== cuartelId) throw new Refusal(NOT_FOUND);
   return em;
 }

@@ -29,27 +29,27 @@ export const enrolmentCommands: Record<string, Command> = {
   pending: {
     usage: 'pending [--cuartel C]                 lista los dispositivos que esperan aprobación',
     options: { cuartel: s },
-    run: (db, o) => {
+    run: async (db, o) => {
       const cuartel = opt(o, 'cuartel');
-      return listDevices(db, { pending: true, ...(cuartel ? { cuartel } : {}) });
+      return await listDevices(db, { pending: true, ...(cuartel ? { cuartel } : {}) });
     },
   },
   reject: {
     usage: 'reject --uuid U                       rechaza (borra) un registro pendiente',
     options: { uuid: s },
-    run: (db, o) => {
-      const device = requireDevice(db, req(o, 'uuid'));
+    run: async (db, o) => {
+      const device = await requireDevice(db, req(o, 'uuid'));
       if (device.estado !== 'pendiente') throw new BadInput('Solo se rechazan dispositivos pendientes.');
-      stmt(db, 'DELETE FROM dispositivos WHERE id = ?').run(device.id);
+      await db.run('DELETE FROM dispositivos WHERE id = ?', device.id);
       return { uuid: device.uuid, rechazado: true };
     },
   },
   'recovery-code': {
     usage: 'recovery-code --dni D [--cuartel C]   emite un código de recuperación (24 h, un uso)',
     options: { dni: s, cuartel: s },
-    run: (db, o) => {
-      const member = requireMember(db, req(o, 'dni'), opt(o, 'cuartel'));
-      const { code, expires } = issueRecoveryCode(db, member.id);
+    run: async (db, o) => {
+      const member = await requireMember(db, req(o, 'dni'), opt(o, 'cuartel'));
+      const { code, expires } = await issueRecoveryCode(db, member.id);
       return { dni: member.dni, codigo: code, vence: expires };
     },
   },
@@ -57,16 +57,14 @@ export const enrolmentCommands: Record<string, Command> = {
     usage:
       'add-course --dni D --nombre N --horas H --puntos P [--estado Aprobado|"En Curso"|Reprobado --institucion I --fecha AAAA-MM-DD --cuartel C]',
     options: { dni: s, nombre: s, horas: s, puntos: s, estado: s, institucion: s, fecha: s, cuartel: s },
-    run: (db, o) => {
-      const member = requireMember(db, req(o, 'dni'), opt(o, 'cuartel'));
+    run: async (db, o) => {
+      const member = await requireMember(db, req(o, 'dni'), opt(o, 'cuartel'));
       const horas = num(o, 'horas');
       const puntos = num(o, 'puntos');
       if (horas < 0 || puntos < 0) throw new BadInput('Horas y puntos no pueden ser negativos.');
-      const info = stmt(
-        db,
+      const info = await db.run(
         `INSERT INTO academias (bombero_id, curso_nombre, estado, institucion_dictante, horas_reloj, puntos_ascenso,
                                 fecha_aprobacion, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
         member.id,
         req(o, 'nombre').trim(),
         opt(o, 'estado')?.trim() ?? 'Aprobado',
@@ -93,16 +91,14 @@ export const enrolmentCommands: Record<string, Command> = {
       fin: s,
       cuartel: s,
     },
-    run: (db, o) => {
-      const member = requireMember(db, req(o, 'dni'), opt(o, 'cuartel'));
+    run: async (db, o) => {
+      const member = await requireMember(db, req(o, 'dni'), opt(o, 'cuartel'));
       const color = req(o, 'tipo').trim();
       if (!(COLORS as readonly string[]).includes(color))
         throw new BadInput(`--tipo es uno de: ${COLORS.join(', ')}.`);
-      const info = stmt(
-        db,
+      const info = await db.run(
         `INSERT INTO legajo_eventos (bombero_id, tipo_color, tipo_icono, tipo_nombre, titulo, descripcion, fecha_inicio,
                                      fecha_fin, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
         member.id,
         color,
         req(o, 'icono').trim(),
@@ -119,8 +115,8 @@ export const enrolmentCommands: Record<string, Command> = {
   'set-folder': {
     usage: 'set-folder --dni D --url https://… [--cuartel C]   carpeta de documentos del bombero',
     options: { dni: s, url: s, cuartel: s },
-    run: (db, o) => {
-      const member = requireMember(db, req(o, 'dni'), opt(o, 'cuartel'));
+    run: async (db, o) => {
+      const member = await requireMember(db, req(o, 'dni'), opt(o, 'cuartel'));
       const raw = req(o, 'url').trim();
       let url: URL;
       try {
@@ -132,7 +128,7 @@ export const enrolmentCommands: Record<string, Command> = {
       if (url.protocol !== 'https:' && url.protocol !== 'http:') {
         throw new BadInput('La carpeta debe ser una dirección http o https.');
       }
-      stmt(db, 'UPDATE bomberos SET cloud_folder_url = ? WHERE id = ?').run(url.href, member.id);
+      await db.run('UPDATE bomberos SET cloud_folder_url = ? WHERE id = ?', url.href, member.id);
       return { dni: member.dni, carpeta: url.href };
     },
   },

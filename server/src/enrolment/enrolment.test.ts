@@ -13,22 +13,22 @@ import { INVALID_CODE } from './store.ts';
 let t: ReturnType<typeof testServer>;
 let outbox: string;
 
-beforeEach(() => {
+beforeEach(async () => {
   outbox = join(mkdtempSync(join(tmpdir(), 'qvr-mail-')), 'outbox.log');
   // The proof limits have tests of their own (http/limits.test.ts); here they would cut tables short.
   t = testServer({
     env: { QVR_MAIL_OUTBOX: outbox, QVR_RATE_PROOF_DNI: 'off', QVR_RATE_PROOF_STATION: 'off' },
   });
-  addStation(t.db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
-  addStation(t.db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: -35, lng: -58, radio: 100 });
-  addMember(t.db, {
+  await addStation(t.db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
+  await addStation(t.db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: -35, lng: -58, radio: 100 });
+  await addMember(t.db, {
     cuartel: 'NOR-1',
     nombre: 'Ana',
     apellido: 'Gómez',
     dni: '27999888',
     email: 'ana@example.com',
   });
-  addMember(t.db, {
+  await addMember(t.db, {
     cuartel: 'NOR-1',
     nombre: 'Luis',
     apellido: 'Sosa',
@@ -59,16 +59,17 @@ const form = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-const device = (uuid: string) =>
-  t.db.prepare('SELECT * FROM dispositivos WHERE uuid = ?').get(uuid) as
+const device = async (uuid: string) =>
+  (await t.db.get('SELECT * FROM dispositivos WHERE uuid = ?', uuid)) as
     | { id: number; estado: string; bombero_id: number | null; reg_nombre: string | null; principal: number }
     | undefined;
 
-const threeDevices = (dni = '27999888') => {
-  for (const uuid of [`${dni}-a`, `${dni}-b`, `${dni}-c`]) addDevice(t.db, { dni, uuid });
+const threeDevices = async (dni = '27999888') => {
+  for (const uuid of [`${dni}-a`, `${dni}-b`, `${dni}-c`]) await addDevice(t.db, { dni, uuid });
 };
 
-const run = (name: string, opts: Record<string, string>) => enrolmentCommands[name]!.run(t.db, opts);
+const run = async (name: string, opts: Record<string, string>) =>
+  await enrolmentCommands[name]!.run(t.db, opts);
 
 describe('registration', () => {
   it('links at once only when DNI and e-mail both match a member of that station', async () => {
@@ -77,7 +78,7 @@ describe('registration', () => {
       form({ email: ' ANA@Example.com ', dni: '27.999.888' }),
     );
     expect(answer).toMatchObject({ ok: true, vinculado: true });
-    expect(device('new-phone')).toMatchObject({ estado: 'activo', principal: 1 });
+    expect(await device('new-phone')).toMatchObject({ estado: 'activo', principal: 1 });
     expect((await get('/auth_device.php?uuid=new-phone')).estado).toBe('activo');
   });
 
@@ -89,7 +90,11 @@ describe('registration', () => {
   ])('with %s the device waits for approval, keeping the sent data', async (_, over) => {
     const answer = await post('/register_device.php', form(over));
     expect(answer).toMatchObject({ ok: true, vinculado: false });
-    expect(device('new-phone')).toMatchObject({ estado: 'pendiente', bombero_id: null, reg_nombre: 'Ana' });
+    expect(await device('new-phone')).toMatchObject({
+      estado: 'pendiente',
+      bombero_id: null,
+      reg_nombre: 'Ana',
+    });
     expect((await get('/auth_device.php?uuid=new-phone')).estado).toBe('pendiente');
   });
 
@@ -107,33 +112,33 @@ describe('registration', () => {
     const answer = await post('/register_device.php', form(over));
     expect(answer.ok).toBe(false);
     expect(answer.error).toContain(text);
-    expect(device('new-phone')).toBeUndefined();
+    expect(await device('new-phone')).toBeUndefined();
   });
 
   it('an identifier already registered answers ya_registrado', async () => {
-    addDevice(t.db, { dni: '28111000', uuid: 'new-phone' });
+    await addDevice(t.db, { dni: '28111000', uuid: 'new-phone' });
     const answer = await post('/register_device.php', form());
     expect(answer).toMatchObject({ ok: false, ya_registrado: true });
-    expect(device('new-phone')?.bombero_id).not.toBe(null);
+    expect((await device('new-phone'))?.bombero_id).not.toBe(null);
   });
 
   it('approving a pending registration makes the device active', async () => {
     await post('/register_device.php', form({ email: null }));
-    approveDevice(t.db, 'new-phone');
+    await approveDevice(t.db, 'new-phone');
     expect((await get('/auth_device.php?uuid=new-phone')).estado).toBe('activo');
   });
 });
 
 describe('device limit and the deletion grant', () => {
   it('a proven fourth device gets the list; it may delete one device of that member, once', async () => {
-    threeDevices();
+    await threeDevices();
     const full = await post('/register_device.php', form());
     expect(full.ok).toBe(false);
     expect(full.error).toBe('dispositivos_llenos');
     expect(full.dispositivos).toHaveLength(3);
-    expect(full.bombero_id).toBe(device('27999888-a')?.bombero_id);
+    expect(full.bombero_id).toBe((await device('27999888-a'))?.bombero_id);
 
-    const luis = addDevice(t.db, { dni: '28111000', uuid: 'luis-phone-1' });
+    const luis = await addDevice(t.db, { dni: '28111000', uuid: 'luis-phone-1' });
     const foreign = await post('/v1/dispositivos.php', {
       action: 'delete',
       uuid: 'new-phone',
@@ -141,7 +146,7 @@ describe('device limit and the deletion grant', () => {
       target_id: luis.id,
     });
     expect(foreign.ok).toBe(false);
-    expect(device('luis-phone-1')).toBeDefined();
+    expect(await device('luis-phone-1')).toBeDefined();
 
     const del = { action: 'delete', uuid: 'new-phone', bombero_id: full.bombero_id };
     expect(await post('/v1/dispositivos.php', { ...del, target_id: full.dispositivos[0].id })).toMatchObject({
@@ -150,78 +155,78 @@ describe('device limit and the deletion grant', () => {
     expect((await post('/v1/dispositivos.php', { ...del, target_id: full.dispositivos[1].id })).ok).toBe(
       false,
     );
-    expect(device('27999888-b')).toBeDefined();
+    expect(await device('27999888-b')).toBeDefined();
     // the first device was the main one: the next oldest takes over
-    expect(device('27999888-b')?.principal).toBe(1);
+    expect((await device('27999888-b'))?.principal).toBe(1);
 
     expect(await post('/register_device.php', form())).toMatchObject({ ok: true, vinculado: true });
   });
 
   it('without proof, the fourth device gets a plain refusal: no list, no member id, no grant', async () => {
-    threeDevices();
+    await threeDevices();
     const answer = await post('/register_device.php', form({ email: 'otro@example.com' }));
     expect(answer.ok).toBe(false);
     expect(answer.error).not.toBe('dispositivos_llenos');
     expect(answer.dispositivos).toBeUndefined();
     expect(answer.bombero_id).toBeUndefined();
-    const target = device('27999888-a')!;
+    const target = (await device('27999888-a'))!;
     const del = await post('/v1/dispositivos.php', {
       action: 'delete',
       uuid: 'new-phone',
       target_id: target.id,
     });
     expect(del.ok).toBe(false);
-    expect(device('27999888-a')).toBeDefined();
+    expect(await device('27999888-a')).toBeDefined();
   });
 
   it('refuses deletion by an unknown identifier, an expired grant, a wrong member id, or a pending device', async () => {
-    threeDevices();
-    const target = device('27999888-a')!;
+    await threeDevices();
+    const target = (await device('27999888-a'))!;
     const del = (uuid: string, extra: object = {}) =>
       post('/v1/dispositivos.php', { action: 'delete', uuid, target_id: target.id, ...extra });
     expect((await del('never-seen')).ok).toBe(false);
 
     const full = await post('/register_device.php', form());
     expect((await del('new-phone', { bombero_id: Number(full.bombero_id) + 1 })).ok).toBe(false);
-    t.db.prepare("UPDATE device_delete_grants SET expires_at = '2000-01-01T00:00:00.000Z'").run();
+    await t.db.run("UPDATE device_delete_grants SET expires_at = '2000-01-01T00:00:00.000Z'");
     expect((await del('new-phone')).ok).toBe(false);
 
     await post('/register_device.php', form({ uuid: 'pending-1', dni: '40123456', email: null }));
     expect((await del('pending-1')).ok).toBe(false);
-    expect(device('27999888-a')).toBeDefined();
+    expect(await device('27999888-a')).toBeDefined();
   });
 
   it('a registered device lists and deletes only its own member’s devices', async () => {
-    threeDevices();
-    const luis = addDevice(t.db, { dni: '28111000', uuid: 'luis-phone-1' });
+    await threeDevices();
+    const luis = await addDevice(t.db, { dni: '28111000', uuid: 'luis-phone-1' });
     const list = await get('/v1/dispositivos.php?uuid=27999888-a');
     expect(list.dispositivos.map((d: { es_este: boolean }) => d.es_este)).toEqual([true, false, false]);
     expect((await get('/v1/dispositivos.php?uuid=nobody-phone')).ok).toBe(false);
 
-    const mine = device('27999888-c')!;
+    const mine = (await device('27999888-c'))!;
     expect(
       (await post('/v1/dispositivos.php', { action: 'delete', uuid: '27999888-a', target_id: luis.id })).ok,
     ).toBe(false);
     expect(
       (await post('/v1/dispositivos.php', { action: 'delete', uuid: '27999888-a', target_id: mine.id })).ok,
     ).toBe(true);
-    expect(device('27999888-c')).toBeUndefined();
-    expect(device('luis-phone-1')).toBeDefined();
+    expect(await device('27999888-c')).toBeUndefined();
+    expect(await device('luis-phone-1')).toBeDefined();
   });
 });
 
 describe('a deactivation holds', () => {
-  const off = () => {
-    addDevice(t.db, { dni: '27999888', uuid: 'ana-main-1', nombre: 'Principal' });
-    addDevice(t.db, { dni: '27999888', uuid: 'ana-off-1' });
-    t.db.prepare("UPDATE dispositivos SET estado = 'inactivo' WHERE uuid = 'ana-off-1'").run();
+  const off = async () => {
+    await addDevice(t.db, { dni: '27999888', uuid: 'ana-main-1', nombre: 'Principal' });
+    await addDevice(t.db, { dni: '27999888', uuid: 'ana-off-1' });
+    await t.db.run("UPDATE dispositivos SET estado = 'inactivo' WHERE uuid = 'ana-off-1'");
   };
 
   it.each([
-    ['deleting itself', () => device('ana-off-1')!.id],
-    ['deleting the member’s active device', () => device('ana-main-1')!.id],
+    ['deleting itself', async () => (await device('ana-off-1'))!.id],
+    ['deleting the member’s active device', async () => (await device('ana-main-1'))!.id],
   ])('a deactivated device is refused %s, without the proof the limit card needs', async (_, target) => {
-    off();
+    await off();
     const answer = await post('/v1/dispositivos.php', {
       action: 'delete',
       uuid: 'ana-off-1',
@@ -231,8 +236,8 @@ describe('a deactivation holds', () => {
       ok: false,
       error: 'Este dispositivo está desactivado: confirmá tu DNI y email para eliminar otro dispositivo.',
     });
-    expect(device('ana-off-1')?.estado).toBe('inactivo');
-    expect(device('ana-main-1')?.estado).toBe('activo');
+    expect((await device('ana-off-1'))?.estado).toBe('inactivo');
+    expect((await device('ana-main-1'))?.estado).toBe('activo');
   });
 
   it.each([
@@ -246,8 +251,8 @@ describe('a deactivation holds', () => {
       true,
     ],
   ])('with %s, a deactivated device may clear a place only when proven', async (_, proof, which, deleted) => {
-    off();
-    const target = device(which === 'self' ? 'ana-off-1' : 'ana-main-1')!.id;
+    await off();
+    const target = (await device(which === 'self' ? 'ana-off-1' : 'ana-main-1'))!.id;
     const answer = await post('/v1/dispositivos.php', {
       action: 'delete',
       uuid: 'ana-off-1',
@@ -255,15 +260,15 @@ describe('a deactivation holds', () => {
       ...proof,
     });
     expect(answer.ok).toBe(deleted);
-    expect(device('ana-off-1')?.estado).toBe('inactivo');
-    expect(device('ana-main-1') === undefined).toBe(deleted);
+    expect((await device('ana-off-1'))?.estado).toBe('inactivo');
+    expect((await device('ana-main-1')) === undefined).toBe(deleted);
   });
 
   it('neither re-registering nor a recovery code with its own identifier makes it active again', async () => {
-    off();
+    await off();
     const again = await post('/register_device.php', form({ uuid: 'ana-off-1' }));
     expect(again).toMatchObject({ ok: false, ya_registrado: true });
-    const { codigo } = run('recovery-code', { dni: '27999888' }) as { codigo: string };
+    const { codigo } = (await run('recovery-code', { dni: '27999888' })) as { codigo: string };
     const recovered = await post('/v1/recovery.php', {
       action: 'consume',
       dni: '27999888',
@@ -272,29 +277,29 @@ describe('a deactivation holds', () => {
       uuid: 'ana-off-1',
     });
     expect(recovered).toEqual({ ok: false, error: 'Dispositivo desactivado.' });
-    expect(device('ana-off-1')?.estado).toBe('inactivo');
+    expect((await device('ana-off-1'))?.estado).toBe('inactivo');
     expect((await get('/auth_device.php?uuid=ana-off-1')).estado).toBe('inactivo');
   });
 
   it('a deactivated account cannot link a new phone with DNI and e-mail', async () => {
-    t.db.prepare("UPDATE bomberos SET activo = 0 WHERE dni = '27999888'").run();
+    await t.db.run("UPDATE bomberos SET activo = 0 WHERE dni = '27999888'");
     expect(await post('/register_device.php', form())).toEqual({ ok: false, error: 'Cuenta desactivada.' });
-    expect(device('new-phone')).toBeUndefined();
+    expect(await device('new-phone')).toBeUndefined();
   });
 
   it('a new phone proven by DNI and e-mail at the limit may then delete the switched-off one', async () => {
-    off();
-    addDevice(t.db, { dni: '27999888', uuid: 'ana-third-1' });
+    await off();
+    await addDevice(t.db, { dni: '27999888', uuid: 'ana-third-1' });
     const full = await post('/register_device.php', form());
     expect(full.error).toBe('dispositivos_llenos');
     const del = await post('/v1/dispositivos.php', {
       action: 'delete',
       uuid: 'new-phone',
       bombero_id: full.bombero_id,
-      target_id: device('ana-off-1')!.id,
+      target_id: (await device('ana-off-1'))!.id,
     });
     expect(del.ok).toBe(true);
-    expect(device('ana-off-1')).toBeUndefined();
+    expect(await device('ana-off-1')).toBeUndefined();
   });
 });
 
@@ -310,22 +315,22 @@ describe('recovery codes', () => {
     });
 
   it('a code from the command links a new phone once; a second use is refused', async () => {
-    const { codigo } = run('recovery-code', { dni: '27999888' }) as { codigo: string };
+    const { codigo } = (await run('recovery-code', { dni: '27999888' })) as { codigo: string };
     expect(codigo).toMatch(/^[A-Z2-9]{8}$/);
     const ok = await consume(codigo.toLowerCase());
     expect(ok.ok).toBe(true);
     expect(JSON.stringify(ok)).not.toContain(codigo);
-    expect(device('recovered')).toMatchObject({ estado: 'activo' });
+    expect(await device('recovered')).toMatchObject({ estado: 'activo' });
     expect((await consume(codigo, 'another-phone')).ok).toBe(false);
-    expect(device('another-phone')).toBeUndefined();
+    expect(await device('another-phone')).toBeUndefined();
   });
 
   it('wrong attempts lock the code: after five, even the right code fails', async () => {
-    const { codigo } = run('recovery-code', { dni: '27999888' }) as { codigo: string };
+    const { codigo } = (await run('recovery-code', { dni: '27999888' })) as { codigo: string };
     for (let i = 0; i < 5; i++) expect((await consume('WRONG234')).error).toBe(INVALID_CODE);
     const late = await consume(codigo);
     expect(late).toEqual({ ok: false, error: INVALID_CODE });
-    expect(device('recovered')).toBeUndefined();
+    expect(await device('recovered')).toBeUndefined();
   });
 
   it.each([
@@ -334,11 +339,11 @@ describe('recovery codes', () => {
     ['an expired code', (c: string) => c],
     ['a code of nobody', () => 'ABCDEFGH'],
   ])('answers %s with the one text for every wrong or dead code', async (name, pick) => {
-    const { codigo } = run('recovery-code', { dni: '27999888' }) as { codigo: string };
+    const { codigo } = (await run('recovery-code', { dni: '27999888' })) as { codigo: string };
     if (name === 'a used code') await consume(codigo);
     if (name === 'an expired code')
-      t.db.prepare("UPDATE recovery_codes SET expires_at = '2000-01-01T00:00:00.000Z'").run();
-    if (name === 'a code of nobody') t.db.prepare('DELETE FROM recovery_codes').run();
+      await t.db.run("UPDATE recovery_codes SET expires_at = '2000-01-01T00:00:00.000Z'");
+    if (name === 'a code of nobody') await t.db.run('DELETE FROM recovery_codes');
     expect(await consume(pick(codigo), 'late-phone')).toEqual({ ok: false, error: INVALID_CODE });
     const nobody = await post('/v1/recovery.php', {
       action: 'consume',
@@ -350,10 +355,10 @@ describe('recovery codes', () => {
     expect(nobody).toEqual({ ok: false, error: INVALID_CODE });
   });
 
-  it('keeps codes as salted slow digests, never the code nor its plain SHA-256', () => {
-    const { codigo } = run('recovery-code', { dni: '27999888' }) as { codigo: string };
-    run('recovery-code', { dni: '28111000' });
-    const rows = t.db.prepare('SELECT code_hash FROM recovery_codes').all() as { code_hash: string }[];
+  it('keeps codes as salted slow digests, never the code nor its plain SHA-256', async () => {
+    const { codigo } = (await run('recovery-code', { dni: '27999888' })) as { codigo: string };
+    await run('recovery-code', { dni: '28111000' });
+    const rows = (await t.db.all('SELECT code_hash FROM recovery_codes')) as { code_hash: string }[];
     const sha = createHash('sha256').update(`qvr-recovery:${codigo}`).digest('hex');
     for (const { code_hash } of rows) {
       expect(code_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
@@ -364,7 +369,7 @@ describe('recovery codes', () => {
   });
 
   it('a code asked for by e-mail does not cancel the one the station head issued', async () => {
-    const { codigo } = run('recovery-code', { dni: '27999888' }) as { codigo: string };
+    const { codigo } = (await run('recovery-code', { dni: '27999888' })) as { codigo: string };
     await post('/v1/recovery.php', { action: 'request_email', dni: '27999888', codigo_cuartel: 'NOR-1' });
     const mailed = /es: ([A-Z2-9]{8})/.exec(readFileSync(outbox, 'utf8'))![1]!;
     expect(mailed).not.toBe(codigo);
@@ -374,8 +379,8 @@ describe('recovery codes', () => {
   });
 
   it('an expired code, an older code after a newer one, and another member’s DNI are refused', async () => {
-    const first = (run('recovery-code', { dni: '27999888' }) as { codigo: string }).codigo;
-    const second = (run('recovery-code', { dni: '27999888' }) as { codigo: string }).codigo;
+    const first = ((await run('recovery-code', { dni: '27999888' })) as { codigo: string }).codigo;
+    const second = ((await run('recovery-code', { dni: '27999888' })) as { codigo: string }).codigo;
     expect((await consume(first)).ok).toBe(false);
     const luisCode = await post('/v1/recovery.php', {
       action: 'consume',
@@ -386,7 +391,7 @@ describe('recovery codes', () => {
       nombre_dispositivo: '',
     });
     expect(luisCode.ok).toBe(false);
-    t.db.prepare("UPDATE recovery_codes SET expires_at = '2000-01-01T00:00:00.000Z'").run();
+    await t.db.run("UPDATE recovery_codes SET expires_at = '2000-01-01T00:00:00.000Z'");
     expect((await consume(second)).ok).toBe(false);
   });
 
@@ -415,8 +420,8 @@ describe('recovery codes', () => {
 });
 
 describe('profile and training', () => {
-  beforeEach(() => {
-    addDevice(t.db, { dni: '27999888', uuid: 'ana-phone-1' });
+  beforeEach(async () => {
+    await addDevice(t.db, { dni: '27999888', uuid: 'ana-phone-1' });
   });
 
   const update = (over: Record<string, unknown> = {}) => ({
@@ -500,21 +505,27 @@ describe('profile and training', () => {
 
   it('refuses unknown devices and a body identifier that differs from the query', async () => {
     expect((await get('/v1/perfil.php?uuid=nobody-phone')).ok).toBe(false);
-    addDevice(t.db, { dni: '28111000', uuid: 'luis-phone-1' });
+    await addDevice(t.db, { dni: '28111000', uuid: 'luis-phone-1' });
     expect((await post('/v1/perfil.php?uuid=ana-phone-1', update({ uuid: 'luis-phone-1' }))).ok).toBe(false);
     expect((await post('/v1/perfil.php?uuid=nobody-phone', update({ uuid: 'nobody-phone' }))).ok).toBe(false);
   });
 
   it('shows courses with totals of the approved ones, the career and the folder', async () => {
-    run('add-course', { dni: '27999888', nombre: 'Rescate', horas: '40', puntos: '10', fecha: '2023-07-15' });
-    run('add-course', {
+    await run('add-course', {
+      dni: '27999888',
+      nombre: 'Rescate',
+      horas: '40',
+      puntos: '10',
+      fecha: '2023-07-15',
+    });
+    await run('add-course', {
       dni: '27999888',
       nombre: 'Incendios II',
       horas: '20',
       puntos: '5',
       estado: 'En Curso',
     });
-    run('add-career-event', {
+    await run('add-career-event', {
       dni: '27999888',
       tipo: 'success',
       icono: '🎖️',
@@ -522,8 +533,8 @@ describe('profile and training', () => {
       titulo: 'Cabo',
       inicio: '2022-01-10',
     });
-    run('set-folder', { dni: '27999888', url: 'https://drive.google.com/drive/folders/abc' });
-    expect(() => run('set-folder', { dni: '27999888', url: 'javascript:alert(1)' })).toThrow();
+    await run('set-folder', { dni: '27999888', url: 'https://drive.google.com/drive/folders/abc' });
+    expect(async () => await run('set-folder', { dni: '27999888', url: 'javascript:alert(1)' })).toThrow();
     const training = await get('/v1/academias.php?action=obtener_historial&uuid=ana-phone-1');
     expect(training.totales).toEqual({ horas: 40, puntos: 10 });
     expect(training.historial).toHaveLength(2);
@@ -536,12 +547,14 @@ describe('profile and training', () => {
 describe('station commands', () => {
   it('pending lists waiting registrations and reject removes only pending ones', async () => {
     await post('/register_device.php', form({ email: null }));
-    expect(run('pending', {})).toEqual([expect.objectContaining({ uuid: 'new-phone', dni: '27999888' })]);
-    addDevice(t.db, { dni: '28111000', uuid: 'luis-phone-1' });
-    expect(() => run('reject', { uuid: 'luis-phone-1' })).toThrow('pendientes');
-    run('reject', { uuid: 'new-phone' });
-    expect(run('pending', {})).toEqual([]);
-    expect(device('luis-phone-1')).toBeDefined();
+    expect(await run('pending', {})).toEqual([
+      expect.objectContaining({ uuid: 'new-phone', dni: '27999888' }),
+    ]);
+    await addDevice(t.db, { dni: '28111000', uuid: 'luis-phone-1' });
+    expect(async () => await run('reject', { uuid: 'luis-phone-1' })).toThrow('pendientes');
+    await run('reject', { uuid: 'new-phone' });
+    expect(await run('pending', {})).toEqual([]);
+    expect(await device('luis-phone-1')).toBeDefined();
   });
 });
 

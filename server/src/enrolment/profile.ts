@@ -22,16 +22,16 @@ interface ProfileRow {
   cloud_folder_url: string | null;
 }
 
-export function profileOf(
+export async function profileOf(
   db: Db,
   bomberoId: number,
-): { perfil: Perfil; legajo: { cloud_folder_url: string | null; eventos: CareerEvent[] } } {
-  const row = stmt(db, 'SELECT * FROM bomberos WHERE id = ?').get(bomberoId) as ProfileRow;
-  const eventos = stmt(
-    db,
+): Promise<{ perfil: Perfil; legajo: { cloud_folder_url: string | null; eventos: CareerEvent[] } }> {
+  const row = (await db.get('SELECT * FROM bomberos WHERE id = ?', bomberoId)) as ProfileRow;
+  const eventos = (await db.all(
     `SELECT tipo_color, tipo_icono, tipo_nombre, titulo, descripcion, fecha_inicio, fecha_fin
        FROM legajo_eventos WHERE bombero_id = ? ORDER BY fecha_inicio DESC, id DESC`,
-  ).all(bomberoId) as CareerEvent[];
+    bomberoId,
+  )) as CareerEvent[];
   return {
     perfil: {
       nombre: row.nombre,
@@ -122,26 +122,27 @@ export function readProfileUpdate(body: Record<string, unknown>, today = new Dat
 }
 
 /** Writes the fields given; the column names come from the fixed list above, never from the input. */
-export function saveProfile(db: Db, bomberoId: number, f: ProfileFields): void {
+export async function saveProfile(db: Db, bomberoId: number, f: ProfileFields): Promise<void> {
   const entries = Object.entries(f).filter(([, v]) => v !== undefined);
   if (entries.length === 0) return;
   const values = entries.map(([k, v]) => (k === 'donante_sangre' ? (v ? 1 : 0) : v));
-  db.prepare(`UPDATE bomberos SET ${entries.map(([k]) => `${k} = ?`).join(', ')} WHERE id = ?`).run(
+  await db.run(
+    `UPDATE bomberos SET ${entries.map(([k]) => `${k} = ?`).join(', ')} WHERE id = ?`,
     ...values,
     bomberoId,
   );
 }
 
 /** The member's courses, newest first; the totals count approved courses only. */
-export function training(
+export async function training(
   db: Db,
   bomberoId: number,
-): { totales: { horas: number; puntos: number }; historial: Course[] } {
-  const historial = stmt(
-    db,
+): Promise<{ totales: { horas: number; puntos: number }; historial: Course[] }> {
+  const historial = (await db.all(
     `SELECT curso_nombre, estado, institucion_dictante, horas_reloj, puntos_ascenso, fecha_aprobacion
        FROM academias WHERE bombero_id = ? ORDER BY COALESCE(fecha_aprobacion, created_at) DESC, id DESC`,
-  ).all(bomberoId) as Course[];
+    bomberoId,
+  )) as Course[];
   const approved = historial.filter((c) => c.estado === 'Aprobado');
   return {
     totales: {

@@ -80,8 +80,8 @@ const ALREADY = 'Este dispositivo ya está registrado.';
 const SWITCHED_OFF =
   'Este dispositivo está desactivado: confirmá tu DNI y email para eliminar otro dispositivo.';
 
-function station(db: Db, code: string) {
-  const found = stationByCode(db, code);
+async function station(db: Db, code: string) {
+  const found = await stationByCode(db, code);
   if (!found) throw new BadInput(UNKNOWN_STATION);
   return found;
 }
@@ -114,23 +114,23 @@ function userAgent(headers: Record<string, unknown>): string | null {
  * The device asking for its member's devices: any registered device of an active account,
  * including one deactivated on its own (its screen offers to free a place).
  */
-function ownMember(db: Db, uuid: string): MemberRecord | null {
-  const device = findDevice(db, uuid);
+async function ownMember(db: Db, uuid: string): Promise<MemberRecord | null> {
+  const device = await findDevice(db, uuid);
   if (!device || device.estado === 'pendiente' || device.bombero_id === null) return null;
-  const member = findMember(db, device.bombero_id);
+  const member = await findMember(db, device.bombero_id);
   return member?.activo ? member : null;
 }
 
 /** The member of an active device: the only kind that may change the member's devices on its own word. */
-function activeOwnMember(db: Db, uuid: string): MemberRecord | null {
-  const device = findDevice(db, uuid);
+async function activeOwnMember(db: Db, uuid: string): Promise<MemberRecord | null> {
+  const device = await findDevice(db, uuid);
   if (device?.estado !== 'activo' || device.bombero_id === null) return null;
-  const member = findMember(db, device.bombero_id);
+  const member = await findMember(db, device.bombero_id);
   return member?.activo ? member : null;
 }
 
-function deviceById(db: Db, id: number): DeviceRecord | undefined {
-  return stmt(db, 'SELECT * FROM dispositivos WHERE id = ?').get(id) as DeviceRecord | undefined;
+async function deviceById(db: Db, id: number): Promise<DeviceRecord | undefined> {
+  return (await db.get('SELECT * FROM dispositivos WHERE id = ?', id)) as DeviceRecord | undefined;
 }
 
 export function enrolmentRoutes(api: FastifyInstance, db: Db, config: ServerConfig): void {
@@ -143,7 +143,7 @@ export function enrolmentRoutes(api: FastifyInstance, db: Db, config: ServerConf
     // Bots fill every field they find; people never see this one.
     if (optText(body, '_hp', '_hp', 500)) return { ok: false, error: 'Solicitud rechazada.' };
     const uuid = readUuid(body);
-    const st = station(db, text(body, 'codigo_cuartel', 'código de cuartel', 40));
+    const st = await station(db, text(body, 'codigo_cuartel', 'código de cuartel', 40));
     const dni = readDni(body);
     const email = readEmail(body);
     const nombre = optText(body, 'nombre', 'nombre', 100);
@@ -151,27 +151,27 @@ export function enrolmentRoutes(api: FastifyInstance, db: Db, config: ServerConf
     const legajo = optText(body, 'legajo', 'legajo', 50);
     const deviceName = optText(body, 'nombre_dispositivo', 'nombre del dispositivo', 100);
 
-    if (findDevice(db, uuid)) return { ok: false, ya_registrado: true, error: ALREADY };
+    if (await findDevice(db, uuid)) return { ok: false, ya_registrado: true, error: ALREADY };
     // A DNI and an e-mail together are a proof of identity: counted before they are judged.
     if (email) await proof(req, st.id, dni);
 
-    const member = memberByDni(db, st.id, dni);
+    const member = await memberByDni(db, st.id, dni);
     if (member && !member.activo && proven(member, email)) throw new BadInput('Cuenta desactivada.', 403);
     if (member && proven(member, email)) {
-      if (isFull(db, member.id)) {
-        grantDeletion(db, uuid, member.id);
+      if (await isFull(db, member.id)) {
+        await grantDeletion(db, uuid, member.id);
         return {
           ok: false,
           error: DEVICES_FULL,
-          dispositivos: memberDevices(db, member.id),
+          dispositivos: await memberDevices(db, member.id),
           bombero_id: member.id,
         };
       }
-      linkDevice(db, member, { uuid, nombre: deviceName, userAgent: userAgent(req.headers) });
+      await linkDevice(db, member, { uuid, nombre: deviceName, userAgent: userAgent(req.headers) });
       return { ok: true, vinculado: true, mensaje: 'Dispositivo vinculado.' };
     }
     // Knowing a DNI proves nothing: without the matching e-mail the head decides.
-    if (member && isFull(db, member.id)) {
+    if (member && (await isFull(db, member.id))) {
       return {
         ok: false,
         error: `Ese bombero ya tiene ${MAX_DEVICES} dispositivos registrados. Pedí ayuda al responsable del cuartel.`,
@@ -180,13 +180,11 @@ export function enrolmentRoutes(api: FastifyInstance, db: Db, config: ServerConf
     if (!nombre || !apellido) {
       return { ok: false, error: 'No se encontró una cuenta con ese DNI y email en este cuartel.' };
     }
-    db.transaction(() => {
-      stmt(
-        db,
+    await db.tx(async () => {
+      await db.run(
         `INSERT INTO dispositivos (uuid, cuartel_id, bombero_id, estado, principal, nombre_dispositivo, user_agent,
                                    reg_nombre, reg_apellido, reg_dni, reg_email, reg_legajo, created_at)
          VALUES (?, ?, NULL, 'pendiente', 0, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
         uuid,
         st.id,
         deviceName,
@@ -199,17 +197,17 @@ export function enrolmentRoutes(api: FastifyInstance, db: Db, config: ServerConf
         new Date().toISOString(),
       );
       // The station's consoles show a new phone waiting at once.
-      recordStaffEvent(db, st.id, 'dispositivo', { cambio: 'pendiente' });
-    })();
-    stationHub(db).flush();
+      await recordStaffEvent(db, st.id, 'dispositivo', { cambio: 'pendiente' });
+    });
+    await stationHub(db).flush();
     return { ok: true, vinculado: false, mensaje: 'Registro enviado. Esperá aprobación del responsable.' };
   });
 
   api.get('/v1/dispositivos.php', async (req) => {
     const uuid = readUuid(req.query as Query);
-    const member = ownMember(db, uuid);
+    const member = await ownMember(db, uuid);
     if (!member) throw new BadInput('Dispositivo no autorizado.', 403);
-    return { ok: true, dispositivos: memberDevices(db, member.id, uuid) };
+    return { ok: true, dispositivos: await memberDevices(db, member.id, uuid) };
   });
 
   /**
@@ -220,7 +218,7 @@ export function enrolmentRoutes(api: FastifyInstance, db: Db, config: ServerConf
    */
   /** The member of a switched-off device whose holder sent the member's DNI and e-mail. */
   async function provenSwitchedOff(req: FastifyRequest, caller: DeviceRecord, body: Query): Promise<number> {
-    const member = caller.bombero_id === null ? undefined : findMember(db, caller.bombero_id);
+    const member = caller.bombero_id === null ? undefined : await findMember(db, caller.bombero_id);
     if (!member?.activo) throw new BadInput('No autorizado.', 403);
     if (body.dni === undefined && body.email === undefined) throw new BadInput(SWITCHED_OFF, 403);
     const dni = readDni(body);
@@ -239,10 +237,10 @@ export function enrolmentRoutes(api: FastifyInstance, db: Db, config: ServerConf
     const targetId = int(body, 'target_id', 'dispositivo');
     const claimed = optInt(body, 'bombero_id', 'bombero');
 
-    const own = activeOwnMember(db, uuid);
-    const granted = own ? null : grantedMember(db, uuid);
+    const own = await activeOwnMember(db, uuid);
+    const granted = own ? null : await grantedMember(db, uuid);
     let memberId = own?.id ?? granted;
-    const caller = findDevice(db, uuid);
+    const caller = await findDevice(db, uuid);
     if ((memberId === null || memberId === undefined) && caller?.estado === 'inactivo') {
       // A switched-off phone proves who holds it the way a registration does: DNI and e-mail. Even
       // then it may only clear the member's other devices, never its own row, which would let it
@@ -253,34 +251,34 @@ export function enrolmentRoutes(api: FastifyInstance, db: Db, config: ServerConf
     if (memberId === null || memberId === undefined) throw new BadInput('No autorizado.', 403);
     if (claimed !== null && claimed !== memberId) throw new BadInput('No autorizado.', 403);
 
-    const target = deviceById(db, targetId);
+    const target = await deviceById(db, targetId);
     if (!target || target.bombero_id !== memberId) throw new BadInput('Ese dispositivo no es tuyo.', 403);
-    db.transaction(() => {
-      removeDevice(db, target);
-      if (granted !== null) useGrant(db, uuid); // one deletion per refused registration
-    })();
+    await db.tx(async () => {
+      await removeDevice(db, target);
+      if (granted !== null) await useGrant(db, uuid); // one deletion per refused registration
+    });
     // The removed device's open streams close now rather than at the next poll of the events.
-    stationHub(db).flush();
+    await stationHub(db).flush();
     return { ok: true, mensaje: 'Dispositivo eliminado.' };
   });
 
   api.post('/v1/recovery.php', { config: perAddress(config.limits.recovery) }, async (req) => {
     const body = bodyObject(req.body);
     const action = oneOf(body, 'action', 'acción', ['consume', 'request_email'] as const);
-    const st = station(db, text(body, 'codigo_cuartel', 'código de cuartel', 40));
+    const st = await station(db, text(body, 'codigo_cuartel', 'código de cuartel', 40));
     const dni = readDni(body, false);
 
     if (action === 'request_email') {
       await proof(req, st.id, dni);
-      const member = memberByDni(db, st.id, dni);
+      const member = await memberByDni(db, st.id, dni);
       // The same answer whether or not the DNI has an account with an e-mail: no one learns which.
       const answer = { ok: true, mensaje: 'Si tus datos coinciden, te enviamos un código. Revisá tu email.' };
       if (!member?.email || !member.activo) return answer;
-      const last = lastEmailCodeAt(db, member.id);
+      const last = await lastEmailCodeAt(db, member.id);
       if (last !== null && Date.now() - last < RECOVERY_EMAIL_GAP_MS) return answer;
       const code = newRecoveryCode();
       const digest = await hashRecoveryCode(code);
-      storeRecoveryCode(db, member.id, digest, 'email');
+      await storeRecoveryCode(db, member.id, digest, 'email');
       try {
         await mail.send({
           to: member.email,
@@ -304,31 +302,31 @@ export function enrolmentRoutes(api: FastifyInstance, db: Db, config: ServerConf
     const uuid = readUuid(body);
     const deviceName = optText(body, 'nombre_dispositivo', 'nombre del dispositivo', 100);
     await proof(req, st.id, dni);
-    const member = memberByDni(db, st.id, dni);
+    const member = await memberByDni(db, st.id, dni);
     if (!member?.activo) return checkNoCode(code);
     const codeId = await checkRecoveryCode(db, member.id, code);
-    const existing = findDevice(db, uuid);
+    const existing = await findDevice(db, uuid);
     if (existing && existing.bombero_id !== member.id) throw new BadInput(ALREADY);
     // A code proves who the member is; it does not overrule the head's deactivation of a device.
     if (existing?.estado === 'inactivo') throw new BadInput('Dispositivo desactivado.', 403);
-    if (!existing && isFull(db, member.id)) {
+    if (!existing && (await isFull(db, member.id))) {
       throw new BadInput(
         `Ya tenés ${MAX_DEVICES} dispositivos registrados. Eliminá uno desde tu perfil o pedí ayuda al cuartel.`,
       );
     }
-    const used = db.transaction(() => {
-      if (!useRecoveryCode(db, codeId)) return false;
-      if (existing) stmt(db, "UPDATE dispositivos SET estado = 'activo' WHERE id = ?").run(existing.id);
-      else linkDevice(db, member, { uuid, nombre: deviceName, userAgent: userAgent(req.headers) });
+    const used = await db.tx(async () => {
+      if (!(await useRecoveryCode(db, codeId))) return false;
+      if (existing) await db.run("UPDATE dispositivos SET estado = 'activo' WHERE id = ?", existing.id);
+      else await linkDevice(db, member, { uuid, nombre: deviceName, userAgent: userAgent(req.headers) });
       return true;
-    })();
+    });
     if (!used) throw new BadInput(INVALID_CODE);
     return { ok: true, mensaje: 'Dispositivo recuperado.' };
   });
 
   api.get('/v1/perfil.php', async (req) => {
-    const caller = requireCaller(db, readUuid(req.query as Query));
-    return { ok: true, ...profileOf(db, caller.member.id) };
+    const caller = await requireCaller(db, readUuid(req.query as Query));
+    return { ok: true, ...(await profileOf(db, caller.member.id)) };
   });
 
   api.post('/v1/perfil.php', async (req) => {
@@ -336,16 +334,16 @@ export function enrolmentRoutes(api: FastifyInstance, db: Db, config: ServerConf
     const fromQuery = optUuid(req.query as Query);
     const fromBody = optUuid(body);
     if (fromQuery && fromBody && fromQuery !== fromBody) throw new BadInput('Identificador inconsistente.');
-    const caller = requireCaller(db, fromQuery ?? fromBody);
-    saveProfile(db, caller.member.id, readProfileUpdate(body));
+    const caller = await requireCaller(db, fromQuery ?? fromBody);
+    await saveProfile(db, caller.member.id, readProfileUpdate(body));
     return { ok: true, mensaje: 'Perfil actualizado.' };
   });
 
   api.get('/v1/academias.php', async (req) => {
     const q = req.query as Query;
     oneOf(q, 'action', 'acción', ['obtener_historial'] as const);
-    const caller = requireCaller(db, readUuid(q));
-    return { ok: true, ...training(db, caller.member.id) };
+    const caller = await requireCaller(db, readUuid(q));
+    return { ok: true, ...(await training(db, caller.member.id)) };
   });
 }
 
@@ -369,20 +367,20 @@ const memberLabel = (m: Pick<MemberRecord, 'nombre' | 'apellido' | 'dni'>) =>
   `Bombero ${m.nombre} ${m.apellido} (DNI ${m.dni})`;
 
 /** Tells the station's open consoles that its members or phones changed, in the write's transaction. */
-function announceMembers(db: Db, cuartelId: number, cambio: string): void {
-  recordStaffEvent(db, cuartelId, 'dispositivo', { cambio });
+async function announceMembers(db: Db, cuartelId: number, cambio: string): Promise<void> {
+  await recordStaffEvent(db, cuartelId, 'dispositivo', { cambio });
 }
 
 function consoleMemberRoutes(api: FastifyInstance, db: Db): void {
   const hub = stationHub(db);
 
   api.get(MEMBER_PATHS.list, async (req): Promise<IntegrantesAnswer> => {
-    const c = requireConsole(db, req, 'integrantes');
+    const c = await requireConsole(db, req, 'integrantes');
     const q = req.query as Query;
     const estado = optText(q, 'estado', 'estado', 20);
     return {
       ok: true,
-      integrantes: listMembers(db, c.station.id, {
+      integrantes: await listMembers(db, c.station.id, {
         buscar: optText(q, 'buscar', 'búsqueda', 100),
         estado: estado === 'activos' || estado === 'inactivos' ? estado : null,
       }),
@@ -390,14 +388,14 @@ function consoleMemberRoutes(api: FastifyInstance, db: Db): void {
   });
 
   api.get(MEMBER_PATHS.one, async (req): Promise<IntegranteAnswer> => {
-    const c = requireConsole(db, req, 'integrantes');
-    const member = memberInStation(db, c.station.id, int(req.query as Query, 'id', 'id'));
-    const row = listMembers(db, c.station.id).find((m) => m.id === member.id)!;
-    return { ok: true, integrante: row, dispositivos: devicesOfMember(db, member.id) };
+    const c = await requireConsole(db, req, 'integrantes');
+    const member = await memberInStation(db, c.station.id, int(req.query as Query, 'id', 'id'));
+    const row = (await listMembers(db, c.station.id)).find((m) => m.id === member.id)!;
+    return { ok: true, integrante: row, dispositivos: await devicesOfMember(db, member.id) };
   });
 
   api.post(MEMBER_PATHS.save, async (req): Promise<IntegranteAnswer> => {
-    const c = requireConsoleWrite(db, req, 'editar_integrantes');
+    const c = await requireConsoleWrite(db, req, 'editar_integrantes');
     const b = bodyObject(req.body);
     const changes = {
       nombre: text(b, 'nombre', 'nombre', 100),
@@ -408,9 +406,9 @@ function consoleMemberRoutes(api: FastifyInstance, db: Db): void {
       legajo: optText(b, 'legajo', 'legajo', 50),
     };
     const id = optInt(b, 'id', 'id');
-    const before = id === null ? null : memberInStation(db, c.station.id, id);
+    const before = id === null ? null : await memberInStation(db, c.station.id, id);
     // The trail keeps the whole file of a new member, and only what changed of an existing one.
-    const saved = audited(
+    const saved = await audited(
       db,
       c,
       (m: MemberRecord) =>
@@ -421,32 +419,32 @@ function consoleMemberRoutes(api: FastifyInstance, db: Db): void {
               ...changedFields(fileOf(before), fileOf(m)),
             }
           : { accion: 'Alta de bombero', registro: memberLabel(m), despues: fileOf(m) },
-      () => {
+      async () => {
         const m = before
-          ? updateMember(db, before, changes)
-          : addMember(db, { cuartel: c.station.codigo, ...changes, dni: text(b, 'dni', 'DNI', 20) });
-        announceMembers(db, c.station.id, 'integrante');
+          ? await updateMember(db, before, changes)
+          : await addMember(db, { cuartel: c.station.codigo, ...changes, dni: text(b, 'dni', 'DNI', 20) });
+        await announceMembers(db, c.station.id, 'integrante');
         return m;
       },
     );
-    hub.flush();
-    const row = listMembers(db, c.station.id).find((m) => m.id === saved.id)!;
+    await hub.flush();
+    const row = (await listMembers(db, c.station.id)).find((m) => m.id === saved.id)!;
     return {
       ok: true,
       mensaje: 'Datos guardados.',
       integrante: row,
-      dispositivos: devicesOfMember(db, saved.id),
+      dispositivos: await devicesOfMember(db, saved.id),
     };
   });
 
   api.post(MEMBER_PATHS.permission, async (req) => {
-    const c = requireConsoleWrite(db, req, 'permisos');
+    const c = await requireConsoleWrite(db, req, 'permisos');
     const b = bodyObject(req.body);
-    const member = memberInStation(db, c.station.id, int(b, 'id', 'id'));
+    const member = await memberInStation(db, c.station.id, int(b, 'id', 'id'));
     const permiso = oneOf(b, 'permiso', 'permiso', PERMISSIONS);
     const valor = optBool(b, 'valor', 'valor') ? '1' : '0';
     const column = `perm_${permiso}` as keyof MemberRecord;
-    audited(
+    await audited(
       db,
       c,
       {
@@ -455,17 +453,17 @@ function consoleMemberRoutes(api: FastifyInstance, db: Db): void {
         antes: member[column] ? 'sí' : 'no',
         despues: valor === '1' ? 'sí' : 'no',
       },
-      () => setPermission(db, { dni: member.dni, cuartel: c.station.codigo, permiso, valor }),
+      async () => await setPermission(db, { dni: member.dni, cuartel: c.station.codigo, permiso, valor }),
     );
     return { ok: true, mensaje: 'Permiso guardado.' };
   });
 
   api.post(MEMBER_PATHS.active, async (req) => {
-    const c = requireConsoleWrite(db, req, 'editar_integrantes');
+    const c = await requireConsoleWrite(db, req, 'editar_integrantes');
     const b = bodyObject(req.body);
-    const member = memberInStation(db, c.station.id, int(b, 'id', 'id'));
+    const member = await memberInStation(db, c.station.id, int(b, 'id', 'id'));
     const activo = optBool(b, 'activo', 'activo') === true;
-    audited(
+    await audited(
       db,
       c,
       {
@@ -474,67 +472,71 @@ function consoleMemberRoutes(api: FastifyInstance, db: Db): void {
         antes: member.activo ? 'activa' : 'desactivada',
         despues: activo ? 'activa' : 'desactivada',
       },
-      () => {
-        setMemberActive(db, member, activo);
-        announceMembers(db, c.station.id, 'integrante');
+      async () => {
+        await setMemberActive(db, member, activo);
+        await announceMembers(db, c.station.id, 'integrante');
       },
     );
-    hub.flush();
+    await hub.flush();
     return { ok: true, mensaje: activo ? 'Cuenta reactivada.' : 'Cuenta desactivada.' };
   });
 
   api.post(MEMBER_PATHS.recovery, async (req): Promise<RecuperacionAnswer> => {
-    const c = requireConsoleWrite(db, req, 'editar_integrantes');
-    const member = memberInStation(db, c.station.id, int(bodyObject(req.body), 'id', 'id'));
+    const c = await requireConsoleWrite(db, req, 'editar_integrantes');
+    const member = await memberInStation(db, c.station.id, int(bodyObject(req.body), 'id', 'id'));
     // The code is shown once to the head and never written to the trail: only that one was issued.
-    const issued = audited(
+    const issued = await audited(
       db,
       c,
       { accion: 'Código de recuperación emitido', registro: memberLabel(member) },
-      () => issueRecoveryCode(db, member.id),
+      async () => await issueRecoveryCode(db, member.id),
     );
     return { ok: true, codigo: issued.code, vence: issued.expires };
   });
 
   api.get(MEMBER_PATHS.pending, async (req): Promise<PendientesAnswer> => {
-    const c = requireConsole(db, req, 'aprobaciones');
-    return { ok: true, pendientes: pendingDevices(db, c.station.id) };
+    const c = await requireConsole(db, req, 'aprobaciones');
+    return { ok: true, pendientes: await pendingDevices(db, c.station.id) };
   });
 
   const ACTIONS: readonly AccionDispositivo[] = ['aprobar', 'rechazar', 'desactivar', 'eliminar'];
   api.post(MEMBER_PATHS.device, async (req) => {
     const b = bodyObject(req.body);
     const accion = oneOf(b, 'accion', 'acción', ACTIONS);
-    const c = requireConsoleWrite(db, req, accion === 'eliminar' ? 'editar_integrantes' : 'aprobaciones');
-    const device = deviceInStation(db, c.station.id, int(b, 'id', 'id'));
-    const owner = device.bombero_id === null ? null : findMember(db, device.bombero_id);
+    const c = await requireConsoleWrite(
+      db,
+      req,
+      accion === 'eliminar' ? 'editar_integrantes' : 'aprobaciones',
+    );
+    const device = await deviceInStation(db, c.station.id, int(b, 'id', 'id'));
+    const owner = device.bombero_id === null ? null : await findMember(db, device.bombero_id);
     const label = `Dispositivo ${device.nombre_dispositivo ?? 'sin nombre'} de ${
       owner ? `${owner.nombre} ${owner.apellido}` : 'un registro pendiente'
     }`;
     if (accion === 'rechazar' && device.estado !== 'pendiente') {
       throw new BadInput('Solo se rechaza un dispositivo pendiente.');
     }
-    const mensaje = audited(
+    const mensaje = await audited(
       db,
       c,
       { accion: `Dispositivo: ${accion}`, registro: label, antes: device.estado },
-      () => {
-        announceMembers(db, c.station.id, accion);
+      async () => {
+        await announceMembers(db, c.station.id, accion);
         switch (accion) {
           case 'aprobar':
-            approveDevice(db, device.uuid);
+            await approveDevice(db, device.uuid);
             return 'Dispositivo aprobado.';
           case 'desactivar':
-            deactivateDevice(db, device.uuid);
+            await deactivateDevice(db, device.uuid);
             return 'Dispositivo desactivado.';
           default:
             // A rejected registration goes like a deleted device: the phone may ask again.
-            removeDevice(db, device);
+            await removeDevice(db, device);
             return accion === 'rechazar' ? 'Registro rechazado.' : 'Dispositivo eliminado.';
         }
       },
     );
-    hub.flush();
+    await hub.flush();
     return { ok: true, mensaje };
   });
 }

@@ -22,75 +22,91 @@ const CODE_LENGTH = 8;
 const iso = (t: number) => new Date(t).toISOString();
 
 /** How many devices a member has, leaving out one (the device being approved counts once). */
-export function deviceCount(db: Db, bomberoId: number, exceptId = -1): number {
+export async function deviceCount(db: Db, bomberoId: number, exceptId = -1): Promise<number> {
   return (
-    stmt(db, 'SELECT COUNT(*) AS n FROM dispositivos WHERE bombero_id = ? AND id <> ?').get(
+    (await db.get(
+      'SELECT COUNT(*) AS n FROM dispositivos WHERE bombero_id = ? AND id <> ?',
       bomberoId,
       exceptId,
-    ) as {
+    )) as {
       n: number;
     }
   ).n;
 }
 
-export function isFull(db: Db, bomberoId: number): boolean {
-  return deviceCount(db, bomberoId) >= MAX_DEVICES;
+export async function isFull(db: Db, bomberoId: number): Promise<boolean> {
+  return (await deviceCount(db, bomberoId)) >= MAX_DEVICES;
 }
 
 /** Links a new identifier to a member, active at once; the first device becomes the main one. */
-export function linkDevice(
+export async function linkDevice(
   db: Db,
   member: MemberRecord,
   d: { uuid: string; nombre: string | null; userAgent: string | null },
   now = Date.now(),
-): void {
-  const hasMain = stmt(db, 'SELECT 1 FROM dispositivos WHERE bombero_id = ? AND principal = 1').get(
+): Promise<void> {
+  const hasMain = await db.get(
+    'SELECT 1 FROM dispositivos WHERE bombero_id = ? AND principal = 1',
     member.id,
   );
-  stmt(
-    db,
+  await db.run(
     `INSERT INTO dispositivos (uuid, cuartel_id, bombero_id, estado, principal, nombre_dispositivo, user_agent, created_at)
      VALUES (?, ?, ?, 'activo', ?, ?, ?, ?)`,
-  ).run(d.uuid, member.cuartel_id, member.id, hasMain ? 0 : 1, d.nombre, d.userAgent, iso(now));
+    d.uuid,
+    member.cuartel_id,
+    member.id,
+    hasMain ? 0 : 1,
+    d.nombre,
+    d.userAgent,
+    iso(now),
+  );
 }
 
 /**
  * Removes one device; when it was the main one, the oldest remaining device takes over. Its open
  * event streams close as the server hears of it.
  */
-export function removeDevice(db: Db, target: DeviceRecord): void {
-  db.transaction(() => {
-    stmt(db, 'DELETE FROM dispositivos WHERE id = ?').run(target.id);
-    if (target.bombero_id !== null) recordAccessChange(db, target.cuartel_id, target.bombero_id);
+export async function removeDevice(db: Db, target: DeviceRecord): Promise<void> {
+  await db.tx(async () => {
+    await db.run('DELETE FROM dispositivos WHERE id = ?', target.id);
+    if (target.bombero_id !== null) await recordAccessChange(db, target.cuartel_id, target.bombero_id);
     if (target.principal === 1 && target.bombero_id !== null) {
-      stmt(
-        db,
+      await db.run(
         `UPDATE dispositivos SET principal = 1 WHERE id = (
            SELECT id FROM dispositivos WHERE bombero_id = ? ORDER BY created_at, id LIMIT 1)`,
-      ).run(target.bombero_id);
+        target.bombero_id,
+      );
     }
-  })();
+  });
 }
 
-export function grantDeletion(db: Db, uuid: string, bomberoId: number, now = Date.now()): void {
-  stmt(
-    db,
+export async function grantDeletion(
+  db: Db,
+  uuid: string,
+  bomberoId: number,
+  now = Date.now(),
+): Promise<void> {
+  await db.run(
     `INSERT INTO device_delete_grants (uuid, bombero_id, expires_at) VALUES (?, ?, ?)
      ON CONFLICT(uuid) DO UPDATE SET bombero_id = excluded.bombero_id, expires_at = excluded.expires_at`,
-  ).run(uuid, bomberoId, iso(now + DELETE_GRANT_MS));
+    uuid,
+    bomberoId,
+    iso(now + DELETE_GRANT_MS),
+  );
 }
 
 /** The member whose device this unregistered identifier may delete, if its grant is still valid. */
-export function grantedMember(db: Db, uuid: string, now = Date.now()): number | null {
-  const row = stmt(db, 'SELECT bombero_id, expires_at FROM device_delete_grants WHERE uuid = ?').get(uuid) as
-    | { bombero_id: number; expires_at: string }
-    | undefined;
+export async function grantedMember(db: Db, uuid: string, now = Date.now()): Promise<number | null> {
+  const row = (await db.get(
+    'SELECT bombero_id, expires_at FROM device_delete_grants WHERE uuid = ?',
+    uuid,
+  )) as { bombero_id: number; expires_at: string } | undefined;
   if (!row || Date.parse(row.expires_at) <= now) return null;
   return row.bombero_id;
 }
 
-export function useGrant(db: Db, uuid: string): void {
-  stmt(db, 'DELETE FROM device_delete_grants WHERE uuid = ?').run(uuid);
+export async function useGrant(db: Db, uuid: string): Promise<void> {
+  await db.run('DELETE FROM device_delete_grants WHERE uuid = ?', uuid);
 }
 
 export function normalizeRecoveryCode(code: string): string {
@@ -153,44 +169,50 @@ export function newRecoveryCode(): string {
  * asked for by e-mail replaces only earlier e-mailed ones, so anyone who knows a DNI cannot cancel
  * the code the head handed to the member.
  */
-export function storeRecoveryCode(
+export async function storeRecoveryCode(
   db: Db,
   bomberoId: number,
   digest: string,
   issuer: CodeIssuer,
   now = Date.now(),
-): { expires: string } {
+): Promise<{ expires: string }> {
   const expires = iso(now + RECOVERY_CODE_MS);
-  db.transaction(() => {
-    stmt(
-      db,
+  await db.tx(async () => {
+    await db.run(
       `UPDATE recovery_codes SET used_at = ?
         WHERE bombero_id = ? AND used_at IS NULL AND (? = 'jefe' OR emitido_por = 'email')`,
-    ).run(iso(now), bomberoId, issuer);
-    stmt(
-      db,
+      iso(now),
+      bomberoId,
+      issuer,
+    );
+    await db.run(
       `INSERT INTO recovery_codes (bombero_id, code_hash, created_at, expires_at, emitido_por)
        VALUES (?, ?, ?, ?, ?)`,
-    ).run(bomberoId, digest, iso(now), expires, issuer);
-  })();
+      bomberoId,
+      digest,
+      iso(now),
+      expires,
+      issuer,
+    );
+  });
   return { expires };
 }
 
 /** The station head's code, for the station command: the code itself is shown once, never stored. */
-export function issueRecoveryCode(
+export async function issueRecoveryCode(
   db: Db,
   bomberoId: number,
   now = Date.now(),
-): { code: string; expires: string } {
+): Promise<{ code: string; expires: string }> {
   const code = newRecoveryCode();
-  return { code, ...storeRecoveryCode(db, bomberoId, hashRecoveryCodeSync(code), 'jefe', now) };
+  return { code, ...(await storeRecoveryCode(db, bomberoId, hashRecoveryCodeSync(code), 'jefe', now)) };
 }
 
-export function lastEmailCodeAt(db: Db, bomberoId: number): number | null {
-  const row = stmt(
-    db,
+export async function lastEmailCodeAt(db: Db, bomberoId: number): Promise<number | null> {
+  const row = (await db.get(
     "SELECT MAX(created_at) AS t FROM recovery_codes WHERE bombero_id = ? AND emitido_por = 'email'",
-  ).get(bomberoId) as { t: string | null };
+    bomberoId,
+  )) as { t: string | null };
   return row.t ? Date.parse(row.t) : null;
 }
 
@@ -212,13 +234,15 @@ interface LiveCode {
   code_hash: string;
 }
 
-function liveCodes(db: Db, bomberoId: number, now: number): LiveCode[] {
-  return stmt(
-    db,
+async function liveCodes(db: Db, bomberoId: number, now: number): Promise<LiveCode[]> {
+  return (await db.all(
     `SELECT id, code_hash FROM recovery_codes
       WHERE bombero_id = ? AND used_at IS NULL AND expires_at > ? AND attempts < ?
       ORDER BY id DESC`,
-  ).all(bomberoId, iso(now), RECOVERY_MAX_ATTEMPTS) as LiveCode[];
+    bomberoId,
+    iso(now),
+    RECOVERY_MAX_ATTEMPTS,
+  )) as LiveCode[];
 }
 
 /**
@@ -232,7 +256,7 @@ export async function checkRecoveryCode(
   code: string,
   now = Date.now(),
 ): Promise<number> {
-  const live = liveCodes(db, bomberoId, now);
+  const live = await liveCodes(db, bomberoId, now);
   // Always as many digests as a member can have live codes (the head's and an e-mailed one), so the
   // time taken does not tell whether a live code exists either.
   let found: number | null = null;
@@ -242,21 +266,24 @@ export async function checkRecoveryCode(
   }
   if (found !== null) return found;
   if (live.length > 0) {
-    stmt(
-      db,
+    await db.run(
       `UPDATE recovery_codes SET attempts = attempts + 1 WHERE id IN (${live.map(() => '?').join(', ')})`,
-    ).run(...live.map((r) => r.id));
+      ...live.map((r) => r.id),
+    );
   }
   throw new BadInput(INVALID_CODE);
 }
 
 /** Uses a matched code up; false when it was used or locked meanwhile (a second request at once). */
-export function useRecoveryCode(db: Db, codeId: number, now = Date.now()): boolean {
+export async function useRecoveryCode(db: Db, codeId: number, now = Date.now()): Promise<boolean> {
   return (
-    stmt(db, 'UPDATE recovery_codes SET used_at = ? WHERE id = ? AND used_at IS NULL AND attempts < ?').run(
-      iso(now),
-      codeId,
-      RECOVERY_MAX_ATTEMPTS,
+    (
+      await db.run(
+        'UPDATE recovery_codes SET used_at = ? WHERE id = ? AND used_at IS NULL AND attempts < ?',
+        iso(now),
+        codeId,
+        RECOVERY_MAX_ATTEMPTS,
+      )
     ).changes === 1
   );
 }

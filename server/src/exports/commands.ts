@@ -30,8 +30,8 @@ export const exportCommands: Record<string, Command> = {
   export: {
     usage: `export --cuartel C --lista ${Object.keys(LIST_EXPORTS).join('|')} [--mes AAAA-MM | --desde F --hasta F] [--evento ID] --formato csv|xlsx [--to ARCHIVO]   una lista como planilla`,
     options: { cuartel: s, lista: s, mes: s, desde: s, hasta: s, evento: s, formato: s, to: s },
-    run: (db, o) => {
-      const station = requireStation(db, req(o, 'cuartel'));
+    run: async (db, o) => {
+      const station = await requireStation(db, req(o, 'cuartel'));
       const name = req(o, 'lista');
       const list = LIST_EXPORTS[name];
       if (!list) throw new BadInput(`--lista es una de: ${Object.keys(LIST_EXPORTS).join(', ')}.`);
@@ -40,7 +40,7 @@ export const exportCommands: Record<string, Command> = {
       if (list.periodic && !given)
         throw new BadInput('Indicá el período: --mes AAAA-MM, o --desde y --hasta.');
       const period = given ?? todayPeriod();
-      const table = list.table(db, station.id, period, {
+      const table = await list.table(db, station.id, period, {
         evento: opt(o, 'evento') === undefined ? undefined : recordId(o, 'evento'),
       });
       const file = opt(o, 'to') ?? exportFileName(station.nombre, list.subject, periodLabel(period), format);

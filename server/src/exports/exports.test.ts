@@ -24,14 +24,20 @@ const asExcelBuffer = (b: Buffer) => b as unknown as ExcelJS.Buffer;
 const at = (day: string, hhmm: string) =>
   instantOf(day, Number(hhmm.slice(0, 2)) * 60 + Number(hhmm.slice(3))).toISOString();
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'qvr-exports-'));
   db = openDb(':memory:');
-  const st = addStation(db, { nombre: 'BV Ñandú', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
-  addMember(db, { cuartel: 'NOR-1', nombre: 'Ana', apellido: 'Gómez', dni: '27999888' });
-  addMember(db, { cuartel: 'NOR-1', nombre: 'Beto', apellido: TRAP, dni: '28111222' });
-  const ana = requireMember(db, '27999888', 'NOR-1').id;
-  const beto = requireMember(db, '28111222', 'NOR-1').id;
+  const st = await addStation(db, {
+    nombre: 'BV Ñandú',
+    codigo: 'NOR-1',
+    lat: -34.5,
+    lng: -58.4,
+    radio: 100,
+  });
+  await addMember(db, { cuartel: 'NOR-1', nombre: 'Ana', apellido: 'Gómez', dni: '27999888' });
+  await addMember(db, { cuartel: 'NOR-1', nombre: 'Beto', apellido: TRAP, dni: '28111222' });
+  const ana = (await requireMember(db, '27999888', 'NOR-1')).id;
+  const beto = (await requireMember(db, '28111222', 'NOR-1')).id;
   const clockIn = db.prepare(
     'INSERT INTO fichajes (cuartel_id, bombero_id, tipo, fecha, created_at) VALUES (?, ?, ?, ?, ?)',
   );
@@ -45,23 +51,31 @@ beforeAll(() => {
   ]) {
     clockIn.run(st.id, ana, tipo, moment, moment);
   }
-  const ev = (fecha: string) =>
-    addEvent(db, { cuartelId: st.id, titulo: `Práctica ${fecha}`, fecha, inicio: '19:00', fin: '21:00' }).id;
-  const nov1 = ev('2026-11-05');
-  const nov2 = ev('2026-11-12');
-  const nov3 = ev('2026-11-19');
-  const dec = ev('2026-12-03');
-  const mark = (
+  const ev = async (fecha: string) =>
+    (
+      await addEvent(db, {
+        cuartelId: st.id,
+        titulo: `Práctica ${fecha}`,
+        fecha,
+        inicio: '19:00',
+        fin: '21:00',
+      })
+    ).id;
+  const nov1 = await ev('2026-11-05');
+  const nov2 = await ev('2026-11-12');
+  const nov3 = await ev('2026-11-19');
+  const dec = await ev('2026-12-03');
+  const mark = async (
     eventoId: number,
     bomberoId: number,
     estado: 'presente' | 'tardanza' | 'ausente' | 'recuperado',
-  ) => adjustMark(db, { cuartelId: st.id, eventoId, bomberoId, estado, motivo: 'Carga de prueba' });
-  mark(nov1, ana, 'presente');
-  mark(nov2, ana, 'tardanza');
-  mark(nov3, ana, 'recuperado');
-  mark(dec, ana, 'presente');
-  mark(nov1, beto, 'ausente');
-  addPastGuard(db, {
+  ) => await adjustMark(db, { cuartelId: st.id, eventoId, bomberoId, estado, motivo: 'Carga de prueba' });
+  await mark(nov1, ana, 'presente');
+  await mark(nov2, ana, 'tardanza');
+  await mark(nov3, ana, 'recuperado');
+  await mark(dec, ana, 'presente');
+  await mark(nov1, beto, 'ausente');
+  await addPastGuard(db, {
     cuartelId: st.id,
     bomberoId: beto,
     tipo: 'cuartel',
@@ -69,16 +83,18 @@ beforeAll(() => {
     fin: new Date(at('2026-11-11', '02:30')),
   });
   const service = Number(
-    db
-      .prepare(
-        `INSERT INTO servicios_especiales (cuartel_id, creado_por, fecha_ida, descripcion, puntos, aprobado, created_at)
+    await db.insert(
+      `INSERT INTO servicios_especiales (cuartel_id, creado_por, fecha_ida, descripcion, puntos, aprobado, created_at)
          VALUES (?, ?, '2026-11-20 09:00:00', 'Curso de rescate', 2.5, 1, '2026-11-20T12:00:00Z')`,
-      )
-      .run(st.id, beto).lastInsertRowid,
+      st.id,
+      beto,
+    ),
   );
-  db.prepare(
+  await db.run(
     'INSERT INTO servicio_especial_intervinientes (servicio_id, bombero_id, orden) VALUES (?, ?, 0)',
-  ).run(service, beto);
+    service,
+    beto,
+  );
 });
 
 afterAll(() => {
@@ -86,13 +102,13 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const exportAttendance = (formato: string, file: string) =>
-  (commands['export-attendance'] as Command).run(db, {
+const exportAttendance = async (formato: string, file: string) =>
+  (await (commands['export-attendance'] as Command).run(db, {
     cuartel: 'NOR-1',
     mes: '2026-11',
     formato,
     to: file,
-  }) as Promise<{
+  })) as Promise<{
     archivo: string;
     filas: number;
   }>;
@@ -152,8 +168,13 @@ describe('the monthly attendance report', () => {
     [{ mes: '2026-11', formato: 'pdf' }, 'El formato es csv o xlsx.'],
     [{ mes: '2026-11', formato: 'csv', cuartel: 'NOPE' }, /No existe un cuartel/],
   ])('refuses %j', (o, error) => {
-    expect(() =>
-      (commands['export-attendance'] as Command).run(db, { cuartel: 'NOR-1', to: join(dir, 'x'), ...o }),
+    expect(
+      async () =>
+        await (commands['export-attendance'] as Command).run(db, {
+          cuartel: 'NOR-1',
+          to: join(dir, 'x'),
+          ...o,
+        }),
     ).toThrow(error);
   });
 });
@@ -207,14 +228,15 @@ describe('the writers', () => {
 
 describe('every list of the demo station', () => {
   let demo: Db;
-  beforeAll(() => {
+  beforeAll(async () => {
     demo = openDb(':memory:');
-    initDemo(demo);
+    await initDemo(demo);
   });
   afterAll(() => demo.close());
 
   const today = new Date().toISOString().slice(0, 10);
-  const evento = () => String((demo.prepare('SELECT MIN(id) AS id FROM eventos').get() as { id: number }).id);
+  const evento = async () =>
+    String(((await demo.get('SELECT MIN(id) AS id FROM eventos')) as { id: number }).id);
 
   it.each(Object.keys(LIST_EXPORTS))(
     '%s leaves as an XLSX whose cells all carry a value of their column',
@@ -225,7 +247,7 @@ describe('every list of the demo station', () => {
         lista,
         desde: new Date(Date.now() - 200 * 86_400_000).toISOString().slice(0, 10),
         hasta: today,
-        evento: evento(),
+        evento: await evento(),
         formato: 'xlsx',
         to: file,
       })) as { filas: number };
@@ -249,21 +271,23 @@ describe('every list of the demo station', () => {
       to: file,
     })) as { filas: number };
     expect(answer.filas).toBeGreaterThan(3);
-    expect(() =>
-      (commands.export as Command).run(demo, {
-        cuartel: DEMO.codigo,
-        lista: 'fichajes',
-        formato: 'csv',
-        to: file,
-      }),
+    expect(
+      async () =>
+        await (commands.export as Command).run(demo, {
+          cuartel: DEMO.codigo,
+          lista: 'fichajes',
+          formato: 'csv',
+          to: file,
+        }),
     ).toThrow('Indicá el período: --mes AAAA-MM, o --desde y --hasta.');
-    expect(() =>
-      (commands.export as Command).run(demo, {
-        cuartel: DEMO.codigo,
-        lista: 'nada',
-        formato: 'csv',
-        to: file,
-      }),
+    expect(
+      async () =>
+        await (commands.export as Command).run(demo, {
+          cuartel: DEMO.codigo,
+          lista: 'nada',
+          formato: 'csv',
+          to: file,
+        }),
     ).toThrow(/^--lista es una de: asistencia, /);
   });
 });

@@ -87,16 +87,16 @@ export const LIST_EXPORTS: Record<string, ListExport> = {
   asistencia: {
     subject: 'asistencia',
     periodic: true,
-    table: (db, cuartelId, p) => {
+    table: async (db, cuartelId, p) => {
       const month = periodLabel(p);
-      if (/^\d{4}-\d{2}$/.test(month)) return monthlyAttendanceTable(db, cuartelId, month);
-      return periodAttendanceTable(db, cuartelId, p.desde, addDays(p.hasta, 1));
+      if (/^\d{4}-\d{2}$/.test(month)) return await monthlyAttendanceTable(db, cuartelId, month);
+      return await periodAttendanceTable(db, cuartelId, p.desde, addDays(p.hasta, 1));
     },
   },
   fichajes: {
     subject: 'fichajes',
     periodic: true,
-    table: (db, cuartelId, p) => ({
+    table: async (db, cuartelId, p) => ({
       sheet: 'Fichajes',
       columns: [
         moment('fecha', 'Fecha y hora'),
@@ -108,7 +108,7 @@ export const LIST_EXPORTS: Record<string, ListExport> = {
         text('qr', 'QR válido'),
         text('manual', 'Corrección manual'),
       ],
-      rows: clockInsBetween(db, cuartelId, ...(moments(p) as [string, string])).map((f) => ({
+      rows: (await clockInsBetween(db, cuartelId, ...(moments(p) as [string, string]))).map((f) => ({
         ...f,
         geocerca: yesNo(f.dentro_geocerca),
         qr: yesNo(f.qr_valido),
@@ -119,7 +119,7 @@ export const LIST_EXPORTS: Record<string, ListExport> = {
   eventos: {
     subject: 'eventos',
     periodic: true,
-    table: (db, cuartelId, p) => ({
+    table: async (db, cuartelId, p) => ({
       sheet: 'Eventos',
       columns: [
         day('fecha', 'Fecha'),
@@ -132,7 +132,7 @@ export const LIST_EXPORTS: Record<string, ListExport> = {
         number('puntos_ausente', 'Puntos ausente', { decimals: 1 }),
         text('recuperable', 'Recuperable'),
       ],
-      rows: listEvents(db, cuartelId, p.desde, p.hasta).map((e) => ({
+      rows: (await listEvents(db, cuartelId, p.desde, p.hasta)).map((e) => ({
         ...e,
         recuperable: yesNo(e.recuperable),
       })),
@@ -141,9 +141,9 @@ export const LIST_EXPORTS: Record<string, ListExport> = {
   'asistencia-evento': {
     subject: 'asistencia-evento',
     periodic: false,
-    table: (db, cuartelId, _p, extra) => {
+    table: async (db, cuartelId, _p, extra) => {
       if (!extra.evento) throw new BadInput('Falta el evento.');
-      const ev = requireEvent(db, cuartelId, extra.evento);
+      const ev = await requireEvent(db, cuartelId, extra.evento);
       return {
         sheet: ev.titulo,
         totalsLabel: 'Total',
@@ -155,14 +155,14 @@ export const LIST_EXPORTS: Record<string, ListExport> = {
           moment('hora_fichaje', 'Fichó'),
           moment('recuperada_at', 'Recuperada'),
         ],
-        rows: attendanceOf(db, ev.id) as ExportTable['rows'],
+        rows: (await attendanceOf(db, ev.id)) as ExportTable['rows'],
       };
     },
   },
   guardias: {
     subject: 'guardias',
     periodic: true,
-    table: (db, cuartelId, p) => ({
+    table: async (db, cuartelId, p) => ({
       sheet: 'Guardias',
       totalsLabel: 'Total',
       columns: [
@@ -174,13 +174,13 @@ export const LIST_EXPORTS: Record<string, ListExport> = {
         number('horas', 'Horas', { decimals: 1, total: true }),
         text('notas', 'Notas', 30),
       ],
-      rows: guardsBetween(db, cuartelId, ...(moments(p) as [string, string])),
+      rows: await guardsBetween(db, cuartelId, ...(moments(p) as [string, string])),
     }),
   },
   ausencias: {
     subject: 'ausencias',
     periodic: true,
-    table: (db, cuartelId, p) => ({
+    table: async (db, cuartelId, p) => ({
       sheet: 'Ausencias',
       columns: [
         moment('desde', 'Sale'),
@@ -192,7 +192,7 @@ export const LIST_EXPORTS: Record<string, ListExport> = {
         text('rechazo', 'Motivo del rechazo', 30),
         text('estado', 'Estado'),
       ],
-      rows: listAbsences(db, cuartelId, new Date())
+      rows: (await listAbsences(db, cuartelId, new Date()))
         .filter((a) => a.desde.slice(0, 10) <= p.hasta && a.hasta.slice(0, 10) >= p.desde)
         .map((a) => ({
           ...a,
@@ -205,7 +205,7 @@ export const LIST_EXPORTS: Record<string, ListExport> = {
   combustible: {
     subject: 'combustible',
     periodic: true,
-    table: (db, cuartelId, p) => ({
+    table: async (db, cuartelId, p) => ({
       sheet: 'Combustible',
       totalsLabel: 'Total',
       columns: [
@@ -219,13 +219,13 @@ export const LIST_EXPORTS: Record<string, ListExport> = {
         text('estacion_servicio', 'Estación', 20),
         text('observaciones', 'Observaciones', 30),
       ],
-      rows: fuelBetween(db, cuartelId, null, ...(moments(p) as [string, string])),
+      rows: await fuelBetween(db, cuartelId, null, ...(moments(p) as [string, string])),
     }),
   },
   inspecciones: {
     subject: 'inspecciones',
     periodic: true,
-    table: (db, cuartelId, p) => ({
+    table: async (db, cuartelId, p) => ({
       sheet: 'Inspecciones',
       columns: [
         moment('created_at', 'Fecha'),
@@ -238,16 +238,16 @@ export const LIST_EXPORTS: Record<string, ListExport> = {
         text('fallas', 'Ítems con falla', 50),
         text('observaciones', 'Observaciones', 30),
       ],
-      rows: inspectionsBetween(db, cuartelId, null, ...(moments(p) as [string, string])),
+      rows: await inspectionsBetween(db, cuartelId, null, ...(moments(p) as [string, string])),
     }),
   },
   herramientas: {
     subject: 'herramientas',
     periodic: false,
-    table: (db, cuartelId) => {
+    table: async (db, cuartelId) => {
       const places = [
         { ubicacion: 'deposito' as const, movilId: null, nombre: 'Depósito' },
-        ...stationVehicles(db, cuartelId).map((v) => ({
+        ...(await stationVehicles(db, cuartelId)).map((v) => ({
           ubicacion: 'movil' as const,
           movilId: v.id,
           nombre: v.denominacion,
@@ -263,8 +263,8 @@ export const LIST_EXPORTS: Record<string, ListExport> = {
           day('fecha_vencimiento', 'Vence'),
           day('fecha_ingreso', 'Ingreso'),
         ],
-        rows: places.flatMap((pl) =>
-          listItems(db, cuartelId, { ubicacion: pl.ubicacion, movilId: pl.movilId }).map((i) => ({
+        rows: places.flatMap(async (pl) =>
+          (await listItems(db, cuartelId, { ubicacion: pl.ubicacion, movilId: pl.movilId })).map((i) => ({
             ...(i as unknown as Record<string, string | number | null>),
             lugar: pl.nombre,
           })),
@@ -275,7 +275,7 @@ export const LIST_EXPORTS: Record<string, ListExport> = {
   tickets: {
     subject: 'mantenimiento',
     periodic: false,
-    table: (db, cuartelId) => ({
+    table: async (db, cuartelId) => ({
       sheet: 'Mantenimiento',
       columns: [
         moment('fecha_reporte', 'Reportado'),
@@ -284,13 +284,13 @@ export const LIST_EXPORTS: Record<string, ListExport> = {
         text('estado', 'Estado'),
         text('descripcion', 'Descripción', 40),
       ],
-      rows: stationTickets(db, { cuartelId }) as unknown as ExportTable['rows'],
+      rows: (await stationTickets(db, { cuartelId })) as unknown as ExportTable['rows'],
     }),
   },
   servicios: {
     subject: 'servicios-especiales',
     periodic: true,
-    table: (db, cuartelId, p) => ({
+    table: async (db, cuartelId, p) => ({
       sheet: 'Servicios especiales',
       totalsLabel: 'Total',
       columns: [
@@ -303,7 +303,7 @@ export const LIST_EXPORTS: Record<string, ListExport> = {
         number('puntos', 'Puntos', { decimals: 1, total: true }),
         text('estado', 'Estado'),
       ],
-      rows: stationServices(db, { cuartelId, desde: p.desde, hasta: p.hasta }).map((s) => ({
+      rows: (await stationServices(db, { cuartelId, desde: p.desde, hasta: p.hasta })).map((s) => ({
         ...s,
         fecha_ida: localMoment(s.fecha_ida),
         fecha_retorno: localMoment(s.fecha_retorno),
@@ -314,7 +314,7 @@ export const LIST_EXPORTS: Record<string, ListExport> = {
   partes: {
     subject: 'partes',
     periodic: true,
-    table: (db, cuartelId, p) => ({
+    table: async (db, cuartelId, p) => ({
       sheet: 'Partes',
       columns: [
         moment('fecha_salida', 'Salida'),
@@ -326,7 +326,7 @@ export const LIST_EXPORTS: Record<string, ListExport> = {
         number('participantes', 'Participantes'),
         text('creado_por', 'Cargó', 24),
       ],
-      rows: reportsForConsole(db, cuartelId, p).map((r) => ({
+      rows: (await reportsForConsole(db, cuartelId, p)).map((r) => ({
         ...(r as Record<string, string | number | null>),
         fecha_salida: localMoment(r.fecha_salida as string | null),
       })),
@@ -335,7 +335,7 @@ export const LIST_EXPORTS: Record<string, ListExport> = {
   uniformes: {
     subject: 'uniformes',
     periodic: false,
-    table: (db, cuartelId) => ({
+    table: async (db, cuartelId) => ({
       sheet: 'Uniformes',
       columns: [
         text('bombero', 'Bombero', 28),
@@ -345,13 +345,13 @@ export const LIST_EXPORTS: Record<string, ListExport> = {
         text('estado', 'Estado'),
         day('fecha_entrega', 'Entregada'),
       ],
-      rows: uniformRecords(db, cuartelId) as unknown as ExportTable['rows'],
+      rows: (await uniformRecords(db, cuartelId)) as unknown as ExportTable['rows'],
     }),
   },
   recambios: {
     subject: 'recambios',
     periodic: false,
-    table: (db, cuartelId) => ({
+    table: async (db, cuartelId) => ({
       sheet: 'Recambios',
       columns: [
         moment('created_at', 'Pedido'),
@@ -362,26 +362,26 @@ export const LIST_EXPORTS: Record<string, ListExport> = {
         text('motivo', 'Motivo', 36),
         text('estado', 'Estado'),
       ],
-      rows: allRequests(db, cuartelId) as unknown as ExportTable['rows'],
+      rows: (await allRequests(db, cuartelId)) as unknown as ExportTable['rows'],
     }),
   },
   telefonos: {
     subject: 'telefonos',
     periodic: false,
-    table: (db, cuartelId) => ({
+    table: async (db, cuartelId) => ({
       sheet: 'Teléfonos',
       columns: [
         text('nombre', 'Nombre', 30),
         text('telefono', 'Teléfono', 18),
         text('observacion', 'Observación', 30),
       ],
-      rows: listPhones(db, cuartelId) as unknown as ExportTable['rows'],
+      rows: (await listPhones(db, cuartelId)) as unknown as ExportTable['rows'],
     }),
   },
   puntos: {
     subject: 'puntos-de-interes',
     periodic: false,
-    table: (db, cuartelId) => ({
+    table: async (db, cuartelId) => ({
       sheet: 'Puntos de interés',
       columns: [
         text('tipo', 'Tipo', 18),
@@ -390,7 +390,7 @@ export const LIST_EXPORTS: Record<string, ListExport> = {
         number('latitud', 'Latitud', { decimals: 6 }),
         number('longitud', 'Longitud', { decimals: 6 }),
       ],
-      rows: listPois(db, cuartelId) as unknown as ExportTable['rows'],
+      rows: (await listPois(db, cuartelId)) as unknown as ExportTable['rows'],
     }),
   },
 };

@@ -24,13 +24,13 @@ type Opts = Record<string, string | boolean | undefined>;
 /** The console lists this many records unless told otherwise. */
 const LIST_LIMIT = 50;
 
-function stationId(db: Db, o: Opts): number {
-  return requireStation(db, req(o, 'cuartel')).id;
+async function stationId(db: Db, o: Opts): Promise<number> {
+  return (await requireStation(db, req(o, 'cuartel'))).id;
 }
 
-function vehicleFilter(db: Db, cuartelId: number, o: Opts): number | null {
+async function vehicleFilter(db: Db, cuartelId: number, o: Opts): Promise<number | null> {
   const name = opt(o, 'movil');
-  return name === undefined ? null : vehicleNamed(db, cuartelId, name).id;
+  return name === undefined ? null : (await vehicleNamed(db, cuartelId, name)).id;
 }
 
 function limit(o: Opts): number {
@@ -44,8 +44,8 @@ export const fleetCommands: Record<string, Command> = {
   'set-vehicle-status': {
     usage: `set-vehicle-status --cuartel C --movil D --estado ${ESTADOS_MOVIL.join('|')} [--chofer DNI|""]   estado y chofer de un móvil (jefe de cuartel)`,
     options: { cuartel: s, movil: s, estado: s, chofer: s },
-    run: (db, o) => {
-      const station = requireStation(db, req(o, 'cuartel'));
+    run: async (db, o) => {
+      const station = await requireStation(db, req(o, 'cuartel'));
       const estado = req(o, 'estado');
       if (!(ESTADOS_MOVIL as readonly string[]).includes(estado)) {
         throw new BadInput(`--estado es ${ESTADOS_MOVIL.join(', ')}.`);
@@ -57,10 +57,10 @@ export const fleetCommands: Record<string, Command> = {
           ? undefined
           : chofer === ''
             ? null
-            : requireMember(db, chofer, station.codigo).id;
-      const v = setVehicleStatus(db, {
+            : (await requireMember(db, chofer, station.codigo)).id;
+      const v = await setVehicleStatus(db, {
         cuartelId: station.id,
-        movilId: vehicleNamed(db, station.id, req(o, 'movil')).id,
+        movilId: (await vehicleNamed(db, station.id, req(o, 'movil'))).id,
         estado: estado as EstadoMovil,
         choferId,
       });
@@ -77,9 +77,9 @@ export const fleetCommands: Record<string, Command> = {
     usage:
       'add-checklist-item --cuartel C --categoria CLAVE [--label TÍTULO] [--icon SÍMBOLO] --item NOMBRE   ítem de la inspección de móviles',
     options: { cuartel: s, categoria: s, label: s, icon: s, item: s },
-    run: (db, o) =>
-      addChecklistItem(db, {
-        cuartelId: stationId(db, o),
+    run: async (db, o) =>
+      await addChecklistItem(db, {
+        cuartelId: await stationId(db, o),
         categoria: req(o, 'categoria'),
         label: opt(o, 'label') ?? null,
         icon: opt(o, 'icon') ?? null,
@@ -89,44 +89,44 @@ export const fleetCommands: Record<string, Command> = {
   checklist: {
     usage: 'checklist --cuartel C                              ítems de la inspección de móviles',
     options: { cuartel: s },
-    run: (db, o) => checklist(db, stationId(db, o)),
+    run: async (db, o) => await checklist(db, await stationId(db, o)),
   },
   inspections: {
     usage: 'inspections --cuartel C [--movil D] [--limit N]    inspecciones, la más nueva primero',
     options: { cuartel: s, movil: s, limit: s },
-    run: (db, o) => {
-      const id = stationId(db, o);
-      return listInspections(db, id, vehicleFilter(db, id, o), limit(o));
+    run: async (db, o) => {
+      const id = await stationId(db, o);
+      return await listInspections(db, id, await vehicleFilter(db, id, o), limit(o));
     },
   },
   'fuel-loads': {
     usage: 'fuel-loads --cuartel C [--movil D] [--limit N]     cargas de combustible y sus totales',
     options: { cuartel: s, movil: s, limit: s },
-    run: (db, o) => {
-      const id = stationId(db, o);
-      return listFuel(db, id, vehicleFilter(db, id, o), limit(o));
+    run: async (db, o) => {
+      const id = await stationId(db, o);
+      return await listFuel(db, id, await vehicleFilter(db, id, o), limit(o));
     },
   },
   'remove-vehicle': {
     usage: 'remove-vehicle --cuartel C --movil D                borrar un móvil (si no tiene historia)',
     options: { cuartel: s, movil: s },
-    run: (db, o) => {
-      const id = stationId(db, o);
-      return removeVehicle(db, id, vehicleNamed(db, id, req(o, 'movil')).id);
+    run: async (db, o) => {
+      const id = await stationId(db, o);
+      return await removeVehicle(db, id, (await vehicleNamed(db, id, req(o, 'movil'))).id);
     },
   },
   'checklist-items': {
     usage: 'checklist-items --cuartel C                        ítems de la inspección, con su id',
     options: { cuartel: s },
-    run: (db, o) => checklistRows(db, stationId(db, o)),
+    run: async (db, o) => await checklistRows(db, await stationId(db, o)),
   },
   'set-checklist-item': {
     usage:
       'set-checklist-item --cuartel C --id N [--item NOMBRE] [--label TÍTULO] [--icon SÍMBOLO]   cambiar un ítem (título e ícono: de toda su categoría)',
     options: { cuartel: s, id: s, item: s, label: s, icon: s },
-    run: (db, o) =>
-      updateChecklistItem(db, {
-        cuartelId: stationId(db, o),
+    run: async (db, o) =>
+      await updateChecklistItem(db, {
+        cuartelId: await stationId(db, o),
         id: recordId(o),
         item: opt(o, 'item'),
         label: opt(o, 'label'),
@@ -136,6 +136,6 @@ export const fleetCommands: Record<string, Command> = {
   'remove-checklist-item': {
     usage: 'remove-checklist-item --cuartel C --id N           quitar un ítem de la inspección',
     options: { cuartel: s, id: s },
-    run: (db, o) => removeChecklistItem(db, stationId(db, o), recordId(o)),
+    run: async (db, o) => await removeChecklistItem(db, await stationId(db, o), recordId(o)),
   },
 };

@@ -9,9 +9,9 @@ const DEMO_CHECKLIST: [string, string, string, string[]][] = [
   ['equipo', 'Equipamiento', '🧯', ['Matafuegos', 'Mangueras', 'Equipos autónomos', 'Botiquín']],
 ];
 
-export function seedDemoFleet(db: Db, cuartelId: number): void {
-  if (checklist(db, cuartelId).length > 0) return;
+export async function seedDemoFleet(db: Db, cuartelId: number): Promise<void> {
+  if ((await checklist(db, cuartelId)).length > 0) return;
   for (const [categoria, label, icon, items] of DEMO_CHECKLIST) {
-    for (const item of items) addChecklistItem(db, { cuartelId, categoria, label, icon, item });
+    for (const item of items) await addChecklistItem(db, { cuartelId, categoria, label, icon, item });
   }
 }

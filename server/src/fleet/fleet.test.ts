@@ -18,24 +18,26 @@ let movil1 = 0;
 let movil2 = 0;
 let movilSur = 0;
 
-const norte = () => requireStation(t.db, 'NOR-1').id;
-const sur = () => requireStation(t.db, 'SUR-1').id;
-const memberId = (dni: string) => requireMember(t.db, dni).id;
+const norte = async () => (await requireStation(t.db, 'NOR-1')).id;
+const sur = async () => (await requireStation(t.db, 'SUR-1')).id;
+const memberId = async (dni: string) => (await requireMember(t.db, dni)).id;
 
-beforeEach(() => {
+beforeEach(async () => {
   t = testServer();
-  addStation(t.db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
-  addStation(t.db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: -35, lng: -58, radio: 100 });
-  addMember(t.db, { cuartel: 'NOR-1', nombre: 'Ana', apellido: 'Gómez', dni: '27999888' });
-  addMember(t.db, { cuartel: 'NOR-1', nombre: 'Beto', apellido: 'Ruiz', dni: '28111222' });
-  addMember(t.db, { cuartel: 'SUR-1', nombre: 'Caro', apellido: 'Paz', dni: '29333444' });
-  addDevice(t.db, { dni: '27999888', uuid: 'ana-telefono' });
-  addDevice(t.db, { dni: '27999888', uuid: 'ana-pendiente', estado: 'pendiente' });
-  addDevice(t.db, { dni: '28111222', uuid: 'beto-telefono' });
-  addDevice(t.db, { dni: '29333444', uuid: 'caro-telefono' });
-  movil1 = addVehicle(t.db, { cuartelId: norte(), denominacion: 'Móvil 1' }).id;
-  movil2 = addVehicle(t.db, { cuartelId: norte(), denominacion: 'Móvil 2', estado: 'en_servicio' }).id;
-  movilSur = addVehicle(t.db, { cuartelId: sur(), denominacion: 'Sur 1' }).id;
+  await addStation(t.db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
+  await addStation(t.db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: -35, lng: -58, radio: 100 });
+  await addMember(t.db, { cuartel: 'NOR-1', nombre: 'Ana', apellido: 'Gómez', dni: '27999888' });
+  await addMember(t.db, { cuartel: 'NOR-1', nombre: 'Beto', apellido: 'Ruiz', dni: '28111222' });
+  await addMember(t.db, { cuartel: 'SUR-1', nombre: 'Caro', apellido: 'Paz', dni: '29333444' });
+  await addDevice(t.db, { dni: '27999888', uuid: 'ana-telefono' });
+  await addDevice(t.db, { dni: '27999888', uuid: 'ana-pendiente', estado: 'pendiente' });
+  await addDevice(t.db, { dni: '28111222', uuid: 'beto-telefono' });
+  await addDevice(t.db, { dni: '29333444', uuid: 'caro-telefono' });
+  movil1 = (await addVehicle(t.db, { cuartelId: await norte(), denominacion: 'Móvil 1' })).id;
+  movil2 = (
+    await addVehicle(t.db, { cuartelId: await norte(), denominacion: 'Móvil 2', estado: 'en_servicio' })
+  ).id;
+  movilSur = (await addVehicle(t.db, { cuartelId: await sur(), denominacion: 'Sur 1' })).id;
 });
 
 afterEach(async () => {
@@ -45,7 +47,7 @@ afterEach(async () => {
 
 /** A read as the app makes it: the device and its station (Caro's is the southern one). */
 async function get(path: string, query: Record<string, string | number>) {
-  const station = query.uuid === 'caro-telefono' ? sur() : norte();
+  const station = query.uuid === 'caro-telefono' ? await sur() : await norte();
   const q = new URLSearchParams(
     Object.entries({ cuartel_id: station, ...query }).map(([k, v]) => [k, String(v)]),
   );
@@ -57,31 +59,44 @@ async function post(path: string, body: Record<string, unknown>) {
 }
 
 /** An incident report of the station with its vehicle rows, as the reports module stores them. */
-function report(db: Db, cuartelId: number, rows: [number | null, number | null][], completado = 0): number {
-  let tipo = db.prepare('SELECT id FROM servicio_tipos WHERE cuartel_id = ?').get(cuartelId) as
+async function report(
+  db: Db,
+  cuartelId: number,
+  rows: [number | null, number | null][],
+  completado = 0,
+): Promise<number> {
+  let tipo = (await db.get('SELECT id FROM servicio_tipos WHERE cuartel_id = ?', cuartelId)) as
     | { id: number }
     | undefined;
   const now = new Date().toISOString();
   if (!tipo) {
-    const id = db
-      .prepare('INSERT INTO servicio_tipos (cuartel_id, nombre, created_at) VALUES (?, ?, ?)')
-      .run(cuartelId, 'Incendio', now).lastInsertRowid;
-    db.prepare('INSERT INTO servicio_categorias (tipo_id, nombre, created_at) VALUES (?, ?, ?)').run(
+    const id = await db.insert(
+      'INSERT INTO servicio_tipos (cuartel_id, nombre, created_at) VALUES (?, ?, ?)',
+      cuartelId,
+      'Incendio',
+      now,
+    );
+    await db.run(
+      'INSERT INTO servicio_categorias (tipo_id, nombre, created_at) VALUES (?, ?, ?)',
       id,
       'Estructural',
       now,
     );
     tipo = { id: Number(id) };
   }
-  const cat = db.prepare('SELECT id FROM servicio_categorias WHERE tipo_id = ?').get(tipo.id) as {
+  const cat = (await db.get('SELECT id FROM servicio_categorias WHERE tipo_id = ?', tipo.id)) as {
     id: number;
   };
   const parte = Number(
-    db
-      .prepare(
-        'INSERT INTO partes (cuartel_id, tipo_id, categoria_id, completado, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(cuartelId, tipo.id, cat.id, completado, now, now).lastInsertRowid,
+    await db.insert(
+      'INSERT INTO partes (cuartel_id, tipo_id, categoria_id, completado, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+      cuartelId,
+      tipo.id,
+      cat.id,
+      completado,
+      now,
+      now,
+    ),
   );
   const add = db.prepare(
     'INSERT INTO parte_moviles (parte_id, orden, movil_id, chofer_id) VALUES (?, ?, ?, ?)',
@@ -95,8 +110,8 @@ function report(db: Db, cuartelId: number, rows: [number | null, number | null][
 const gps = (uuid: string, movil_id: number, latitud: unknown = -34.6, longitud: unknown = -58.38) =>
   post('/v1/moviles_estado.php', { accion: 'actualizar_gps', uuid, movil_id, latitud, longitud });
 
-const positionOf = (id: number) =>
-  t.db.prepare('SELECT latitud, longitud, posicion_at, posicion_por FROM moviles WHERE id = ?').get(id) as {
+const positionOf = async (id: number) =>
+  (await t.db.get('SELECT latitud, longitud, posicion_at, posicion_por FROM moviles WHERE id = ?', id)) as {
     latitud: number | null;
     longitud: number | null;
     posicion_at: string | null;
@@ -123,7 +138,7 @@ describe('device and station scoping', () => {
       ok: false,
       error: 'Dispositivo no registrado.',
     });
-    expect(await get(path, { ...query, uuid: 'ana-telefono', cuartel_id: sur() })).toMatchObject({
+    expect(await get(path, { ...query, uuid: 'ana-telefono', cuartel_id: await sur() })).toMatchObject({
       ok: false,
       error: 'El dispositivo no pertenece a ese cuartel.',
     });
@@ -165,7 +180,7 @@ describe('device and station scoping', () => {
         items: [{ categoria: 'motor', item: 'Aceite', estado: 'ok', observacion: '' }],
       }),
     ).toEqual(refused);
-    report(t.db, sur(), [[movilSur, memberId('27999888')]]);
+    await report(t.db, await sur(), [[movilSur, await memberId('27999888')]]);
     expect(await gps('ana-telefono', movilSur)).toEqual(refused);
   });
 });
@@ -179,88 +194,101 @@ describe('status and driver', () => {
       ok: false,
       error: NOT_HEAD,
     });
-    t.db.prepare('UPDATE bomberos SET es_jefe = 1 WHERE id = ?').run(memberId('27999888'));
+    await t.db.run('UPDATE bomberos SET es_jefe = 1 WHERE id = ?', await memberId('27999888'));
     const answer = await setStatus('ana-telefono', {
       estado: 'en_emergencia',
-      chofer_id: memberId('28111222'),
+      chofer_id: await memberId('28111222'),
     });
     expect(answer).toMatchObject({ ok: true, estado: 'en_emergencia', chofer: 'Beto Ruiz' });
     expect(await setStatus('ana-telefono', { estado: 'volando' })).toEqual({
       ok: false,
       error: 'El campo estado no es válido.',
     });
-    expect(await setStatus('ana-telefono', { estado: 'en_base', chofer_id: memberId('29333444') })).toEqual({
+    expect(
+      await setStatus('ana-telefono', { estado: 'en_base', chofer_id: await memberId('29333444') }),
+    ).toEqual({
       ok: false,
       error: 'El chofer no es un bombero del cuartel.',
     });
   });
 
-  it('moves the status time only when the status changes', () => {
-    const run = (args: Record<string, string>) =>
-      fleetCommands['set-vehicle-status']!.run(t.db, { cuartel: 'NOR-1', movil: 'Móvil 1', ...args }) as {
+  it('moves the status time only when the status changes', async () => {
+    const run = async (args: Record<string, string>) =>
+      (await fleetCommands['set-vehicle-status']!.run(t.db, {
+        cuartel: 'NOR-1',
+        movil: 'Móvil 1',
+        ...args,
+      })) as {
         desde: string;
         chofer: string | null;
       };
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-12-20T10:00:00Z'));
-    expect(run({ estado: 'en_servicio', chofer: '28111222' })).toMatchObject({
+    expect(await run({ estado: 'en_servicio', chofer: '28111222' })).toMatchObject({
       desde: '2026-12-20T10:00:00.000Z',
       chofer: 'Beto Ruiz',
     });
     vi.setSystemTime(new Date('2026-12-20T10:05:00Z'));
-    expect(run({ estado: 'en_servicio', chofer: '' })).toMatchObject({
+    expect(await run({ estado: 'en_servicio', chofer: '' })).toMatchObject({
       desde: '2026-12-20T10:00:00.000Z',
       chofer: null,
     });
-    expect(() => run({ estado: 'en_base', chofer: '29333444' })).toThrow();
+    expect(async () => await run({ estado: 'en_base', chofer: '29333444' })).toThrow();
   });
 });
 
 describe('tracking a driven vehicle', () => {
   it('takes a position only from the driver of an open report that uses that vehicle', async () => {
-    const ana = memberId('27999888');
-    const beto = memberId('28111222');
+    const ana = await memberId('27999888');
+    const beto = await memberId('28111222');
     expect(await gps('ana-telefono', movil1)).toEqual({ ok: false, error: NOT_THE_DRIVER });
-    const done = report(t.db, norte(), [[movil1, ana]], 1);
+    const done = await report(t.db, await norte(), [[movil1, ana]], 1);
     expect(done).toBeGreaterThan(0);
     expect(await gps('ana-telefono', movil1)).toEqual({ ok: false, error: NOT_THE_DRIVER });
-    report(t.db, norte(), [[movil2, ana]]);
-    report(t.db, norte(), [[movil1, beto]]);
+    await report(t.db, await norte(), [[movil2, ana]]);
+    await report(t.db, await norte(), [[movil1, beto]]);
     expect(await gps('ana-telefono', movil1)).toEqual({ ok: false, error: NOT_THE_DRIVER });
-    expect(positionOf(movil1).posicion_at).toBeNull();
+    expect((await positionOf(movil1)).posicion_at).toBeNull();
     expect(await gps('ana-telefono', movil2)).toMatchObject({ ok: true });
-    expect(positionOf(movil2)).toMatchObject({ latitud: -34.6, longitud: -58.38, posicion_por: ana });
+    expect(await positionOf(movil2)).toMatchObject({ latitud: -34.6, longitud: -58.38, posicion_por: ana });
   });
 
   it('finds the member in any vehicle row of any open report, behind many newer ones', async () => {
-    const ana = memberId('27999888');
-    const beto = memberId('28111222');
-    const lookup = () => get('/v1/moviles_estado.php', { accion: 'mi_movil', uuid: 'ana-telefono' });
+    const ana = await memberId('27999888');
+    const beto = await memberId('28111222');
+    const lookup = async () =>
+      await get('/v1/moviles_estado.php', { accion: 'mi_movil', uuid: 'ana-telefono' });
     expect(await lookup()).toEqual({ ok: true, movil_id: null, denominacion: null });
     // The member drives the second vehicle of an old report...
-    const old = report(t.db, norte(), [
+    const old = await report(t.db, await norte(), [
       [movil1, beto],
       [movil2, ana],
     ]);
     // ...behind six newer reports driven by others or with no driver.
-    for (let i = 0; i < 6; i++) report(t.db, norte(), [[movil1, i % 2 ? beto : null]]);
+    for (let i = 0; i < 6; i++) await report(t.db, await norte(), [[movil1, i % 2 ? beto : null]]);
     expect(await lookup()).toEqual({ ok: true, movil_id: movil2, denominacion: 'Móvil 2' });
     expect(await gps('ana-telefono', movil2)).toMatchObject({ ok: true });
-    t.db.prepare('UPDATE partes SET completado = 1 WHERE id = ?').run(old);
+    await t.db.run('UPDATE partes SET completado = 1 WHERE id = ?', old);
     expect(await lookup()).toEqual({ ok: true, movil_id: null, denominacion: null });
   });
 
   it('takes at most one position every 10 s, stamped with the server’s receipt time', async () => {
-    report(t.db, norte(), [[movil1, memberId('27999888')]]);
+    await report(t.db, await norte(), [[movil1, await memberId('27999888')]]);
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-12-20T10:00:00Z'));
     expect(await gps('ana-telefono', movil1)).toEqual({ ok: true, posicion_at: '2026-12-20T10:00:00.000Z' });
     vi.setSystemTime(new Date('2026-12-20T10:00:09.999Z'));
     expect(await gps('ana-telefono', movil1, -34.7, -58.4)).toEqual({ ok: false, error: TOO_SOON });
-    expect(positionOf(movil1)).toMatchObject({ latitud: -34.6, posicion_at: '2026-12-20T10:00:00.000Z' });
+    expect(await positionOf(movil1)).toMatchObject({
+      latitud: -34.6,
+      posicion_at: '2026-12-20T10:00:00.000Z',
+    });
     vi.setSystemTime(new Date('2026-12-20T10:00:10Z'));
     expect(await gps('ana-telefono', movil1, -34.7, -58.4)).toMatchObject({ ok: true });
-    expect(positionOf(movil1)).toMatchObject({ latitud: -34.7, posicion_at: '2026-12-20T10:00:10.000Z' });
+    expect(await positionOf(movil1)).toMatchObject({
+      latitud: -34.7,
+      posicion_at: '2026-12-20T10:00:10.000Z',
+    });
   });
 
   it.each([
@@ -269,29 +297,29 @@ describe('tracking a driven vehicle', () => {
     ['no latitude', null, -58],
     ['a text', 'norte', -58],
   ])('refuses %s', async (_, lat, lng) => {
-    report(t.db, norte(), [[movil1, memberId('27999888')]]);
+    await report(t.db, await norte(), [[movil1, await memberId('27999888')]]);
     expect(await gps('ana-telefono', movil1, lat, lng)).toMatchObject({ ok: false });
-    expect(positionOf(movil1).posicion_at).toBeNull();
+    expect((await positionOf(movil1)).posicion_at).toBeNull();
   });
 });
 
 describe('inspections', () => {
-  beforeEach(() => {
-    addChecklistItem(t.db, {
-      cuartelId: norte(),
+  beforeEach(async () => {
+    await addChecklistItem(t.db, {
+      cuartelId: await norte(),
       categoria: 'motor',
       label: 'Motor',
       icon: '🛢️',
       item: 'Aceite',
     });
-    addChecklistItem(t.db, {
-      cuartelId: norte(),
+    await addChecklistItem(t.db, {
+      cuartelId: await norte(),
       categoria: 'luces',
       label: 'Luces',
       icon: '💡',
       item: 'Balizas',
     });
-    addChecklistItem(t.db, { cuartelId: norte(), categoria: 'motor', item: 'Agua' });
+    await addChecklistItem(t.db, { cuartelId: await norte(), categoria: 'motor', item: 'Agua' });
   });
 
   it('serves the station’s checklist by categories, in order', async () => {
@@ -309,11 +337,11 @@ describe('inspections', () => {
   });
 
   const item = (estado: string, n = 'Aceite') => ({ categoria: 'motor', item: n, estado, observacion: '' });
-  const save = (items: unknown[], extra: Record<string, unknown> = {}) =>
+  const save = async (items: unknown[], extra: Record<string, unknown> = {}) =>
     post('/v1/movil_inspecciones.php', {
       action: 'crear',
       uuid: 'ana-telefono',
-      cuartel_id: norte(),
+      cuartel_id: await norte(),
       movil_id: movil1,
       km_actual: 45320,
       observaciones: '',
@@ -374,7 +402,7 @@ describe('inspections', () => {
     ['an item without a name', [item('ok', ' ')], {}, 'Falta el campo ítem.'],
   ])('refuses %s with a clear text and stores nothing', async (_, items, extra, error) => {
     expect(await save(items, extra)).toEqual({ ok: false, error });
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM movil_inspecciones').get()).toEqual({ n: 0 });
+    expect(await t.db.get('SELECT COUNT(*) AS n FROM movil_inspecciones')).toEqual({ n: 0 });
   });
 
   it('keeps every item, told apart by category, and an empty odometer as none', async () => {
@@ -382,11 +410,10 @@ describe('inspections', () => {
       [item('critico', 'Nivel'), { categoria: 'luces', item: 'Nivel', estado: 'ok', observacion: '' }],
       { km_actual: null },
     );
-    const rows = t.db
-      .prepare(
-        'SELECT categoria, item, estado FROM movil_inspeccion_items WHERE inspeccion_id = ? ORDER BY orden',
-      )
-      .all(answer.id);
+    const rows = await t.db.all(
+      'SELECT categoria, item, estado FROM movil_inspeccion_items WHERE inspeccion_id = ? ORDER BY orden',
+      answer.id,
+    );
     expect(rows).toEqual([
       { categoria: 'motor', item: 'Nivel', estado: 'critico' },
       { categoria: 'luces', item: 'Nivel', estado: 'ok' },
@@ -397,10 +424,10 @@ describe('inspections', () => {
 });
 
 describe('fuel loads', () => {
-  const load = (extra: Record<string, unknown> = {}) => ({
+  const load = async (extra: Record<string, unknown> = {}) => ({
     action: 'crear',
     uuid: 'ana-telefono',
-    cuartel_id: norte(),
+    cuartel_id: await norte(),
     movil_id: movil1,
     estacion_servicio: 'YPF ACA',
     tipo_combustible: 'Diesel',
@@ -410,28 +437,32 @@ describe('fuel loads', () => {
     observaciones: '',
     ...extra,
   });
-  const count = () =>
-    (t.db.prepare('SELECT COUNT(*) AS n FROM movil_cargas_combustible').get() as { n: number }).n;
+  const count = async () =>
+    ((await t.db.get('SELECT COUNT(*) AS n FROM movil_cargas_combustible')) as { n: number }).n;
 
   it('stores a repeated delivery of one queued load once, dated at its offline time', async () => {
-    const queued = load({ offline_id: 'comb_1766224800000_ab12c', offline_ts: '2026-12-20T09:30:00.000Z' });
+    const queued = await load({
+      offline_id: 'comb_1766224800000_ab12c',
+      offline_ts: '2026-12-20T09:30:00.000Z',
+    });
     const first = await post('/v1/movil_combustible.php', queued);
     expect(first).toMatchObject({ ok: true, mensaje: '⛽ Carga guardada' });
     expect(await post('/v1/movil_combustible.php', queued)).toEqual(first);
-    expect(count()).toBe(1);
+    expect(await count()).toBe(1);
     // The same identifier from another device is that device's own request.
     await post('/v1/movil_combustible.php', { ...queued, uuid: 'beto-telefono' });
-    expect(count()).toBe(2);
-    const row = t.db
-      .prepare('SELECT fecha, offline_ts FROM movil_cargas_combustible WHERE id = ?')
-      .get(first.id);
+    expect(await count()).toBe(2);
+    const row = await t.db.get(
+      'SELECT fecha, offline_ts FROM movil_cargas_combustible WHERE id = ?',
+      first.id,
+    );
     expect(row).toEqual({ fecha: '2026-12-20T09:30:00.000Z', offline_ts: '2026-12-20T09:30:00.000Z' });
   });
 
   it('records the member of the device, whatever the body names', async () => {
     const answer = await post(
       '/v1/movil_combustible.php',
-      load({ bombero_id: memberId('28111222'), bombero: 'X' }),
+      await load({ bombero_id: await memberId('28111222'), bombero: 'X' }),
     );
     const list = await get('/v1/movil_combustible.php', { uuid: 'beto-telefono', movil_id: movil1 });
     expect(list.cargas).toEqual([
@@ -446,9 +477,9 @@ describe('fuel loads', () => {
   });
 
   it('sums every load of the vehicle in the list’s figures', async () => {
-    await post('/v1/movil_combustible.php', load({ total: 0.1, litros: null }));
-    await post('/v1/movil_combustible.php', load({ total: 0.2, litros: 10.25 }));
-    await post('/v1/movil_combustible.php', load({ movil_id: movil2, total: 999 }));
+    await post('/v1/movil_combustible.php', await load({ total: 0.1, litros: null }));
+    await post('/v1/movil_combustible.php', await load({ total: 0.2, litros: 10.25 }));
+    await post('/v1/movil_combustible.php', await load({ movil_id: movil2, total: 999 }));
     const list = await get('/v1/movil_combustible.php', { uuid: 'ana-telefono', movil_id: movil1, limit: 1 });
     expect(list).toMatchObject({ ok: true, total: 2, total_litros: 10.25, total_monto: 0.3 });
     expect(list.cargas).toHaveLength(1);
@@ -468,29 +499,36 @@ describe('fuel loads', () => {
     ],
     ['a broken offline time', { offline_ts: 'ayer' }, 'El campo offline_ts no es una fecha válida.'],
   ])('refuses %s and stores nothing', async (_, extra, error) => {
-    expect(await post('/v1/movil_combustible.php', load(extra))).toEqual({ ok: false, error });
-    expect(count()).toBe(0);
+    expect(await post('/v1/movil_combustible.php', await load(extra))).toEqual({ ok: false, error });
+    expect(await count()).toBe(0);
   });
 
   it('dates a load at its receipt when the phone’s clock ran ahead', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-12-20T10:00:00Z'));
-    const answer = await post('/v1/movil_combustible.php', load({ offline_ts: '2026-12-21T10:00:00.000Z' }));
-    const row = t.db.prepare('SELECT fecha FROM movil_cargas_combustible WHERE id = ?').get(answer.id);
+    const answer = await post(
+      '/v1/movil_combustible.php',
+      await load({ offline_ts: '2026-12-21T10:00:00.000Z' }),
+    );
+    const row = await t.db.get('SELECT fecha FROM movil_cargas_combustible WHERE id = ?', answer.id);
     expect(row).toEqual({ fecha: '2026-12-20T10:00:00.000Z' });
   });
 });
 
 describe('station commands', () => {
   it('list the checklist, inspections and fuel loads of one vehicle or all', async () => {
-    const run = (name: string, args: Record<string, string>) =>
-      fleetCommands[name]!.run(t.db, { cuartel: 'NOR-1', ...args });
-    run('add-checklist-item', { categoria: 'motor', label: 'Motor', icon: '🛢️', item: 'Aceite' });
-    expect(() => run('add-checklist-item', { categoria: 'motor', item: 'Aceite' })).toThrow(/ya está/);
-    expect(() => run('add-checklist-item', { categoria: 'Motor y más', item: 'Agua' })).toThrow(
+    const run = async (name: string, args: Record<string, string>) =>
+      await fleetCommands[name]!.run(t.db, { cuartel: 'NOR-1', ...args });
+    await run('add-checklist-item', { categoria: 'motor', label: 'Motor', icon: '🛢️', item: 'Aceite' });
+    expect(async () => await run('add-checklist-item', { categoria: 'motor', item: 'Aceite' })).toThrow(
+      /ya está/,
+    );
+    expect(async () => await run('add-checklist-item', { categoria: 'Motor y más', item: 'Agua' })).toThrow(
       /clave corta/,
     );
-    expect(run('checklist', {})).toEqual([{ cat: 'motor', label: 'Motor', icon: '🛢️', items: ['Aceite'] }]);
+    expect(await run('checklist', {})).toEqual([
+      { cat: 'motor', label: 'Motor', icon: '🛢️', items: ['Aceite'] },
+    ]);
     await post('/v1/movil_combustible.php', {
       action: 'crear',
       uuid: 'ana-telefono',
@@ -498,22 +536,24 @@ describe('station commands', () => {
       tipo_combustible: 'Nafta Súper',
       total: 100,
     });
-    expect(run('fuel-loads', { movil: 'Móvil 1' })).toMatchObject({ total: 0, cargas: [] });
-    expect(run('fuel-loads', {})).toMatchObject({
+    expect(await run('fuel-loads', { movil: 'Móvil 1' })).toMatchObject({ total: 0, cargas: [] });
+    expect(await run('fuel-loads', {})).toMatchObject({
       total: 1,
       cargas: [{ movil: 'Móvil 2', bombero: 'Ana Gómez' }],
     });
-    expect(run('inspections', {})).toEqual([]);
-    expect(() => run('inspections', { movil: 'Móvil 9' })).toThrow(/No hay un móvil/);
+    expect(await run('inspections', {})).toEqual([]);
+    expect(async () => await run('inspections', { movil: 'Móvil 9' })).toThrow(/No hay un móvil/);
   });
 
-  it('give the demo station its checklist once', () => {
-    const demo = initDemo(t.db);
+  it('give the demo station its checklist once', async () => {
+    const demo = await initDemo(t.db);
     const items = (
-      fleetCommands.checklist!.run(t.db, { cuartel: demo.codigo }) as { items: string[] }[]
+      (await fleetCommands.checklist!.run(t.db, { cuartel: demo.codigo })) as { items: string[] }[]
     ).flatMap((c) => c.items);
     expect(items).toContain('Matafuegos');
-    initDemo(t.db);
-    expect((fleetCommands.checklist!.run(t.db, { cuartel: demo.codigo }) as unknown[]).length).toBe(4);
+    await initDemo(t.db);
+    expect(((await fleetCommands.checklist!.run(t.db, { cuartel: demo.codigo })) as unknown[]).length).toBe(
+      4,
+    );
   });
 });

@@ -61,13 +61,13 @@ const DEFAULT_LIMIT = 20;
 const MAX_LIMIT = 100;
 
 /** Every fleet write names its device; a `cuartel_id`, when sent, must be the device's own. */
-function who(db: Db, src: Source): Caller {
-  return requireCaller(db, uuid(src), optInt(src, 'cuartel_id', 'cuartel_id'));
+async function who(db: Db, src: Source): Promise<Caller> {
+  return await requireCaller(db, uuid(src), optInt(src, 'cuartel_id', 'cuartel_id'));
 }
 
 /** Every fleet read names its device and its station, as the emergency maps' read always did. */
-function reader(db: Db, src: Source): Caller {
-  return requireCaller(db, uuid(src), int(src, 'cuartel_id', 'cuartel_id'));
+async function reader(db: Db, src: Source): Promise<Caller> {
+  return await requireCaller(db, uuid(src), int(src, 'cuartel_id', 'cuartel_id'));
 }
 
 function limitOf(src: Source): number {
@@ -94,8 +94,8 @@ function reqNum(src: Source, key: string): number {
   return n;
 }
 
-function isHead(db: Db, caller: Caller): boolean {
-  const row = stmt(db, 'SELECT es_jefe FROM bomberos WHERE id = ?').get(caller.member.id) as
+async function isHead(db: Db, caller: Caller): Promise<boolean> {
+  const row = (await db.get('SELECT es_jefe FROM bomberos WHERE id = ?', caller.member.id)) as
     | { es_jefe: number }
     | undefined;
   return row?.es_jefe === 1;
@@ -105,22 +105,22 @@ function isHead(db: Db, caller: Caller): boolean {
 export function fleetRoutes(app: FastifyInstance, db: Db): void {
   app.get('/v1/moviles_estado.php', async (req): Promise<MovilesAnswer | MiMovilAnswer> => {
     const q = req.query as Source;
-    const c = reader(db, q);
+    const c = await reader(db, q);
     if (actionOf(q) === 'mi_movil') {
-      const v = drivenVehicle(db, c.station.id, c.member.id);
+      const v = await drivenVehicle(db, c.station.id, c.member.id);
       return { ok: true, movil_id: v?.id ?? null, denominacion: v?.denominacion ?? null };
     }
-    return { ok: true, moviles: vehicleStates(db, c.station.id) };
+    return { ok: true, moviles: await vehicleStates(db, c.station.id) };
   });
 
   app.post('/v1/moviles_estado.php', async (req) => {
     const b = bodyObject(req.body);
-    const c = who(db, b);
+    const c = await who(db, b);
     const movilId = int(b, 'movil_id', 'movil_id');
     switch (actionOf(b)) {
       case 'actualizar_gps': {
         const position = checkPosition(reqNum(b, 'latitud'), reqNum(b, 'longitud'));
-        const v = reportPosition(db, {
+        const v = await reportPosition(db, {
           cuartelId: c.station.id,
           bomberoId: c.member.id,
           movilId,
@@ -129,8 +129,8 @@ export function fleetRoutes(app: FastifyInstance, db: Db): void {
         return { ok: true, posicion_at: v.posicion_at };
       }
       case 'actualizar_estado': {
-        if (!isHead(db, c)) throw new BadInput(NOT_HEAD, 403);
-        const v = setVehicleStatus(db, {
+        if (!(await isHead(db, c))) throw new BadInput(NOT_HEAD, 403);
+        const v = await setVehicleStatus(db, {
           cuartelId: c.station.id,
           movilId,
           estado: oneOf(b, 'estado', 'estado', ESTADOS_MOVIL),
@@ -145,16 +145,16 @@ export function fleetRoutes(app: FastifyInstance, db: Db): void {
 
   app.get('/v1/movil_inspecciones.php', async (req): Promise<ChecklistAnswer | InspeccionesAnswer> => {
     const q = req.query as Source;
-    const c = reader(db, q);
-    if (actionOf(q) === 'checklist') return { ok: true, checklist: checklist(db, c.station.id) };
+    const c = await reader(db, q);
+    if (actionOf(q) === 'checklist') return { ok: true, checklist: await checklist(db, c.station.id) };
     const movilId = int(q, 'movil_id', 'movil_id');
-    requireVehicle(db, c.station.id, movilId);
-    return { ok: true, inspecciones: listInspections(db, c.station.id, movilId, limitOf(q)) };
+    await requireVehicle(db, c.station.id, movilId);
+    return { ok: true, inspecciones: await listInspections(db, c.station.id, movilId, limitOf(q)) };
   });
 
   app.post('/v1/movil_inspecciones.php', async (req) => {
     const b = bodyObject(req.body);
-    const c = who(db, b);
+    const c = await who(db, b);
     if (actionOf(b) !== 'crear') throw new BadInput('Acción no reconocida.');
     const input = {
       movilId: int(b, 'movil_id', 'movil_id'),
@@ -162,24 +162,24 @@ export function fleetRoutes(app: FastifyInstance, db: Db): void {
       observaciones: boundedText(b.observaciones, 'observaciones', 1000, { multiline: true }),
       items: inspectionItems(b.items),
     };
-    return once(db, c.device.id, 'movil_inspecciones', b, () => ({
+    return await once(db, c.device.id, 'movil_inspecciones', b, async () => ({
       ok: true,
-      ...saveInspection(db, c.station.id, c.member.id, input),
+      ...(await saveInspection(db, c.station.id, c.member.id, input)),
     }));
   });
 
   app.get('/v1/movil_combustible.php', async (req): Promise<CombustibleAnswer> => {
     const q = req.query as Source;
-    const c = reader(db, q);
+    const c = await reader(db, q);
     const movilId = int(q, 'movil_id', 'movil_id');
-    requireVehicle(db, c.station.id, movilId);
-    return { ok: true, ...listFuel(db, c.station.id, movilId, limitOf(q)) };
+    await requireVehicle(db, c.station.id, movilId);
+    return { ok: true, ...(await listFuel(db, c.station.id, movilId, limitOf(q))) };
   });
 
   app.post('/v1/movil_combustible.php', async (req) => {
     const b = bodyObject(req.body);
     // The member is the device's, never a name or id in the body.
-    const c = who(db, b);
+    const c = await who(db, b);
     if (actionOf(b) !== 'crear') throw new BadInput('Acción no reconocida.');
     const input = {
       movilId: int(b, 'movil_id', 'movil_id'),
@@ -191,9 +191,9 @@ export function fleetRoutes(app: FastifyInstance, db: Db): void {
       observaciones: boundedText(b.observaciones, 'observaciones', 500, { multiline: true }),
       offlineTs: optText(b, 'offline_ts', 'offline_ts', 40),
     };
-    return once(db, c.device.id, 'movil_combustible', b, () => ({
+    return await once(db, c.device.id, 'movil_combustible', b, async () => ({
       ok: true,
-      ...saveFuel(db, c.station.id, c.member.id, input),
+      ...(await saveFuel(db, c.station.id, c.member.id, input)),
     }));
   });
 }
@@ -204,7 +204,7 @@ const vehicleLabel = (v: { id: number; denominacion: string }) => `Móvil ${v.id
 
 /** The fleet for the station head: vehicles with status and driver, the checklist, inspections, fuel. */
 export function fleetConsoleRoutes(app: FastifyInstance, db: Db): void {
-  consoleRead(app, db, RECORD_PATHS.flota, 'flota', (c, q) => {
+  consoleRead(app, db, RECORD_PATHS.flota, 'flota', async (c, q) => {
     const desde = optDay(q, 'desde');
     const hasta = optDay(q, 'hasta');
     const [first, next] = desde && hasta ? periodDays(desde, hasta) : [null, null];
@@ -212,17 +212,17 @@ export function fleetConsoleRoutes(app: FastifyInstance, db: Db): void {
       first && next ? [instantOf(first, 0).toISOString(), instantOf(next, 0).toISOString()] : [null, null];
     // One vehicle's history, or the whole fleet's; another station's vehicle is as missing as none.
     const movilId = optInt(q, 'movil', 'móvil');
-    if (movilId !== null) requireVehicle(db, c.station.id, movilId);
+    if (movilId !== null) await requireVehicle(db, c.station.id, movilId);
     return {
-      moviles: stationFleet(db, c.station.id),
-      checklist: checklistRows(db, c.station.id),
-      inspecciones: from && to ? inspectionsBetween(db, c.station.id, movilId, from, to) : [],
-      cargas: from && to ? fuelBetween(db, c.station.id, movilId, from, to) : [],
-      bomberos: stationMembers(db, c.station.id),
+      moviles: await stationFleet(db, c.station.id),
+      checklist: await checklistRows(db, c.station.id),
+      inspecciones: from && to ? await inspectionsBetween(db, c.station.id, movilId, from, to) : [],
+      cargas: from && to ? await fuelBetween(db, c.station.id, movilId, from, to) : [],
+      bomberos: await stationMembers(db, c.station.id),
     };
   });
 
-  consoleWrite(app, db, RECORD_PATHS.movilGuardar, 'flota', (c, b) => {
+  consoleWrite(app, db, RECORD_PATHS.movilGuardar, 'flota', async (c, b) => {
     const id = optInt(b, 'id', 'id');
     const denominacion = text(b, 'denominacion', 'denominación', 60);
     const patente = optText(b, 'patente', 'patente', 20);
@@ -230,16 +230,16 @@ export function fleetConsoleRoutes(app: FastifyInstance, db: Db): void {
       return {
         accion: 'Móvil creado',
         registro: `Móvil «${denominacion}»`,
-        run: () => addVehicle(db, { cuartelId: c.station.id, denominacion, patente }),
+        run: async () => await addVehicle(db, { cuartelId: c.station.id, denominacion, patente }),
       };
     }
-    const before = requireVehicle(db, c.station.id, id);
+    const before = await requireVehicle(db, c.station.id, id);
     return {
       accion: 'Móvil modificado',
       registro: vehicleLabel(before),
       antes: { denominacion: before.denominacion, patente: before.patente },
-      run: () =>
-        updateVehicleRecord(db, {
+      run: async () =>
+        await updateVehicleRecord(db, {
           cuartelId: c.station.id,
           denominacion: before.denominacion,
           nueva: denominacion,
@@ -252,8 +252,8 @@ export function fleetConsoleRoutes(app: FastifyInstance, db: Db): void {
     };
   });
 
-  consoleWrite(app, db, RECORD_PATHS.movilEstado, 'flota', (c, b) => {
-    const before = requireVehicle(db, c.station.id, recordIdOf(b));
+  consoleWrite(app, db, RECORD_PATHS.movilEstado, 'flota', async (c, b) => {
+    const before = await requireVehicle(db, c.station.id, recordIdOf(b));
     const estado = oneOf(b, 'estado', 'estado', ESTADOS_MOVIL);
     // An empty driver clears it; leaving it out keeps it.
     const choferId = isSent(b, 'chofer_id') ? optInt(b, 'chofer_id', 'chofer') : undefined;
@@ -261,23 +261,24 @@ export function fleetConsoleRoutes(app: FastifyInstance, db: Db): void {
       accion: 'Estado del móvil cambiado',
       registro: vehicleLabel(before),
       antes: { estado: before.estado, chofer: before.chofer },
-      run: () => setVehicleStatus(db, { cuartelId: c.station.id, movilId: before.id, estado, choferId }),
+      run: async () =>
+        await setVehicleStatus(db, { cuartelId: c.station.id, movilId: before.id, estado, choferId }),
       despues: (v: FleetVehicle) => ({ estado: v.estado, chofer: v.chofer }),
     };
   });
 
-  consoleWrite(app, db, RECORD_PATHS.movilBorrar, 'flota', (c, b) => {
-    const before = requireVehicle(db, c.station.id, recordIdOf(b));
+  consoleWrite(app, db, RECORD_PATHS.movilBorrar, 'flota', async (c, b) => {
+    const before = await requireVehicle(db, c.station.id, recordIdOf(b));
     return {
       accion: 'Móvil borrado',
       registro: vehicleLabel(before),
       antes: { denominacion: before.denominacion, patente: before.patente },
-      run: () => removeVehicle(db, c.station.id, before.id),
+      run: async () => await removeVehicle(db, c.station.id, before.id),
       despues: () => null,
     };
   });
 
-  consoleWrite(app, db, RECORD_PATHS.checklistGuardar, 'flota', (c, b) => {
+  consoleWrite(app, db, RECORD_PATHS.checklistGuardar, 'flota', async (c, b) => {
     const id = optInt(b, 'id', 'id');
     const item = text(b, 'item', 'ítem', 120);
     const label = optText(b, 'label', 'título de la categoría', 80) ?? undefined;
@@ -287,26 +288,27 @@ export function fleetConsoleRoutes(app: FastifyInstance, db: Db): void {
       return {
         accion: 'Ítem de inspección creado',
         registro: `Ítem «${item}» (${categoria})`,
-        run: () => addChecklistItem(db, { cuartelId: c.station.id, categoria, label, icon, item }),
+        run: async () =>
+          await addChecklistItem(db, { cuartelId: c.station.id, categoria, label, icon, item }),
         despues: () => ({ categoria, item }),
       };
     }
-    const before = checklistRows(db, c.station.id).find((r) => r.id === id);
+    const before = (await checklistRows(db, c.station.id)).find((r) => r.id === id);
     return {
       accion: 'Ítem de inspección modificado',
       registro: `Ítem ${id}`,
       antes: before ?? null,
-      run: () => updateChecklistItem(db, { cuartelId: c.station.id, id, item, label, icon }),
+      run: async () => await updateChecklistItem(db, { cuartelId: c.station.id, id, item, label, icon }),
     };
   });
 
-  consoleWrite(app, db, RECORD_PATHS.checklistBorrar, 'flota', (c, b) => {
+  consoleWrite(app, db, RECORD_PATHS.checklistBorrar, 'flota', async (c, b) => {
     const id = recordIdOf(b);
     return {
       accion: 'Ítem de inspección borrado',
       registro: `Ítem ${id}`,
-      antes: checklistRows(db, c.station.id).find((r) => r.id === id) ?? null,
-      run: () => removeChecklistItem(db, c.station.id, id),
+      antes: (await checklistRows(db, c.station.id)).find((r) => r.id === id) ?? null,
+      run: async () => await removeChecklistItem(db, c.station.id, id),
       despues: () => null,
     };
   });

@@ -70,32 +70,38 @@ export function boundedText(
 // --- vehicles ---------------------------------------------------------------------------------------
 
 /** The station's vehicle with that id; a vehicle of another station is as missing as none. */
-export function vehicleOf(db: Db, cuartelId: number, movilId: number): FleetVehicle | undefined {
-  return stmt(db, 'SELECT * FROM moviles WHERE id = ? AND cuartel_id = ?').get(movilId, cuartelId) as
+export async function vehicleOf(
+  db: Db,
+  cuartelId: number,
+  movilId: number,
+): Promise<FleetVehicle | undefined> {
+  return (await db.get('SELECT * FROM moviles WHERE id = ? AND cuartel_id = ?', movilId, cuartelId)) as
     | FleetVehicle
     | undefined;
 }
 
-export function requireVehicle(db: Db, cuartelId: number, movilId: number): FleetVehicle {
-  const v = vehicleOf(db, cuartelId, movilId);
+export async function requireVehicle(db: Db, cuartelId: number, movilId: number): Promise<FleetVehicle> {
+  const v = await vehicleOf(db, cuartelId, movilId);
   if (!v) throw new Refusal(VEHICLE_NOT_FOUND);
   return v;
 }
 
-export function vehicleNamed(db: Db, cuartelId: number, denominacion: string): FleetVehicle {
-  const v = stmt(db, 'SELECT * FROM moviles WHERE cuartel_id = ? AND denominacion = ?').get(
+export async function vehicleNamed(db: Db, cuartelId: number, denominacion: string): Promise<FleetVehicle> {
+  const v = (await db.get(
+    'SELECT * FROM moviles WHERE cuartel_id = ? AND denominacion = ?',
     cuartelId,
     denominacion.trim(),
-  ) as FleetVehicle | undefined;
+  )) as FleetVehicle | undefined;
   if (!v) throw new BadInput(`No hay un móvil "${denominacion.trim()}" en ese cuartel.`);
   return v;
 }
 
-function memberName(db: Db, cuartelId: number, bomberoId: number): string {
-  const m = stmt(db, 'SELECT nombre, apellido FROM bomberos WHERE id = ? AND cuartel_id = ?').get(
+async function memberName(db: Db, cuartelId: number, bomberoId: number): Promise<string> {
+  const m = (await db.get(
+    'SELECT nombre, apellido FROM bomberos WHERE id = ? AND cuartel_id = ?',
     bomberoId,
     cuartelId,
-  ) as { nombre: string; apellido: string } | undefined;
+  )) as { nombre: string; apellido: string } | undefined;
   if (!m) throw new BadInput('El chofer no es un bombero del cuartel.');
   return `${m.nombre} ${m.apellido}`.trim();
 }
@@ -104,54 +110,58 @@ function memberName(db: Db, cuartelId: number, bomberoId: number): string {
  * Sets a vehicle's status and, when `choferId` is given, its driver (null clears it). `updated_at`
  * is the time of the last status change, so it moves only when the status does.
  */
-export function setVehicleStatus(
+export async function setVehicleStatus(
   db: Db,
   v: { cuartelId: number; movilId: number; estado: EstadoMovil; choferId?: number | null },
   now = new Date(),
-): FleetVehicle {
-  const row = requireVehicle(db, v.cuartelId, v.movilId);
-  db.transaction(() => {
+): Promise<FleetVehicle> {
+  const row = await requireVehicle(db, v.cuartelId, v.movilId);
+  await db.tx(async () => {
     if (v.estado !== row.estado) {
-      stmt(db, 'UPDATE moviles SET estado = ?, updated_at = ? WHERE id = ?').run(
+      await db.run(
+        'UPDATE moviles SET estado = ?, updated_at = ? WHERE id = ?',
         v.estado,
         now.toISOString(),
         row.id,
       );
     }
     if (v.choferId !== undefined) {
-      const name = v.choferId === null ? null : memberName(db, v.cuartelId, v.choferId);
-      stmt(db, 'UPDATE moviles SET chofer_id = ?, chofer = ? WHERE id = ?').run(v.choferId, name, row.id);
+      const name = v.choferId === null ? null : await memberName(db, v.cuartelId, v.choferId);
+      await db.run('UPDATE moviles SET chofer_id = ?, chofer = ? WHERE id = ?', v.choferId, name, row.id);
     }
-  })();
-  return requireVehicle(db, v.cuartelId, row.id);
+  });
+  return await requireVehicle(db, v.cuartelId, row.id);
 }
 
 /**
  * The vehicle the member drives now: any vehicle row of any open report of the station that names
  * the member as its driver, the newest report first (then the row's order).
  */
-export function drivenVehicle(
+export async function drivenVehicle(
   db: Db,
   cuartelId: number,
   bomberoId: number,
-): { id: number; denominacion: string } | undefined {
-  return stmt(
-    db,
+): Promise<{ id: number; denominacion: string } | undefined> {
+  return (await db.get(
     `SELECT m.id, m.denominacion FROM partes p
        JOIN parte_moviles pm ON pm.parte_id = p.id
        JOIN moviles m ON m.id = pm.movil_id AND m.cuartel_id = p.cuartel_id
       WHERE p.cuartel_id = ? AND p.completado = 0 AND pm.chofer_id = ?
       ORDER BY p.id DESC, pm.orden LIMIT 1`,
-  ).get(cuartelId, bomberoId) as { id: number; denominacion: string } | undefined;
+    cuartelId,
+    bomberoId,
+  )) as { id: number; denominacion: string } | undefined;
 }
 
-function drives(db: Db, cuartelId: number, bomberoId: number, movilId: number): boolean {
+async function drives(db: Db, cuartelId: number, bomberoId: number, movilId: number): Promise<boolean> {
   return (
-    stmt(
-      db,
+    (await db.get(
       `SELECT 1 FROM partes p JOIN parte_moviles pm ON pm.parte_id = p.id
         WHERE p.cuartel_id = ? AND p.completado = 0 AND pm.chofer_id = ? AND pm.movil_id = ? LIMIT 1`,
-    ).get(cuartelId, bomberoId, movilId) !== undefined
+      cuartelId,
+      bomberoId,
+      movilId,
+    )) !== undefined
   );
 }
 
@@ -171,46 +181,52 @@ export function checkPosition(lat: number, lng: number): Position {
  * Stores a driven vehicle's position: only from the driver of an open report that uses it, at most
  * every 10 s, stamped with our receipt time (a phone's clock is never asked).
  */
-export function reportPosition(
+export async function reportPosition(
   db: Db,
   p: { cuartelId: number; bomberoId: number; movilId: number; position: Position },
   now = new Date(),
-): FleetVehicle {
-  const row = requireVehicle(db, p.cuartelId, p.movilId);
-  if (!drives(db, p.cuartelId, p.bomberoId, row.id)) throw new Refusal(NOT_THE_DRIVER);
+): Promise<FleetVehicle> {
+  const row = await requireVehicle(db, p.cuartelId, p.movilId);
+  if (!(await drives(db, p.cuartelId, p.bomberoId, row.id))) throw new Refusal(NOT_THE_DRIVER);
   const last = row.posicion_at ? Date.parse(row.posicion_at) : Number.NaN;
   const since = now.getTime() - last;
   // A clock set back (last in the future) must not lock the vehicle out: only a recent past counts.
   if (since >= 0 && since < POSITION_MIN_INTERVAL_MS) throw new Refusal(TOO_SOON);
-  stmt(
-    db,
+  await db.run(
     'UPDATE moviles SET latitud = ?, longitud = ?, posicion_at = ?, posicion_por = ? WHERE id = ?',
-  ).run(p.position.lat, p.position.lng, now.toISOString(), p.bomberoId, row.id);
-  return requireVehicle(db, p.cuartelId, row.id);
+    p.position.lat,
+    p.position.lng,
+    now.toISOString(),
+    p.bomberoId,
+    row.id,
+  );
+  return await requireVehicle(db, p.cuartelId, row.id);
 }
 
 // --- checklist and inspections ----------------------------------------------------------------------
 
 const CATEGORY_KEY = /^[a-z0-9_]{1,40}$/;
 
-export function addChecklistItem(
+export async function addChecklistItem(
   db: Db,
   c: { cuartelId: number; categoria: string; label?: string | null; icon?: string | null; item: string },
   now = new Date(),
-): ChecklistCategoria[] {
+): Promise<ChecklistCategoria[]> {
   const categoria = c.categoria.trim().toLowerCase();
   if (!CATEGORY_KEY.test(categoria)) {
     throw new BadInput('La categoría es una clave corta: letras minúsculas, números y "_".');
   }
   const item = boundedText(c.item, 'ítem', 120, { required: true })!;
-  const first = stmt(
-    db,
+  const first = (await db.get(
     'SELECT categoria_label, categoria_icon FROM movil_checklist WHERE cuartel_id = ? AND categoria = ? ORDER BY orden LIMIT 1',
-  ).get(c.cuartelId, categoria) as { categoria_label: string; categoria_icon: string } | undefined;
+    c.cuartelId,
+    categoria,
+  )) as { categoria_label: string; categoria_icon: string } | undefined;
   const label = boundedText(c.label, 'título de la categoría', 80) ?? first?.categoria_label ?? categoria;
   const icon = boundedText(c.icon, 'ícono', 8) ?? first?.categoria_icon ?? '';
   if (
-    stmt(db, 'SELECT 1 FROM movil_checklist WHERE cuartel_id = ? AND categoria = ? AND item = ?').get(
+    await db.get(
+      'SELECT 1 FROM movil_checklist WHERE cuartel_id = ? AND categoria = ? AND item = ?',
       c.cuartelId,
       categoria,
       item,
@@ -218,32 +234,41 @@ export function addChecklistItem(
   ) {
     throw new BadInput(`El ítem "${item}" ya está en la categoría ${categoria}.`);
   }
-  const next = stmt(
-    db,
+  const next = (await db.get(
     'SELECT COALESCE(MAX(orden), 0) + 1 AS n FROM movil_checklist WHERE cuartel_id = ?',
-  ).get(c.cuartelId) as { n: number };
-  db.transaction(() => {
-    stmt(
-      db,
+    c.cuartelId,
+  )) as { n: number };
+  await db.tx(async () => {
+    await db.run(
       `INSERT INTO movil_checklist (cuartel_id, categoria, categoria_label, categoria_icon, item, orden, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(c.cuartelId, categoria, label, icon, item, next.n, now.toISOString());
+      c.cuartelId,
+      categoria,
+      label,
+      icon,
+      item,
+      next.n,
+      now.toISOString(),
+    );
     // A new title or icon names the whole category.
-    stmt(
-      db,
+    await db.run(
       'UPDATE movil_checklist SET categoria_label = ?, categoria_icon = ? WHERE cuartel_id = ? AND categoria = ?',
-    ).run(label, icon, c.cuartelId, categoria);
-  })();
-  return checklist(db, c.cuartelId);
+      label,
+      icon,
+      c.cuartelId,
+      categoria,
+    );
+  });
+  return await checklist(db, c.cuartelId);
 }
 
 /** The station's checklist: categories in the order of their first item, items in their order. */
-export function checklist(db: Db, cuartelId: number): ChecklistCategoria[] {
-  const rows = stmt(
-    db,
+export async function checklist(db: Db, cuartelId: number): Promise<ChecklistCategoria[]> {
+  const rows = (await db.all(
     `SELECT categoria, categoria_label, categoria_icon, item FROM movil_checklist
       WHERE cuartel_id = ? AND activo = 1 ORDER BY orden, id`,
-  ).all(cuartelId) as { categoria: string; categoria_label: string; categoria_icon: string; item: string }[];
+    cuartelId,
+  )) as { categoria: string; categoria_label: string; categoria_icon: string; item: string }[];
   const byCat = new Map<string, ChecklistCategoria>();
   for (const r of rows) {
     let cat = byCat.get(r.categoria);
@@ -308,21 +333,25 @@ export function inspectionItems(raw: unknown): InspectionInput['items'] {
   });
 }
 
-export function saveInspection(
+export async function saveInspection(
   db: Db,
   cuartelId: number,
   bomberoId: number,
   input: InspectionInput,
   now = new Date(),
-): { id: number; estado_general: EstadoGeneral; criticos: number; atenciones: number; mensaje: string } {
-  requireVehicle(db, cuartelId, input.movilId);
+): Promise<{
+  id: number;
+  estado_general: EstadoGeneral;
+  criticos: number;
+  atenciones: number;
+  mensaje: string;
+}> {
+  await requireVehicle(db, cuartelId, input.movilId);
   const d = derivedState(input.items);
   const id = Number(
-    stmt(
-      db,
+    await db.insert(
       `INSERT INTO movil_inspecciones (cuartel_id, movil_id, bombero_id, km_actual, observaciones,
          estado_general, criticos, atenciones, total_items, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
       cuartelId,
       input.movilId,
       bomberoId,
@@ -333,7 +362,7 @@ export function saveInspection(
       d.atenciones,
       input.items.length,
       now.toISOString(),
-    ).lastInsertRowid,
+    ),
   );
   const add = stmt(
     db,
@@ -345,14 +374,13 @@ export function saveInspection(
   return { id, ...d, mensaje: inspectionMessage(d) };
 }
 
-export function listInspections(
+export async function listInspections(
   db: Db,
   cuartelId: number,
   movilId: number | null,
   limit: number,
-): Inspeccion[] {
-  return stmt(
-    db,
+): Promise<Inspeccion[]> {
+  return (await db.all(
     `SELECT i.id, i.created_at, TRIM(b.nombre || ' ' || b.apellido) AS bombero, i.estado_general,
             i.criticos, i.atenciones, i.km_actual, i.observaciones, m.denominacion AS movil
        FROM movil_inspecciones i
@@ -360,7 +388,11 @@ export function listInspections(
        LEFT JOIN bomberos b ON b.id = i.bombero_id
       WHERE i.cuartel_id = ? AND (? IS NULL OR i.movil_id = ?)
       ORDER BY i.created_at DESC, i.id DESC LIMIT ?`,
-  ).all(cuartelId, movilId, movilId, limit) as Inspeccion[];
+    cuartelId,
+    movilId,
+    movilId,
+    limit,
+  )) as Inspeccion[];
 }
 
 // --- fuel loads -------------------------------------------------------------------------------------
@@ -401,21 +433,19 @@ function loadDate(offlineTs: string | null, now: Date): string {
   return new Date(t).toISOString();
 }
 
-export function saveFuel(
+export async function saveFuel(
   db: Db,
   cuartelId: number,
   bomberoId: number,
   f: FuelInput,
   now = new Date(),
-): { id: number; mensaje: string } {
-  requireVehicle(db, cuartelId, f.movilId);
+): Promise<{ id: number; mensaje: string }> {
+  await requireVehicle(db, cuartelId, f.movilId);
   checkFuel(f);
   const id = Number(
-    stmt(
-      db,
+    await db.insert(
       `INSERT INTO movil_cargas_combustible (cuartel_id, movil_id, bombero_id, estacion_servicio, tipo_combustible,
          km_vehiculo, litros, total, observaciones, fecha, offline_ts, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
       cuartelId,
       f.movilId,
       bomberoId,
@@ -428,19 +458,18 @@ export function saveFuel(
       loadDate(f.offlineTs, now),
       f.offlineTs,
       now.toISOString(),
-    ).lastInsertRowid,
+    ),
   );
   return { id, mensaje: '⛽ Carga guardada' };
 }
 
-export function listFuel(
+export async function listFuel(
   db: Db,
   cuartelId: number,
   movilId: number | null,
   limit: number,
-): { cargas: CargaCombustible[]; total: number; total_litros: number; total_monto: number } {
-  const cargas = stmt(
-    db,
+): Promise<{ cargas: CargaCombustible[]; total: number; total_litros: number; total_monto: number }> {
+  const cargas = (await db.all(
     `SELECT c.id, c.fecha, c.estacion_servicio, c.total, c.litros, c.km_vehiculo, c.tipo_combustible,
             TRIM(b.nombre || ' ' || b.apellido) AS bombero, c.offline_ts, m.denominacion AS movil
        FROM movil_cargas_combustible c
@@ -448,12 +477,18 @@ export function listFuel(
        LEFT JOIN bomberos b ON b.id = c.bombero_id
       WHERE c.cuartel_id = ? AND (? IS NULL OR c.movil_id = ?)
       ORDER BY c.fecha DESC, c.id DESC LIMIT ?`,
-  ).all(cuartelId, movilId, movilId, limit) as CargaCombustible[];
-  const sums = stmt(
-    db,
+    cuartelId,
+    movilId,
+    movilId,
+    limit,
+  )) as CargaCombustible[];
+  const sums = (await db.get(
     `SELECT COUNT(*) AS n, COALESCE(SUM(litros), 0) AS litros, COALESCE(SUM(total), 0) AS monto
        FROM movil_cargas_combustible WHERE cuartel_id = ? AND (? IS NULL OR movil_id = ?)`,
-  ).get(cuartelId, movilId, movilId) as { n: number; litros: number; monto: number };
+    cuartelId,
+    movilId,
+    movilId,
+  )) as { n: number; litros: number; monto: number };
   // Money in cents: a sum of many decimal amounts must not show 0.30000000000000004.
   const cents = (x: number) => Math.round(x * 100) / 100;
   return { cargas, total: sums.n, total_litros: cents(sums.litros), total_monto: cents(sums.monto) };
@@ -473,13 +508,13 @@ const VEHICLE_HOLDERS: Holders = [
  * A vehicle with a history (inspections, fuel, reports, tools on board, rounds) is refused: that
  * history is what the fleet screens show. A vehicle added by mistake goes.
  */
-export function removeVehicle(db: Db, cuartelId: number, movilId: number) {
-  const v = requireVehicle(db, cuartelId, movilId);
-  return db.transaction(() => {
-    refuseWhenHeld(db, v.id, `el móvil "${v.denominacion}"`, VEHICLE_HOLDERS);
-    stmt(db, 'DELETE FROM moviles WHERE id = ?').run(v.id);
+export async function removeVehicle(db: Db, cuartelId: number, movilId: number) {
+  const v = await requireVehicle(db, cuartelId, movilId);
+  return await db.tx(async () => {
+    await refuseWhenHeld(db, v.id, `el móvil "${v.denominacion}"`, VEHICLE_HOLDERS);
+    await db.run('DELETE FROM moviles WHERE id = ?', v.id);
     return { id: v.id, denominacion: v.denominacion };
-  })();
+  });
 }
 
 export interface ChecklistRow {
@@ -491,69 +526,85 @@ export interface ChecklistRow {
 }
 
 /** The checklist's items with their ids, for the station head. */
-export function checklistRows(db: Db, cuartelId: number): ChecklistRow[] {
-  return stmt(
-    db,
+export async function checklistRows(db: Db, cuartelId: number): Promise<ChecklistRow[]> {
+  return (await db.all(
     `SELECT id, categoria, categoria_label, categoria_icon, item FROM movil_checklist
       WHERE cuartel_id = ? AND activo = 1 ORDER BY orden, id`,
-  ).all(cuartelId) as ChecklistRow[];
+    cuartelId,
+  )) as ChecklistRow[];
 }
 
-function requireChecklistItem(db: Db, cuartelId: number, id: number): ChecklistRow {
-  const r = stmt(
-    db,
+async function requireChecklistItem(db: Db, cuartelId: number, id: number): Promise<ChecklistRow> {
+  const r = (await db.get(
     `SELECT id, categoria, categoria_label, categoria_icon, item FROM movil_checklist
       WHERE id = ? AND cuartel_id = ? AND activo = 1`,
-  ).get(id, cuartelId) as ChecklistRow | undefined;
+    id,
+    cuartelId,
+  )) as ChecklistRow | undefined;
   if (!r) throw new BadInput('Ítem no encontrado.', 404);
   return r;
 }
 
 /** Renames an item; a new title or icon names its whole category, as when adding one. */
-export function updateChecklistItem(
+export async function updateChecklistItem(
   db: Db,
   c: { cuartelId: number; id: number; item?: string; label?: string; icon?: string },
-): ChecklistRow {
-  const cur = requireChecklistItem(db, c.cuartelId, c.id);
+): Promise<ChecklistRow> {
+  const cur = await requireChecklistItem(db, c.cuartelId, c.id);
   const item = c.item === undefined ? cur.item : boundedText(c.item, 'ítem', 120, { required: true })!;
   const label =
     c.label === undefined
       ? cur.categoria_label
       : boundedText(c.label, 'título de la categoría', 80, { required: true })!;
   const icon = c.icon === undefined ? cur.categoria_icon : (boundedText(c.icon, 'ícono', 8) ?? '');
-  const clash = stmt(
-    db,
+  const clash = (await db.get(
     'SELECT id FROM movil_checklist WHERE cuartel_id = ? AND categoria = ? AND item = ?',
-  ).get(c.cuartelId, cur.categoria, item) as { id: number } | undefined;
+    c.cuartelId,
+    cur.categoria,
+    item,
+  )) as { id: number } | undefined;
   if (clash && clash.id !== c.id)
     throw new BadInput(`El ítem "${item}" ya está en la categoría ${cur.categoria}.`);
-  db.transaction(() => {
-    stmt(db, 'UPDATE movil_checklist SET item = ? WHERE id = ?').run(item, c.id);
-    stmt(
-      db,
+  await db.tx(async () => {
+    await db.run('UPDATE movil_checklist SET item = ? WHERE id = ?', item, c.id);
+    await db.run(
       'UPDATE movil_checklist SET categoria_label = ?, categoria_icon = ? WHERE cuartel_id = ? AND categoria = ?',
-    ).run(label, icon, c.cuartelId, cur.categoria);
-  })();
-  return requireChecklistItem(db, c.cuartelId, c.id);
+      label,
+      icon,
+      c.cuartelId,
+      cur.categoria,
+    );
+  });
+  return await requireChecklistItem(db, c.cuartelId, c.id);
 }
 
 /** Inspections keep their own copy of every item's text, so an item leaves the checklist for good. */
-export function removeChecklistItem(db: Db, cuartelId: number, id: number) {
-  const cur = requireChecklistItem(db, cuartelId, id);
-  stmt(db, 'DELETE FROM movil_checklist WHERE id = ?').run(id);
+export async function removeChecklistItem(db: Db, cuartelId: number, id: number) {
+  const cur = await requireChecklistItem(db, cuartelId, id);
+  await db.run('DELETE FROM movil_checklist WHERE id = ?', id);
   return { id, categoria: cur.categoria, item: cur.item };
 }
 
 /** Fuel loads of the station (or one vehicle) within [from, to) (UTC ISO moments), oldest first. */
-export function fuelBetween(db: Db, cuartelId: number, movilId: number | null, from: string, to: string) {
-  return stmt(
-    db,
+export async function fuelBetween(
+  db: Db,
+  cuartelId: number,
+  movilId: number | null,
+  from: string,
+  to: string,
+) {
+  return (await db.all(
     `SELECT c.id, c.fecha, m.denominacion AS movil, TRIM(b.nombre || ' ' || b.apellido) AS bombero,
             c.tipo_combustible, c.litros, c.total, c.km_vehiculo, c.estacion_servicio, c.observaciones
        FROM movil_cargas_combustible c JOIN moviles m ON m.id = c.movil_id LEFT JOIN bomberos b ON b.id = c.bombero_id
       WHERE c.cuartel_id = ? AND (? IS NULL OR c.movil_id = ?) AND c.fecha >= ? AND c.fecha < ?
       ORDER BY c.fecha, c.id LIMIT 20000`,
-  ).all(cuartelId, movilId, movilId, from, to) as {
+    cuartelId,
+    movilId,
+    movilId,
+    from,
+    to,
+  )) as {
     id: number;
     fecha: string;
     movil: string;
@@ -571,21 +622,25 @@ export function fuelBetween(db: Db, cuartelId: number, movilId: number | null, f
  * Inspections of the station (or one vehicle) within [from, to), oldest first, each with its
  * failed items ("Categoría: ítem (estado)") in one text.
  */
-export function inspectionsBetween(
+export async function inspectionsBetween(
   db: Db,
   cuartelId: number,
   movilId: number | null,
   from: string,
   to: string,
 ) {
-  const rows = stmt(
-    db,
+  const rows = (await db.all(
     `SELECT i.id, i.created_at, m.denominacion AS movil, TRIM(b.nombre || ' ' || b.apellido) AS bombero,
             i.estado_general, i.criticos, i.atenciones, i.km_actual, i.observaciones
        FROM movil_inspecciones i JOIN moviles m ON m.id = i.movil_id LEFT JOIN bomberos b ON b.id = i.bombero_id
       WHERE i.cuartel_id = ? AND (? IS NULL OR i.movil_id = ?) AND i.created_at >= ? AND i.created_at < ?
       ORDER BY i.created_at, i.id LIMIT 20000`,
-  ).all(cuartelId, movilId, movilId, from, to) as {
+    cuartelId,
+    movilId,
+    movilId,
+    from,
+    to,
+  )) as {
     id: number;
     created_at: string;
     movil: string;
@@ -612,12 +667,12 @@ export function inspectionsBetween(
 }
 
 /** The station's vehicles with their status and driver (the member's id too), for the station head. */
-export function stationFleet(db: Db, cuartelId: number) {
-  return stmt(
-    db,
+export async function stationFleet(db: Db, cuartelId: number) {
+  return (await db.all(
     `SELECT id, denominacion, patente, estado, chofer, chofer_id, updated_at FROM moviles
       WHERE cuartel_id = ? ORDER BY denominacion, id`,
-  ).all(cuartelId) as {
+    cuartelId,
+  )) as {
     id: number;
     denominacion: string;
     patente: string | null;

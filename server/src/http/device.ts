@@ -49,33 +49,33 @@ export interface Caller {
   station: StationRecord;
 }
 
-export function findDevice(db: Db, uuid: string): DeviceRecord | undefined {
-  return stmt(db, 'SELECT * FROM dispositivos WHERE uuid = ?').get(uuid) as DeviceRecord | undefined;
+export async function findDevice(db: Db, uuid: string): Promise<DeviceRecord | undefined> {
+  return (await db.get('SELECT * FROM dispositivos WHERE uuid = ?', uuid)) as DeviceRecord | undefined;
 }
 
-export function findMember(db: Db, id: number): MemberRecord | undefined {
-  return stmt(db, 'SELECT * FROM bomberos WHERE id = ?').get(id) as MemberRecord | undefined;
+export async function findMember(db: Db, id: number): Promise<MemberRecord | undefined> {
+  return (await db.get('SELECT * FROM bomberos WHERE id = ?', id)) as MemberRecord | undefined;
 }
 
-export function findStation(db: Db, id: number): StationRecord | undefined {
-  return stmt(db, 'SELECT * FROM cuarteles WHERE id = ?').get(id) as StationRecord | undefined;
+export async function findStation(db: Db, id: number): Promise<StationRecord | undefined> {
+  return (await db.get('SELECT * FROM cuarteles WHERE id = ?', id)) as StationRecord | undefined;
 }
 
 /**
  * Resolves the device identifier to an active device, its member and its station, or refuses.
  * The identifier is the app's only credential, so nothing else about the caller is trusted.
  */
-export function requireCaller(db: Db, uuid: string | null, cuartelId?: number | null): Caller {
+export async function requireCaller(db: Db, uuid: string | null, cuartelId?: number | null): Promise<Caller> {
   if (!uuid) throw new BadInput('Falta el identificador del dispositivo.', 401);
-  const device = findDevice(db, uuid);
+  const device = await findDevice(db, uuid);
   if (!device) throw new BadInput('Dispositivo no registrado.', 401);
   if (device.estado === 'pendiente') throw new BadInput('Dispositivo pendiente de aprobación.', 403);
   if (device.estado !== 'activo' || device.bombero_id === null) {
     throw new BadInput('Dispositivo desactivado.', 403);
   }
-  const member = findMember(db, device.bombero_id);
+  const member = await findMember(db, device.bombero_id);
   if (!member?.activo) throw new BadInput('Cuenta desactivada.', 403);
-  const station = findStation(db, member.cuartel_id);
+  const station = await findStation(db, member.cuartel_id);
   if (!station) throw new BadInput('Cuartel inexistente.', 403);
   if (cuartelId !== undefined && cuartelId !== null && cuartelId !== station.id) {
     throw new BadInput('El dispositivo no pertenece a ese cuartel.', 403);

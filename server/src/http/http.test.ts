@@ -22,18 +22,18 @@ import { scrubbed } from './scrub.ts';
 
 let open: { app: FastifyInstance; db: Db }[] = [];
 
-function server(env: NodeJS.ProcessEnv = {}, dbPath = ':memory:') {
+async function server(env: NodeJS.ProcessEnv = {}, dbPath = ':memory:') {
   const db = openDb(dbPath);
   const app = buildApp({ db, config: loadConfig(env) });
-  addStation(db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
-  addMember(db, {
+  await addStation(db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
+  await addMember(db, {
     cuartel: 'NOR-1',
     nombre: 'Ana',
     apellido: 'Gómez',
     dni: '27999888',
     email: 'ana@example.com',
   });
-  addDevice(db, { dni: '27999888', uuid: 'ana-phone-1' });
+  await addDevice(db, { dni: '27999888', uuid: 'ana-phone-1' });
   const t = { app, db };
   open.push(t);
   return t;
@@ -113,7 +113,7 @@ describe('the envelope of every refusal, framework ones included', () => {
       'Ruta inexistente.',
     ],
   ])('%s', async (_, request, status, error) => {
-    const { app } = server();
+    const { app } = await server();
     const answer = parseRaw(await rawRequest(await listening(app), request));
     expect(answer.status).toBe(status);
     expect(answer.body).toEqual({ ok: false, error });
@@ -125,7 +125,7 @@ describe('the envelope of every refusal, framework ones included', () => {
 
 describe('the body limit', () => {
   it('refuses a body over 64 KB with 413 while the status check keeps answering', async () => {
-    const { app } = server();
+    const { app } = await server();
     const port = await listening(app);
     // A client that announces 10 MB and trickles it: the server must not wait for it, nor stall.
     const socket = connect(port, '127.0.0.1');
@@ -149,7 +149,7 @@ describe('the body limit', () => {
   });
 
   it('answers a client that keeps sending a body over the limit in full, without reading the rest', async () => {
-    const { app } = server();
+    const { app } = await server();
     const port = await listening(app);
     const read: Socket[] = [];
     app.server.on('connection', (s: Socket) => read.push(s));
@@ -177,7 +177,7 @@ describe('the body limit', () => {
   });
 
   it('takes an ordinary body under the limit', async () => {
-    const { app } = server();
+    const { app } = await server();
     const res = await app.inject({
       method: 'POST',
       url: '/qvr/api/v1/perfil.php',
@@ -196,7 +196,7 @@ describe('the nesting of a JSON body', () => {
   it.each(['application/json', 'text/plain'])(
     'refuses %s nested just over the limit or 32,000 deep',
     async (type) => {
-      const { app } = server();
+      const { app } = await server();
       for (const body of [nested(MAX_JSON_DEPTH), nested(32_000)]) {
         const res = await post(app, body, type);
         expect(res.statusCode).toBe(400);
@@ -206,7 +206,7 @@ describe('the nesting of a JSON body', () => {
   );
 
   it('takes a body at the limit, and brackets inside strings as text', async () => {
-    const { app } = server();
+    const { app } = await server();
     expect((await post(app, nested(MAX_JSON_DEPTH - 1))).json()).toMatchObject({ ok: true });
     const brackets = JSON.stringify({ uuid: 'ana-phone-1', notas: `[{"\\\\${'[{'.repeat(5000)}` });
     expect((await post(app, brackets)).json()).toMatchObject({ ok: true });
@@ -215,7 +215,7 @@ describe('the nesting of a JSON body', () => {
 
   it('refuses a deep body before parsing it: far below the 18 times a flat one of the same size it cost', async () => {
     // Megabytes of bodies from one address in a moment: the per-address budget would pace them.
-    const { app } = server({ QVR_BODY_RATE: 'off' });
+    const { app } = await server({ QVR_BODY_RATE: 'off' });
     const deep = nested(32_000);
     const flat = JSON.stringify({ uuid: 'ana-phone-1', x: 'a'.repeat(deep.length - 40) });
     // The best of five rounds of ten: a pause of the machine in one round decides nothing.
@@ -252,7 +252,7 @@ describe('the body budget of one address', () => {
 
   it('holds the bodies of one address past its rate, and nobody else', async () => {
     // 64 KB a second, in bursts of 128 KB: two bodies of 60 KB go at once, a third waits its turn.
-    const { app } = server({ QVR_BODY_RATE: '65536', QVR_CLIENT_IP_HEADER: 'x-real-ip' });
+    const { app } = await server({ QVR_BODY_RATE: '65536', QVR_CLIENT_IP_HEADER: 'x-real-ip' });
     for (let i = 0; i < 2; i++) expect((await timed(() => big(app, '10.0.0.1'))).ms).toBeLessThan(300);
     const other = await timed(() => big(app, '10.0.0.2'));
     expect(other.ms).toBeLessThan(300);
@@ -264,7 +264,7 @@ describe('the body budget of one address', () => {
   });
 
   it('refuses with 429 a body that would wait more than ten seconds', async () => {
-    const { app } = server({ QVR_BODY_RATE: '1024', QVR_CLIENT_IP_HEADER: 'x-real-ip' });
+    const { app } = await server({ QVR_BODY_RATE: '1024', QVR_CLIENT_IP_HEADER: 'x-real-ip' });
     for (let i = 0; i < 2; i++) expect((await big(app, '10.0.0.1')).json()).toMatchObject({ ok: true });
     const refused = await big(app, '10.0.0.1');
     expect(refused.statusCode).toBe(429);
@@ -274,9 +274,9 @@ describe('the body budget of one address', () => {
 
 describe('compressed answers', () => {
   const poisUrl = '/qvr/api/v1/puntos_interes.php?uuid=ana-phone-1&cuartel_id=1';
-  const withPois = (db: Db) => {
+  const withPois = async (db: Db) => {
     for (let i = 0; i < 40; i++) {
-      addPoi(db, {
+      await addPoi(db, {
         cuartelId: 1,
         tipo: 'hidrante',
         nombre: `Hidrante ${i}`,
@@ -296,8 +296,8 @@ describe('compressed answers', () => {
     ['identity', undefined],
     [undefined, undefined],
   ])('answers a list over 1 KB to Accept-Encoding %s with %s', async (accept, coding) => {
-    const { app, db } = server();
-    withPois(db);
+    const { app, db } = await server();
+    await withPois(db);
     const plain = (await app.inject({ url: poisUrl })).body;
     expect(Buffer.byteLength(plain)).toBeGreaterThan(COMPRESS_ABOVE_BYTES);
     const res = await app.inject({ url: poisUrl, headers: accept ? { 'accept-encoding': accept } : {} });
@@ -310,14 +310,14 @@ describe('compressed answers', () => {
   });
 
   it('leaves answers up to 1 KB as they are', async () => {
-    const { app } = server();
+    const { app } = await server();
     const res = await app.inject({ url: statusUrl, headers: { 'accept-encoding': 'br, gzip' } });
     expect(res.headers['content-encoding']).toBeUndefined();
     expect(res.json().estado).toBe('activo');
   });
 
   it('never compresses the event stream', async () => {
-    const { app } = server();
+    const { app } = await server();
     const port = await listening(app);
     const headers = await new Promise<Record<string, unknown>>((resolve, reject) => {
       const req = request(
@@ -360,7 +360,7 @@ describe('rate limits', () => {
 
   it('answers 429 in the envelope after the limit of one address, and again after the window', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    const { app, db } = server({ QVR_RATE_REGISTER: '3/60' });
+    const { app, db } = await server({ QVR_RATE_REGISTER: '3/60' });
     for (let i = 0; i < 3; i++) expect((await register(app)).json().ok).toBe(true);
     const refused = await register(app);
     expect(refused.statusCode).toBe(429);
@@ -371,7 +371,7 @@ describe('rate limits', () => {
     expect((await app.inject({ url: statusUrl })).json().estado).toBe('activo');
     vi.setSystemTime(Date.now() + 61_000);
     expect((await register(app)).json().ok).toBe(true);
-    expect(db.prepare("SELECT COUNT(*) AS n FROM dispositivos WHERE estado = 'pendiente'").get()).toEqual({
+    expect(await db.get("SELECT COUNT(*) AS n FROM dispositivos WHERE estado = 'pendiente'")).toEqual({
       n: 4,
     });
   });
@@ -390,20 +390,20 @@ describe('rate limits', () => {
       200,
     ],
   ])('tells clients apart by %s', async (_, env, [first, second], status) => {
-    const { app } = server({ QVR_RATE_REGISTER: '1/60', ...env });
+    const { app } = await server({ QVR_RATE_REGISTER: '1/60', ...env });
     expect((await register(app, {}, first)).statusCode).toBe(200);
     expect((await register(app, {}, second)).statusCode).toBe(status);
   });
 
   it('limits the status check per address', async () => {
-    const { app } = server({ QVR_RATE_STATUS: '2/60' });
+    const { app } = await server({ QVR_RATE_STATUS: '2/60' });
     const codes = [];
     for (let i = 0; i < 3; i++) codes.push((await app.inject({ url: statusUrl })).statusCode);
     expect(codes).toEqual([200, 200, 429]);
   });
 
   it('counts identity proofs per DNI across addresses, so a DNI and e-mail pair cannot be guessed', async () => {
-    const { app, db } = server({ QVR_RATE_PROOF_DNI: '3/900', QVR_CLIENT_IP_HEADER: 'x-real-ip' });
+    const { app, db } = await server({ QVR_RATE_PROOF_DNI: '3/900', QVR_CLIENT_IP_HEADER: 'x-real-ip' });
     const guess = (i: number) =>
       register(app, { dni: '27999888', email: `guess${i}@example.com` }, { 'x-real-ip': `10.0.0.${i}` });
     for (let i = 0; i < 3; i++) expect((await guess(i)).statusCode).toBe(200);
@@ -429,13 +429,13 @@ describe('rate limits', () => {
     expect(recovery.statusCode).toBe(429);
     // Another DNI is its own count.
     expect((await register(app, { dni: '30111000', email: 'x@example.com' })).statusCode).toBe(200);
-    expect(db.prepare("SELECT COUNT(*) AS n FROM dispositivos WHERE estado = 'activo'").get()).toEqual({
+    expect(await db.get("SELECT COUNT(*) AS n FROM dispositivos WHERE estado = 'activo'")).toEqual({
       n: 1,
     });
   });
 
   it('counts identity proofs per station too', async () => {
-    const { app } = server({ QVR_RATE_PROOF_STATION: '2/900', QVR_CLIENT_IP_HEADER: 'x-real-ip' });
+    const { app } = await server({ QVR_RATE_PROOF_STATION: '2/900', QVR_CLIENT_IP_HEADER: 'x-real-ip' });
     const codes = [];
     for (let i = 0; i < 3; i++) {
       const res = await app.inject({
@@ -455,11 +455,11 @@ describe('a write lock held by another connection', () => {
   afterEach(() => {
     for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   });
-  const lockedServer = (env: NodeJS.ProcessEnv = {}) => {
+  const lockedServer = async (env: NodeJS.ProcessEnv = {}) => {
     const dir = mkdtempSync(join(tmpdir(), 'qvr-busy-'));
     dirs.push(dir);
     const path = join(dir, 'station.db');
-    const t = server(env, path);
+    const t = await server(env, path);
     const other = new Database(path);
     other.pragma('busy_timeout = 0');
     return { ...t, other };
@@ -472,7 +472,7 @@ describe('a write lock held by another connection', () => {
     });
 
   it('keeps the status check answering in well under 100 ms while a write waits, then the write lands', async () => {
-    const { app, db, other } = lockedServer();
+    const { app, db, other } = await lockedServer();
     await app.inject({ url: statusUrl }); // seen just now: this status check reads only
     other.exec('BEGIN IMMEDIATE');
     other.prepare("UPDATE cuarteles SET nombre = 'BV Norte (backup)'").run();
@@ -485,13 +485,13 @@ describe('a write lock held by another connection', () => {
     }
     other.exec('COMMIT');
     expect((await write).json()).toMatchObject({ ok: true });
-    expect(db.prepare('SELECT domicilio FROM bomberos').get()).toEqual({ domicilio: 'Calle 2' });
+    expect(await db.get('SELECT domicilio FROM bomberos')).toEqual({ domicilio: 'Calle 2' });
     other.close();
   });
 
-  const seenAt = (db: Db) =>
+  const seenAt = async (db: Db) =>
     (
-      db.prepare("SELECT last_seen_at FROM dispositivos WHERE uuid = 'ana-phone-1'").get() as {
+      (await db.get("SELECT last_seen_at FROM dispositivos WHERE uuid = 'ana-phone-1'")) as {
         last_seen_at: string | null;
       }
     ).last_seen_at;
@@ -503,24 +503,24 @@ describe('a write lock held by another connection', () => {
   };
 
   it('answers status checks of a device due for its last-seen mark without waiting, the mark landing after the lock', async () => {
-    const { app, db, other } = lockedServer();
+    const { app, db, other } = await lockedServer();
     // The same checks with the mark written a moment ago: what they cost on this machine now.
     await app.inject({ url: statusUrl });
     const undisturbed = await statusChecks(app, 40);
-    db.prepare('UPDATE dispositivos SET last_seen_at = NULL').run();
+    await db.run('UPDATE dispositivos SET last_seen_at = NULL');
     other.exec('BEGIN IMMEDIATE');
     other.prepare("UPDATE cuarteles SET nombre = 'BV Norte (backup)'").run();
     // Each check finds the mark due (it cannot land): none of them may wait for the lock.
     expect(await statusChecks(app, 40)).toBeLessThan(3 * undisturbed);
-    expect(seenAt(db)).toBeNull();
+    expect(await seenAt(db)).toBeNull();
     other.exec('COMMIT');
-    await vi.waitFor(() => expect(seenAt(db)).not.toBeNull(), { timeout: 3 * SEEN_RETRY_MS });
+    await vi.waitFor(async () => expect(await seenAt(db)).not.toBeNull(), { timeout: 3 * SEEN_RETRY_MS });
     other.close();
   });
 
   it('keeps the status check fast while fifty writes wait for the lock, and lands them all after it', async () => {
     // Hundreds of checks from one address: the per-address limit would answer them instead.
-    const { app, db, other } = lockedServer({ QVR_RATE_STATUS: 'off' });
+    const { app, db, other } = await lockedServer({ QVR_RATE_STATUS: 'off' });
     // Over real sockets: requests made in-process would never yield to the writes' retry timers.
     const port = await listening(app);
     /** Status checks answered in a row within `ms`. */
@@ -543,14 +543,14 @@ describe('a write lock held by another connection', () => {
     other.exec('COMMIT');
     const answers = await Promise.all(writes);
     expect(answers.map((r) => r.json().ok)).toEqual(Array(50).fill(true));
-    expect(db.prepare('SELECT domicilio FROM bomberos').get()).toMatchObject({
+    expect(await db.get('SELECT domicilio FROM bomberos')).toMatchObject({
       domicilio: expect.stringMatching(/^Calle \d+$/),
     });
     other.close();
   });
 
   it('gives up after the bound with a 503 the replays keep, having written nothing', async () => {
-    const { app, db, other } = lockedServer({ QVR_WRITE_WAIT_MS: '300' });
+    const { app, db, other } = await lockedServer({ QVR_WRITE_WAIT_MS: '300' });
     other.exec('BEGIN IMMEDIATE');
     other.prepare("UPDATE cuarteles SET nombre = 'x'").run();
     const started = performance.now();
@@ -560,7 +560,7 @@ describe('a write lock held by another connection', () => {
     expect(res.json()).toEqual({ ok: false, error: BUSY_TEXT });
     other.exec('ROLLBACK');
     other.close();
-    expect(db.prepare('SELECT domicilio FROM bomberos').get()).toEqual({ domicilio: null });
+    expect(await db.get('SELECT domicilio FROM bomberos')).toEqual({ domicilio: null });
   });
 });
 
@@ -579,7 +579,7 @@ describe('control characters in names and texts', () => {
   ])('refuses %s and stores nothing', async (_, over, label) => {
     const { app, db } = t();
     open.push({ app, db });
-    addStation(db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
+    await addStation(db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
     const res = await app.inject({
       method: 'POST',
       url: '/qvr/api/register_device.php',
@@ -594,13 +594,13 @@ describe('control characters in names and texts', () => {
       },
     });
     expect(res.json()).toEqual({ ok: false, error: `El campo ${label} tiene caracteres no permitidos.` });
-    expect(db.prepare('SELECT COUNT(*) AS n FROM dispositivos').get()).toEqual({ n: 0 });
+    expect(await db.get('SELECT COUNT(*) AS n FROM dispositivos')).toEqual({ n: 0 });
   });
 
   it('takes accents, ñ and emoji', async () => {
     const { app, db } = t();
     open.push({ app, db });
-    addStation(db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
+    await addStation(db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
     const res = await app.inject({
       method: 'POST',
       url: '/qvr/api/register_device.php',

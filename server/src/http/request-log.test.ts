@@ -8,11 +8,11 @@ const UUID = '3f2b8c1e-9a4d-4e7f-8b21-5c6d7e8f9a01';
 let db: Db;
 let close: (() => Promise<void>) | null = null;
 
-function server(env: NodeJS.ProcessEnv = {}) {
+async function server(env: NodeJS.ProcessEnv = {}) {
   db = openDb(':memory:');
-  addStation(db, { nombre: 'BV Norte', codigo: 'nor-1', lat: -34.5, lng: -58.4, radio: 100 });
-  addMember(db, { cuartel: 'NOR-1', nombre: 'Ana', apellido: 'Gómez', dni: '27999888' });
-  addDevice(db, { dni: '27999888', uuid: UUID });
+  await addStation(db, { nombre: 'BV Norte', codigo: 'nor-1', lat: -34.5, lng: -58.4, radio: 100 });
+  await addMember(db, { cuartel: 'NOR-1', nombre: 'Ana', apellido: 'Gómez', dni: '27999888' });
+  await addDevice(db, { dni: '27999888', uuid: UUID });
   const lines: string[] = [];
   const app = buildApp({ db, config: loadConfig(env), logger: { write: (line) => lines.push(line) } });
   app.get('/qvr/api/falla.php', () => {
@@ -30,7 +30,7 @@ afterEach(async () => {
 
 describe('request log', () => {
   it('writes one line per request: method, route without query, status and time, no identifier', async () => {
-    const { app, lines, messages } = server();
+    const { app, lines, messages } = await server();
     await app.inject({ url: `/qvr/api/auth_device.php?uuid=${UUID}&email=juana.perez@example.com` });
     await app.inject({ url: `/qvr/api/nada.php?uuid=${UUID}` });
     const requests = messages().filter((m) => m.msg?.startsWith('GET '));
@@ -44,7 +44,7 @@ describe('request log', () => {
   });
 
   it('is off with QVR_REQUEST_LOG=0, while errors are still logged', async () => {
-    const { app, messages } = server({ QVR_REQUEST_LOG: '0' });
+    const { app, messages } = await server({ QVR_REQUEST_LOG: '0' });
     await app.inject({ url: `/qvr/api/auth_device.php?uuid=${UUID}` });
     await app.inject({ url: '/qvr/api/falla.php' });
     expect(messages().filter((m) => m.msg?.startsWith('GET '))).toEqual([]);
@@ -52,7 +52,7 @@ describe('request log', () => {
   });
 
   it("logs a server error with its message and stack, but without the member's data", async () => {
-    const { app, lines, messages } = server();
+    const { app, lines, messages } = await server();
     const res = await app.inject({ url: '/qvr/api/falla.php' });
     expect(res.json()).toEqual({ ok: false, error: 'Error interno del servidor.' });
     const error = messages().find((m) => m.err)!;

@@ -11,31 +11,32 @@ let t: ReturnType<typeof testServer>;
 const ID_A = '0b6f4c1e-6a55-4c1b-9d0e-3f2a1b7c9d01';
 const ID_B = '7d1e2f3a-4b5c-4d6e-8f70-8192a3b4c5d6';
 
-beforeEach(() => {
+beforeEach(async () => {
   t = testServer();
-  addStation(t.db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
-  addMember(t.db, { cuartel: 'NOR-1', nombre: 'Ana', apellido: 'Gómez', dni: '27999888' });
-  addDevice(t.db, { dni: '27999888', uuid: 'ana-telefono' });
-  addDevice(t.db, { dni: '27999888', uuid: 'ana-tablet' });
+  await addStation(t.db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
+  await addMember(t.db, { cuartel: 'NOR-1', nombre: 'Ana', apellido: 'Gómez', dni: '27999888' });
+  await addDevice(t.db, { dni: '27999888', uuid: 'ana-telefono' });
+  await addDevice(t.db, { dni: '27999888', uuid: 'ana-tablet' });
 });
 
 afterEach(async () => {
   await t.app.close();
 });
 
-const norte = () => requireStation(t.db, 'NOR-1');
-const rows = () => listClockIns(t.db, norte().id);
-const accepted = (uuid = 'ana-telefono') => countAccepted(t.db, findDevice(t.db, uuid)!.id);
+const norte = async () => await requireStation(t.db, 'NOR-1');
+const rows = async () => await listClockIns(t.db, (await norte()).id);
+const accepted = async (uuid = 'ana-telefono') =>
+  await countAccepted(t.db, (await findDevice(t.db, uuid))!.id);
 
-function body(extra: Record<string, unknown> = {}) {
+async function body(extra: Record<string, unknown> = {}) {
   return {
     uuid: 'ana-telefono',
-    cuartel_id: norte().id,
+    cuartel_id: (await norte()).id,
     tipo: 'ingreso',
     motivo_id: null,
     latitud: -34.5,
     longitud: -58.4,
-    codigo_qr: qrTextFor(norte(), stationDay(new Date())),
+    codigo_qr: qrTextFor(await norte(), stationDay(new Date())),
     ...extra,
   };
 }
@@ -47,61 +48,61 @@ async function post(b: Record<string, unknown>) {
 
 describe('a clock-in sent again with the same offline_id', () => {
   it('gets the first answer back and records nothing new', async () => {
-    const first = await post(body({ offline_id: ID_A }));
+    const first = await post(await body({ offline_id: ID_A }));
     expect(first.answer).toMatchObject({
       ok: true,
       tipo: 'ingreso',
       mensaje: 'Ingreso registrado correctamente.',
     });
-    const again = await post(body({ offline_id: ID_A }));
+    const again = await post(await body({ offline_id: ID_A }));
     expect(again).toEqual(first);
-    expect(rows()).toHaveLength(1);
-    expect(accepted()).toBe(1);
+    expect(await rows()).toHaveLength(1);
+    expect(await accepted()).toBe(1);
   });
 
   it('as the queued copy of an online attempt whose answer was lost: one clock-in, at the online time', async () => {
-    const online = await post(body({ offline_id: ID_A }));
+    const online = await post(await body({ offline_id: ID_A }));
     // The phone's clock runs a minute behind the server's; the copy says it was made offline.
-    const copy = body({
+    const copy = await body({
       offline_id: ID_A,
       origen_offline: 1,
       offline_ts: new Date(Date.now() - 60_000).toISOString(),
     });
     expect((await post(copy)).answer).toEqual(online.answer);
-    const [row] = rows();
-    expect(rows()).toHaveLength(1);
+    const [row] = await rows();
+    expect(await rows()).toHaveLength(1);
     expect(row).toMatchObject({ tipo: 'ingreso', origen_offline: 0 });
   });
 
   it('is judged again when the first try was refused: refusals are not remembered', async () => {
-    const refused = await post(body({ offline_id: ID_A, codigo_qr: 'CODIGO-FALSO' }));
+    const refused = await post(await body({ offline_id: ID_A, codigo_qr: 'CODIGO-FALSO' }));
     expect(refused.answer).toEqual({ ok: false, error: 'QR inválido. Escaneá el código del cuartel.' });
-    expect(accepted()).toBe(0);
-    expect((await post(body({ offline_id: ID_A }))).answer.ok).toBe(true);
-    expect(rows()).toHaveLength(1);
+    expect(await accepted()).toBe(0);
+    expect((await post(await body({ offline_id: ID_A }))).answer.ok).toBe(true);
+    expect(await rows()).toHaveLength(1);
   });
 });
 
 describe('different identifiers', () => {
   it('are judged as before: a second entry is refused as already recorded', async () => {
-    expect((await post(body({ offline_id: ID_A }))).answer.ok).toBe(true);
-    const second = await post(body({ offline_id: ID_B }));
+    expect((await post(await body({ offline_id: ID_A }))).answer.ok).toBe(true);
+    const second = await post(await body({ offline_id: ID_B }));
     expect(second.answer.ok).toBe(false);
     expect(second.answer.error).toMatch(/^Ya registraste un ingreso/);
-    expect(rows()).toHaveLength(1);
+    expect(await rows()).toHaveLength(1);
   });
 
   it("are kept apart per device: another device's identical id is a request of its own", async () => {
-    expect((await post(body({ offline_id: ID_A }))).answer.ok).toBe(true);
-    const other = await post(body({ uuid: 'ana-tablet', offline_id: ID_A }));
+    expect((await post(await body({ offline_id: ID_A }))).answer.ok).toBe(true);
+    const other = await post(await body({ uuid: 'ana-tablet', offline_id: ID_A }));
     expect(other.answer.error).toMatch(/^Ya registraste un ingreso/);
-    expect(accepted('ana-tablet')).toBe(0);
+    expect(await accepted('ana-tablet')).toBe(0);
   });
 
   it('without any identifier, clock-ins are judged as before', async () => {
-    expect((await post(body())).answer.ok).toBe(true);
-    expect((await post(body())).answer.error).toMatch(/^Ya registraste un ingreso/);
-    expect(accepted()).toBe(0);
+    expect((await post(await body())).answer.ok).toBe(true);
+    expect((await post(await body())).answer.error).toMatch(/^Ya registraste un ingreso/);
+    expect(await accepted()).toBe(0);
   });
 });
 
@@ -114,17 +115,17 @@ describe('an offline_id of another shape', () => {
     ['a number', 12345678],
     ['a list', ['0b6f4c1e-6a55-4c1b-9d0e-3f2a1b7c9d01']],
   ])('is refused (%s) and nothing is recorded', async (_, id) => {
-    const { status, answer } = await post(body({ offline_id: id }));
+    const { status, answer } = await post(await body({ offline_id: id }));
     expect(status).toBe(400);
     expect(answer).toEqual({
       ok: false,
       error: 'El campo offline_id no es válido: lleva de 8 a 64 letras, números, guiones o guiones bajos.',
     });
-    expect(rows()).toHaveLength(0);
+    expect(await rows()).toHaveLength(0);
   });
 
   it('is not looked at before the device: an unknown device gets its own refusal', async () => {
-    const { answer } = await post(body({ uuid: 'nadie-registrado', offline_id: 'x' }));
+    const { answer } = await post(await body({ uuid: 'nadie-registrado', offline_id: 'x' }));
     expect(answer.error).toBe('Dispositivo no registrado.');
   });
 });

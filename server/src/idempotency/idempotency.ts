@@ -29,21 +29,21 @@ export function offlineId(body: Record<string, unknown>): string | null {
  * Runs `handle` once per identifier: the device's first request with it is handled and its answer
  * kept (in the same transaction as whatever `handle` stores); a repeat gets the kept answer.
  */
-export function once<A>(
+export async function once<A>(
   db: Db,
   deviceId: number,
   ruta: string,
   body: Record<string, unknown>,
   handle: () => A,
-): A {
+): Promise<A> {
   const id = offlineId(body);
   // With or without an identifier, whatever `handle` writes is stored whole or not at all.
-  if (id === null) return db.transaction(handle)();
-  return db.transaction(() => {
-    const earlier = acceptedAnswer(db, deviceId, ruta, id);
+  if (id === null) return await db.tx(handle);
+  return await db.tx(async () => {
+    const earlier = await acceptedAnswer(db, deviceId, ruta, id);
     if (earlier !== null) return earlier as A;
     const answer = handle();
-    rememberAnswer(db, deviceId, ruta, id, answer);
+    await rememberAnswer(db, deviceId, ruta, id, answer);
     return answer;
-  })();
+  });
 }

@@ -6,36 +6,50 @@ import { type Db, stmt } from '../db/index.ts';
 export const KEEP_MS = 30 * 86_400_000;
 
 /** The answer given the first time this device's identifier was accepted on this route, or null. */
-export function acceptedAnswer(db: Db, deviceId: number, ruta: string, offlineId: string): unknown {
-  const row = stmt(
-    db,
+export async function acceptedAnswer(
+  db: Db,
+  deviceId: number,
+  ruta: string,
+  offlineId: string,
+): Promise<unknown> {
+  const row = (await db.get(
     'SELECT respuesta FROM offline_ids WHERE dispositivo_id = ? AND ruta = ? AND offline_id = ?',
-  ).get(deviceId, ruta, offlineId) as { respuesta: string } | undefined;
+    deviceId,
+    ruta,
+    offlineId,
+  )) as { respuesta: string } | undefined;
   return row ? JSON.parse(row.respuesta) : null;
 }
 
 /** Remembers an accepted identifier with its answer, and forgets this device's old ones. */
-export function rememberAnswer(
+export async function rememberAnswer(
   db: Db,
   deviceId: number,
   ruta: string,
   offlineId: string,
   answer: unknown,
   now = new Date(),
-): void {
-  stmt(db, 'DELETE FROM offline_ids WHERE dispositivo_id = ? AND created_at < ?').run(
+): Promise<void> {
+  await db.run(
+    'DELETE FROM offline_ids WHERE dispositivo_id = ? AND created_at < ?',
     deviceId,
     new Date(now.getTime() - KEEP_MS).toISOString(),
   );
-  stmt(
-    db,
+  await db.run(
     'INSERT INTO offline_ids (dispositivo_id, ruta, offline_id, respuesta, created_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(deviceId, ruta, offlineId, JSON.stringify(answer), now.toISOString());
+    deviceId,
+    ruta,
+    offlineId,
+    JSON.stringify(answer),
+    now.toISOString(),
+  );
 }
 
 /** How many identifiers a device has on record (for tests and the command line). */
-export function countAccepted(db: Db, deviceId: number): number {
+export async function countAccepted(db: Db, deviceId: number): Promise<number> {
   return (
-    stmt(db, 'SELECT COUNT(*) AS n FROM offline_ids WHERE dispositivo_id = ?').get(deviceId) as { n: number }
+    (await db.get('SELECT COUNT(*) AS n FROM offline_ids WHERE dispositivo_id = ?', deviceId)) as {
+      n: number;
+    }
   ).n;
 }

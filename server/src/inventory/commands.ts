@@ -36,17 +36,17 @@ function day(value: string | undefined, label: string): string | null {
   return value;
 }
 
-function vehicleId(db: Db, cuartelId: number, denominacion: string): number {
-  const row = vehicleByName(db, cuartelId, denominacion.trim());
+async function vehicleId(db: Db, cuartelId: number, denominacion: string): Promise<number> {
+  const row = await vehicleByName(db, cuartelId, denominacion.trim());
   if (!row) throw new BadInput(`No hay un móvil "${denominacion.trim()}" en ese cuartel.`);
   return row.id;
 }
 
 /** `--movil D` names a vehicle of the station; without it, the depot. */
-function lugarOf(db: Db, cuartelId: number, o: Opts): Lugar {
+async function lugarOf(db: Db, cuartelId: number, o: Opts): Promise<Lugar> {
   const movil = opt(o, 'movil');
   return movil
-    ? { ubicacion: 'movil', movilId: vehicleId(db, cuartelId, movil) }
+    ? { ubicacion: 'movil', movilId: await vehicleId(db, cuartelId, movil) }
     : { ubicacion: 'deposito', movilId: null };
 }
 
@@ -59,7 +59,7 @@ function estadoOf(o: Opts): EstadoItem | undefined {
   return e as EstadoItem;
 }
 
-const stationId = (db: Db, o: Opts) => requireStation(db, req(o, 'cuartel')).id;
+const stationId = async (db: Db, o: Opts) => (await requireStation(db, req(o, 'cuartel'))).id;
 
 /** Commands for the station's tools and the inventory rounds. */
 export const inventoryCommands: Record<string, Command> = {
@@ -67,14 +67,14 @@ export const inventoryCommands: Record<string, Command> = {
     usage:
       'add-item --cuartel C --nombre N [--codigo X] [--descripcion D] [--movil DENOMINACION] [--vence AAAA-MM-DD] [--ingreso AAAA-MM-DD] [--estado E]   nueva herramienta (sin --movil: en el depósito)',
     options: { cuartel: s, nombre: s, codigo: s, descripcion: s, movil: s, vence: s, ingreso: s, estado: s },
-    run: (db, o) => {
-      const cuartelId = stationId(db, o);
-      return addItem(db, {
+    run: async (db, o) => {
+      const cuartelId = await stationId(db, o);
+      return await addItem(db, {
         cuartelId,
         nombre: clean(req(o, 'nombre'), 'El nombre', 120)!,
         codigo: clean(opt(o, 'codigo'), 'El código', 60),
         descripcion: clean(opt(o, 'descripcion'), 'La descripción', 500),
-        lugar: lugarOf(db, cuartelId, o),
+        lugar: await lugarOf(db, cuartelId, o),
         estado: estadoOf(o),
         fechaVencimiento: day(opt(o, 'vence'), '--vence'),
         fechaIngreso: day(opt(o, 'ingreso'), '--ingreso'),
@@ -84,26 +84,26 @@ export const inventoryCommands: Record<string, Command> = {
   items: {
     usage: 'items --cuartel C [--movil DENOMINACION]                herramientas del depósito o de un móvil',
     options: { cuartel: s, movil: s },
-    run: (db, o) => {
-      const cuartelId = stationId(db, o);
-      return listItems(db, cuartelId, lugarOf(db, cuartelId, o));
+    run: async (db, o) => {
+      const cuartelId = await stationId(db, o);
+      return await listItems(db, cuartelId, await lugarOf(db, cuartelId, o));
     },
   },
   'item-log': {
     usage:
       'item-log --cuartel C --id N                               movimientos y novedades de una herramienta',
     options: { cuartel: s, id: s },
-    run: (db, o) => itemLog(db, stationId(db, o), Number(req(o, 'id'))),
+    run: async (db, o) => await itemLog(db, await stationId(db, o), Number(req(o, 'id'))),
   },
   rounds: {
     usage:
       'rounds --cuartel C [--id N] [--items]                    rondas de inventario (con --id, una en detalle)',
     options: { cuartel: s, id: s, items: b },
-    run: (db, o) => {
-      const cuartelId = stationId(db, o);
+    run: async (db, o) => {
+      const cuartelId = await stationId(db, o);
       const id = opt(o, 'id');
-      if (id === undefined) return roundHistory(db, cuartelId, 100);
-      const ronda = roundDetail(db, cuartelId, Number(id));
+      if (id === undefined) return await roundHistory(db, cuartelId, 100);
+      const ronda = await roundDetail(db, cuartelId, Number(id));
       if (!ronda) throw new BadInput('Ronda no encontrada.');
       return ronda;
     },
@@ -112,10 +112,10 @@ export const inventoryCommands: Record<string, Command> = {
     usage:
       'set-item --cuartel C --id N [--nombre N] [--codigo X] [--descripcion D|""] [--vence AAAA-MM-DD|""] [--ingreso AAAA-MM-DD] [--estado E]   corregir una herramienta',
     options: { cuartel: s, id: s, nombre: s, codigo: s, descripcion: s, vence: s, ingreso: s, estado: s },
-    run: (db, o) => {
-      const cuartelId = requireStation(db, req(o, 'cuartel')).id;
+    run: async (db, o) => {
+      const cuartelId = (await requireStation(db, req(o, 'cuartel'))).id;
       const given = (name: string) => (typeof o[name] === 'string' ? (o[name] as string) : undefined);
-      return updateItem(db, cuartelId, null, recordId(o), {
+      return await updateItem(db, cuartelId, null, recordId(o), {
         nombre: clean(opt(o, 'nombre'), '--nombre', 120) ?? undefined,
         codigo: given('codigo') === undefined ? undefined : (clean(given('codigo'), '--codigo', 60) ?? ''),
         descripcion:
@@ -135,15 +135,15 @@ export const inventoryCommands: Record<string, Command> = {
     usage:
       'move-item --cuartel C --id N [--movil DENOMINACION]   llevar una herramienta a un móvil (sin --movil: al depósito)',
     options: { cuartel: s, id: s, movil: s },
-    run: (db, o) => {
-      const cuartelId = requireStation(db, req(o, 'cuartel')).id;
+    run: async (db, o) => {
+      const cuartelId = (await requireStation(db, req(o, 'cuartel'))).id;
       const id = recordId(o);
-      return { id, mensaje: moveItemBy(db, cuartelId, null, id, lugarOf(db, cuartelId, o)) };
+      return { id, mensaje: await moveItemBy(db, cuartelId, null, id, await lugarOf(db, cuartelId, o)) };
     },
   },
   'remove-item': {
     usage: 'remove-item --cuartel C --id N                        borrar una herramienta cargada por error',
     options: { cuartel: s, id: s },
-    run: (db, o) => removeItem(db, requireStation(db, req(o, 'cuartel')).id, recordId(o)),
+    run: async (db, o) => await removeItem(db, (await requireStation(db, req(o, 'cuartel'))).id, recordId(o)),
   },
 };

@@ -20,45 +20,51 @@ const PERMS: Record<string, string[]> = {
   nada: [],
 };
 
-beforeEach(() => {
+beforeEach(async () => {
   db = openDb(':memory:');
-  addStation(db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
-  addStation(db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: -35, lng: -58, radio: 100 });
+  await addStation(db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
+  await addStation(db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: -35, lng: -58, radio: 100 });
   let dni = 30_000_001;
   for (const [name, perms] of Object.entries(PERMS)) {
     const d = String(dni++);
-    addMember(db, { cuartel: 'NOR-1', nombre: name, apellido: 'Norte', dni: d });
-    for (const permiso of perms) setPermission(db, { dni: d, permiso, valor: '1' });
-    addDevice(db, { dni: d, uuid: `${name}-uuid-1` });
+    await addMember(db, { cuartel: 'NOR-1', nombre: name, apellido: 'Norte', dni: d });
+    for (const permiso of perms) await setPermission(db, { dni: d, permiso, valor: '1' });
+    await addDevice(db, { dni: d, uuid: `${name}-uuid-1` });
   }
-  addMember(db, { cuartel: 'SUR-1', nombre: 'Luis', apellido: 'Sosa', dni: '28111000' });
+  await addMember(db, { cuartel: 'SUR-1', nombre: 'Luis', apellido: 'Sosa', dni: '28111000' });
   for (const permiso of ['inventario', 'ronda_deposito', 'ronda_movil']) {
-    setPermission(db, { dni: '28111000', permiso, valor: '1' });
+    await setPermission(db, { dni: '28111000', permiso, valor: '1' });
   }
-  addDevice(db, { dni: '28111000', uuid: 'luis-uuid-1' });
-  addDevice(db, { dni: '30000001', uuid: 'gestor-apagado', estado: 'inactivo' });
+  await addDevice(db, { dni: '28111000', uuid: 'luis-uuid-1' });
+  await addDevice(db, { dni: '30000001', uuid: 'gestor-apagado', estado: 'inactivo' });
 
-  const norte = requireStation(db, 'NOR-1').id;
-  const sur = requireStation(db, 'SUR-1').id;
-  ids.movil1 = addVehicle(db, { cuartelId: norte, denominacion: 'Móvil 1' }).id;
-  ids.movil2 = addVehicle(db, { cuartelId: norte, denominacion: 'Móvil 2' }).id;
-  ids.ajeno = addVehicle(db, { cuartelId: sur, denominacion: 'Sur 1' }).id;
+  const norte = (await requireStation(db, 'NOR-1')).id;
+  const sur = (await requireStation(db, 'SUR-1')).id;
+  ids.movil1 = (await addVehicle(db, { cuartelId: norte, denominacion: 'Móvil 1' })).id;
+  ids.movil2 = (await addVehicle(db, { cuartelId: norte, denominacion: 'Móvil 2' })).id;
+  ids.ajeno = (await addVehicle(db, { cuartelId: sur, denominacion: 'Sur 1' })).id;
   const deposito = { ubicacion: 'deposito' as const, movilId: null };
-  ids.sierra = addItem(db, { cuartelId: norte, nombre: 'Motosierra', codigo: 'HER-1', lugar: deposito }).id;
-  ids.hacha = addItem(db, {
-    cuartelId: norte,
-    nombre: 'Hacha',
-    codigo: 'HAC-1',
-    lugar: { ubicacion: 'movil', movilId: ids.movil1 },
-    fechaVencimiento: '2027-03-01',
-  }).id;
-  ids.linterna = addItem(db, {
-    cuartelId: norte,
-    nombre: 'Linterna',
-    codigo: 'LIN-1',
-    lugar: { ubicacion: 'movil', movilId: ids.movil1 },
-  }).id;
-  ids.ajena = addItem(db, { cuartelId: sur, nombre: 'Pala del sur', lugar: deposito }).id;
+  ids.sierra = (
+    await addItem(db, { cuartelId: norte, nombre: 'Motosierra', codigo: 'HER-1', lugar: deposito })
+  ).id;
+  ids.hacha = (
+    await addItem(db, {
+      cuartelId: norte,
+      nombre: 'Hacha',
+      codigo: 'HAC-1',
+      lugar: { ubicacion: 'movil', movilId: ids.movil1 },
+      fechaVencimiento: '2027-03-01',
+    })
+  ).id;
+  ids.linterna = (
+    await addItem(db, {
+      cuartelId: norte,
+      nombre: 'Linterna',
+      codigo: 'LIN-1',
+      lugar: { ubicacion: 'movil', movilId: ids.movil1 },
+    })
+  ).id;
+  ids.ajena = (await addItem(db, { cuartelId: sur, nombre: 'Pala del sur', lugar: deposito })).id;
   app = buildApp({ db, config: loadConfig({}) });
 });
 
@@ -78,10 +84,11 @@ async function post(action: string, body: Record<string, unknown>) {
   ).json();
 }
 
-const norte = () => requireStation(db, 'NOR-1').id;
-const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-const estado = (id: number) =>
-  (db.prepare('SELECT estado FROM inventario_items WHERE id = ?').get(id) as { estado: string }).estado;
+const norte = async () => (await requireStation(db, 'NOR-1')).id;
+const count = async (table: string) =>
+  ((await db.get(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n;
+const estado = async (id: number) =>
+  ((await db.get('SELECT estado FROM inventario_items WHERE id = ?', id)) as { estado: string }).estado;
 
 const round = (uuid: string, extra: Record<string, unknown> = {}) => ({
   uuid,
@@ -194,9 +201,9 @@ describe('moving and reporting', () => {
       ok: true,
       mensaje: 'Herramienta movida a Móvil 2',
     });
-    expect(listItems(db, norte(), { ubicacion: 'movil', movilId: ids.movil2 }).map((i) => i.id)).toEqual([
-      ids.sierra,
-    ]);
+    expect(
+      (await listItems(db, await norte(), { ubicacion: 'movil', movilId: ids.movil2 })).map((i) => i.id),
+    ).toEqual([ids.sierra]);
     expect(await post('mover', { ...body, uuid: 'gestor-uuid-1' })).toEqual({
       ok: false,
       error: 'La herramienta ya está en esa ubicación.',
@@ -209,7 +216,7 @@ describe('moving and reporting', () => {
         movil_id: null,
       }),
     ).toEqual({ ok: true, mensaje: 'Herramienta movida al depósito' });
-    const log = itemLog(db, norte(), ids.sierra);
+    const log = await itemLog(db, await norte(), ids.sierra);
     expect(
       log.map((l) => [l.accion, l.ubicacion_desde, l.movil_desde_id, l.ubicacion_hasta, l.movil_hasta_id]),
     ).toEqual([
@@ -226,9 +233,9 @@ describe('moving and reporting', () => {
     ['an unknown place', () => ({ ubicacion: 'techo' }), 'El campo ubicación no es válido.'],
   ])('a move of or to %s is refused and logs nothing', async (_, extra, error) => {
     const body = { item_id: ids.sierra, uuid: 'gestor-uuid-1', ubicacion: 'movil', movil_id: ids.movil1 };
-    const before = count('inventario_movimientos');
+    const before = await count('inventario_movimientos');
     expect(await post('mover', { ...body, ...extra() })).toEqual({ ok: false, error });
-    expect(count('inventario_movimientos')).toBe(before);
+    expect(await count('inventario_movimientos')).toBe(before);
   });
 
   it('reporting is open to any inventory permission, needs a remark and is logged', async () => {
@@ -250,12 +257,12 @@ describe('moving and reporting', () => {
       ok: true,
       mensaje: 'Pérdida registrada',
     });
-    expect(estado(ids.hacha)).toBe('perdido');
+    expect(await estado(ids.hacha)).toBe('perdido');
     expect(await post('reportar_novedad', { ...body, uuid: 'luis-uuid-1' })).toEqual({
       ok: false,
       error: 'Herramienta no encontrada.',
     });
-    const last = itemLog(db, norte(), ids.hacha).at(-1)!;
+    const last = (await itemLog(db, await norte(), ids.hacha)).at(-1)!;
     expect([last.accion, last.estado_desde, last.estado_hasta, last.observacion]).toEqual([
       'reportar_novedad',
       'disponible',
@@ -279,7 +286,7 @@ describe('rounds', () => {
         ubicacion === 'deposito' ? [{ item_id: ids.sierra, estado: 'ok', observacion: '' }] : [],
     });
     expect(await post('guardar_ronda', body)).toEqual({ ok: false, error });
-    expect(count('inventario_rondas')).toBe(0);
+    expect(await count('inventario_rondas')).toBe(0);
   });
 
   it('saves a round whole: counts, states, additions as items, the detail and the history', async () => {
@@ -288,8 +295,8 @@ describe('rounds', () => {
       round('movil-uuid-1', { observacion_general: 'Sin novedades' }),
     );
     expect(saved).toMatchObject({ ok: true, total_items: 3, items_novedad: 1, items_alta: 1 });
-    expect(estado(ids.linterna)).toBe('roto');
-    const aboard = listItems(db, norte(), { ubicacion: 'movil', movilId: ids.movil1 });
+    expect(await estado(ids.linterna)).toBe('roto');
+    const aboard = await listItems(db, await norte(), { ubicacion: 'movil', movilId: ids.movil1 });
     expect(aboard.map((i) => [i.nombre, i.estado])).toEqual([
       ['Cuerda 30 m', 'disponible'],
       ['Hacha', 'disponible'],
@@ -336,8 +343,8 @@ describe('rounds', () => {
     const body = round('movil-uuid-1', { offline_id: 'ronda-aaaa-0001' });
     const first = await post('guardar_ronda', body);
     expect(await post('guardar_ronda', body)).toEqual(first);
-    expect(count('inventario_rondas')).toBe(1);
-    expect(listItems(db, norte(), { ubicacion: 'movil', movilId: ids.movil1 })).toHaveLength(3);
+    expect(await count('inventario_rondas')).toBe(1);
+    expect(await listItems(db, await norte(), { ubicacion: 'movil', movilId: ids.movil1 })).toHaveLength(3);
   });
 
   it('sends the counts as zero too', async () => {
@@ -382,7 +389,7 @@ describe('rounds', () => {
         count,
       ),
     ).toEqual(before);
-    expect(estado(ids.linterna)).toBe('disponible');
+    expect(await estado(ids.linterna)).toBe('disponible');
   });
 
   it('refuses an empty round and an addition without a name', async () => {
@@ -400,28 +407,29 @@ describe('rounds', () => {
 });
 
 describe('station commands', () => {
-  it('add-item puts a tool in the depot or aboard a vehicle; items and rounds list them', () => {
-    const run = (name: string, o: Record<string, string | boolean>) => inventoryCommands[name]!.run(db, o);
-    run('add-item', {
+  it('add-item puts a tool in the depot or aboard a vehicle; items and rounds list them', async () => {
+    const run = async (name: string, o: Record<string, string | boolean>) =>
+      await inventoryCommands[name]!.run(db, o);
+    await run('add-item', {
       cuartel: 'NOR-1',
       nombre: 'ERA',
       codigo: 'ERA-9',
       movil: 'Móvil 2',
       vence: '2027-01-31',
     });
-    expect(() => run('add-item', { cuartel: 'NOR-1', nombre: 'X', movil: 'Sur 1' })).toThrow(
+    expect(async () => await run('add-item', { cuartel: 'NOR-1', nombre: 'X', movil: 'Sur 1' })).toThrow(
       'No hay un móvil "Sur 1"',
     );
-    expect(() => run('add-item', { cuartel: 'NOR-1', nombre: 'X', vence: '31/01/2027' })).toThrow(
+    expect(async () => await run('add-item', { cuartel: 'NOR-1', nombre: 'X', vence: '31/01/2027' })).toThrow(
       'AAAA-MM-DD',
     );
-    expect(run('items', { cuartel: 'NOR-1', movil: 'Móvil 2' })).toEqual([
+    expect(await run('items', { cuartel: 'NOR-1', movil: 'Móvil 2' })).toEqual([
       expect.objectContaining({
         nombre: 'ERA',
         codigo_identificador: 'ERA-9',
         fecha_vencimiento: '2027-01-31',
       }),
     ]);
-    expect(run('rounds', { cuartel: 'NOR-1' })).toEqual([]);
+    expect(await run('rounds', { cuartel: 'NOR-1' })).toEqual([]);
   });
 });

@@ -108,56 +108,60 @@ export function readRound(body: Src): RondaInput {
   };
 }
 
-function itemsOf(db: Db, c: Caller, lugar: Lugar): InventarioListaAnswer {
-  const vehicle = requireLugar(db, c.station.id, lugar);
-  return { ok: true, items: listItems(db, c.station.id, lugar), movil_nombre: vehicle?.denominacion ?? null };
+async function itemsOf(db: Db, c: Caller, lugar: Lugar): Promise<InventarioListaAnswer> {
+  const vehicle = await requireLugar(db, c.station.id, lugar);
+  return {
+    ok: true,
+    items: await listItems(db, c.station.id, lugar),
+    movil_nombre: vehicle?.denominacion ?? null,
+  };
 }
 
 const READS: Record<string, (db: Db, c: Caller, q: Src) => unknown> = {
-  listar: (db, c, q): InventarioListaAnswer => {
+  listar: async (db, c, q): Promise<InventarioListaAnswer> => {
     requireInventory(c);
-    return itemsOf(db, c, lugarOf(q));
+    return await itemsOf(db, c, lugarOf(q));
   },
-  listar_para_ronda: (db, c, q): InventarioListaAnswer => {
+  listar_para_ronda: async (db, c, q): Promise<InventarioListaAnswer> => {
     const lugar = lugarOf(q);
     requireRoundPermission(c, lugar);
-    return itemsOf(db, c, lugar);
+    return await itemsOf(db, c, lugar);
   },
-  historial_rondas: (db, c, q): RondasAnswer => {
+  historial_rondas: async (db, c, q): Promise<RondasAnswer> => {
     requireInventory(c);
     const limit = optInt(q, 'limit', 'limit') ?? 20;
     if (limit < 1 || limit > MAX_HISTORY) throw new BadInput(`El campo limit va de 1 a ${MAX_HISTORY}.`);
-    return { ok: true, rondas: roundHistory(db, c.station.id, limit) };
+    return { ok: true, rondas: await roundHistory(db, c.station.id, limit) };
   },
-  detalle_ronda: (db, c, q): RondaDetalleAnswer => {
+  detalle_ronda: async (db, c, q): Promise<RondaDetalleAnswer> => {
     requireInventory(c);
-    const ronda = roundDetail(db, c.station.id, int(q, 'ronda_id', 'ronda_id'));
+    const ronda = await roundDetail(db, c.station.id, int(q, 'ronda_id', 'ronda_id'));
     if (!ronda) throw new BadInput('Ronda no encontrada.', 404);
     return { ok: true, ronda };
   },
 };
 
 const WRITES: Record<string, (db: Db, c: Caller, b: Src) => unknown> = {
-  mover: (db, c, b) => {
+  mover: async (db, c, b) => {
     if (!c.member.perm_inventario) throw new BadInput('No tenés permiso para mover herramientas.', 403);
-    return { ok: true, mensaje: moveItem(db, c, int(b, 'item_id', 'item_id'), lugarOf(b)) };
+    return { ok: true, mensaje: await moveItem(db, c, int(b, 'item_id', 'item_id'), lugarOf(b)) };
   },
-  reportar_novedad: (db, c, b) => {
+  reportar_novedad: async (db, c, b) => {
     requireInventory(c);
     const itemId = int(b, 'item_id', 'item_id');
     const estado = oneOf(b, 'estado', 'estado', ['roto', 'perdido'] as const);
     const observacion = optText(b, 'observacion', 'observaciones', 500, multiline);
     if (!observacion) throw new BadInput('Las observaciones son obligatorias.');
-    return { ok: true, mensaje: reportItem(db, c, itemId, estado, observacion) };
+    return { ok: true, mensaje: await reportItem(db, c, itemId, estado, observacion) };
   },
   // A save whose answer was lost is sent again with the same `offline_id`: the round is stored once.
-  guardar_ronda: (db, c, b): RondaGuardadaAnswer => {
+  guardar_ronda: async (db, c, b): Promise<RondaGuardadaAnswer> => {
     const round = readRound(b);
     requireRoundPermission(c, round.lugar);
-    return once(db, c.device.id, 'guardar_ronda', b, () => ({
+    return await once(db, c.device.id, 'guardar_ronda', b, async () => ({
       ok: true,
       mensaje: 'Ronda registrada',
-      ...saveRound(db, c, round),
+      ...(await saveRound(db, c, round)),
     }));
   },
 };
@@ -173,14 +177,14 @@ export function inventoryRoutes(app: FastifyInstance, db: Db): void {
   app.get('/v1/inventario.php', async (req) => {
     const q = req.query as Src;
     const name = action(q, READS);
-    return READS[name]!(db, requireCaller(db, uuid(q)), q);
+    return READS[name]!(db, await requireCaller(db, uuid(q)), q);
   });
 
   app.post('/v1/inventario.php', async (req) => {
     const q = req.query as Src;
     const name = action(q, WRITES);
     const body = bodyObject(req.body);
-    return WRITES[name]!(db, requireCaller(db, uuid(body)), body);
+    return WRITES[name]!(db, await requireCaller(db, uuid(body)), body);
   });
 }
 
@@ -196,10 +200,10 @@ const itemLabel = (i: { id: number; nombre: string }) => `Herramienta ${i.id} «
 
 /** The depot and the vehicles with their tools, and the rounds, for the station head. */
 export function inventoryConsoleRoutes(app: FastifyInstance, db: Db): void {
-  consoleRead(app, db, RECORD_PATHS.inventario, 'inventario', (c, q) => {
-    const vehicles = stationVehicles(db, c.station.id);
+  consoleRead(app, db, RECORD_PATHS.inventario, 'inventario', async (c, q) => {
+    const vehicles = await stationVehicles(db, c.station.id);
     const ronda = optInt(q, 'ronda', 'ronda');
-    const detalle = ronda === null ? undefined : roundDetail(db, c.station.id, ronda);
+    const detalle = ronda === null ? undefined : await roundDetail(db, c.station.id, ronda);
     if (ronda !== null && !detalle) throw new BadInput('Ronda no encontrada.', 404);
     return {
       ...(detalle ? { ronda: detalle } : {}),
@@ -207,19 +211,19 @@ export function inventoryConsoleRoutes(app: FastifyInstance, db: Db): void {
         {
           movil_id: null,
           nombre: 'Depósito',
-          items: listItems(db, c.station.id, { ubicacion: 'deposito', movilId: null }),
+          items: await listItems(db, c.station.id, { ubicacion: 'deposito', movilId: null }),
         },
-        ...vehicles.map((v) => ({
+        ...vehicles.map(async (v) => ({
           movil_id: v.id,
           nombre: v.denominacion,
-          items: listItems(db, c.station.id, { ubicacion: 'movil', movilId: v.id }),
+          items: await listItems(db, c.station.id, { ubicacion: 'movil', movilId: v.id }),
         })),
       ],
-      rondas: roundHistory(db, c.station.id, 50),
+      rondas: await roundHistory(db, c.station.id, 50),
     };
   });
 
-  consoleWrite(app, db, RECORD_PATHS.itemGuardar, 'inventario', (c, b) => {
+  consoleWrite(app, db, RECORD_PATHS.itemGuardar, 'inventario', async (c, b) => {
     const id = optInt(b, 'id', 'id');
     const fields = {
       nombre: text(b, 'nombre', 'nombre', 120),
@@ -233,41 +237,46 @@ export function inventoryConsoleRoutes(app: FastifyInstance, db: Db): void {
       return {
         accion: 'Herramienta creada',
         registro: `Herramienta «${fields.nombre}»`,
-        run: () =>
-          addItem(db, { cuartelId: c.station.id, ...fields, lugar: consoleLugar(b), bomberoId: c.member.id }),
+        run: async () =>
+          await addItem(db, {
+            cuartelId: c.station.id,
+            ...fields,
+            lugar: consoleLugar(b),
+            bomberoId: c.member.id,
+          }),
       };
     }
-    const before = itemById(db, c.station.id, id);
+    const before = await itemById(db, c.station.id, id);
     if (!before) throw new BadInput(NO_ITEM, 404);
     return {
       accion: 'Herramienta modificada',
       registro: itemLabel(before),
       antes: before,
-      run: () => updateItem(db, c.station.id, c.member.id, id, fields),
+      run: async () => await updateItem(db, c.station.id, c.member.id, id, fields),
     };
   });
 
-  consoleWrite(app, db, RECORD_PATHS.itemMover, 'inventario', (c, b) => {
-    const before = itemById(db, c.station.id, recordIdOf(b));
+  consoleWrite(app, db, RECORD_PATHS.itemMover, 'inventario', async (c, b) => {
+    const before = await itemById(db, c.station.id, recordIdOf(b));
     if (!before) throw new BadInput(NO_ITEM, 404);
     const hasta = consoleLugar(b);
     return {
       accion: 'Herramienta movida',
       registro: itemLabel(before),
       antes: { lugar: before.movil_nombre ?? 'Depósito' },
-      run: () => moveItemBy(db, c.station.id, c.member.id, before.id, hasta),
+      run: async () => await moveItemBy(db, c.station.id, c.member.id, before.id, hasta),
       despues: (mensaje: string) => ({ mensaje }),
     };
   });
 
-  consoleWrite(app, db, RECORD_PATHS.itemBorrar, 'inventario', (c, b) => {
-    const before = itemById(db, c.station.id, recordIdOf(b));
+  consoleWrite(app, db, RECORD_PATHS.itemBorrar, 'inventario', async (c, b) => {
+    const before = await itemById(db, c.station.id, recordIdOf(b));
     if (!before) throw new BadInput(NO_ITEM, 404);
     return {
       accion: 'Herramienta borrada',
       registro: itemLabel(before),
       antes: before,
-      run: () => removeItem(db, c.station.id, before.id),
+      run: async () => await removeItem(db, c.station.id, before.id),
       despues: () => null,
     };
   });

@@ -44,31 +44,42 @@ export const NO_ITEM = 'Herramienta no encontrada.';
 export const NO_VEHICLE = 'Móvil no encontrado.';
 
 /** A vehicle of this station; a vehicle of another station is as missing as one that never existed. */
-export function stationVehicle(db: Db, cuartelId: number, movilId: number): Vehiculo | undefined {
-  return stmt(db, 'SELECT id, denominacion FROM moviles WHERE id = ? AND cuartel_id = ?').get(
+export async function stationVehicle(
+  db: Db,
+  cuartelId: number,
+  movilId: number,
+): Promise<Vehiculo | undefined> {
+  return (await db.get(
+    'SELECT id, denominacion FROM moviles WHERE id = ? AND cuartel_id = ?',
     movilId,
     cuartelId,
-  ) as Vehiculo | undefined;
+  )) as Vehiculo | undefined;
 }
 
-export function vehicleByName(db: Db, cuartelId: number, denominacion: string): Vehiculo | undefined {
-  return stmt(db, 'SELECT id, denominacion FROM moviles WHERE cuartel_id = ? AND denominacion = ?').get(
+export async function vehicleByName(
+  db: Db,
+  cuartelId: number,
+  denominacion: string,
+): Promise<Vehiculo | undefined> {
+  return (await db.get(
+    'SELECT id, denominacion FROM moviles WHERE cuartel_id = ? AND denominacion = ?',
     cuartelId,
     denominacion,
-  ) as Vehiculo | undefined;
+  )) as Vehiculo | undefined;
 }
 
-export function stationVehicles(db: Db, cuartelId: number): Vehiculo[] {
-  return stmt(db, 'SELECT id, denominacion FROM moviles WHERE cuartel_id = ? ORDER BY denominacion, id').all(
+export async function stationVehicles(db: Db, cuartelId: number): Promise<Vehiculo[]> {
+  return (await db.all(
+    'SELECT id, denominacion FROM moviles WHERE cuartel_id = ? ORDER BY denominacion, id',
     cuartelId,
-  ) as Vehiculo[];
+  )) as Vehiculo[];
 }
 
 /** Checks a place against the station: a vehicle must be one of its own. */
-export function requireLugar(db: Db, cuartelId: number, lugar: Lugar): Vehiculo | null {
+export async function requireLugar(db: Db, cuartelId: number, lugar: Lugar): Promise<Vehiculo | null> {
   if (lugar.ubicacion === 'deposito') return null;
   if (lugar.movilId === null) throw new BadInput('Falta el móvil.');
-  const vehicle = stationVehicle(db, cuartelId, lugar.movilId);
+  const vehicle = await stationVehicle(db, cuartelId, lugar.movilId);
   if (!vehicle) throw new BadInput(NO_VEHICLE);
   return vehicle;
 }
@@ -77,30 +88,38 @@ const ITEM_COLUMNS = `i.id, i.nombre, i.codigo_identificador, i.estado, i.fecha_
   i.ubicacion_tipo, i.movil_id, m.denominacion AS movil_nombre`;
 
 /** The items of one place of the station, by name. */
-export function listItems(db: Db, cuartelId: number, lugar: Lugar): InventarioItem[] {
-  return stmt(
-    db,
+export async function listItems(db: Db, cuartelId: number, lugar: Lugar): Promise<InventarioItem[]> {
+  return (await db.all(
     `SELECT ${ITEM_COLUMNS} FROM inventario_items i LEFT JOIN moviles m ON m.id = i.movil_id
       WHERE i.cuartel_id = ? AND i.ubicacion_tipo = ? AND i.movil_id IS ?
       ORDER BY i.nombre COLLATE NOCASE, i.id`,
-  ).all(cuartelId, lugar.ubicacion, lugar.ubicacion === 'movil' ? lugar.movilId : null) as InventarioItem[];
+    cuartelId,
+    lugar.ubicacion,
+    lugar.ubicacion === 'movil' ? lugar.movilId : null,
+  )) as InventarioItem[];
 }
 
-function itemRow(db: Db, cuartelId: number, itemId: number): ItemRow {
-  const row = stmt(db, 'SELECT * FROM inventario_items WHERE id = ? AND cuartel_id = ?').get(
+async function itemRow(db: Db, cuartelId: number, itemId: number): Promise<ItemRow> {
+  const row = (await db.get(
+    'SELECT * FROM inventario_items WHERE id = ? AND cuartel_id = ?',
     itemId,
     cuartelId,
-  ) as ItemRow | undefined;
+  )) as ItemRow | undefined;
   if (!row) throw new BadInput(NO_ITEM);
   return row;
 }
 
-export function itemById(db: Db, cuartelId: number, itemId: number): InventarioItem | undefined {
-  return stmt(
-    db,
+export async function itemById(
+  db: Db,
+  cuartelId: number,
+  itemId: number,
+): Promise<InventarioItem | undefined> {
+  return (await db.get(
     `SELECT ${ITEM_COLUMNS} FROM inventario_items i LEFT JOIN moviles m ON m.id = i.movil_id
       WHERE i.id = ? AND i.cuartel_id = ?`,
-  ).get(itemId, cuartelId) as InventarioItem | undefined;
+    itemId,
+    cuartelId,
+  )) as InventarioItem | undefined;
 }
 
 interface Movimiento {
@@ -117,13 +136,11 @@ interface Movimiento {
   at: string;
 }
 
-function logMovimiento(db: Db, m: Movimiento): void {
-  stmt(
-    db,
+async function logMovimiento(db: Db, m: Movimiento): Promise<void> {
+  await db.run(
     `INSERT INTO inventario_movimientos (cuartel_id, item_id, bombero_id, accion, ubicacion_desde, movil_desde_id,
        ubicacion_hasta, movil_hasta_id, estado_desde, estado_hasta, observacion, ronda_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
     m.cuartelId,
     m.itemId,
     m.bomberoId,
@@ -154,17 +171,15 @@ export interface NewItem {
 }
 
 /** Registers a tool at a place; the log keeps who registered it and when. */
-export function addItem(db: Db, item: NewItem, now = new Date()): InventarioItem {
-  requireLugar(db, item.cuartelId, item.lugar);
+export async function addItem(db: Db, item: NewItem, now = new Date()): Promise<InventarioItem> {
+  await requireLugar(db, item.cuartelId, item.lugar);
   const at = now.toISOString();
-  const run = db.transaction(() => {
+  const run = db.transaction(async () => {
     const id = Number(
-      stmt(
-        db,
+      await db.insert(
         `INSERT INTO inventario_items (cuartel_id, nombre, codigo_identificador, descripcion, estado, ubicacion_tipo,
            movil_id, fecha_vencimiento, fecha_ingreso, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
         item.cuartelId,
         item.nombre,
         item.codigo ?? '',
@@ -176,9 +191,9 @@ export function addItem(db: Db, item: NewItem, now = new Date()): InventarioItem
         item.fechaIngreso ?? local(now).day,
         at,
         at,
-      ).lastInsertRowid,
+      ),
     );
-    logMovimiento(db, {
+    await logMovimiento(db, {
       cuartelId: item.cuartelId,
       itemId: id,
       bomberoId: item.bomberoId ?? null,
@@ -190,7 +205,7 @@ export function addItem(db: Db, item: NewItem, now = new Date()): InventarioItem
     });
     return id;
   });
-  return itemById(db, item.cuartelId, run())!;
+  return (await itemById(db, item.cuartelId, run()))!;
 }
 
 const sameLugar = (row: ItemRow, lugar: Lugar) =>
@@ -200,31 +215,38 @@ const sameLugar = (row: ItemRow, lugar: Lugar) =>
 const lugarOf = (row: ItemRow): Lugar => ({ ubicacion: row.ubicacion_tipo, movilId: row.movil_id });
 
 /** Moves a tool to the depot or to a vehicle of the same station, and logs the move. */
-export function moveItem(db: Db, c: Caller, itemId: number, hasta: Lugar, now = new Date()): string {
-  return moveItemBy(db, c.station.id, c.member.id, itemId, hasta, now);
+export async function moveItem(
+  db: Db,
+  c: Caller,
+  itemId: number,
+  hasta: Lugar,
+  now = new Date(),
+): Promise<string> {
+  return await moveItemBy(db, c.station.id, c.member.id, itemId, hasta, now);
 }
 
 /** The move itself, by a member of the station (the station head's console names its own member). */
-export function moveItemBy(
+export async function moveItemBy(
   db: Db,
   cuartelId: number,
   bomberoId: number | null,
   itemId: number,
   hasta: Lugar,
   now = new Date(),
-): string {
-  const vehicle = requireLugar(db, cuartelId, hasta);
+): Promise<string> {
+  const vehicle = await requireLugar(db, cuartelId, hasta);
   const at = now.toISOString();
-  db.transaction(() => {
-    const row = itemRow(db, cuartelId, itemId);
+  await db.tx(async () => {
+    const row = await itemRow(db, cuartelId, itemId);
     if (sameLugar(row, hasta)) throw new BadInput('La herramienta ya está en esa ubicación.');
-    stmt(db, 'UPDATE inventario_items SET ubicacion_tipo = ?, movil_id = ?, updated_at = ? WHERE id = ?').run(
+    await db.run(
+      'UPDATE inventario_items SET ubicacion_tipo = ?, movil_id = ?, updated_at = ? WHERE id = ?',
       hasta.ubicacion,
       hasta.ubicacion === 'movil' ? hasta.movilId : null,
       at,
       row.id,
     );
-    logMovimiento(db, {
+    await logMovimiento(db, {
       cuartelId,
       itemId: row.id,
       bomberoId,
@@ -233,24 +255,24 @@ export function moveItemBy(
       hasta,
       at,
     });
-  })();
+  });
   return vehicle ? `Herramienta movida a ${vehicle.denominacion}` : 'Herramienta movida al depósito';
 }
 
 /** Records a tool as broken or lost, with the member's remark, and logs it. */
-export function reportItem(
+export async function reportItem(
   db: Db,
   c: Caller,
   itemId: number,
   estado: EstadoNovedad,
   observacion: string,
   now = new Date(),
-): string {
+): Promise<string> {
   const at = now.toISOString();
-  db.transaction(() => {
-    const row = itemRow(db, c.station.id, itemId);
-    stmt(db, 'UPDATE inventario_items SET estado = ?, updated_at = ? WHERE id = ?').run(estado, at, row.id);
-    logMovimiento(db, {
+  await db.tx(async () => {
+    const row = await itemRow(db, c.station.id, itemId);
+    await db.run('UPDATE inventario_items SET estado = ?, updated_at = ? WHERE id = ?', estado, at, row.id);
+    await logMovimiento(db, {
       cuartelId: c.station.id,
       itemId: row.id,
       bomberoId: c.member.id,
@@ -260,7 +282,7 @@ export function reportItem(
       observacion,
       at,
     });
-  })();
+  });
   return estado === 'roto' ? 'Rotura registrada' : 'Pérdida registrada';
 }
 
@@ -290,8 +312,8 @@ export interface RondaGuardada {
  * Saves a round whole or not at all: every checked item must be at the round's place, the items take
  * their reported condition, and the additions become items of that place.
  */
-export function saveRound(db: Db, c: Caller, r: RondaInput, now = new Date()): RondaGuardada {
-  const vehicle = requireLugar(db, c.station.id, r.lugar);
+export async function saveRound(db: Db, c: Caller, r: RondaInput, now = new Date()): Promise<RondaGuardada> {
+  const vehicle = await requireLugar(db, c.station.id, r.lugar);
   if (r.revisados.length === 0 && r.altas.length === 0) {
     throw new BadInput('La ronda no tiene herramientas revisadas ni nuevas.');
   }
@@ -303,19 +325,17 @@ export function saveRound(db: Db, c: Caller, r: RondaInput, now = new Date()): R
     items_alta: r.altas.length,
     total_items: r.revisados.length + r.altas.length,
   };
-  const save = db.transaction((): number => {
-    const rows = r.revisados.map((x) => {
-      const row = itemRow(db, c.station.id, x.itemId);
+  const save = db.transaction(async (): Promise<number> => {
+    const rows = r.revisados.map(async (x) => {
+      const row = await itemRow(db, c.station.id, x.itemId);
       if (!sameLugar(row, r.lugar)) throw new BadInput(`"${row.nombre}" no está en esa ubicación.`);
       return row;
     });
     const rondaId = Number(
-      stmt(
-        db,
+      await db.insert(
         `INSERT INTO inventario_rondas (cuartel_id, bombero_id, bombero_nombre, ubicacion_tipo, movil_id, movil_nombre,
            observacion_general, items_ok, items_novedad, items_alta, total_items, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
         c.station.id,
         c.member.id,
         `${c.member.nombre} ${c.member.apellido}`.trim(),
@@ -328,7 +348,7 @@ export function saveRound(db: Db, c: Caller, r: RondaInput, now = new Date()): R
         counts.items_alta,
         counts.total_items,
         at,
-      ).lastInsertRowid,
+      ),
     );
     const line = stmt(
       db,
@@ -336,17 +356,18 @@ export function saveRound(db: Db, c: Caller, r: RondaInput, now = new Date()): R
          estado_reportado, observacion) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     let orden = 0;
-    r.revisados.forEach((x, i) => {
+    r.revisados.forEach(async (x, i) => {
       const row = rows[i]!;
       line.run(rondaId, ++orden, row.id, 0, null, null, null, x.estado, x.observacion);
       const condition = CONDITION_OF[x.estado];
       if (condition === row.estado) return;
-      stmt(db, 'UPDATE inventario_items SET estado = ?, updated_at = ? WHERE id = ?').run(
+      await db.run(
+        'UPDATE inventario_items SET estado = ?, updated_at = ? WHERE id = ?',
         condition,
         at,
         row.id,
       );
-      logMovimiento(db, {
+      await logMovimiento(db, {
         cuartelId: c.station.id,
         itemId: row.id,
         bomberoId: c.member.id,
@@ -359,7 +380,7 @@ export function saveRound(db: Db, c: Caller, r: RondaInput, now = new Date()): R
       });
     });
     for (const alta of r.altas) {
-      const item = addItem(
+      const item = await addItem(
         db,
         {
           cuartelId: c.station.id,
@@ -398,43 +419,51 @@ const ROUND_COLUMNS = `id, created_at, bombero_nombre, ubicacion_tipo, movil_nom
   items_alta, total_items`;
 
 /** The station's latest rounds, newest first. */
-export function roundHistory(db: Db, cuartelId: number, limit: number): RondaResumen[] {
-  return stmt(
-    db,
+export async function roundHistory(db: Db, cuartelId: number, limit: number): Promise<RondaResumen[]> {
+  return (await db.all(
     `SELECT ${ROUND_COLUMNS} FROM inventario_rondas WHERE cuartel_id = ? ORDER BY id DESC LIMIT ?`,
-  ).all(cuartelId, limit) as RondaResumen[];
+    cuartelId,
+    limit,
+  )) as RondaResumen[];
 }
 
-export function roundDetail(db: Db, cuartelId: number, rondaId: number): RondaDetalle | undefined {
-  const ronda = stmt(
-    db,
+export async function roundDetail(
+  db: Db,
+  cuartelId: number,
+  rondaId: number,
+): Promise<RondaDetalle | undefined> {
+  const ronda = (await db.get(
     `SELECT ${ROUND_COLUMNS}, observacion_general FROM inventario_rondas WHERE id = ? AND cuartel_id = ?`,
-  ).get(rondaId, cuartelId) as Omit<RondaDetalle, 'items'> | undefined;
+    rondaId,
+    cuartelId,
+  )) as Omit<RondaDetalle, 'items'> | undefined;
   if (!ronda) return undefined;
-  const items = stmt(
-    db,
+  const items = (await db.all(
     `SELECT ri.es_alta, ri.nombre_alta, ri.codigo_alta, i.nombre AS item_nombre, i.codigo_identificador,
             ri.estado_reportado, ri.observacion
        FROM inventario_ronda_items ri LEFT JOIN inventario_items i ON i.id = ri.item_id
       WHERE ri.ronda_id = ? ORDER BY ri.orden`,
-  ).all(rondaId) as RondaDetalleItem[];
+    rondaId,
+  )) as RondaDetalleItem[];
   return { ...ronda, items };
 }
 
 /** The log of one item, oldest first (the station commands show it). */
-export function itemLog(db: Db, cuartelId: number, itemId: number) {
-  return stmt(
-    db,
+export async function itemLog(db: Db, cuartelId: number, itemId: number) {
+  return (await db.all(
     'SELECT * FROM inventario_movimientos WHERE cuartel_id = ? AND item_id = ? ORDER BY id',
-  ).all(cuartelId, itemId) as Record<string, unknown>[];
+    cuartelId,
+    itemId,
+  )) as Record<string, unknown>[];
 }
 
 /** The demo member walks rounds and moves tools: every inventory permission. */
-export function grantInventoryPermissions(db: Db, cuartelId: number, dni: string): void {
-  stmt(
-    db,
+export async function grantInventoryPermissions(db: Db, cuartelId: number, dni: string): Promise<void> {
+  await db.run(
     'UPDATE bomberos SET perm_inventario = 1, perm_ronda_deposito = 1, perm_ronda_movil = 1 WHERE cuartel_id = ? AND dni = ?',
-  ).run(cuartelId, dni);
+    cuartelId,
+    dni,
+  );
 }
 
 // ---------------------------------------------------------------- the station head's edits
@@ -456,17 +485,17 @@ const DAY_OR_NULL = (v: string | null | undefined, label: string) => {
 };
 
 /** Corrects a tool's data; a change of state is logged as a finding of the station head. */
-export function updateItem(
+export async function updateItem(
   db: Db,
   cuartelId: number,
   bomberoId: number | null,
   itemId: number,
   p: ItemPatch,
   now = new Date(),
-): InventarioItem {
+): Promise<InventarioItem> {
   const at = now.toISOString();
-  db.transaction(() => {
-    const row = itemRow(db, cuartelId, itemId);
+  await db.tx(async () => {
+    const row = await itemRow(db, cuartelId, itemId);
     const nombre = p.nombre === undefined ? row.nombre : p.nombre.trim();
     if (!nombre || nombre.length > 120) throw new BadInput('El nombre lleva de 1 a 120 caracteres.');
     const codigo = p.codigo === undefined ? row.codigo_identificador : p.codigo.trim().slice(0, 60);
@@ -480,13 +509,20 @@ export function updateItem(
         : DAY_OR_NULL(p.fechaVencimiento, 'El vencimiento');
     const ingreso =
       p.fechaIngreso === undefined ? row.fecha_ingreso : DAY_OR_NULL(p.fechaIngreso, 'El ingreso');
-    stmt(
-      db,
+    await db.run(
       `UPDATE inventario_items SET nombre = ?, codigo_identificador = ?, descripcion = ?, estado = ?,
          fecha_vencimiento = ?, fecha_ingreso = ?, updated_at = ? WHERE id = ?`,
-    ).run(nombre, codigo, descripcion, estado, vence, ingreso, at, row.id);
+      nombre,
+      codigo,
+      descripcion,
+      estado,
+      vence,
+      ingreso,
+      at,
+      row.id,
+    );
     if (estado !== row.estado) {
-      logMovimiento(db, {
+      await logMovimiento(db, {
         cuartelId,
         itemId: row.id,
         bomberoId,
@@ -497,8 +533,8 @@ export function updateItem(
         at,
       });
     }
-  })();
-  return itemById(db, cuartelId, itemId)!;
+  });
+  return (await itemById(db, cuartelId, itemId))!;
 }
 
 const ITEM_HOLDERS: Holders = [
@@ -509,11 +545,11 @@ const ITEM_HOLDERS: Holders = [
  * A tool counted in a round is refused (give it the state "de_baja" instead): the round's findings
  * name it. One registered by mistake goes with its own log.
  */
-export function removeItem(db: Db, cuartelId: number, itemId: number) {
-  return db.transaction(() => {
-    const row = itemRow(db, cuartelId, itemId);
-    refuseWhenHeld(db, row.id, `la herramienta "${row.nombre}" (dala de baja)`, ITEM_HOLDERS);
-    stmt(db, 'DELETE FROM inventario_items WHERE id = ?').run(row.id);
+export async function removeItem(db: Db, cuartelId: number, itemId: number) {
+  return await db.tx(async () => {
+    const row = await itemRow(db, cuartelId, itemId);
+    await refuseWhenHeld(db, row.id, `la herramienta "${row.nombre}" (dala de baja)`, ITEM_HOLDERS);
+    await db.run('DELETE FROM inventario_items WHERE id = ?', row.id);
     return { id: row.id, nombre: row.nombre };
-  })();
+  });
 }

@@ -46,7 +46,7 @@ function recipients(db: Db, o: Opts, cuartel: string): Recipients {
     .split(',')
     .map((d) => d.trim())
     .filter(Boolean)
-    .map((d) => requireMember(db, d, cuartel).id);
+    .map(async (d) => (await requireMember(db, d, cuartel)).id);
   return { ids: [...new Set(ids)] };
 }
 
@@ -68,13 +68,13 @@ export const notifyCommands: Record<string, Command> = {
     usage:
       'push-send --cuartel C [--dni D[,D2...]] --titulo T --cuerpo B [--categoria urgente|info|recordatorio]   aviso a uno, varios o todo el cuartel',
     options: { cuartel: s, dni: s, titulo: s, cuerpo: s, categoria: s },
-    run: (db, o) => {
+    run: async (db, o) => {
       const cuartel = req(o, 'cuartel');
-      const station = requireStation(db, cuartel);
+      const station = await requireStation(db, cuartel);
       const titulo = textOption(o, 'titulo', MAX_TITULO);
       const cuerpo = textOption(o, 'cuerpo', MAX_CUERPO, true);
       const to = recipients(db, o, cuartel);
-      const { aviso, destinatarios } = createNotice(db, {
+      const { aviso, destinatarios } = await createNotice(db, {
         cuartelId: station.id,
         tipo: 'aviso',
         titulo,
@@ -119,10 +119,10 @@ export const notifyCommands: Record<string, Command> = {
   messages: {
     usage: 'messages --dni D [--cuartel C] [--marcar-leidos]   la conversación del bombero con el cuartel',
     options: { dni: s, cuartel: s, 'marcar-leidos': b },
-    run: (db, o) => {
-      const member = requireMember(db, req(o, 'dni'), opt(o, 'cuartel'));
-      if (o['marcar-leidos'] === true) markMemberMessagesRead(db, member);
-      return stationConversation(db, member.id).map((m) => ({
+    run: async (db, o) => {
+      const member = await requireMember(db, req(o, 'dni'), opt(o, 'cuartel'));
+      if (o['marcar-leidos'] === true) await markMemberMessagesRead(db, member);
+      return (await stationConversation(db, member.id)).map((m) => ({
         id: m.id,
         de: m.remitente === 'bombero' ? `${member.nombre} ${member.apellido}` : 'Cuartel',
         fecha: m.created_at,
@@ -134,10 +134,10 @@ export const notifyCommands: Record<string, Command> = {
   'message-reply': {
     usage: 'message-reply --dni D [--cuartel C] --mensaje M    responde al bombero (y le avisa por push)',
     options: { dni: s, cuartel: s, mensaje: s },
-    run: (db, o) => {
-      const member = requireMember(db, req(o, 'dni'), opt(o, 'cuartel'));
+    run: async (db, o) => {
+      const member = await requireMember(db, req(o, 'dni'), opt(o, 'cuartel'));
       const mensaje = textOption(o, 'mensaje', MAX_MENSAJE, true);
-      const { id, aviso } = addStationMessage(db, member, mensaje);
+      const { id, aviso } = await addStationMessage(db, member, mensaje);
       return { mensaje: id, aviso, dni: member.dni };
     },
   },

@@ -58,7 +58,7 @@ export class PushDelivery {
     this.running = (async () => {
       try {
         if (!this.released) {
-          await this.write(() => releaseSending(this.db));
+          await this.write(async () => await releaseSending(this.db));
           this.released = true;
         }
         do {
@@ -94,9 +94,9 @@ export class PushDelivery {
   }
 
   private async runOnce(): Promise<number> {
-    const batch = await this.write(() => claimPending(this.db, PUSH_MAX_AGE_MS));
+    const batch = await this.write(async () => await claimPending(this.db, PUSH_MAX_AGE_MS));
     for (const p of batch) {
-      const tokens = memberTokens(this.db, p.bombero_id);
+      const tokens = await memberTokens(this.db, p.bombero_id);
       let state: PushState = tokens.length ? 'fallido' : 'sin_token';
       for (const t of tokens) {
         const result = await this.sender.send({
@@ -111,9 +111,9 @@ export class PushDelivery {
         });
         if (!this.db.open) return 0;
         if (result === 'enviado') state = 'enviado';
-        else if (result === 'token_invalido') await this.write(() => dropToken(this.db, t.token));
+        else if (result === 'token_invalido') await this.write(async () => await dropToken(this.db, t.token));
       }
-      await this.write(() => setPushState(this.db, p.aviso_id, p.bombero_id, state));
+      await this.write(async () => await setPushState(this.db, p.aviso_id, p.bombero_id, state));
     }
     return batch.length;
   }

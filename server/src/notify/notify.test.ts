@@ -58,22 +58,22 @@ function start(push: PushSender, env: NodeJS.ProcessEnv = {}) {
   });
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   // A file, not memory: some tests write from a second connection, as a station command does.
   dir = mkdtempSync(join(tmpdir(), 'qvr-notify-'));
   db = openDb(join(dir, 'station.db'));
-  addStation(db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: 34.5, lng: 58.4, radio: 100 });
-  addStation(db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: 35, lng: 58, radio: 100 });
-  addMember(db, { cuartel: 'NOR-1', nombre: 'Ana', apellido: 'Gómez', dni: '27999888' });
-  addMember(db, { cuartel: 'NOR-1', nombre: 'Beto', apellido: 'Paz', dni: '27999777' });
-  addMember(db, { cuartel: 'NOR-1', nombre: 'Cora', apellido: 'Ruiz', dni: '27999666' });
-  addMember(db, { cuartel: 'SUR-1', nombre: 'Luis', apellido: 'Sosa', dni: '28111000' });
-  setPermission(db, { dni: '27999777', permiso: 'alerta', valor: '1' });
-  addDevice(db, { dni: '27999888', uuid: 'ana-movil' });
-  addDevice(db, { dni: '27999888', uuid: 'ana-tablet' });
-  addDevice(db, { dni: '27999777', uuid: 'beto-movil' });
-  addDevice(db, { dni: '27999666', uuid: 'cora-pendiente', estado: 'pendiente' });
-  addDevice(db, { dni: '28111000', uuid: 'luis-movil' });
+  await addStation(db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: 34.5, lng: 58.4, radio: 100 });
+  await addStation(db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: 35, lng: 58, radio: 100 });
+  await addMember(db, { cuartel: 'NOR-1', nombre: 'Ana', apellido: 'Gómez', dni: '27999888' });
+  await addMember(db, { cuartel: 'NOR-1', nombre: 'Beto', apellido: 'Paz', dni: '27999777' });
+  await addMember(db, { cuartel: 'NOR-1', nombre: 'Cora', apellido: 'Ruiz', dni: '27999666' });
+  await addMember(db, { cuartel: 'SUR-1', nombre: 'Luis', apellido: 'Sosa', dni: '28111000' });
+  await setPermission(db, { dni: '27999777', permiso: 'alerta', valor: '1' });
+  await addDevice(db, { dni: '27999888', uuid: 'ana-movil' });
+  await addDevice(db, { dni: '27999888', uuid: 'ana-tablet' });
+  await addDevice(db, { dni: '27999777', uuid: 'beto-movil' });
+  await addDevice(db, { dni: '27999666', uuid: 'cora-pendiente', estado: 'pendiente' });
+  await addDevice(db, { dni: '28111000', uuid: 'luis-movil' });
   sender = recordingSender();
   start(sender);
 });
@@ -84,9 +84,9 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const deviceId = (uuid: string) =>
-  (db.prepare('SELECT id FROM dispositivos WHERE uuid = ?').get(uuid) as { id: number }).id;
-const memberId = (dni: string) => requireMember(db, dni).id;
+const deviceId = async (uuid: string) =>
+  ((await db.get('SELECT id FROM dispositivos WHERE uuid = ?', uuid)) as { id: number }).id;
+const memberId = async (dni: string) => (await requireMember(db, dni)).id;
 
 async function post(url: string, payload: Record<string, unknown>) {
   const res = await app.inject({ method: 'POST', url: `/qvr/api${url}`, payload });
@@ -113,15 +113,19 @@ const mensajes = async (action: string, uuid: string, extra: Record<string, stri
 const enviar = (uuid: string, mensaje: unknown) =>
   app.inject({ method: 'POST', url: '/qvr/api/v1/mensajes.php?action=enviar', payload: { uuid, mensaje } });
 
-function pushSend(o: Record<string, string>) {
-  const result = notifyCommands['push-send']!.run(db, { cuartel: 'NOR-1', categoria: 'info', ...o }) as {
+async function pushSend(o: Record<string, string>) {
+  const result = (await notifyCommands['push-send']!.run(db, {
+    cuartel: 'NOR-1',
+    categoria: 'info',
+    ...o,
+  })) as {
     aviso: number;
     destinatarios: number;
   };
   return result;
 }
-const reply = (dni: string, mensaje: string) =>
-  notifyCommands['message-reply']!.run(db, { dni, mensaje }) as { mensaje: number; aviso: number };
+const reply = async (dni: string, mensaje: string) =>
+  (await notifyCommands['message-reply']!.run(db, { dni, mensaje })) as { mensaje: number; aviso: number };
 
 /** Waits, at most `ms`, until the condition holds. */
 async function until(cond: () => boolean, ms = 3000): Promise<void> {
@@ -140,25 +144,25 @@ describe('push tokens', () => {
       mensaje: 'Token registrado.',
     });
     await registerToken('ana-movil', TOKEN_B);
-    expect(deviceTokens(db, deviceId('ana-movil'))).toEqual([TOKEN_B]);
+    expect(await deviceTokens(db, await deviceId('ana-movil'))).toEqual([TOKEN_B]);
   });
 
   it('move to the device that sends them again', async () => {
     await registerToken('ana-movil', TOKEN_A);
     await registerToken('beto-movil', TOKEN_A);
-    expect(memberTokens(db, memberId('27999888'))).toEqual([]);
-    expect(memberTokens(db, memberId('27999777')).map((t) => t.token)).toEqual([TOKEN_A]);
+    expect(await memberTokens(db, await memberId('27999888'))).toEqual([]);
+    expect((await memberTokens(db, await memberId('27999777'))).map((t) => t.token)).toEqual([TOKEN_A]);
   });
 
   it.each([
-    ['the device is deactivated', () => deactivateDevice(db, 'ana-movil')],
-    ['the member is deactivated', () => deactivateMember(db, '27999888')],
-    ['the device is deleted', () => db.prepare("DELETE FROM dispositivos WHERE uuid = 'ana-movil'").run()],
+    ['the device is deactivated', async () => await deactivateDevice(db, 'ana-movil')],
+    ['the member is deactivated', async () => await deactivateMember(db, '27999888')],
+    ['the device is deleted', async () => await db.run("DELETE FROM dispositivos WHERE uuid = 'ana-movil'")],
   ])('are dropped when %s', async (_, switchOff) => {
     await registerToken('ana-movil', TOKEN_A);
     await registerToken('beto-movil', TOKEN_B);
     switchOff();
-    expect(db.prepare('SELECT token FROM push_tokens').all()).toEqual([{ token: TOKEN_B }]);
+    expect(await db.all('SELECT token FROM push_tokens')).toEqual([{ token: TOKEN_B }]);
   });
 
   it.each([
@@ -176,7 +180,7 @@ describe('push tokens', () => {
   ])('are refused from %s', async (_, uuid, token, status, error) => {
     const res = await registerToken(uuid, token);
     expect(res).toEqual({ status, body: { ok: false, error } });
-    expect(db.prepare('SELECT COUNT(*) AS n FROM push_tokens').get()).toEqual({ n: 0 });
+    expect(await db.get('SELECT COUNT(*) AS n FROM push_tokens')).toEqual({ n: 0 });
   });
 });
 
@@ -186,7 +190,7 @@ describe('the inbox', () => {
     ['several members', { dni: '27999888,27999777' }, ['ana-movil', 'beto-movil'], ['luis-movil']],
     ['the whole station', {}, ['ana-movil', 'beto-movil'], ['luis-movil']],
   ])('holds a notice to %s for them only', async (_, to, reach, miss) => {
-    const { aviso } = pushSend({ titulo: 'Simulacro', cuerpo: 'Sábado 9 h', ...to });
+    const { aviso } = await pushSend({ titulo: 'Simulacro', cuerpo: 'Sábado 9 h', ...to });
     for (const uuid of reach) {
       expect((await inbox(uuid)).mensajes).toEqual([
         {
@@ -202,7 +206,7 @@ describe('the inbox', () => {
   });
 
   it('refuses a member of another station as addressee', () => {
-    expect(() => pushSend({ dni: '28111000', titulo: 'x', cuerpo: 'y' })).toThrow(
+    expect(async () => await pushSend({ dni: '28111000', titulo: 'x', cuerpo: 'y' })).toThrow(
       'No hay un bombero con DNI 28111000 en ese cuartel.',
     );
   });
@@ -210,9 +214,9 @@ describe('the inbox', () => {
   it('lists the newest 50 notices, newest first, without direct messages', async () => {
     const ids = Array.from(
       { length: INBOX_SIZE + 5 },
-      (_, i) => pushSend({ titulo: `Aviso ${i}`, cuerpo: '.' }).aviso,
+      async (_, i) => (await pushSend({ titulo: `Aviso ${i}`, cuerpo: '.' })).aviso,
     );
-    reply('27999888', 'Te esperamos');
+    await reply('27999888', 'Te esperamos');
     const listed = (await inbox('ana-movil')).mensajes.map((m: { id: number }) => m.id);
     expect(listed).toEqual(ids.slice(-INBOX_SIZE).reverse());
   });
@@ -234,28 +238,28 @@ describe('the inbox', () => {
       '--categoria es urgente, info, recordatorio.',
     ],
   ])('push-send refuses %s', (_, o, error) => {
-    expect(() => pushSend(o)).toThrow(error);
+    expect(async () => await pushSend(o)).toThrow(error);
   });
 });
 
 describe('receipts', () => {
   it('are recorded once, the first one kept', async () => {
-    const { aviso } = pushSend({ dni: '27999888', titulo: 'x', cuerpo: 'y' });
+    const { aviso } = await pushSend({ dni: '27999888', titulo: 'x', cuerpo: 'y' });
     expect((await receipt('ana-movil', aviso)).json()).toEqual({ ok: true });
-    const first = receiptOf(db, aviso, memberId('27999888'))!.recibido_at;
+    const first = (await receiptOf(db, aviso, await memberId('27999888')))!.recibido_at;
     await new Promise((r) => setTimeout(r, 5));
     expect((await receipt('ana-tablet', aviso)).json()).toEqual({ ok: true });
-    expect(receiptOf(db, aviso, memberId('27999888'))!.recibido_at).toBe(first);
+    expect((await receiptOf(db, aviso, await memberId('27999888')))!.recibido_at).toBe(first);
     expect(first).not.toBeNull();
   });
 
   it('of another member’s notice get the answer of a missing one', async () => {
-    const { aviso } = pushSend({ dni: '27999777', titulo: 'x', cuerpo: 'y' });
+    const { aviso } = await pushSend({ dni: '27999777', titulo: 'x', cuerpo: 'y' });
     const foreign = await receipt('ana-movil', aviso);
     const missing = await receipt('ana-movil', aviso + 100);
     expect([foreign.statusCode, foreign.json()]).toEqual([404, { ok: false, error: 'Aviso no encontrado.' }]);
     expect([missing.statusCode, missing.json()]).toEqual([foreign.statusCode, foreign.json()]);
-    expect(receiptOf(db, aviso, memberId('27999777'))!.recibido_at).toBeNull();
+    expect((await receiptOf(db, aviso, await memberId('27999777')))!.recibido_at).toBeNull();
   });
 });
 
@@ -263,7 +267,7 @@ describe('the conversation', () => {
   it('keeps what the member wrote and what the station answered, in order', async () => {
     const sent = (await enviar('ana-movil', 'Hola\n¿Hay guardia el sábado?')).json();
     expect(sent).toEqual({ ok: true, id: expect.any(Number) });
-    const { mensaje: answer } = reply('27999888', 'Sí, desde las 8');
+    const { mensaje: answer } = await reply('27999888', 'Sí, desde las 8');
     const listed = await mensajes('listar', 'ana-tablet');
     expect(listed.mensajes).toEqual([
       {
@@ -287,7 +291,7 @@ describe('the conversation', () => {
 
   it('is the member’s own: another member sees none of it', async () => {
     await enviar('ana-movil', 'Privado');
-    reply('27999888', 'Recibido');
+    await reply('27999888', 'Recibido');
     expect(await mensajes('listar', 'beto-movil')).toEqual({ ok: true, mensajes: [] });
     expect(await mensajes('poll', 'beto-movil', { desde_id: '0' })).toEqual({
       ok: true,
@@ -298,12 +302,12 @@ describe('the conversation', () => {
   });
 
   it.each([['listar'], ['poll']])('%s marks the station’s messages read', async (action) => {
-    reply('27999888', 'Uno');
-    reply('27999888', 'Dos');
+    await reply('27999888', 'Uno');
+    await reply('27999888', 'Dos');
     expect(await mensajes('sin_leer', 'ana-movil')).toEqual({ ok: true, count: 2 });
     await mensajes(action, 'ana-movil', { desde_id: '0' });
     expect(await mensajes('sin_leer', 'ana-movil')).toEqual({ ok: true, count: 0 });
-    const console = notifyCommands.messages!.run(db, { dni: '27999888' }) as { leido: string }[];
+    const console = (await notifyCommands.messages!.run(db, { dni: '27999888' })) as { leido: string }[];
     expect(console.every((m) => m.leido !== 'no')).toBe(true);
   });
 
@@ -316,7 +320,7 @@ describe('the conversation', () => {
       ),
     ).toEqual([second]);
     expect((await mensajes('poll', 'ana-movil', { desde_id: String(second) })).leidos).toEqual([]);
-    notifyCommands.messages!.run(db, { dni: '27999888', 'marcar-leidos': true });
+    await notifyCommands.messages!.run(db, { dni: '27999888', 'marcar-leidos': true });
     expect(await mensajes('poll', 'ana-movil', { desde_id: String(second) })).toEqual({
       ok: true,
       mensajes: [],
@@ -333,7 +337,7 @@ describe('the conversation', () => {
   ])('refuses %s', async (_, mensaje, error) => {
     const res = await enviar('ana-movil', mensaje);
     expect([res.statusCode, res.json()]).toEqual([400, { ok: false, error }]);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM mensajes').get()).toEqual({ n: 0 });
+    expect(await db.get('SELECT COUNT(*) AS n FROM mensajes')).toEqual({ n: 0 });
   });
 
   it('limits the messages of each device', async () => {
@@ -353,13 +357,13 @@ describe('sending pushes', () => {
     await registerToken('ana-movil', TOKEN_A);
     await registerToken('beto-movil', TOKEN_B);
     await app.ready();
-    const { aviso } = pushSend({
+    const { aviso } = await pushSend({
       dni: '27999888',
       titulo: 'Simulacro',
       cuerpo: 'Sábado',
       categoria: 'recordatorio',
     });
-    stationHub(db).flush();
+    await stationHub(db).flush();
     await until(() => sender.sent.length === 1);
     expect(sender.sent).toEqual([
       {
@@ -372,7 +376,9 @@ describe('sending pushes', () => {
         urgente: false,
       },
     ]);
-    await until(() => receiptOf(db, aviso, memberId('27999888'))?.push_estado === 'enviado');
+    await until(
+      async () => (await receiptOf(db, aviso, await memberId('27999888')))?.push_estado === 'enviado',
+    );
   });
 
   it('sends the raise of an emergency with high priority to everyone but who raised it', async () => {
@@ -381,7 +387,7 @@ describe('sending pushes', () => {
     const raised = await post('/v1/emergencias.php', {
       action: 'crear',
       uuid: 'beto-movil',
-      cuartel_id: requireStation(db, 'NOR-1').id,
+      cuartel_id: (await requireStation(db, 'NOR-1')).id,
       observacion: 'Incendio en Av. San Martín 123',
     });
     expect(raised.body.ok).toBe(true);
@@ -407,14 +413,14 @@ describe('sending pushes', () => {
     await app.ready();
     const command = openDb(join(dir, 'station.db'));
     try {
-      notifyCommands['push-send']!.run(command, {
+      await notifyCommands['push-send']!.run(command, {
         cuartel: 'NOR-1',
         dni: '27999888',
         titulo: 'x',
         cuerpo: 'y',
       });
-      emergencyCommands['emergency-raise']!.run(command, { cuartel: 'NOR-1', observacion: 'Choque' });
-      notifyCommands['message-reply']!.run(command, { dni: '27999888', mensaje: 'Te llamamos' });
+      await emergencyCommands['emergency-raise']!.run(command, { cuartel: 'NOR-1', observacion: 'Choque' });
+      await notifyCommands['message-reply']!.run(command, { dni: '27999888', mensaje: 'Te llamamos' });
       await until(() => sender.sent.length >= 3);
       await new Promise((r) => setTimeout(r, 600));
       // The emergency's notice is written by the server once it hears of the raise, so it may come last.
@@ -430,34 +436,38 @@ describe('sending pushes', () => {
 
   it('at start-up sends what waited and what a stopped server was sending, but not what is too old', async () => {
     // All of it written before the server is ready, as by a server that stopped and commands meanwhile.
-    storeToken(db, deviceId('ana-movil'), TOKEN_A, null);
-    const notice = (titulo: string, ageHours: number) =>
-      createNotice(
-        db,
-        {
-          cuartelId: requireStation(db, 'NOR-1').id,
-          tipo: 'aviso',
-          titulo,
-          cuerpo: '.',
-          categoria: 'info',
-          to: { ids: [memberId('27999888')] },
-        },
-        new Date(Date.now() - ageHours * 3_600_000),
+    await storeToken(db, await deviceId('ana-movil'), TOKEN_A, null);
+    const notice = async (titulo: string, ageHours: number) =>
+      (
+        await createNotice(
+          db,
+          {
+            cuartelId: (await requireStation(db, 'NOR-1')).id,
+            tipo: 'aviso',
+            titulo,
+            cuerpo: '.',
+            categoria: 'info',
+            to: { ids: [await memberId('27999888')] },
+          },
+          new Date(Date.now() - ageHours * 3_600_000),
+        )
       ).aviso.id;
-    notice('esperó', 1);
-    setPushState(db, notice('a medio enviar', 2), memberId('27999888'), 'enviando');
-    const old = notice('de ayer', 13);
+    await notice('esperó', 1);
+    await setPushState(db, await notice('a medio enviar', 2), await memberId('27999888'), 'enviando');
+    const old = await notice('de ayer', 13);
     await app.ready();
     await until(() => sender.sent.length === 2);
     expect(sender.sent.map((m) => m.titulo)).toEqual(['esperó', 'a medio enviar']);
-    expect(receiptOf(db, old, memberId('27999888'))?.push_estado).toBe('vencido');
+    expect((await receiptOf(db, old, await memberId('27999888')))?.push_estado).toBe('vencido');
   });
 
   it('marks a notice to a member without devices to push to, and sends nothing', async () => {
     await app.ready();
-    const { aviso } = pushSend({ dni: '27999777', titulo: 'x', cuerpo: 'y' });
-    stationHub(db).flush();
-    await until(() => receiptOf(db, aviso, memberId('27999777'))?.push_estado === 'sin_token');
+    const { aviso } = await pushSend({ dni: '27999777', titulo: 'x', cuerpo: 'y' });
+    await stationHub(db).flush();
+    await until(
+      async () => (await receiptOf(db, aviso, await memberId('27999777')))?.push_estado === 'sin_token',
+    );
     expect(sender.sent).toEqual([]);
   });
 });
@@ -599,11 +609,13 @@ describe('the push service’s HTTP API', () => {
     await registerToken('ana-tablet', TOKEN_B);
     await app.ready();
     fcm.answers = [[404, UNREGISTERED]];
-    const { aviso } = pushSend({ dni: '27999888', titulo: 'x', cuerpo: 'y' });
-    stationHub(db).flush();
-    await until(() => receiptOf(db, aviso, memberId('27999888'))?.push_estado === 'enviado');
+    const { aviso } = await pushSend({ dni: '27999888', titulo: 'x', cuerpo: 'y' });
+    await stationHub(db).flush();
+    await until(
+      async () => (await receiptOf(db, aviso, await memberId('27999888')))?.push_estado === 'enviado',
+    );
     expect(fcm.requests.map((r) => (r.body.message as { token: string }).token)).toEqual([TOKEN_A, TOKEN_B]);
-    expect(memberTokens(db, memberId('27999888')).map((t) => t.token)).toEqual([TOKEN_B]);
+    expect((await memberTokens(db, await memberId('27999888'))).map((t) => t.token)).toEqual([TOKEN_B]);
   });
 });
 
@@ -723,7 +735,7 @@ describe('the push outbox', () => {
     const previous = process.env.QVR_PUSH_OUTBOX;
     process.env.QVR_PUSH_OUTBOX = path;
     try {
-      const rows = notifyCommands['push-outbox']!.run(db, {}) as Record<string, string>[];
+      const rows = (await notifyCommands['push-outbox']!.run(db, {})) as Record<string, string>[];
       expect(rows).toEqual([
         {
           fecha: expect.any(String),
@@ -784,18 +796,18 @@ describe('the event stream', () => {
       let answerPush: number;
       try {
         aviso = (
-          notifyCommands['push-send']!.run(command, {
+          (await notifyCommands['push-send']!.run(command, {
             cuartel: 'NOR-1',
             dni: '27999888',
             titulo: 'Simulacro',
             cuerpo: 'Sábado',
             categoria: 'recordatorio',
-          }) as { aviso: number }
+          })) as { aviso: number }
         ).aviso;
-        const reply = notifyCommands['message-reply']!.run(command, {
+        const reply = (await notifyCommands['message-reply']!.run(command, {
           dni: '27999888',
           mensaje: 'Hola Ana',
-        }) as { mensaje: number; aviso: number };
+        })) as { mensaje: number; aviso: number };
         answer = reply.mensaje;
         answerPush = reply.aviso;
       } finally {
@@ -817,8 +829,8 @@ describe('the event stream', () => {
         },
       ]);
       // A notice to the whole station reaches Beto too, and still not the other station.
-      pushSend({ titulo: 'Reunión', cuerpo: 'Lunes' });
-      stationHub(db).flush();
+      await pushSend({ titulo: 'Reunión', cuerpo: 'Lunes' });
+      await stationHub(db).flush();
       await until(() => beto.named('aviso').length === 1 && ana.named('aviso').length === 2);
       await new Promise((r) => setTimeout(r, 300));
       expect(beto.named('mensaje')).toEqual([]);
@@ -833,8 +845,8 @@ describe('the event stream', () => {
     const ana = await openStream((app.server.address() as AddressInfo).port, 'ana-movil');
     try {
       const id = (await enviar('ana-movil', 'Hola')).json().id;
-      notifyCommands.messages!.run(db, { dni: '27999888', 'marcar-leidos': true });
-      stationHub(db).flush();
+      await notifyCommands.messages!.run(db, { dni: '27999888', 'marcar-leidos': true });
+      await stationHub(db).flush();
       await until(() => ana.named('mensaje').length === 1);
       expect(ana.named('mensaje')[0]!.data).toEqual({ cambio: 'leidos', mensaje_id: id });
     } finally {

@@ -101,10 +101,10 @@ function emergencyPushAfterRaise(db: Db, writeWaitMs: number) {
     if (event.name !== 'emergencia' || event.data.tipo !== 'creada') return;
     setImmediate(() => {
       if (!db.open) return;
-      retryWhileBusy(() => {
-        const em = emergencyById(db, Number(event.data.emergencia_id));
+      retryWhileBusy(async () => {
+        const em = await emergencyById(db, Number(event.data.emergencia_id));
         if (em?.estado !== 'activa') return;
-        if (emergencyNotice(db, em)) stationHub(db).flush();
+        if (await emergencyNotice(db, em)) await stationHub(db).flush();
       }, writeWaitMs).catch((err: Error) =>
         console.error('[Push] no se pudo avisar la emergencia:', err.message),
       );
@@ -137,22 +137,22 @@ export function notifyRoutes(
     delivery.stop();
   });
 
-  const caller = (src: Source): Caller => requireCaller(db, uuid(src));
+  const caller = async (src: Source): Promise<Caller> => await requireCaller(db, uuid(src));
 
   app.post('/v1/fcm_token.php', async (req): Promise<FcmTokenAnswer> => {
     const b = bodyObject(req.body);
-    const c = caller(b);
+    const c = await caller(b);
     const { token, keys } = pushToken(b, config.push.loopbackEndpoints);
     const userAgent = optText(b, 'user_agent', 'user_agent', 500);
-    registerToken(db, c.device.id, token, userAgent, new Date(), keys);
+    await registerToken(db, c.device.id, token, userAgent, new Date(), keys);
     return { ok: true, success: true, mensaje: 'Token registrado.' };
   });
 
   app.get('/v1/push.php', async (req): Promise<InboxAnswer> => {
     const q = req.query as Source;
     if (String(q.action ?? '') !== 'inbox') throw new BadInput('Acción no válida.');
-    const c = caller(q);
-    return { ok: true, mensajes: inbox(db, c.member.id) };
+    const c = await caller(q);
+    return { ok: true, mensajes: await inbox(db, c.member.id) };
   });
 
   // The receipt comes form-encoded; JSON is taken too.
@@ -160,20 +160,21 @@ export function notifyRoutes(
     const b = bodyObject(req.body);
     const action = String(b.action ?? (req.query as Source).action ?? '');
     if (action !== 'received') throw new BadInput('Acción no válida.');
-    const c = caller(b);
+    const c = await caller(b);
     const pushId = int(b, 'push_id', 'push_id');
     // Another member's notice gets the same answer as one that does not exist.
-    if (!markReceived(db, pushId, c.member.id, c.device.id)) throw new BadInput(NOTICE_NOT_FOUND, 404);
+    if (!(await markReceived(db, pushId, c.member.id, c.device.id)))
+      throw new BadInput(NOTICE_NOT_FOUND, 404);
     return { ok: true };
   });
 
   const reads: Record<string, (q: Source, c: Caller) => SinLeerAnswer | ListarAnswer | PollAnswer> = {
-    sin_leer: (_q, c) => ({ ok: true, count: unreadCount(db, c.member.id) }),
-    listar: (_q, c) => ({ ok: true, mensajes: listConversation(db, c.member.id) }),
-    poll: (q, c) => {
+    sin_leer: async (_q, c) => ({ ok: true, count: await unreadCount(db, c.member.id) }),
+    listar: async (_q, c) => ({ ok: true, mensajes: await listConversation(db, c.member.id) }),
+    poll: async (q, c) => {
       const desde = optInt(q, 'desde_id', 'desde_id') ?? 0;
       if (desde < 0) throw new BadInput('El campo desde_id no es válido.');
-      return { ok: true, ...pollConversation(db, c.member.id, desde) };
+      return { ok: true, ...(await pollConversation(db, c.member.id, desde)) };
     },
   };
 
@@ -182,19 +183,19 @@ export function notifyRoutes(
     const action = String(q.action ?? '');
     const run = Object.hasOwn(reads, action) ? reads[action] : undefined;
     if (!run) throw new BadInput('Acción no válida.');
-    return run(q, caller(q));
+    return run(q, await caller(q));
   });
 
   app.post('/v1/mensajes.php', async (req: FastifyRequest): Promise<EnviarAnswer> => {
     const b = bodyObject(req.body);
     const action = String(b.action ?? (req.query as Source).action ?? '');
     if (action !== 'enviar') throw new BadInput('Acción no válida.');
-    const c = caller(b);
+    const c = await caller(b);
     await messageGuard(req, `device:${c.device.id}`);
     const mensaje = text(b, 'mensaje', 'mensaje', MAX_MENSAJE, { multiline: true });
-    return once(db, c.device.id, 'mensajes.enviar', b, () => ({
+    return await once(db, c.device.id, 'mensajes.enviar', b, async () => ({
       ok: true,
-      id: addMemberMessage(db, c.member.id, c.device.id, mensaje),
+      id: await addMemberMessage(db, c.member.id, c.device.id, mensaje),
     }));
   });
 }
@@ -205,29 +206,37 @@ export function consoleNotifyRoutes(app: FastifyInstance, db: Db): void {
   const hub = stationHub(db);
 
   app.get(MESSAGE_PATHS.threads, async (req): Promise<HilosAnswer> => {
-    const c = requireConsole(db, req, 'mensajes');
-    return { ok: true, hilos: stationThreads(db, c.station.id) };
+    const c = await requireConsole(db, req, 'mensajes');
+    return { ok: true, hilos: await stationThreads(db, c.station.id) };
   });
 
   app.get(MESSAGE_PATHS.thread, async (req): Promise<ConversacionAnswer> => {
-    const c = requireConsole(db, req, 'mensajes');
-    const member = memberInStation(db, c.station.id, int(req.query as Source, 'bombero_id', 'bombero_id'));
+    const c = await requireConsole(db, req, 'mensajes');
+    const member = await memberInStation(
+      db,
+      c.station.id,
+      int(req.query as Source, 'bombero_id', 'bombero_id'),
+    );
     return {
       ok: true,
       bombero: { id: member.id, nombre: `${member.nombre} ${member.apellido}` },
-      mensajes: stationConversation(db, member.id),
+      mensajes: await stationConversation(db, member.id),
     };
   });
 
   app.post(MESSAGE_PATHS.read, async (req) => {
-    const c = requireConsoleWrite(db, req, 'mensajes');
-    const member = memberInStation(db, c.station.id, int(bodyObject(req.body), 'bombero_id', 'bombero_id'));
+    const c = await requireConsoleWrite(db, req, 'mensajes');
+    const member = await memberInStation(
+      db,
+      c.station.id,
+      int(bodyObject(req.body), 'bombero_id', 'bombero_id'),
+    );
     let changed = 0;
-    db.transaction(() => {
-      changed = markMemberMessagesRead(db, member);
+    await db.tx(async () => {
+      changed = await markMemberMessagesRead(db, member);
       // Only a read that changed something is a write worth a line in the trail.
       if (changed > 0) {
-        audited(
+        await audited(
           db,
           c,
           {
@@ -238,17 +247,17 @@ export function consoleNotifyRoutes(app: FastifyInstance, db: Db): void {
           () => changed,
         );
       }
-    })();
-    hub.flush();
+    });
+    await hub.flush();
     return { ok: true, leidos: changed };
   });
 
   app.post(MESSAGE_PATHS.reply, async (req) => {
-    const c = requireConsoleWrite(db, req, 'mensajes');
+    const c = await requireConsoleWrite(db, req, 'mensajes');
     const b = bodyObject(req.body);
-    const member = memberInStation(db, c.station.id, int(b, 'bombero_id', 'bombero_id'));
+    const member = await memberInStation(db, c.station.id, int(b, 'bombero_id', 'bombero_id'));
     const mensaje = text(b, 'mensaje', 'mensaje', MAX_MENSAJE, { multiline: true });
-    const sent = audited(
+    const sent = await audited(
       db,
       c,
       {
@@ -256,22 +265,22 @@ export function consoleNotifyRoutes(app: FastifyInstance, db: Db): void {
         registro: `Conversación con ${member.nombre} ${member.apellido}`,
         despues: mensaje,
       },
-      () => {
+      async () => {
         // Answering is reading: the member sees the station saw the messages it answers.
-        markMemberMessagesRead(db, member);
-        return addStationMessage(db, member, mensaje);
+        await markMemberMessagesRead(db, member);
+        return await addStationMessage(db, member, mensaje);
       },
     );
-    hub.flush();
+    await hub.flush();
     return { ok: true, mensaje: 'Respuesta enviada.', id: sent.id };
   });
 
   // Whom a notice can go to: the station's active members, for the operator who cannot list members.
   app.get(MESSAGE_PATHS.recipients, async (req): Promise<DestinatariosAnswer> => {
-    const c = requireConsole(db, req, 'avisos');
+    const c = await requireConsole(db, req, 'avisos');
     return {
       ok: true,
-      bomberos: listMembers(db, c.station.id, { estado: 'activos' }).map((m) => ({
+      bomberos: (await listMembers(db, c.station.id, { estado: 'activos' })).map((m) => ({
         id: m.id,
         nombre: `${m.apellido}, ${m.nombre}`,
       })),
@@ -279,7 +288,7 @@ export function consoleNotifyRoutes(app: FastifyInstance, db: Db): void {
   });
 
   app.post(MESSAGE_PATHS.notice, async (req): Promise<AvisoAnswer> => {
-    const c = requireConsoleWrite(db, req, 'avisos');
+    const c = await requireConsoleWrite(db, req, 'avisos');
     const b = bodyObject(req.body);
     const titulo = text(b, 'titulo', 'título', MAX_TITULO);
     const cuerpo = text(b, 'cuerpo', 'texto', MAX_CUERPO, { multiline: true });
@@ -288,9 +297,9 @@ export function consoleNotifyRoutes(app: FastifyInstance, db: Db): void {
     const ids = raw.map((v) => Number(v)).filter((v) => Number.isInteger(v) && v > 0);
     if (raw.length !== ids.length) throw new BadInput('Destinatarios inválidos.');
     // Each chosen member must be of this station; another station's gets the same answer as a missing one.
-    for (const id of ids) memberInStation(db, c.station.id, id);
+    for (const id of ids) await memberInStation(db, c.station.id, id);
     const to: Recipients = ids.length ? { ids: [...new Set(ids)] } : { todos: true };
-    const { destinatarios } = audited(
+    const { destinatarios } = await audited(
       db,
       c,
       {
@@ -298,9 +307,10 @@ export function consoleNotifyRoutes(app: FastifyInstance, db: Db): void {
         registro: ids.length ? `Aviso a ${ids.length} bombero(s)` : 'Aviso a todo el cuartel',
         despues: { titulo, categoria, cuerpo },
       },
-      () => createNotice(db, { cuartelId: c.station.id, tipo: 'aviso', titulo, cuerpo, categoria, to }),
+      async () =>
+        await createNotice(db, { cuartelId: c.station.id, tipo: 'aviso', titulo, cuerpo, categoria, to }),
     );
-    hub.flush();
+    await hub.flush();
     return { ok: true, mensaje: 'Aviso enviado.', destinatarios };
   });
 }

@@ -37,26 +37,32 @@ export const EMERGENCY_PUSH_TITLE = '🚨 EMERGENCIA';
  * a new identity, a phone handed on) moves to this device; a subscription renewed keeps its endpoint
  * but may come with new keys, which replace the old ones.
  */
-export function registerToken(
+export async function registerToken(
   db: Db,
   dispositivoId: number,
   token: string,
   userAgent: string | null,
   now = new Date(),
   keys: { p256dh: string; auth: string } | null = null,
-): void {
+): Promise<void> {
   const at = now.toISOString();
-  db.transaction(() => {
-    stmt(db, 'DELETE FROM push_tokens WHERE dispositivo_id = ? AND token <> ?').run(dispositivoId, token);
-    stmt(
-      db,
+  await db.tx(async () => {
+    await db.run('DELETE FROM push_tokens WHERE dispositivo_id = ? AND token <> ?', dispositivoId, token);
+    await db.run(
       `INSERT INTO push_tokens (token, dispositivo_id, user_agent, created_at, updated_at, p256dh, auth)
        VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (token) DO UPDATE SET dispositivo_id = excluded.dispositivo_id,
          user_agent = excluded.user_agent, updated_at = excluded.updated_at,
          p256dh = excluded.p256dh, auth = excluded.auth`,
-    ).run(token, dispositivoId, userAgent, at, at, keys?.p256dh ?? null, keys?.auth ?? null);
-  })();
+      token,
+      dispositivoId,
+      userAgent,
+      at,
+      at,
+      keys?.p256dh ?? null,
+      keys?.auth ?? null,
+    );
+  });
 }
 
 export interface TokenRow {
@@ -68,28 +74,28 @@ export interface TokenRow {
 }
 
 /** The tokens a push to the member goes to: those of the member's active devices only. */
-export function memberTokens(db: Db, bomberoId: number): TokenRow[] {
-  return stmt(
-    db,
+export async function memberTokens(db: Db, bomberoId: number): Promise<TokenRow[]> {
+  return (await db.all(
     `SELECT t.token, t.dispositivo_id, t.p256dh, t.auth FROM push_tokens t
      JOIN dispositivos d ON d.id = t.dispositivo_id
      JOIN bomberos b ON b.id = d.bombero_id
      WHERE d.bombero_id = ? AND d.estado = 'activo' AND b.activo = 1
      ORDER BY t.id`,
-  ).all(bomberoId) as TokenRow[];
+    bomberoId,
+  )) as TokenRow[];
 }
 
-export function deviceTokens(db: Db, dispositivoId: number): string[] {
+export async function deviceTokens(db: Db, dispositivoId: number): Promise<string[]> {
   return (
-    stmt(db, 'SELECT token FROM push_tokens WHERE dispositivo_id = ? ORDER BY id').all(dispositivoId) as {
+    (await db.all('SELECT token FROM push_tokens WHERE dispositivo_id = ? ORDER BY id', dispositivoId)) as {
       token: string;
     }[]
   ).map((r) => r.token);
 }
 
 /** A token the push service no longer knows: it names no app install any more. */
-export function dropToken(db: Db, token: string): void {
-  stmt(db, 'DELETE FROM push_tokens WHERE token = ?').run(token);
+export async function dropToken(db: Db, token: string): Promise<void> {
+  await db.run('DELETE FROM push_tokens WHERE token = ?', token);
 }
 
 // --- notices --------------------------------------------------------------------------------------
@@ -118,9 +124,9 @@ export interface NewNotice {
   emergenciaId?: number | null;
 }
 
-function recipientIds(db: Db, cuartelId: number, to: Recipients): number[] {
+async function recipientIds(db: Db, cuartelId: number, to: Recipients): Promise<number[]> {
   const active = (
-    stmt(db, 'SELECT id FROM bomberos WHERE cuartel_id = ? AND activo = 1 ORDER BY id').all(cuartelId) as {
+    (await db.all('SELECT id FROM bomberos WHERE cuartel_id = ? AND activo = 1 ORDER BY id', cuartelId)) as {
       id: number;
     }[]
   ).map((r) => r.id);
@@ -135,20 +141,25 @@ function recipientIds(db: Db, cuartelId: number, to: Recipients): number[] {
  * streams of those members, all in one transaction: the server sends the pushes once it is committed.
  * A direct-message notice is announced by its message instead (see `addStationMessage`).
  */
-export function createNotice(
+export async function createNotice(
   db: Db,
   n: NewNotice,
   now = new Date(),
-): { aviso: NoticeRow; destinatarios: number } {
-  return db.transaction(() => {
-    const ids = recipientIds(db, n.cuartelId, n.to);
+): Promise<{ aviso: NoticeRow; destinatarios: number }> {
+  return await db.tx(async () => {
+    const ids = await recipientIds(db, n.cuartelId, n.to);
     const id = Number(
-      stmt(
-        db,
+      await db.insert(
         `INSERT INTO avisos (cuartel_id, tipo, titulo, cuerpo, categoria, emergencia_id, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(n.cuartelId, n.tipo, n.titulo, n.cuerpo, n.categoria, n.emergenciaId ?? null, now.toISOString())
-        .lastInsertRowid,
+        n.cuartelId,
+        n.tipo,
+        n.titulo,
+        n.cuerpo,
+        n.categoria,
+        n.emergenciaId ?? null,
+        now.toISOString(),
+      ),
     );
     const add = stmt(db, 'INSERT INTO aviso_destinatarios (aviso_id, bombero_id) VALUES (?, ?)');
     for (const b of ids) add.run(id, b);
@@ -161,19 +172,19 @@ export function createNotice(
         categoria: n.categoria,
       };
       const wholeStation = 'todos' in n.to && !n.to.excepto;
-      if (wholeStation) recordEvent(db, n.cuartelId, 'aviso', { ...data }, now);
-      else for (const b of ids) recordMemberEvent(db, n.cuartelId, b, 'aviso', { ...data }, now);
+      if (wholeStation) await recordEvent(db, n.cuartelId, 'aviso', { ...data }, now);
+      else for (const b of ids) await recordMemberEvent(db, n.cuartelId, b, 'aviso', { ...data }, now);
     }
-    return { aviso: noticeById(db, id)!, destinatarios: ids.length };
-  })();
+    return { aviso: (await noticeById(db, id))!, destinatarios: ids.length };
+  });
 }
 
-export function noticeById(db: Db, id: number): NoticeRow | undefined {
-  return stmt(db, 'SELECT * FROM avisos WHERE id = ?').get(id) as NoticeRow | undefined;
+export async function noticeById(db: Db, id: number): Promise<NoticeRow | undefined> {
+  return (await db.get('SELECT * FROM avisos WHERE id = ?', id)) as NoticeRow | undefined;
 }
 
 /** The notice of an emergency's raise, once per emergency whoever asks twice. */
-export function emergencyNotice(
+export async function emergencyNotice(
   db: Db,
   em: {
     id: number;
@@ -183,58 +194,65 @@ export function emergencyNotice(
     enviado_por_id: number | null;
   },
   now = new Date(),
-): NoticeRow | null {
-  const existing = stmt(db, 'SELECT id FROM avisos WHERE emergencia_id = ?').get(em.id);
+): Promise<NoticeRow | null> {
+  const existing = await db.get('SELECT id FROM avisos WHERE emergencia_id = ?', em.id);
   if (existing) return null;
   const cuerpo = [em.observacion, em.direccion].filter(Boolean).join(' — ').slice(0, MAX_CUERPO);
-  return createNotice(
-    db,
-    {
-      cuartelId: em.cuartel_id,
-      tipo: 'emergencia',
-      titulo: EMERGENCY_PUSH_TITLE,
-      cuerpo,
-      categoria: 'urgente',
-      // Whoever raised it from the app knows; an alarm on their own phone would only get in the way.
-      to: { todos: true, excepto: em.enviado_por_id },
-      emergenciaId: em.id,
-    },
-    now,
+  return (
+    await createNotice(
+      db,
+      {
+        cuartelId: em.cuartel_id,
+        tipo: 'emergencia',
+        titulo: EMERGENCY_PUSH_TITLE,
+        cuerpo,
+        categoria: 'urgente',
+        // Whoever raised it from the app knows; an alarm on their own phone would only get in the way.
+        to: { todos: true, excepto: em.enviado_por_id },
+        emergenciaId: em.id,
+      },
+      now,
+    )
   ).aviso;
 }
 
 /** The member's inbox: the newest notices addressed to the member, newest first, no direct messages. */
-export function inbox(db: Db, bomberoId: number): AvisoInbox[] {
-  return stmt(
-    db,
+export async function inbox(db: Db, bomberoId: number): Promise<AvisoInbox[]> {
+  return (await db.all(
     `SELECT a.id, a.titulo, a.cuerpo, a.categoria, a.created_at AS enviado_at
      FROM aviso_destinatarios r JOIN avisos a ON a.id = r.aviso_id
      WHERE r.bombero_id = ? AND a.tipo <> 'mensaje_directo'
      ORDER BY r.aviso_id DESC LIMIT ?`,
-  ).all(bomberoId, INBOX_SIZE) as AvisoInbox[];
+    bomberoId,
+    INBOX_SIZE,
+  )) as AvisoInbox[];
 }
 
 /**
  * The member saw the push: the first receipt is kept, later ones change nothing. False when the
  * notice was not addressed to this member (another's, another station's, or none at all).
  */
-export function markReceived(
+export async function markReceived(
   db: Db,
   avisoId: number,
   bomberoId: number,
   dispositivoId: number,
   now = new Date(),
-): boolean {
-  const row = stmt(
-    db,
+): Promise<boolean> {
+  const row = await db.get(
     'SELECT recibido_at FROM aviso_destinatarios WHERE aviso_id = ? AND bombero_id = ?',
-  ).get(avisoId, bomberoId);
+    avisoId,
+    bomberoId,
+  );
   if (!row) return false;
-  stmt(
-    db,
+  await db.run(
     `UPDATE aviso_destinatarios SET recibido_at = ?, recibido_dispositivo_id = ?
      WHERE aviso_id = ? AND bombero_id = ? AND recibido_at IS NULL`,
-  ).run(now.toISOString(), dispositivoId, avisoId, bomberoId);
+    now.toISOString(),
+    dispositivoId,
+    avisoId,
+    bomberoId,
+  );
   return true;
 }
 
@@ -243,11 +261,12 @@ export interface Receipt {
   push_estado: string;
 }
 
-export function receiptOf(db: Db, avisoId: number, bomberoId: number): Receipt | undefined {
-  return stmt(
-    db,
+export async function receiptOf(db: Db, avisoId: number, bomberoId: number): Promise<Receipt | undefined> {
+  return (await db.get(
     'SELECT recibido_at, push_estado FROM aviso_destinatarios WHERE aviso_id = ? AND bombero_id = ?',
-  ).get(avisoId, bomberoId) as Receipt | undefined;
+    avisoId,
+    bomberoId,
+  )) as Receipt | undefined;
 }
 
 // --- push queue -----------------------------------------------------------------------------------
@@ -269,33 +288,44 @@ export interface PendingPush {
  * push about a notice of yesterday would only mislead), the rest "enviando", in one transaction so
  * that nothing is sent twice.
  */
-export function claimPending(db: Db, maxAgeMs: number, now = new Date(), limit = 200): PendingPush[] {
+export async function claimPending(
+  db: Db,
+  maxAgeMs: number,
+  now = new Date(),
+  limit = 200,
+): Promise<PendingPush[]> {
   // A reader never waits in WAL mode: an idle queue takes no write lock at all.
-  if (!stmt(db, "SELECT 1 FROM aviso_destinatarios WHERE push_estado = 'pendiente' LIMIT 1").get()) return [];
-  return db.transaction(() => {
+  if (!(await db.get("SELECT 1 FROM aviso_destinatarios WHERE push_estado = 'pendiente' LIMIT 1"))) return [];
+  return await db.tx(async () => {
     const cutoff = new Date(now.getTime() - maxAgeMs).toISOString();
-    stmt(
-      db,
+    await db.run(
       `UPDATE aviso_destinatarios SET push_estado = 'vencido'
        WHERE push_estado = 'pendiente' AND aviso_id IN (SELECT id FROM avisos WHERE created_at < ?)`,
-    ).run(cutoff);
-    const rows = stmt(
-      db,
+      cutoff,
+    );
+    const rows = (await db.all(
       `SELECT r.aviso_id, r.bombero_id, a.tipo, a.titulo, a.cuerpo, a.categoria, a.created_at
        FROM aviso_destinatarios r JOIN avisos a ON a.id = r.aviso_id
        WHERE r.push_estado = 'pendiente' ORDER BY r.aviso_id, r.bombero_id LIMIT ?`,
-    ).all(limit) as PendingPush[];
+      limit,
+    )) as PendingPush[];
     const take = stmt(
       db,
       "UPDATE aviso_destinatarios SET push_estado = 'enviando' WHERE aviso_id = ? AND bombero_id = ?",
     );
     for (const r of rows) take.run(r.aviso_id, r.bombero_id);
     return rows;
-  })();
+  });
 }
 
-export function setPushState(db: Db, avisoId: number, bomberoId: number, estado: PushState): void {
-  stmt(db, 'UPDATE aviso_destinatarios SET push_estado = ? WHERE aviso_id = ? AND bombero_id = ?').run(
+export async function setPushState(
+  db: Db,
+  avisoId: number,
+  bomberoId: number,
+  estado: PushState,
+): Promise<void> {
+  await db.run(
+    'UPDATE aviso_destinatarios SET push_estado = ? WHERE aviso_id = ? AND bombero_id = ?',
     estado,
     avisoId,
     bomberoId,
@@ -303,9 +333,9 @@ export function setPushState(db: Db, avisoId: number, bomberoId: number, estado:
 }
 
 /** Pushes a stopped server was sending when it stopped go out again: a repeat beats a loss. */
-export function releaseSending(db: Db): void {
-  if (!stmt(db, "SELECT 1 FROM aviso_destinatarios WHERE push_estado = 'enviando' LIMIT 1").get()) return;
-  stmt(db, "UPDATE aviso_destinatarios SET push_estado = 'pendiente' WHERE push_estado = 'enviando'").run();
+export async function releaseSending(db: Db): Promise<void> {
+  if (!(await db.get("SELECT 1 FROM aviso_destinatarios WHERE push_estado = 'enviando' LIMIT 1"))) return;
+  await db.run("UPDATE aviso_destinatarios SET push_estado = 'pendiente' WHERE push_estado = 'enviando'");
 }
 
 // --- messages -------------------------------------------------------------------------------------
@@ -326,53 +356,58 @@ const wire = (r: MessageRow): Mensaje => ({
   leido: r.leido_at ? 1 : 0,
 });
 
-export function addMemberMessage(
+export async function addMemberMessage(
   db: Db,
   bomberoId: number,
   dispositivoId: number,
   mensaje: string,
   now = new Date(),
-): number {
-  return db.transaction(() => {
+): Promise<number> {
+  return await db.tx(async () => {
     const id = Number(
-      stmt(
-        db,
+      await db.insert(
         "INSERT INTO mensajes (bombero_id, remitente, mensaje, dispositivo_id, created_at) VALUES (?, 'bombero', ?, ?, ?)",
-      ).run(bomberoId, mensaje, dispositivoId, now.toISOString()).lastInsertRowid,
+        bomberoId,
+        mensaje,
+        dispositivoId,
+        now.toISOString(),
+      ),
     );
-    announceToConsoles(db, bomberoId, 'nuevo', now);
+    await announceToConsoles(db, bomberoId, 'nuevo', now);
     return id;
-  })();
+  });
 }
 
 /** The station's consoles redraw the conversation list and, if open, the member's conversation. */
-function announceToConsoles(db: Db, bomberoId: number, cambio: string, now: Date): void {
-  const member = stmt(db, 'SELECT cuartel_id FROM bomberos WHERE id = ?').get(bomberoId) as
+async function announceToConsoles(db: Db, bomberoId: number, cambio: string, now: Date): Promise<void> {
+  const member = (await db.get('SELECT cuartel_id FROM bomberos WHERE id = ?', bomberoId)) as
     | { cuartel_id: number }
     | undefined;
   if (member)
-    recordStaffEvent(db, member.cuartel_id, 'mensaje_cuartel', { bombero_id: bomberoId, cambio }, now);
+    await recordStaffEvent(db, member.cuartel_id, 'mensaje_cuartel', { bombero_id: bomberoId, cambio }, now);
 }
 
 /**
  * The station's answer: the message, the direct-message push that announces it, and the event that
  * refreshes the member's open conversation, in one transaction.
  */
-export function addStationMessage(
+export async function addStationMessage(
   db: Db,
   member: { id: number; cuartel_id: number },
   mensaje: string,
   now = new Date(),
-): { id: number; aviso: number } {
-  return db.transaction(() => {
+): Promise<{ id: number; aviso: number }> {
+  return await db.tx(async () => {
     const id = Number(
-      stmt(
-        db,
+      await db.insert(
         "INSERT INTO mensajes (bombero_id, remitente, mensaje, created_at) VALUES (?, 'cuartel', ?, ?)",
-      ).run(member.id, mensaje, now.toISOString()).lastInsertRowid,
+        member.id,
+        mensaje,
+        now.toISOString(),
+      ),
     );
     const cuerpo = mensaje.length > PUSH_PREVIEW ? `${mensaje.slice(0, PUSH_PREVIEW - 1)}…` : mensaje;
-    const { aviso } = createNotice(
+    const { aviso } = await createNotice(
       db,
       {
         cuartelId: member.cuartel_id,
@@ -391,36 +426,38 @@ export function addStationMessage(
       cuerpo,
       push_id: aviso.id,
     };
-    recordMemberEvent(db, member.cuartel_id, member.id, 'mensaje', { ...event }, now);
-    announceToConsoles(db, member.id, 'respuesta', now);
+    await recordMemberEvent(db, member.cuartel_id, member.id, 'mensaje', { ...event }, now);
+    await announceToConsoles(db, member.id, 'respuesta', now);
     return { id, aviso: aviso.id };
-  })();
+  });
 }
 
 /**
  * The member has seen the station's messages up to now. Nearly every read finds none unread: it
  * looks first, so that a read with nothing to mark never takes the write lock.
  */
-function markStationMessagesRead(db: Db, bomberoId: number, now: Date): void {
-  const unread = stmt(
-    db,
+async function markStationMessagesRead(db: Db, bomberoId: number, now: Date): Promise<void> {
+  const unread = await db.get(
     "SELECT 1 FROM mensajes WHERE bombero_id = ? AND remitente = 'cuartel' AND leido_at IS NULL LIMIT 1",
-  ).get(bomberoId);
+    bomberoId,
+  );
   if (!unread) return;
-  stmt(
-    db,
+  await db.run(
     "UPDATE mensajes SET leido_at = ? WHERE bombero_id = ? AND remitente = 'cuartel' AND leido_at IS NULL",
-  ).run(now.toISOString(), bomberoId);
+    now.toISOString(),
+    bomberoId,
+  );
 }
 
 /** The conversation, oldest first; listing it marks the station's messages read. */
-export function listConversation(db: Db, bomberoId: number, now = new Date()): Mensaje[] {
+export async function listConversation(db: Db, bomberoId: number, now = new Date()): Promise<Mensaje[]> {
   // One statement marks, the next reads what it marked: no transaction is needed around them.
-  markStationMessagesRead(db, bomberoId, now);
-  const rows = stmt(
-    db,
+  await markStationMessagesRead(db, bomberoId, now);
+  const rows = (await db.all(
     'SELECT id, remitente, mensaje, created_at, leido_at FROM mensajes WHERE bombero_id = ? ORDER BY id DESC LIMIT ?',
-  ).all(bomberoId, CONVERSATION_SIZE) as MessageRow[];
+    bomberoId,
+    CONVERSATION_SIZE,
+  )) as MessageRow[];
   return rows.reverse().map(wire);
 }
 
@@ -428,22 +465,25 @@ export function listConversation(db: Db, bomberoId: number, now = new Date()): M
  * Messages after `desdeId`, and which of the member's newest own messages the station has read;
  * polling marks the station's messages read like listing does.
  */
-export function pollConversation(
+export async function pollConversation(
   db: Db,
   bomberoId: number,
   desdeId: number,
   now = new Date(),
-): { mensajes: Mensaje[]; leidos: number[] } {
-  markStationMessagesRead(db, bomberoId, now);
-  const rows = stmt(
-    db,
+): Promise<{ mensajes: Mensaje[]; leidos: number[] }> {
+  await markStationMessagesRead(db, bomberoId, now);
+  const rows = (await db.all(
     'SELECT id, remitente, mensaje, created_at, leido_at FROM mensajes WHERE bombero_id = ? AND id > ? ORDER BY id LIMIT ?',
-  ).all(bomberoId, desdeId, CONVERSATION_SIZE) as MessageRow[];
-  const own = stmt(
-    db,
+    bomberoId,
+    desdeId,
+    CONVERSATION_SIZE,
+  )) as MessageRow[];
+  const own = (await db.all(
     `SELECT id, leido_at FROM mensajes WHERE bombero_id = ? AND remitente = 'bombero'
      ORDER BY id DESC LIMIT ?`,
-  ).all(bomberoId, READ_MARKS_WINDOW) as { id: number; leido_at: string | null }[];
+    bomberoId,
+    READ_MARKS_WINDOW,
+  )) as { id: number; leido_at: string | null }[];
   const leidos = own
     .filter((r) => r.leido_at !== null)
     .map((r) => r.id)
@@ -451,46 +491,53 @@ export function pollConversation(
   return { mensajes: rows.map(wire), leidos };
 }
 
-export function unreadCount(db: Db, bomberoId: number): number {
+export async function unreadCount(db: Db, bomberoId: number): Promise<number> {
   return (
-    stmt(
-      db,
+    (await db.get(
       "SELECT COUNT(*) AS n FROM mensajes WHERE bombero_id = ? AND remitente = 'cuartel' AND leido_at IS NULL",
-    ).get(bomberoId) as { n: number }
+      bomberoId,
+    )) as { n: number }
   ).n;
 }
 
 /** The station's view of the conversation, for its console. */
-export function stationConversation(db: Db, bomberoId: number): (Mensaje & { leido_at: string | null })[] {
-  const rows = stmt(
-    db,
+export async function stationConversation(
+  db: Db,
+  bomberoId: number,
+): Promise<(Mensaje & { leido_at: string | null })[]> {
+  const rows = (await db.all(
     'SELECT id, remitente, mensaje, created_at, leido_at FROM mensajes WHERE bombero_id = ? ORDER BY id DESC LIMIT ?',
-  ).all(bomberoId, CONVERSATION_SIZE) as MessageRow[];
+    bomberoId,
+    CONVERSATION_SIZE,
+  )) as MessageRow[];
   return rows.reverse().map((r) => ({ ...wire(r), leido_at: r.leido_at }));
 }
 
 /** The station read the member's messages; the member's open conversation hears of it. Returns how many. */
-export function markMemberMessagesRead(
+export async function markMemberMessagesRead(
   db: Db,
   member: { id: number; cuartel_id: number },
   now = new Date(),
-): number {
-  return db.transaction(() => {
-    const changed = stmt(
-      db,
-      "UPDATE mensajes SET leido_at = ? WHERE bombero_id = ? AND remitente = 'bombero' AND leido_at IS NULL",
-    ).run(now.toISOString(), member.id).changes;
+): Promise<number> {
+  return await db.tx(async () => {
+    const changed = (
+      await db.run(
+        "UPDATE mensajes SET leido_at = ? WHERE bombero_id = ? AND remitente = 'bombero' AND leido_at IS NULL",
+        now.toISOString(),
+        member.id,
+      )
+    ).changes;
     if (changed > 0) {
-      const last = stmt(
-        db,
+      const last = (await db.get(
         "SELECT MAX(id) AS id FROM mensajes WHERE bombero_id = ? AND remitente = 'bombero'",
-      ).get(member.id) as { id: number };
+        member.id,
+      )) as { id: number };
       const event: MensajeEvent = { cambio: 'leidos', mensaje_id: last.id };
-      recordMemberEvent(db, member.cuartel_id, member.id, 'mensaje', { ...event }, now);
-      announceToConsoles(db, member.id, 'leidos', now);
+      await recordMemberEvent(db, member.cuartel_id, member.id, 'mensaje', { ...event }, now);
+      await announceToConsoles(db, member.id, 'leidos', now);
     }
     return changed;
-  })();
+  });
 }
 
 export interface ThreadRow {
@@ -505,9 +552,8 @@ export interface ThreadRow {
 }
 
 /** The station's conversations: those with unread messages first, then the most recent. */
-export function stationThreads(db: Db, cuartelId: number): ThreadRow[] {
-  return stmt(
-    db,
+export async function stationThreads(db: Db, cuartelId: number): Promise<ThreadRow[]> {
+  return (await db.all(
     `SELECT t.bombero_id, t.nombre, t.dni, t.sin_leer, t.ultimo_id, m.mensaje AS ultimo_mensaje,
             m.remitente AS ultimo_remitente, m.created_at AS ultimo_at
        FROM (SELECT b.id AS bombero_id, b.apellido || ', ' || b.nombre AS nombre, b.dni,
@@ -516,5 +562,6 @@ export function stationThreads(db: Db, cuartelId: number): ThreadRow[] {
                FROM bomberos b WHERE b.cuartel_id = ?) t
        JOIN mensajes m ON m.id = t.ultimo_id
       ORDER BY CASE WHEN t.sin_leer > 0 THEN 0 ELSE 1 END, t.ultimo_id DESC`,
-  ).all(cuartelId) as ThreadRow[];
+    cuartelId,
+  )) as ThreadRow[];
 }

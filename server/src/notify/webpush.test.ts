@@ -38,9 +38,9 @@ const ENV = (d: string) => ({
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'qvr-webpush-'));
   db = openDb(join(dir, 'station.db'));
-  addStation(db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: 34.5, lng: 58.4, radio: 100 });
-  addMember(db, { cuartel: 'NOR-1', nombre: 'Ana', apellido: 'Gómez', dni: '27999888' });
-  addDevice(db, { dni: '27999888', uuid: 'ana-movil' });
+  await addStation(db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: 34.5, lng: 58.4, radio: 100 });
+  await addMember(db, { cuartel: 'NOR-1', nombre: 'Ana', apellido: 'Gómez', dni: '27999888' });
+  await addDevice(db, { dni: '27999888', uuid: 'ana-movil' });
   service = await startPushService(join(dir, 'stand-in.pem'));
   const config = loadConfig(ENV(dir));
   keys = stationVapidKeys(config.push.vapidKeyFile, '');
@@ -66,18 +66,18 @@ async function subscribe(sub: unknown, uuid = 'ana-movil') {
   return res.json() as { ok: boolean; error?: string };
 }
 
-const ana = () => requireMember(db, '27999888').id;
+const ana = async () => (await requireMember(db, '27999888')).id;
 
-function notice(tipo: 'aviso' | 'emergencia', cuerpo = 'Simulacro el sábado a las 9') {
-  const { aviso } = createNotice(db, {
-    cuartelId: requireStation(db, 'NOR-1').id,
+async function notice(tipo: 'aviso' | 'emergencia', cuerpo = 'Simulacro el sábado a las 9') {
+  const { aviso } = await createNotice(db, {
+    cuartelId: (await requireStation(db, 'NOR-1')).id,
     tipo,
     titulo: tipo === 'emergencia' ? '🚨 EMERGENCIA' : 'Simulacro',
     cuerpo,
     categoria: tipo === 'emergencia' ? 'urgente' : 'recordatorio',
-    to: { ids: [ana()] },
+    to: { ids: [await ana()] },
   });
-  stationHub(db).flush();
+  await stationHub(db).flush();
   return aviso.id;
 }
 
@@ -97,15 +97,18 @@ describe('Web Push through a stand-in push service', () => {
   });
 
   it.each([
-    ['a notice', () => notice('aviso'), 'aviso', 'recordatorio', 'normal'],
-    ['an emergency', () => notice('emergencia'), 'emergencia', 'urgente', 'high'],
+    ['a notice', async () => await notice('aviso'), 'aviso', 'recordatorio', 'normal'],
+    ['an emergency', async () => await notice('emergencia'), 'emergencia', 'urgente', 'high'],
     [
       'a station message',
-      () => {
-        const r = notifyCommands['message-reply']!.run(db, { dni: '27999888', mensaje: 'Te llamamos' }) as {
+      async () => {
+        const r = (await notifyCommands['message-reply']!.run(db, {
+          dni: '27999888',
+          mensaje: 'Te llamamos',
+        })) as {
           aviso: number;
         };
-        stationHub(db).flush();
+        await stationHub(db).flush();
         return r.aviso;
       },
       'mensaje_directo',
@@ -135,12 +138,12 @@ describe('Web Push through a stand-in push service', () => {
       expect(vapid.claims.sub).toBe('mailto:guardia@bvnorte.org.ar');
       expect(vapid.claims.exp).toBeGreaterThan(before);
       expect(vapid.claims.exp).toBeLessThanOrEqual(before + 24 * 3600 + 5);
-      await until(() => receiptOf(db, pushId, ana())?.push_estado === 'enviado');
+      await until(async () => (await receiptOf(db, pushId, await ana()))?.push_estado === 'enviado');
     },
   );
 
   it('does not verify with another key: the check can tell a forged signature', async () => {
-    notice('aviso');
+    await notice('aviso');
     const got = await service.next(sub.endpoint);
     const other = stationVapidKeys(join(dir, 'otra.key'), '');
     expect(checkVapid(String(got.headers.authorization), other.publicKey).signatureValid).toBe(false);
@@ -155,17 +158,19 @@ describe('Web Push through a stand-in push service', () => {
     'after an answer %i the push is %s; the subscription kept: %s',
     async (status, _state, kept) => {
       service.answer(sub.endpoint, status);
-      const id = notice('aviso');
+      const id = await notice('aviso');
       await service.next(sub.endpoint);
-      await until(() =>
-        ['sin_token', 'fallido', 'enviado'].includes(receiptOf(db, id, ana())?.push_estado ?? ''),
+      await until(async () =>
+        ['sin_token', 'fallido', 'enviado'].includes(
+          (await receiptOf(db, id, await ana()))?.push_estado ?? '',
+        ),
       );
       const device = (
-        db.prepare("SELECT id FROM dispositivos WHERE uuid = 'ana-movil'").get() as { id: number }
+        (await db.get("SELECT id FROM dispositivos WHERE uuid = 'ana-movil'")) as { id: number }
       ).id;
-      expect(deviceTokens(db, device)).toEqual(kept ? [sub.endpoint] : []);
+      expect(await deviceTokens(db, device)).toEqual(kept ? [sub.endpoint] : []);
       // The only device did not take it, whichever way.
-      expect(receiptOf(db, id, ana())?.push_estado).toBe('fallido');
+      expect((await receiptOf(db, id, await ana()))?.push_estado).toBe('fallido');
       // Whatever happened, the endpoint (the capability to push to the phone) is never logged.
       expect(warnings.join('\n')).not.toContain(new URL(sub.endpoint).pathname);
     },
@@ -174,7 +179,7 @@ describe('Web Push through a stand-in push service', () => {
   it('shortens a body too long for one record, and the inbox keeps all of it', async () => {
     // Past what the commands take (the store does not bound it): 3 bytes a sign, 6000 bytes in all.
     const long = '€ '.repeat(1500);
-    const id = notice('aviso', long);
+    const id = await notice('aviso', long);
     const got = await service.next(sub.endpoint);
     const payload = JSON.parse(got.payload) as { notification: { body: string } };
     expect(Buffer.byteLength(got.payload)).toBeLessThanOrEqual(MAX_PAYLOAD_BYTES);
@@ -190,7 +195,7 @@ describe('Web Push through a stand-in push service', () => {
   it('replaces the keys of a renewed subscription that kept its endpoint', async () => {
     const renewed = { ...service.subscribe(), endpoint: sub.endpoint };
     expect(await subscribe(renewed)).toMatchObject({ ok: true });
-    const row = db.prepare('SELECT p256dh, auth FROM push_tokens WHERE token = ?').get(sub.endpoint);
+    const row = await db.get('SELECT p256dh, auth FROM push_tokens WHERE token = ?', sub.endpoint);
     expect(row).toEqual(renewed.keys);
   });
 });

@@ -26,14 +26,14 @@ export const reportsCommands: Record<string, Command> = {
     usage:
       'add-service-type --cuartel C --nombre N [--categorias "A,B,C"]   tipo de servicio y sus categorías (agrega las que falten)',
     options: { cuartel: s, nombre: s, categorias: s },
-    run(db, o) {
-      const station = requireStation(db, req(o, 'cuartel'));
+    async run(db, o) {
+      const station = await requireStation(db, req(o, 'cuartel'));
       const categorias = (opt(o, 'categorias') ?? '')
         .split(',')
         .map((c) => c.trim())
         .filter(Boolean)
         .map((c) => clean(c, '--categorias'));
-      const tipo = addServiceType(db, station.id, clean(req(o, 'nombre'), '--nombre'), categorias);
+      const tipo = await addServiceType(db, station.id, clean(req(o, 'nombre'), '--nombre'), categorias);
       return {
         id: tipo.id,
         nombre: tipo.nombre,
@@ -45,11 +45,11 @@ export const reportsCommands: Record<string, Command> = {
     usage:
       'set-driver --dni D [--cuartel C] [--valor 1|0]     chofer autorizado de los móviles (1 por defecto)',
     options: { dni: s, cuartel: s, valor: s },
-    run(db, o) {
+    async run(db, o) {
       const valor = opt(o, 'valor') ?? '1';
       if (valor !== '0' && valor !== '1') throw new BadInput('--valor es 0 o 1.');
-      const member = requireMember(db, req(o, 'dni'), opt(o, 'cuartel'));
-      setDriver(db, member.id, Number(valor) as 0 | 1);
+      const member = await requireMember(db, req(o, 'dni'), opt(o, 'cuartel'));
+      await setDriver(db, member.id, Number(valor) as 0 | 1);
       return { dni: member.dni, es_chofer: Number(valor) };
     },
   },
@@ -57,16 +57,16 @@ export const reportsCommands: Record<string, Command> = {
     usage:
       'reports [--cuartel C]                              partes de servicio, del más reciente al más antiguo',
     options: { cuartel: s },
-    run(db, o) {
+    async run(db, o) {
       const cuartel = opt(o, 'cuartel');
-      return reportsForConsole(db, cuartel ? requireStation(db, cuartel).id : null);
+      return await reportsForConsole(db, cuartel ? (await requireStation(db, cuartel)).id : null);
     },
   },
   'service-types': {
     usage: 'service-types --cuartel C                          tipos de servicio y categorías, con sus id',
     options: { cuartel: s },
-    run: (db, o) =>
-      listServiceTypes(db, requireStation(db, req(o, 'cuartel')).id).flatMap((t) => [
+    run: async (db, o) =>
+      (await listServiceTypes(db, (await requireStation(db, req(o, 'cuartel'))).id)).flatMap((t) => [
         { tipo_id: t.id, tipo: t.nombre, categoria_id: '', categoria: '' },
         ...t.categorias.map((c) => ({
           tipo_id: t.id,
@@ -79,10 +79,10 @@ export const reportsCommands: Record<string, Command> = {
   'set-service-type': {
     usage: 'set-service-type --cuartel C --id N --nombre N       renombrar un tipo de servicio',
     options: { cuartel: s, id: s, nombre: s },
-    run: (db, o) =>
-      renameServiceType(
+    run: async (db, o) =>
+      await renameServiceType(
         db,
-        requireStation(db, req(o, 'cuartel')).id,
+        (await requireStation(db, req(o, 'cuartel'))).id,
         recordId(o),
         clean(req(o, 'nombre'), '--nombre'),
       ),
@@ -91,15 +91,16 @@ export const reportsCommands: Record<string, Command> = {
     usage:
       'remove-service-type --cuartel C --id N              borrar un tipo de servicio (archivado si hay partes)',
     options: { cuartel: s, id: s },
-    run: (db, o) => removeServiceType(db, requireStation(db, req(o, 'cuartel')).id, recordId(o)),
+    run: async (db, o) =>
+      await removeServiceType(db, (await requireStation(db, req(o, 'cuartel'))).id, recordId(o)),
   },
   'set-service-category': {
     usage: 'set-service-category --cuartel C --id N --nombre N   renombrar una categoría',
     options: { cuartel: s, id: s, nombre: s },
-    run: (db, o) =>
-      renameServiceCategory(
+    run: async (db, o) =>
+      await renameServiceCategory(
         db,
-        requireStation(db, req(o, 'cuartel')).id,
+        (await requireStation(db, req(o, 'cuartel'))).id,
         recordId(o),
         clean(req(o, 'nombre'), '--nombre'),
       ),
@@ -108,6 +109,7 @@ export const reportsCommands: Record<string, Command> = {
     usage:
       'remove-service-category --cuartel C --id N          borrar una categoría (archivada si hay partes)',
     options: { cuartel: s, id: s },
-    run: (db, o) => removeServiceCategory(db, requireStation(db, req(o, 'cuartel')).id, recordId(o)),
+    run: async (db, o) =>
+      await removeServiceCategory(db, (await requireStation(db, req(o, 'cuartel'))).id, recordId(o)),
   },
 };

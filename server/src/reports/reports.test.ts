@@ -19,25 +19,33 @@ const ids = { incendio: 0, estructural: 0, vehicular: 0, rescate: 0, atrapada: 0
 const member = { ana: 0, beto: 0, cora: 0, luis: 0 };
 const movil = { m1: 0, sur: 0 };
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'qvr-partes-'));
   db = openDb(join(dir, 'station.db'));
-  addStation(db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
-  addStation(db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: -35, lng: -58, radio: 100 });
-  member.ana = addMember(db, { cuartel: 'NOR-1', nombre: 'Ana', apellido: 'Gómez', dni: '27999888' }).id;
-  member.beto = addMember(db, { cuartel: 'NOR-1', nombre: 'Beto', apellido: 'Paz', dni: '27999777' }).id;
-  member.cora = addMember(db, { cuartel: 'NOR-1', nombre: 'Cora', apellido: 'Ruiz', dni: '27999666' }).id;
-  member.luis = addMember(db, { cuartel: 'SUR-1', nombre: 'Luis', apellido: 'Sosa', dni: '28111000' }).id;
-  addDevice(db, { dni: '27999888', uuid: 'ana-movil' });
-  addDevice(db, { dni: '27999777', uuid: 'beto-movil' });
-  addDevice(db, { dni: '27999666', uuid: 'cora-movil' });
-  addDevice(db, { dni: '28111000', uuid: 'luis-movil' });
-  addDevice(db, { dni: '27999666', uuid: 'cora-pendiente', estado: 'pendiente' });
-  const norte = requireStation(db, 'NOR-1').id;
-  const sur = requireStation(db, 'SUR-1').id;
-  const inc = addServiceType(db, norte, 'Incendio', ['Estructural', 'Vehicular']);
-  const res = addServiceType(db, norte, 'Rescate', ['Persona atrapada']);
-  const surT = addServiceType(db, sur, 'Incendio', ['Forestal']);
+  await addStation(db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
+  await addStation(db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: -35, lng: -58, radio: 100 });
+  member.ana = (
+    await addMember(db, { cuartel: 'NOR-1', nombre: 'Ana', apellido: 'Gómez', dni: '27999888' })
+  ).id;
+  member.beto = (
+    await addMember(db, { cuartel: 'NOR-1', nombre: 'Beto', apellido: 'Paz', dni: '27999777' })
+  ).id;
+  member.cora = (
+    await addMember(db, { cuartel: 'NOR-1', nombre: 'Cora', apellido: 'Ruiz', dni: '27999666' })
+  ).id;
+  member.luis = (
+    await addMember(db, { cuartel: 'SUR-1', nombre: 'Luis', apellido: 'Sosa', dni: '28111000' })
+  ).id;
+  await addDevice(db, { dni: '27999888', uuid: 'ana-movil' });
+  await addDevice(db, { dni: '27999777', uuid: 'beto-movil' });
+  await addDevice(db, { dni: '27999666', uuid: 'cora-movil' });
+  await addDevice(db, { dni: '28111000', uuid: 'luis-movil' });
+  await addDevice(db, { dni: '27999666', uuid: 'cora-pendiente', estado: 'pendiente' });
+  const norte = (await requireStation(db, 'NOR-1')).id;
+  const sur = (await requireStation(db, 'SUR-1')).id;
+  const inc = await addServiceType(db, norte, 'Incendio', ['Estructural', 'Vehicular']);
+  const res = await addServiceType(db, norte, 'Rescate', ['Persona atrapada']);
+  const surT = await addServiceType(db, sur, 'Incendio', ['Forestal']);
   Object.assign(ids, {
     incendio: inc.id,
     estructural: inc.categorias[0]!.id,
@@ -47,8 +55,8 @@ beforeEach(() => {
     surTipo: surT.id,
     surCat: surT.categorias[0]!.id,
   });
-  movil.m1 = addVehicle(db, { cuartelId: norte, denominacion: 'Móvil 1', patente: 'AB123CD' }).id;
-  movil.sur = addVehicle(db, { cuartelId: sur, denominacion: 'Sur 1' }).id;
+  movil.m1 = (await addVehicle(db, { cuartelId: norte, denominacion: 'Móvil 1', patente: 'AB123CD' })).id;
+  movil.sur = (await addVehicle(db, { cuartelId: sur, denominacion: 'Sur 1' })).id;
   app = buildApp({ db, config: loadConfig({}), push: recordingSender() });
 });
 
@@ -108,12 +116,12 @@ describe('service types', () => {
     expect(anon.json().ok).toBe(false);
   });
 
-  it('the command adds the categories a type lacks without repeating the ones it has', () => {
-    const out = reportsCommands['add-service-type']!.run(db, {
+  it('the command adds the categories a type lacks without repeating the ones it has', async () => {
+    const out = (await reportsCommands['add-service-type']!.run(db, {
       cuartel: 'NOR-1',
       nombre: 'Incendio',
       categorias: 'Vehicular, Forestal',
-    }) as { categorias: string };
+    })) as { categorias: string };
     expect(out.categorias).toBe('Estructural, Vehicular, Forestal');
   });
 });
@@ -125,7 +133,7 @@ describe('the station commands', () => {
       action: 'crear',
       ...fields({ tipo_id: ids.surTipo, categoria_id: ids.surCat }),
     });
-    const rows = reportsCommands.reports!.run(db, { cuartel: 'NOR-1' }) as Record<string, unknown>[];
+    const rows = (await reportsCommands.reports!.run(db, { cuartel: 'NOR-1' })) as Record<string, unknown>[];
     expect(rows).toEqual([
       expect.objectContaining({
         cuartel: 'NOR-1',
@@ -137,10 +145,10 @@ describe('the station commands', () => {
         creado_por: 'Gómez, Ana',
       }),
     ]);
-    expect((reportsCommands.reports!.run(db, {}) as unknown[]).length).toBe(2);
-    expect(() => reportsCommands['set-driver']!.run(db, { dni: '27999777', valor: 'si' })).toThrow(
-      '--valor es 0 o 1.',
-    );
+    expect(((await reportsCommands.reports!.run(db, {})) as unknown[]).length).toBe(2);
+    expect(
+      async () => await reportsCommands['set-driver']!.run(db, { dni: '27999777', valor: 'si' }),
+    ).toThrow('--valor es 0 o 1.');
   });
 });
 
@@ -232,7 +240,9 @@ describe('scoping', () => {
       ok: false,
       error: 'Parte inexistente.',
     });
-    expect(await get('luis-movil', { limit: 50, cuartel_id: requireStation(db, 'NOR-1').id })).toMatchObject({
+    expect(
+      await get('luis-movil', { limit: 50, cuartel_id: (await requireStation(db, 'NOR-1')).id }),
+    ).toMatchObject({
       ok: false,
     });
     const forged = await post('luis-movil', { action: 'completar', id: created.id });
@@ -244,13 +254,16 @@ describe('scoping', () => {
     ['with a device waiting for approval', 'cora-pendiente'],
     ['with an unknown device', 'adivinado-123'],
   ])('gives no member names %s', async (_, uuid) => {
-    const res = await get(uuid, { action: 'choferes_moviles', cuartel_id: requireStation(db, 'NOR-1').id });
+    const res = await get(uuid, {
+      action: 'choferes_moviles',
+      cuartel_id: (await requireStation(db, 'NOR-1')).id,
+    });
     expect(res.ok).toBe(false);
     expect(res.choferes).toBeUndefined();
   });
 
   it('gives the station’s active members, drivers marked, and its vehicles', async () => {
-    reportsCommands['set-driver']!.run(db, { dni: '27999777' });
+    await reportsCommands['set-driver']!.run(db, { dni: '27999777' });
     const res = await get('ana-movil', { action: 'choferes_moviles' });
     expect(res.choferes).toEqual([
       { id: member.ana, apellido: 'Gómez', nombre: 'Ana', es_chofer: 0 },
@@ -319,7 +332,7 @@ describe('permissions', () => {
     });
     expect((await detail('ana-movil', created.id)).descripcion).toBe('Fuego en cocina');
 
-    setPermission(db, { dni: '27999777', permiso: 'jefe', valor: '1' });
+    await setPermission(db, { dni: '27999777', permiso: 'jefe', valor: '1' });
     expect((await list('beto-movil'))[0]).toMatchObject({ puede_editar: 1, puede_completar: 1 });
     const byHead = await post('beto-movil', {
       action: 'editar',
@@ -353,7 +366,7 @@ describe('permissions', () => {
 
 describe('the stale-version refusal', () => {
   it('refuses a save based on a version a colleague has since changed, and keeps the colleague’s text', async () => {
-    setPermission(db, { dni: '27999777', permiso: 'jefe', valor: '1' });
+    await setPermission(db, { dni: '27999777', permiso: 'jefe', valor: '1' });
     const created = await crear('ana-movil');
     const opened = await detail('ana-movil', created.id);
     const headEdit = await post('beto-movil', {
@@ -437,26 +450,24 @@ describe('completion', () => {
     ]);
     const answers = both.map((b) => (b.ok ? `ok ${b.fichadas}` : b.error)).sort();
     expect(answers).toEqual(['El parte ya está completado: solo administración puede cambiarlo.', 'ok 2']);
-    const points = db
-      .prepare('SELECT COUNT(*) AS n FROM parte_participantes WHERE parte_id = ? AND confirmado = 1')
-      .get(id);
+    const points = await db.get(
+      'SELECT COUNT(*) AS n FROM parte_participantes WHERE parte_id = ? AND confirmado = 1',
+      id,
+    );
     expect(points).toEqual({ n: 2 });
-    const notices = db.prepare("SELECT titulo FROM avisos WHERE titulo LIKE '%Parte #31%'").all();
+    const notices = await db.all("SELECT titulo FROM avisos WHERE titulo LIKE '%Parte #31%'");
     expect(notices).toEqual([{ titulo: '📋 Parte #31 completado' }]);
   });
 
   it('notifies every member of the station, gives the points and writes no clock-in', async () => {
     const id = await withTwoParticipants();
     expect(await post('ana-movil', { action: 'completar', id })).toMatchObject({ ok: true, fichadas: 2 });
-    const recipients = db
-      .prepare(
-        `SELECT d.bombero_id FROM aviso_destinatarios d JOIN avisos a ON a.id = d.aviso_id
-          WHERE a.titulo = '📋 Parte #31 completado' ORDER BY d.bombero_id`,
-      )
-      .all()
-      .map((r) => (r as { bombero_id: number }).bombero_id);
+    const recipients = (
+      await db.all(`SELECT d.bombero_id FROM aviso_destinatarios d JOIN avisos a ON a.id = d.aviso_id
+          WHERE a.titulo = '📋 Parte #31 completado' ORDER BY d.bombero_id`)
+    ).map((r) => (r as { bombero_id: number }).bombero_id);
     expect(recipients).toEqual([member.ana, member.beto, member.cora]);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM fichajes').get()).toEqual({ n: 0 });
+    expect(await db.get('SELECT COUNT(*) AS n FROM fichajes')).toEqual({ n: 0 });
     const stats = (await app.inject({ url: '/qvr/api/v1/estadisticas_bombero.php?uuid=beto-movil' })).json();
     expect(stats.data.eventos.puntaje_total).toBe(1);
     const cora = (await app.inject({ url: '/qvr/api/v1/estadisticas_bombero.php?uuid=cora-movil' })).json();
@@ -465,9 +476,9 @@ describe('completion', () => {
 });
 
 describe('the alert link', () => {
-  function alert() {
-    const norte = requireStation(db, 'NOR-1').id;
-    const em = raise(db, {
+  async function alert() {
+    const norte = (await requireStation(db, 'NOR-1')).id;
+    const em = await raise(db, {
       cuartelId: norte,
       tipo: 'admin',
       porId: null,
@@ -475,14 +486,14 @@ describe('the alert link', () => {
       observacion: 'Incendio en depósito',
       position: { lat: -34.61, lng: -58.39 },
     });
-    answer(db, em, member.beto, 'asiste', null);
-    answer(db, em, member.cora, 'no_asiste', null);
-    setVehicle(db, { cuartelId: norte, denominacion: 'Móvil 1', estado: 'en_emergencia' });
+    await answer(db, em, member.beto, 'asiste', null);
+    await answer(db, em, member.cora, 'no_asiste', null);
+    await setVehicle(db, { cuartelId: norte, denominacion: 'Móvil 1', estado: 'en_emergencia' });
     return em.id;
   }
 
   it('brings the alert’s time, place, vehicles and the members who came', async () => {
-    const id = alert();
+    const id = await alert();
     const res = await get('ana-movil', { action: 'emergencia_detalle', emergencia_id: id });
     expect(res.emergencia).toMatchObject({ id, latitud: -34.61, longitud: -58.39 });
     expect(String((res.emergencia as Body).created_at)).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
@@ -492,7 +503,7 @@ describe('the alert link', () => {
   });
 
   it('takes one report per alert, and marks the history', async () => {
-    const id = alert();
+    const id = await alert();
     expect((await crear('ana-movil', { emergencia_id: id })).ok).toBe(true);
     expect(await crear('beto-movil', { emergencia_id: id })).toEqual({
       ok: false,

@@ -51,8 +51,8 @@ const MAX_LIST = 100;
 const DEPARTURE = /^(\d{4}-\d{2}-\d{2})[T ]([01]\d|2[0-3]):([0-5]\d)(?::([0-5]\d))?$/;
 
 /** The caller; a `cuartel_id` sent empty (the app before it knows its station) is left unchecked. */
-function caller(db: Db, src: Source): Caller {
-  return requireCaller(db, uuid(src), optInt(src, 'cuartel_id', 'cuartel_id'));
+async function caller(db: Db, src: Source): Promise<Caller> {
+  return await requireCaller(db, uuid(src), optInt(src, 'cuartel_id', 'cuartel_id'));
 }
 
 /** The departure as the form sends it ("YYYY-MM-DDTHH:MM"), stored as station-local "YYYY-MM-DD HH:MM:SS". */
@@ -152,28 +152,28 @@ export function reportsRoutes(app: FastifyInstance, db: Db): void {
   const hub = stationHub(db);
 
   app.get('/v1/servicio_tipos.php', async (req): Promise<ServicioTiposAnswer> => {
-    const c = caller(db, req.query as Source);
-    return { ok: true, tipos: listServiceTypes(db, c.station.id) };
+    const c = await caller(db, req.query as Source);
+    return { ok: true, tipos: await listServiceTypes(db, c.station.id) };
   });
 
   const reads: Record<string, (q: Source) => Envelope> = {
-    meta: (q): ParteMetaAnswer => {
-      const id = caller(db, q).station.id;
+    meta: async (q): Promise<ParteMetaAnswer> => {
+      const id = (await caller(db, q)).station.id;
       // With a number, whether it is still free: a restored draft must not offer a used one.
       const nro = optText(q, 'nro_parte', 'número de parte', 20);
       return {
         ok: true,
-        siguiente_nro: nextNumber(db, id),
-        ...(nro === null ? {} : { nro_libre: numberFree(db, id, nro) }),
+        siguiente_nro: await nextNumber(db, id),
+        ...(nro === null ? {} : { nro_libre: await numberFree(db, id, nro) }),
       };
     },
     // Members' names: only for an active device of the station, never for a guessed station id.
-    choferes_moviles: (q): ChoferesMovilesAnswer => ({
+    choferes_moviles: async (q): Promise<ChoferesMovilesAnswer> => ({
       ok: true,
-      ...driversAndVehicles(db, caller(db, q).station.id),
+      ...(await driversAndVehicles(db, (await caller(db, q)).station.id)),
     }),
-    emergencia_detalle: (q) =>
-      emergencyDetail(db, caller(db, q).station.id, int(q, 'emergencia_id', 'emergencia_id')),
+    emergencia_detalle: async (q) =>
+      await emergencyDetail(db, (await caller(db, q)).station.id, int(q, 'emergencia_id', 'emergencia_id')),
   };
 
   app.get('/v1/partes.php', async (req): Promise<Envelope> => {
@@ -184,10 +184,10 @@ export function reportsRoutes(app: FastifyInstance, db: Db): void {
       if (!run) throw new BadInput('Acción no válida.');
       return run(q);
     }
-    const c = caller(db, q);
+    const c = await caller(db, q);
     const id = optInt(q, 'id', 'id');
     if (id !== null) {
-      const detail: ParteDetalleAnswer = { ok: true, parte: reportDetail(db, c, id) };
+      const detail: ParteDetalleAnswer = { ok: true, parte: await reportDetail(db, c, id) };
       return detail;
     }
     const limit = optInt(q, 'limit', 'limit') ?? 50;
@@ -195,35 +195,35 @@ export function reportsRoutes(app: FastifyInstance, db: Db): void {
     const desde = optDay(q, 'desde');
     const hasta = optDay(q, 'hasta');
     if (desde && hasta && desde > hasta) throw new BadInput('La fecha desde es posterior a la fecha hasta.');
-    const list: PartesListAnswer = { ok: true, partes: listReports(db, c, { limit, desde, hasta }) };
+    const list: PartesListAnswer = { ok: true, partes: await listReports(db, c, { limit, desde, hasta }) };
     return list;
   });
 
   const writes: Record<string, (b: Source) => Envelope> = {
-    crear: (b): ParteGuardarAnswer => {
-      const c = caller(db, b);
-      const id = createReport(db, c, reportInput(b));
+    crear: async (b): Promise<ParteGuardarAnswer> => {
+      const c = await caller(db, b);
+      const id = await createReport(db, c, reportInput(b));
       return { ok: true, id, mensaje: 'Parte creado correctamente.' };
     },
-    editar: (b): ParteGuardarAnswer => {
-      const c = caller(db, b);
+    editar: async (b): Promise<ParteGuardarAnswer> => {
+      const c = await caller(db, b);
       const id = int(b, 'id', 'id');
       const version = optInt(b, 'version', 'version');
       if (version === null)
         throw new BadInput('Falta la versión del parte: volvé a abrirlo y guardá de nuevo.');
-      editReport(db, c, id, version, reportInput(b));
+      await editReport(db, c, id, version, reportInput(b));
       return { ok: true, id, mensaje: 'Parte actualizado correctamente.' };
     },
-    completar: (b): ParteCompletarAnswer => {
-      const c = caller(db, b);
-      const fichadas = completeReport(db, c, int(b, 'id', 'id'));
+    completar: async (b): Promise<ParteCompletarAnswer> => {
+      const c = await caller(db, b);
+      const fichadas = await completeReport(db, c, int(b, 'id', 'id'));
       // The notice is committed: the push delivery and the open streams hear of it now.
-      hub.flush();
+      await hub.flush();
       return { ok: true, fichadas, mensaje: 'Parte completado.' };
     },
-    bulk_participantes: (b): BulkParticipantesAnswer => {
-      const c = caller(db, b);
-      const guardados = replaceParticipants(db, c, int(b, 'parte_id', 'parte_id'), participants(b));
+    bulk_participantes: async (b): Promise<BulkParticipantesAnswer> => {
+      const c = await caller(db, b);
+      const guardados = await replaceParticipants(db, c, int(b, 'parte_id', 'parte_id'), participants(b));
       return { ok: true, guardados, mensaje: 'Participantes guardados.' };
     },
   };
@@ -241,38 +241,38 @@ export function reportsRoutes(app: FastifyInstance, db: Db): void {
 
 /** The station's reports by period, type and state, each with its people and vehicles on demand. */
 export function reportsConsoleRoutes(app: FastifyInstance, db: Db): void {
-  consoleRead(app, db, RECORD_PATHS.partes, 'partes', (c, q) => {
+  consoleRead(app, db, RECORD_PATHS.partes, 'partes', async (c, q) => {
     const estado = q.estado === 'completado' ? 1 : q.estado === 'pendiente' ? 0 : undefined;
     const parte = optInt(q, 'parte', 'parte');
     return {
-      partes: reportsForConsole(db, c.station.id, {
+      partes: await reportsForConsole(db, c.station.id, {
         desde: optDay(q, 'desde') ?? undefined,
         hasta: optDay(q, 'hasta') ?? undefined,
         tipoId: optInt(q, 'tipo', 'tipo') ?? undefined,
         completado: estado,
       }),
-      tipos: listServiceTypes(db, c.station.id),
-      ...(parte === null ? {} : { detalle: consoleReportPeople(db, c.station.id, parte) }),
+      tipos: await listServiceTypes(db, c.station.id),
+      ...(parte === null ? {} : { detalle: await consoleReportPeople(db, c.station.id, parte) }),
     };
   });
 }
 
 /** The station's service types and their categories: the head's alone. */
 export function serviceTypesConsoleRoutes(app: FastifyInstance, db: Db): void {
-  consoleWrite(app, db, RECORD_PATHS.tipoServicioGuardar, 'cuartel', (c, b) => {
+  consoleWrite(app, db, RECORD_PATHS.tipoServicioGuardar, 'cuartel', async (c, b) => {
     const id = optInt(b, 'id', 'id');
     const nombre = text(b, 'nombre', 'nombre', 80);
     return id === null
       ? {
           accion: 'Tipo de servicio creado',
           registro: `Tipo «${nombre}»`,
-          run: () => addServiceType(db, c.station.id, nombre, []),
+          run: async () => await addServiceType(db, c.station.id, nombre, []),
         }
       : {
           accion: 'Tipo de servicio renombrado',
           registro: `Tipo de servicio ${id}`,
-          antes: listServiceTypes(db, c.station.id).find((t) => t.id === id)?.nombre ?? null,
-          run: () => renameServiceType(db, c.station.id, id, nombre),
+          antes: (await listServiceTypes(db, c.station.id)).find((t) => t.id === id)?.nombre ?? null,
+          run: async () => await renameServiceType(db, c.station.id, id, nombre),
         };
   });
 
@@ -281,26 +281,28 @@ export function serviceTypesConsoleRoutes(app: FastifyInstance, db: Db): void {
     return {
       accion: 'Tipo de servicio borrado',
       registro: `Tipo de servicio ${id}`,
-      run: () => removeServiceType(db, c.station.id, id),
+      run: async () => await removeServiceType(db, c.station.id, id),
     };
   });
 
-  consoleWrite(app, db, RECORD_PATHS.categoriaGuardar, 'cuartel', (c, b) => {
+  consoleWrite(app, db, RECORD_PATHS.categoriaGuardar, 'cuartel', async (c, b) => {
     const id = optInt(b, 'id', 'id');
     const nombre = text(b, 'nombre', 'nombre', 80);
     if (id === null) {
-      const tipo = listServiceTypes(db, c.station.id).find((t) => t.id === optInt(b, 'tipo_id', 'tipo'));
+      const tipo = (await listServiceTypes(db, c.station.id)).find(
+        (t) => t.id === optInt(b, 'tipo_id', 'tipo'),
+      );
       if (!tipo) throw new BadInput('Tipo de servicio no encontrado.', 404);
       return {
         accion: 'Categoría creada',
         registro: `Categoría «${nombre}» de «${tipo.nombre}»`,
-        run: () => addServiceType(db, c.station.id, tipo.nombre, [nombre]),
+        run: async () => await addServiceType(db, c.station.id, tipo.nombre, [nombre]),
       };
     }
     return {
       accion: 'Categoría renombrada',
       registro: `Categoría ${id}`,
-      run: () => renameServiceCategory(db, c.station.id, id, nombre),
+      run: async () => await renameServiceCategory(db, c.station.id, id, nombre),
     };
   });
 
@@ -309,7 +311,7 @@ export function serviceTypesConsoleRoutes(app: FastifyInstance, db: Db): void {
     return {
       accion: 'Categoría borrada',
       registro: `Categoría ${id}`,
-      run: () => removeServiceCategory(db, c.station.id, id),
+      run: async () => await removeServiceCategory(db, c.station.id, id),
     };
   });
 }

@@ -44,16 +44,16 @@ export class Refusal extends BadInput {
 
 // ---------------------------------------------------------------- service types
 
-export function listServiceTypes(db: Db, cuartelId: number): ServicioTipo[] {
-  const tipos = stmt(
-    db,
+export async function listServiceTypes(db: Db, cuartelId: number): Promise<ServicioTipo[]> {
+  const tipos = (await db.all(
     'SELECT id, nombre FROM servicio_tipos WHERE cuartel_id = ? AND activo = 1 ORDER BY orden, nombre, id',
-  ).all(cuartelId) as { id: number; nombre: string }[];
-  const cats = stmt(
-    db,
+    cuartelId,
+  )) as { id: number; nombre: string }[];
+  const cats = (await db.all(
     `SELECT c.id, c.nombre, c.tipo_id FROM servicio_categorias c JOIN servicio_tipos t ON t.id = c.tipo_id
       WHERE t.cuartel_id = ? AND c.activo = 1 ORDER BY c.orden, c.nombre, c.id`,
-  ).all(cuartelId) as { id: number; nombre: string; tipo_id: number }[];
+    cuartelId,
+  )) as { id: number; nombre: string; tipo_id: number }[];
   return tipos.map((t) => ({
     id: t.id,
     nombre: t.nombre,
@@ -68,32 +68,37 @@ function cleanName(value: string, what: string): string {
 }
 
 /** Creates a service type (or finds it) and adds the categories it does not have yet. */
-export function addServiceType(
+export async function addServiceType(
   db: Db,
   cuartelId: number,
   nombre: string,
   categorias: string[],
-): ServicioTipo {
+): Promise<ServicioTipo> {
   const name = cleanName(nombre, 'el tipo');
   const cats = [...new Set(categorias.map((c) => cleanName(c, 'la categoría')))];
-  return db.transaction(() => {
+  return await db.tx(async () => {
     const at = nowIso();
-    let tipo = stmt(db, 'SELECT id FROM servicio_tipos WHERE cuartel_id = ? AND nombre = ?').get(
+    let tipo = (await db.get(
+      'SELECT id FROM servicio_tipos WHERE cuartel_id = ? AND nombre = ?',
       cuartelId,
       name,
-    ) as { id: number } | undefined;
+    )) as { id: number } | undefined;
     if (!tipo) {
       const orden = (
-        stmt(db, 'SELECT COALESCE(MAX(orden), 0) + 1 AS n FROM servicio_tipos WHERE cuartel_id = ?').get(
+        (await db.get(
+          'SELECT COALESCE(MAX(orden), 0) + 1 AS n FROM servicio_tipos WHERE cuartel_id = ?',
           cuartelId,
-        ) as { n: number }
+        )) as { n: number }
       ).n;
       tipo = {
         id: Number(
-          stmt(
-            db,
+          await db.insert(
             'INSERT INTO servicio_tipos (cuartel_id, nombre, orden, created_at) VALUES (?, ?, ?, ?)',
-          ).run(cuartelId, name, orden, at).lastInsertRowid,
+            cuartelId,
+            name,
+            orden,
+            at,
+          ),
         ),
       };
     }
@@ -103,8 +108,8 @@ export function addServiceType(
        VALUES (?, ?, (SELECT COALESCE(MAX(orden), 0) + 1 FROM servicio_categorias WHERE tipo_id = ?), ?)`,
     );
     for (const c of cats) add.run(tipo.id, c, tipo.id, at);
-    return listServiceTypes(db, cuartelId).find((t) => t.id === tipo.id)!;
-  })();
+    return (await listServiceTypes(db, cuartelId)).find((t) => t.id === tipo.id)!;
+  });
 }
 
 const DEMO_TYPES: [string, string[]][] = [
@@ -121,45 +126,45 @@ const DEMO_TYPES: [string, string[]][] = [
 ];
 
 /** The demo station's service types (fires, rescues, technical services, prevention); its member drives. */
-export function seedDemoReports(db: Db, cuartelId: number, driverDni: string): void {
-  stmt(db, 'UPDATE bomberos SET es_chofer = 1 WHERE cuartel_id = ? AND dni = ?').run(cuartelId, driverDni);
-  if (listServiceTypes(db, cuartelId).length > 0) return;
-  for (const [nombre, cats] of DEMO_TYPES) addServiceType(db, cuartelId, nombre, cats);
+export async function seedDemoReports(db: Db, cuartelId: number, driverDni: string): Promise<void> {
+  await db.run('UPDATE bomberos SET es_chofer = 1 WHERE cuartel_id = ? AND dni = ?', cuartelId, driverDni);
+  if ((await listServiceTypes(db, cuartelId)).length > 0) return;
+  for (const [nombre, cats] of DEMO_TYPES) await addServiceType(db, cuartelId, nombre, cats);
 }
 
 // ---------------------------------------------------------------- members and vehicles
 
 /** Marks a member as an authorised driver (1) or not (0). */
-export function setDriver(db: Db, bomberoId: number, valor: 0 | 1): void {
-  stmt(db, 'UPDATE bomberos SET es_chofer = ? WHERE id = ?').run(valor, bomberoId);
+export async function setDriver(db: Db, bomberoId: number, valor: 0 | 1): Promise<void> {
+  await db.run('UPDATE bomberos SET es_chofer = ? WHERE id = ?', valor, bomberoId);
 }
 
-export function isDriver(db: Db, bomberoId: number): boolean {
-  const row = stmt(db, 'SELECT es_chofer FROM bomberos WHERE id = ?').get(bomberoId) as
+export async function isDriver(db: Db, bomberoId: number): Promise<boolean> {
+  const row = (await db.get('SELECT es_chofer FROM bomberos WHERE id = ?', bomberoId)) as
     | { es_chofer: number }
     | undefined;
   return Boolean(row?.es_chofer);
 }
 
 /** Every active member of the station (drivers marked) and every vehicle, for the form's choices. */
-export function driversAndVehicles(
+export async function driversAndVehicles(
   db: Db,
   cuartelId: number,
-): { choferes: ChoferOpcion[]; moviles: MovilOpcion[] } {
-  const choferes = stmt(
-    db,
+): Promise<{ choferes: ChoferOpcion[]; moviles: MovilOpcion[] }> {
+  const choferes = (await db.all(
     `SELECT id, apellido, nombre, es_chofer FROM bomberos WHERE cuartel_id = ? AND activo = 1
       ORDER BY apellido COLLATE NOCASE, nombre COLLATE NOCASE, id`,
-  ).all(cuartelId) as ChoferOpcion[];
-  const moviles = stmt(
-    db,
+    cuartelId,
+  )) as ChoferOpcion[];
+  const moviles = (await db.all(
     'SELECT id, denominacion, patente FROM moviles WHERE cuartel_id = ? ORDER BY denominacion, id',
-  ).all(cuartelId) as MovilOpcion[];
+    cuartelId,
+  )) as MovilOpcion[];
   return { choferes: choferes.map((c) => ({ ...c, es_chofer: c.es_chofer ? 1 : 0 })), moviles };
 }
 
-function isHead(db: Db, bomberoId: number): boolean {
-  const row = stmt(db, 'SELECT es_jefe FROM bomberos WHERE id = ?').get(bomberoId) as
+async function isHead(db: Db, bomberoId: number): Promise<boolean> {
+  const row = (await db.get('SELECT es_jefe FROM bomberos WHERE id = ?', bomberoId)) as
     | { es_jefe: number }
     | undefined;
   return Boolean(row?.es_jefe);
@@ -173,12 +178,12 @@ export function numberOrder(nro: string | null): number | null {
 }
 
 /** Whether no report of the station carries this number. */
-export function numberFree(db: Db, cuartelId: number, nro: string): boolean {
-  return !stmt(db, 'SELECT 1 FROM partes WHERE cuartel_id = ? AND nro_parte = ?').get(cuartelId, nro);
+export async function numberFree(db: Db, cuartelId: number, nro: string): Promise<boolean> {
+  return !(await db.get('SELECT 1 FROM partes WHERE cuartel_id = ? AND nro_parte = ?', cuartelId, nro));
 }
 
-export function nextNumber(db: Db, cuartelId: number): number {
-  const row = stmt(db, 'SELECT MAX(nro_orden) AS n FROM partes WHERE cuartel_id = ?').get(cuartelId) as {
+export async function nextNumber(db: Db, cuartelId: number): Promise<number> {
+  const row = (await db.get('SELECT MAX(nro_orden) AS n FROM partes WHERE cuartel_id = ?', cuartelId)) as {
     n: number | null;
   };
   return (row.n ?? 0) + 1;
@@ -222,21 +227,20 @@ const PARTE_SELECT = `SELECT p.*, t.nombre AS tipo, c.nombre AS categoria,
   LEFT JOIN bomberos b ON b.id = p.creado_por`;
 
 /** A report of the station; another station's report is as absent as a missing one. */
-function reportRow(db: Db, cuartelId: number, id: number): ParteRow | undefined {
-  return stmt(db, `${PARTE_SELECT} WHERE p.id = ? AND p.cuartel_id = ?`).get(id, cuartelId) as
+async function reportRow(db: Db, cuartelId: number, id: number): Promise<ParteRow | undefined> {
+  return (await db.get(`${PARTE_SELECT} WHERE p.id = ? AND p.cuartel_id = ?`, id, cuartelId)) as
     | ParteRow
     | undefined;
 }
 
-function vehicleRows(db: Db, parteIds: number[]): Map<number, MovilDetalle[]> {
+async function vehicleRows(db: Db, parteIds: number[]): Promise<Map<number, MovilDetalle[]>> {
   const out = new Map<number, MovilDetalle[]>();
   if (parteIds.length === 0) return out;
-  const rows = db
-    .prepare(
-      `SELECT parte_id, chofer_id, movil_id FROM parte_moviles WHERE parte_id IN (${parteIds.map(() => '?').join(',')})
+  const rows = (await db.all(
+    `SELECT parte_id, chofer_id, movil_id FROM parte_moviles WHERE parte_id IN (${parteIds.map(() => '?').join(',')})
         ORDER BY parte_id, orden, id`,
-    )
-    .all(...parteIds) as { parte_id: number; chofer_id: number | null; movil_id: number | null }[];
+    ...parteIds,
+  )) as { parte_id: number; chofer_id: number | null; movil_id: number | null }[];
   for (const r of rows) {
     const list = out.get(r.parte_id) ?? [];
     list.push({ chofer_id: r.chofer_id, movil_id: r.movil_id });
@@ -246,13 +250,18 @@ function vehicleRows(db: Db, parteIds: number[]): Map<number, MovilDetalle[]> {
 }
 
 /** Whether the caller may change the report: its creator, or a station head. */
-function mayManage(db: Db, caller: Caller, row: Pick<ParteRow, 'creado_por'>): boolean {
-  return row.creado_por === caller.member.id || isHead(db, caller.member.id);
+async function mayManage(db: Db, caller: Caller, row: Pick<ParteRow, 'creado_por'>): Promise<boolean> {
+  return row.creado_por === caller.member.id || (await isHead(db, caller.member.id));
 }
 
-function toRecord(db: Db, caller: Caller, row: ParteRow, moviles: MovilDetalle[]): ParteRegistro {
+async function toRecord(
+  db: Db,
+  caller: Caller,
+  row: ParteRow,
+  moviles: MovilDetalle[],
+): Promise<ParteRegistro> {
   const open = !row.completado;
-  const allowed = open && mayManage(db, caller, row);
+  const allowed = open && (await mayManage(db, caller, row));
   return {
     id: row.id,
     tipo: row.tipo,
@@ -294,49 +303,53 @@ export interface ListFilter {
 }
 
 /** The station's reports, newest departure first; a filter keeps those that left within its days. */
-export function listReports(db: Db, caller: Caller, f: ListFilter): ParteRegistro[] {
+export async function listReports(db: Db, caller: Caller, f: ListFilter): Promise<ParteRegistro[]> {
   // The departure is station-local "YYYY-MM-DD HH:MM:SS": a day's bounds compare as text, and the
   // index on (station, departure) gives the rows already in the list's order. Reports without a
   // departure come last, and only when no range is asked for.
   const rows = (
     f.desde === null && f.hasta === null
-      ? stmt(
-          db,
+      ? await db.all(
           `${PARTE_SELECT} WHERE p.cuartel_id = ? ORDER BY p.fecha_salida DESC NULLS LAST, p.id DESC LIMIT ?`,
-        ).all(caller.station.id, f.limit)
-      : stmt(
-          db,
+          caller.station.id,
+          f.limit,
+        )
+      : await db.all(
           `${PARTE_SELECT} WHERE p.cuartel_id = ? AND p.fecha_salida >= ? AND p.fecha_salida < ?
             ORDER BY p.fecha_salida DESC, p.id DESC LIMIT ?`,
-        ).all(caller.station.id, f.desde ?? '0000', f.hasta === null ? '9999' : addDays(f.hasta, 1), f.limit)
+          caller.station.id,
+          f.desde ?? '0000',
+          f.hasta === null ? '9999' : addDays(f.hasta, 1),
+          f.limit,
+        )
   ) as ParteRow[];
-  const vehicles = vehicleRows(
+  const vehicles = await vehicleRows(
     db,
     rows.map((r) => r.id),
   );
-  return rows.map((r) => toRecord(db, caller, r, vehicles.get(r.id) ?? []));
+  return rows.map(async (r) => await toRecord(db, caller, r, vehicles.get(r.id) ?? []));
 }
 
-export function participantsOf(db: Db, parteId: number): Participacion[] {
+export async function participantsOf(db: Db, parteId: number): Promise<Participacion[]> {
   return (
-    stmt(
-      db,
+    (await db.all(
       `SELECT pp.bombero_id, pp.tipo_participacion, pp.confirmado FROM parte_participantes pp
          JOIN bomberos b ON b.id = pp.bombero_id WHERE pp.parte_id = ? ORDER BY b.apellido, b.nombre, b.id`,
-    ).all(parteId) as Participacion[]
+      parteId,
+    )) as Participacion[]
   ).map((p) => ({ ...p, confirmado: p.confirmado ? 1 : 0 }));
 }
 
-export function reportDetail(
+export async function reportDetail(
   db: Db,
   caller: Caller,
   id: number,
-): ParteRegistro & { participantes: Participacion[] } {
-  const row = reportRow(db, caller.station.id, id);
+): Promise<ParteRegistro & { participantes: Participacion[] }> {
+  const row = await reportRow(db, caller.station.id, id);
   if (!row) throw new BadInput(NOT_FOUND, 404);
   return {
-    ...toRecord(db, caller, row, vehicleRows(db, [id]).get(id) ?? []),
-    participantes: participantsOf(db, id),
+    ...(await toRecord(db, caller, row, (await vehicleRows(db, [id])).get(id) ?? [])),
+    participantes: await participantsOf(db, id),
   };
 }
 
@@ -349,10 +362,9 @@ export interface ConsoleReportFilter {
   completado?: 0 | 1;
 }
 
-export function reportsForConsole(db: Db, cuartelId: number | null, f: ConsoleReportFilter = {}) {
-  return db
-    .prepare(
-      `SELECT p.id, c.codigo AS cuartel, p.nro_parte, t.nombre AS tipo, k.nombre AS categoria, p.fecha_salida,
+export async function reportsForConsole(db: Db, cuartelId: number | null, f: ConsoleReportFilter = {}) {
+  return (await db.all(
+    `SELECT p.id, c.codigo AS cuartel, p.nro_parte, t.nombre AS tipo, k.nombre AS categoria, p.fecha_salida,
               p.localidad, CASE p.completado WHEN 1 THEN 'completado' ELSE 'pendiente' END AS estado,
               (SELECT COUNT(*) FROM parte_participantes pp WHERE pp.parte_id = p.id) AS participantes,
               b.apellido || ', ' || b.nombre AS creado_por
@@ -362,29 +374,28 @@ export function reportsForConsole(db: Db, cuartelId: number | null, f: ConsoleRe
           AND (? IS NULL OR p.fecha_salida >= ?) AND (? IS NULL OR p.fecha_salida < ?)
           AND (? IS NULL OR p.tipo_id = ?) AND (? IS NULL OR p.completado = ?)
         ORDER BY c.codigo, COALESCE(p.fecha_salida, '') DESC, p.id DESC`,
-    )
-    .all(
-      cuartelId,
-      cuartelId,
-      f.desde ?? null,
-      f.desde ?? null,
-      // fecha_salida is station-local text: the day after the last one bounds it from above.
-      f.hasta ? addDays(f.hasta, 1) : null,
-      f.hasta ? addDays(f.hasta, 1) : null,
-      f.tipoId ?? null,
-      f.tipoId ?? null,
-      f.completado ?? null,
-      f.completado ?? null,
-    ) as Record<string, unknown>[];
+    cuartelId,
+    cuartelId,
+    f.desde ?? null,
+    f.desde ?? null,
+    // fecha_salida is station-local text: the day after the last one bounds it from above.
+    f.hasta ? addDays(f.hasta, 1) : null,
+    f.hasta ? addDays(f.hasta, 1) : null,
+    f.tipoId ?? null,
+    f.tipoId ?? null,
+    f.completado ?? null,
+    f.completado ?? null,
+  )) as Record<string, unknown>[];
 }
 
 // ---------------------------------------------------------------- the linked emergency
 
-function stationEmergency(db: Db, cuartelId: number, id: number) {
-  return stmt(
-    db,
+async function stationEmergency(db: Db, cuartelId: number, id: number) {
+  return (await db.get(
     'SELECT id, created_at, direccion, latitud, longitud, observacion FROM emergencias WHERE id = ? AND cuartel_id = ?',
-  ).get(id, cuartelId) as
+    id,
+    cuartelId,
+  )) as
     | {
         id: number;
         created_at: string;
@@ -400,21 +411,25 @@ function stationEmergency(db: Db, cuartelId: number, id: number) {
  * What an alert brings to its report: when and where it was, the vehicles that went out on it (those
  * the station marked "en emergencia") and the members who answered that they were coming.
  */
-export function emergencyDetail(db: Db, cuartelId: number, emergenciaId: number): EmergenciaDetalleAnswer {
-  const em = stationEmergency(db, cuartelId, emergenciaId);
+export async function emergencyDetail(
+  db: Db,
+  cuartelId: number,
+  emergenciaId: number,
+): Promise<EmergenciaDetalleAnswer> {
+  const em = await stationEmergency(db, cuartelId, emergenciaId);
   if (!em) throw new BadInput('Alerta inexistente.', 404);
   const moviles = (
-    stmt(
-      db,
+    (await db.all(
       "SELECT id FROM moviles WHERE cuartel_id = ? AND estado = 'en_emergencia' ORDER BY denominacion, id",
-    ).all(cuartelId) as { id: number }[]
+      cuartelId,
+    )) as { id: number }[]
   ).map((m) => ({ movil_id: m.id, chofer_id: null }));
   const participantes = (
-    stmt(
-      db,
+    (await db.all(
       `SELECT m.bombero_id FROM emergencia_miembros m JOIN bomberos b ON b.id = m.bombero_id
         WHERE m.emergencia_id = ? AND m.respuesta = 'asiste' AND b.activo = 1 ORDER BY m.respondida_at, m.bombero_id`,
-    ).all(emergenciaId) as { bombero_id: number }[]
+      emergenciaId,
+    )) as { bombero_id: number }[]
   ).map((r) => r.bombero_id);
   return {
     ok: true,
@@ -448,50 +463,55 @@ export interface ReportInput {
   moviles: MovilDetalle[];
 }
 
-function activeMemberOf(db: Db, cuartelId: number, id: number): boolean {
+async function activeMemberOf(db: Db, cuartelId: number, id: number): Promise<boolean> {
   return Boolean(
-    stmt(db, 'SELECT 1 FROM bomberos WHERE id = ? AND cuartel_id = ? AND activo = 1').get(id, cuartelId),
+    await db.get('SELECT 1 FROM bomberos WHERE id = ? AND cuartel_id = ? AND activo = 1', id, cuartelId),
   );
 }
 
 /** Every id the app sent must be the station's; a foreign id is as unknown as a missing one. */
-function checkIds(db: Db, cuartelId: number, r: ReportInput, ownId: number | null): void {
-  const tipo = stmt(db, 'SELECT 1 FROM servicio_tipos WHERE id = ? AND cuartel_id = ? AND activo = 1').get(
+async function checkIds(db: Db, cuartelId: number, r: ReportInput, ownId: number | null): Promise<void> {
+  const tipo = await db.get(
+    'SELECT 1 FROM servicio_tipos WHERE id = ? AND cuartel_id = ? AND activo = 1',
     r.tipoId,
     cuartelId,
   );
   if (!tipo) throw new BadInput('El tipo de servicio no existe en este cuartel.');
-  const cat = stmt(db, 'SELECT 1 FROM servicio_categorias WHERE id = ? AND tipo_id = ? AND activo = 1').get(
+  const cat = await db.get(
+    'SELECT 1 FROM servicio_categorias WHERE id = ? AND tipo_id = ? AND activo = 1',
     r.categoriaId,
     r.tipoId,
   );
   if (!cat) throw new BadInput('La categoría no corresponde al tipo de servicio elegido.');
   if (r.emergenciaId !== null) {
-    if (!stationEmergency(db, cuartelId, r.emergenciaId)) throw new BadInput('Alerta inexistente.');
-    const other = stmt(db, 'SELECT id FROM partes WHERE emergencia_id = ? AND id IS NOT ?').get(
+    if (!(await stationEmergency(db, cuartelId, r.emergenciaId))) throw new BadInput('Alerta inexistente.');
+    const other = await db.get(
+      'SELECT id FROM partes WHERE emergencia_id = ? AND id IS NOT ?',
       r.emergenciaId,
       ownId,
     );
     if (other) throw new Refusal(EMERGENCY_TAKEN);
   }
   if (r.nroParte !== null) {
-    const other = stmt(
-      db,
+    const other = await db.get(
       'SELECT id FROM partes WHERE cuartel_id = ? AND nro_parte = ? AND id IS NOT ?',
-    ).get(cuartelId, r.nroParte, ownId);
+      cuartelId,
+      r.nroParte,
+      ownId,
+    );
     if (other) {
       throw new Refusal(
-        `El número de parte ${r.nroParte} ya está usado en este cuartel. El próximo libre es ${nextNumber(db, cuartelId)}.`,
+        `El número de parte ${r.nroParte} ya está usado en este cuartel. El próximo libre es ${await nextNumber(db, cuartelId)}.`,
       );
     }
   }
   for (const m of r.moviles) {
-    if (m.chofer_id !== null && !activeMemberOf(db, cuartelId, m.chofer_id)) {
+    if (m.chofer_id !== null && !(await activeMemberOf(db, cuartelId, m.chofer_id))) {
       throw new BadInput('El chofer elegido no es un bombero activo de este cuartel.');
     }
     if (
       m.movil_id !== null &&
-      !stmt(db, 'SELECT 1 FROM moviles WHERE id = ? AND cuartel_id = ?').get(m.movil_id, cuartelId)
+      !(await db.get('SELECT 1 FROM moviles WHERE id = ? AND cuartel_id = ?', m.movil_id, cuartelId))
     ) {
       throw new BadInput('El móvil elegido no existe en este cuartel.');
     }
@@ -540,8 +560,8 @@ function fieldValues(r: ReportInput): unknown[] {
   ];
 }
 
-function writeVehicles(db: Db, parteId: number, moviles: MovilDetalle[]): void {
-  stmt(db, 'DELETE FROM parte_moviles WHERE parte_id = ?').run(parteId);
+async function writeVehicles(db: Db, parteId: number, moviles: MovilDetalle[]): Promise<void> {
+  await db.run('DELETE FROM parte_moviles WHERE parte_id = ?', parteId);
   const add = stmt(
     db,
     'INSERT INTO parte_moviles (parte_id, orden, movil_id, chofer_id) VALUES (?, ?, ?, ?)',
@@ -551,50 +571,64 @@ function writeVehicles(db: Db, parteId: number, moviles: MovilDetalle[]): void {
   });
 }
 
-export function createReport(db: Db, caller: Caller, r: ReportInput): number {
+export async function createReport(db: Db, caller: Caller, r: ReportInput): Promise<number> {
   const cuartelId = caller.station.id;
   try {
-    return db.transaction(() => {
-      checkIds(db, cuartelId, r, null);
+    return await db.tx(async () => {
+      await checkIds(db, cuartelId, r, null);
       const at = nowIso();
       const id = Number(
-        stmt(
-          db,
+        await db.insert(
           `INSERT INTO partes (cuartel_id, tipo_id, categoria_id, creado_por, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)`,
-        ).run(cuartelId, r.tipoId, r.categoriaId, caller.member.id, at, at).lastInsertRowid,
+          cuartelId,
+          r.tipoId,
+          r.categoriaId,
+          caller.member.id,
+          at,
+          at,
+        ),
       );
-      stmt(db, `UPDATE partes SET ${FIELDS} WHERE id = ?`).run(...fieldValues(r), id);
-      writeVehicles(db, id, r.moviles);
+      await db.run(`UPDATE partes SET ${FIELDS} WHERE id = ?`, ...fieldValues(r), id);
+      await writeVehicles(db, id, r.moviles);
       return id;
-    })();
+    });
   } catch (err) {
     asRefusal(err, r);
   }
 }
 
 /** The report as a caller may change it: the station's, open, and theirs (or the caller is a head). */
-function manageable(db: Db, caller: Caller, id: number): ParteRow {
-  const row = reportRow(db, caller.station.id, id);
+async function manageable(db: Db, caller: Caller, id: number): Promise<ParteRow> {
+  const row = await reportRow(db, caller.station.id, id);
   if (!row) throw new BadInput(NOT_FOUND, 404);
   if (row.completado) throw new Refusal(ALREADY_COMPLETED);
-  if (!mayManage(db, caller, row)) throw new BadInput(ONLY_RESPONSIBLE, 403);
+  if (!(await mayManage(db, caller, row))) throw new BadInput(ONLY_RESPONSIBLE, 403);
   return row;
 }
 
 /** Saves an edit made on `version`; a report changed since then is refused, never overwritten. */
-export function editReport(db: Db, caller: Caller, id: number, version: number, r: ReportInput): void {
+export async function editReport(
+  db: Db,
+  caller: Caller,
+  id: number,
+  version: number,
+  r: ReportInput,
+): Promise<void> {
   try {
-    db.transaction(() => {
-      const row = manageable(db, caller, id);
+    await db.tx(async () => {
+      const row = await manageable(db, caller, id);
       if (row.version !== version) throw new Refusal(STALE_VERSION);
-      checkIds(db, caller.station.id, r, id);
-      const done = stmt(
-        db,
+      await checkIds(db, caller.station.id, r, id);
+      const done = await db.run(
         `UPDATE partes SET ${FIELDS}, version = version + 1, updated_at = ? WHERE id = ? AND version = ? AND completado = 0`,
-      ).run(...fieldValues(r), nowIso(), id, version);
+        ...fieldValues(r),
+        nowIso(),
+        id,
+        version,
+      );
       if (done.changes !== 1) throw new Refusal(STALE_VERSION);
-      writeVehicles(db, id, r.moviles);
-    })();
+      await writeVehicles(db, id, r.moviles);
+    });
   } catch (err) {
     asRefusal(err, r);
   }
@@ -603,22 +637,22 @@ export function editReport(db: Db, caller: Caller, id: number, version: number, 
 // ---------------------------------------------------------------- participants and completion
 
 /** Replaces the report's participants by the set sent; a repeated member counts once (the first). */
-export function replaceParticipants(
+export async function replaceParticipants(
   db: Db,
   caller: Caller,
   parteId: number,
   list: { bombero_id: number; tipo_participacion: TipoParticipacion }[],
-): number {
+): Promise<number> {
   const seen = new Set<number>();
   const unique = list.filter((p) => !seen.has(p.bombero_id) && seen.add(p.bombero_id));
-  return db.transaction(() => {
-    manageable(db, caller, parteId);
+  return await db.tx(async () => {
+    await manageable(db, caller, parteId);
     for (const p of unique) {
-      if (!activeMemberOf(db, caller.station.id, p.bombero_id)) {
+      if (!(await activeMemberOf(db, caller.station.id, p.bombero_id))) {
         throw new BadInput('Un participante no es un bombero activo de este cuartel.');
       }
     }
-    stmt(db, 'DELETE FROM parte_participantes WHERE parte_id = ?').run(parteId);
+    await db.run('DELETE FROM parte_participantes WHERE parte_id = ?', parteId);
     const add = stmt(
       db,
       'INSERT INTO parte_participantes (parte_id, bombero_id, tipo_participacion) VALUES (?, ?, ?)',
@@ -626,9 +660,9 @@ export function replaceParticipants(
     for (const p of unique) add.run(parteId, p.bombero_id, p.tipo_participacion);
     // The participants are their own set, replaced whole: saving them does not make an open edit
     // of the report's fields stale, so the version stays.
-    stmt(db, 'UPDATE partes SET updated_at = ? WHERE id = ?').run(nowIso(), parteId);
+    await db.run('UPDATE partes SET updated_at = ? WHERE id = ?', nowIso(), parteId);
     return unique.length;
-  })();
+  });
 }
 
 function reportTitle(row: ParteRow): string {
@@ -640,22 +674,29 @@ function reportTitle(row: ParteRow): string {
  * point, and every member of the station notified, all in one transaction. The closing update is
  * the guard: of two requests at once, only one finds the report still open.
  */
-export function completeReport(db: Db, caller: Caller, id: number, now = new Date()): number {
-  return db.transaction(() => {
-    const row = manageable(db, caller, id);
+export async function completeReport(db: Db, caller: Caller, id: number, now = new Date()): Promise<number> {
+  return await db.tx(async () => {
+    const row = await manageable(db, caller, id);
     const at = now.toISOString();
-    const closed = stmt(
-      db,
+    const closed = await db.run(
       `UPDATE partes SET completado = 1, completado_at = ?, completado_por = ?, version = version + 1, updated_at = ?
         WHERE id = ? AND completado = 0`,
-    ).run(at, caller.member.id, at, id);
+      at,
+      caller.member.id,
+      at,
+      id,
+    );
     if (closed.changes !== 1) throw new Refusal(ALREADY_COMPLETED);
-    const fichadas = stmt(
-      db,
-      'UPDATE parte_participantes SET confirmado = 1, puntos = ?, confirmado_at = ? WHERE parte_id = ? AND confirmado = 0',
-    ).run(POINTS_PER_PARTICIPANT, at, id).changes;
+    const fichadas = (
+      await db.run(
+        'UPDATE parte_participantes SET confirmado = 1, puntos = ?, confirmado_at = ? WHERE parte_id = ? AND confirmado = 0',
+        POINTS_PER_PARTICIPANT,
+        at,
+        id,
+      )
+    ).changes;
     const lugar = row.localidad ? ` · ${row.localidad}` : '';
-    createNotice(
+    await createNotice(
       db,
       {
         cuartelId: caller.station.id,
@@ -668,7 +709,7 @@ export function completeReport(db: Db, caller: Caller, id: number, now = new Dat
       now,
     );
     return fichadas;
-  })();
+  });
 }
 
 // ---------------------------------------------------------------- what attendance reads
@@ -678,26 +719,31 @@ export function completeReport(db: Db, caller: Caller, id: number, now = new Dat
  * The station's reports of the period are found first (by departure, or by completion when there
  * is none) and the member's participation in each by its key: the member's whole record is never read.
  */
-export function reportAttendance(
+export async function reportAttendance(
   db: Db,
   bomberoId: number,
   cuartelId: number,
   sinceDay: string,
-): AsistenciaRegistro[] {
+): Promise<AsistenciaRegistro[]> {
   const columns = `p.id, p.nro_parte, p.fecha_salida, p.completado_at, t.nombre AS tipo, c.nombre AS categoria, pp.puntos`;
   // CROSS JOIN keeps the reports as the outer loop: the planner would otherwise start from the
   // member's participations, all of them, through their own index.
   const joins = `CROSS JOIN parte_participantes pp
        JOIN servicio_tipos t ON t.id = p.tipo_id JOIN servicio_categorias c ON c.id = p.categoria_id`;
-  const rows = stmt(
-    db,
+  const rows = (await db.all(
     `SELECT ${columns} FROM partes p ${joins}
       WHERE p.cuartel_id = ? AND p.fecha_salida >= ? AND pp.parte_id = p.id AND pp.bombero_id = ? AND pp.confirmado = 1
      UNION ALL
      SELECT ${columns} FROM partes p ${joins}
       WHERE p.cuartel_id = ? AND p.fecha_salida IS NULL AND p.completado_at >= ?
         AND pp.parte_id = p.id AND pp.bombero_id = ? AND pp.confirmado = 1`,
-  ).all(cuartelId, sinceDay, bomberoId, cuartelId, instantOf(sinceDay, 0).toISOString(), bomberoId) as {
+    cuartelId,
+    sinceDay,
+    bomberoId,
+    cuartelId,
+    instantOf(sinceDay, 0).toISOString(),
+    bomberoId,
+  )) as {
     id: number;
     nro_parte: string | null;
     fecha_salida: string | null;
@@ -724,50 +770,63 @@ export function reportAttendance(
 
 // ---------------------------------------------------------------- the station head's edits
 
-function requireServiceType(db: Db, cuartelId: number, id: number): { id: number; nombre: string } {
-  const t = stmt(
-    db,
+async function requireServiceType(
+  db: Db,
+  cuartelId: number,
+  id: number,
+): Promise<{ id: number; nombre: string }> {
+  const t = (await db.get(
     'SELECT id, nombre FROM servicio_tipos WHERE id = ? AND cuartel_id = ? AND activo = 1',
-  ).get(id, cuartelId) as { id: number; nombre: string } | undefined;
+    id,
+    cuartelId,
+  )) as { id: number; nombre: string } | undefined;
   if (!t) throw new BadInput('Tipo de servicio no encontrado.', 404);
   return t;
 }
 
-function requireCategory(
+async function requireCategory(
   db: Db,
   cuartelId: number,
   id: number,
-): { id: number; nombre: string; tipo_id: number } {
-  const c = stmt(
-    db,
+): Promise<{ id: number; nombre: string; tipo_id: number }> {
+  const c = (await db.get(
     `SELECT c.id, c.nombre, c.tipo_id FROM servicio_categorias c JOIN servicio_tipos t ON t.id = c.tipo_id
       WHERE c.id = ? AND t.cuartel_id = ? AND c.activo = 1`,
-  ).get(id, cuartelId) as { id: number; nombre: string; tipo_id: number } | undefined;
+    id,
+    cuartelId,
+  )) as { id: number; nombre: string; tipo_id: number } | undefined;
   if (!c) throw new BadInput('Categoría no encontrada.', 404);
   return c;
 }
 
-export function renameServiceType(db: Db, cuartelId: number, id: number, nombre: string): ServicioTipo {
-  requireServiceType(db, cuartelId, id);
+export async function renameServiceType(
+  db: Db,
+  cuartelId: number,
+  id: number,
+  nombre: string,
+): Promise<ServicioTipo> {
+  await requireServiceType(db, cuartelId, id);
   const name = cleanName(nombre, 'el tipo');
-  const same = stmt(db, 'SELECT id FROM servicio_tipos WHERE cuartel_id = ? AND nombre = ?').get(
+  const same = (await db.get(
+    'SELECT id FROM servicio_tipos WHERE cuartel_id = ? AND nombre = ?',
     cuartelId,
     name,
-  ) as { id: number } | undefined;
+  )) as { id: number } | undefined;
   if (same && same.id !== id) throw new BadInput(`Ya existe el tipo de servicio "${name}".`);
-  stmt(db, 'UPDATE servicio_tipos SET nombre = ? WHERE id = ?').run(name, id);
-  return listServiceTypes(db, cuartelId).find((t) => t.id === id)!;
+  await db.run('UPDATE servicio_tipos SET nombre = ? WHERE id = ?', name, id);
+  return (await listServiceTypes(db, cuartelId)).find((t) => t.id === id)!;
 }
 
-export function renameServiceCategory(db: Db, cuartelId: number, id: number, nombre: string) {
-  const c = requireCategory(db, cuartelId, id);
+export async function renameServiceCategory(db: Db, cuartelId: number, id: number, nombre: string) {
+  const c = await requireCategory(db, cuartelId, id);
   const name = cleanName(nombre, 'la categoría');
-  const same = stmt(db, 'SELECT id FROM servicio_categorias WHERE tipo_id = ? AND nombre = ?').get(
+  const same = (await db.get(
+    'SELECT id FROM servicio_categorias WHERE tipo_id = ? AND nombre = ?',
     c.tipo_id,
     name,
-  ) as { id: number } | undefined;
+  )) as { id: number } | undefined;
   if (same && same.id !== id) throw new BadInput(`Ya existe la categoría "${name}" en ese tipo.`);
-  stmt(db, 'UPDATE servicio_categorias SET nombre = ? WHERE id = ?').run(name, id);
+  await db.run('UPDATE servicio_categorias SET nombre = ? WHERE id = ?', name, id);
   return { id, nombre: name, tipo_id: c.tipo_id };
 }
 
@@ -775,68 +834,71 @@ export function renameServiceCategory(db: Db, cuartelId: number, id: number, nom
  * A type that reports carry is archived (no longer offered, still named in those reports); one no
  * report uses is deleted with its categories.
  */
-export function removeServiceType(db: Db, cuartelId: number, id: number) {
-  const t = requireServiceType(db, cuartelId, id);
-  return db.transaction(() => {
-    const used = (stmt(db, 'SELECT COUNT(*) AS n FROM partes WHERE tipo_id = ?').get(id) as { n: number }).n;
+export async function removeServiceType(db: Db, cuartelId: number, id: number) {
+  const t = await requireServiceType(db, cuartelId, id);
+  return await db.tx(async () => {
+    const used = ((await db.get('SELECT COUNT(*) AS n FROM partes WHERE tipo_id = ?', id)) as { n: number })
+      .n;
     if (used > 0) {
-      stmt(db, 'UPDATE servicio_tipos SET activo = 0 WHERE id = ?').run(id);
+      await db.run('UPDATE servicio_tipos SET activo = 0 WHERE id = ?', id);
       return { id, nombre: t.nombre, resultado: `archivado: lo usan ${used} partes` };
     }
-    stmt(db, 'DELETE FROM servicio_tipos WHERE id = ?').run(id);
+    await db.run('DELETE FROM servicio_tipos WHERE id = ?', id);
     return { id, nombre: t.nombre, resultado: 'borrado' };
-  })();
+  });
 }
 
-export function removeServiceCategory(db: Db, cuartelId: number, id: number) {
-  const c = requireCategory(db, cuartelId, id);
-  return db.transaction(() => {
+export async function removeServiceCategory(db: Db, cuartelId: number, id: number) {
+  const c = await requireCategory(db, cuartelId, id);
+  return await db.tx(async () => {
     const used = (
-      stmt(db, 'SELECT COUNT(*) AS n FROM partes WHERE categoria_id = ?').get(id) as { n: number }
+      (await db.get('SELECT COUNT(*) AS n FROM partes WHERE categoria_id = ?', id)) as { n: number }
     ).n;
     if (used > 0) {
-      stmt(db, 'UPDATE servicio_categorias SET activo = 0 WHERE id = ?').run(id);
+      await db.run('UPDATE servicio_categorias SET activo = 0 WHERE id = ?', id);
       return { id, nombre: c.nombre, resultado: `archivada: la usan ${used} partes` };
     }
-    stmt(db, 'DELETE FROM servicio_categorias WHERE id = ?').run(id);
+    await db.run('DELETE FROM servicio_categorias WHERE id = ?', id);
     return { id, nombre: c.nombre, resultado: 'borrada' };
-  })();
+  });
 }
 
 /**
  * Confirmed report points per member for the reports whose departure falls in [first, next)
  * (station-local days; `fecha_salida` is station-local text).
  */
-export function monthReportPointsByMember(
+export async function monthReportPointsByMember(
   db: Db,
   cuartelId: number,
   first: string,
   next: string,
-): Map<number, number> {
-  const rows = stmt(
-    db,
+): Promise<Map<number, number>> {
+  const rows = (await db.all(
     `SELECT pp.bombero_id, SUM(pp.puntos) AS puntos FROM parte_participantes pp JOIN partes p ON p.id = pp.parte_id
       WHERE p.cuartel_id = ? AND p.fecha_salida >= ? AND p.fecha_salida < ? AND pp.confirmado = 1
       GROUP BY pp.bombero_id`,
-  ).all(cuartelId, first, next) as { bombero_id: number; puntos: number | null }[];
+    cuartelId,
+    first,
+    next,
+  )) as { bombero_id: number; puntos: number | null }[];
   return new Map(rows.map((r) => [r.bombero_id, r.puntos ?? 0]));
 }
 
 /** One report's participants and vehicles by name, for the console; another station's is missing. */
-export function consoleReportPeople(db: Db, cuartelId: number, id: number) {
-  const own = stmt(db, 'SELECT id FROM partes WHERE id = ? AND cuartel_id = ?').get(id, cuartelId);
+export async function consoleReportPeople(db: Db, cuartelId: number, id: number) {
+  const own = await db.get('SELECT id FROM partes WHERE id = ? AND cuartel_id = ?', id, cuartelId);
   if (!own) throw new BadInput(NOT_FOUND, 404);
-  const participantes = stmt(
-    db,
+  const participantes = await db.all(
     `SELECT b.apellido || ', ' || b.nombre AS bombero, pp.tipo_participacion, pp.confirmado, pp.puntos
        FROM parte_participantes pp JOIN bomberos b ON b.id = pp.bombero_id
       WHERE pp.parte_id = ? ORDER BY b.apellido, b.nombre, b.id`,
-  ).all(id);
-  const moviles = stmt(
-    db,
+    id,
+  );
+  const moviles = await db.all(
     `SELECT m.denominacion AS movil, TRIM(b.nombre || ' ' || b.apellido) AS chofer
        FROM parte_moviles pm LEFT JOIN moviles m ON m.id = pm.movil_id LEFT JOIN bomberos b ON b.id = pm.chofer_id
       WHERE pm.parte_id = ? ORDER BY pm.orden, pm.id`,
-  ).all(id);
+    id,
+  );
   return { participantes, moviles };
 }

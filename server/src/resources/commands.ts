@@ -35,7 +35,7 @@ const b = { type: 'boolean' } as const;
 
 type Opts = Record<string, string | boolean | undefined>;
 
-const stationId = (db: Db, o: Opts) => requireStation(db, req(o, 'cuartel')).id;
+const stationId = async (db: Db, o: Opts) => (await requireStation(db, req(o, 'cuartel'))).id;
 
 function whole(o: Opts, name: string): number {
   const n = num(o, name);
@@ -82,9 +82,9 @@ export const resourcesCommands: Record<string, Command> = {
       lng: s,
       'sin-ubicacion': b,
     },
-    run: (db, o) =>
-      updatePhone(db, {
-        cuartelId: stationId(db, o),
+    run: async (db, o) =>
+      await updatePhone(db, {
+        cuartelId: await stationId(db, o),
         id: whole(o, 'id'),
         nombre: opt(o, 'nombre'),
         telefono: opt(o, 'telefono'),
@@ -95,55 +95,55 @@ export const resourcesCommands: Record<string, Command> = {
   'remove-phone': {
     usage: 'remove-phone --cuartel C --id N                    quitar un teléfono útil',
     options: { cuartel: s, id: s },
-    run: (db, o) => removePhone(db, stationId(db, o), whole(o, 'id')),
+    run: async (db, o) => await removePhone(db, await stationId(db, o), whole(o, 'id')),
   },
   'add-garment': {
     usage: 'add-garment --cuartel C --nombre N                 nueva prenda de la ropería',
     options: { cuartel: s, nombre: s },
-    run: (db, o) => addGarment(db, stationId(db, o), req(o, 'nombre')),
+    run: async (db, o) => await addGarment(db, await stationId(db, o), req(o, 'nombre')),
   },
   garments: {
     usage: 'garments --cuartel C                               prendas de la ropería',
     options: { cuartel: s },
-    run: (db, o) => listGarments(db, stationId(db, o)),
+    run: async (db, o) => await listGarments(db, await stationId(db, o)),
   },
   'assign-garment': {
     usage:
       'assign-garment --cuartel C --dni D --prenda NOMBRE|ID [--talle T] [--estado nuevo|bueno|regular|gastado|roto] [--fecha AAAA-MM-DD]   entregar una prenda',
     options: { cuartel: s, dni: s, prenda: s, talle: s, estado: s, fecha: s },
-    run: (db, o) => {
-      const cuartelId = stationId(db, o);
-      const member = requireMember(db, req(o, 'dni'), req(o, 'cuartel'));
-      const prenda = garmentOf(db, cuartelId, req(o, 'prenda'));
+    run: async (db, o) => {
+      const cuartelId = await stationId(db, o);
+      const member = await requireMember(db, req(o, 'dni'), req(o, 'cuartel'));
+      const prenda = await garmentOf(db, cuartelId, req(o, 'prenda'));
       const fecha = opt(o, 'fecha') ?? local(new Date()).day;
       if (!DAY.test(fecha) || Number.isNaN(Date.parse(fecha))) throw new BadInput('--fecha es AAAA-MM-DD.');
       const estado = oneOfOption(opt(o, 'estado'), 'estado', ESTADOS_PRENDA) ?? ('nuevo' as EstadoPrenda);
       return {
         prenda: prenda.nombre,
         dni: member.dni,
-        ...assignGarment(db, {
+        ...(await assignGarment(db, {
           prendaId: prenda.id,
           bomberoId: member.id,
           talle: opt(o, 'talle'),
           estado,
           fecha,
-        }),
+        })),
       };
     },
   },
   recambios: {
     usage: 'recambios --cuartel C                              pedidos de recambio del cuartel',
     options: { cuartel: s },
-    run: (db, o) => allRequests(db, stationId(db, o)),
+    run: async (db, o) => await allRequests(db, await stationId(db, o)),
   },
   'recambio-estado': {
     usage:
       'recambio-estado --cuartel C --id N --estado pendiente|aprobado|entregado|rechazado   avanzar un pedido',
     options: { cuartel: s, id: s, estado: s },
-    run: (db, o) =>
-      setRequestState(
+    run: async (db, o) =>
+      await setRequestState(
         db,
-        stationId(db, o),
+        await stationId(db, o),
         whole(o, 'id'),
         oneOfOption(req(o, 'estado'), 'estado', ESTADOS_RECAMBIO) as EstadoRecambio,
       ),
@@ -152,7 +152,7 @@ export const resourcesCommands: Record<string, Command> = {
     usage:
       'add-protocol --cuartel C --titulo T --html-file ARCHIVO [--tipo T] [--icono I] [--id N]   cargar o reemplazar un protocolo (el HTML se limpia)',
     options: { cuartel: s, titulo: s, 'html-file': s, tipo: s, icono: s, id: s },
-    run: (db, o) => {
+    run: async (db, o) => {
       const file = req(o, 'html-file');
       let html: string;
       try {
@@ -160,8 +160,8 @@ export const resourcesCommands: Record<string, Command> = {
       } catch {
         throw new BadInput(`No se pudo leer ${file}.`);
       }
-      return saveProtocol(db, {
-        cuartelId: stationId(db, o),
+      return await saveProtocol(db, {
+        cuartelId: await stationId(db, o),
         id: opt(o, 'id') === undefined ? undefined : whole(o, 'id'),
         titulo: req(o, 'titulo'),
         tipo: opt(o, 'tipo'),
@@ -173,35 +173,35 @@ export const resourcesCommands: Record<string, Command> = {
   protocols: {
     usage: 'protocols --cuartel C                              protocolos del cuartel',
     options: { cuartel: s },
-    run: (db, o) => listProtocols(db, stationId(db, o)),
+    run: async (db, o) => await listProtocols(db, await stationId(db, o)),
   },
   'remove-protocol': {
     usage: 'remove-protocol --cuartel C --id N                 quitar un protocolo',
     options: { cuartel: s, id: s },
-    run: (db, o) => removeProtocol(db, stationId(db, o), whole(o, 'id')),
+    run: async (db, o) => await removeProtocol(db, await stationId(db, o), whole(o, 'id')),
   },
   'set-garment': {
     usage: 'set-garment --cuartel C --id N --nombre N             renombrar una prenda',
     options: { cuartel: s, id: s, nombre: s },
-    run: (db, o) => renameGarment(db, stationId(db, o), whole(o, 'id'), req(o, 'nombre')),
+    run: async (db, o) => await renameGarment(db, await stationId(db, o), whole(o, 'id'), req(o, 'nombre')),
   },
   'remove-garment': {
     usage:
       'remove-garment --cuartel C --id N                    borrar una prenda (si no se entregó a nadie)',
     options: { cuartel: s, id: s },
-    run: (db, o) => removeGarment(db, stationId(db, o), whole(o, 'id')),
+    run: async (db, o) => await removeGarment(db, await stationId(db, o), whole(o, 'id')),
   },
   uniforms: {
     usage: 'uniforms --cuartel C                               prendas entregadas a cada bombero',
     options: { cuartel: s },
-    run: (db, o) => uniformRecords(db, stationId(db, o)),
+    run: async (db, o) => await uniformRecords(db, await stationId(db, o)),
   },
   'set-uniform': {
     usage:
       'set-uniform --cuartel C --id N [--talle T|""] [--estado nuevo|bueno|regular|gastado|roto] [--fecha AAAA-MM-DD]   corregir una entrega',
     options: { cuartel: s, id: s, talle: s, estado: s, fecha: s },
-    run: (db, o) =>
-      updateUniformRecord(db, stationId(db, o), whole(o, 'id'), {
+    run: async (db, o) =>
+      await updateUniformRecord(db, await stationId(db, o), whole(o, 'id'), {
         talle: typeof o.talle === 'string' ? o.talle : undefined,
         estado: oneOfOption(opt(o, 'estado'), 'estado', ESTADOS_PRENDA),
         fecha: opt(o, 'fecha'),
@@ -210,6 +210,6 @@ export const resourcesCommands: Record<string, Command> = {
   'remove-uniform': {
     usage: 'remove-uniform --cuartel C --id N                    borrar una entrega cargada por error',
     options: { cuartel: s, id: s },
-    run: (db, o) => removeUniformRecord(db, stationId(db, o), whole(o, 'id')),
+    run: async (db, o) => await removeUniformRecord(db, await stationId(db, o), whole(o, 'id')),
   },
 };

@@ -40,13 +40,19 @@ const GAS = `<h2>Escape de gas</h2>
  * protocols, and the demo member's garments with a replacement already asked for, so that the
  * store list (the demo member holds its permission) has something to show.
  */
-export function seedDemoResources(db: Db, cuartelId: number, demoDni: string, now = new Date()): void {
-  const member = stmt(db, 'SELECT id FROM bomberos WHERE cuartel_id = ? AND dni = ?').get(
+export async function seedDemoResources(
+  db: Db,
+  cuartelId: number,
+  demoDni: string,
+  now = new Date(),
+): Promise<void> {
+  const member = (await db.get(
+    'SELECT id FROM bomberos WHERE cuartel_id = ? AND dni = ?',
     cuartelId,
     demoDni,
-  ) as { id: number } | undefined;
-  if (directory(db, cuartelId).length < 3) {
-    createPhone(db, {
+  )) as { id: number } | undefined;
+  if ((await directory(db, cuartelId)).length < 3) {
+    await createPhone(db, {
       cuartelId,
       bomberoId: null,
       nombre: 'Policía — Comisaría Vecinal 1',
@@ -55,20 +61,20 @@ export function seedDemoResources(db: Db, cuartelId: number, demoDni: string, no
       position: null,
     });
   }
-  if (listProtocols(db, cuartelId).length === 0) {
-    saveProtocol(
+  if ((await listProtocols(db, cuartelId)).length === 0) {
+    await saveProtocol(
       db,
       { cuartelId, titulo: 'Incendio estructural', tipo: 'Incendio', icono: '🔥', html: INCENDIO },
       now,
     );
-    saveProtocol(
+    await saveProtocol(
       db,
       { cuartelId, titulo: 'Escape de gas', tipo: 'Explosión / Gas', icono: '💨', html: GAS },
       now,
     );
   }
-  if (!member || listGarments(db, cuartelId).length > 0) return;
-  stmt(db, 'UPDATE bomberos SET perm_vestimenta = 1 WHERE id = ?').run(member.id);
+  if (!member || (await listGarments(db, cuartelId)).length > 0) return;
+  await db.run('UPDATE bomberos SET perm_vestimenta = 1 WHERE id = ?', member.id);
   const today = local(now).day;
   const seed: [string, string | null, 'nuevo' | 'bueno' | 'gastado', number][] = [
     ['Chaquetón estructural', 'L', 'bueno', -400],
@@ -76,14 +82,14 @@ export function seedDemoResources(db: Db, cuartelId: number, demoDni: string, no
     ['Botas de bombero', '42', 'gastado', -700],
   ];
   for (const [nombre, talle, estado, days] of seed) {
-    const prenda = addGarment(db, cuartelId, nombre, now);
-    const a = assignGarment(
+    const prenda = await addGarment(db, cuartelId, nombre, now);
+    const a = await assignGarment(
       db,
       { prendaId: prenda.id, bomberoId: member.id, talle, estado, fecha: addDays(today, days) },
       now,
     );
     if (estado === 'gastado') {
-      reportBreakage(
+      await reportBreakage(
         db,
         {
           bomberoId: member.id,

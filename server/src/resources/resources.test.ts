@@ -24,18 +24,18 @@ let dir: string;
 let db: Db;
 let app: FastifyInstance;
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'qvr-res-'));
   db = openDb(join(dir, 'station.db'));
-  addStation(db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
-  addStation(db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: -35, lng: -58, radio: 100 });
-  addMember(db, { cuartel: 'NOR-1', nombre: 'Ana', apellido: 'Gómez', dni: '27999888' });
-  addMember(db, { cuartel: 'NOR-1', nombre: 'Beto', apellido: 'Paz', dni: '27999777' });
-  addMember(db, { cuartel: 'SUR-1', nombre: 'Luis', apellido: 'Sosa', dni: '28111000' });
-  addDevice(db, { dni: '27999888', uuid: 'ana-movil' });
-  addDevice(db, { dni: '27999777', uuid: 'beto-movil' });
-  addDevice(db, { dni: '27999777', uuid: 'beto-espera', estado: 'pendiente' });
-  addDevice(db, { dni: '28111000', uuid: 'luis-movil' });
+  await addStation(db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
+  await addStation(db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: -35, lng: -58, radio: 100 });
+  await addMember(db, { cuartel: 'NOR-1', nombre: 'Ana', apellido: 'Gómez', dni: '27999888' });
+  await addMember(db, { cuartel: 'NOR-1', nombre: 'Beto', apellido: 'Paz', dni: '27999777' });
+  await addMember(db, { cuartel: 'SUR-1', nombre: 'Luis', apellido: 'Sosa', dni: '28111000' });
+  await addDevice(db, { dni: '27999888', uuid: 'ana-movil' });
+  await addDevice(db, { dni: '27999777', uuid: 'beto-movil' });
+  await addDevice(db, { dni: '27999777', uuid: 'beto-espera', estado: 'pendiente' });
+  await addDevice(db, { dni: '28111000', uuid: 'luis-movil' });
   app = buildApp({ db, config: loadConfig({}) });
 });
 
@@ -45,9 +45,10 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const norte = () => requireStation(db, 'NOR-1').id;
-const sur = () => requireStation(db, 'SUR-1').id;
-const run = (name: string, opts: Record<string, string | boolean>) => resourcesCommands[name]!.run(db, opts);
+const norte = async () => (await requireStation(db, 'NOR-1')).id;
+const sur = async () => (await requireStation(db, 'SUR-1')).id;
+const run = async (name: string, opts: Record<string, string | boolean>) =>
+  await resourcesCommands[name]!.run(db, opts);
 
 async function get(path: string, query: Record<string, string>) {
   const res = await app.inject({ method: 'GET', url: `/qvr/api${path}?${new URLSearchParams(query)}` });
@@ -95,7 +96,9 @@ describe('useful phones', () => {
       'Bomberos Sur',
     ]);
     // The emergency maps still read the same table, in dialing form.
-    expect(listPhones(db, norte())).toMatchObject([{ nombre: 'Hospital', telefono: '01144445555' }]);
+    expect(await listPhones(db, await norte())).toMatchObject([
+      { nombre: 'Hospital', telefono: '01144445555' },
+    ]);
   });
 
   it.each([
@@ -147,7 +150,7 @@ describe('useful phones', () => {
   it('are corrected and removed by the station head, within the station', async () => {
     await crear('ana-movil', {});
     const [phone] = (await listar('ana-movil')).body.telefonos;
-    run('set-phone', {
+    await run('set-phone', {
       cuartel: 'NOR-1',
       id: String(phone.id),
       telefono: '011 4444-5556',
@@ -158,37 +161,39 @@ describe('useful phones', () => {
       telefono: '011 4444-5556',
       latitud: -34.6,
     });
-    run('set-phone', { cuartel: 'NOR-1', id: String(phone.id), 'sin-ubicacion': true });
+    await run('set-phone', { cuartel: 'NOR-1', id: String(phone.id), 'sin-ubicacion': true });
     expect((await listar('ana-movil')).body.telefonos[0]).toMatchObject({ latitud: null, longitud: null });
-    expect(() => run('remove-phone', { cuartel: 'SUR-1', id: String(phone.id) })).toThrow('No existe');
-    run('remove-phone', { cuartel: 'NOR-1', id: String(phone.id) });
+    expect(async () => await run('remove-phone', { cuartel: 'SUR-1', id: String(phone.id) })).toThrow(
+      'No existe',
+    );
+    await run('remove-phone', { cuartel: 'NOR-1', id: String(phone.id) });
     expect((await listar('ana-movil')).body.telefonos).toEqual([]);
   });
 });
 
 /** Ana has a helmet and a jacket; Luis, of the other station, boots. */
-function garments() {
-  const casco = addGarment(db, norte(), 'Casco');
-  const chaqueton = addGarment(db, norte(), 'Chaquetón');
-  const botas = addGarment(db, sur(), 'Botas');
-  const member = (dni: string) =>
-    (db.prepare('SELECT id FROM bomberos WHERE dni = ?').get(dni) as { id: number }).id;
-  const a1 = assignGarment(db, {
+async function garments() {
+  const casco = await addGarment(db, await norte(), 'Casco');
+  const chaqueton = await addGarment(db, await norte(), 'Chaquetón');
+  const botas = await addGarment(db, await sur(), 'Botas');
+  const member = async (dni: string) =>
+    ((await db.get('SELECT id FROM bomberos WHERE dni = ?', dni)) as { id: number }).id;
+  const a1 = await assignGarment(db, {
     prendaId: casco.id,
-    bomberoId: member('27999888'),
+    bomberoId: await member('27999888'),
     estado: 'nuevo',
     fecha: '2026-03-05',
   });
-  const a2 = assignGarment(db, {
+  const a2 = await assignGarment(db, {
     prendaId: chaqueton.id,
-    bomberoId: member('27999888'),
+    bomberoId: await member('27999888'),
     talle: 'L',
     estado: 'bueno',
     fecha: '2025-01-20',
   });
-  const a3 = assignGarment(db, {
+  const a3 = await assignGarment(db, {
     prendaId: botas.id,
-    bomberoId: member('28111000'),
+    bomberoId: await member('28111000'),
     estado: 'gastado',
     fecha: '2024-07-01',
   });
@@ -200,7 +205,7 @@ const report = (uuid: string, asignacion_id: number, motivo: string) =>
 
 describe('garments', () => {
   it("list the member's own, with the delivery day and the request in progress", async () => {
-    const ids = garments();
+    const ids = await garments();
     await report('ana-movil', ids.chaqueton, 'Manga rota al engancharse.');
     expect((await get('/v1/vestimenta.php', { uuid: 'ana-movil' })).body).toEqual({
       ok: true,
@@ -233,23 +238,24 @@ describe('garments', () => {
     ['501 characters', 'x'.repeat(501), false],
     ['a control character', 'rota\u0007 del todo', false],
   ])('take a reason of %s', async (_, motivo, accepted) => {
-    const ids = garments();
+    const ids = await garments();
     expect((await report('ana-movil', ids.casco, motivo)).body.ok).toBe(accepted);
   });
 
   it('take one request in progress per garment, and a new one once it is over', async () => {
-    const ids = garments();
+    const ids = await garments();
     expect((await report('ana-movil', ids.casco, 'Visor rajado')).body.ok).toBe(true);
     expect((await report('ana-movil', ids.casco, 'Visor rajado otra vez')).body).toEqual({
       ok: false,
       error: 'Ya hay un pedido de recambio en curso para esa prenda.',
     });
-    const [request] = run('recambios', { cuartel: 'NOR-1' }) as { id: number }[];
-    run('recambio-estado', { cuartel: 'NOR-1', id: String(request!.id), estado: 'aprobado' });
+    const [request] = (await run('recambios', { cuartel: 'NOR-1' })) as { id: number }[];
+    await run('recambio-estado', { cuartel: 'NOR-1', id: String(request!.id), estado: 'aprobado' });
     expect((await report('ana-movil', ids.casco, 'Sigue rajado')).body.ok).toBe(false);
-    run('recambio-estado', { cuartel: 'NOR-1', id: String(request!.id), estado: 'entregado' });
-    expect(() =>
-      run('recambio-estado', { cuartel: 'NOR-1', id: String(request!.id), estado: 'pendiente' }),
+    await run('recambio-estado', { cuartel: 'NOR-1', id: String(request!.id), estado: 'entregado' });
+    expect(
+      async () =>
+        await run('recambio-estado', { cuartel: 'NOR-1', id: String(request!.id), estado: 'pendiente' }),
     ).toThrow('ya está entregado');
     expect((await report('ana-movil', ids.casco, 'Se cayó y se rompió')).body.ok).toBe(true);
   });
@@ -258,18 +264,18 @@ describe('garments', () => {
     ['of another member of the station', 'beto-movil', 'casco'],
     ['of another station', 'ana-movil', 'botas'],
   ])('refuse a report of a garment %s like a missing one', async (_, uuid, which) => {
-    const ids = garments();
+    const ids = await garments();
     const res = await report(uuid, ids[which as keyof typeof ids], 'No es mía pero la reporto');
     expect(res.body).toEqual({ ok: false, error: 'No existe esa prenda asignada.' });
   });
 
   it('show the store list only to a member holding the permission, checked at every call', async () => {
-    const ids = garments();
+    const ids = await garments();
     await report('ana-movil', ids.chaqueton, 'Cierre roto');
     await report('luis-movil', ids.botas, 'Suela despegada');
     const list = () => get('/v1/vestimenta_encargado.php', { uuid: 'beto-movil' });
     expect((await list()).body).toEqual({ ok: false, error: 'No tenés permiso de Ropería.' });
-    setPermission(db, { dni: '27999777', permiso: 'vestimenta', valor: '1' });
+    await setPermission(db, { dni: '27999777', permiso: 'vestimenta', valor: '1' });
     expect((await list()).body).toEqual({
       ok: true,
       pendientes: [
@@ -284,7 +290,7 @@ describe('garments', () => {
         },
       ],
     });
-    setPermission(db, { dni: '27999777', permiso: 'vestimenta', valor: '0' });
+    await setPermission(db, { dni: '27999777', permiso: 'vestimenta', valor: '0' });
     expect((await list()).status).toBe(403);
   });
 });
@@ -343,15 +349,15 @@ describe('protocol bodies', () => {
   it('are cleaned when written by the command, and served per station', async () => {
     const file = join(dir, 'gas.html');
     writeFileSync(file, '<h2>Gas</h2><script>fetch("/x")</script><img src="x" onerror="alert(1)">');
-    const added = run('add-protocol', {
+    const added = (await run('add-protocol', {
       cuartel: 'NOR-1',
       titulo: 'Escape de gas',
       tipo: 'Explosión',
       'html-file': file,
-    }) as {
+    })) as {
       id: number;
     };
-    saveProtocol(db, { cuartelId: sur(), titulo: 'Del sur', html: '<p>x</p>' });
+    await saveProtocol(db, { cuartelId: await sur(), titulo: 'Del sur', html: '<p>x</p>' });
     const list = await get('/v1/protocolos.php', { accion: 'listar', uuid: 'ana-movil' });
     expect(list.body.protocolos).toEqual([
       {
@@ -374,7 +380,7 @@ describe('protocol bodies', () => {
       uuid: 'luis-movil',
     });
     expect(foreign.body).toEqual({ ok: false, error: 'Protocolo inexistente.' });
-    run('remove-protocol', { cuartel: 'NOR-1', id: String(added.id) });
+    await run('remove-protocol', { cuartel: 'NOR-1', id: String(added.id) });
     expect(
       (await get('/v1/protocolos.php', { accion: 'listar', uuid: 'ana-movil' })).body.protocolos,
     ).toEqual([]);
@@ -395,8 +401,8 @@ describe('protocol bodies', () => {
 
 describe('the demo station', () => {
   it('has three phones, two protocols and the demo member garments, one with a request', async () => {
-    const station = initDemo(db);
-    addDevice(db, { dni: '30111222', cuartel: 'DEMO-123', uuid: 'juana-movil' });
+    const station = await initDemo(db);
+    await addDevice(db, { dni: '30111222', cuartel: 'DEMO-123', uuid: 'juana-movil' });
     expect((await listar('juana-movil')).body.telefonos).toHaveLength(3);
     expect(
       (await get('/v1/protocolos.php', { accion: 'listar', uuid: 'juana-movil' })).body.protocolos,
@@ -406,6 +412,6 @@ describe('the demo station', () => {
     expect((await get('/v1/vestimenta_encargado.php', { uuid: 'juana-movil' })).body.pendientes).toHaveLength(
       1,
     );
-    expect(listPhones(db, station.id)).toHaveLength(3);
+    expect(await listPhones(db, station.id)).toHaveLength(3);
   });
 });

@@ -51,8 +51,8 @@ export const PHONES_PER_HOUR = 10;
 
 export const NO_STORE_PERMISSION = 'No tenés permiso de Ropería.';
 
-function caller(db: Db, src: Query): Caller {
-  return requireCaller(db, uuid(src), optInt(src, 'cuartel_id', 'cuartel_id'));
+async function caller(db: Db, src: Query): Promise<Caller> {
+  return await requireCaller(db, uuid(src), optInt(src, 'cuartel_id', 'cuartel_id'));
 }
 
 /** The two halves of a position, sent as text or numbers; both empty is no position. */
@@ -75,22 +75,22 @@ export function resourcesRoutes(app: FastifyInstance, db: Db): void {
   app.get('/v1/telefonos.php', async (req): Promise<TelefonosAnswer> => {
     const q = req.query as Query;
     action(q, 'action', ['listar']);
-    const c = caller(db, q);
-    return { ok: true, telefonos: directory(db, c.station.id) };
+    const c = await caller(db, q);
+    return { ok: true, telefonos: await directory(db, c.station.id) };
   });
 
   app.post('/v1/telefonos.php', async (req): Promise<TelefonosAnswer & { id?: number }> => {
     action(req.query as Query, 'action', ['crear']);
     const body = bodyObject(req.body);
-    const c = caller(db, body);
+    const c = await caller(db, body);
     const nombre = text(body, 'nombre', 'nombre', 100);
     const telefono = text(body, 'telefono', 'teléfono', 50);
     const observacion = optText(body, 'observacion', 'observación', 100);
     const pos = position(body);
-    if (phonesAddedSince(db, c.member.id, new Date(Date.now() - 3600_000)) >= PHONES_PER_HOUR) {
+    if ((await phonesAddedSince(db, c.member.id, new Date(Date.now() - 3600_000))) >= PHONES_PER_HOUR) {
       throw new BadInput(TOO_MANY, 429);
     }
-    const added = createPhone(db, {
+    const added = await createPhone(db, {
       cuartelId: c.station.id,
       bomberoId: c.member.id,
       nombre,
@@ -102,31 +102,35 @@ export function resourcesRoutes(app: FastifyInstance, db: Db): void {
   });
 
   app.get('/v1/vestimenta.php', async (req): Promise<VestimentaAnswer> => {
-    const c = caller(db, req.query as Query);
-    return { ok: true, data: memberGarments(db, c.member.id) };
+    const c = await caller(db, req.query as Query);
+    return { ok: true, data: await memberGarments(db, c.member.id) };
   });
 
   app.post('/v1/vestimenta_reporte.php', async (req) => {
     const body = bodyObject(req.body);
-    const c = caller(db, body);
+    const c = await caller(db, body);
     const asignacion = int(body, 'asignacion_id', 'asignacion_id');
-    reportBreakage(db, { bomberoId: c.member.id, asignacionId: asignacion, motivo: body.motivo as string });
+    await reportBreakage(db, {
+      bomberoId: c.member.id,
+      asignacionId: asignacion,
+      motivo: body.motivo as string,
+    });
     return { ok: true, mensaje: 'Reporte enviado a Ropería.' };
   });
 
   // Read from the member record at every call: a permission taken away works at once.
   app.get('/v1/vestimenta_encargado.php', async (req): Promise<VestimentaEncargadoAnswer> => {
-    const c = caller(db, req.query as Query);
+    const c = await caller(db, req.query as Query);
     if (c.member.perm_vestimenta !== 1) throw new BadInput(NO_STORE_PERMISSION, 403);
-    return { ok: true, pendientes: pendingRequests(db, c.station.id) };
+    return { ok: true, pendientes: await pendingRequests(db, c.station.id) };
   });
 
   app.get('/v1/protocolos.php', async (req): Promise<ProtocolosAnswer | ProtocoloAnswer> => {
     const q = req.query as Query;
     const which = action(q, 'accion', ['listar', 'detalle']);
-    const c = caller(db, q);
-    if (which === 'listar') return { ok: true, protocolos: listProtocols(db, c.station.id) };
-    return { ok: true, protocolo: protocolOf(db, c.station.id, int(q, 'id', 'id')) };
+    const c = await caller(db, q);
+    if (which === 'listar') return { ok: true, protocolos: await listProtocols(db, c.station.id) };
+    return { ok: true, protocolo: await protocolOf(db, c.station.id, int(q, 'id', 'id')) };
   });
 }
 
@@ -143,73 +147,73 @@ function consolePosition(b: Record<string, unknown>): Position | null {
 
 /** Uniforms, protocols, useful phones and points of interest, for the station head. */
 export function resourcesConsoleRoutes(app: FastifyInstance, db: Db): void {
-  consoleRead(app, db, RECORD_PATHS.roperia, 'roperia', (c) => ({
-    prendas: listGarments(db, c.station.id),
-    entregas: uniformRecords(db, c.station.id),
-    recambios: allRequests(db, c.station.id),
-    bomberos: stationMembers(db, c.station.id),
+  consoleRead(app, db, RECORD_PATHS.roperia, 'roperia', async (c) => ({
+    prendas: await listGarments(db, c.station.id),
+    entregas: await uniformRecords(db, c.station.id),
+    recambios: await allRequests(db, c.station.id),
+    bomberos: await stationMembers(db, c.station.id),
   }));
 
-  consoleWrite(app, db, RECORD_PATHS.prendaGuardar, 'roperia', (c, b) => {
+  consoleWrite(app, db, RECORD_PATHS.prendaGuardar, 'roperia', async (c, b) => {
     const id = optInt(b, 'id', 'id');
     const nombre = text(b, 'nombre', 'nombre', 80);
     return id === null
       ? {
           accion: 'Prenda creada',
           registro: `Prenda «${nombre}»`,
-          run: () => addGarment(db, c.station.id, nombre),
+          run: async () => await addGarment(db, c.station.id, nombre),
         }
       : {
           accion: 'Prenda renombrada',
           registro: `Prenda ${id}`,
-          antes: listGarments(db, c.station.id).find((g) => g.id === id) ?? null,
-          run: () => renameGarment(db, c.station.id, id, nombre),
+          antes: (await listGarments(db, c.station.id)).find((g) => g.id === id) ?? null,
+          run: async () => await renameGarment(db, c.station.id, id, nombre),
         };
   });
 
-  consoleWrite(app, db, RECORD_PATHS.prendaBorrar, 'roperia', (c, b) => {
+  consoleWrite(app, db, RECORD_PATHS.prendaBorrar, 'roperia', async (c, b) => {
     const id = recordIdOf(b);
     return {
       accion: 'Prenda borrada',
       registro: `Prenda ${id}`,
-      antes: listGarments(db, c.station.id).find((g) => g.id === id) ?? null,
-      run: () => removeGarment(db, c.station.id, id),
+      antes: (await listGarments(db, c.station.id)).find((g) => g.id === id) ?? null,
+      run: async () => await removeGarment(db, c.station.id, id),
       despues: () => null,
     };
   });
 
-  consoleWrite(app, db, RECORD_PATHS.entregaGuardar, 'roperia', (c, b) => {
+  consoleWrite(app, db, RECORD_PATHS.entregaGuardar, 'roperia', async (c, b) => {
     const id = optInt(b, 'id', 'id');
     const talle = optText(b, 'talle', 'talle', 20);
     const estado = (optText(b, 'estado', 'estado', 20) ?? 'nuevo') as EstadoPrenda;
     if (!ESTADOS_PRENDA.includes(estado)) throw new BadInput(`El estado es ${ESTADOS_PRENDA.join(', ')}.`);
     const fecha = optText(b, 'fecha', 'fecha', 10) ?? local(new Date()).day;
     if (id === null) {
-      const prenda = garmentOf(db, c.station.id, String(int(b, 'prenda_id', 'prenda')));
+      const prenda = await garmentOf(db, c.station.id, String(int(b, 'prenda_id', 'prenda')));
       const bomberoId = int(b, 'bombero_id', 'bombero');
-      if (!stationMembers(db, c.station.id).some((m) => m.id === bomberoId))
+      if (!(await stationMembers(db, c.station.id)).some((m) => m.id === bomberoId))
         throw new BadInput('Bombero no encontrado.', 404);
       return {
         accion: 'Prenda entregada',
         registro: `Prenda «${prenda.nombre}» a bombero ${bomberoId}`,
-        run: () => assignGarment(db, { prendaId: prenda.id, bomberoId, talle, estado, fecha }),
+        run: async () => await assignGarment(db, { prendaId: prenda.id, bomberoId, talle, estado, fecha }),
       };
     }
     return {
       accion: 'Entrega corregida',
       registro: `Entrega ${id}`,
-      antes: uniformRecords(db, c.station.id).find((r) => r.id === id) ?? null,
-      run: () => updateUniformRecord(db, c.station.id, id, { talle, estado, fecha }),
+      antes: (await uniformRecords(db, c.station.id)).find((r) => r.id === id) ?? null,
+      run: async () => await updateUniformRecord(db, c.station.id, id, { talle, estado, fecha }),
     };
   });
 
-  consoleWrite(app, db, RECORD_PATHS.entregaBorrar, 'roperia', (c, b) => {
+  consoleWrite(app, db, RECORD_PATHS.entregaBorrar, 'roperia', async (c, b) => {
     const id = recordIdOf(b);
     return {
       accion: 'Entrega borrada',
       registro: `Entrega ${id}`,
-      antes: uniformRecords(db, c.station.id).find((r) => r.id === id) ?? null,
-      run: () => removeUniformRecord(db, c.station.id, id),
+      antes: (await uniformRecords(db, c.station.id)).find((r) => r.id === id) ?? null,
+      run: async () => await removeUniformRecord(db, c.station.id, id),
       despues: () => null,
     };
   });
@@ -220,19 +224,19 @@ export function resourcesConsoleRoutes(app: FastifyInstance, db: Db): void {
     return {
       accion: `Pedido de recambio ${estado}`,
       registro: `Pedido ${id}`,
-      run: () => setRequestState(db, c.station.id, id, estado),
+      run: async () => await setRequestState(db, c.station.id, id, estado),
     };
   });
 
-  consoleRead(app, db, RECORD_PATHS.protocolos, 'protocolos', (c) => ({
-    protocolos: listProtocols(db, c.station.id),
+  consoleRead(app, db, RECORD_PATHS.protocolos, 'protocolos', async (c) => ({
+    protocolos: await listProtocols(db, c.station.id),
   }));
 
-  consoleRead(app, db, RECORD_PATHS.protocolo, 'protocolos', (c, q) => ({
-    protocolo: protocolOf(db, c.station.id, recordIdOf(q)),
+  consoleRead(app, db, RECORD_PATHS.protocolo, 'protocolos', async (c, q) => ({
+    protocolo: await protocolOf(db, c.station.id, recordIdOf(q)),
   }));
 
-  consoleWrite(app, db, RECORD_PATHS.protocoloGuardar, 'protocolos', (c, b) => {
+  consoleWrite(app, db, RECORD_PATHS.protocoloGuardar, 'protocolos', async (c, b) => {
     const id = optInt(b, 'id', 'id') ?? undefined;
     const p = {
       cuartelId: c.station.id,
@@ -243,33 +247,33 @@ export function resourcesConsoleRoutes(app: FastifyInstance, db: Db): void {
       // The body is cleaned by the store's allowlist before it is kept.
       html: typeof b.contenido_html === 'string' ? b.contenido_html : '',
     };
-    const before = id === undefined ? null : protocolOf(db, c.station.id, id);
+    const before = id === undefined ? null : await protocolOf(db, c.station.id, id);
     return {
       accion: id === undefined ? 'Protocolo creado' : 'Protocolo modificado',
       registro: `Protocolo «${p.titulo}»`,
       antes: before && { titulo: before.titulo, largo: before.contenido_html?.length ?? 0 },
-      run: () => saveProtocol(db, p),
+      run: async () => await saveProtocol(db, p),
     };
   });
 
-  consoleWrite(app, db, RECORD_PATHS.protocoloBorrar, 'protocolos', (c, b) => {
-    const before = protocolOf(db, c.station.id, recordIdOf(b));
+  consoleWrite(app, db, RECORD_PATHS.protocoloBorrar, 'protocolos', async (c, b) => {
+    const before = await protocolOf(db, c.station.id, recordIdOf(b));
     return {
       accion: 'Protocolo borrado',
       registro: `Protocolo ${before.id} «${before.titulo}»`,
       antes: { titulo: before.titulo },
-      run: () => removeProtocol(db, c.station.id, before.id),
+      run: async () => await removeProtocol(db, c.station.id, before.id),
       despues: () => null,
     };
   });
 
-  consoleRead(app, db, RECORD_PATHS.recursos, 'recursos', (c) => ({
-    telefonos: listPhones(db, c.station.id),
-    puntos: listPois(db, c.station.id),
+  consoleRead(app, db, RECORD_PATHS.recursos, 'recursos', async (c) => ({
+    telefonos: await listPhones(db, c.station.id),
+    puntos: await listPois(db, c.station.id),
     cuartel: { lat: c.station.latitud, lng: c.station.longitud },
   }));
 
-  consoleWrite(app, db, RECORD_PATHS.telefonoGuardar, 'recursos', (c, b) => {
+  consoleWrite(app, db, RECORD_PATHS.telefonoGuardar, 'recursos', async (c, b) => {
     const id = optInt(b, 'id', 'id');
     const fields = {
       nombre: text(b, 'nombre', 'nombre', 100),
@@ -281,28 +285,28 @@ export function resourcesConsoleRoutes(app: FastifyInstance, db: Db): void {
       ? {
           accion: 'Teléfono útil creado',
           registro: `Teléfono «${fields.nombre}»`,
-          run: () => createPhone(db, { cuartelId: c.station.id, bomberoId: null, ...fields }),
+          run: async () => await createPhone(db, { cuartelId: c.station.id, bomberoId: null, ...fields }),
         }
       : {
           accion: 'Teléfono útil modificado',
           registro: `Teléfono ${id}`,
-          antes: listPhones(db, c.station.id).find((p) => p.id === id) ?? null,
-          run: () => updatePhone(db, { cuartelId: c.station.id, id, ...fields }),
+          antes: (await listPhones(db, c.station.id)).find((p) => p.id === id) ?? null,
+          run: async () => await updatePhone(db, { cuartelId: c.station.id, id, ...fields }),
         };
   });
 
-  consoleWrite(app, db, RECORD_PATHS.telefonoBorrar, 'recursos', (c, b) => {
+  consoleWrite(app, db, RECORD_PATHS.telefonoBorrar, 'recursos', async (c, b) => {
     const id = recordIdOf(b);
     return {
       accion: 'Teléfono útil borrado',
       registro: `Teléfono ${id}`,
-      antes: listPhones(db, c.station.id).find((p) => p.id === id) ?? null,
-      run: () => removePhone(db, c.station.id, id),
+      antes: (await listPhones(db, c.station.id)).find((p) => p.id === id) ?? null,
+      run: async () => await removePhone(db, c.station.id, id),
       despues: () => null,
     };
   });
 
-  consoleWrite(app, db, RECORD_PATHS.poiGuardar, 'recursos', (c, b) => {
+  consoleWrite(app, db, RECORD_PATHS.poiGuardar, 'recursos', async (c, b) => {
     const id = optInt(b, 'id', 'id');
     const position = consolePosition(b);
     if (!position) throw new BadInput('Ubicá el punto en el mapa.');
@@ -316,23 +320,23 @@ export function resourcesConsoleRoutes(app: FastifyInstance, db: Db): void {
       ? {
           accion: 'Punto de interés creado',
           registro: `Punto «${fields.nombre}»`,
-          run: () => addPoi(db, { cuartelId: c.station.id, ...fields }),
+          run: async () => await addPoi(db, { cuartelId: c.station.id, ...fields }),
         }
       : {
           accion: 'Punto de interés modificado',
           registro: `Punto ${id}`,
-          antes: listPois(db, c.station.id).find((p) => p.id === id) ?? null,
-          run: () => updatePoi(db, { cuartelId: c.station.id, id, ...fields }),
+          antes: (await listPois(db, c.station.id)).find((p) => p.id === id) ?? null,
+          run: async () => await updatePoi(db, { cuartelId: c.station.id, id, ...fields }),
         };
   });
 
-  consoleWrite(app, db, RECORD_PATHS.poiBorrar, 'recursos', (c, b) => {
+  consoleWrite(app, db, RECORD_PATHS.poiBorrar, 'recursos', async (c, b) => {
     const id = recordIdOf(b);
     return {
       accion: 'Punto de interés borrado',
       registro: `Punto ${id}`,
-      antes: listPois(db, c.station.id).find((p) => p.id === id) ?? null,
-      run: () => removePoi(db, c.station.id, id),
+      antes: (await listPois(db, c.station.id)).find((p) => p.id === id) ?? null,
+      run: async () => await removePoi(db, c.station.id, id),
       despues: () => null,
     };
   });

@@ -80,28 +80,33 @@ interface PhoneRow {
   bombero_id: number | null;
 }
 
-function phoneRows(db: Db, cuartelId: number): PhoneRow[] {
-  return stmt(
-    db,
+async function phoneRows(db: Db, cuartelId: number): Promise<PhoneRow[]> {
+  return (await db.all(
     `SELECT id, nombre, telefono, observacion, latitud, longitud, bombero_id FROM telefonos_utiles
       WHERE cuartel_id = ? ORDER BY nombre COLLATE NOCASE, id`,
-  ).all(cuartelId) as PhoneRow[];
+    cuartelId,
+  )) as PhoneRow[];
 }
 
 /** The station's directory as the app shows it: numbers as typed. */
-export function directory(db: Db, cuartelId: number): Telefono[] {
-  return phoneRows(db, cuartelId).map(({ bombero_id: _, ...r }) => r);
+export async function directory(db: Db, cuartelId: number): Promise<Telefono[]> {
+  return (await phoneRows(db, cuartelId)).map(({ bombero_id: _, ...r }) => r);
 }
 
-function refuseDuplicate(db: Db, cuartelId: number, telefono: string, exceptId?: number): void {
+async function refuseDuplicate(
+  db: Db,
+  cuartelId: number,
+  telefono: string,
+  exceptId?: number,
+): Promise<void> {
   const dialed = dialingForm(telefono).replace(/^\+/, '');
-  const taken = phoneRows(db, cuartelId).some(
+  const taken = (await phoneRows(db, cuartelId)).some(
     (r) => r.id !== exceptId && dialingForm(r.telefono).replace(/^\+/, '') === dialed,
   );
   if (taken) throw new BadInput(DUPLICATE_PHONE, 409);
 }
 
-export function createPhone(
+export async function createPhone(
   db: Db,
   p: {
     cuartelId: number;
@@ -112,19 +117,17 @@ export function createPhone(
     position: Position | null;
   },
   now = new Date(),
-): Telefono & { id: number } {
+): Promise<Telefono & { id: number }> {
   const nombre = required(p.nombre, 'El nombre', 100);
   const telefono = checkNumber(p.telefono);
   const observacion = bounded(p.observacion, 'La observación', 100);
   const pos = checkPosition(p.position);
-  return db.transaction(() => {
-    refuseDuplicate(db, p.cuartelId, telefono);
+  return await db.tx(async () => {
+    await refuseDuplicate(db, p.cuartelId, telefono);
     const id = Number(
-      stmt(
-        db,
+      await db.insert(
         `INSERT INTO telefonos_utiles (cuartel_id, nombre, telefono, observacion, latitud, longitud, bombero_id, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
         p.cuartelId,
         nombre,
         telefono,
@@ -134,30 +137,31 @@ export function createPhone(
         p.bomberoId,
         now.toISOString(),
         now.toISOString(),
-      ).lastInsertRowid,
+      ),
     );
     return { id, nombre, telefono, observacion, latitud: pos?.lat ?? null, longitud: pos?.lng ?? null };
-  })();
+  });
 }
 
 /** Phones a member added from the app since a moment: the per-member limit counts them. */
-export function phonesAddedSince(db: Db, bomberoId: number, since: Date): number {
+export async function phonesAddedSince(db: Db, bomberoId: number, since: Date): Promise<number> {
   return (
-    stmt(db, 'SELECT COUNT(*) AS n FROM telefonos_utiles WHERE bombero_id = ? AND created_at >= ?').get(
+    (await db.get(
+      'SELECT COUNT(*) AS n FROM telefonos_utiles WHERE bombero_id = ? AND created_at >= ?',
       bomberoId,
       since.toISOString(),
-    ) as { n: number }
+    )) as { n: number }
   ).n;
 }
 
-function phoneOf(db: Db, cuartelId: number, id: number): PhoneRow {
-  const row = phoneRows(db, cuartelId).find((r) => r.id === id);
+async function phoneOf(db: Db, cuartelId: number, id: number): Promise<PhoneRow> {
+  const row = (await phoneRows(db, cuartelId)).find((r) => r.id === id);
   if (!row) throw new BadInput(NOT_FOUND_PHONE, 404);
   return row;
 }
 
 /** The station head's correction: only the fields given change; `position` null clears it. */
-export function updatePhone(
+export async function updatePhone(
   db: Db,
   p: {
     cuartelId: number;
@@ -168,12 +172,12 @@ export function updatePhone(
     position?: Position | null;
   },
   now = new Date(),
-): Telefono {
-  return db.transaction(() => {
-    const row = phoneOf(db, p.cuartelId, p.id);
+): Promise<Telefono> {
+  return await db.tx(async () => {
+    const row = await phoneOf(db, p.cuartelId, p.id);
     const nombre = p.nombre === undefined ? row.nombre : required(p.nombre, 'El nombre', 100);
     const telefono = p.telefono === undefined ? row.telefono : checkNumber(p.telefono);
-    if (p.telefono !== undefined) refuseDuplicate(db, p.cuartelId, telefono, p.id);
+    if (p.telefono !== undefined) await refuseDuplicate(db, p.cuartelId, telefono, p.id);
     const observacion =
       p.observacion === undefined ? row.observacion : bounded(p.observacion, 'La observación', 100);
     const pos =
@@ -182,11 +186,9 @@ export function updatePhone(
           ? null
           : { lat: row.latitud, lng: row.longitud }
         : checkPosition(p.position);
-    stmt(
-      db,
+    await db.run(
       `UPDATE telefonos_utiles SET nombre = ?, telefono = ?, observacion = ?, latitud = ?, longitud = ?, updated_at = ?
         WHERE id = ? AND cuartel_id = ?`,
-    ).run(
       nombre,
       telefono,
       observacion,
@@ -197,12 +199,16 @@ export function updatePhone(
       p.cuartelId,
     );
     return { id: p.id, nombre, telefono, observacion, latitud: pos?.lat ?? null, longitud: pos?.lng ?? null };
-  })();
+  });
 }
 
-export function removePhone(db: Db, cuartelId: number, id: number): { id: number; nombre: string } {
-  const row = phoneOf(db, cuartelId, id);
-  stmt(db, 'DELETE FROM telefonos_utiles WHERE id = ? AND cuartel_id = ?').run(id, cuartelId);
+export async function removePhone(
+  db: Db,
+  cuartelId: number,
+  id: number,
+): Promise<{ id: number; nombre: string }> {
+  const row = await phoneOf(db, cuartelId, id);
+  await db.run('DELETE FROM telefonos_utiles WHERE id = ? AND cuartel_id = ?', id, cuartelId);
   return { id, nombre: row.nombre };
 }
 
@@ -220,47 +226,57 @@ function momentText(iso: string): string {
   return `${dayText(t.slice(0, 10))} ${t.slice(11, 16)}`;
 }
 
-export function addGarment(db: Db, cuartelId: number, nombre: string, now = new Date()) {
+export async function addGarment(db: Db, cuartelId: number, nombre: string, now = new Date()) {
   const name = required(nombre, 'El nombre de la prenda', 80);
-  const exists = stmt(db, 'SELECT id FROM prendas WHERE cuartel_id = ? AND nombre = ?').get(cuartelId, name);
+  const exists = await db.get('SELECT id FROM prendas WHERE cuartel_id = ? AND nombre = ?', cuartelId, name);
   if (exists) throw new BadInput('Esa prenda ya existe en el cuartel.', 409);
   const id = Number(
-    stmt(db, 'INSERT INTO prendas (cuartel_id, nombre, created_at) VALUES (?, ?, ?)').run(
+    await db.insert(
+      'INSERT INTO prendas (cuartel_id, nombre, created_at) VALUES (?, ?, ?)',
       cuartelId,
       name,
       now.toISOString(),
-    ).lastInsertRowid,
+    ),
   );
   return { id, nombre: name };
 }
 
-export function listGarments(db: Db, cuartelId: number) {
-  return stmt(db, 'SELECT id, nombre FROM prendas WHERE cuartel_id = ? ORDER BY nombre').all(cuartelId) as {
+export async function listGarments(db: Db, cuartelId: number) {
+  return (await db.all('SELECT id, nombre FROM prendas WHERE cuartel_id = ? ORDER BY nombre', cuartelId)) as {
     id: number;
     nombre: string;
   }[];
 }
 
 /** A garment of the station by its id or its exact name. */
-export function garmentOf(db: Db, cuartelId: number, key: string): { id: number; nombre: string } {
+export async function garmentOf(
+  db: Db,
+  cuartelId: number,
+  key: string,
+): Promise<{ id: number; nombre: string }> {
   const row = /^\d+$/.test(key)
-    ? stmt(db, 'SELECT id, nombre FROM prendas WHERE cuartel_id = ? AND id = ?').get(cuartelId, Number(key))
-    : stmt(db, 'SELECT id, nombre FROM prendas WHERE cuartel_id = ? AND nombre = ?').get(cuartelId, key);
+    ? await db.get('SELECT id, nombre FROM prendas WHERE cuartel_id = ? AND id = ?', cuartelId, Number(key))
+    : await db.get('SELECT id, nombre FROM prendas WHERE cuartel_id = ? AND nombre = ?', cuartelId, key);
   if (!row) throw new BadInput('No existe esa prenda en el cuartel.', 404);
   return row as { id: number; nombre: string };
 }
 
-export function assignGarment(
+export async function assignGarment(
   db: Db,
   a: { prendaId: number; bomberoId: number; talle?: string | null; estado: EstadoPrenda; fecha: string },
   now = new Date(),
 ) {
   const talle = bounded(a.talle, 'El talle', 20);
   const id = Number(
-    stmt(
-      db,
+    await db.insert(
       'INSERT INTO prenda_asignaciones (prenda_id, bombero_id, talle, estado, fecha_entrega, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(a.prendaId, a.bomberoId, talle, a.estado, a.fecha, now.toISOString()).lastInsertRowid,
+      a.prendaId,
+      a.bomberoId,
+      talle,
+      a.estado,
+      a.fecha,
+      now.toISOString(),
+    ),
   );
   return { asignacion_id: id, talle, estado: a.estado, fecha_entrega: a.fecha };
 }
@@ -268,14 +284,14 @@ export function assignGarment(
 const IN_PROGRESS = "('pendiente', 'aprobado')";
 
 /** The member's garments, newest delivery first. */
-export function memberGarments(db: Db, bomberoId: number): AsignacionPrenda[] {
-  const rows = stmt(
-    db,
+export async function memberGarments(db: Db, bomberoId: number): Promise<AsignacionPrenda[]> {
+  const rows = (await db.all(
     `SELECT a.id AS asignacion_id, p.nombre AS prenda_nombre, a.estado, a.talle, a.fecha_entrega,
             (SELECT COUNT(*) FROM prenda_recambios r WHERE r.asignacion_id = a.id AND r.estado IN ${IN_PROGRESS}) AS recambio_en_curso
        FROM prenda_asignaciones a JOIN prendas p ON p.id = a.prenda_id
       WHERE a.bombero_id = ? ORDER BY a.fecha_entrega DESC, a.id DESC`,
-  ).all(bomberoId) as AsignacionPrenda[];
+    bomberoId,
+  )) as AsignacionPrenda[];
   return rows.map((r) => ({ ...r, fecha_entrega: dayText(r.fecha_entrega) }));
 }
 
@@ -295,24 +311,28 @@ export function checkReason(motivo: unknown): string {
  * answer as a missing one; a second report while one is in progress is refused, also when two
  * arrive together (the partial unique index decides).
  */
-export function reportBreakage(
+export async function reportBreakage(
   db: Db,
   r: { bomberoId: number; asignacionId: number; motivo: string },
   now = new Date(),
-): { id: number } {
+): Promise<{ id: number }> {
   const motivo = checkReason(r.motivo);
-  return db.transaction(() => {
-    const own = stmt(db, 'SELECT id FROM prenda_asignaciones WHERE id = ? AND bombero_id = ?').get(
+  return await db.tx(async () => {
+    const own = await db.get(
+      'SELECT id FROM prenda_asignaciones WHERE id = ? AND bombero_id = ?',
       r.asignacionId,
       r.bomberoId,
     );
     if (!own) throw new BadInput(NOT_FOUND_GARMENT, 404);
     try {
       const id = Number(
-        stmt(
-          db,
+        await db.insert(
           "INSERT INTO prenda_recambios (asignacion_id, motivo, estado, created_at, updated_at) VALUES (?, ?, 'pendiente', ?, ?)",
-        ).run(r.asignacionId, motivo, now.toISOString(), now.toISOString()).lastInsertRowid,
+          r.asignacionId,
+          motivo,
+          now.toISOString(),
+          now.toISOString(),
+        ),
       );
       return { id };
     } catch (e) {
@@ -320,13 +340,12 @@ export function reportBreakage(
         throw new BadInput(REPORT_RUNNING, 409);
       throw e;
     }
-  })();
+  });
 }
 
 /** The station's requests in progress, oldest first: what the store has to act on. */
-export function pendingRequests(db: Db, cuartelId: number): RecambioPendiente[] {
-  const rows = stmt(
-    db,
+export async function pendingRequests(db: Db, cuartelId: number): Promise<RecambioPendiente[]> {
+  const rows = (await db.all(
     `SELECT r.id, b.nombre || ' ' || b.apellido AS bombero_nombre, p.nombre AS prenda_nombre, a.talle,
             r.motivo, r.estado, r.created_at
        FROM prenda_recambios r
@@ -335,82 +354,87 @@ export function pendingRequests(db: Db, cuartelId: number): RecambioPendiente[] 
        JOIN bomberos b ON b.id = a.bombero_id
       WHERE p.cuartel_id = ? AND r.estado IN ${IN_PROGRESS}
       ORDER BY r.created_at, r.id`,
-  ).all(cuartelId) as (Omit<RecambioPendiente, 'fecha_reporte'> & { created_at: string })[];
+    cuartelId,
+  )) as (Omit<RecambioPendiente, 'fecha_reporte'> & { created_at: string })[];
   return rows.map(({ created_at, ...r }) => ({ ...r, fecha_reporte: momentText(created_at) }));
 }
 
 /** Every request of the station (the `recambios` command), newest first. */
-export function allRequests(db: Db, cuartelId: number) {
-  return stmt(
-    db,
+export async function allRequests(db: Db, cuartelId: number) {
+  return await db.all(
     `SELECT r.id, b.dni, b.nombre || ' ' || b.apellido AS bombero, p.nombre AS prenda, a.talle, r.estado, r.motivo, r.created_at
        FROM prenda_recambios r
        JOIN prenda_asignaciones a ON a.id = r.asignacion_id
        JOIN prendas p ON p.id = a.prenda_id
        JOIN bomberos b ON b.id = a.bombero_id
       WHERE p.cuartel_id = ? ORDER BY r.created_at DESC, r.id DESC`,
-  ).all(cuartelId);
+    cuartelId,
+  );
 }
 
 /**
  * Moves a request on. A request that is over (entregado, rechazado) stays over; handing out a
  * replacement renews the garment's condition.
  */
-export function setRequestState(
+export async function setRequestState(
   db: Db,
   cuartelId: number,
   id: number,
   estado: EstadoRecambio,
   now = new Date(),
 ) {
-  return db.transaction(() => {
-    const row = stmt(
-      db,
+  return await db.tx(async () => {
+    const row = (await db.get(
       `SELECT r.id, r.estado, r.asignacion_id FROM prenda_recambios r
          JOIN prenda_asignaciones a ON a.id = r.asignacion_id JOIN prendas p ON p.id = a.prenda_id
         WHERE r.id = ? AND p.cuartel_id = ?`,
-    ).get(id, cuartelId) as { id: number; estado: EstadoRecambio; asignacion_id: number } | undefined;
+      id,
+      cuartelId,
+    )) as { id: number; estado: EstadoRecambio; asignacion_id: number } | undefined;
     if (!row) throw new BadInput('No existe ese pedido de recambio en el cuartel.', 404);
     if (row.estado === 'entregado' || row.estado === 'rechazado') {
       throw new BadInput(`El pedido ya está ${row.estado}.`, 409);
     }
-    stmt(db, 'UPDATE prenda_recambios SET estado = ?, updated_at = ? WHERE id = ?').run(
+    await db.run(
+      'UPDATE prenda_recambios SET estado = ?, updated_at = ? WHERE id = ?',
       estado,
       now.toISOString(),
       id,
     );
     if (estado === 'entregado') {
-      stmt(db, "UPDATE prenda_asignaciones SET estado = 'nuevo', fecha_entrega = ? WHERE id = ?").run(
+      await db.run(
+        "UPDATE prenda_asignaciones SET estado = 'nuevo', fecha_entrega = ? WHERE id = ?",
         local(now).day,
         row.asignacion_id,
       );
     }
     return { id, estado };
-  })();
+  });
 }
 
 // --- protocols ---------------------------------------------------------------------------------------
 
-export function listProtocols(db: Db, cuartelId: number): ProtocoloResumen[] {
-  return stmt(
-    db,
+export async function listProtocols(db: Db, cuartelId: number): Promise<ProtocoloResumen[]> {
+  return (await db.all(
     `SELECT id, titulo, tipo_emergencia, icono, updated_at FROM protocolos
       WHERE cuartel_id = ? ORDER BY titulo COLLATE NOCASE, id`,
-  ).all(cuartelId) as ProtocoloResumen[];
+    cuartelId,
+  )) as ProtocoloResumen[];
 }
 
 /** One protocol of the station; another station's id gets the same answer as a missing one. */
-export function protocolOf(db: Db, cuartelId: number, id: number): Protocolo {
-  const row = stmt(
-    db,
+export async function protocolOf(db: Db, cuartelId: number, id: number): Promise<Protocolo> {
+  const row = (await db.get(
     'SELECT id, titulo, tipo_emergencia, icono, contenido_html, updated_at FROM protocolos WHERE id = ? AND cuartel_id = ?',
-  ).get(id, cuartelId) as Protocolo | undefined;
+    id,
+    cuartelId,
+  )) as Protocolo | undefined;
   if (!row) throw new BadInput(NOT_FOUND_PROTOCOL, 404);
   return row;
 }
 
 /** Writes a protocol (a new one, or the same id again); the body goes through the allowlist first. */
-export function saveProtocol(
+export async function saveProtocol(
   db: Db,
   p: {
     cuartelId: number;
@@ -421,7 +445,7 @@ export function saveProtocol(
     html: string;
   },
   now = new Date(),
-): ProtocoloResumen {
+): Promise<ProtocoloResumen> {
   const titulo = required(p.titulo, 'El título', 120);
   const tipo = bounded(p.tipo, 'El tipo de emergencia', 80);
   const icono = bounded(p.icono, 'El icono', 8);
@@ -431,38 +455,52 @@ export function saveProtocol(
   const html = sanitizeProtocolHtml(p.html) || null;
   const at = now.toISOString();
   if (p.id !== undefined) {
-    protocolOf(db, p.cuartelId, p.id);
-    stmt(
-      db,
+    await protocolOf(db, p.cuartelId, p.id);
+    await db.run(
       'UPDATE protocolos SET titulo = ?, tipo_emergencia = ?, icono = ?, contenido_html = ?, updated_at = ? WHERE id = ? AND cuartel_id = ?',
-    ).run(titulo, tipo, icono, html, at, p.id, p.cuartelId);
+      titulo,
+      tipo,
+      icono,
+      html,
+      at,
+      p.id,
+      p.cuartelId,
+    );
     return { id: p.id, titulo, tipo_emergencia: tipo, icono, updated_at: at };
   }
   const id = Number(
-    stmt(
-      db,
+    await db.insert(
       'INSERT INTO protocolos (cuartel_id, titulo, tipo_emergencia, icono, contenido_html, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(p.cuartelId, titulo, tipo, icono, html, at, at).lastInsertRowid,
+      p.cuartelId,
+      titulo,
+      tipo,
+      icono,
+      html,
+      at,
+      at,
+    ),
   );
   return { id, titulo, tipo_emergencia: tipo, icono, updated_at: at };
 }
 
-export function removeProtocol(db: Db, cuartelId: number, id: number) {
-  const row = protocolOf(db, cuartelId, id);
-  stmt(db, 'DELETE FROM protocolos WHERE id = ? AND cuartel_id = ?').run(id, cuartelId);
+export async function removeProtocol(db: Db, cuartelId: number, id: number) {
+  const row = await protocolOf(db, cuartelId, id);
+  await db.run('DELETE FROM protocolos WHERE id = ? AND cuartel_id = ?', id, cuartelId);
   return { id, titulo: row.titulo };
 }
 
 // --- the station head's edits ------------------------------------------------------------------------
 
-export function renameGarment(db: Db, cuartelId: number, id: number, nombre: string) {
-  const cur = garmentOf(db, cuartelId, String(id));
+export async function renameGarment(db: Db, cuartelId: number, id: number, nombre: string) {
+  const cur = await garmentOf(db, cuartelId, String(id));
   const name = required(nombre, 'El nombre de la prenda', 80);
-  const same = stmt(db, 'SELECT id FROM prendas WHERE cuartel_id = ? AND nombre = ?').get(cuartelId, name) as
-    | { id: number }
-    | undefined;
+  const same = (await db.get(
+    'SELECT id FROM prendas WHERE cuartel_id = ? AND nombre = ?',
+    cuartelId,
+    name,
+  )) as { id: number } | undefined;
   if (same && same.id !== cur.id) throw new BadInput('Esa prenda ya existe en el cuartel.', 409);
-  stmt(db, 'UPDATE prendas SET nombre = ? WHERE id = ?').run(name, cur.id);
+  await db.run('UPDATE prendas SET nombre = ? WHERE id = ?', name, cur.id);
   return { id: cur.id, nombre: name };
 }
 
@@ -471,13 +509,13 @@ const GARMENT_HOLDERS: Holders = [
 ];
 
 /** A garment handed to members is refused: "Mis Uniformes" shows it to each of them. */
-export function removeGarment(db: Db, cuartelId: number, id: number) {
-  const cur = garmentOf(db, cuartelId, String(id));
-  return db.transaction(() => {
-    refuseWhenHeld(db, cur.id, `la prenda "${cur.nombre}"`, GARMENT_HOLDERS);
-    stmt(db, 'DELETE FROM prendas WHERE id = ?').run(cur.id);
+export async function removeGarment(db: Db, cuartelId: number, id: number) {
+  const cur = await garmentOf(db, cuartelId, String(id));
+  return await db.tx(async () => {
+    await refuseWhenHeld(db, cur.id, `la prenda "${cur.nombre}"`, GARMENT_HOLDERS);
+    await db.run('DELETE FROM prendas WHERE id = ?', cur.id);
     return cur;
-  })();
+  });
 }
 
 export interface UniformRecord {
@@ -491,34 +529,35 @@ export interface UniformRecord {
 }
 
 /** Every garment handed out in the station, by member then newest delivery. */
-export function uniformRecords(db: Db, cuartelId: number): UniformRecord[] {
-  return stmt(
-    db,
+export async function uniformRecords(db: Db, cuartelId: number): Promise<UniformRecord[]> {
+  return (await db.all(
     `SELECT a.id, p.nombre AS prenda, b.dni, b.apellido || ', ' || b.nombre AS bombero, a.talle, a.estado, a.fecha_entrega
        FROM prenda_asignaciones a JOIN prendas p ON p.id = a.prenda_id JOIN bomberos b ON b.id = a.bombero_id
       WHERE p.cuartel_id = ? ORDER BY b.apellido, b.nombre, a.fecha_entrega DESC, a.id DESC`,
-  ).all(cuartelId) as UniformRecord[];
+    cuartelId,
+  )) as UniformRecord[];
 }
 
-function requireRecord(db: Db, cuartelId: number, id: number): UniformRecord {
-  const r = stmt(
-    db,
+async function requireRecord(db: Db, cuartelId: number, id: number): Promise<UniformRecord> {
+  const r = (await db.get(
     `SELECT a.id, p.nombre AS prenda, b.dni, b.apellido || ', ' || b.nombre AS bombero, a.talle, a.estado, a.fecha_entrega
        FROM prenda_asignaciones a JOIN prendas p ON p.id = a.prenda_id JOIN bomberos b ON b.id = a.bombero_id
       WHERE a.id = ? AND p.cuartel_id = ?`,
-  ).get(id, cuartelId) as UniformRecord | undefined;
+    id,
+    cuartelId,
+  )) as UniformRecord | undefined;
   if (!r) throw new BadInput('No existe esa entrega en el cuartel.', 404);
   return r;
 }
 
 /** Corrects a member's garment: size (empty clears it), condition, delivery day. */
-export function updateUniformRecord(
+export async function updateUniformRecord(
   db: Db,
   cuartelId: number,
   id: number,
   p: { talle?: string | null; estado?: EstadoPrenda; fecha?: string },
-): UniformRecord {
-  const cur = requireRecord(db, cuartelId, id);
+): Promise<UniformRecord> {
+  const cur = await requireRecord(db, cuartelId, id);
   const talle = p.talle === undefined ? cur.talle : bounded(p.talle, 'El talle', 20);
   const estado = p.estado ?? cur.estado;
   if (!ESTADOS_PRENDA.includes(estado)) throw new BadInput(`El estado es ${ESTADOS_PRENDA.join(', ')}.`);
@@ -526,13 +565,14 @@ export function updateUniformRecord(
   if (!/^\d{4}-\d{2}-\d{2}$/.test(fecha) || Number.isNaN(Date.parse(fecha))) {
     throw new BadInput('La fecha de entrega es AAAA-MM-DD.');
   }
-  stmt(db, 'UPDATE prenda_asignaciones SET talle = ?, estado = ?, fecha_entrega = ? WHERE id = ?').run(
+  await db.run(
+    'UPDATE prenda_asignaciones SET talle = ?, estado = ?, fecha_entrega = ? WHERE id = ?',
     talle,
     estado,
     fecha,
     id,
   );
-  return requireRecord(db, cuartelId, id);
+  return await requireRecord(db, cuartelId, id);
 }
 
 const RECORD_HOLDERS: Holders = [
@@ -540,11 +580,11 @@ const RECORD_HOLDERS: Holders = [
 ];
 
 /** A delivery entered by mistake goes; one with replacement requests keeps their history. */
-export function removeUniformRecord(db: Db, cuartelId: number, id: number) {
-  const cur = requireRecord(db, cuartelId, id);
-  return db.transaction(() => {
-    refuseWhenHeld(db, id, `la entrega de "${cur.prenda}" a ${cur.bombero}`, RECORD_HOLDERS);
-    stmt(db, 'DELETE FROM prenda_asignaciones WHERE id = ?').run(id);
+export async function removeUniformRecord(db: Db, cuartelId: number, id: number) {
+  const cur = await requireRecord(db, cuartelId, id);
+  return await db.tx(async () => {
+    await refuseWhenHeld(db, id, `la entrega de "${cur.prenda}" a ${cur.bombero}`, RECORD_HOLDERS);
+    await db.run('DELETE FROM prenda_asignaciones WHERE id = ?', id);
     return { id, prenda: cur.prenda, dni: cur.dni };
-  })();
+  });
 }

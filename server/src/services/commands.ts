@@ -25,10 +25,10 @@ export const servicesCommands: Record<string, Command> = {
   services: {
     usage: 'services [--cuartel C] [--pendientes]                  servicios especiales, pendientes primero',
     options: { cuartel: s, pendientes: b },
-    run: (db, o) => {
+    run: async (db, o) => {
       const cuartel = opt(o, 'cuartel');
-      return stationServices(db, {
-        cuartelId: cuartel ? requireStation(db, cuartel).id : undefined,
+      return await stationServices(db, {
+        cuartelId: cuartel ? (await requireStation(db, cuartel)).id : undefined,
         pendientes: o.pendientes === true,
       });
     },
@@ -37,23 +37,28 @@ export const servicesCommands: Record<string, Command> = {
     usage:
       'approve-service --id N [--cuartel C] [--puntos P]      aprueba un servicio (P reemplaza el puntaje)',
     options: { id: s, cuartel: s, puntos: s },
-    run: (db, o) => {
+    run: async (db, o) => {
       const cuartel = opt(o, 'cuartel');
       return cuartel
-        ? approveStationService(db, requireStation(db, cuartel).id, recordId(o), maybe(o, 'puntos'))
-        : approveService(db, recordId(o), maybe(o, 'puntos'));
+        ? await approveStationService(
+            db,
+            (await requireStation(db, cuartel)).id,
+            recordId(o),
+            maybe(o, 'puntos'),
+          )
+        : await approveService(db, recordId(o), maybe(o, 'puntos'));
     },
   },
   'service-rule': {
     usage:
       'service-rule --cuartel C [--base B] [--por-hora H] [--tope T]   puntaje: B + H por hora completa, hasta T',
     options: { cuartel: s, base: s, 'por-hora': s, tope: s },
-    run: (db, o) => {
-      const id = requireStation(db, req(o, 'cuartel')).id;
-      const now = pointsRule(db, id);
+    run: async (db, o) => {
+      const id = (await requireStation(db, req(o, 'cuartel'))).id;
+      const now = await pointsRule(db, id);
       const changes = { base: maybe(o, 'base'), porHora: maybe(o, 'por-hora'), tope: maybe(o, 'tope') };
       if (Object.values(changes).every((v) => v === undefined)) return now;
-      return setPointsRule(db, id, {
+      return await setPointsRule(db, id, {
         base: changes.base ?? now.base,
         porHora: changes.porHora ?? now.porHora,
         tope: changes.tope ?? now.tope,
@@ -64,10 +69,10 @@ export const servicesCommands: Record<string, Command> = {
     usage:
       'reject-service --cuartel C --id N --motivo M         rechaza un servicio pendiente (el bombero recibe el motivo)',
     options: { cuartel: s, id: s, motivo: s },
-    run: (db, o) =>
-      rejectService(
+    run: async (db, o) =>
+      await rejectService(
         db,
-        requireStation(db, req(o, 'cuartel')).id,
+        (await requireStation(db, req(o, 'cuartel'))).id,
         recordId(o),
         text(o, 'motivo', '--motivo', 300),
       ),

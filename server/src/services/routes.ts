@@ -64,20 +64,20 @@ const optional = (src: Source, key: string, label: string, max: number, multilin
 export function servicesRoutes(app: FastifyInstance, db: Db): void {
   app.get('/v1/servicios_especiales.php', async (req): Promise<ServiciosAnswer | BomberosSEAnswer> => {
     const q = req.query as Source;
-    const c = requireCaller(db, uuid(q));
+    const c = await requireCaller(db, uuid(q));
     const accion = typeof q.accion === 'string' ? q.accion.trim() : '';
-    if (accion === 'bomberos') return { ok: true, bomberos: stationMembers(db, c.station.id) };
+    if (accion === 'bomberos') return { ok: true, bomberos: await stationMembers(db, c.station.id) };
     if (accion !== 'listar') throw new BadInput(ACTION_UNKNOWN);
     const anio = optInt(q, 'anio', 'anio') ?? Number(local(new Date()).day.slice(0, 4));
     if (anio < 2000 || anio > 2100) throw new BadInput('El campo anio va de 2000 a 2100.');
-    return { ok: true, ...memberServices(db, c.station.id, c.member.id, anio) };
+    return { ok: true, ...(await memberServices(db, c.station.id, c.member.id, anio)) };
   });
 
   app.post('/v1/servicios_especiales.php', async (req): Promise<CrearServicioAnswer> => {
     const body = bodyObject(req.body);
     // The device id travels in the query; a body that carries it is taken too.
     const q = req.query as Source;
-    const c = requireCaller(db, uuid(q.uuid === undefined ? body : q));
+    const c = await requireCaller(db, uuid(q.uuid === undefined ? body : q));
     const accion = typeof body.accion === 'string' ? body.accion.trim() : '';
     if (accion !== 'crear') throw new BadInput(ACTION_UNKNOWN);
     const fechaIda = wallTime(body, 'fecha_ida', 'fecha de ida');
@@ -97,7 +97,13 @@ export function servicesRoutes(app: FastifyInstance, db: Db): void {
       observaciones: optional(body, 'observaciones', 'observaciones', MAX_OBSERVACIONES, true),
       intervinientes: participantIds(body),
     };
-    return once(db, c.device.id, 'servicios_especiales', body, () => addService(db, service));
+    return await once(
+      db,
+      c.device.id,
+      'servicios_especiales',
+      body,
+      async () => await addService(db, service),
+    );
   });
 }
 
@@ -105,12 +111,16 @@ export function servicesRoutes(app: FastifyInstance, db: Db): void {
 
 /** The special services of a period, waiting ones first; approving with points, rejecting with a reason. */
 export function servicesConsoleRoutes(app: FastifyInstance, db: Db): void {
-  consoleRead(app, db, RECORD_PATHS.servicios, 'servicios', (c, q) => {
+  consoleRead(app, db, RECORD_PATHS.servicios, 'servicios', async (c, q) => {
     const day = (k: string) =>
       typeof q[k] === 'string' && isDay(q[k] as string) ? (q[k] as string) : undefined;
     return {
-      servicios: stationServices(db, { cuartelId: c.station.id, desde: day('desde'), hasta: day('hasta') }),
-      regla: pointsRule(db, c.station.id),
+      servicios: await stationServices(db, {
+        cuartelId: c.station.id,
+        desde: day('desde'),
+        hasta: day('hasta'),
+      }),
+      regla: await pointsRule(db, c.station.id),
     };
   });
 
@@ -120,7 +130,7 @@ export function servicesConsoleRoutes(app: FastifyInstance, db: Db): void {
     return {
       accion: 'Servicio especial aprobado',
       registro: `Servicio ${id}`,
-      run: () => approveStationService(db, c.station.id, id, puntos),
+      run: async () => await approveStationService(db, c.station.id, id, puntos),
     };
   });
 
@@ -130,7 +140,7 @@ export function servicesConsoleRoutes(app: FastifyInstance, db: Db): void {
     return {
       accion: 'Servicio especial rechazado',
       registro: `Servicio ${id}`,
-      run: () => rejectService(db, c.station.id, id, motivo),
+      run: async () => await rejectService(db, c.station.id, id, motivo),
     };
   });
 }

@@ -11,18 +11,20 @@ let t: ReturnType<typeof testServer>;
 const URL = '/qvr/api/v1/servicios_especiales.php';
 const ids: Record<string, number> = {};
 
-beforeEach(() => {
+beforeEach(async () => {
   t = testServer();
-  addStation(t.db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
-  addStation(t.db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: -35, lng: -58, radio: 100 });
+  await addStation(t.db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
+  await addStation(t.db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: -35, lng: -58, radio: 100 });
   for (const [name, apellido, dni, cuartel] of [
     ['Ana', 'Gómez', '27999888', 'NOR-1'],
     ['Beto', 'Ruiz', '28111222', 'NOR-1'],
     ['Cora', 'Díaz', '28111333', 'NOR-1'],
     ['Luis', 'Sosa', '29333444', 'SUR-1'],
   ] as const) {
-    ids[name] = addMember(t.db, { cuartel, nombre: name, apellido, dni, legajo: `L-${dni.slice(-3)}` }).id;
-    addDevice(t.db, { dni, uuid: `${name.toLowerCase()}-telefono` });
+    ids[name] = (
+      await addMember(t.db, { cuartel, nombre: name, apellido, dni, legajo: `L-${dni.slice(-3)}` })
+    ).id;
+    await addDevice(t.db, { dni, uuid: `${name.toLowerCase()}-telefono` });
   }
 });
 
@@ -62,8 +64,8 @@ const listar = async (uuid: string, anio = 2026) =>
       creador_apellido: string;
     }[];
   };
-const approve = (id: number, puntos?: string) =>
-  servicesCommands['approve-service']!.run(t.db, { id: String(id), ...(puntos ? { puntos } : {}) });
+const approve = async (id: number, puntos?: string) =>
+  await servicesCommands['approve-service']!.run(t.db, { id: String(id), ...(puntos ? { puntos } : {}) });
 
 describe('points of a special service', () => {
   it.each([
@@ -77,12 +79,17 @@ describe('points of a special service', () => {
 
   it('are sent on saving, follow the station’s rule, and the head may set them on approval', async () => {
     expect(await crear('ana-telefono')).toMatchObject({ ok: true, puntos: 2 });
-    servicesCommands['service-rule']!.run(t.db, { cuartel: 'NOR-1', base: '0', 'por-hora': '1', tope: '3' });
+    await servicesCommands['service-rule']!.run(t.db, {
+      cuartel: 'NOR-1',
+      base: '0',
+      'por-hora': '1',
+      tope: '3',
+    });
     const second = await crear('ana-telefono');
     expect(second).toMatchObject({ ok: true, puntos: 3 });
-    expect(approve(second.id!, '2.5')).toMatchObject({ aprobado: 1, puntos: 2.5 });
-    expect(() => approve(999)).toThrow('Servicio inexistente.');
-    expect(() => approve(second.id!, '-1')).toThrow('--puntos va de 0 a 1000.');
+    expect(await approve(second.id!, '2.5')).toMatchObject({ aprobado: 1, puntos: 2.5 });
+    expect(async () => await approve(999)).toThrow('Servicio inexistente.');
+    expect(async () => await approve(second.id!, '-1')).toThrow('--puntos va de 0 a 1000.');
   });
 });
 
@@ -100,8 +107,8 @@ describe('the year of services', () => {
       fecha_retorno: null,
       descripcion: 'Del año anterior',
     });
-    approve(a.id!);
-    approve(b.id!);
+    await approve(a.id!);
+    await approve(b.id!);
 
     const ana = await listar('ana-telefono');
     expect(ana.servicios.map((s) => s.descripcion).sort()).toEqual([
@@ -128,7 +135,7 @@ describe('the year of services', () => {
   it('the events answer carries the services the member took part in, for the points detail', async () => {
     const today = local(new Date()).day;
     await crear('ana-telefono', { fecha_ida: `${today}T08:00`, fecha_retorno: null });
-    const answer = eventosAnswer(t.db, requireCaller(t.db, 'beto-telefono'));
+    const answer = await eventosAnswer(t.db, await requireCaller(t.db, 'beto-telefono'));
     expect(answer.servicios_especiales).toEqual([
       expect.objectContaining({
         descripcion: 'Curso de rescate',
@@ -137,13 +144,15 @@ describe('the year of services', () => {
         localidad: 'Luján',
       }),
     ]);
-    expect(eventosAnswer(t.db, requireCaller(t.db, 'cora-telefono')).servicios_especiales).toEqual([]);
+    expect(
+      (await eventosAnswer(t.db, await requireCaller(t.db, 'cora-telefono'))).servicios_especiales,
+    ).toEqual([]);
   });
 });
 
 describe('scoping and checks', () => {
   it('the picker offers the active members of the caller’s own station', async () => {
-    deactivateMember(t.db, '28111333');
+    await deactivateMember(t.db, '28111333');
     const res = await t.app.inject({ url: `${URL}?accion=bomberos&uuid=ana-telefono` });
     expect(res.json()).toEqual({
       ok: true,
@@ -190,11 +199,11 @@ describe('scoping and checks', () => {
     ['another action', () => ({ accion: 'aprobar' }), 'Acción desconocida.'],
   ])('refuses %s and stores nothing', async (_, extra, error) => {
     expect(await crear('ana-telefono', extra())).toEqual({ ok: false, error });
-    expect(servicesCommands.services!.run(t.db, {})).toEqual([]);
+    expect(await servicesCommands.services!.run(t.db, {})).toEqual([]);
   });
 
   it('a member whose account was deactivated is no longer a participant to choose', async () => {
-    deactivateMember(t.db, '28111222');
+    await deactivateMember(t.db, '28111222');
     expect(await crear('ana-telefono')).toMatchObject({
       ok: false,
       error: expect.stringContaining('miembro activo'),
@@ -205,18 +214,20 @@ describe('scoping and checks', () => {
     const first = await crear('ana-telefono', { offline_id: 'se_1766500000000_ab12c' });
     const again = await crear('ana-telefono', { offline_id: 'se_1766500000000_ab12c' });
     expect(again).toEqual(first);
-    expect(servicesCommands.services!.run(t.db, { cuartel: 'NOR-1' })).toHaveLength(1);
+    expect(await servicesCommands.services!.run(t.db, { cuartel: 'NOR-1' })).toHaveLength(1);
   });
 
   it('a device of another station cannot read or list this one’s services', async () => {
     await crear('ana-telefono');
     expect((await listar('luis-telefono')).servicios).toEqual([]);
-    expect(servicesCommands.services!.run(t.db, { cuartel: 'SUR-1' })).toEqual([]);
+    expect(await servicesCommands.services!.run(t.db, { cuartel: 'SUR-1' })).toEqual([]);
   });
 
-  it('the demo member has an approved course and a service waiting', () => {
-    initDemo(t.db);
-    const rows = servicesCommands.services!.run(t.db, { cuartel: 'DEMO-123' }) as { aprobado: number }[];
+  it('the demo member has an approved course and a service waiting', async () => {
+    await initDemo(t.db);
+    const rows = (await servicesCommands.services!.run(t.db, { cuartel: 'DEMO-123' })) as {
+      aprobado: number;
+    }[];
     expect(rows.map((r) => r.aprobado)).toEqual([0, 1]);
   });
 });

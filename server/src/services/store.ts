@@ -28,15 +28,15 @@ export interface PointsRule {
 /** A one-day course of four hours earns 2 points; anything of 16 hours or more earns the cap of 5. */
 export const DEFAULT_RULE: PointsRule = { base: 1, porHora: 0.25, tope: 5 };
 
-export function pointsRule(db: Db, cuartelId: number): PointsRule {
-  const r = stmt(
-    db,
+export async function pointsRule(db: Db, cuartelId: number): Promise<PointsRule> {
+  const r = (await db.get(
     'SELECT puntos_base, puntos_por_hora, puntos_tope FROM servicio_especial_regla WHERE cuartel_id = ?',
-  ).get(cuartelId) as { puntos_base: number; puntos_por_hora: number; puntos_tope: number } | undefined;
+    cuartelId,
+  )) as { puntos_base: number; puntos_por_hora: number; puntos_tope: number } | undefined;
   return r ? { base: r.puntos_base, porHora: r.puntos_por_hora, tope: r.puntos_tope } : { ...DEFAULT_RULE };
 }
 
-export function setPointsRule(db: Db, cuartelId: number, rule: PointsRule): PointsRule {
+export async function setPointsRule(db: Db, cuartelId: number, rule: PointsRule): Promise<PointsRule> {
   for (const [label, v] of [
     ['--base', rule.base],
     ['--por-hora', rule.porHora],
@@ -44,13 +44,16 @@ export function setPointsRule(db: Db, cuartelId: number, rule: PointsRule): Poin
   ] as const) {
     if (!Number.isFinite(v) || v < 0 || v > 1000) throw new BadInput(`${label} va de 0 a 1000.`);
   }
-  stmt(
-    db,
+  await db.run(
     `INSERT INTO servicio_especial_regla (cuartel_id, puntos_base, puntos_por_hora, puntos_tope) VALUES (?, ?, ?, ?)
      ON CONFLICT (cuartel_id) DO UPDATE SET puntos_base = excluded.puntos_base,
        puntos_por_hora = excluded.puntos_por_hora, puntos_tope = excluded.puntos_tope`,
-  ).run(cuartelId, rule.base, rule.porHora, rule.tope);
-  return pointsRule(db, cuartelId);
+    cuartelId,
+    rule.base,
+    rule.porHora,
+    rule.tope,
+  );
+  return await pointsRule(db, cuartelId);
 }
 
 /** Minutes since the epoch of a "YYYY-MM-DDTHH:MM" wall time (both ends share the station's clock). */
@@ -85,15 +88,13 @@ function strangers(db: Db, cuartelId: number, ids: number[]): number[] {
   return ids.filter((id) => !ok.get(id, cuartelId));
 }
 
-export function addService(db: Db, s: NewService, now = new Date()): CrearServicioAnswer {
+export async function addService(db: Db, s: NewService, now = new Date()): Promise<CrearServicioAnswer> {
   if (strangers(db, s.cuartelId, s.intervinientes).length > 0) throw new BadInput(NOT_A_MEMBER);
-  const puntos = pointsFor(pointsRule(db, s.cuartelId), s.fechaIda, s.fechaRetorno);
-  const r = stmt(
-    db,
+  const puntos = pointsFor(await pointsRule(db, s.cuartelId), s.fechaIda, s.fechaRetorno);
+  const r = await db.run(
     `INSERT INTO servicios_especiales (cuartel_id, creado_por, fecha_ida, fecha_retorno, responsable, descripcion,
         direccion, localidad, chofer, observaciones, puntos, aprobado, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
-  ).run(
     s.cuartelId,
     s.creadoPor,
     s.fechaIda,
@@ -146,15 +147,15 @@ const SELECT = `SELECT s.id, s.cuartel_id, s.descripcion, s.fecha_ida, s.fecha_r
 const MINE = `(s.creado_por = ? OR EXISTS (SELECT 1 FROM servicio_especial_intervinientes i
     WHERE i.servicio_id = s.id AND i.bombero_id = ?))`;
 
-function participants(db: Db, servicioId: number): Interviniente[] {
-  return stmt(
-    db,
+async function participants(db: Db, servicioId: number): Promise<Interviniente[]> {
+  return (await db.all(
     `SELECT b.id, b.apellido, b.nombre FROM servicio_especial_intervinientes i JOIN bomberos b ON b.id = i.bombero_id
       WHERE i.servicio_id = ? ORDER BY i.orden`,
-  ).all(servicioId) as Interviniente[];
+    servicioId,
+  )) as Interviniente[];
 }
 
-function asListed(db: Db, r: ServiceRow): ServicioListado {
+async function asListed(db: Db, r: ServiceRow): Promise<ServicioListado> {
   return {
     id: r.id,
     descripcion: r.descripcion,
@@ -165,7 +166,7 @@ function asListed(db: Db, r: ServiceRow): ServicioListado {
     localidad: r.localidad,
     chofer: r.chofer,
     observaciones: r.observaciones,
-    intervinientes: participants(db, r.id),
+    intervinientes: await participants(db, r.id),
     aprobado: r.aprobado ? 1 : 0,
     puntos: r.puntos,
     creador_apellido: r.creador_apellido ?? '',
@@ -174,27 +175,30 @@ function asListed(db: Db, r: ServiceRow): ServicioListado {
 }
 
 /** The member's services of one year (by departure), newest first, and the year's approved points. */
-export function memberServices(
+export async function memberServices(
   db: Db,
   cuartelId: number,
   bomberoId: number,
   anio: number,
-): { servicios: ServicioListado[]; puntaje_servicios: number } {
-  const rows = stmt(
-    db,
-    // A rejected service leaves the member's list (its members were told why in their inbox): the
-    // app knows only approved and waiting ones, and would show it as still waiting.
+): Promise<{ servicios: ServicioListado[]; puntaje_servicios: number }> {
+  const rows = (await db.all(
     `${SELECT} WHERE s.cuartel_id = ? AND substr(s.fecha_ida, 1, 4) = ? AND ${MINE} AND s.rechazado_at IS NULL
       ORDER BY s.fecha_ida DESC, s.id DESC LIMIT 500`,
-  ).all(cuartelId, String(anio), bomberoId, bomberoId) as ServiceRow[];
-  const total = stmt(
-    db,
+    cuartelId,
+    String(anio),
+    bomberoId,
+    bomberoId,
+  )) as ServiceRow[];
+  const total = (await db.get(
     `SELECT COALESCE(SUM(s.puntos), 0) AS p FROM servicios_especiales s
        JOIN servicio_especial_intervinientes i ON i.servicio_id = s.id AND i.bombero_id = ?
       WHERE s.cuartel_id = ? AND s.aprobado = 1 AND substr(s.fecha_ida, 1, 4) = ?`,
-  ).get(bomberoId, cuartelId, String(anio)) as { p: number };
+    bomberoId,
+    cuartelId,
+    String(anio),
+  )) as { p: number };
   return {
-    servicios: rows.map((r) => asListed(db, r)),
+    servicios: rows.map(async (r) => await asListed(db, r)),
     puntaje_servicios: Math.round(total.p * 10) / 10,
   };
 }
@@ -203,13 +207,15 @@ export function memberServices(
  * The services the member took part in whose departure falls on or after a day ("YYYY-MM-DD"), as
  * the events answer carries them for the points detail.
  */
-export function participatedServices(db: Db, cuartelId: number, bomberoId: number, desde: string) {
-  return stmt(
-    db,
+export async function participatedServices(db: Db, cuartelId: number, bomberoId: number, desde: string) {
+  return (await db.all(
     `SELECT s.descripcion, s.fecha_ida, s.fecha_retorno, s.localidad, s.puntos, s.aprobado
        FROM servicios_especiales s JOIN servicio_especial_intervinientes i ON i.servicio_id = s.id AND i.bombero_id = ?
       WHERE s.cuartel_id = ? AND s.fecha_ida >= ? AND s.rechazado_at IS NULL ORDER BY s.fecha_ida DESC, s.id DESC LIMIT 200`,
-  ).all(bomberoId, cuartelId, desde) as {
+    bomberoId,
+    cuartelId,
+    desde,
+  )) as {
     descripcion: string;
     fecha_ida: string;
     fecha_retorno: string | null;
@@ -220,16 +226,16 @@ export function participatedServices(db: Db, cuartelId: number, bomberoId: numbe
 }
 
 /** Active members of the station for the participant picker. */
-export function stationMembers(db: Db, cuartelId: number): BomberoSE[] {
-  return stmt(
-    db,
+export async function stationMembers(db: Db, cuartelId: number): Promise<BomberoSE[]> {
+  return (await db.all(
     `SELECT id, apellido, nombre, legajo FROM bomberos WHERE cuartel_id = ? AND activo = 1
       ORDER BY apellido COLLATE NOCASE, nombre COLLATE NOCASE, id`,
-  ).all(cuartelId) as BomberoSE[];
+    cuartelId,
+  )) as BomberoSE[];
 }
 
 /** The station head's list: pending first, then newest first. */
-export function stationServices(
+export async function stationServices(
   db: Db,
   opts: { cuartelId?: number; pendientes?: boolean; desde?: string; hasta?: string },
 ) {
@@ -249,21 +255,18 @@ export function stationServices(
     args.push(opts.cuartelId);
   }
   if (opts.pendientes) where.push('s.aprobado = 0 AND s.rechazado_at IS NULL');
-  const rows = db
-    .prepare(
-      `${SELECT} ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY s.aprobado, s.fecha_ida DESC, s.id DESC`,
-    )
-    .all(...args) as ServiceRow[];
-  return rows.map((r) => ({
+  const rows = (await db.all(
+    `${SELECT} ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY s.aprobado, s.fecha_ida DESC, s.id DESC`,
+    ...args,
+  )) as ServiceRow[];
+  return rows.map(async (r) => ({
     id: r.id,
     fecha_ida: r.fecha_ida,
     fecha_retorno: r.fecha_retorno,
     descripcion: r.descripcion,
     localidad: r.localidad,
     cargo: `${r.creador_apellido ?? ''}, ${r.creador_nombre ?? ''}`,
-    intervinientes: participants(db, r.id)
-      .map((p) => `${p.apellido}, ${p.nombre}`)
-      .join('; '),
+    intervinientes: (await participants(db, r.id)).map((p) => `${p.apellido}, ${p.nombre}`).join('; '),
     puntos: r.puntos,
     aprobado: r.aprobado,
     rechazado: r.rechazado_at ? 1 : 0,
@@ -272,38 +275,46 @@ export function stationServices(
 }
 
 /** The station head's approval; points given replace the rule's. */
-export function approveService(db: Db, id: number, puntos?: number, now = new Date()) {
+export async function approveService(db: Db, id: number, puntos?: number, now = new Date()) {
   if (puntos !== undefined && (!Number.isFinite(puntos) || puntos < 0 || puntos > 1000)) {
     throw new BadInput('--puntos va de 0 a 1000.');
   }
-  const r = stmt(
-    db,
+  const r = await db.run(
     'UPDATE servicios_especiales SET aprobado = 1, aprobado_at = ?, puntos = COALESCE(?, puntos) WHERE id = ? AND rechazado_at IS NULL',
-  ).run(now.toISOString(), puntos === undefined ? null : Math.round(puntos * 10) / 10, id);
+    now.toISOString(),
+    puntos === undefined ? null : Math.round(puntos * 10) / 10,
+    id,
+  );
   if (r.changes === 0) {
-    const rejected = stmt(
-      db,
+    const rejected = await db.get(
       'SELECT 1 FROM servicios_especiales WHERE id = ? AND rechazado_at IS NOT NULL',
-    ).get(id);
+      id,
+    );
     throw new BadInput(rejected ? 'Ese servicio fue rechazado.' : SERVICE_NOT_FOUND);
   }
-  return stmt(
-    db,
+  return await db.get(
     'SELECT id, descripcion, puntos, aprobado, aprobado_at FROM servicios_especiales WHERE id = ?',
-  ).get(id);
+    id,
+  );
 }
 
 /** The demo member's services of this year: one approved course, one waiting for the head. */
-export function seedDemoServices(db: Db, cuartelId: number, dni: string, now = new Date()): void {
-  const member = stmt(db, 'SELECT id FROM bomberos WHERE cuartel_id = ? AND dni = ?').get(cuartelId, dni) as
+export async function seedDemoServices(
+  db: Db,
+  cuartelId: number,
+  dni: string,
+  now = new Date(),
+): Promise<void> {
+  const member = (await db.get('SELECT id FROM bomberos WHERE cuartel_id = ? AND dni = ?', cuartelId, dni)) as
     | { id: number }
     | undefined;
   if (!member) return;
   const bomberoId = member.id;
   const today = local(now).day;
-  const n = stmt(db, 'SELECT COUNT(*) AS n FROM servicios_especiales WHERE cuartel_id = ?').get(
+  const n = (await db.get(
+    'SELECT COUNT(*) AS n FROM servicios_especiales WHERE cuartel_id = ?',
     cuartelId,
-  ) as {
+  )) as {
     n: number;
   };
   if (n.n > 0) return;
@@ -313,7 +324,7 @@ export function seedDemoServices(db: Db, cuartelId: number, dni: string, now = n
     const day = addDays(today, -n);
     return day.startsWith(year) ? day : `${year}-01-01`;
   };
-  const first = addService(db, {
+  const first = await addService(db, {
     cuartelId,
     creadoPor: bomberoId,
     fechaIda: `${before(20)}T08:00`,
@@ -326,8 +337,8 @@ export function seedDemoServices(db: Db, cuartelId: number, dni: string, now = n
     observaciones: '',
     intervinientes: [bomberoId],
   });
-  approveService(db, first.id!);
-  addService(db, {
+  await approveService(db, first.id!);
+  await addService(db, {
     cuartelId,
     creadoPor: bomberoId,
     fechaIda: `${before(3)}T09:00`,
@@ -347,11 +358,12 @@ export function seedDemoServices(db: Db, cuartelId: number, dni: string, now = n
 export const SERVICE_REJECTED_TITLE = 'Servicio especial rechazado';
 
 /** A station's service, or the same refusal for one of another station as for a missing one. */
-function stationService(db: Db, cuartelId: number, id: number) {
-  const r = stmt(
-    db,
+async function stationService(db: Db, cuartelId: number, id: number) {
+  const r = (await db.get(
     'SELECT id, descripcion, fecha_ida, aprobado, rechazado_at, creado_por FROM servicios_especiales WHERE id = ? AND cuartel_id = ?',
-  ).get(id, cuartelId) as
+    id,
+    cuartelId,
+  )) as
     | {
         id: number;
         descripcion: string;
@@ -366,37 +378,38 @@ function stationService(db: Db, cuartelId: number, id: number) {
 }
 
 /** The head's approval within one station (the console's and the command's with --cuartel). */
-export function approveStationService(
+export async function approveStationService(
   db: Db,
   cuartelId: number,
   id: number,
   puntos?: number,
   now = new Date(),
 ) {
-  stationService(db, cuartelId, id);
-  return approveService(db, id, puntos, now);
+  await stationService(db, cuartelId, id);
+  return await approveService(db, id, puntos, now);
 }
 
 /**
  * Turns a waiting service down with a reason; whoever recorded it and the participants are told
  * why in their inbox (and by push), in the same transaction.
  */
-export function rejectService(db: Db, cuartelId: number, id: number, motivo: string, now = new Date()) {
+export async function rejectService(db: Db, cuartelId: number, id: number, motivo: string, now = new Date()) {
   const reason = motivo.trim();
   if (!reason || reason.length > 300)
     throw new BadInput('El motivo del rechazo lleva de 1 a 300 caracteres.');
-  return db.transaction(() => {
-    const r = stationService(db, cuartelId, id);
+  return await db.tx(async () => {
+    const r = await stationService(db, cuartelId, id);
     if (r.aprobado === 1) throw new BadInput('Ese servicio ya fue aprobado.', 409);
     if (r.rechazado_at) throw new BadInput('Ese servicio ya fue rechazado.', 409);
-    stmt(db, 'UPDATE servicios_especiales SET rechazado_at = ?, motivo_rechazo = ? WHERE id = ?').run(
+    await db.run(
+      'UPDATE servicios_especiales SET rechazado_at = ?, motivo_rechazo = ? WHERE id = ?',
       now.toISOString(),
       reason,
       id,
     );
-    const told = new Set(participants(db, id).map((p) => p.id));
+    const told = new Set((await participants(db, id)).map((p) => p.id));
     if (r.creado_por !== null) told.add(r.creado_por);
-    createNotice(
+    await createNotice(
       db,
       {
         cuartelId,
@@ -409,19 +422,21 @@ export function rejectService(db: Db, cuartelId: number, id: number, motivo: str
       now,
     );
     return { id, descripcion: r.descripcion, rechazado: 1, motivo_rechazo: reason };
-  })();
+  });
 }
 
 /**
  * Approved special services per participant whose departure falls in [first, next) (station-local
  * days), with their points.
  */
-export function monthServicesByMember(db: Db, cuartelId: number, first: string, next: string) {
-  const rows = stmt(
-    db,
+export async function monthServicesByMember(db: Db, cuartelId: number, first: string, next: string) {
+  const rows = (await db.all(
     `SELECT i.bombero_id, COUNT(*) AS n, SUM(s.puntos) AS puntos
        FROM servicios_especiales s JOIN servicio_especial_intervinientes i ON i.servicio_id = s.id
       WHERE s.cuartel_id = ? AND s.aprobado = 1 AND s.fecha_ida >= ? AND s.fecha_ida < ? GROUP BY i.bombero_id`,
-  ).all(cuartelId, first, next) as { bombero_id: number; n: number; puntos: number }[];
+    cuartelId,
+    first,
+    next,
+  )) as { bombero_id: number; n: number; puntos: number }[];
   return new Map(rows.map((r) => [r.bombero_id, { n: r.n, puntos: r.puntos }]));
 }

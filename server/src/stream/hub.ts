@@ -24,19 +24,19 @@ export class StationHub {
 
   constructor(private readonly db: Db) {
     // Whatever happened before the server started was already seen, or nobody was listening.
-    this.cursor = lastEventId(db);
+    this.cursor = (await lastEventId(db));
   }
 
   /** Writes an event for the station; publish happens at the next flush. */
-  record(cuartelId: number, name: string, data: Record<string, unknown>, now = new Date()): number {
-    return recordEvent(this.db, cuartelId, name, data, now);
+  async record(cuartelId: number, name: string, data: Record<string, unknown>, now = new Date()): Promise<number> {
+    return (await recordEvent(this.db, cuartelId, name, data, now));
   }
 
   /** Publishes every committed event not published yet, in order. */
-  flush(): void {
+  async flush(): Promise<void> {
     if (!this.db.open) return;
     for (;;) {
-      const rows = eventsAfter(this.db, this.cursor);
+      const rows = (await eventsAfter(this.db, this.cursor));
       for (const row of rows) {
         this.cursor = row.id;
         this.bus.publish({
@@ -54,7 +54,7 @@ export class StationHub {
 
   start(): void {
     if (this.timer) return;
-    this.timer = setInterval(() => this.tick(), POLL_MS);
+    this.timer = setInterval(async () => (await this.tick()), POLL_MS);
     this.timer.unref();
   }
 
@@ -63,12 +63,12 @@ export class StationHub {
     this.timer = null;
   }
 
-  private tick(): void {
+  private async tick(): Promise<void> {
     try {
-      this.flush();
+      await this.flush();
       const now = Date.now();
       if (now - this.lastPrune >= PRUNE_EVERY_MS) {
-        pruneEvents(this.db, new Date(now - KEEP_MS));
+        await pruneEvents(this.db, new Date(now - KEEP_MS));
         this.lastPrune = now;
       }
     } catch (err) {

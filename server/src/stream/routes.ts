@@ -53,9 +53,9 @@ export function sseFrame(event: StationEvent): string {
 }
 
 /** The device may still listen: checked when its member's access changes, and at every beat. */
-function stillAllowed(db: Db, uuid: string, cuartelId: number): boolean {
+async function stillAllowed(db: Db, uuid: string, cuartelId: number): Promise<boolean> {
   try {
-    return requireCaller(db, uuid, cuartelId).station.id === cuartelId;
+    return (await requireCaller(db, uuid, cuartelId)).station.id === cuartelId;
   } catch {
     return false;
   }
@@ -100,11 +100,11 @@ export function streamRoutes(app: FastifyInstance, db: Db, settings: StreamSetti
     let ended = false;
     const unsubscribe = hub.bus.subscribe(
       subscriber.cuartelId,
-      (event) => {
+      async (event) => {
         if (ended) return;
         // A device or account switched off: the stream closes now, not at the next beat.
         if (event.name === ACCESS_EVENT) {
-          if (!subscriber.stillAllowed()) end();
+          if (!(await subscriber.stillAllowed())) end();
           return;
         }
         if (subscriber.endsOn?.(event)) return end();
@@ -113,8 +113,8 @@ export function streamRoutes(app: FastifyInstance, db: Db, settings: StreamSetti
       subscriber.bomberoId,
       subscriber.staff,
     );
-    const beat = setInterval(() => {
-      if (!subscriber.stillAllowed()) return end();
+    const beat = setInterval(async () => {
+      if (!(await subscriber.stillAllowed())) return end();
       res.write(': keep-alive\n\n');
     }, settings.stream.keepAliveMs);
     beat.unref();
@@ -137,14 +137,14 @@ export function streamRoutes(app: FastifyInstance, db: Db, settings: StreamSetti
   app.get(STREAM_PATH, async (req, reply) => {
     const q = req.query as Record<string, unknown>;
     const uuid = requiredUuid(q);
-    const caller: Caller = requireCaller(db, uuid, optInt(q, 'cuartel_id', 'cuartel_id'));
+    const caller: Caller = await requireCaller(db, uuid, optInt(q, 'cuartel_id', 'cuartel_id'));
     const cuartelId = caller.station.id;
     // The station's events, and those addressed to this device's member (notices, messages).
     openStream(req, reply, {
       cuartelId,
       bomberoId: caller.member.id,
       staff: false,
-      stillAllowed: () => stillAllowed(db, uuid, cuartelId),
+      stillAllowed: async () => await stillAllowed(db, uuid, cuartelId),
       caps: { device: String(caller.device.id) },
     });
   });
@@ -152,13 +152,14 @@ export function streamRoutes(app: FastifyInstance, db: Db, settings: StreamSetti
   // The console's stream, by its session cookie: the station's events and the staff ones. The
   // member's own events are not the console's business, so it listens to the station only.
   app.get(CONSOLE_PATHS.stream, async (req, reply) => {
-    const caller = requireConsole(db, req, 'ver');
+    const caller = await requireConsole(db, req, 'ver');
     const sessionId = caller.session.id;
     openStream(req, reply, {
       cuartelId: caller.station.id,
       bomberoId: null,
       staff: true,
-      stillAllowed: () => consoleCaller(db, req, new Date(), { touch: false })?.session.id === sessionId,
+      stillAllowed: async () =>
+        (await consoleCaller(db, req, new Date(), { touch: false }))?.session.id === sessionId,
       caps: {},
     });
   });

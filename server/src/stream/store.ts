@@ -12,7 +12,7 @@ export interface StoredEvent {
 }
 
 /** One outbox row: for the whole station, one member's streams, or the station's own screens. */
-function insertEvent(
+async function insertEvent(
   db: Db,
   e: {
     cuartelId: number;
@@ -22,23 +22,28 @@ function insertEvent(
     audiencia: StoredEvent['audiencia'];
   },
   now: Date,
-): number {
-  const info = stmt(
-    db,
+): Promise<number> {
+  const info = await db.run(
     'INSERT INTO eventos_cuartel (cuartel_id, bombero_id, nombre, datos, audiencia, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(e.cuartelId, e.bomberoId, e.nombre, JSON.stringify(e.datos), e.audiencia, now.toISOString());
+    e.cuartelId,
+    e.bomberoId,
+    e.nombre,
+    JSON.stringify(e.datos),
+    e.audiencia,
+    now.toISOString(),
+  );
   return Number(info.lastInsertRowid);
 }
 
 /** Records an event; call it inside the transaction of the change it announces. */
-export function recordEvent(
+export async function recordEvent(
   db: Db,
   cuartelId: number,
   nombre: string,
   datos: Record<string, unknown>,
   now = new Date(),
-): number {
-  return insertEvent(db, { cuartelId, bomberoId: null, nombre, datos, audiencia: 'todos' }, now);
+): Promise<number> {
+  return await insertEvent(db, { cuartelId, bomberoId: null, nombre, datos, audiencia: 'todos' }, now);
 }
 
 /**
@@ -48,48 +53,54 @@ export function recordEvent(
 export const ACCESS_EVENT = 'acceso';
 
 /** Announces a change of a member's access; call it inside the transaction of the change. */
-export function recordAccessChange(db: Db, cuartelId: number, bomberoId: number, now = new Date()): number {
-  return recordMemberEvent(db, cuartelId, bomberoId, ACCESS_EVENT, {}, now);
+export async function recordAccessChange(
+  db: Db,
+  cuartelId: number,
+  bomberoId: number,
+  now = new Date(),
+): Promise<number> {
+  return await recordMemberEvent(db, cuartelId, bomberoId, ACCESS_EVENT, {}, now);
 }
 
 /** Records an event for one member's streams only; call it inside the transaction of the change. */
-export function recordMemberEvent(
+export async function recordMemberEvent(
   db: Db,
   cuartelId: number,
   bomberoId: number,
   nombre: string,
   datos: Record<string, unknown>,
   now = new Date(),
-): number {
-  return insertEvent(db, { cuartelId, bomberoId, nombre, datos, audiencia: 'todos' }, now);
+): Promise<number> {
+  return await insertEvent(db, { cuartelId, bomberoId, nombre, datos, audiencia: 'todos' }, now);
 }
 
 /**
  * Records an event for the station's own screens only (console, bay display): what changes too often
  * or tells too much for members' phones. Call it inside the transaction of the change.
  */
-export function recordStaffEvent(
+export async function recordStaffEvent(
   db: Db,
   cuartelId: number,
   nombre: string,
   datos: Record<string, unknown>,
   now = new Date(),
-): number {
-  return insertEvent(db, { cuartelId, bomberoId: null, nombre, datos, audiencia: 'cuartel' }, now);
+): Promise<number> {
+  return await insertEvent(db, { cuartelId, bomberoId: null, nombre, datos, audiencia: 'cuartel' }, now);
 }
 
-export function eventsAfter(db: Db, afterId: number, limit = 500): StoredEvent[] {
-  return stmt(
-    db,
+export async function eventsAfter(db: Db, afterId: number, limit = 500): Promise<StoredEvent[]> {
+  return (await db.all(
     'SELECT id, cuartel_id, bombero_id, nombre, datos, audiencia FROM eventos_cuartel WHERE id > ? ORDER BY id LIMIT ?',
-  ).all(afterId, limit) as StoredEvent[];
+    afterId,
+    limit,
+  )) as StoredEvent[];
 }
 
-export function lastEventId(db: Db): number {
-  return (stmt(db, 'SELECT COALESCE(MAX(id), 0) AS m FROM eventos_cuartel').get() as { m: number }).m;
+export async function lastEventId(db: Db): Promise<number> {
+  return ((await db.get('SELECT COALESCE(MAX(id), 0) AS m FROM eventos_cuartel')) as { m: number }).m;
 }
 
 /** Events only matter to streams open now; a day keeps them for anyone looking at the table. */
-export function pruneEvents(db: Db, before: Date): void {
-  stmt(db, 'DELETE FROM eventos_cuartel WHERE created_at < ?').run(before.toISOString());
+export async function pruneEvents(db: Db, before: Date): Promise<void> {
+  await db.run('DELETE FROM eventos_cuartel WHERE created_at < ?', before.toISOString());
 }

@@ -16,11 +16,11 @@ export const upkeepCommands: Record<string, Command> = {
   tickets: {
     usage: 'tickets [--cuartel C] [--estado E]                    tickets de mantenimiento, abiertos primero',
     options: { cuartel: s, estado: s },
-    run: (db, o) => {
+    run: async (db, o) => {
       const cuartel = opt(o, 'cuartel');
       const estado = opt(o, 'estado');
-      return stationTickets(db, {
-        cuartelId: cuartel ? requireStation(db, cuartel).id : undefined,
+      return await stationTickets(db, {
+        cuartelId: cuartel ? (await requireStation(db, cuartel)).id : undefined,
         estado: estado ? requireEstado(estado) : undefined,
       });
     },
@@ -28,6 +28,6 @@ export const upkeepCommands: Record<string, Command> = {
   'ticket-state': {
     usage: 'ticket-state --id N --estado "Pendiente|En Curso|Resuelto"   cambia el estado de un ticket',
     options: { id: s, estado: s },
-    run: (db, o) => setTicketState(db, wholeId(o), requireEstado(req(o, 'estado'))),
+    run: async (db, o) => await setTicketState(db, wholeId(o), requireEstado(req(o, 'estado'))),
   },
 };

@@ -27,16 +27,16 @@ export function upkeepRoutes(app: FastifyInstance, db: Db, config: ServerConfig)
 
   app.get('/v1/mantenimiento.php', async (req): Promise<TicketsAnswer> => {
     const q = req.query as Source;
-    const c = requireCaller(db, uuid(q));
+    const c = await requireCaller(db, uuid(q));
     const action = actionOf(q) || 'listar';
     if (action !== 'listar') throw new BadInput(ACTION_UNKNOWN);
-    return { ok: true, tickets: memberTickets(db, c.member.id) };
+    return { ok: true, tickets: await memberTickets(db, c.member.id) };
   });
 
   app.post('/v1/mantenimiento.php', async (req): Promise<CrearTicketAnswer> => {
     const body = bodyObject(req.body);
     const q = req.query as Source;
-    const c = requireCaller(db, uuid(body.uuid === undefined ? q : body));
+    const c = await requireCaller(db, uuid(body.uuid === undefined ? q : body));
     if (actionOf(body) !== 'crear') throw new BadInput(ACTION_UNKNOWN);
     const ticket = {
       cuartelId: c.station.id,
@@ -47,7 +47,7 @@ export function upkeepRoutes(app: FastifyInstance, db: Db, config: ServerConfig)
     };
     // Counted only for a well-formed ticket: a typo the member corrects costs nothing.
     await perMember(req, `member:${c.member.id}`);
-    return once(db, c.device.id, 'mantenimiento', body, () => addTicket(db, ticket));
+    return await once(db, c.device.id, 'mantenimiento', body, async () => await addTicket(db, ticket));
   });
 }
 
@@ -55,21 +55,21 @@ export function upkeepRoutes(app: FastifyInstance, db: Db, config: ServerConfig)
 
 /** The station's tickets by state and priority, and their changes of state with a note. */
 export function upkeepConsoleRoutes(app: FastifyInstance, db: Db): void {
-  consoleRead(app, db, RECORD_PATHS.mantenimiento, 'mantenimiento', (c, q) => {
+  consoleRead(app, db, RECORD_PATHS.mantenimiento, 'mantenimiento', async (c, q) => {
     const estado = typeof q.estado === 'string' && q.estado !== '' ? requireEstado(q.estado) : undefined;
-    return { tickets: stationTickets(db, { cuartelId: c.station.id, estado }) };
+    return { tickets: await stationTickets(db, { cuartelId: c.station.id, estado }) };
   });
 
-  consoleWrite(app, db, RECORD_PATHS.ticketEstado, 'mantenimiento', (c, b) => {
+  consoleWrite(app, db, RECORD_PATHS.ticketEstado, 'mantenimiento', async (c, b) => {
     const id = recordIdOf(b);
     const estado = oneOf(b, 'estado', 'estado', TICKET_ESTADOS);
     const nota = optText(b, 'nota', 'nota', 300, { multiline: true });
-    const before = stationTickets(db, { cuartelId: c.station.id }).find((t) => t.id === id);
+    const before = (await stationTickets(db, { cuartelId: c.station.id })).find((t) => t.id === id);
     return {
       accion: 'Ticket de mantenimiento actualizado',
       registro: `Ticket ${id}${before ? ` «${before.sector}»` : ''}`,
       antes: before ? { estado: before.estado } : null,
-      run: () => setStationTicketState(db, c.station.id, id, estado, nota),
+      run: async () => await setStationTicketState(db, c.station.id, id, estado, nota),
     };
   });
 }

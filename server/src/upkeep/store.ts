@@ -43,13 +43,14 @@ function asTicket(r: TicketRow): Ticket {
 }
 
 /** The member's own tickets, newest first: open ones always, resolved ones for 30 days after resolving. */
-export function memberTickets(db: Db, bomberoId: number, now = new Date()): Ticket[] {
+export async function memberTickets(db: Db, bomberoId: number, now = new Date()): Promise<Ticket[]> {
   const since = new Date(now.getTime() - RESOLVED_VISIBLE_DAYS * 86_400_000).toISOString();
-  const rows = stmt(
-    db,
+  const rows = (await db.all(
     `${SELECT} WHERE t.bombero_id = ? AND (t.estado <> 'Resuelto' OR t.resuelto_at >= ?)
       ORDER BY t.created_at DESC, t.id DESC LIMIT 200`,
-  ).all(bomberoId, since) as TicketRow[];
+    bomberoId,
+    since,
+  )) as TicketRow[];
   return rows.map(asTicket);
 }
 
@@ -61,18 +62,24 @@ export interface NewTicket {
   prioridad: Prioridad;
 }
 
-export function addTicket(db: Db, t: NewTicket, now = new Date()): CrearTicketAnswer {
+export async function addTicket(db: Db, t: NewTicket, now = new Date()): Promise<CrearTicketAnswer> {
   const at = now.toISOString();
-  const r = stmt(
-    db,
+  const r = await db.run(
     `INSERT INTO mantenimiento_tickets (cuartel_id, bombero_id, sector, descripcion, prioridad, estado, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, 'Pendiente', ?, ?)`,
-  ).run(t.cuartelId, t.bomberoId, t.sector, t.descripcion, t.prioridad, at, at);
+    t.cuartelId,
+    t.bomberoId,
+    t.sector,
+    t.descripcion,
+    t.prioridad,
+    at,
+    at,
+  );
   return { ok: true, id: Number(r.lastInsertRowid), mensaje: 'Reporte enviado a Jefatura.' };
 }
 
 /** Tickets of a station (or all) for the station head, open ones first, newest first. */
-export function stationTickets(db: Db, opts: { cuartelId?: number; estado?: TicketEstado }) {
+export async function stationTickets(db: Db, opts: { cuartelId?: number; estado?: TicketEstado }) {
   const where: string[] = [];
   const args: unknown[] = [];
   if (opts.cuartelId !== undefined) {
@@ -83,12 +90,11 @@ export function stationTickets(db: Db, opts: { cuartelId?: number; estado?: Tick
     where.push('t.estado = ?');
     args.push(opts.estado);
   }
-  const rows = db
-    .prepare(
-      `${SELECT} ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
+  const rows = (await db.all(
+    `${SELECT} ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
        ORDER BY CASE t.estado WHEN 'Pendiente' THEN 0 WHEN 'En Curso' THEN 1 ELSE 2 END, t.created_at DESC, t.id DESC`,
-    )
-    .all(...args) as TicketRow[];
+    ...args,
+  )) as TicketRow[];
   return rows.map((r) => ({ ...asTicket(r), fecha_reporte: r.created_at }));
 }
 
@@ -99,36 +105,46 @@ export function requireEstado(value: string): TicketEstado {
 }
 
 /** Moves a ticket to one of the three states; resolving starts its 30 days in the member's list. */
-export function setTicketState(db: Db, id: number, estado: TicketEstado, now = new Date()) {
+export async function setTicketState(db: Db, id: number, estado: TicketEstado, now = new Date()) {
   const at = now.toISOString();
-  const r = stmt(
-    db,
+  const r = await db.run(
     `UPDATE mantenimiento_tickets SET estado = ?, updated_at = ?,
             resuelto_at = CASE WHEN ? = 'Resuelto' THEN COALESCE(CASE WHEN estado = 'Resuelto' THEN resuelto_at END, ?) END
       WHERE id = ?`,
-  ).run(estado, at, estado, at, id);
+    estado,
+    at,
+    estado,
+    at,
+    id,
+  );
   if (r.changes === 0) throw new BadInput(TICKET_NOT_FOUND);
-  return stmt(
-    db,
+  return await db.get(
     'SELECT id, sector, estado, updated_at, resuelto_at FROM mantenimiento_tickets WHERE id = ?',
-  ).get(id);
+    id,
+  );
 }
 
 /** The demo member's tickets: one waiting, one being worked on. */
-export function seedDemoTickets(db: Db, cuartelId: number, dni: string, now = new Date()): void {
-  const member = stmt(db, 'SELECT id FROM bomberos WHERE cuartel_id = ? AND dni = ?').get(cuartelId, dni) as
+export async function seedDemoTickets(
+  db: Db,
+  cuartelId: number,
+  dni: string,
+  now = new Date(),
+): Promise<void> {
+  const member = (await db.get('SELECT id FROM bomberos WHERE cuartel_id = ? AND dni = ?', cuartelId, dni)) as
     | { id: number }
     | undefined;
   if (!member) return;
   const bomberoId = member.id;
-  const n = stmt(db, 'SELECT COUNT(*) AS n FROM mantenimiento_tickets WHERE cuartel_id = ?').get(
+  const n = (await db.get(
+    'SELECT COUNT(*) AS n FROM mantenimiento_tickets WHERE cuartel_id = ?',
     cuartelId,
-  ) as {
+  )) as {
     n: number;
   };
   if (n.n > 0) return;
   const earlier = (days: number) => new Date(now.getTime() - days * 86_400_000);
-  addTicket(
+  await addTicket(
     db,
     {
       cuartelId,
@@ -139,7 +155,7 @@ export function seedDemoTickets(db: Db, cuartelId: number, dni: string, now = ne
     },
     earlier(2),
   );
-  const second = addTicket(
+  const second = await addTicket(
     db,
     {
       cuartelId,
@@ -150,11 +166,11 @@ export function seedDemoTickets(db: Db, cuartelId: number, dni: string, now = ne
     },
     earlier(5),
   );
-  setTicketState(db, second.id!, 'En Curso', earlier(4));
+  await setTicketState(db, second.id!, 'En Curso', earlier(4));
 }
 
 /** The station head moves one of the station's tickets to a state, with a note of why. */
-export function setStationTicketState(
+export async function setStationTicketState(
   db: Db,
   cuartelId: number,
   id: number,
@@ -162,14 +178,15 @@ export function setStationTicketState(
   nota: string | null,
   now = new Date(),
 ) {
-  return db.transaction(() => {
-    const own = stmt(db, 'SELECT id FROM mantenimiento_tickets WHERE id = ? AND cuartel_id = ?').get(
+  return await db.tx(async () => {
+    const own = await db.get(
+      'SELECT id FROM mantenimiento_tickets WHERE id = ? AND cuartel_id = ?',
       id,
       cuartelId,
     );
     if (!own) throw new BadInput('Ticket no encontrado.', 404);
-    const result = setTicketState(db, id, estado, now);
-    stmt(db, 'UPDATE mantenimiento_tickets SET nota_estado = ? WHERE id = ?').run(nota, id);
+    const result = await setTicketState(db, id, estado, now);
+    await db.run('UPDATE mantenimiento_tickets SET nota_estado = ? WHERE id = ?', nota, id);
     return { ...(result as object), nota_estado: nota };
-  })();
+  });
 }

@@ -7,15 +7,15 @@ import { memberTickets } from './store.ts';
 let t: ReturnType<typeof testServer>;
 const URL = '/qvr/api/v1/mantenimiento.php';
 
-beforeEach(() => {
+beforeEach(async () => {
   t = testServer({ env: { QVR_RATE_TICKETS: '3/600' } });
-  addStation(t.db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
-  addStation(t.db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: -35, lng: -58, radio: 100 });
-  addMember(t.db, { cuartel: 'NOR-1', nombre: 'Ana', apellido: 'Gómez', dni: '27999888' });
-  addMember(t.db, { cuartel: 'NOR-1', nombre: 'Beto', apellido: 'Ruiz', dni: '28111222' });
-  addDevice(t.db, { dni: '27999888', uuid: 'ana-telefono' });
-  addDevice(t.db, { dni: '27999888', uuid: 'ana-tablet-1' });
-  addDevice(t.db, { dni: '28111222', uuid: 'beto-telefono' });
+  await addStation(t.db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
+  await addStation(t.db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: -35, lng: -58, radio: 100 });
+  await addMember(t.db, { cuartel: 'NOR-1', nombre: 'Ana', apellido: 'Gómez', dni: '27999888' });
+  await addMember(t.db, { cuartel: 'NOR-1', nombre: 'Beto', apellido: 'Ruiz', dni: '28111222' });
+  await addDevice(t.db, { dni: '27999888', uuid: 'ana-telefono' });
+  await addDevice(t.db, { dni: '27999888', uuid: 'ana-tablet-1' });
+  await addDevice(t.db, { dni: '28111222', uuid: 'beto-telefono' });
 });
 
 afterEach(async () => {
@@ -40,8 +40,8 @@ const listar = async (uuid: string) =>
     ok: boolean;
     tickets: { id: number; sector: string; estado: string; reportador: string; fecha_reporte: string }[];
   };
-const cmd = (name: keyof typeof upkeepCommands, opts: Record<string, string>) =>
-  upkeepCommands[name]!.run(t.db, opts);
+const cmd = async (name: keyof typeof upkeepCommands, opts: Record<string, string>) =>
+  await upkeepCommands[name]!.run(t.db, opts);
 
 describe('maintenance tickets', () => {
   it('a new ticket starts Pendiente, in the reporter’s own list only, with who and when', async () => {
@@ -63,24 +63,30 @@ describe('maintenance tickets', () => {
 
   it('the station head moves the state among exactly three; any other word is refused', async () => {
     const { id } = (await crear('ana-telefono')).json() as { id: number };
-    expect(cmd('ticket-state', { id: String(id), estado: 'en curso' })).toMatchObject({ estado: 'En Curso' });
+    expect(await cmd('ticket-state', { id: String(id), estado: 'en curso' })).toMatchObject({
+      estado: 'En Curso',
+    });
     expect((await listar('ana-telefono')).tickets[0]?.estado).toBe('En Curso');
-    expect(() => cmd('ticket-state', { id: String(id), estado: 'Cerrado' })).toThrow(/Estado inválido/);
-    expect(() => cmd('ticket-state', { id: '999', estado: 'Resuelto' })).toThrow('Ticket inexistente.');
-    expect(cmd('tickets', { cuartel: 'NOR-1', estado: 'En Curso' })).toHaveLength(1);
-    expect(cmd('tickets', { cuartel: 'SUR-1' })).toHaveLength(0);
+    expect(async () => await cmd('ticket-state', { id: String(id), estado: 'Cerrado' })).toThrow(
+      /Estado inválido/,
+    );
+    expect(async () => await cmd('ticket-state', { id: '999', estado: 'Resuelto' })).toThrow(
+      'Ticket inexistente.',
+    );
+    expect(await cmd('tickets', { cuartel: 'NOR-1', estado: 'En Curso' })).toHaveLength(1);
+    expect(await cmd('tickets', { cuartel: 'SUR-1' })).toHaveLength(0);
   });
 
   it('a resolved ticket stays in the list for 30 days from its resolution, then leaves', async () => {
     const { id } = (await crear('ana-telefono')).json() as { id: number };
-    cmd('ticket-state', { id: String(id), estado: 'Resuelto' });
-    const member = t.db.prepare("SELECT id FROM bomberos WHERE dni = '27999888'").get() as { id: number };
+    await cmd('ticket-state', { id: String(id), estado: 'Resuelto' });
+    const member = (await t.db.get("SELECT id FROM bomberos WHERE dni = '27999888'")) as { id: number };
     const day = 86_400_000;
-    expect(memberTickets(t.db, member.id, new Date(Date.now() + 29 * day))).toHaveLength(1);
-    expect(memberTickets(t.db, member.id, new Date(Date.now() + 31 * day))).toHaveLength(0);
+    expect(await memberTickets(t.db, member.id, new Date(Date.now() + 29 * day))).toHaveLength(1);
+    expect(await memberTickets(t.db, member.id, new Date(Date.now() + 31 * day))).toHaveLength(0);
     // Reopened, it is back whatever its age.
-    cmd('ticket-state', { id: String(id), estado: 'Pendiente' });
-    expect(memberTickets(t.db, member.id, new Date(Date.now() + 400 * day))).toHaveLength(1);
+    await cmd('ticket-state', { id: String(id), estado: 'Pendiente' });
+    expect(await memberTickets(t.db, member.id, new Date(Date.now() + 400 * day))).toHaveLength(1);
   });
 
   it.each([
@@ -101,7 +107,7 @@ describe('maintenance tickets', () => {
   ])('refuses %s', async (_, extra, error) => {
     const res = await crear('ana-telefono', extra);
     expect(res.json()).toEqual({ ok: false, error });
-    expect(cmd('tickets', {})).toHaveLength(0);
+    expect(await cmd('tickets', {})).toHaveLength(0);
   });
 
   it('limits new tickets per member, whichever device sends them', async () => {
@@ -123,9 +129,9 @@ describe('maintenance tickets', () => {
     expect(res.json()).toEqual({ ok: false, error: 'Falta el identificador del dispositivo.' });
   });
 
-  it('the demo member has a pending and an in-progress ticket', () => {
-    initDemo(t.db);
-    const rows = cmd('tickets', { cuartel: 'DEMO-123' }) as { estado: string }[];
+  it('the demo member has a pending and an in-progress ticket', async () => {
+    await initDemo(t.db);
+    const rows = (await cmd('tickets', { cuartel: 'DEMO-123' })) as { estado: string }[];
     expect(rows.map((r) => r.estado)).toEqual(['Pendiente', 'En Curso']);
   });
 });
