@@ -19,11 +19,11 @@ export function consoleRead(
   db: Db,
   path: string,
   capacidad: Capacidad,
-  read: (caller: ConsoleCaller, q: Query) => object,
+  read: (caller: ConsoleCaller, q: Query) => object | Promise<object>,
 ): void {
   app.get(path, async (req) => {
     const caller = await requireConsole(db, req, capacidad);
-    return { ok: true, ...read(caller, (req.query ?? {}) as Query) };
+    return { ok: true, ...(await read(caller, (req.query ?? {}) as Query)) };
   });
 }
 
@@ -42,11 +42,11 @@ export function consoleWrite(
   db: Db,
   path: string,
   capacidad: Capacidad,
-  change: (caller: ConsoleCaller, body: Record<string, unknown>) => ConsoleChange,
+  change: (caller: ConsoleCaller, body: Record<string, unknown>) => ConsoleChange | Promise<ConsoleChange>,
 ): void {
   app.post(path, async (req) => {
     const caller = await requireConsoleWrite(db, req, capacidad);
-    const c = change(caller, bodyObject(req.body));
+    const c = await change(caller, bodyObject(req.body));
     const after = (c.despues ?? ((r: unknown) => r)) as (r: unknown) => unknown;
     const result = await audited(
       db,

@@ -352,14 +352,14 @@ export async function pairDisplay(
   now = new Date(),
 ): Promise<{ id: number; token: string }> {
   const token = newToken();
-  const info = await db.run(
+  const info = await db.insert(
     'INSERT INTO pantallas (cuartel_id, nombre, token_hash, created_at) VALUES (?, ?, ?, ?)',
     cuartelId,
     nombre,
     tokenDigest(token),
     now.toISOString(),
   );
-  return { id: Number(info.lastInsertRowid), token };
+  return { id: Number(info), token };
 }
 
 /** The display a token pairs, or undefined: unknown or revoked. */

@@ -61,10 +61,10 @@ describe('events and their types', () => {
       tolerancia_completo: 10,
       tolerancia_medio: 40,
     });
-    expect(async () => await run('set-event', { id: String(ev.id), 'tolerancia-medio': '5' })).toThrow(
+    await expect(run('set-event', { id: String(ev.id), 'tolerancia-medio': '5' })).rejects.toThrow(
       'La tolerancia media debe ser mayor que la completa.',
     );
-    expect(async () => await run('set-event', { id: String(ev.id), fin: '18:00' })).toThrow(
+    await expect(run('set-event', { id: String(ev.id), fin: '18:00' })).rejects.toThrow(
       /posterior al inicio/,
     );
     expect(await run('set-event', { id: String(ev.id), tipo: '' })).toMatchObject({ tipo_nombre: null });
@@ -92,8 +92,8 @@ describe('events and their types', () => {
     expect(await rows('attendance', { evento: String(ev.id) })).toEqual([
       expect.objectContaining({ dni: DEMO.member.dni, estado: 'ausente', puntos: -1 }),
     ]);
-    expect(async () => await mark('volando')).toThrow(/La marca es presente/);
-    expect(async () => await run('remove-event', { id: String(ev.id) })).toThrow(
+    await expect(mark('volando')).rejects.toThrow(/La marca es presente/);
+    await expect(run('remove-event', { id: String(ev.id) })).rejects.toThrow(
       'No se puede borrar el evento "Simulacro": lo usan 1 asistencias registradas.',
     );
     const empty = (await run('add-event', {
@@ -114,10 +114,10 @@ describe('events and their types', () => {
     expect(await run('set-event-type', { id: reunion, nombre: 'Reunión de cuerpo' })).toMatchObject({
       nombre: 'Reunión de cuerpo',
     });
-    expect(async () => await run('set-event-type', { id: reunion, nombre: 'Guardia' })).toThrow(
+    await expect(run('set-event-type', { id: reunion, nombre: 'Guardia' })).rejects.toThrow(
       'Ya existe el tipo de evento "Guardia".',
     );
-    expect(async () => await run('remove-event-type', { id: reunion })).toThrow(
+    await expect(run('remove-event-type', { id: reunion })).rejects.toThrow(
       'No se puede borrar el tipo "Reunión de cuerpo": lo usan 1 eventos.',
     );
     const nuevo = (await run('add-event-type', { nombre: 'Desfile' })) as { id: number };
@@ -159,7 +159,7 @@ describe('deletes that histories hold', () => {
       observaciones: null,
       offlineTs: null,
     });
-    expect(async () => await run('remove-vehicle', { movil: 'Móvil 1' })).toThrow(
+    await expect(run('remove-vehicle', { movil: 'Móvil 1' })).rejects.toThrow(
       /^No se puede borrar el móvil "Móvil 1": lo usan .*1 cargas de combustible/,
     );
     await run('add-vehicle', { denominacion: 'Cisterna 9' });
@@ -206,7 +206,7 @@ describe('deletes that histories hold', () => {
     const handed = await rows('uniforms');
     expect(handed.length).toBeGreaterThan(0);
     const garment = garments.find((g) => g.nombre === handed[0]!.prenda)!;
-    expect(async () => await run('remove-garment', { id: String(garment.id) })).toThrow(
+    await expect(run('remove-garment', { id: String(garment.id) })).rejects.toThrow(
       new RegExp(`^No se puede borrar la prenda "${garment.nombre}": lo usan \\d+ entregas a bomberos\\.$`),
     );
     const record = await run('set-uniform', { id: String(handed[0]!.id), talle: 'XL', estado: 'gastado' });
@@ -227,7 +227,7 @@ describe('deletes that histories hold', () => {
     expect(await run('move-item', { id, movil: 'Móvil 2' })).toMatchObject({
       mensaje: 'Herramienta movida a Móvil 2',
     });
-    expect(async () => await run('move-item', { id, movil: 'Móvil 2' })).toThrow(
+    await expect(run('move-item', { id, movil: 'Móvil 2' })).rejects.toThrow(
       'La herramienta ya está en esa ubicación.',
     );
     await t.db.run(
@@ -241,7 +241,7 @@ describe('deletes that histories hold', () => {
       ronda,
       item.id,
     );
-    expect(async () => await run('remove-item', { id })).toThrow(/lo usan 1 rondas de inventario\.$/);
+    await expect(run('remove-item', { id })).rejects.toThrow(/lo usan 1 rondas de inventario\.$/);
     const fresh = (await run('add-item', { nombre: 'Hacha de más' })) as { id: number };
     expect(await run('remove-item', { id: String(fresh.id) })).toMatchObject({ nombre: 'Hacha de más' });
   });
@@ -269,7 +269,7 @@ describe('the other records of the station', () => {
     expect(await run('set-outpost', { id: String(outpost.id), radio: '300' })).toMatchObject({
       radio_metros: 300,
     });
-    expect(async () => await run('set-outpost', { id: String(outpost.id), radio: '0' })).toThrow(
+    await expect(run('set-outpost', { id: String(outpost.id), radio: '0' })).rejects.toThrow(
       'El radio debe ser mayor que cero.',
     );
     await run('remove-outpost', { id: String(outpost.id) });
@@ -294,7 +294,7 @@ describe('the other records of the station', () => {
       [{ radio: '-1' }, 'El radio debe ser mayor que cero.'],
       [{ lat: '95', lng: '0' }, 'Coordenadas fuera de rango.'],
     ] as [Opts, string][]) {
-      expect(async () => await run('set-station', o), JSON.stringify(o)).toThrow(error);
+      await expect(run('set-station', o), JSON.stringify(o)).rejects.toThrow(error);
     }
     expect(await t.db.get('SELECT dotacion_defecto FROM cuarteles WHERE id = ?', await demo())).toEqual({
       dotacion_defecto: 6,
@@ -322,8 +322,8 @@ describe('the other records of the station', () => {
       ['remove-uniform', { id: ids.uniform }, /^No existe esa entrega en el cuartel\.$/],
     ];
     for (const [name, o, error] of cases) {
-      expect(async () => await run(name, { ...o, ...sur }), name).toThrow(error);
-      expect(async () => await run(name, { ...o, ...sur, id: '999999' }), name).toThrow(error);
+      await expect(run(name, { ...o, ...sur }), name).rejects.toThrow(error);
+      await expect(run(name, { ...o, ...sur, id: '999999' }), name).rejects.toThrow(error);
     }
   });
 
@@ -370,12 +370,10 @@ describe('decisions the member is told about', () => {
       24,
     );
     const absence = (await rows('absences')).find((a) => a.motivo === 'Viaje')!;
-    expect(async () => await run('reject-absence', { id: String(absence.id), motivo: '  ' })).toThrow(
-      /motivo/,
-    );
-    expect(
-      async () => await run('reject-absence', { id: String(absence.id), motivo: 'x', cuartel: 'SUR-1' }),
-    ).toThrow('Ausencia no encontrada.');
+    await expect(run('reject-absence', { id: String(absence.id), motivo: '  ' })).rejects.toThrow(/motivo/);
+    await expect(
+      run('reject-absence', { id: String(absence.id), motivo: 'x', cuartel: 'SUR-1' }),
+    ).rejects.toThrow('Ausencia no encontrada.');
     await run('reject-absence', { id: String(absence.id), motivo: 'Hay guardia de feriado' });
     expect((await inbox(t.db, member.id))[0]).toMatchObject({
       titulo: 'Ausencia rechazada',
@@ -408,11 +406,11 @@ describe('decisions the member is told about', () => {
     });
     expect((await rows('services', { pendientes: true })).map((s) => String(s.id))).not.toContain(id);
     expect(await mine()).not.toContain(id);
-    expect(async () => await run('approve-service', { id })).toThrow('Ese servicio fue rechazado.');
-    expect(async () => await run('reject-service', { id, motivo: 'otra vez' })).toThrow(
+    await expect(run('approve-service', { id })).rejects.toThrow('Ese servicio fue rechazado.');
+    await expect(run('reject-service', { id, motivo: 'otra vez' })).rejects.toThrow(
       'Ese servicio ya fue rechazado.',
     );
-    expect(async () => await run('reject-service', { id, motivo: 'x', cuartel: 'SUR-1' })).toThrow(
+    await expect(run('reject-service', { id, motivo: 'x', cuartel: 'SUR-1' })).rejects.toThrow(
       'Servicio inexistente.',
     );
   });

@@ -54,7 +54,7 @@ export async function addStation(
     throw new BadInput('El código del cuartel lleva de 3 a 20 letras, dígitos o guiones.');
   }
   if (await stationByCode(db, codigo)) throw new BadInput(`Ya existe un cuartel con el código ${codigo}.`);
-  const info = await db.run(
+  const info = await db.insert(
     'INSERT INTO cuarteles (nombre, codigo, latitud, longitud, radio_metros, qr_secret, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     s.nombre.trim(),
     codigo,
@@ -64,7 +64,7 @@ export async function addStation(
     randomBytes(32).toString('hex'),
     now(),
   );
-  return (await db.get('SELECT * FROM cuarteles WHERE id = ?', info.lastInsertRowid)) as StationRecord;
+  return (await db.get('SELECT * FROM cuarteles WHERE id = ?', info)) as StationRecord;
 }
 
 export async function addOutpost(
@@ -81,7 +81,7 @@ export async function addOutpost(
     o.lng,
     o.radio,
   );
-  return { id: Number(info.lastInsertRowid) };
+  return { id: Number(info) };
 }
 
 export function normalizeDni(dni: string): string {
@@ -143,7 +143,7 @@ export async function addMember(
     m.legajo?.trim() || null,
     m.joinedAt ? m.joinedAt.toISOString() : now(),
   );
-  return (await db.get('SELECT * FROM bomberos WHERE id = ?', info.lastInsertRowid)) as MemberRecord;
+  return (await db.get('SELECT * FROM bomberos WHERE id = ?', info)) as MemberRecord;
 }
 
 export type DeviceState = DeviceRecord['estado'];
@@ -194,7 +194,7 @@ export async function addDevice(
     d.userAgent ?? null,
     now(),
   );
-  return (await db.get('SELECT * FROM dispositivos WHERE id = ?', info.lastInsertRowid)) as DeviceRecord;
+  return (await db.get('SELECT * FROM dispositivos WHERE id = ?', info)) as DeviceRecord;
 }
 
 export async function requireDevice(db: Db, uuid: string): Promise<DeviceRecord> {

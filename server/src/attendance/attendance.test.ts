@@ -107,8 +107,8 @@ describe('an event', () => {
     ['with a zero tolerance', { toleranciaCompleto: 0 }, /entre 1 y 720/],
     ['of an unknown type', { tipo: 'Asado' }, /No existe el tipo de evento "Asado"/],
     ['on a day that does not exist', { fecha: '2026-02-30' }, 'La fecha es un día AAAA-MM-DD.'],
-  ])('is refused %s', (_, extra, error) => {
-    expect(async () => await event(extra)).toThrow(error);
+  ])('is refused %s', async (_, extra, error) => {
+    await expect(event(extra)).rejects.toThrow(error);
   });
 
   it('is sent with explicit tolerances and points, whatever the command left out', async () => {
@@ -676,25 +676,23 @@ describe('station commands', () => {
         recuperable: '+0.5 pts, 2 días',
       },
     ]);
-    expect(
-      async () =>
-        await run('add-event', { cuartel: 'NOR-1', titulo: 'Sin fin', fecha: DAY, inicio: '09:00' }),
-    ).toThrow('Falta --fin.');
-    expect(
-      async () =>
-        await run('add-event', {
-          cuartel: 'NOR-1',
-          titulo: 'Hola\u202eevil',
-          fecha: DAY,
-          inicio: '09:00',
-          fin: '10:00',
-        }),
-    ).toThrow('El título tiene caracteres no permitidos.');
+    await expect(
+      run('add-event', { cuartel: 'NOR-1', titulo: 'Sin fin', fecha: DAY, inicio: '09:00' }),
+    ).rejects.toThrow('Falta --fin.');
+    await expect(
+      run('add-event', {
+        cuartel: 'NOR-1',
+        titulo: 'Hola\u202eevil',
+        fecha: DAY,
+        inicio: '09:00',
+        fin: '10:00',
+      }),
+    ).rejects.toThrow('El título tiene caracteres no permitidos.');
     expect(await run('set-recovery', { cuartel: 'NOR-1', 'max-mes': '3' })).toEqual({
       cuartel_id: (await norte()).id,
       max_mes: 3,
     });
-    expect(async () => await run('attendance', { evento: '999' })).toThrow('Evento no encontrado.');
+    await expect(run('attendance', { evento: '999' })).rejects.toThrow('Evento no encontrado.');
     const manual = (await run('add-clockin', {
       dni: '27999888',
       tipo: 'ingreso',

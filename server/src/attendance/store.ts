@@ -96,13 +96,13 @@ export async function addEventType(db: Db, cuartelId: number, nombre: string) {
   if (await db.get('SELECT 1 FROM evento_tipos WHERE cuartel_id = ? AND nombre = ?', cuartelId, n)) {
     throw new BadInput(`Ya existe el tipo de evento "${n}".`);
   }
-  const info = await db.run(
+  const info = await db.insert(
     'INSERT INTO evento_tipos (cuartel_id, nombre, created_at) VALUES (?, ?, ?)',
     cuartelId,
     n,
     new Date().toISOString(),
   );
-  return { id: Number(info.lastInsertRowid), nombre: n };
+  return { id: Number(info), nombre: n };
 }
 
 export async function listEventTypes(db: Db, cuartelId: number) {
@@ -218,7 +218,7 @@ export async function addEvent(db: Db, e: NewEvent): Promise<EventRow> {
     ...(await checkedEvent(db, e)),
     new Date().toISOString(),
   );
-  return (await eventById(db, Number(info.lastInsertRowid)))!;
+  return (await eventById(db, Number(info)))!;
 }
 
 export async function eventById(db: Db, id: number): Promise<EventRow | undefined> {
@@ -744,7 +744,7 @@ export async function addManualClockIn(
       at.toISOString(),
       now.toISOString(),
     );
-    const fichajeId = Number(info.lastInsertRowid);
+    const fichajeId = Number(info);
     const credit = await creditClockIn(db, {
       cuartelId: m.cuartelId,
       bomberoId: m.bomberoId,

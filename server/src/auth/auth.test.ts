@@ -143,24 +143,23 @@ describe('malformed requests', () => {
 });
 
 describe('administration', () => {
-  it('refuses a permission outside the known five, and a value other than 0 or 1', () => {
-    expect(
-      async () =>
-        await setPermission(t.db, { dni: '27999888', permiso: 'perm_alerta = 1, activo', valor: '1' }),
-    ).toThrow(/Permiso desconocido/);
-    expect(async () => await setPermission(t.db, { dni: '27999888', permiso: 'alerta', valor: '2' })).toThrow(
+  it('refuses a permission outside the known five, and a value other than 0 or 1', async () => {
+    await expect(
+      setPermission(t.db, { dni: '27999888', permiso: 'perm_alerta = 1, activo', valor: '1' }),
+    ).rejects.toThrow(/Permiso desconocido/);
+    await expect(setPermission(t.db, { dni: '27999888', permiso: 'alerta', valor: '2' })).rejects.toThrow(
       'El valor del permiso es 0 o 1.',
     );
   });
 
   it('neither adding nor approving goes past three devices per member', async () => {
     for (const uuid of ['d-1', 'd-2', 'd-3']) await addDevice(t.db, { dni: '27999888', uuid });
-    expect(async () => await addDevice(t.db, { dni: '27999888', uuid: 'd-4' })).toThrow(
+    await expect(addDevice(t.db, { dni: '27999888', uuid: 'd-4' })).rejects.toThrow(
       /ya tiene 3 dispositivos/,
     );
     await t.db.run(`INSERT INTO dispositivos (uuid, cuartel_id, estado, reg_nombre, reg_apellido, reg_dni, created_at)
          VALUES ('d-5', 1, 'pendiente', 'Ana', 'Gómez', '27999888', '2026-12-01T00:00:00Z')`);
-    expect(async () => await approveDevice(t.db, 'd-5')).toThrow(/ya tiene 3 dispositivos/);
+    await expect(approveDevice(t.db, 'd-5')).rejects.toThrow(/ya tiene 3 dispositivos/);
     expect(
       ((await t.db.get("SELECT estado FROM dispositivos WHERE uuid = 'd-5'")) as { estado: string }).estado,
     ).toBe('pendiente');

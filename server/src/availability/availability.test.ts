@@ -400,7 +400,7 @@ describe('station commands and statistics', () => {
   it('refuses to approve a cancelled absence', async () => {
     const id = (await away(hoursFromNow(24), hoursFromNow(48))).id;
     await post({ action: 'eliminar_ausencia', uuid: 'ana-telefono', id });
-    expect(async () => await availabilityCommands['approve-absence']!.run(t.db, { id: String(id) })).toThrow(
+    await expect(availabilityCommands['approve-absence']!.run(t.db, { id: String(id) })).rejects.toThrow(
       'Esa ausencia fue cancelada por el bombero.',
     );
   });

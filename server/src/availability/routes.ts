@@ -68,7 +68,7 @@ export function availabilityRoutes(app: FastifyInstance, db: Db, config: ServerC
     };
   });
 
-  const reads: Record<string, (q: Source) => Envelope> = {
+  const reads: Record<string, (q: Source) => Envelope | Promise<Envelope>> = {
     estado: async (q): Promise<EstadoAnswer> => await estado(db, await caller(q), new Date(), maxHours),
     historial: async (q): Promise<HistorialAnswer> => {
       const c = await caller(q);
@@ -79,7 +79,7 @@ export function availabilityRoutes(app: FastifyInstance, db: Db, config: ServerC
     },
   };
 
-  const writes: Record<string, (b: Source) => CambioAnswer> = {
+  const writes: Record<string, (b: Source) => CambioAnswer | Promise<CambioAnswer>> = {
     abrir_guardia: async (b) => {
       const c = await caller(b);
       const tipo = oneOf(b, 'tipo', 'tipo', TIPOS_GUARDIA);

@@ -199,7 +199,7 @@ export async function abrirGuardia(
       await settleShifts(db, { bomberoId: id }, now, maxHours);
       if (await currentAbsence(db, id, now)) throw new Refusal(DURING_ABSENCE);
       if (await openShift(db, id)) throw new Refusal(OPEN_ALREADY);
-      const info = await db.run(
+      const info = await db.insert(
         `INSERT INTO guardias (cuartel_id, bombero_id, tipo, fecha_inicio, latitud, longitud, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
         caller.station.id,
@@ -210,7 +210,7 @@ export async function abrirGuardia(
         g.position?.lng ?? null,
         iso(now),
       );
-      return Number(info.lastInsertRowid);
+      return Number(info);
     });
   } catch (err) {
     // Another request of the same member won the race for the one open shift.
@@ -295,7 +295,7 @@ export async function registrarAusencia(
       const end = iso(a.desde) > g.fecha_inicio ? iso(a.desde) : iso(now);
       await closeShift(db, g.id, end, 'ausencia', 'Cerrada al comenzar la ausencia.');
     }
-    return Number(info.lastInsertRowid);
+    return Number(info);
   });
 }
 
@@ -548,7 +548,7 @@ export async function addPastGuard(
     g.notas ?? null,
     iso(g.inicio),
   );
-  return Number(info.lastInsertRowid);
+  return Number(info);
 }
 
 export async function addPastAbsence(
@@ -567,7 +567,7 @@ export async function addPastAbsence(
     a.aprobada ? iso(a.desde) : null,
     iso(a.desde),
   );
-  return Number(info.lastInsertRowid);
+  return Number(info);
 }
 
 export async function memberIdByDni(db: Db, cuartelId: number, dni: string): Promise<number | null> {

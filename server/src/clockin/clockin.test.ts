@@ -142,8 +142,8 @@ describe('a clock-in', () => {
     const at = (min: number) => new Date(start.getTime() + min * 60_000);
     const qr = (await qrOf(start));
     await clockIn(t.db, (await body({ codigo_qr: qr })), start);
-    expect(async () => (await clockIn(t.db, (await body({ codigo_qr: qr })), at(120)))).toThrow(/Ya registraste un ingreso/);
-    expect(async () => (await clockIn(t.db, (await body({ codigo_qr: qr, tipo: 'egreso' })), at(14.9)))).toThrow(/duplicado/);
+    await expect((await clockIn(t.db, (await body({ codigo_qr: qr })), at(120)))).rejects.toThrow(/Ya registraste un ingreso/);
+    await expect((await clockIn(t.db, (await body({ codigo_qr: qr, tipo: 'egreso' })), at(14.9)))).rejects.toThrow(/duplicado/);
     expect((await clockIn(t.db, (await body({ codigo_qr: qr, tipo: 'egreso' })), at(15))).ok).toBe(true);
     expect((await listClockIns(t.db, (await norte()).id)).map((r) => r.tipo)).toEqual(['egreso', 'ingreso']);
   });
@@ -168,8 +168,8 @@ describe('a queued clock-in', () => {
   it.each([
     ['older than 7 days', daysAgo(7.01, now), /QR expirado/],
     ['in the future', new Date(now.getTime() + 60_000), /en el futuro/],
-  ])('is refused when %s', (_, ts, text) => {
-    expect(async () => (await clockIn(t.db, (await queued(ts)), now))).toThrow(text);
+  ])('is refused when %s', async (_, ts, text) => {
+    await expect((await clockIn(t.db, (await queued(ts)), now))).rejects.toThrow(text);
   });
 
   it('is judged against the clock-ins before it, and a second delivery is refused as already recorded', async () => {
@@ -179,7 +179,7 @@ describe('a queued clock-in', () => {
     const before = new Date('2026-12-23T12:00:00Z');
     // An exit queued two hours before the online entry follows nothing: it is taken.
     expect((await clockIn(t.db, (await queued(before, { tipo: 'egreso' })), now)).ok).toBe(true);
-    expect(async () => (await clockIn(t.db, (await queued(before, { tipo: 'egreso' })), now))).toThrow(/Ya registraste un egreso/);
+    await expect((await clockIn(t.db, (await queued(before, { tipo: 'egreso' })), now))).rejects.toThrow(/Ya registraste un egreso/);
   });
 
   it('from the phone that clocked in online, is never placed before that clock-in: it lands at its arrival', async () => {
@@ -211,7 +211,7 @@ describe('a queued clock-in', () => {
     await clockIn(t.db, (await body({ uuid: 'ana-tablet', codigo_qr: (await qrOf(online)) })), online);
     await clockIn(t.db, (await queued(new Date('2026-12-23T12:00:00Z'), { tipo: 'egreso' })), now);
     const at = new Date(`2026-12-23T${hhmm}:00Z`);
-    expect(async () => (await clockIn(t.db, (await queued(at, { tipo })), now))).toThrow(error);
+    await expect((await clockIn(t.db, (await queued(at, { tipo })), now))).rejects.toThrow(error);
     expect((await listClockIns(t.db, (await norte()).id)).map((r) => r.tipo)).toEqual(['ingreso', 'egreso']);
   });
 
@@ -221,7 +221,7 @@ describe('a queued clock-in', () => {
     await clockIn(t.db, (await body({ uuid: 'ana-tablet', codigo_qr: (await qrOf(exit)), tipo: 'egreso' })), exit);
     // Between the entry at 11:00 and the exit at 14:00 nothing fits (it would repeat one of them),
     // but an exit queued at 10:00, before the entry, keeps the alternation and both gaps.
-    expect(async () => (await clockIn(t.db, (await queued(new Date('2026-12-23T10:50:00Z'), { tipo: 'egreso' })), now))).toThrow(
+    await expect((await clockIn(t.db, (await queued(new Date('2026-12-23T10:50:00Z'), { tipo: 'egreso' })), now))).rejects.toThrow(
       /duplicado: hay otro fichaje a menos de 15 minutos/,
     );
     expect((await clockIn(t.db, (await queued(new Date('2026-12-23T10:00:00Z'), { tipo: 'egreso' })), now)).ok).toBe(true);
@@ -288,7 +288,7 @@ describe('a queued clock-in from a phone whose clock is off', () => {
 
   it('refuses a phone clock that is not a date', async () => {
     const exit = (await body({ origen_offline: 1, offline_ts: made.toISOString(), enviado_ts: 'ayer' }));
-    expect(async () => (await clockIn(t.db, exit, arrival))).toThrow('El campo enviado_ts no es una fecha válida.');
+    await expect((await clockIn(t.db, exit, arrival))).rejects.toThrow('El campo enviado_ts no es una fecha válida.');
   });
 });
 
@@ -338,8 +338,8 @@ describe('the reason list', () => {
     expect((await get('cuartel_id=1&tipo=ingreso')).ok).toBe(false);
   });
 
-  it('takes only icon names of the icon set', () => {
-    expect(async () => (await addReason(t.db, { cuartelId: 1, nombre: 'X', tipo: null, icono: 'x" onload="y' }))).toThrow();
+  it('takes only icon names of the icon set', async () => {
+    await expect((await addReason(t.db, { cuartelId: 1, nombre: 'X', tipo: null, icono: 'x" onload="y' }))).rejects.toThrow();
   });
 });
 

@@ -104,7 +104,7 @@ export async function addReason(
         r.cuartelId,
       )) as { m: number }
     ).m + 1;
-  const info = await db.run(
+  const info = await db.insert(
     'INSERT INTO fichaje_motivos (cuartel_id, tipo, nombre, icono, orden, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     r.cuartelId,
     r.tipo,
@@ -113,7 +113,7 @@ export async function addReason(
     orden,
     new Date().toISOString(),
   );
-  return { id: Number(info.lastInsertRowid), nombre, icono };
+  return { id: Number(info), nombre, icono };
 }
 
 interface LastClockIn {
@@ -225,7 +225,7 @@ export type AfterClockIn = (facts: {
   tipo: TipoFichaje;
   at: Date;
   now: Date;
-}) => Partial<FicharAnswer>;
+}) => Partial<FicharAnswer> | Promise<Partial<FicharAnswer>>;
 
 /** Judges and stores one clock-in; a refusal is raised as a Refusal or BadInput with its text. */
 export async function clockIn(
@@ -293,7 +293,7 @@ export async function clockIn(
       1,
       offline ? 1 : 0,
     );
-    const fichajeId = Number(info.lastInsertRowid);
+    const fichajeId = Number(info);
     return {
       ok: true,
       tipo,

@@ -6,7 +6,8 @@
  */
 
 export type Param = string | number | bigint | null | Buffer | Uint8Array;
-export type Params = Param[] | [Record<string, Param>];
+/** Positional values, or one object of named ones; the driver refuses what it cannot bind. */
+export type Params = unknown[];
 // biome-ignore lint/suspicious/noExplicitAny: a row's shape is the caller's to state
 export type Row = Record<string, any>;
 

@@ -188,14 +188,14 @@ describe('raising', () => {
 
   it('allows one active emergency per station, each station its own', async () => {
     await consoleRaise();
-    expect(async () => await consoleRaise()).toThrow('Ya hay una emergencia activa en el cuartel.');
+    await expect(consoleRaise()).rejects.toThrow('Ya hay una emergencia activa en el cuartel.');
     expect((await post('luis-movil', { action: 'crear' })).ok).toBe(true);
     expect((await activas('luis-movil')).emergencia.enviado_por_nombre).toBe('Luis Sosa');
   });
 
   it('keeps a photo folder only as an https address', async () => {
-    expect(async () => await consoleRaise({ driveLink: 'http://example.com/fotos' })).toThrow(/https/);
-    expect(async () => await consoleRaise({ driveLink: 'javascript:alert(1)' })).toThrow(/https/);
+    await expect(consoleRaise({ driveLink: 'http://example.com/fotos' })).rejects.toThrow(/https/);
+    await expect(consoleRaise({ driveLink: 'javascript:alert(1)' })).rejects.toThrow(/https/);
     await consoleRaise({ driveLink: 'https://drive.example.com/carpeta' });
     expect((await activas('ana-movil')).emergencia.drive_link).toBe('https://drive.example.com/carpeta');
   });
@@ -300,7 +300,7 @@ describe('cancelling and ending', () => {
         error: 'La emergencia ya no está activa.',
       });
     }
-    expect(async () => await emergencyCommands[command]!.run(db, { cuartel: 'NOR-1' })).toThrow(
+    await expect(emergencyCommands[command]!.run(db, { cuartel: 'NOR-1' })).rejects.toThrow(
       'No hay una emergencia activa en el cuartel.',
     );
     // Final: a new one may be raised, the old one stays as it was.
@@ -775,9 +775,9 @@ describe('station commands', () => {
     ['a plain http folder', { drive: 'http://x.example' }, /https/],
     ['coordinates out of range', { lat: '95', lng: '10' }, 'La posición enviada no es válida.'],
   ])('refuse %s', async (_, extra, error) => {
-    expect(
-      async () => await emergencyCommands['emergency-raise']!.run(db, { cuartel: 'NOR-1', ...extra }),
-    ).toThrow(error);
+    await expect(
+      emergencyCommands['emergency-raise']!.run(db, { cuartel: 'NOR-1', ...extra }),
+    ).rejects.toThrow(error);
     expect(await activeEmergency(db, await norte())).toBeUndefined();
   });
 
@@ -799,10 +799,10 @@ describe('station commands', () => {
     expect(await run('vehicles', {})).toEqual([
       expect.objectContaining({ patente: null, estado: 'en_emergencia' }),
     ]);
-    expect(async () => await run('set-vehicle', { denominacion: 'Autobomba 9', patente: 'X' })).toThrow(
+    await expect(run('set-vehicle', { denominacion: 'Autobomba 9', patente: 'X' })).rejects.toThrow(
       /No hay un móvil "Autobomba 9"/,
     );
-    expect(async () => await run('add-poi', { tipo: 'volcan', nombre: 'x', lat: '1', lng: '1' })).toThrow(
+    await expect(run('add-poi', { tipo: 'volcan', nombre: 'x', lat: '1', lng: '1' })).rejects.toThrow(
       /--tipo es hidrante/,
     );
   });

@@ -152,7 +152,7 @@ export function emergencyRoutes(
     return result;
   }
 
-  const reads: Record<string, (src: Source) => Envelope> = {
+  const reads: Record<string, (src: Source) => Envelope | Promise<Envelope>> = {
     activas: async (q): Promise<ActivasAnswer> => await activeAnswer(db, await caller(q)),
     telefonos_activos: async (q): Promise<TelefonosActivosAnswer> => {
       const c = await caller(q);
@@ -163,7 +163,7 @@ export function emergencyRoutes(
     historial_bombero: emergencyHistoryRead(db),
   };
 
-  const writes: Record<string, (b: Source) => Envelope> = {
+  const writes: Record<string, (b: Source) => Envelope | Promise<Envelope>> = {
     leer: async (b) => {
       const c = await caller(b);
       const em = await requireActive(db, c.station.id, int(b, 'emergencia_id', 'emergencia_id'));

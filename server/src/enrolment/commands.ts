@@ -62,7 +62,7 @@ export const enrolmentCommands: Record<string, Command> = {
       const horas = num(o, 'horas');
       const puntos = num(o, 'puntos');
       if (horas < 0 || puntos < 0) throw new BadInput('Horas y puntos no pueden ser negativos.');
-      const info = await db.run(
+      const info = await db.insert(
         `INSERT INTO academias (bombero_id, curso_nombre, estado, institucion_dictante, horas_reloj, puntos_ascenso,
                                 fecha_aprobacion, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
         member.id,
@@ -74,7 +74,7 @@ export const enrolmentCommands: Record<string, Command> = {
         optDate(o, 'fecha'),
         now(),
       );
-      return { id: Number(info.lastInsertRowid), dni: member.dni };
+      return { id: Number(info), dni: member.dni };
     },
   },
   'add-career-event': {
@@ -109,7 +109,7 @@ export const enrolmentCommands: Record<string, Command> = {
         optDate(o, 'fin'),
         now(),
       );
-      return { id: Number(info.lastInsertRowid), dni: member.dni };
+      return { id: Number(info), dni: member.dni };
     },
   },
   'set-folder': {

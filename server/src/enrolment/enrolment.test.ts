@@ -534,7 +534,7 @@ describe('profile and training', () => {
       inicio: '2022-01-10',
     });
     await run('set-folder', { dni: '27999888', url: 'https://drive.google.com/drive/folders/abc' });
-    expect(async () => await run('set-folder', { dni: '27999888', url: 'javascript:alert(1)' })).toThrow();
+    await expect(run('set-folder', { dni: '27999888', url: 'javascript:alert(1)' })).rejects.toThrow();
     const training = await get('/v1/academias.php?action=obtener_historial&uuid=ana-phone-1');
     expect(training.totales).toEqual({ horas: 40, puntos: 10 });
     expect(training.historial).toHaveLength(2);
@@ -551,7 +551,7 @@ describe('station commands', () => {
       expect.objectContaining({ uuid: 'new-phone', dni: '27999888' }),
     ]);
     await addDevice(t.db, { dni: '28111000', uuid: 'luis-phone-1' });
-    expect(async () => await run('reject', { uuid: 'luis-phone-1' })).toThrow('pendientes');
+    await expect(run('reject', { uuid: 'luis-phone-1' })).rejects.toThrow('pendientes');
     await run('reject', { uuid: 'new-phone' });
     expect(await run('pending', {})).toEqual([]);
     expect(await device('luis-phone-1')).toBeDefined();

@@ -233,7 +233,7 @@ describe('status and driver', () => {
       desde: '2026-12-20T10:00:00.000Z',
       chofer: null,
     });
-    expect(async () => await run({ estado: 'en_base', chofer: '29333444' })).toThrow();
+    await expect(run({ estado: 'en_base', chofer: '29333444' })).rejects.toThrow();
   });
 });
 
@@ -520,10 +520,10 @@ describe('station commands', () => {
     const run = async (name: string, args: Record<string, string>) =>
       await fleetCommands[name]!.run(t.db, { cuartel: 'NOR-1', ...args });
     await run('add-checklist-item', { categoria: 'motor', label: 'Motor', icon: '🛢️', item: 'Aceite' });
-    expect(async () => await run('add-checklist-item', { categoria: 'motor', item: 'Aceite' })).toThrow(
+    await expect(run('add-checklist-item', { categoria: 'motor', item: 'Aceite' })).rejects.toThrow(
       /ya está/,
     );
-    expect(async () => await run('add-checklist-item', { categoria: 'Motor y más', item: 'Agua' })).toThrow(
+    await expect(run('add-checklist-item', { categoria: 'Motor y más', item: 'Agua' })).rejects.toThrow(
       /clave corta/,
     );
     expect(await run('checklist', {})).toEqual([
@@ -542,7 +542,7 @@ describe('station commands', () => {
       cargas: [{ movil: 'Móvil 2', bombero: 'Ana Gómez' }],
     });
     expect(await run('inspections', {})).toEqual([]);
-    expect(async () => await run('inspections', { movil: 'Móvil 9' })).toThrow(/No hay un móvil/);
+    await expect(run('inspections', { movil: 'Móvil 9' })).rejects.toThrow(/No hay un móvil/);
   });
 
   it('give the demo station its checklist once', async () => {

@@ -417,10 +417,10 @@ describe('station commands', () => {
       movil: 'Móvil 2',
       vence: '2027-01-31',
     });
-    expect(async () => await run('add-item', { cuartel: 'NOR-1', nombre: 'X', movil: 'Sur 1' })).toThrow(
+    await expect(run('add-item', { cuartel: 'NOR-1', nombre: 'X', movil: 'Sur 1' })).rejects.toThrow(
       'No hay un móvil "Sur 1"',
     );
-    expect(async () => await run('add-item', { cuartel: 'NOR-1', nombre: 'X', vence: '31/01/2027' })).toThrow(
+    await expect(run('add-item', { cuartel: 'NOR-1', nombre: 'X', vence: '31/01/2027' })).rejects.toThrow(
       'AAAA-MM-DD',
     );
     expect(await run('items', { cuartel: 'NOR-1', movil: 'Móvil 2' })).toEqual([

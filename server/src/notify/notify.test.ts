@@ -205,8 +205,8 @@ describe('the inbox', () => {
     for (const uuid of miss) expect(await inbox(uuid)).toEqual({ ok: true, mensajes: [] });
   });
 
-  it('refuses a member of another station as addressee', () => {
-    expect(async () => await pushSend({ dni: '28111000', titulo: 'x', cuerpo: 'y' })).toThrow(
+  it('refuses a member of another station as addressee', async () => {
+    await expect(pushSend({ dni: '28111000', titulo: 'x', cuerpo: 'y' })).rejects.toThrow(
       'No hay un bombero con DNI 28111000 en ese cuartel.',
     );
   });
@@ -237,8 +237,8 @@ describe('the inbox', () => {
       { titulo: 'x', cuerpo: 'y', categoria: 'spam' },
       '--categoria es urgente, info, recordatorio.',
     ],
-  ])('push-send refuses %s', (_, o, error) => {
-    expect(async () => await pushSend(o)).toThrow(error);
+  ])('push-send refuses %s', async (_, o, error) => {
+    await expect(pushSend(o)).rejects.toThrow(error);
   });
 });
 

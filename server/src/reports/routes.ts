@@ -156,7 +156,7 @@ export function reportsRoutes(app: FastifyInstance, db: Db): void {
     return { ok: true, tipos: await listServiceTypes(db, c.station.id) };
   });
 
-  const reads: Record<string, (q: Source) => Envelope> = {
+  const reads: Record<string, (q: Source) => Envelope | Promise<Envelope>> = {
     meta: async (q): Promise<ParteMetaAnswer> => {
       const id = (await caller(db, q)).station.id;
       // With a number, whether it is still free: a restored draft must not offer a used one.
@@ -199,7 +199,7 @@ export function reportsRoutes(app: FastifyInstance, db: Db): void {
     return list;
   });
 
-  const writes: Record<string, (b: Source) => Envelope> = {
+  const writes: Record<string, (b: Source) => Envelope | Promise<Envelope>> = {
     crear: async (b): Promise<ParteGuardarAnswer> => {
       const c = await caller(db, b);
       const id = await createReport(db, c, reportInput(b));

@@ -163,7 +163,7 @@ describe('useful phones', () => {
     });
     await run('set-phone', { cuartel: 'NOR-1', id: String(phone.id), 'sin-ubicacion': true });
     expect((await listar('ana-movil')).body.telefonos[0]).toMatchObject({ latitud: null, longitud: null });
-    expect(async () => await run('remove-phone', { cuartel: 'SUR-1', id: String(phone.id) })).toThrow(
+    await expect(run('remove-phone', { cuartel: 'SUR-1', id: String(phone.id) })).rejects.toThrow(
       'No existe',
     );
     await run('remove-phone', { cuartel: 'NOR-1', id: String(phone.id) });
@@ -253,10 +253,9 @@ describe('garments', () => {
     await run('recambio-estado', { cuartel: 'NOR-1', id: String(request!.id), estado: 'aprobado' });
     expect((await report('ana-movil', ids.casco, 'Sigue rajado')).body.ok).toBe(false);
     await run('recambio-estado', { cuartel: 'NOR-1', id: String(request!.id), estado: 'entregado' });
-    expect(
-      async () =>
-        await run('recambio-estado', { cuartel: 'NOR-1', id: String(request!.id), estado: 'pendiente' }),
-    ).toThrow('ya está entregado');
+    await expect(
+      run('recambio-estado', { cuartel: 'NOR-1', id: String(request!.id), estado: 'pendiente' }),
+    ).rejects.toThrow('ya está entregado');
     expect((await report('ana-movil', ids.casco, 'Se cayó y se rompió')).body.ok).toBe(true);
   });
 

@@ -88,8 +88,8 @@ describe('points of a special service', () => {
     const second = await crear('ana-telefono');
     expect(second).toMatchObject({ ok: true, puntos: 3 });
     expect(await approve(second.id!, '2.5')).toMatchObject({ aprobado: 1, puntos: 2.5 });
-    expect(async () => await approve(999)).toThrow('Servicio inexistente.');
-    expect(async () => await approve(second.id!, '-1')).toThrow('--puntos va de 0 a 1000.');
+    await expect(approve(999)).rejects.toThrow('Servicio inexistente.');
+    await expect(approve(second.id!, '-1')).rejects.toThrow('--puntos va de 0 a 1000.');
   });
 });
 

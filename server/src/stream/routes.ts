@@ -34,7 +34,7 @@ export interface StreamSubscriber {
    * Checked at every keep-alive beat, and when the member's access changes (a device or an account
    * switched off): a revoked subscriber loses its stream there.
    */
-  stillAllowed(): boolean;
+  stillAllowed(): boolean | Promise<boolean>;
   /** An event after which this stream must end at once (a revoked pairing), beside the beat's check. */
   endsOn?(event: StationEvent): boolean;
   /** What the stream counts against: one key per kind ("device", "address"); kinds without a cap are free. */

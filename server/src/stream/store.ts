@@ -23,7 +23,7 @@ async function insertEvent(
   },
   now: Date,
 ): Promise<number> {
-  const info = await db.run(
+  const info = await db.insert(
     'INSERT INTO eventos_cuartel (cuartel_id, bombero_id, nombre, datos, audiencia, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     e.cuartelId,
     e.bomberoId,
@@ -32,7 +32,7 @@ async function insertEvent(
     e.audiencia,
     now.toISOString(),
   );
-  return Number(info.lastInsertRowid);
+  return Number(info);
 }
 
 /** Records an event; call it inside the transaction of the change it announces. */

@@ -67,10 +67,10 @@ describe('maintenance tickets', () => {
       estado: 'En Curso',
     });
     expect((await listar('ana-telefono')).tickets[0]?.estado).toBe('En Curso');
-    expect(async () => await cmd('ticket-state', { id: String(id), estado: 'Cerrado' })).toThrow(
+    await expect(cmd('ticket-state', { id: String(id), estado: 'Cerrado' })).rejects.toThrow(
       /Estado inválido/,
     );
-    expect(async () => await cmd('ticket-state', { id: '999', estado: 'Resuelto' })).toThrow(
+    await expect(cmd('ticket-state', { id: '999', estado: 'Resuelto' })).rejects.toThrow(
       'Ticket inexistente.',
     );
     expect(await cmd('tickets', { cuartel: 'NOR-1', estado: 'En Curso' })).toHaveLength(1);
