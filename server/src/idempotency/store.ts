@@ -1,4 +1,4 @@
-import { type Db, stmt } from '../db/index.ts';
+import type { Db } from '../db/index.ts';
 
 /** The accepted request identifiers of each device, with the answer each one got. */
 
