@@ -158,6 +158,18 @@ describe('a clock-in', () => {
   });
 });
 
+describe('clock-ins arriving together', () => {
+  it('from two devices of one member: one entry is taken, the other refused as already recorded', async () => {
+    const [phone, tablet] = await Promise.all([
+      post(await body({ offline_id: 'entrada-telefono' })),
+      post(await body({ uuid: 'ana-tablet', offline_id: 'entrada-tablet' })),
+    ]);
+    expect([phone.ok, tablet.ok].sort()).toEqual([false, true]);
+    expect((phone.ok ? tablet : phone).error).toBe('Ya registraste un ingreso. Registrá un egreso primero.');
+    expect(await listClockIns(t.db, (await norte()).id)).toHaveLength(1);
+  });
+});
+
 describe('a queued clock-in', () => {
   const now = new Date('2026-12-23T15:00:00Z');
   const queued = async (ts: Date, extra: Record<string, unknown> = {}) =>

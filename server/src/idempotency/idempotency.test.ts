@@ -77,6 +77,15 @@ describe('a clock-in sent again with the same offline_id', () => {
     expect(row).toMatchObject({ tipo: 'ingreso', origen_offline: 0 });
   });
 
+  it('sent twice at once, is handled once: both copies get the one answer', async () => {
+    const copy = await body({ offline_id: ID_A });
+    const [one, two] = await Promise.all([post(copy), post(copy)]);
+    expect(one.answer).toMatchObject({ ok: true, tipo: 'ingreso' });
+    expect(two).toEqual(one);
+    expect(await rows()).toHaveLength(1);
+    expect(await accepted()).toBe(1);
+  });
+
   it('is judged again when the first try was refused: refusals are not remembered', async () => {
     const refused = await post(await body({ offline_id: ID_A, codigo_qr: 'CODIGO-FALSO' }));
     expect(refused.answer).toEqual({ ok: false, error: 'QR inválido. Escaneá el código del cuartel.' });
