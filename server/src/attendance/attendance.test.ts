@@ -1,5 +1,6 @@
+import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { testServer } from '../../test/helpers.ts';
+import { startTestServer } from '../../test/helpers.ts';
 import {
   addDevice,
   addMember,
@@ -11,6 +12,7 @@ import {
 } from '../admin/stations.ts';
 import { qrTextFor } from '../clockin/qr-code.ts';
 import { clockIn } from '../clockin/store.ts';
+import type { Db } from '../db/index.ts';
 import { requireCaller } from '../http/device.ts';
 import { addDays, instantOf, stationDay } from '../time/station-time.ts';
 import {
@@ -28,13 +30,14 @@ import {
   setRecovery,
 } from './store.ts';
 
-let t: ReturnType<typeof testServer>;
+let t: { app: FastifyInstance; db: Db };
 const DAY = '2026-12-10';
 /** A station-local moment of DAY (or another day). */
 const at = (hhmm: string, day = DAY) => instantOf(day, Number(hhmm.slice(0, 2)) * 60 + Number(hhmm.slice(3)));
 
 beforeEach(async () => {
-  t = testServer();
+  const started = await startTestServer();
+  t = { app: started.app, db: started.db as Db };
   await addStation(t.db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
   await addStation(t.db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: -35, lng: -58, radio: 100 });
   await addMember(t.db, { cuartel: 'NOR-1', nombre: 'Ana', apellido: 'Gómez', dni: '27999888' });
@@ -470,7 +473,7 @@ describe('the events answer kept between polls', () => {
     vi.useRealTimers();
   });
 
-  it.each<[string, () => void]>([
+  it.each<[string, () => unknown]>([
     ['an event is added', async () => await soon()],
     ['an event type is renamed', async () => await t.db.run("UPDATE evento_tipos SET nombre = 'Práctica'")],
     ['an event is moved', async () => await t.db.run('UPDATE eventos SET hora_inicio = ?', '19:30')],
@@ -524,7 +527,7 @@ describe('the events answer kept between polls', () => {
     await soon();
     const before = await poll();
     expect(await poll()).toEqual(before);
-    change();
+    await change();
     const after = await poll();
     expect(after).not.toEqual(before);
     expect(after).toEqual(JSON.parse(JSON.stringify(await eventosAnswer(t.db, await ana()))));

@@ -1,18 +1,21 @@
+import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testServer } from '../../test/helpers.ts';
+import { startTestServer } from '../../test/helpers.ts';
 import { addDevice, addMember, addStation, deactivateMember, initDemo } from '../admin/stations.ts';
 import { eventosAnswer } from '../attendance/store.ts';
+import type { Db } from '../db/index.ts';
 import { requireCaller } from '../http/device.ts';
 import { local } from '../time/station-time.ts';
 import { servicesCommands } from './commands.ts';
 import { DEFAULT_RULE, pointsFor } from './store.ts';
 
-let t: ReturnType<typeof testServer>;
+let t: { app: FastifyInstance; db: Db };
 const URL = '/qvr/api/v1/servicios_especiales.php';
 const ids: Record<string, number> = {};
 
 beforeEach(async () => {
-  t = testServer();
+  const started = await startTestServer();
+  t = { app: started.app, db: started.db as Db };
   await addStation(t.db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
   await addStation(t.db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: -35, lng: -58, radio: 100 });
   for (const [name, apellido, dni, cuartel] of [
