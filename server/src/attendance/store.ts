@@ -482,7 +482,7 @@ export async function recoverableAbsences(
        FROM eventos e CROSS JOIN asistencias a
       WHERE e.cuartel_id = ? AND e.fecha >= ? AND e.recuperable = 1
         AND a.evento_id = e.id AND a.bombero_id = ? AND a.estado = 'ausente'
-      ORDER BY e.fecha DESC, e.hora_inicio DESC LIMIT 50`,
+      ORDER BY e.fecha DESC, e.hora_inicio DESC, e.id DESC LIMIT 50`,
     cuartelId,
     addDays(today, -61),
     bomberoId,
@@ -773,7 +773,7 @@ export async function addManualClockIn(
 export async function attendanceOf(db: Db, eventoId: number) {
   return (await db.all(
     `SELECT a.id, a.bombero_id, b.dni, b.apellido || ', ' || b.nombre AS bombero, a.estado, a.puntos, a.hora_fichaje, a.recuperada_at, a.ajuste_motivo
-       FROM asistencias a JOIN bomberos b ON b.id = a.bombero_id WHERE a.evento_id = ? ORDER BY b.apellido, b.nombre`,
+       FROM asistencias a JOIN bomberos b ON b.id = a.bombero_id WHERE a.evento_id = ? ORDER BY b.apellido, b.nombre, a.id`,
     eventoId,
   )) as Record<string, unknown>[];
 }
