@@ -14,6 +14,7 @@ import { qrTextFor } from '../clockin/qr-code.ts';
 import { clockIn } from '../clockin/store.ts';
 import type { Db } from '../db/index.ts';
 import { requireCaller } from '../http/device.ts';
+import { BadInput } from '../http/input.ts';
 import { addDays, instantOf, stationDay } from '../time/station-time.ts';
 import {
   addEvent,
@@ -77,6 +78,23 @@ async function event(extra: Partial<Parameters<typeof addEvent>[1]> = {}) {
     diasRecuperacion: 3,
     ...extra,
   });
+}
+
+/**
+ * `first` in a transaction kept open a moment after it is done, and `second` started meanwhile: on
+ * PostgreSQL the second runs beside it, as two requests would.
+ */
+async function overlapping<A, B>(first: () => Promise<A>, second: () => Promise<B>): Promise<[A, B]> {
+  let done!: () => void;
+  const firstDone = new Promise<void>((resolve) => (done = resolve));
+  const a = t.db.tx(async () => {
+    const answer = await first();
+    done();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    return answer;
+  });
+  await firstDone;
+  return await Promise.all([a, second()]);
 }
 
 /** An entry of a member at a moment, through the clock-in itself, as the server judges it. */
@@ -192,6 +210,19 @@ describe('crediting an entry', () => {
       { dni: '27999888', estado: 'presente', puntos: 2 },
       { dni: '28111222', estado: 'ausente' },
     ]);
+  });
+});
+
+describe('event types', () => {
+  it('of one name, added twice at once: one is created, the other refused as existing', async () => {
+    const added = await Promise.allSettled([
+      addEventType(t.db, (await norte()).id, 'Simulacro'),
+      addEventType(t.db, (await norte()).id, 'Simulacro'),
+    ]);
+    expect(added.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const refused = added.find((r) => r.status === 'rejected') as PromiseRejectedResult;
+    expect(refused.reason).toBeInstanceOf(BadInput);
+    expect(refused.reason.message).toBe('Ya existe el tipo de evento "Simulacro".');
   });
 });
 
@@ -334,6 +365,24 @@ describe('making up an absence', () => {
       error: 'Llegaste al límite de 1 recuperaciones este mes.',
       recuperaciones_mes: 1,
       max_mes: 1,
+    });
+  });
+
+  it('two at once within a limit of one: one is made up, the other refused with the limit', async () => {
+    await setRecovery(t.db, (await norte()).id, 1);
+    const first = await missed({ titulo: 'Uno', inicio: '10:00', fin: '11:00' });
+    const second = await missed({ titulo: 'Dos', inicio: '12:00', fin: '13:00' });
+    await entry('ana-telefono', at('08:00', NEXT));
+    const caller = await ana();
+    const [one, two] = await overlapping(
+      () => recoverAbsence(t.db, caller, first, at('08:02', NEXT)),
+      () => recoverAbsence(t.db, caller, second, at('08:02', NEXT)),
+    );
+    expect(one).toMatchObject({ ok: true, recuperaciones_mes: 1 });
+    expect(two).toMatchObject({
+      ok: false,
+      error: 'Llegaste al límite de 1 recuperaciones este mes.',
+      recuperaciones_mes: 1,
     });
   });
 
