@@ -421,7 +421,13 @@ export async function rejectService(db: Db, cuartelId: number, id: number, motiv
       reason,
       id,
     );
-    if (rejected.changes === 0) throw new BadInput('Ese servicio ya fue aprobado.', 409);
+    if (rejected.changes === 0) {
+      const decided = await stationService(db, cuartelId, id);
+      throw new BadInput(
+        decided.aprobado === 1 ? 'Ese servicio ya fue aprobado.' : 'Ese servicio ya fue rechazado.',
+        409,
+      );
+    }
     const told = new Set((await participants(db, id)).map((p) => p.id));
     if (r.creado_por !== null) told.add(r.creado_por);
     await createNotice(
