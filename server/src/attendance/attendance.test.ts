@@ -1,5 +1,6 @@
+import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { testServer } from '../../test/helpers.ts';
+import { startTestServer } from '../../test/helpers.ts';
 import {
   addDevice,
   addMember,
@@ -11,7 +12,9 @@ import {
 } from '../admin/stations.ts';
 import { qrTextFor } from '../clockin/qr-code.ts';
 import { clockIn } from '../clockin/store.ts';
+import type { Db } from '../db/index.ts';
 import { requireCaller } from '../http/device.ts';
+import { BadInput } from '../http/input.ts';
 import { addDays, instantOf, stationDay } from '../time/station-time.ts';
 import {
   addEvent,
@@ -28,13 +31,14 @@ import {
   setRecovery,
 } from './store.ts';
 
-let t: ReturnType<typeof testServer>;
+let t: { app: FastifyInstance; db: Db };
 const DAY = '2026-12-10';
 /** A station-local moment of DAY (or another day). */
 const at = (hhmm: string, day = DAY) => instantOf(day, Number(hhmm.slice(0, 2)) * 60 + Number(hhmm.slice(3)));
 
 beforeEach(async () => {
-  t = testServer();
+  const started = await startTestServer();
+  t = { app: started.app, db: started.db as Db };
   await addStation(t.db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
   await addStation(t.db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: -35, lng: -58, radio: 100 });
   await addMember(t.db, { cuartel: 'NOR-1', nombre: 'Ana', apellido: 'Gómez', dni: '27999888' });
@@ -74,6 +78,23 @@ async function event(extra: Partial<Parameters<typeof addEvent>[1]> = {}) {
     diasRecuperacion: 3,
     ...extra,
   });
+}
+
+/**
+ * `first` in a transaction kept open a moment after it is done, and `second` started meanwhile: on
+ * PostgreSQL the second runs beside it, as two requests would.
+ */
+async function overlapping<A, B>(first: () => Promise<A>, second: () => Promise<B>): Promise<[A, B]> {
+  let done!: () => void;
+  const firstDone = new Promise<void>((resolve) => (done = resolve));
+  const a = t.db.tx(async () => {
+    const answer = await first();
+    done();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    return answer;
+  });
+  await firstDone;
+  return await Promise.all([a, second()]);
 }
 
 /** An entry of a member at a moment, through the clock-in itself, as the server judges it. */
@@ -189,6 +210,19 @@ describe('crediting an entry', () => {
       { dni: '27999888', estado: 'presente', puntos: 2 },
       { dni: '28111222', estado: 'ausente' },
     ]);
+  });
+});
+
+describe('event types', () => {
+  it('of one name, added twice at once: one is created, the other refused as existing', async () => {
+    const added = await Promise.allSettled([
+      addEventType(t.db, (await norte()).id, 'Simulacro'),
+      addEventType(t.db, (await norte()).id, 'Simulacro'),
+    ]);
+    expect(added.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const refused = added.find((r) => r.status === 'rejected') as PromiseRejectedResult;
+    expect(refused.reason).toBeInstanceOf(BadInput);
+    expect(refused.reason.message).toBe('Ya existe el tipo de evento "Simulacro".');
   });
 });
 
@@ -334,6 +368,24 @@ describe('making up an absence', () => {
     });
   });
 
+  it('two at once within a limit of one: one is made up, the other refused with the limit', async () => {
+    await setRecovery(t.db, (await norte()).id, 1);
+    const first = await missed({ titulo: 'Uno', inicio: '10:00', fin: '11:00' });
+    const second = await missed({ titulo: 'Dos', inicio: '12:00', fin: '13:00' });
+    await entry('ana-telefono', at('08:00', NEXT));
+    const caller = await ana();
+    const [one, two] = await overlapping(
+      () => recoverAbsence(t.db, caller, first, at('08:02', NEXT)),
+      () => recoverAbsence(t.db, caller, second, at('08:02', NEXT)),
+    );
+    expect(one).toMatchObject({ ok: true, recuperaciones_mes: 1 });
+    expect(two).toMatchObject({
+      ok: false,
+      error: 'Llegaste al límite de 1 recuperaciones este mes.',
+      recuperaciones_mes: 1,
+    });
+  });
+
   it("refuses another member's absence as a missing one", async () => {
     const id = await missed();
     await entry('beto-telefono', at('08:00', NEXT));
@@ -470,7 +522,7 @@ describe('the events answer kept between polls', () => {
     vi.useRealTimers();
   });
 
-  it.each<[string, () => void]>([
+  it.each<[string, () => unknown]>([
     ['an event is added', async () => await soon()],
     ['an event type is renamed', async () => await t.db.run("UPDATE evento_tipos SET nombre = 'Práctica'")],
     ['an event is moved', async () => await t.db.run('UPDATE eventos SET hora_inicio = ?', '19:30')],
@@ -524,7 +576,7 @@ describe('the events answer kept between polls', () => {
     await soon();
     const before = await poll();
     expect(await poll()).toEqual(before);
-    change();
+    await change();
     const after = await poll();
     expect(after).not.toEqual(before);
     expect(after).toEqual(JSON.parse(JSON.stringify(await eventosAnswer(t.db, await ana()))));

@@ -14,8 +14,10 @@ import type {
 import type { EventoPuntos, TipoFichaje } from '../../../contract/clockin.ts';
 import { geofenceOf } from '../auth/status.ts';
 import { guardFigures, guardHoursByMember } from '../availability/store.ts';
+import { lockMember } from '../clockin/store.ts';
+import { isUniqueViolation } from '../db/errors.ts';
 import { type Holders, refuseWhenHeld } from '../db/in-use.ts';
-import { type Db, stmt } from '../db/index.ts';
+import { type Db, dialect } from '../db/index.ts';
 import type { Caller } from '../http/device.ts';
 import { BadInput } from '../http/input.ts';
 import { monthReportPointsByMember, reportAttendance } from '../reports/store.ts';
@@ -93,16 +95,20 @@ const EVENT_SELECT = `SELECT e.*, t.nombre AS tipo_nombre FROM eventos e LEFT JO
 export async function addEventType(db: Db, cuartelId: number, nombre: string) {
   const n = nombre.trim();
   if (!n || n.length > 60) throw new BadInput('El nombre del tipo de evento lleva de 1 a 60 caracteres.');
-  if (await db.get('SELECT 1 FROM evento_tipos WHERE cuartel_id = ? AND nombre = ?', cuartelId, n)) {
-    throw new BadInput(`Ya existe el tipo de evento "${n}".`);
+  // The name is unique per station by the table's own key: a second one written meanwhile is
+  // refused like one found before.
+  try {
+    const id = await db.insert(
+      'INSERT INTO evento_tipos (cuartel_id, nombre, created_at) VALUES (?, ?, ?)',
+      cuartelId,
+      n,
+      new Date().toISOString(),
+    );
+    return { id, nombre: n };
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new BadInput(`Ya existe el tipo de evento "${n}".`);
+    throw err;
   }
-  const info = await db.insert(
-    'INSERT INTO evento_tipos (cuartel_id, nombre, created_at) VALUES (?, ?, ?)',
-    cuartelId,
-    n,
-    new Date().toISOString(),
-  );
-  return { id: Number(info), nombre: n };
 }
 
 export async function listEventTypes(db: Db, cuartelId: number) {
@@ -211,14 +217,14 @@ const EVENT_COLUMNS = [
 
 /** Checks and stores one event: a day, a start and an end later the same day, tolerances and points. */
 export async function addEvent(db: Db, e: NewEvent): Promise<EventRow> {
-  const info = await db.run(
+  const id = await db.insert(
     `INSERT INTO eventos (cuartel_id, ${EVENT_COLUMNS.join(', ')}, created_at)
      VALUES (?, ${EVENT_COLUMNS.map(() => '?').join(', ')}, ?)`,
     e.cuartelId,
     ...(await checkedEvent(db, e)),
     new Date().toISOString(),
   );
-  return (await eventById(db, Number(info)))!;
+  return (await eventById(db, id))!;
 }
 
 export async function eventById(db: Db, id: number): Promise<EventRow | undefined> {
@@ -232,7 +238,8 @@ export async function listEvents(
   hasta?: string,
 ): Promise<EventRow[]> {
   return (await db.all(
-    `${EVENT_SELECT} WHERE e.cuartel_id = ? AND (? IS NULL OR e.fecha >= ?) AND (? IS NULL OR e.fecha <= ?)
+    `${EVENT_SELECT} WHERE e.cuartel_id = ? AND (CAST(? AS TEXT) IS NULL OR e.fecha >= ?)
+        AND (CAST(? AS TEXT) IS NULL OR e.fecha <= ?)
       ORDER BY e.fecha, e.hora_inicio, e.id`,
     cuartelId,
     desde ?? null,
@@ -284,21 +291,29 @@ export async function ensureAbsences(db: Db, cuartelId: number, now = new Date()
     hora_fin: string;
   }[];
   if (due.length === 0) return 0;
-  const insert = stmt(
-    db,
-    `INSERT OR IGNORE INTO asistencias (evento_id, bombero_id, estado, puntos, created_at)
-     SELECT ?, b.id, 'ausente', e.puntos_ausente, ?
-       FROM bomberos b JOIN eventos e ON e.id = ?
-      WHERE b.cuartel_id = ? AND b.activo = 1 AND b.created_at <= ?`,
-  );
-  const mark = stmt(db, 'UPDATE eventos SET ausencias_creadas = 1 WHERE id = ? AND ausencias_creadas = 0');
   let written = 0;
   await db.tx(async () => {
     for (const ev of due) {
       // Another connection may have got there first: the flag is taken, not just read.
-      if (mark.run(ev.id).changes === 0) continue;
+      const mark = await db.run(
+        'UPDATE eventos SET ausencias_creadas = 1 WHERE id = ? AND ausencias_creadas = 0',
+        ev.id,
+      );
+      if (mark.changes === 0) continue;
       const end = instantOf(ev.fecha, minutesOf(ev.hora_fin)).toISOString();
-      written += insert.run(ev.id, now.toISOString(), ev.id, cuartelId, end).changes;
+      // A mark written meanwhile (a clock-in, the head's correction) is kept as it is.
+      const absences = await db.run(
+        `INSERT INTO asistencias (evento_id, bombero_id, estado, puntos, created_at)
+         SELECT e.id, b.id, 'ausente', e.puntos_ausente, CAST(? AS TEXT)
+           FROM bomberos b JOIN eventos e ON e.id = ?
+          WHERE b.cuartel_id = ? AND b.activo = 1 AND b.created_at <= ?
+         ON CONFLICT (evento_id, bombero_id) DO NOTHING`,
+        now.toISOString(),
+        ev.id,
+        cuartelId,
+        end,
+      );
+      written += absences.changes;
     }
   });
   return written;
@@ -353,35 +368,24 @@ export async function creditClockIn(
     )) as EventRow[]
   ).find((e) => isOpen(e, at.day, at.minutes));
   if (ev) {
-    const existing = (await db.get(
-      'SELECT id, estado, fichaje_id FROM asistencias WHERE evento_id = ? AND bombero_id = ?',
+    const { estado, puntos } = band(ev, at.minutes);
+    // One statement, so that an absence or a correction written at the same moment is either
+    // replaced (an absence without a clock-in) or left alone, never doubled.
+    const credited = await db.run(
+      `INSERT INTO asistencias (evento_id, bombero_id, estado, puntos, fichaje_id, hora_fichaje, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (evento_id, bombero_id) DO UPDATE SET estado = excluded.estado, puntos = excluded.puntos,
+         fichaje_id = excluded.fichaje_id, hora_fichaje = excluded.hora_fichaje
+        WHERE asistencias.estado = 'ausente' AND asistencias.fichaje_id IS NULL`,
       ev.id,
       f.bomberoId,
-    )) as { id: number; estado: EstadoAsistencia; fichaje_id: number | null } | undefined;
-    const { estado, puntos } = band(ev, at.minutes);
-    if (!existing) {
-      await db.run(
-        `INSERT INTO asistencias (evento_id, bombero_id, estado, puntos, fichaje_id, hora_fichaje, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        ev.id,
-        f.bomberoId,
-        estado,
-        puntos,
-        f.fichajeId,
-        f.at.toISOString(),
-        f.now.toISOString(),
-      );
-    } else if (existing.estado === 'ausente' && existing.fichaje_id === null) {
-      await db.run(
-        'UPDATE asistencias SET estado = ?, puntos = ?, fichaje_id = ?, hora_fichaje = ? WHERE id = ?',
-        estado,
-        puntos,
-        f.fichajeId,
-        f.at.toISOString(),
-        existing.id,
-      );
-    }
-    if (!existing || (existing.estado === 'ausente' && existing.fichaje_id === null)) {
+      estado,
+      puntos,
+      f.fichajeId,
+      f.at.toISOString(),
+      f.now.toISOString(),
+    );
+    if (credited.changes > 0) {
       await db.run('UPDATE fichajes SET evento_id = ? WHERE id = ?', ev.id, f.fichajeId);
       out.evento = { titulo: ev.titulo, puntos };
     }
@@ -478,7 +482,7 @@ export async function recoverableAbsences(
        FROM eventos e CROSS JOIN asistencias a
       WHERE e.cuartel_id = ? AND e.fecha >= ? AND e.recuperable = 1
         AND a.evento_id = e.id AND a.bombero_id = ? AND a.estado = 'ausente'
-      ORDER BY e.fecha DESC, e.hora_inicio DESC LIMIT 50`,
+      ORDER BY e.fecha DESC, e.hora_inicio DESC, e.id DESC LIMIT 50`,
     cuartelId,
     addDays(today, -61),
     bomberoId,
@@ -507,6 +511,8 @@ export async function recoverAbsence(
 ): Promise<RecuperarAnswer> {
   const max = await maxPerMonth(db, caller.station.id);
   return await db.tx(async (): Promise<RecuperarAnswer> => {
+    // The month's count and the make-up it allows go together: one make-up of a member at a time.
+    await lockMember(db, caller.member.id);
     await ensureAbsences(db, caller.station.id, now);
     const used = await recoveriesThisMonth(db, caller.member.id, now);
     const figures = { puntos: 0, recuperaciones_mes: used, max_mes: max };
@@ -730,12 +736,13 @@ export async function addManualClockIn(
   const at = instantOf(m.fecha, minutesOf(m.hora));
   if (at.getTime() > now.getTime()) throw new BadInput('Un fichaje manual no puede estar en el futuro.');
   return await db.tx(async () => {
+    await lockMember(db, m.bomberoId);
     if (
       await db.get('SELECT 1 FROM fichajes WHERE bombero_id = ? AND fecha = ?', m.bomberoId, at.toISOString())
     ) {
       throw new BadInput('Ya hay un fichaje de ese bombero a esa hora.');
     }
-    const info = await db.run(
+    const fichajeId = await db.insert(
       `INSERT INTO fichajes (cuartel_id, bombero_id, tipo, fecha, created_at, qr_valido, origen_offline, manual)
        VALUES (?, ?, ?, ?, ?, 0, 0, 1)`,
       m.cuartelId,
@@ -744,7 +751,6 @@ export async function addManualClockIn(
       at.toISOString(),
       now.toISOString(),
     );
-    const fichajeId = Number(info);
     const credit = await creditClockIn(db, {
       cuartelId: m.cuartelId,
       bomberoId: m.bomberoId,
@@ -767,7 +773,7 @@ export async function addManualClockIn(
 export async function attendanceOf(db: Db, eventoId: number) {
   return (await db.all(
     `SELECT a.id, a.bombero_id, b.dni, b.apellido || ', ' || b.nombre AS bombero, a.estado, a.puntos, a.hora_fichaje, a.recuperada_at, a.ajuste_motivo
-       FROM asistencias a JOIN bomberos b ON b.id = a.bombero_id WHERE a.evento_id = ? ORDER BY b.apellido, b.nombre`,
+       FROM asistencias a JOIN bomberos b ON b.id = a.bombero_id WHERE a.evento_id = ? ORDER BY b.apellido, b.nombre, a.id`,
     eventoId,
   )) as Record<string, unknown>[];
 }
@@ -1067,7 +1073,13 @@ export async function renameEventType(db: Db, cuartelId: number, id: number, nom
     n,
   )) as { id: number } | undefined;
   if (same && same.id !== id) throw new BadInput(`Ya existe el tipo de evento "${n}".`);
-  await db.run('UPDATE evento_tipos SET nombre = ? WHERE id = ?', n, id);
+  try {
+    await db.run('UPDATE evento_tipos SET nombre = ? WHERE id = ?', n, id);
+  } catch (err) {
+    // Another type took the name meanwhile.
+    if (isUniqueViolation(err)) throw new BadInput(`Ya existe el tipo de evento "${n}".`);
+    throw err;
+  }
   return { id, nombre: n };
 }
 
@@ -1253,9 +1265,10 @@ export async function attendanceSummary(
   const from = instantOf(first, 0).toISOString();
   const to = instantOf(next, 0).toISOString();
   const guards = await guardHoursByMember(db, cuartelId, from, to);
+  const { nocase } = dialect(db);
   const members = (await db.all(
     `SELECT id, dni, apellido || ', ' || nombre AS bombero FROM bomberos WHERE cuartel_id = ? AND activo = 1
-      ORDER BY apellido COLLATE NOCASE, nombre COLLATE NOCASE, id`,
+      ORDER BY ${nocase('apellido')}, ${nocase('nombre')}, id`,
     cuartelId,
   )) as { id: number; dni: string; bombero: string }[];
   const entries = new Map(

@@ -1,11 +1,14 @@
+import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testServer } from '../../test/helpers.ts';
+import { startTestServer } from '../../test/helpers.ts';
 import { addDevice, addMember, addOutpost, addStation, requireStation } from '../admin/stations.ts';
+import type { Db } from '../db/index.ts';
+import type { StationRecord } from '../http/device.ts';
 import { previousDay, stationDay } from '../time/station-time.ts';
 import { judgeQr, qrTextFor } from './qr-code.ts';
 import { addReason, clockIn, listClockIns, NO_POSITION, OUTSIDE } from './store.ts';
 
-let t: ReturnType<typeof testServer>;
+let t: { app: FastifyInstance; db: Db };
 const LAT = -34.5;
 const LNG = -58.4;
 /** Metres per degree of latitude on the 6371 km sphere: a fix this far north lies exactly d metres away. */
@@ -13,7 +16,8 @@ const M_PER_DEG = (6_371_000 * Math.PI) / 180;
 const north = (m: number) => LAT + m / M_PER_DEG;
 
 beforeEach(async () => {
-  t = testServer();
+  const started = await startTestServer();
+  t = { app: started.app, db: started.db as Db };
   await addStation(t.db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: LAT, lng: LNG, radio: 100 });
   await addOutpost(t.db, { cuartel: 'NOR-1', nombre: 'Destacamento', lat: -34.52, lng: LNG, radio: 80 });
   await addStation(t.db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: -35, lng: -58, radio: 100 });
@@ -28,9 +32,10 @@ afterEach(async () => {
   await t.app.close();
 });
 
-const norte = async () => (await requireStation(t.db, 'NOR-1'));
-const sur = async () => (await requireStation(t.db, 'SUR-1'));
-const qrOf = async (at: Date, station = (await norte())) => qrTextFor(station, stationDay(at));
+const norte = async () => await requireStation(t.db, 'NOR-1');
+const sur = async () => await requireStation(t.db, 'SUR-1');
+const qrOf = async (at: Date, station?: StationRecord) =>
+  qrTextFor(station ?? (await norte()), stationDay(at));
 const daysAgo = (n: number, from = new Date()) => new Date(from.getTime() - n * 86_400_000);
 
 async function body(extra: Record<string, unknown> = {}) {
@@ -41,7 +46,7 @@ async function body(extra: Record<string, unknown> = {}) {
     motivo_id: null,
     latitud: LAT,
     longitud: LNG,
-    codigo_qr: (await qrOf(new Date())),
+    codigo_qr: await qrOf(new Date()),
     ...extra,
   };
 }
@@ -58,48 +63,48 @@ describe('the daily clock-in QR', () => {
 
   const at = new Date('2026-12-23T15:00:00Z');
   it.each([
-    ['today', async () => qrTextFor((await norte()), '2026-12-23'), 'valido'],
-    ['yesterday', async () => qrTextFor((await norte()), '2026-12-22'), 'valido'],
+    ['today', async () => qrTextFor(await norte(), '2026-12-23'), 'valido'],
+    ['yesterday', async () => qrTextFor(await norte(), '2026-12-22'), 'valido'],
     [
       'today, typed in lower case with spaces',
-      async () => ` ${qrTextFor((await norte()), '2026-12-23').toLowerCase()}\n`,
+      async () => ` ${qrTextFor(await norte(), '2026-12-23').toLowerCase()}\n`,
       'valido',
     ],
-    ['two days old', async () => qrTextFor((await norte()), '2026-12-21'), 'expirado'],
-    ['tomorrow', async () => qrTextFor((await norte()), '2026-12-24'), 'invalido'],
-    ['another station, today', async () => qrTextFor((await sur()), '2026-12-23'), 'invalido'],
+    ['two days old', async () => qrTextFor(await norte(), '2026-12-21'), 'expirado'],
+    ['tomorrow', async () => qrTextFor(await norte(), '2026-12-24'), 'invalido'],
+    ['another station, today', async () => qrTextFor(await sur(), '2026-12-23'), 'invalido'],
     [
       'a forged digest',
-      async () => qrTextFor((await norte()), '2026-12-23').replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')),
+      async () => qrTextFor(await norte(), '2026-12-23').replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')),
       'invalido',
     ],
     ['the station code alone', () => 'NOR-1', 'invalido'],
   ])('%s is %s', async (_, make, verdict) => {
-    expect(judgeQr((await norte()), make(), at)).toBe(verdict);
+    expect(judgeQr(await norte(), await make(), at)).toBe(verdict);
   });
 
   it('refuses a wrong and an old code with texts the replay drops for good', async () => {
-    const wrong = await post((await body({ codigo_qr: 'hola' })));
-    const old = await post((await body({ codigo_qr: (await qrOf(daysAgo(3))) })));
+    const wrong = await post(await body({ codigo_qr: 'hola' }));
+    const old = await post(await body({ codigo_qr: await qrOf(daysAgo(3)) }));
     expect(wrong.ok).toBe(false);
     expect(wrong.error.toLowerCase()).toContain('qr inválid');
     expect(old.error.toLowerCase()).toContain('qr expirad');
-    expect((await listClockIns(t.db, (await norte()).id))).toHaveLength(0);
+    expect(await listClockIns(t.db, (await norte()).id)).toHaveLength(0);
   });
 });
 
 describe('a clock-in', () => {
   it('is stored with its reason, position and marks, and answered with type, Argentine time and message', async () => {
-    const reason = (await addReason(t.db, {
+    const reason = await addReason(t.db, {
       cuartelId: (await norte()).id,
       nombre: 'Guardia',
       tipo: 'ingreso',
       icono: 'bi-shield',
-    }));
-    const answer = await post((await body({ motivo_id: reason.id, latitud: north(30), precision_metros: 8 })));
+    });
+    const answer = await post(await body({ motivo_id: reason.id, latitud: north(30), precision_metros: 8 }));
     expect(answer).toMatchObject({ ok: true, tipo: 'ingreso', mensaje: 'Ingreso registrado correctamente.' });
     expect(answer.timestamp).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
-    const [row] = (await listClockIns(t.db, (await norte()).id));
+    const [row] = await listClockIns(t.db, (await norte()).id);
     expect(row).toMatchObject({
       tipo: 'ingreso',
       motivo: 'Guardia',
@@ -119,7 +124,7 @@ describe('a clock-in', () => {
     ['on the outpost, far from the station', null, null],
   ])('is taken inside the geofence: %s', async (_, metres, accuracy) => {
     const lat = metres === null ? -34.52 : north(metres);
-    await clockIn(t.db, (await body({ latitud: lat, precision_metros: accuracy })));
+    await clockIn(t.db, await body({ latitud: lat, precision_metros: accuracy }));
     expect((await listClockIns(t.db, (await norte()).id))[0]?.dentro_geocerca).toBe(1);
   });
 
@@ -130,34 +135,50 @@ describe('a clock-in', () => {
     ['without a position', { latitud: null, longitud: null }, NO_POSITION],
     ['with no position fields at all', { latitud: undefined, longitud: undefined }, NO_POSITION],
   ])('is refused %s, with a text the replay drops for good', async (_, extra, error) => {
-    const answer = await post((await body(extra)));
+    const answer = await post(await body(extra));
     expect(answer).toEqual({ ok: false, error });
     expect(error.startsWith('Fuera del cuartel: ')).toBe(true);
     expect(error.toLowerCase()).toContain('no encontr');
-    expect((await listClockIns(t.db, (await norte()).id))).toHaveLength(0);
+    expect(await listClockIns(t.db, (await norte()).id)).toHaveLength(0);
   });
 
   it('refuses the same type twice in a row, and any type within 15 minutes of the last', async () => {
     const start = new Date('2026-12-23T13:00:00Z');
     const at = (min: number) => new Date(start.getTime() + min * 60_000);
-    const qr = (await qrOf(start));
-    await clockIn(t.db, (await body({ codigo_qr: qr })), start);
-    await expect((await clockIn(t.db, (await body({ codigo_qr: qr })), at(120)))).rejects.toThrow(/Ya registraste un ingreso/);
-    await expect((await clockIn(t.db, (await body({ codigo_qr: qr, tipo: 'egreso' })), at(14.9)))).rejects.toThrow(/duplicado/);
-    expect((await clockIn(t.db, (await body({ codigo_qr: qr, tipo: 'egreso' })), at(15))).ok).toBe(true);
+    const qr = await qrOf(start);
+    await clockIn(t.db, await body({ codigo_qr: qr }), start);
+    await expect(clockIn(t.db, await body({ codigo_qr: qr }), at(120))).rejects.toThrow(
+      /Ya registraste un ingreso/,
+    );
+    await expect(clockIn(t.db, await body({ codigo_qr: qr, tipo: 'egreso' }), at(14.9))).rejects.toThrow(
+      /duplicado/,
+    );
+    expect((await clockIn(t.db, await body({ codigo_qr: qr, tipo: 'egreso' }), at(15))).ok).toBe(true);
     expect((await listClockIns(t.db, (await norte()).id)).map((r) => r.tipo)).toEqual(['egreso', 'ingreso']);
+  });
+});
+
+describe('clock-ins arriving together', () => {
+  it('from two devices of one member: one entry is taken, the other refused as already recorded', async () => {
+    const [phone, tablet] = await Promise.all([
+      post(await body({ offline_id: 'entrada-telefono' })),
+      post(await body({ uuid: 'ana-tablet', offline_id: 'entrada-tablet' })),
+    ]);
+    expect([phone.ok, tablet.ok].sort()).toEqual([false, true]);
+    expect((phone.ok ? tablet : phone).error).toBe('Ya registraste un ingreso. Registrá un egreso primero.');
+    expect(await listClockIns(t.db, (await norte()).id)).toHaveLength(1);
   });
 });
 
 describe('a queued clock-in', () => {
   const now = new Date('2026-12-23T15:00:00Z');
   const queued = async (ts: Date, extra: Record<string, unknown> = {}) =>
-    (await body({ codigo_qr: (await qrOf(ts)), origen_offline: 1, offline_ts: ts.toISOString(), ...extra }));
+    await body({ codigo_qr: await qrOf(ts), origen_offline: 1, offline_ts: ts.toISOString(), ...extra });
 
   it('is judged at its offline time: a code scanned days ago is taken, stored at that time and marked offline', async () => {
     const then = daysAgo(6, now);
-    expect((await clockIn(t.db, (await queued(then)), now))).toMatchObject({ ok: true, tipo: 'ingreso' });
-    const [row] = (await listClockIns(t.db, (await norte()).id));
+    expect(await clockIn(t.db, await queued(then), now)).toMatchObject({ ok: true, tipo: 'ingreso' });
+    const [row] = await listClockIns(t.db, (await norte()).id);
     expect(row).toMatchObject({
       fecha: then.toISOString(),
       created_at: now.toISOString(),
@@ -169,25 +190,29 @@ describe('a queued clock-in', () => {
     ['older than 7 days', daysAgo(7.01, now), /QR expirado/],
     ['in the future', new Date(now.getTime() + 60_000), /en el futuro/],
   ])('is refused when %s', async (_, ts, text) => {
-    await expect((await clockIn(t.db, (await queued(ts)), now))).rejects.toThrow(text);
+    await expect(clockIn(t.db, await queued(ts), now)).rejects.toThrow(text);
   });
 
   it('is judged against the clock-ins before it, and a second delivery is refused as already recorded', async () => {
     const online = new Date('2026-12-23T14:00:00Z');
     // The online entry came from the member's other phone: this one's queue knew nothing of it.
-    await clockIn(t.db, (await body({ uuid: 'ana-tablet', codigo_qr: (await qrOf(online)) })), online);
+    await clockIn(t.db, await body({ uuid: 'ana-tablet', codigo_qr: await qrOf(online) }), online);
     const before = new Date('2026-12-23T12:00:00Z');
     // An exit queued two hours before the online entry follows nothing: it is taken.
-    expect((await clockIn(t.db, (await queued(before, { tipo: 'egreso' })), now)).ok).toBe(true);
-    await expect((await clockIn(t.db, (await queued(before, { tipo: 'egreso' })), now))).rejects.toThrow(/Ya registraste un egreso/);
+    expect((await clockIn(t.db, await queued(before, { tipo: 'egreso' }), now)).ok).toBe(true);
+    await expect(clockIn(t.db, await queued(before, { tipo: 'egreso' }), now)).rejects.toThrow(
+      /Ya registraste un egreso/,
+    );
   });
 
   it('from the phone that clocked in online, is never placed before that clock-in: it lands at its arrival', async () => {
     const online = new Date('2026-12-23T14:00:00Z');
-    await clockIn(t.db, (await body({ codigo_qr: (await qrOf(online)) })), online);
+    await clockIn(t.db, await body({ codigo_qr: await qrOf(online) }), online);
     // The phone sends its queue before anything new, so this exit was made after that entry,
     // whatever its clock said.
-    expect((await clockIn(t.db, (await queued(new Date('2026-12-23T12:00:00Z'), { tipo: 'egreso' })), now)).ok).toBe(true);
+    expect(
+      (await clockIn(t.db, await queued(new Date('2026-12-23T12:00:00Z'), { tipo: 'egreso' }), now)).ok,
+    ).toBe(true);
     expect((await listClockIns(t.db, (await norte()).id)).map((r) => [r.tipo, r.fecha])).toEqual([
       ['egreso', now.toISOString()],
       ['ingreso', online.toISOString()],
@@ -208,24 +233,38 @@ describe('a queued clock-in', () => {
     ['an entry ten minutes before the online entry', 'ingreso', '13:50', /Ya registraste un ingreso después/],
   ])('refuses %s', async (_, tipo, hhmm, error) => {
     const online = new Date('2026-12-23T14:00:00Z');
-    await clockIn(t.db, (await body({ uuid: 'ana-tablet', codigo_qr: (await qrOf(online)) })), online);
-    await clockIn(t.db, (await queued(new Date('2026-12-23T12:00:00Z'), { tipo: 'egreso' })), now);
+    await clockIn(t.db, await body({ uuid: 'ana-tablet', codigo_qr: await qrOf(online) }), online);
+    await clockIn(t.db, await queued(new Date('2026-12-23T12:00:00Z'), { tipo: 'egreso' }), now);
     const at = new Date(`2026-12-23T${hhmm}:00Z`);
-    await expect((await clockIn(t.db, (await queued(at, { tipo })), now))).rejects.toThrow(error);
+    await expect(clockIn(t.db, await queued(at, { tipo }), now)).rejects.toThrow(error);
     expect((await listClockIns(t.db, (await norte()).id)).map((r) => r.tipo)).toEqual(['ingreso', 'egreso']);
   });
 
   it('refuses an offline clock-in within 15 minutes before the next one, and takes one that fits', async () => {
     const exit = new Date('2026-12-23T14:00:00Z');
-    await clockIn(t.db, (await body({ uuid: 'ana-tablet', codigo_qr: (await qrOf(exit)) })), new Date('2026-12-23T11:00:00Z'));
-    await clockIn(t.db, (await body({ uuid: 'ana-tablet', codigo_qr: (await qrOf(exit)), tipo: 'egreso' })), exit);
+    await clockIn(
+      t.db,
+      await body({ uuid: 'ana-tablet', codigo_qr: await qrOf(exit) }),
+      new Date('2026-12-23T11:00:00Z'),
+    );
+    await clockIn(
+      t.db,
+      await body({ uuid: 'ana-tablet', codigo_qr: await qrOf(exit), tipo: 'egreso' }),
+      exit,
+    );
     // Between the entry at 11:00 and the exit at 14:00 nothing fits (it would repeat one of them),
     // but an exit queued at 10:00, before the entry, keeps the alternation and both gaps.
-    await expect((await clockIn(t.db, (await queued(new Date('2026-12-23T10:50:00Z'), { tipo: 'egreso' })), now))).rejects.toThrow(
-      /duplicado: hay otro fichaje a menos de 15 minutos/,
-    );
-    expect((await clockIn(t.db, (await queued(new Date('2026-12-23T10:00:00Z'), { tipo: 'egreso' })), now)).ok).toBe(true);
-    expect((await listClockIns(t.db, (await norte()).id)).map((r) => r.tipo)).toEqual(['egreso', 'ingreso', 'egreso']);
+    await expect(
+      clockIn(t.db, await queued(new Date('2026-12-23T10:50:00Z'), { tipo: 'egreso' }), now),
+    ).rejects.toThrow(/duplicado: hay otro fichaje a menos de 15 minutos/);
+    expect(
+      (await clockIn(t.db, await queued(new Date('2026-12-23T10:00:00Z'), { tipo: 'egreso' }), now)).ok,
+    ).toBe(true);
+    expect((await listClockIns(t.db, (await norte()).id)).map((r) => r.tipo)).toEqual([
+      'egreso',
+      'ingreso',
+      'egreso',
+    ]);
   });
 });
 
@@ -243,18 +282,18 @@ describe('a queued clock-in from a phone whose clock is off', () => {
     ['a day ahead', 24 * HOUR],
     ['right', 0],
   ])('%s: the exit is stored when it was made, after the entry', async (_, skew) => {
-    await clockIn(t.db, (await body({ codigo_qr: (await qrOf(entry)) })), entry);
-    const answer = (await clockIn(
+    await clockIn(t.db, await body({ codigo_qr: await qrOf(entry) }), entry);
+    const answer = await clockIn(
       t.db,
-      (await body({
+      await body({
         tipo: 'egreso',
-        codigo_qr: (await qrOf(made)),
+        codigo_qr: await qrOf(made),
         origen_offline: 1,
         offline_ts: onPhone(made, skew),
         enviado_ts: onPhone(arrival, skew),
-      })),
+      }),
       arrival,
-    ));
+    );
     expect(answer).toMatchObject({ ok: true, tipo: 'egreso' });
     expect((await listClockIns(t.db, (await norte()).id)).map((r) => [r.tipo, r.fecha])).toEqual([
       ['egreso', made.toISOString()],
@@ -270,14 +309,14 @@ describe('a queued clock-in from a phone whose clock is off', () => {
   ])(
     'a clock %s still lands after the entry it followed, at the latest on arrival',
     async (_, offlineTs, sentTs) => {
-      await clockIn(t.db, (await body({ codigo_qr: (await qrOf(entry)) })), entry);
-      const exit = (await body({
+      await clockIn(t.db, await body({ codigo_qr: await qrOf(entry) }), entry);
+      const exit = await body({
         tipo: 'egreso',
-        codigo_qr: (await qrOf(made)),
+        codigo_qr: await qrOf(made),
         origen_offline: 1,
         offline_ts: offlineTs,
         enviado_ts: sentTs,
-      }));
+      });
       expect((await clockIn(t.db, exit, arrival)).ok).toBe(true);
       expect((await listClockIns(t.db, (await norte()).id)).map((r) => [r.tipo, r.fecha])).toEqual([
         ['egreso', arrival.toISOString()],
@@ -287,8 +326,8 @@ describe('a queued clock-in from a phone whose clock is off', () => {
   );
 
   it('refuses a phone clock that is not a date', async () => {
-    const exit = (await body({ origen_offline: 1, offline_ts: made.toISOString(), enviado_ts: 'ayer' }));
-    await expect((await clockIn(t.db, exit, arrival))).rejects.toThrow('El campo enviado_ts no es una fecha válida.');
+    const exit = await body({ origen_offline: 1, offline_ts: made.toISOString(), enviado_ts: 'ayer' });
+    await expect(clockIn(t.db, exit, arrival)).rejects.toThrow('El campo enviado_ts no es una fecha válida.');
   });
 });
 
@@ -298,19 +337,23 @@ describe('who may clock in', () => {
     ['an unknown device', () => ({ uuid: 'nadie-phone' }), 'no registrado'],
     [
       'a reason of another station',
-      async () => ({ motivo_id: (await addReason(t.db, { cuartelId: (await sur()).id, nombre: 'Ajeno', tipo: null })).id }),
+      async () => ({
+        motivo_id: (await addReason(t.db, { cuartelId: (await sur()).id, nombre: 'Ajeno', tipo: null })).id,
+      }),
       'no encontr',
     ],
   ])('refuses %s', async (_, extra, fragment) => {
-    const answer = await post((await body(extra())));
+    const answer = await post(await body(await extra()));
     expect(answer.ok).toBe(false);
     expect(answer.error.toLowerCase()).toContain(fragment);
-    expect((await listClockIns(t.db, (await norte()).id))).toHaveLength(0);
+    expect(await listClockIns(t.db, (await norte()).id)).toHaveLength(0);
   });
 
   it('refuses a pending device', async () => {
     await addDevice(t.db, { dni: '27999888', uuid: 'nuevo-phone', estado: 'pendiente' });
-    expect((await post((await body({ uuid: 'nuevo-phone' })))).error).toBe('Dispositivo pendiente de aprobación.');
+    expect((await post(await body({ uuid: 'nuevo-phone' }))).error).toBe(
+      'Dispositivo pendiente de aprobación.',
+    );
   });
 });
 
@@ -319,9 +362,19 @@ describe('the reason list', () => {
     (await t.app.inject({ url: `/qvr/api/v1/fichaje_motivos.php?${q}` })).json();
 
   it("gives the station's reasons of the type asked, in order, with their icons", async () => {
-    await addReason(t.db, { cuartelId: (await norte()).id, nombre: 'Guardia', tipo: 'ingreso', icono: 'bi-shield-check' });
+    await addReason(t.db, {
+      cuartelId: (await norte()).id,
+      nombre: 'Guardia',
+      tipo: 'ingreso',
+      icono: 'bi-shield-check',
+    });
     await addReason(t.db, { cuartelId: (await norte()).id, nombre: 'Fin de guardia', tipo: 'egreso' });
-    await addReason(t.db, { cuartelId: (await norte()).id, nombre: 'Capacitación', tipo: null, icono: 'bi-mortarboard' });
+    await addReason(t.db, {
+      cuartelId: (await norte()).id,
+      nombre: 'Capacitación',
+      tipo: null,
+      icono: 'bi-mortarboard',
+    });
     await addReason(t.db, { cuartelId: (await sur()).id, nombre: 'Ajeno', tipo: null });
     const answer = await get('uuid=ana-phone&cuartel_id=1&tipo=ingreso');
     expect(answer).toEqual({
@@ -339,7 +392,9 @@ describe('the reason list', () => {
   });
 
   it('takes only icon names of the icon set', async () => {
-    await expect((await addReason(t.db, { cuartelId: 1, nombre: 'X', tipo: null, icono: 'x" onload="y' }))).rejects.toThrow();
+    await expect(
+      addReason(t.db, { cuartelId: 1, nombre: 'X', tipo: null, icono: 'x" onload="y' }),
+    ).rejects.toThrow();
   });
 });
 
@@ -348,7 +403,7 @@ describe('a QR text that no station prints', () => {
     ['with a control character', 'QVR-FICHAJE:NOR-1\u0000'],
     ['over 500 characters', 'Q'.repeat(501)],
   ])('%s is refused for good, as an invalid QR', async (_, codigo_qr) => {
-    const answer = await post((await body({ codigo_qr })));
+    const answer = await post(await body({ codigo_qr }));
     expect(answer.error.toLowerCase()).toContain('qr inválid');
   });
 });

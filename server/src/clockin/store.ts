@@ -1,5 +1,5 @@
 import type { FicharAnswer, Motivo, TipoFichaje } from '../../../contract/clockin.ts';
-import { type Db, stmt } from '../db/index.ts';
+import { type Db, dialect } from '../db/index.ts';
 import { type Caller, requireCaller, type StationRecord } from '../http/device.ts';
 import { BadInput, int, oneOf, optBool, optInt, optNum, optText, text, uuid } from '../http/input.ts';
 import { STATION_TIME_ZONE } from '../time/station-time.ts';
@@ -80,7 +80,7 @@ export function argentineDateTime(at: Date): string {
 export async function listReasons(db: Db, cuartelId: number, tipo: TipoFichaje | null): Promise<Motivo[]> {
   return (await db.all(
     `SELECT id, nombre, icono FROM fichaje_motivos
-      WHERE cuartel_id = ? AND activo = 1 AND (tipo IS NULL OR ? IS NULL OR tipo = ?)
+      WHERE cuartel_id = ? AND activo = 1 AND (tipo IS NULL OR CAST(? AS TEXT) IS NULL OR tipo = ?)
       ORDER BY orden, id`,
     cuartelId,
     tipo,
@@ -97,23 +97,18 @@ export async function addReason(
   const icono = (r.icono ?? 'bi-check-circle').trim();
   // Icon names end up in an icon reference of the page: only the icon set's own shape is taken.
   if (!/^bi-[a-z0-9-]+$/.test(icono)) throw new BadInput('El ícono es un nombre como bi-truck.');
-  const orden =
-    (
-      (await db.get(
-        'SELECT COALESCE(MAX(orden), 0) AS m FROM fichaje_motivos WHERE cuartel_id = ?',
-        r.cuartelId,
-      )) as { m: number }
-    ).m + 1;
-  const info = await db.insert(
-    'INSERT INTO fichaje_motivos (cuartel_id, tipo, nombre, icono, orden, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  // The next place in the station's order is taken by the insert itself, not read before it.
+  const id = await db.insert(
+    `INSERT INTO fichaje_motivos (cuartel_id, tipo, nombre, icono, orden, created_at)
+     VALUES (?, ?, ?, ?, (SELECT COALESCE(MAX(orden), 0) + 1 FROM fichaje_motivos WHERE cuartel_id = ?), ?)`,
     r.cuartelId,
     r.tipo,
     nombre,
     icono,
-    orden,
+    r.cuartelId,
     new Date().toISOString(),
   );
-  return { id: Number(info), nombre, icono };
+  return { id, nombre, icono };
 }
 
 interface LastClockIn {
@@ -227,6 +222,15 @@ export type AfterClockIn = (facts: {
   now: Date;
 }) => Partial<FicharAnswer> | Promise<Partial<FicharAnswer>>;
 
+/**
+ * Holds the member's record until the transaction ends: what one of their writes checks against
+ * their other records (alternation, gaps, a monthly count) cannot change under it. On SQLite the
+ * transaction alone already does it.
+ */
+export async function lockMember(db: Db, bomberoId: number): Promise<void> {
+  await db.get(`SELECT id FROM bomberos WHERE id = ?${dialect(db).forUpdate}`, bomberoId);
+}
+
 /** Judges and stores one clock-in; a refusal is raised as a Refusal or BadInput with its text. */
 export async function clockIn(
   db: Db,
@@ -240,26 +244,28 @@ export async function clockIn(
   const motivoId = optInt(body, 'motivo_id', 'motivo');
   const where = position(body);
   const qr = qrText(body);
-  const { at, offline } = await judgedAt(db, body, now, device.id);
-
-  if (motivoId !== null) {
-    const reason = await db.get(
-      'SELECT 1 FROM fichaje_motivos WHERE id = ? AND cuartel_id = ? AND activo = 1 AND (tipo IS NULL OR tipo = ?)',
-      motivoId,
-      station.id,
-      tipo,
-    );
-    if (!reason) throw new Refusal('Motivo no encontrado en este cuartel.');
-  }
-  if (!qr) throw new Refusal('QR inválido: falta el código del cuartel.');
-  const verdict = judgeQr(station, qr, at);
-  if (verdict === 'invalido') throw new Refusal('QR inválido. Escaneá el código del cuartel.');
-  if (verdict === 'expirado') throw new Refusal('QR expirado. Escaneá el código de hoy.');
-  // The app's gate already keeps members outside from sending; this holds for any other client.
-  if (!where) throw new Refusal(NO_POSITION);
-  if (!(await insideStation(db, station, where.lat, where.lng, where.acc))) throw new Refusal(OUTSIDE);
 
   return await db.tx(async () => {
+    // Everything below reads the member's record, and the insert must follow what it read.
+    await lockMember(db, member.id);
+    const { at, offline } = await judgedAt(db, body, now, device.id);
+    if (motivoId !== null) {
+      const reason = await db.get(
+        'SELECT 1 FROM fichaje_motivos WHERE id = ? AND cuartel_id = ? AND activo = 1 AND (tipo IS NULL OR tipo = ?)',
+        motivoId,
+        station.id,
+        tipo,
+      );
+      if (!reason) throw new Refusal('Motivo no encontrado en este cuartel.');
+    }
+    if (!qr) throw new Refusal('QR inválido: falta el código del cuartel.');
+    const verdict = judgeQr(station, qr, at);
+    if (verdict === 'invalido') throw new Refusal('QR inválido. Escaneá el código del cuartel.');
+    if (verdict === 'expirado') throw new Refusal('QR expirado. Escaneá el código de hoy.');
+    // The app's gate already keeps members outside from sending; this holds for any other client.
+    if (!where) throw new Refusal(NO_POSITION);
+    if (!(await insideStation(db, station, where.lat, where.lng, where.acc))) throw new Refusal(OUTSIDE);
+
     // A queued clock-in may land between two others: it must alternate with, and keep the gap to,
     // both its neighbours, or the record would hold two entries minutes apart.
     const last = await lastBefore(db, member.id, at);
@@ -276,7 +282,7 @@ export async function clockIn(
     if (next && Date.parse(next.fecha) - at.getTime() < MIN_GAP_MS) {
       throw new Refusal('Fichaje duplicado: hay otro fichaje a menos de 15 minutos.');
     }
-    const info = await db.run(
+    const fichajeId = await db.insert(
       `INSERT INTO fichajes (cuartel_id, bombero_id, dispositivo_id, tipo, fecha, created_at, motivo_id,
                              latitud, longitud, precision_metros, dentro_geocerca, qr_valido, origen_offline)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
@@ -293,13 +299,13 @@ export async function clockIn(
       1,
       offline ? 1 : 0,
     );
-    const fichajeId = Number(info);
+    const more = await after?.({ cuartelId: station.id, bomberoId: member.id, fichajeId, tipo, at, now });
     return {
       ok: true,
       tipo,
       timestamp: argentineDateTime(at),
       mensaje: offline ? `${label(tipo)} offline registrado.` : `${label(tipo)} registrado correctamente.`,
-      ...after?.({ cuartelId: station.id, bomberoId: member.id, fichajeId, tipo, at, now }),
+      ...more,
     };
   });
 }

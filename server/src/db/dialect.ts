@@ -47,6 +47,13 @@ export interface Dialect {
   round(expr: string, digits: number): string;
   /** The value of a top-level key of a JSON text column, as text. */
   jsonText(column: string, key: string): string;
+  /**
+   * Appended to a SELECT inside a transaction: the rows it reads stay locked against another
+   * transaction's same lock until this one ends, so that a check and the write that follows it are
+   * not interleaved with another one's (rows that merely refer to them may still be written).
+   * SQLite's transaction already holds the whole database and has no such clause.
+   */
+  readonly forUpdate: string;
 }
 
 const sqlite: Dialect = {
@@ -55,6 +62,7 @@ const sqlite: Dialect = {
   nocase: (expr) => `${expr} COLLATE NOCASE`,
   round: (expr, digits) => `round(${expr}, ${digits})`,
   jsonText: (column, key) => `json_extract(${column}, '$.${key}')`,
+  forUpdate: '',
 };
 
 const postgres: Dialect = {
@@ -63,6 +71,7 @@ const postgres: Dialect = {
   nocase: (expr) => `lower(${expr})`,
   round: (expr, digits) => `round(CAST(${expr} AS NUMERIC), ${digits})`,
   jsonText: (column, key) => `(CAST(${column} AS JSONB) ->> '${key}')`,
+  forUpdate: ' FOR NO KEY UPDATE',
 };
 
 export function dialect(engine: Engine | { engine: Engine }): Dialect {

@@ -1,18 +1,21 @@
+import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testServer } from '../../test/helpers.ts';
+import { startTestServer } from '../../test/helpers.ts';
 import { addDevice, addMember, addStation, requireStation } from '../admin/stations.ts';
 import { qrTextFor } from '../clockin/qr-code.ts';
 import { listClockIns } from '../clockin/store.ts';
+import type { Db } from '../db/index.ts';
 import { findDevice } from '../http/device.ts';
 import { stationDay } from '../time/station-time.ts';
 import { countAccepted } from './store.ts';
 
-let t: ReturnType<typeof testServer>;
+let t: { app: FastifyInstance; db: Db };
 const ID_A = '0b6f4c1e-6a55-4c1b-9d0e-3f2a1b7c9d01';
 const ID_B = '7d1e2f3a-4b5c-4d6e-8f70-8192a3b4c5d6';
 
 beforeEach(async () => {
-  t = testServer();
+  const started = await startTestServer();
+  t = { app: started.app, db: started.db as Db };
   await addStation(t.db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
   await addMember(t.db, { cuartel: 'NOR-1', nombre: 'Ana', apellido: 'Gómez', dni: '27999888' });
   await addDevice(t.db, { dni: '27999888', uuid: 'ana-telefono' });
@@ -72,6 +75,15 @@ describe('a clock-in sent again with the same offline_id', () => {
     const [row] = await rows();
     expect(await rows()).toHaveLength(1);
     expect(row).toMatchObject({ tipo: 'ingreso', origen_offline: 0 });
+  });
+
+  it('sent twice at once, is handled once: both copies get the one answer', async () => {
+    const copy = await body({ offline_id: ID_A });
+    const [one, two] = await Promise.all([post(copy), post(copy)]);
+    expect(one.answer).toMatchObject({ ok: true, tipo: 'ingreso' });
+    expect(two).toEqual(one);
+    expect(await rows()).toHaveLength(1);
+    expect(await accepted()).toBe(1);
   });
 
   it('is judged again when the first try was refused: refusals are not remembered', async () => {

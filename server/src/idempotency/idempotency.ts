@@ -1,6 +1,7 @@
+import { isUniqueViolation } from '../db/errors.ts';
 import type { Db } from '../db/index.ts';
 import { BadInput } from '../http/input.ts';
-import { acceptedAnswer, rememberAnswer } from './store.ts';
+import { acceptedAnswer, holdDevice, rememberAnswer } from './store.ts';
 
 /**
  * Requests that are safe to repeat. The app gives every queued request (and every clock-in) an
@@ -27,23 +28,34 @@ export function offlineId(body: Record<string, unknown>): string | null {
 
 /**
  * Runs `handle` once per identifier: the device's first request with it is handled and its answer
- * kept (in the same transaction as whatever `handle` stores); a repeat gets the kept answer.
+ * kept (in the same transaction as whatever `handle` stores); a repeat gets the kept answer. A
+ * copy arriving while the first is handled waits for it (PostgreSQL runs transactions side by
+ * side); should two ever both be handled, the identifier is unique: the later one's writes are
+ * rolled back and it gets the kept answer too.
  */
 export async function once<A>(
   db: Db,
   deviceId: number,
   ruta: string,
   body: Record<string, unknown>,
-  handle: () => A,
+  handle: () => A | Promise<A>,
 ): Promise<A> {
   const id = offlineId(body);
   // With or without an identifier, whatever `handle` writes is stored whole or not at all.
-  if (id === null) return await db.tx(handle);
-  return await db.tx(async () => {
+  if (id === null) return await db.tx(async () => await handle());
+  try {
+    return await db.tx(async () => {
+      await holdDevice(db, deviceId);
+      const earlier = await acceptedAnswer(db, deviceId, ruta, id);
+      if (earlier !== null) return earlier as A;
+      const answer = await handle();
+      await rememberAnswer(db, deviceId, ruta, id, answer);
+      return answer;
+    });
+  } catch (err) {
+    if (!isUniqueViolation(err)) throw err;
     const earlier = await acceptedAnswer(db, deviceId, ruta, id);
-    if (earlier !== null) return earlier as A;
-    const answer = handle();
-    await rememberAnswer(db, deviceId, ruta, id, answer);
-    return answer;
-  });
+    if (earlier === null) throw err;
+    return earlier as A;
+  }
 }

@@ -1,9 +1,17 @@
-import { type Db, stmt } from '../db/index.ts';
+import { type Db, dialect } from '../db/index.ts';
 
 /** The accepted request identifiers of each device, with the answer each one got. */
 
 /** How long an accepted identifier is remembered: well past the week a queued entry may wait. */
 export const KEEP_MS = 30 * 86_400_000;
+
+/**
+ * Holds the device's record until the transaction ends: its requests that carry an identifier are
+ * judged one at a time, so a copy waits for the first one and then finds its answer.
+ */
+export async function holdDevice(db: Db, deviceId: number): Promise<void> {
+  await db.get(`SELECT id FROM dispositivos WHERE id = ?${dialect(db).forUpdate}`, deviceId);
+}
 
 /** The answer given the first time this device's identifier was accepted on this route, or null. */
 export async function acceptedAnswer(

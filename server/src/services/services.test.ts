@@ -1,18 +1,21 @@
+import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testServer } from '../../test/helpers.ts';
+import { startTestServer } from '../../test/helpers.ts';
 import { addDevice, addMember, addStation, deactivateMember, initDemo } from '../admin/stations.ts';
 import { eventosAnswer } from '../attendance/store.ts';
+import type { Db } from '../db/index.ts';
 import { requireCaller } from '../http/device.ts';
 import { local } from '../time/station-time.ts';
 import { servicesCommands } from './commands.ts';
-import { DEFAULT_RULE, pointsFor } from './store.ts';
+import { approveStationService, DEFAULT_RULE, pointsFor, rejectService } from './store.ts';
 
-let t: ReturnType<typeof testServer>;
+let t: { app: FastifyInstance; db: Db };
 const URL = '/qvr/api/v1/servicios_especiales.php';
 const ids: Record<string, number> = {};
 
 beforeEach(async () => {
-  t = testServer();
+  const started = await startTestServer();
+  t = { app: started.app, db: started.db as Db };
   await addStation(t.db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
   await addStation(t.db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: -35, lng: -58, radio: 100 });
   for (const [name, apellido, dni, cuartel] of [
@@ -215,6 +218,28 @@ describe('scoping and checks', () => {
     const again = await crear('ana-telefono', { offline_id: 'se_1766500000000_ab12c' });
     expect(again).toEqual(first);
     expect(await servicesCommands.services!.run(t.db, { cuartel: 'NOR-1' })).toHaveLength(1);
+  });
+
+  it('rejected while its approval is being written stays approved, and is not rejected too', async () => {
+    const { id } = await crear('ana-telefono');
+    const cuartelId = (await t.db.get<{ id: number }>("SELECT id FROM cuarteles WHERE codigo = 'NOR-1'"))!.id;
+    // The approval's transaction is still open when the rejection reads the service.
+    let approved!: () => void;
+    const approval = t.db.tx(async () => {
+      await approveStationService(t.db, cuartelId, id!);
+      approved();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    });
+    await new Promise<void>((resolve) => (approved = resolve));
+    await expect(rejectService(t.db, cuartelId, id!, 'Sin constancia')).rejects.toThrow(
+      'Ese servicio ya fue aprobado.',
+    );
+    await approval;
+    const row = await t.db.get<{ aprobado: number; rechazado_at: string | null }>(
+      'SELECT aprobado, rechazado_at FROM servicios_especiales WHERE id = ?',
+      id,
+    );
+    expect(row).toEqual({ aprobado: 1, rechazado_at: null });
   });
 
   it('a device of another station cannot read or list this one’s services', async () => {

@@ -4,7 +4,7 @@ import type {
   Interviniente,
   ServicioListado,
 } from '../../../contract/services.ts';
-import { type Db, stmt } from '../db/index.ts';
+import { type Db, dialect } from '../db/index.ts';
 import { BadInput } from '../http/input.ts';
 import { createNotice } from '../notify/store.ts';
 import { addDays, dmy, local } from '../time/station-time.ts';
@@ -83,40 +83,51 @@ export interface NewService {
 }
 
 /** The ids that are not active members of the station (a foreign id is treated like a missing one). */
-function strangers(db: Db, cuartelId: number, ids: number[]): number[] {
-  const ok = stmt(db, 'SELECT 1 FROM bomberos WHERE id = ? AND cuartel_id = ? AND activo = 1');
-  return ids.filter((id) => !ok.get(id, cuartelId));
+async function strangers(db: Db, cuartelId: number, ids: number[]): Promise<number[]> {
+  const out: number[] = [];
+  for (const id of ids) {
+    const ok = await db.get(
+      'SELECT 1 FROM bomberos WHERE id = ? AND cuartel_id = ? AND activo = 1',
+      id,
+      cuartelId,
+    );
+    if (!ok) out.push(id);
+  }
+  return out;
 }
 
+/** Stores a service with its participants, whole or not at all. */
 export async function addService(db: Db, s: NewService, now = new Date()): Promise<CrearServicioAnswer> {
-  if (strangers(db, s.cuartelId, s.intervinientes).length > 0) throw new BadInput(NOT_A_MEMBER);
-  const puntos = pointsFor(await pointsRule(db, s.cuartelId), s.fechaIda, s.fechaRetorno);
-  const r = await db.run(
-    `INSERT INTO servicios_especiales (cuartel_id, creado_por, fecha_ida, fecha_retorno, responsable, descripcion,
+  return await db.tx(async () => {
+    if ((await strangers(db, s.cuartelId, s.intervinientes)).length > 0) throw new BadInput(NOT_A_MEMBER);
+    const puntos = pointsFor(await pointsRule(db, s.cuartelId), s.fechaIda, s.fechaRetorno);
+    const id = await db.insert(
+      `INSERT INTO servicios_especiales (cuartel_id, creado_por, fecha_ida, fecha_retorno, responsable, descripcion,
         direccion, localidad, chofer, observaciones, puntos, aprobado, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
-    s.cuartelId,
-    s.creadoPor,
-    s.fechaIda,
-    s.fechaRetorno,
-    s.responsable,
-    s.descripcion,
-    s.direccion,
-    s.localidad,
-    s.chofer,
-    s.observaciones,
-    puntos,
-    now.toISOString(),
-  );
-  const id = Number(r.lastInsertRowid);
-  const add = stmt(
-    db,
-    'INSERT INTO servicio_especial_intervinientes (servicio_id, bombero_id, orden) VALUES (?, ?, ?)',
-  );
-  s.intervinientes.forEach((bomberoId, i) => {
-    add.run(id, bomberoId, i);
+      s.cuartelId,
+      s.creadoPor,
+      s.fechaIda,
+      s.fechaRetorno,
+      s.responsable,
+      s.descripcion,
+      s.direccion,
+      s.localidad,
+      s.chofer,
+      s.observaciones,
+      puntos,
+      now.toISOString(),
+    );
+    for (const [i, bomberoId] of s.intervinientes.entries()) {
+      await db.run(
+        'INSERT INTO servicio_especial_intervinientes (servicio_id, bombero_id, orden) VALUES (?, ?, ?)',
+        id,
+        bomberoId,
+        i,
+      );
+    }
+    return { ok: true, id, puntos, mensaje: 'Servicio registrado. Pendiente de aprobación.' };
   });
-  return { ok: true, id, puntos, mensaje: 'Servicio registrado. Pendiente de aprobación.' };
 }
 
 interface ServiceRow {
@@ -198,7 +209,7 @@ export async function memberServices(
     String(anio),
   )) as { p: number };
   return {
-    servicios: rows.map(async (r) => await asListed(db, r)),
+    servicios: await Promise.all(rows.map((r) => asListed(db, r))),
     puntaje_servicios: Math.round(total.p * 10) / 10,
   };
 }
@@ -229,7 +240,7 @@ export async function participatedServices(db: Db, cuartelId: number, bomberoId:
 export async function stationMembers(db: Db, cuartelId: number): Promise<BomberoSE[]> {
   return (await db.all(
     `SELECT id, apellido, nombre, legajo FROM bomberos WHERE cuartel_id = ? AND activo = 1
-      ORDER BY apellido COLLATE NOCASE, nombre COLLATE NOCASE, id`,
+      ORDER BY ${dialect(db).nocase('apellido')}, ${dialect(db).nocase('nombre')}, id`,
     cuartelId,
   )) as BomberoSE[];
 }
@@ -259,19 +270,21 @@ export async function stationServices(
     `${SELECT} ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY s.aprobado, s.fecha_ida DESC, s.id DESC`,
     ...args,
   )) as ServiceRow[];
-  return rows.map(async (r) => ({
-    id: r.id,
-    fecha_ida: r.fecha_ida,
-    fecha_retorno: r.fecha_retorno,
-    descripcion: r.descripcion,
-    localidad: r.localidad,
-    cargo: `${r.creador_apellido ?? ''}, ${r.creador_nombre ?? ''}`,
-    intervinientes: (await participants(db, r.id)).map((p) => `${p.apellido}, ${p.nombre}`).join('; '),
-    puntos: r.puntos,
-    aprobado: r.aprobado,
-    rechazado: r.rechazado_at ? 1 : 0,
-    motivo_rechazo: r.motivo_rechazo ?? '',
-  }));
+  return await Promise.all(
+    rows.map(async (r) => ({
+      id: r.id,
+      fecha_ida: r.fecha_ida,
+      fecha_retorno: r.fecha_retorno,
+      descripcion: r.descripcion,
+      localidad: r.localidad,
+      cargo: `${r.creador_apellido ?? ''}, ${r.creador_nombre ?? ''}`,
+      intervinientes: (await participants(db, r.id)).map((p) => `${p.apellido}, ${p.nombre}`).join('; '),
+      puntos: r.puntos,
+      aprobado: r.aprobado,
+      rechazado: r.rechazado_at ? 1 : 0,
+      motivo_rechazo: r.motivo_rechazo ?? '',
+    })),
+  );
 }
 
 /** The station head's approval; points given replace the rule's. */
@@ -280,7 +293,7 @@ export async function approveService(db: Db, id: number, puntos?: number, now = 
     throw new BadInput('--puntos va de 0 a 1000.');
   }
   const r = await db.run(
-    'UPDATE servicios_especiales SET aprobado = 1, aprobado_at = ?, puntos = COALESCE(?, puntos) WHERE id = ? AND rechazado_at IS NULL',
+    'UPDATE servicios_especiales SET aprobado = 1, aprobado_at = ?, puntos = COALESCE(CAST(? AS DOUBLE PRECISION), puntos) WHERE id = ? AND rechazado_at IS NULL',
     now.toISOString(),
     puntos === undefined ? null : Math.round(puntos * 10) / 10,
     id,
@@ -401,12 +414,20 @@ export async function rejectService(db: Db, cuartelId: number, id: number, motiv
     const r = await stationService(db, cuartelId, id);
     if (r.aprobado === 1) throw new BadInput('Ese servicio ya fue aprobado.', 409);
     if (r.rechazado_at) throw new BadInput('Ese servicio ya fue rechazado.', 409);
-    await db.run(
-      'UPDATE servicios_especiales SET rechazado_at = ?, motivo_rechazo = ? WHERE id = ?',
+    // Still waiting when written: an approval that got there first is not turned into a rejection.
+    const rejected = await db.run(
+      'UPDATE servicios_especiales SET rechazado_at = ?, motivo_rechazo = ? WHERE id = ? AND aprobado = 0 AND rechazado_at IS NULL',
       now.toISOString(),
       reason,
       id,
     );
+    if (rejected.changes === 0) {
+      const decided = await stationService(db, cuartelId, id);
+      throw new BadInput(
+        decided.aprobado === 1 ? 'Ese servicio ya fue aprobado.' : 'Ese servicio ya fue rechazado.',
+        409,
+      );
+    }
     const told = new Set((await participants(db, id)).map((p) => p.id));
     if (r.creado_por !== null) told.add(r.creado_por);
     await createNotice(

@@ -18,13 +18,18 @@ const KEEP_MS = 86_400_000;
 
 export class StationHub {
   readonly bus = new EventBus();
-  private cursor: number;
+  private cursor = 0;
   private timer: NodeJS.Timeout | null = null;
   private lastPrune = 0;
+  private readonly ready: Promise<void>;
 
   constructor(private readonly db: Db) {
     // Whatever happened before the server started was already seen, or nobody was listening.
-    this.cursor = (await lastEventId(db));
+    this.ready = lastEventId(db).then((id) => {
+      this.cursor = id;
+    });
+    // Not left unhandled: the first flush awaits it and reports its failure.
+    this.ready.catch(() => {});
   }
 
   /** Writes an event for the station; publish happens at the next flush. */
@@ -35,6 +40,7 @@ export class StationHub {
   /** Publishes every committed event not published yet, in order. */
   async flush(): Promise<void> {
     if (!this.db.open) return;
+    await this.ready;
     for (;;) {
       const rows = (await eventsAfter(this.db, this.cursor));
       for (const row of rows) {
