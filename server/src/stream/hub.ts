@@ -18,13 +18,21 @@ const KEEP_MS = 86_400_000;
 
 export class StationHub {
   readonly bus = new EventBus();
-  private cursor: number;
+  /** Null until the last event at start-up is read. */
+  private cursor: number | null = null;
+  private readonly started: Promise<void>;
   private timer: NodeJS.Timeout | null = null;
   private lastPrune = 0;
 
   constructor(private readonly db: Db) {
     // Whatever happened before the server started was already seen, or nobody was listening.
-    this.cursor = (await lastEventId(db));
+    // A failed read is tried again by the first flush.
+    this.started = lastEventId(db).then(
+      (id) => {
+        this.cursor ??= id;
+      },
+      () => {},
+    );
   }
 
   /** Writes an event for the station; publish happens at the next flush. */
@@ -35,6 +43,8 @@ export class StationHub {
   /** Publishes every committed event not published yet, in order. */
   async flush(): Promise<void> {
     if (!this.db.open) return;
+    await this.started;
+    this.cursor ??= await lastEventId(this.db);
     for (;;) {
       const rows = (await eventsAfter(this.db, this.cursor));
       for (const row of rows) {
