@@ -47,6 +47,12 @@ export interface Dialect {
   round(expr: string, digits: number): string;
   /** The value of a top-level key of a JSON text column, as text. */
   jsonText(column: string, key: string): string;
+  /**
+   * What ends a SELECT that locks the rows it read until the transaction ends, so that concurrent
+   * transactions locking them take turns (rows that only refer to them are still written freely).
+   * SQLite has one writer at a time already: nothing.
+   */
+  forUpdate(): string;
 }
 
 const sqlite: Dialect = {
@@ -55,6 +61,7 @@ const sqlite: Dialect = {
   nocase: (expr) => `${expr} COLLATE NOCASE`,
   round: (expr, digits) => `round(${expr}, ${digits})`,
   jsonText: (column, key) => `json_extract(${column}, '$.${key}')`,
+  forUpdate: () => '',
 };
 
 const postgres: Dialect = {
@@ -63,6 +70,7 @@ const postgres: Dialect = {
   nocase: (expr) => `lower(${expr})`,
   round: (expr, digits) => `round(CAST(${expr} AS NUMERIC), ${digits})`,
   jsonText: (column, key) => `(CAST(${column} AS JSONB) ->> '${key}')`,
+  forUpdate: () => ' FOR NO KEY UPDATE',
 };
 
 export function dialect(engine: Engine | { engine: Engine }): Dialect {
