@@ -174,7 +174,7 @@ export interface NewItem {
 export async function addItem(db: Db, item: NewItem, now = new Date()): Promise<InventarioItem> {
   await requireLugar(db, item.cuartelId, item.lugar);
   const at = now.toISOString();
-  const run = db.transaction(async () => {
+  const added = await db.tx(async () => {
     const id = Number(
       await db.insert(
         `INSERT INTO inventario_items (cuartel_id, nombre, codigo_identificador, descripcion, estado, ubicacion_tipo,
@@ -205,7 +205,7 @@ export async function addItem(db: Db, item: NewItem, now = new Date()): Promise<
     });
     return id;
   });
-  return (await itemById(db, item.cuartelId, run()))!;
+  return (await itemById(db, item.cuartelId, added))!;
 }
 
 const sameLugar = (row: ItemRow, lugar: Lugar) =>

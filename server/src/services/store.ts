@@ -91,7 +91,7 @@ function strangers(db: Db, cuartelId: number, ids: number[]): number[] {
 export async function addService(db: Db, s: NewService, now = new Date()): Promise<CrearServicioAnswer> {
   if (strangers(db, s.cuartelId, s.intervinientes).length > 0) throw new BadInput(NOT_A_MEMBER);
   const puntos = pointsFor(await pointsRule(db, s.cuartelId), s.fechaIda, s.fechaRetorno);
-  const r = await db.run(
+  const id = await db.insert(
     `INSERT INTO servicios_especiales (cuartel_id, creado_por, fecha_ida, fecha_retorno, responsable, descripcion,
         direccion, localidad, chofer, observaciones, puntos, aprobado, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
@@ -108,7 +108,6 @@ export async function addService(db: Db, s: NewService, now = new Date()): Promi
     puntos,
     now.toISOString(),
   );
-  const id = Number(r.lastInsertRowid);
   const add = stmt(
     db,
     'INSERT INTO servicio_especial_intervinientes (servicio_id, bombero_id, orden) VALUES (?, ?, ?)',

@@ -5,7 +5,7 @@ import {
   type Ticket,
   type TicketEstado,
 } from '../../../contract/upkeep.ts';
-import { type Db, stmt } from '../db/index.ts';
+import type { Db } from '../db/index.ts';
 import { BadInput } from '../http/input.ts';
 import { stationMoment } from '../time/station-time.ts';
 
@@ -64,7 +64,7 @@ export interface NewTicket {
 
 export async function addTicket(db: Db, t: NewTicket, now = new Date()): Promise<CrearTicketAnswer> {
   const at = now.toISOString();
-  const r = await db.run(
+  const id = await db.insert(
     `INSERT INTO mantenimiento_tickets (cuartel_id, bombero_id, sector, descripcion, prioridad, estado, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, 'Pendiente', ?, ?)`,
     t.cuartelId,
@@ -75,7 +75,7 @@ export async function addTicket(db: Db, t: NewTicket, now = new Date()): Promise
     at,
     at,
   );
-  return { ok: true, id: Number(r.lastInsertRowid), mensaje: 'Reporte enviado a Jefatura.' };
+  return { ok: true, id, mensaje: 'Reporte enviado a Jefatura.' };
 }
 
 /** Tickets of a station (or all) for the station head, open ones first, newest first. */
@@ -109,7 +109,7 @@ export async function setTicketState(db: Db, id: number, estado: TicketEstado, n
   const at = now.toISOString();
   const r = await db.run(
     `UPDATE mantenimiento_tickets SET estado = ?, updated_at = ?,
-            resuelto_at = CASE WHEN ? = 'Resuelto' THEN COALESCE(CASE WHEN estado = 'Resuelto' THEN resuelto_at END, ?) END
+            resuelto_at = CASE WHEN CAST(? AS TEXT) = 'Resuelto' THEN COALESCE(CASE WHEN estado = 'Resuelto' THEN resuelto_at END, ?) END
       WHERE id = ?`,
     estado,
     at,
