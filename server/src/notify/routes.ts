@@ -105,9 +105,10 @@ function emergencyPushAfterRaise(db: Db, writeWaitMs: number) {
         const em = await emergencyById(db, Number(event.data.emergencia_id));
         if (em?.estado !== 'activa') return;
         if (await emergencyNotice(db, em)) await stationHub(db).flush();
-      }, writeWaitMs).catch((err: Error) =>
-        console.error('[Push] no se pudo avisar la emergencia:', err.message),
-      );
+      }, writeWaitMs).catch((err: Error) => {
+        // A database closed meanwhile (the server stopping) is no failure to report.
+        if (db.open) console.error('[Push] no se pudo avisar la emergencia:', err.message);
+      });
     });
   };
 }
