@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, inject } from 'vitest';
 import { type AnyDb, openDb, PostgresDb } from '../src/db/index.ts';
 import { admin } from './postgres-cluster.ts';
@@ -43,6 +46,27 @@ export async function testDb(): Promise<AnyDb> {
   };
   open.add(db);
   return db;
+}
+
+/**
+ * A database of this run's engine that a second process can open too, as a station command run
+ * beside the server does: a file for SQLite, a database of its own for PostgreSQL. `another` opens
+ * one more connection to it; close those before the first, whose close removes the database.
+ */
+export async function sharedTestDb(): Promise<{ db: AnyDb; another: () => AnyDb }> {
+  if (onPostgres) {
+    const db = (await testDb()) as PostgresDb;
+    return { db, another: () => new PostgresDb(db.url, { max: 2 }) };
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'qvr-shared-'));
+  const path = join(dir, 'station.db');
+  const db = openDb(path);
+  const close = db.close.bind(db);
+  db.close = async () => {
+    await close();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  return { db, another: () => openDb(path) };
 }
 
 afterAll(async () => {

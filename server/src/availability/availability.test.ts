@@ -1,8 +1,11 @@
+import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CambioAnswer, EstadoAnswer, HistorialAnswer } from '../../../contract/availability.ts';
-import { testServer } from '../../test/helpers.ts';
+import { startTestServer } from '../../test/helpers.ts';
 import { addDevice, addMember, addStation } from '../admin/stations.ts';
 import { estadisticas } from '../attendance/store.ts';
+import { isUniqueViolation } from '../db/errors.ts';
+import type { Db } from '../db/index.ts';
 import { requireCaller } from '../http/device.ts';
 import { local } from '../time/station-time.ts';
 import { availabilityCommands } from './commands.ts';
@@ -17,12 +20,13 @@ import {
   settleShifts,
 } from './store.ts';
 
-let t: ReturnType<typeof testServer>;
+let t: { app: FastifyInstance; db: Db };
 const H = 3_600_000;
 const PATH = '/qvr/api/v1/disponibilidad.php';
 
 async function setup(env: NodeJS.ProcessEnv = {}) {
-  t = testServer({ env });
+  const started = await startTestServer({ env });
+  t = { app: started.app, db: started.db as Db };
   await addStation(t.db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
   await addStation(t.db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: -35, lng: -58, radio: 100 });
   await addMember(t.db, { cuartel: 'NOR-1', nombre: 'Ana', apellido: 'Gómez', dni: '27999888' });
@@ -278,6 +282,53 @@ describe('absences', () => {
       ok: false,
       error: 'Esa ausencia ya terminó: no se puede cancelar.',
     });
+  });
+});
+
+describe('requests at once', () => {
+  beforeEach(async () => await setup());
+
+  const okAndError = (answers: Answer[]) =>
+    answers.map((a) => (a.ok ? 'ok' : a.error)).sort((x, y) => (x === 'ok' ? -1 : y === 'ok' ? 1 : 0));
+
+  it('closes a shift once when two phones close it together', async () => {
+    await open();
+    const close = () => post({ action: 'cerrar_guardia', uuid: 'ana-telefono' });
+    expect(okAndError(await Promise.all([close(), close()]))).toEqual(['ok', NONE_OPEN]);
+  });
+
+  it('cancels an absence once when two phones cancel it together', async () => {
+    const id = (await away(hoursFromNow(24), hoursFromNow(48))).id;
+    const cancel = () => post({ action: 'eliminar_ausencia', uuid: 'ana-telefono', id });
+    expect(okAndError(await Promise.all([cancel(), cancel()]))).toEqual(['ok', 'Ausencia no encontrada.']);
+  });
+
+  it('never leaves a shift open during an absence registered at the same moment', async () => {
+    for (let round = 0; round < 5; round++) {
+      await Promise.all([open(), away(hoursFromNow(-1), hoursFromNow(5))]);
+      const s = await state();
+      expect(s.ausencia).not.toBeNull();
+      expect(s.guardia).toBeNull();
+      await t.db.run('DELETE FROM ausencias');
+      await t.db.run('DELETE FROM guardias');
+    }
+  });
+
+  it('holds one open shift per member in the database itself', async () => {
+    await open();
+    const row = (await t.db.get('SELECT * FROM guardias')) as { cuartel_id: number; bombero_id: number };
+    const again = () =>
+      t.db.run(
+        `INSERT INTO guardias (cuartel_id, bombero_id, tipo, fecha_inicio, created_at)
+         VALUES (?, ?, 'radio', '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z')`,
+        row.cuartel_id,
+        row.bombero_id,
+      );
+    const err = await again().then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(isUniqueViolation(err)).toBe(true);
   });
 });
 

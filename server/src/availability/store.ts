@@ -6,7 +6,8 @@ import type {
   HistorialAnswer,
   TipoGuardia,
 } from '../../../contract/availability.ts';
-import { type Db, stmt } from '../db/index.ts';
+import { isUniqueViolation } from '../db/errors.ts';
+import { type Db, dialect } from '../db/index.ts';
 import type { Caller } from '../http/device.ts';
 import { BadInput } from '../http/input.ts';
 import { createNotice } from '../notify/store.ts';
@@ -32,6 +33,7 @@ export const OPEN_ALREADY = 'Ya tenés una guardia abierta.';
 export const NONE_OPEN = 'No tenés una guardia abierta.';
 export const DURING_ABSENCE = 'No podés marcar disponibilidad durante una ausencia registrada.';
 export const ABSENCE_NOT_FOUND = 'Ausencia no encontrada.';
+const ABSENCE_CANCELLED = 'Esa ausencia fue cancelada por el bombero.';
 
 export interface Position {
   lat: number;
@@ -72,7 +74,8 @@ function hoursText(h: number): string {
 /**
  * Closes the open shifts that should no longer be open: at the start of an absence that began after
  * the shift did, or, when forgotten, `maxHours` after their start; whichever came first. Every read
- * and write runs this first, so no answer ever shows a shift that the rules have already ended.
+ * and write runs this first, so no answer ever shows a shift that the rules have already ended. A
+ * read with nothing to close writes nothing, and so takes no write lock.
  */
 export async function settleShifts(
   db: Db,
@@ -80,49 +83,78 @@ export async function settleShifts(
   now: Date,
   maxHours: number,
 ): Promise<number> {
-  const rows = (
+  const where =
     scope.bomberoId !== undefined
-      ? await db.all('SELECT * FROM guardias WHERE fecha_fin IS NULL AND bombero_id = ?', scope.bomberoId)
+      ? 'AND g.bombero_id = ?'
       : scope.cuartelId !== undefined
-        ? await db.all('SELECT * FROM guardias WHERE fecha_fin IS NULL AND cuartel_id = ?', scope.cuartelId)
-        : await db.all('SELECT * FROM guardias WHERE fecha_fin IS NULL')
-  ) as GuardRow[];
-  let closed = 0;
+        ? 'AND g.cuartel_id = ?'
+        : '';
+  const rows = (await db.all(
+    `SELECT g.id, g.fecha_inicio,
+            (SELECT MIN(a.fecha_desde) FROM ausencias a
+              WHERE a.bombero_id = g.bombero_id AND a.eliminada_at IS NULL
+                AND a.fecha_desde > g.fecha_inicio AND a.fecha_desde <= ?) AS ausencia_desde
+       FROM guardias g WHERE g.fecha_fin IS NULL ${where}`,
+    iso(now),
+    ...(scope.bomberoId !== undefined
+      ? [scope.bomberoId]
+      : scope.cuartelId !== undefined
+        ? [scope.cuartelId]
+        : []),
+  )) as { id: number; fecha_inicio: string; ausencia_desde: string | null }[];
+  const due: { id: number; at: string; cierre: 'ausencia' | 'vencida'; notas: string }[] = [];
   for (const g of rows) {
-    const absence = (await db.get(
-      `SELECT fecha_desde FROM ausencias
-        WHERE bombero_id = ? AND eliminada_at IS NULL AND fecha_desde > ? AND fecha_desde <= ?
-        ORDER BY fecha_desde LIMIT 1`,
-      g.bombero_id,
-      g.fecha_inicio,
-      iso(now),
-    )) as { fecha_desde: string } | undefined;
     const limit = iso(new Date(Date.parse(g.fecha_inicio) + maxHours * 3_600_000));
-    if (absence && absence.fecha_desde <= limit) {
-      await closeShift(db, g.id, absence.fecha_desde, 'ausencia', 'Cerrada al comenzar la ausencia.');
-      closed++;
+    if (g.ausencia_desde !== null && g.ausencia_desde <= limit) {
+      due.push({
+        id: g.id,
+        at: g.ausencia_desde,
+        cierre: 'ausencia',
+        notas: 'Cerrada al comenzar la ausencia.',
+      });
     } else if (limit <= iso(now)) {
-      await closeShift(db, g.id, limit, 'vencida', `Cerrada automáticamente a las ${hoursText(maxHours)} h.`);
-      closed++;
+      due.push({
+        id: g.id,
+        at: limit,
+        cierre: 'vencida',
+        notas: `Cerrada automáticamente a las ${hoursText(maxHours)} h.`,
+      });
     }
   }
-  return closed;
+  if (due.length === 0) return 0;
+  // A shift another request closed meanwhile stays as that one closed it.
+  return await db.tx(async () => {
+    let closed = 0;
+    for (const c of due) closed += await closeShift(db, c.id, c.at, c.cierre, c.notas);
+    return closed;
+  });
 }
 
+/** Closes a shift still open; how many it closed (none when another request closed it first). */
 async function closeShift(
   db: Db,
   id: number,
   at: string,
   cierre: string,
   notas: string | null,
-): Promise<void> {
-  await db.run(
-    'UPDATE guardias SET fecha_fin = ?, cierre = ?, notas = COALESCE(?, notas) WHERE id = ? AND fecha_fin IS NULL',
-    at,
-    cierre,
-    notas,
-    id,
-  );
+): Promise<number> {
+  return (
+    await db.run(
+      'UPDATE guardias SET fecha_fin = ?, cierre = ?, notas = COALESCE(?, notas) WHERE id = ? AND fecha_fin IS NULL',
+      at,
+      cierre,
+      notas,
+      id,
+    )
+  ).changes;
+}
+
+/**
+ * Inside a transaction: the member's other changes of availability (a shift opened, an absence
+ * registered) wait until this one ends, so that each sees what the other wrote.
+ */
+async function lockMember(db: Db, bomberoId: number): Promise<void> {
+  await db.get(`SELECT id FROM bomberos WHERE id = ?${dialect(db).forUpdate()}`, bomberoId);
 }
 
 async function openShift(db: Db, bomberoId: number): Promise<GuardRow | undefined> {
@@ -163,26 +195,20 @@ function absenceOut(a: AbsenceRow): AusenciaEstado {
 /** The state answer: the open shift, the absence that applies now, and the next one registered. */
 export async function estado(db: Db, caller: Caller, now: Date, maxHours: number): Promise<EstadoAnswer> {
   const id = caller.member.id;
-  return await db.tx(async (): Promise<EstadoAnswer> => {
-    await settleShifts(db, { bomberoId: id }, now, maxHours);
-    const g = await openShift(db, id);
-    const current = await currentAbsence(db, id, now);
-    const next = await nextAbsence(db, id, now);
-    const any =
-      (await db.get('SELECT 1 FROM guardias WHERE bombero_id = ? LIMIT 1', id)) ||
-      (await db.get('SELECT 1 FROM ausencias WHERE bombero_id = ? AND eliminada_at IS NULL LIMIT 1', id));
-    return {
-      ok: true,
-      ...(any ? {} : { no_registrado: true }),
-      guardia: g ? { id: g.id, tipo: g.tipo, fecha_inicio: localText(g.fecha_inicio) } : null,
-      ausencia: current ? absenceOut(current) : null,
-      ausencia_proxima: next ? absenceOut(next) : null,
-    };
-  });
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  return (err as { code?: string })?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+  await settleShifts(db, { bomberoId: id }, now, maxHours);
+  const g = await openShift(db, id);
+  const current = await currentAbsence(db, id, now);
+  const next = await nextAbsence(db, id, now);
+  const any =
+    (await db.get('SELECT 1 FROM guardias WHERE bombero_id = ? LIMIT 1', id)) ||
+    (await db.get('SELECT 1 FROM ausencias WHERE bombero_id = ? AND eliminada_at IS NULL LIMIT 1', id));
+  return {
+    ok: true,
+    ...(any ? {} : { no_registrado: true }),
+    guardia: g ? { id: g.id, tipo: g.tipo, fecha_inicio: localText(g.fecha_inicio) } : null,
+    ausencia: current ? absenceOut(current) : null,
+    ausencia_proxima: next ? absenceOut(next) : null,
+  };
 }
 
 /** Opens a guard shift; one open shift per member, none while an absence applies. */
@@ -196,6 +222,7 @@ export async function abrirGuardia(
   const id = caller.member.id;
   try {
     return await db.tx(async () => {
+      await lockMember(db, id);
       await settleShifts(db, { bomberoId: id }, now, maxHours);
       if (await currentAbsence(db, id, now)) throw new Refusal(DURING_ABSENCE);
       if (await openShift(db, id)) throw new Refusal(OPEN_ALREADY);
@@ -210,10 +237,11 @@ export async function abrirGuardia(
         g.position?.lng ?? null,
         iso(now),
       );
-      return Number(info);
+      return info;
     });
   } catch (err) {
-    // Another request of the same member won the race for the one open shift.
+    // Another request of the same member won the race for the one open shift: the index of open
+    // shifts refused this one.
     if (isUniqueViolation(err)) throw new Refusal(OPEN_ALREADY);
     throw err;
   }
@@ -222,10 +250,10 @@ export async function abrirGuardia(
 export async function cerrarGuardia(db: Db, caller: Caller, now: Date, maxHours: number): Promise<void> {
   const id = caller.member.id;
   await db.tx(async () => {
+    await lockMember(db, id);
     await settleShifts(db, { bomberoId: id }, now, maxHours);
     const g = await openShift(db, id);
-    if (!g) throw new Refusal(NONE_OPEN);
-    await closeShift(db, g.id, iso(now), 'manual', null);
+    if (!g || (await closeShift(db, g.id, iso(now), 'manual', null)) === 0) throw new Refusal(NONE_OPEN);
   });
 }
 
@@ -263,6 +291,7 @@ export async function registrarAusencia(
   }
   const id = caller.member.id;
   return await db.tx(async () => {
+    await lockMember(db, id);
     await settleShifts(db, { bomberoId: id }, now, maxHours);
     const overlap = (await db.get(
       `SELECT fecha_desde, fecha_hasta FROM ausencias
@@ -280,7 +309,7 @@ export async function registrarAusencia(
         `Ya tenés una ausencia registrada del ${show(overlap.fecha_desde)} al ${show(overlap.fecha_hasta)}.`,
       );
     }
-    const info = await db.run(
+    const info = await db.insert(
       `INSERT INTO ausencias (cuartel_id, bombero_id, fecha_desde, fecha_hasta, motivo, created_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
       caller.station.id,
@@ -295,7 +324,7 @@ export async function registrarAusencia(
       const end = iso(a.desde) > g.fecha_inicio ? iso(a.desde) : iso(now);
       await closeShift(db, g.id, end, 'ausencia', 'Cerrada al comenzar la ausencia.');
     }
-    return Number(info);
+    return info;
   });
 }
 
@@ -310,7 +339,13 @@ export async function eliminarAusencia(db: Db, caller: Caller, absenceId: number
     // Another member's absence gets the same answer as a missing one.
     if (!a) throw new Refusal(ABSENCE_NOT_FOUND);
     if (a.fecha_hasta <= iso(now)) throw new Refusal('Esa ausencia ya terminó: no se puede cancelar.');
-    await db.run('UPDATE ausencias SET eliminada_at = ? WHERE id = ?', iso(now), a.id);
+    // Cancelled twice at once: the second finds it cancelled, as it would a moment later.
+    const r = await db.run(
+      'UPDATE ausencias SET eliminada_at = ? WHERE id = ? AND eliminada_at IS NULL',
+      iso(now),
+      a.id,
+    );
+    if (r.changes === 0) throw new Refusal(ABSENCE_NOT_FOUND);
   });
 }
 
@@ -331,49 +366,44 @@ export async function historial(
   const id = caller.member.id;
   const from = iso(instantOf(desde, 0));
   const to = iso(instantOf(addDays(hasta, 1), 0));
-  return await db.tx(async (): Promise<HistorialAnswer> => {
-    await settleShifts(db, { bomberoId: id }, now, maxHours);
-    const guards = (await db.all(
-      `SELECT * FROM guardias WHERE bombero_id = ? AND fecha_inicio < ? AND (fecha_fin IS NULL OR fecha_fin >= ?)
-        ORDER BY fecha_inicio DESC, id DESC LIMIT ${MAX_HISTORIAL}`,
-      id,
-      to,
-      from,
-    )) as GuardRow[];
-    const absences = (await db.all(
-      `SELECT * FROM ausencias WHERE bombero_id = ? AND eliminada_at IS NULL AND fecha_desde < ? AND fecha_hasta > ?
-        ORDER BY fecha_desde DESC, id DESC LIMIT ${MAX_HISTORIAL}`,
-      id,
-      to,
-      from,
-    )) as AbsenceRow[];
-    const minutes = guards.reduce(
-      (sum, g) => sum + minutesBetween(g.fecha_inicio, g.fecha_fin ?? iso(now)),
-      0,
-    );
-    return {
-      ok: true,
-      stats: { guardias_total: guards.length, minutos_guardia: minutes, ausencias_total: absences.length },
-      guardias: guards.map(
-        (g): GuardiaRegistro => ({
-          id: g.id,
-          tipo: g.tipo,
-          fecha_inicio: localText(g.fecha_inicio),
-          fecha_fin: g.fecha_fin ? localText(g.fecha_fin) : null,
-          notas: g.notas,
-        }),
-      ),
-      ausencias: absences.map(
-        (a): AusenciaRegistro => ({
-          id: a.id,
-          fecha_desde: localText(a.fecha_desde),
-          fecha_hasta: localText(a.fecha_hasta),
-          motivo: a.motivo,
-          aprobada: a.aprobada === 1 ? 1 : 0,
-        }),
-      ),
-    };
-  });
+  await settleShifts(db, { bomberoId: id }, now, maxHours);
+  const guards = (await db.all(
+    `SELECT * FROM guardias WHERE bombero_id = ? AND fecha_inicio < ? AND (fecha_fin IS NULL OR fecha_fin >= ?)
+      ORDER BY fecha_inicio DESC, id DESC LIMIT ${MAX_HISTORIAL}`,
+    id,
+    to,
+    from,
+  )) as GuardRow[];
+  const absences = (await db.all(
+    `SELECT * FROM ausencias WHERE bombero_id = ? AND eliminada_at IS NULL AND fecha_desde < ? AND fecha_hasta > ?
+      ORDER BY fecha_desde DESC, id DESC LIMIT ${MAX_HISTORIAL}`,
+    id,
+    to,
+    from,
+  )) as AbsenceRow[];
+  const minutes = guards.reduce((sum, g) => sum + minutesBetween(g.fecha_inicio, g.fecha_fin ?? iso(now)), 0);
+  return {
+    ok: true,
+    stats: { guardias_total: guards.length, minutos_guardia: minutes, ausencias_total: absences.length },
+    guardias: guards.map(
+      (g): GuardiaRegistro => ({
+        id: g.id,
+        tipo: g.tipo,
+        fecha_inicio: localText(g.fecha_inicio),
+        fecha_fin: g.fecha_fin ? localText(g.fecha_fin) : null,
+        notas: g.notas,
+      }),
+    ),
+    ausencias: absences.map(
+      (a): AusenciaRegistro => ({
+        id: a.id,
+        fecha_desde: localText(a.fecha_desde),
+        fecha_hasta: localText(a.fecha_hasta),
+        motivo: a.motivo,
+        aprobada: a.aprobada === 1 ? 1 : 0,
+      }),
+    ),
+  };
 }
 
 // ---------------------------------------------------------------- statistics
@@ -452,34 +482,32 @@ export async function availabilityNow(
   now: Date,
   maxHours: number,
 ): Promise<{ disponibles: AvailableRow[]; ausentes: AwayRow[] }> {
-  return await db.tx(async () => {
-    await settleShifts(db, cuartelId === null ? {} : { cuartelId }, now, maxHours);
-    const onlyG = cuartelId === null ? '' : 'AND g.cuartel_id = ?';
-    const onlyA = cuartelId === null ? '' : 'AND a.cuartel_id = ?';
-    const args = cuartelId === null ? [] : [cuartelId];
-    const disponibles = (
-      (await db.all(
-        `SELECT c.codigo AS cuartel, b.dni, b.apellido || ', ' || b.nombre AS bombero, g.tipo, g.fecha_inicio,
-                  g.latitud, g.longitud
-             FROM guardias g JOIN bomberos b ON b.id = g.bombero_id JOIN cuarteles c ON c.id = g.cuartel_id
-            WHERE g.fecha_fin IS NULL ${onlyG} ORDER BY c.codigo, g.fecha_inicio`,
-        ...args,
-      )) as (Omit<AvailableRow, 'desde'> & { fecha_inicio: string })[]
-    ).map(({ fecha_inicio, ...r }) => ({ ...r, desde: localText(fecha_inicio) }));
-    const ausentes = (
-      (await db.all(
-        `SELECT c.codigo AS cuartel, b.dni, b.apellido || ', ' || b.nombre AS bombero, a.fecha_hasta, a.motivo,
-                  a.aprobada
-             FROM ausencias a JOIN bomberos b ON b.id = a.bombero_id JOIN cuarteles c ON c.id = a.cuartel_id
-            WHERE a.eliminada_at IS NULL AND a.fecha_desde <= ? AND a.fecha_hasta > ? ${onlyA}
-            ORDER BY c.codigo, a.fecha_hasta`,
-        iso(now),
-        iso(now),
-        ...args,
-      )) as (Omit<AwayRow, 'hasta'> & { fecha_hasta: string })[]
-    ).map(({ fecha_hasta, ...r }) => ({ ...r, hasta: localText(fecha_hasta) }));
-    return { disponibles, ausentes };
-  });
+  await settleShifts(db, cuartelId === null ? {} : { cuartelId }, now, maxHours);
+  const onlyG = cuartelId === null ? '' : 'AND g.cuartel_id = ?';
+  const onlyA = cuartelId === null ? '' : 'AND a.cuartel_id = ?';
+  const args = cuartelId === null ? [] : [cuartelId];
+  const disponibles = (
+    (await db.all(
+      `SELECT c.codigo AS cuartel, b.dni, b.apellido || ', ' || b.nombre AS bombero, g.tipo, g.fecha_inicio,
+                g.latitud, g.longitud
+           FROM guardias g JOIN bomberos b ON b.id = g.bombero_id JOIN cuarteles c ON c.id = g.cuartel_id
+          WHERE g.fecha_fin IS NULL ${onlyG} ORDER BY c.codigo, g.fecha_inicio, g.id`,
+      ...args,
+    )) as (Omit<AvailableRow, 'desde'> & { fecha_inicio: string })[]
+  ).map(({ fecha_inicio, ...r }) => ({ ...r, desde: localText(fecha_inicio) }));
+  const ausentes = (
+    (await db.all(
+      `SELECT c.codigo AS cuartel, b.dni, b.apellido || ', ' || b.nombre AS bombero, a.fecha_hasta, a.motivo,
+                a.aprobada
+           FROM ausencias a JOIN bomberos b ON b.id = a.bombero_id JOIN cuarteles c ON c.id = a.cuartel_id
+          WHERE a.eliminada_at IS NULL AND a.fecha_desde <= ? AND a.fecha_hasta > ? ${onlyA}
+          ORDER BY c.codigo, a.fecha_hasta, a.id`,
+      iso(now),
+      iso(now),
+      ...args,
+    )) as (Omit<AwayRow, 'hasta'> & { fecha_hasta: string })[]
+  ).map(({ fecha_hasta, ...r }) => ({ ...r, hasta: localText(fecha_hasta) }));
+  return { disponibles, ausentes };
 }
 
 /** Every absence of a station (or all), newest first, with what became of it. */
@@ -521,12 +549,14 @@ export async function listAbsences(db: Db, cuartelId: number | null, now: Date) 
 export async function approveAbsence(db: Db, id: number, now = new Date()) {
   const a = (await db.get('SELECT * FROM ausencias WHERE id = ?', id)) as AbsenceRow | undefined;
   if (!a) throw new BadInput(ABSENCE_NOT_FOUND);
-  if (a.eliminada_at) throw new BadInput('Esa ausencia fue cancelada por el bombero.');
-  await db.run(
-    'UPDATE ausencias SET aprobada = 1, aprobada_at = COALESCE(aprobada_at, ?), rechazada_at = NULL, motivo_rechazo = NULL WHERE id = ?',
+  // Cancelled by the member between the read and the write: refused all the same.
+  const r = await db.run(
+    `UPDATE ausencias SET aprobada = 1, aprobada_at = COALESCE(aprobada_at, ?), rechazada_at = NULL, motivo_rechazo = NULL
+      WHERE id = ? AND eliminada_at IS NULL`,
     iso(now),
     id,
   );
+  if (r.changes === 0) throw new BadInput(ABSENCE_CANCELLED);
   return { id, aprobada: 1 };
 }
 
@@ -537,7 +567,7 @@ export async function addPastGuard(
   db: Db,
   g: { cuartelId: number; bomberoId: number; tipo: TipoGuardia; inicio: Date; fin: Date; notas?: string },
 ): Promise<number> {
-  const info = await db.run(
+  return await db.insert(
     `INSERT INTO guardias (cuartel_id, bombero_id, tipo, fecha_inicio, fecha_fin, cierre, notas, created_at)
      VALUES (?, ?, ?, ?, ?, 'manual', ?, ?)`,
     g.cuartelId,
@@ -548,14 +578,13 @@ export async function addPastGuard(
     g.notas ?? null,
     iso(g.inicio),
   );
-  return Number(info);
 }
 
 export async function addPastAbsence(
   db: Db,
   a: { cuartelId: number; bomberoId: number; desde: Date; hasta: Date; motivo?: string; aprobada?: boolean },
 ): Promise<number> {
-  const info = await db.run(
+  return await db.insert(
     `INSERT INTO ausencias (cuartel_id, bombero_id, fecha_desde, fecha_hasta, motivo, aprobada, aprobada_at, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     a.cuartelId,
@@ -567,7 +596,6 @@ export async function addPastAbsence(
     a.aprobada ? iso(a.desde) : null,
     iso(a.desde),
   );
-  return Number(info);
 }
 
 export async function memberIdByDni(db: Db, cuartelId: number, dni: string): Promise<number | null> {
@@ -600,13 +628,14 @@ export async function rejectAbsence(
   return await db.tx(async () => {
     const a = (await db.get('SELECT * FROM ausencias WHERE id = ?', id)) as AbsenceRow | undefined;
     if (!a || (cuartelId !== null && a.cuartel_id !== cuartelId)) throw new BadInput(ABSENCE_NOT_FOUND, 404);
-    if (a.eliminada_at) throw new BadInput('Esa ausencia fue cancelada por el bombero.');
-    await db.run(
-      'UPDATE ausencias SET aprobada = 0, aprobada_at = NULL, rechazada_at = ?, motivo_rechazo = ? WHERE id = ?',
+    const r = await db.run(
+      `UPDATE ausencias SET aprobada = 0, aprobada_at = NULL, rechazada_at = ?, motivo_rechazo = ?
+        WHERE id = ? AND eliminada_at IS NULL`,
       iso(now),
       reason,
       id,
     );
+    if (r.changes === 0) throw new BadInput(ABSENCE_CANCELLED);
     await createNotice(
       db,
       {

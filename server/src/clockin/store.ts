@@ -228,7 +228,7 @@ export type AfterClockIn = (facts: {
  * transaction alone already does it.
  */
 export async function lockMember(db: Db, bomberoId: number): Promise<void> {
-  await db.get(`SELECT id FROM bomberos WHERE id = ?${dialect(db).forUpdate}`, bomberoId);
+  await db.get(`SELECT id FROM bomberos WHERE id = ?${dialect(db).forUpdate()}`, bomberoId);
 }
 
 /** Judges and stores one clock-in; a refusal is raised as a Refusal or BadInput with its text. */

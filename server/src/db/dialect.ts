@@ -48,12 +48,11 @@ export interface Dialect {
   /** The value of a top-level key of a JSON text column, as text. */
   jsonText(column: string, key: string): string;
   /**
-   * Appended to a SELECT inside a transaction: the rows it reads stay locked against another
-   * transaction's same lock until this one ends, so that a check and the write that follows it are
-   * not interleaved with another one's (rows that merely refer to them may still be written).
-   * SQLite's transaction already holds the whole database and has no such clause.
+   * What ends a SELECT that locks the rows it read until the transaction ends, so that concurrent
+   * transactions locking them take turns (rows that only refer to them are still written freely).
+   * SQLite has one writer at a time already: nothing.
    */
-  readonly forUpdate: string;
+  forUpdate(): string;
 }
 
 const sqlite: Dialect = {
@@ -62,7 +61,7 @@ const sqlite: Dialect = {
   nocase: (expr) => `${expr} COLLATE NOCASE`,
   round: (expr, digits) => `round(${expr}, ${digits})`,
   jsonText: (column, key) => `json_extract(${column}, '$.${key}')`,
-  forUpdate: '',
+  forUpdate: () => '',
 };
 
 const postgres: Dialect = {
@@ -71,7 +70,7 @@ const postgres: Dialect = {
   nocase: (expr) => `lower(${expr})`,
   round: (expr, digits) => `round(CAST(${expr} AS NUMERIC), ${digits})`,
   jsonText: (column, key) => `(CAST(${column} AS JSONB) ->> '${key}')`,
-  forUpdate: ' FOR NO KEY UPDATE',
+  forUpdate: () => ' FOR NO KEY UPDATE',
 };
 
 export function dialect(engine: Engine | { engine: Engine }): Dialect {

@@ -10,7 +10,7 @@ export const KEEP_MS = 30 * 86_400_000;
  * judged one at a time, so a copy waits for the first one and then finds its answer.
  */
 export async function holdDevice(db: Db, deviceId: number): Promise<void> {
-  await db.get(`SELECT id FROM dispositivos WHERE id = ?${dialect(db).forUpdate}`, deviceId);
+  await db.get(`SELECT id FROM dispositivos WHERE id = ?${dialect(db).forUpdate()}`, deviceId);
 }
 
 /** The answer given the first time this device's identifier was accepted on this route, or null. */

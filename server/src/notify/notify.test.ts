@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sharedTestDb } from '../../test/db.ts';
 import {
   addDevice,
   addMember,
@@ -18,10 +19,13 @@ import {
 } from '../admin/stations.ts';
 import { buildApp } from '../app.ts';
 import { ConfigError, loadConfig } from '../config.ts';
-import { type Db, openDb } from '../db/index.ts';
+import { retryWhileBusy } from '../db/busy.ts';
+import type { Db } from '../db/index.ts';
 import { emergencyCommands } from '../emergency/commands.ts';
+import { activeEmergency } from '../emergency/store.ts';
 import { stationHub } from '../stream/hub.ts';
 import { notifyCommands } from './commands.ts';
+import { PushDelivery } from './delivery.ts';
 import {
   type AccessTokenSource,
   fcmBody,
@@ -35,6 +39,7 @@ import {
 import {
   createNotice,
   deviceTokens,
+  emergencyNotice,
   INBOX_SIZE,
   memberTokens,
   receiptOf,
@@ -44,6 +49,8 @@ import {
 
 let dir: string;
 let db: Db;
+/** Another connection to the station's database, as a station command run beside the server opens. */
+let openAgain: () => Db;
 let app: FastifyInstance;
 let sender: ReturnType<typeof recordingSender>;
 
@@ -59,9 +66,11 @@ function start(push: PushSender, env: NodeJS.ProcessEnv = {}) {
 }
 
 beforeEach(async () => {
-  // A file, not memory: some tests write from a second connection, as a station command does.
   dir = mkdtempSync(join(tmpdir(), 'qvr-notify-'));
-  db = openDb(join(dir, 'station.db'));
+  // Not in memory: some tests write from a second connection, as a station command does.
+  const shared = await sharedTestDb();
+  db = shared.db as Db;
+  openAgain = () => shared.another() as Db;
   await addStation(db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: 34.5, lng: 58.4, radio: 100 });
   await addStation(db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: 35, lng: 58, radio: 100 });
   await addMember(db, { cuartel: 'NOR-1', nombre: 'Ana', apellido: 'Gómez', dni: '27999888' });
@@ -80,7 +89,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await app.close();
-  db.close();
+  await db.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -128,9 +137,9 @@ const reply = async (dni: string, mensaje: string) =>
   (await notifyCommands['message-reply']!.run(db, { dni, mensaje })) as { mensaje: number; aviso: number };
 
 /** Waits, at most `ms`, until the condition holds. */
-async function until(cond: () => boolean, ms = 3000): Promise<void> {
+async function until(cond: () => boolean | Promise<boolean>, ms = 3000): Promise<void> {
   const deadline = Date.now() + ms;
-  while (!cond()) {
+  while (!(await cond())) {
     if (Date.now() > deadline) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 10));
   }
@@ -161,7 +170,7 @@ describe('push tokens', () => {
   ])('are dropped when %s', async (_, switchOff) => {
     await registerToken('ana-movil', TOKEN_A);
     await registerToken('beto-movil', TOKEN_B);
-    switchOff();
+    await switchOff();
     expect(await db.all('SELECT token FROM push_tokens')).toEqual([{ token: TOKEN_B }]);
   });
 
@@ -212,10 +221,9 @@ describe('the inbox', () => {
   });
 
   it('lists the newest 50 notices, newest first, without direct messages', async () => {
-    const ids = Array.from(
-      { length: INBOX_SIZE + 5 },
-      async (_, i) => (await pushSend({ titulo: `Aviso ${i}`, cuerpo: '.' })).aviso,
-    );
+    const ids: number[] = [];
+    for (let i = 0; i < INBOX_SIZE + 5; i++)
+      ids.push((await pushSend({ titulo: `Aviso ${i}`, cuerpo: '.' })).aviso);
     await reply('27999888', 'Te esperamos');
     const listed = (await inbox('ana-movil')).mensajes.map((m: { id: number }) => m.id);
     expect(listed).toEqual(ids.slice(-INBOX_SIZE).reverse());
@@ -411,7 +419,7 @@ describe('sending pushes', () => {
   it('sends what a station command wrote from its own process, and a raise from the console once', async () => {
     await registerToken('ana-movil', TOKEN_A);
     await app.ready();
-    const command = openDb(join(dir, 'station.db'));
+    const command = openAgain();
     try {
       await notifyCommands['push-send']!.run(command, {
         cuartel: 'NOR-1',
@@ -430,7 +438,7 @@ describe('sending pushes', () => {
         ['mensaje_directo', 'Te llamamos'],
       ]);
     } finally {
-      command.close();
+      await command.close();
     }
   });
 
@@ -461,6 +469,25 @@ describe('sending pushes', () => {
     expect((await receiptOf(db, old, await memberId('27999888')))?.push_estado).toBe('vencido');
   });
 
+  it('writes one notice of a raise that two processes hear at once', async () => {
+    await emergencyCommands['emergency-raise']!.run(db, { cuartel: 'NOR-1', observacion: 'Choque' });
+    const em = (await activeEmergency(db, (await requireStation(db, 'NOR-1')).id))!;
+    const other = openAgain();
+    try {
+      // As the server writes it: again while the other connection holds the lock.
+      const write = (on: Db) => retryWhileBusy(() => emergencyNotice(on, em), 5000);
+      const written = await Promise.all([write(db), write(other)]);
+      expect(written.filter((n) => n !== null)).toHaveLength(1);
+      expect(await db.all('SELECT tipo FROM avisos WHERE emergencia_id = ?', em.id)).toEqual([
+        { tipo: 'emergencia' },
+      ]);
+      // Asked again later, it still writes none.
+      expect(await emergencyNotice(db, em)).toBeNull();
+    } finally {
+      await other.close();
+    }
+  });
+
   it('marks a notice to a member without devices to push to, and sends nothing', async () => {
     await app.ready();
     const { aviso } = await pushSend({ dni: '27999777', titulo: 'x', cuerpo: 'y' });
@@ -469,6 +496,106 @@ describe('sending pushes', () => {
       async () => (await receiptOf(db, aviso, await memberId('27999777')))?.push_estado === 'sin_token',
     );
     expect(sender.sent).toEqual([]);
+  });
+});
+
+/** A sender that holds its first push until `release`: a push service slow to answer. */
+function heldSender() {
+  const sent: PushMessage[] = [];
+  let release = () => {};
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  return {
+    sent,
+    release,
+    async send(message: PushMessage) {
+      sent.push(message);
+      if (sent.length === 1) await held;
+      return 'enviado' as const;
+    },
+  };
+}
+
+describe('the delivery loop', () => {
+  let warnings: string[];
+  const logger = { warn: (m: string) => warnings.push(m) };
+  beforeEach(() => {
+    warnings = [];
+  });
+
+  /** A notice to Ana and Beto, each with one device to push to. */
+  async function noticeToTwo(): Promise<number> {
+    await storeToken(db, await deviceId('ana-movil'), TOKEN_A, null);
+    await storeToken(db, await deviceId('beto-movil'), TOKEN_B, null);
+    const { aviso } = await createNotice(db, {
+      cuartelId: (await requireStation(db, 'NOR-1')).id,
+      tipo: 'aviso',
+      titulo: 'x',
+      cuerpo: 'y',
+      categoria: 'info',
+      to: { ids: [await memberId('27999888'), await memberId('27999777')] },
+    });
+    return aviso.id;
+  }
+  const stateOf = async (aviso: number, dni: string) =>
+    (await receiptOf(db, aviso, await memberId(dni)))?.push_estado;
+
+  it('stops after the push it is sending, and puts back in the queue what it took and did not send', async () => {
+    const aviso = await noticeToTwo();
+    const held = heldSender();
+    const delivery = new PushDelivery(db, held, logger);
+    const running = delivery.start();
+    await until(() => held.sent.length === 1);
+    const stopped = delivery.stop();
+    held.release();
+    await stopped;
+    await running;
+    expect(held.sent.map((m) => m.token)).toEqual([TOKEN_A]);
+    expect([await stateOf(aviso, '27999888'), await stateOf(aviso, '27999777')]).toEqual([
+      'enviado',
+      'pendiente',
+    ]);
+    // Stopped, it starts no run.
+    await delivery.kick();
+    expect(held.sent).toHaveLength(1);
+    expect(warnings).toEqual([]);
+  });
+
+  it('ends quietly when its database closes under it, and tries nothing after', async () => {
+    await noticeToTwo();
+    const held = heldSender();
+    const delivery = new PushDelivery(db, held, logger);
+    const running = delivery.start();
+    await until(() => held.sent.length === 1);
+    await db.close();
+    held.release();
+    await running;
+    await delivery.kick();
+    expect(held.sent).toHaveLength(1);
+    // A failure would have been logged and a retry armed with it.
+    expect(warnings).toEqual([]);
+  });
+
+  it('sends each push once when two servers share the database', async () => {
+    await storeToken(db, await deviceId('ana-movil'), TOKEN_A, null);
+    const other = openAgain();
+    try {
+      const here = recordingSender();
+      const there = recordingSender();
+      const a = new PushDelivery(db, here, logger);
+      const b = new PushDelivery(other, there, logger);
+      await Promise.all([a.start(), b.start()]);
+      const ids: number[] = [];
+      for (let i = 0; i < 20; i++)
+        ids.push((await pushSend({ dni: '27999888', titulo: `n${i}`, cuerpo: '.' })).aviso);
+      await Promise.all([a.kick(), b.kick()]);
+      expect([...here.sent, ...there.sent].map((m) => m.pushId).sort((x, y) => x - y)).toEqual(ids);
+      await Promise.all([a.stop(), b.stop()]);
+      expect(warnings).toEqual([]);
+    } finally {
+      await other.close();
+    }
   });
 });
 
@@ -790,7 +917,7 @@ describe('the event stream', () => {
     const beto = await openStream(port, 'beto-movil');
     const luis = await openStream(port, 'luis-movil');
     try {
-      const command = openDb(join(dir, 'station.db'));
+      const command = openAgain();
       let aviso: number;
       let answer: number;
       let answerPush: number;
@@ -811,7 +938,7 @@ describe('the event stream', () => {
         answer = reply.mensaje;
         answerPush = reply.aviso;
       } finally {
-        command.close();
+        await command.close();
       }
       const t0 = Date.now();
       await until(() => ana.frames.length >= 2);

@@ -105,9 +105,10 @@ function emergencyPushAfterRaise(db: Db, writeWaitMs: number) {
         const em = await emergencyById(db, Number(event.data.emergencia_id));
         if (em?.estado !== 'activa') return;
         if (await emergencyNotice(db, em)) await stationHub(db).flush();
-      }, writeWaitMs).catch((err: Error) =>
-        console.error('[Push] no se pudo avisar la emergencia:', err.message),
-      );
+      }, writeWaitMs).catch((err: Error) => {
+        // A database closed meanwhile (the server stopping) is no failure to report.
+        if (db.open) console.error('[Push] no se pudo avisar la emergencia:', err.message);
+      });
     });
   };
 }
@@ -130,11 +131,13 @@ export function notifyRoutes(
     unsubscribe.push(
       hub.bus.subscribe('*', emergencyPushAfterRaise(db, Math.max(config.writeWaitMs, 30_000))),
     );
+    // Not awaited: start-up does not wait for the queue to empty (the delivery never rejects).
     void delivery.start();
   });
   app.addHook('onClose', async () => {
     for (const u of unsubscribe.splice(0)) u();
-    delivery.stop();
+    // The push being sent is finished and recorded before the database closes.
+    await delivery.stop();
   });
 
   const caller = async (src: Source): Promise<Caller> => await requireCaller(db, uuid(src));
@@ -168,15 +171,16 @@ export function notifyRoutes(
     return { ok: true };
   });
 
-  const reads: Record<string, (q: Source, c: Caller) => SinLeerAnswer | ListarAnswer | PollAnswer> = {
-    sin_leer: async (_q, c) => ({ ok: true, count: await unreadCount(db, c.member.id) }),
-    listar: async (_q, c) => ({ ok: true, mensajes: await listConversation(db, c.member.id) }),
-    poll: async (q, c) => {
-      const desde = optInt(q, 'desde_id', 'desde_id') ?? 0;
-      if (desde < 0) throw new BadInput('El campo desde_id no es válido.');
-      return { ok: true, ...(await pollConversation(db, c.member.id, desde)) };
-    },
-  };
+  const reads: Record<string, (q: Source, c: Caller) => Promise<SinLeerAnswer | ListarAnswer | PollAnswer>> =
+    {
+      sin_leer: async (_q, c) => ({ ok: true, count: await unreadCount(db, c.member.id) }),
+      listar: async (_q, c) => ({ ok: true, mensajes: await listConversation(db, c.member.id) }),
+      poll: async (q, c) => {
+        const desde = optInt(q, 'desde_id', 'desde_id') ?? 0;
+        if (desde < 0) throw new BadInput('El campo desde_id no es válido.');
+        return { ok: true, ...(await pollConversation(db, c.member.id, desde)) };
+      },
+    };
 
   app.get('/v1/mensajes.php', async (req) => {
     const q = req.query as Source;

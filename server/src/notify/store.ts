@@ -7,7 +7,8 @@ import type {
   Remitente,
   TipoPush,
 } from '../../../contract/notify.ts';
-import { type Db, stmt } from '../db/index.ts';
+import { isUniqueViolation } from '../db/errors.ts';
+import type { Db } from '../db/index.ts';
 import { recordEvent, recordMemberEvent, recordStaffEvent } from '../stream/store.ts';
 
 /** Push tokens, the station's notices and their receipts, and each member's conversation. */
@@ -161,8 +162,8 @@ export async function createNotice(
         now.toISOString(),
       ),
     );
-    const add = stmt(db, 'INSERT INTO aviso_destinatarios (aviso_id, bombero_id) VALUES (?, ?)');
-    for (const b of ids) add.run(id, b);
+    for (const b of ids)
+      await db.run('INSERT INTO aviso_destinatarios (aviso_id, bombero_id) VALUES (?, ?)', id, b);
     if (n.tipo !== 'mensaje_directo' && ids.length > 0) {
       const data: AvisoEvent = {
         push_id: id,
@@ -183,7 +184,10 @@ export async function noticeById(db: Db, id: number): Promise<NoticeRow | undefi
   return (await db.get('SELECT * FROM avisos WHERE id = ?', id)) as NoticeRow | undefined;
 }
 
-/** The notice of an emergency's raise, once per emergency whoever asks twice. */
+/**
+ * The notice of an emergency's raise, once per emergency whoever asks twice: null when it was
+ * written already, here or by another process (the index on the emergency refuses a second one).
+ */
 export async function emergencyNotice(
   db: Db,
   em: {
@@ -195,25 +199,30 @@ export async function emergencyNotice(
   },
   now = new Date(),
 ): Promise<NoticeRow | null> {
-  const existing = await db.get('SELECT id FROM avisos WHERE emergencia_id = ?', em.id);
-  if (existing) return null;
   const cuerpo = [em.observacion, em.direccion].filter(Boolean).join(' — ').slice(0, MAX_CUERPO);
-  return (
-    await createNotice(
-      db,
-      {
-        cuartelId: em.cuartel_id,
-        tipo: 'emergencia',
-        titulo: EMERGENCY_PUSH_TITLE,
-        cuerpo,
-        categoria: 'urgente',
-        // Whoever raised it from the app knows; an alarm on their own phone would only get in the way.
-        to: { todos: true, excepto: em.enviado_por_id },
-        emergenciaId: em.id,
-      },
-      now,
-    )
-  ).aviso;
+  try {
+    return await db.tx(async () => {
+      if (await db.get('SELECT id FROM avisos WHERE emergencia_id = ?', em.id)) return null;
+      const { aviso } = await createNotice(
+        db,
+        {
+          cuartelId: em.cuartel_id,
+          tipo: 'emergencia',
+          titulo: EMERGENCY_PUSH_TITLE,
+          cuerpo,
+          categoria: 'urgente',
+          // Whoever raised it from the app knows; an alarm on their own phone would only get in the way.
+          to: { todos: true, excepto: em.enviado_por_id },
+          emergenciaId: em.id,
+        },
+        now,
+      );
+      return aviso;
+    });
+  } catch (err) {
+    if (isUniqueViolation(err)) return null;
+    throw err;
+  }
 }
 
 /** The member's inbox: the newest notices addressed to the member, newest first, no direct messages. */
@@ -286,7 +295,8 @@ export interface PendingPush {
 /**
  * Takes the pending pushes for sending: those older than `maxAgeMs` are marked "vencido" instead (a
  * push about a notice of yesterday would only mislead), the rest "enviando", in one transaction so
- * that nothing is sent twice.
+ * that nothing is sent twice. A push another server took meanwhile is left to it: each is taken only
+ * while still pending, by the write itself.
  */
 export async function claimPending(
   db: Db,
@@ -309,12 +319,17 @@ export async function claimPending(
        WHERE r.push_estado = 'pendiente' ORDER BY r.aviso_id, r.bombero_id LIMIT ?`,
       limit,
     )) as PendingPush[];
-    const take = stmt(
-      db,
-      "UPDATE aviso_destinatarios SET push_estado = 'enviando' WHERE aviso_id = ? AND bombero_id = ?",
-    );
-    for (const r of rows) take.run(r.aviso_id, r.bombero_id);
-    return rows;
+    const taken: PendingPush[] = [];
+    for (const r of rows) {
+      const { changes } = await db.run(
+        `UPDATE aviso_destinatarios SET push_estado = 'enviando'
+          WHERE aviso_id = ? AND bombero_id = ? AND push_estado = 'pendiente'`,
+        r.aviso_id,
+        r.bombero_id,
+      );
+      if (changes === 1) taken.push(r);
+    }
+    return taken;
   });
 }
 
@@ -330,6 +345,24 @@ export async function setPushState(
     avisoId,
     bomberoId,
   );
+}
+
+/** Pushes taken for sending and not sent after all (the server is stopping) wait for the next one. */
+export async function returnToQueue(
+  db: Db,
+  pushes: Pick<PendingPush, 'aviso_id' | 'bombero_id'>[],
+): Promise<void> {
+  if (pushes.length === 0) return;
+  await db.tx(async () => {
+    for (const p of pushes) {
+      await db.run(
+        `UPDATE aviso_destinatarios SET push_estado = 'pendiente'
+          WHERE aviso_id = ? AND bombero_id = ? AND push_estado = 'enviando'`,
+        p.aviso_id,
+        p.bombero_id,
+      );
+    }
+  });
 }
 
 /** Pushes a stopped server was sending when it stopped go out again: a repeat beats a loss. */

@@ -10,10 +10,11 @@ import {
   type Subscription,
   startPushService,
 } from '../../../e2e/support/push-service.ts';
+import { testDb } from '../../test/db.ts';
 import { addDevice, addMember, addStation, requireMember, requireStation } from '../admin/stations.ts';
 import { buildApp } from '../app.ts';
 import { ConfigError, loadConfig } from '../config.ts';
-import { type Db, openDb } from '../db/index.ts';
+import type { Db } from '../db/index.ts';
 import { stationHub } from '../stream/hub.ts';
 import { notifyCommands } from './commands.ts';
 import { pushSender } from './sender.ts';
@@ -37,7 +38,7 @@ const ENV = (d: string) => ({
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'qvr-webpush-'));
-  db = openDb(join(dir, 'station.db'));
+  db = (await testDb()) as Db;
   await addStation(db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: 34.5, lng: 58.4, radio: 100 });
   await addMember(db, { cuartel: 'NOR-1', nombre: 'Ana', apellido: 'Gómez', dni: '27999888' });
   await addDevice(db, { dni: '27999888', uuid: 'ana-movil' });
@@ -53,7 +54,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await app.close();
   await service.close();
-  db.close();
+  await db.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -81,9 +82,9 @@ async function notice(tipo: 'aviso' | 'emergencia', cuerpo = 'Simulacro el sába
   return aviso.id;
 }
 
-async function until(cond: () => boolean, ms = 5000): Promise<void> {
+async function until(cond: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
   const deadline = Date.now() + ms;
-  while (!cond()) {
+  while (!(await cond())) {
     if (Date.now() > deadline) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 10));
   }
@@ -119,7 +120,7 @@ describe('Web Push through a stand-in push service', () => {
     'delivers %s encrypted for the subscription and signed by the station',
     async (_, send, tipo, categoria, urgency) => {
       const before = Math.floor(Date.now() / 1000);
-      const pushId = send();
+      const pushId = await send();
       const got = await service.next(sub.endpoint);
       expect(got.headers['content-encoding']).toBe('aes128gcm');
       expect(got.headers.ttl).toBe(String(WEB_PUSH_TTL_SECONDS));

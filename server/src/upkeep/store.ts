@@ -5,7 +5,7 @@ import {
   type Ticket,
   type TicketEstado,
 } from '../../../contract/upkeep.ts';
-import { type Db, stmt } from '../db/index.ts';
+import type { Db } from '../db/index.ts';
 import { BadInput } from '../http/input.ts';
 import { stationMoment } from '../time/station-time.ts';
 
@@ -109,7 +109,7 @@ export async function setTicketState(db: Db, id: number, estado: TicketEstado, n
   const at = now.toISOString();
   const r = await db.run(
     `UPDATE mantenimiento_tickets SET estado = ?, updated_at = ?,
-            resuelto_at = CASE WHEN ? = 'Resuelto' THEN COALESCE(CASE WHEN estado = 'Resuelto' THEN resuelto_at END, ?) END
+            resuelto_at = CASE WHEN CAST(? AS TEXT) = 'Resuelto' THEN COALESCE(CASE WHEN estado = 'Resuelto' THEN resuelto_at END, ?) END
       WHERE id = ?`,
     estado,
     at,

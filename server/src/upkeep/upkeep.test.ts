@@ -1,14 +1,17 @@
+import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testServer } from '../../test/helpers.ts';
+import { startTestServer } from '../../test/helpers.ts';
 import { addDevice, addMember, addStation, initDemo } from '../admin/stations.ts';
+import type { Db } from '../db/index.ts';
 import { upkeepCommands } from './commands.ts';
 import { memberTickets } from './store.ts';
 
-let t: ReturnType<typeof testServer>;
+let t: { app: FastifyInstance; db: Db };
 const URL = '/qvr/api/v1/mantenimiento.php';
 
 beforeEach(async () => {
-  t = testServer({ env: { QVR_RATE_TICKETS: '3/600' } });
+  const started = await startTestServer({ env: { QVR_RATE_TICKETS: '3/600' } });
+  t = { app: started.app, db: started.db as Db };
   await addStation(t.db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
   await addStation(t.db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: -35, lng: -58, radio: 100 });
   await addMember(t.db, { cuartel: 'NOR-1', nombre: 'Ana', apellido: 'Gómez', dni: '27999888' });
@@ -121,6 +124,14 @@ describe('maintenance tickets', () => {
       error: 'Demasiados intentos. Esperá unos minutos e intentá de nuevo.',
     });
     expect((await crear('beto-telefono')).json()).toMatchObject({ ok: true });
+  });
+
+  it('stores a ticket sent twice under one offline_id once, and answers the repeat alike', async () => {
+    const first = (await crear('ana-telefono', { offline_id: 'ticket-cola-0001' })).json();
+    const again = (await crear('ana-telefono', { offline_id: 'ticket-cola-0001' })).json();
+    expect(first).toMatchObject({ ok: true, id: expect.any(Number) });
+    expect(again).toEqual(first);
+    expect((await listar('ana-telefono')).tickets.map((x) => x.id)).toEqual([first.id]);
   });
 
   it('refuses an unknown device, and the list needs one', async () => {
