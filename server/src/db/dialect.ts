@@ -47,6 +47,11 @@ export interface Dialect {
   round(expr: string, digits: number): string;
   /** The value of a top-level key of a JSON text column, as text. */
   jsonText(column: string, key: string): string;
+  /**
+   * Ends a SELECT, inside a transaction, whose rows the transaction goes on to change or count on:
+   * PostgreSQL locks them until it ends; SQLite's one writer already holds the whole file.
+   */
+  forUpdate(): string;
 }
 
 const sqlite: Dialect = {
@@ -55,6 +60,7 @@ const sqlite: Dialect = {
   nocase: (expr) => `${expr} COLLATE NOCASE`,
   round: (expr, digits) => `round(${expr}, ${digits})`,
   jsonText: (column, key) => `json_extract(${column}, '$.${key}')`,
+  forUpdate: () => '',
 };
 
 const postgres: Dialect = {
@@ -63,6 +69,7 @@ const postgres: Dialect = {
   nocase: (expr) => `lower(${expr})`,
   round: (expr, digits) => `round(CAST(${expr} AS NUMERIC), ${digits})`,
   jsonText: (column, key) => `(CAST(${column} AS JSONB) ->> '${key}')`,
+  forUpdate: () => ' FOR UPDATE',
 };
 
 export function dialect(engine: Engine | { engine: Engine }): Dialect {
