@@ -232,7 +232,7 @@ export async function listEvents(
   hasta?: string,
 ): Promise<EventRow[]> {
   return (await db.all(
-    `${EVENT_SELECT} WHERE e.cuartel_id = ? AND (? IS NULL OR e.fecha >= ?) AND (? IS NULL OR e.fecha <= ?)
+    `${EVENT_SELECT} WHERE e.cuartel_id = ? AND (CAST(? AS TEXT) IS NULL OR e.fecha >= ?) AND (CAST(? AS TEXT) IS NULL OR e.fecha <= ?)
       ORDER BY e.fecha, e.hora_inicio, e.id`,
     cuartelId,
     desde ?? null,
