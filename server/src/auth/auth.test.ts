@@ -1,5 +1,6 @@
+import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testServer } from '../../test/helpers.ts';
+import { startTestServer } from '../../test/helpers.ts';
 import {
   addDevice,
   addMember,
@@ -10,11 +11,13 @@ import {
   deactivateMember,
   setPermission,
 } from '../admin/stations.ts';
+import type { Db } from '../db/index.ts';
 
-let t: ReturnType<typeof testServer>;
+let t: { app: FastifyInstance; db: Db };
 
 beforeEach(async () => {
-  t = testServer();
+  const started = await startTestServer();
+  t = { app: started.app, db: started.db as Db };
   await addStation(t.db, { nombre: 'BV Norte', codigo: 'nor-1', lat: -34.5, lng: -58.4, radio: 100 });
   await addOutpost(t.db, { cuartel: 'NOR-1', nombre: 'Destacamento', lat: -34.51, lng: -58.41, radio: 80 });
   await addMember(t.db, {

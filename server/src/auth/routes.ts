@@ -11,9 +11,7 @@ export function authRoutes(app: FastifyInstance, db: Db, config: ServerConfig): 
   app.addHook('onClose', async () => {
     await seenMarks(db).flush();
   });
-  // Not async: the answer is read synchronously, and the API's busy-write wrapper already hands
-  // Fastify a promise; one promise fewer per request on the hottest route.
   app.get('/auth_device.php', { config: perAddress(config.limits.status) }, async (req) =>
-    Promise.resolve(await deviceStatus(db, uuid(req.query as Record<string, unknown>))),
+    deviceStatus(db, uuid(req.query as Record<string, unknown>)),
   );
 }

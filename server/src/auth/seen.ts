@@ -1,5 +1,5 @@
 import { isBusy } from '../db/busy.ts';
-import { type Db, stmt } from '../db/index.ts';
+import type { Db } from '../db/index.ts';
 
 /**
  * The devices' last-seen marks, written beside the status check without ever making it wait.
@@ -24,7 +24,11 @@ class SeenMarks {
     if (this.waiting.size === 0 && (await this.write([[deviceId, at]]))) return;
     this.waiting.set(deviceId, at);
     if (!this.timer) {
-      this.timer = setInterval(async () => await this.flush(), SEEN_RETRY_MS);
+      this.timer = setInterval(() => {
+        this.flush().catch((err: unknown) =>
+          console.error('[auth] no se pudieron guardar las marcas de uso:', (err as Error).message),
+        );
+      }, SEEN_RETRY_MS);
       this.timer.unref();
     }
   }
@@ -32,7 +36,11 @@ class SeenMarks {
   /** Writes the waiting batch if the lock is free; true when nothing waits any more. */
   async flush(): Promise<boolean> {
     if (!this.db.open) this.waiting.clear();
-    if (this.waiting.size > 0 && (await this.write([...this.waiting]))) this.waiting.clear();
+    const batch = [...this.waiting];
+    if (batch.length > 0 && (await this.write(batch))) {
+      // A mark that came while the batch was written waits for the next try.
+      for (const [id, at] of batch) if (this.waiting.get(id) === at) this.waiting.delete(id);
+    }
     if (this.waiting.size === 0 && this.timer) {
       clearInterval(this.timer);
       this.timer = null;
@@ -42,10 +50,15 @@ class SeenMarks {
 
   private async write(marks: [number, string][]): Promise<boolean> {
     try {
-      await this.db.tx(async () => {
-        const update = stmt(this.db, 'UPDATE dispositivos SET last_seen_at = ? WHERE id = ?');
-        for (const [id, at] of marks) update.run(at, id);
-      });
+      // One mark is one statement; a batch is written whole, in one transaction.
+      const one = async ([id, at]: [number, string]) => {
+        await this.db.run('UPDATE dispositivos SET last_seen_at = ? WHERE id = ?', at, id);
+      };
+      if (marks.length === 1) await one(marks[0]!);
+      else
+        await this.db.tx(async () => {
+          for (const mark of marks) await one(mark);
+        });
       return true;
     } catch (err) {
       if (isBusy(err)) return false;

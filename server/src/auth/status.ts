@@ -1,5 +1,5 @@
 import type { DeviceRow, Outpost, StatusAnswer, TipoFichaje } from '../../../contract/auth.ts';
-import { type Db, stmt } from '../db/index.ts';
+import type { Db } from '../db/index.ts';
 import { type DeviceRecord, findStation, type MemberRecord, type StationRecord } from '../http/device.ts';
 import { seenMarks } from './seen.ts';
 
@@ -65,50 +65,47 @@ export async function geofenceOf(db: Db, station: StationRecord) {
   };
 }
 
-/**
- * Everything the status check reads, one row per outpost (one row when the station has none), as
- * the columns of STATUS_SQL in order: the statement runs in raw mode (arrays, not objects), which on
- * the hottest request of the server saves a third of the read.
- */
-type StatusRow = [
-  outpostNombre: string | null,
-  outpostLatitud: number,
-  outpostLongitud: number,
-  outpostRadio: number,
-  deviceId: number,
-  deviceEstado: DeviceRecord['estado'],
-  lastSeenAt: string | null,
-  bomberoId: number | null,
-  nombre: string | null,
-  apellido: string | null,
-  telefono: string | null,
-  jerarquia: string | null,
-  activo: number | null,
-  permInventario: number,
-  permRondaDeposito: number,
-  permRondaMovil: number,
-  permAlerta: number,
-  permVestimenta: number,
-  cuartelId: number | null,
-  cuartelNombre: string,
-  cuartelCodigo: string,
-  latitud: number,
-  longitud: number,
-  radioMetros: number,
-  ultimoTipo: TipoFichaje | null,
-];
+/** Everything the status check reads, one row per outpost (one row when the station has none). */
+interface StatusRow {
+  o_nombre: string | null;
+  o_latitud: number;
+  o_longitud: number;
+  o_radio: number;
+  device_id: number;
+  device_estado: DeviceRecord['estado'];
+  last_seen_at: string | null;
+  bombero_id: number | null;
+  nombre: string | null;
+  apellido: string | null;
+  telefono: string | null;
+  jerarquia: string | null;
+  activo: number | null;
+  perm_inventario: number;
+  perm_ronda_deposito: number;
+  perm_ronda_movil: number;
+  perm_alerta: number;
+  perm_vestimenta: number;
+  cuartel_id: number | null;
+  cuartel_nombre: string;
+  cuartel_codigo: string;
+  latitud: number;
+  longitud: number;
+  radio_metros: number;
+  ultimo_tipo: TipoFichaje | null;
+}
 
 // One round trip: the device, its member, the member's station, the station's outposts (joined, so
 // one row per outpost) and the member's last clock-in type. Plain joins and a scalar subquery, so
-// the statement also runs on other SQL databases.
+// the statement runs on either engine.
 const STATUS_SQL = `
-  SELECT o.nombre, o.latitud, o.longitud, o.radio_metros,
-         d.id, d.estado, d.last_seen_at,
-         b.id, b.nombre, b.apellido, b.telefono, b.jerarquia, b.activo,
+  SELECT o.nombre AS o_nombre, o.latitud AS o_latitud, o.longitud AS o_longitud, o.radio_metros AS o_radio,
+         d.id AS device_id, d.estado AS device_estado, d.last_seen_at,
+         b.id AS bombero_id, b.nombre, b.apellido, b.telefono, b.jerarquia, b.activo,
          b.perm_inventario, b.perm_ronda_deposito, b.perm_ronda_movil, b.perm_alerta, b.perm_vestimenta,
-         c.id, c.nombre, c.codigo, c.latitud, c.longitud, c.radio_metros,
+         c.id AS cuartel_id, c.nombre AS cuartel_nombre, c.codigo AS cuartel_codigo,
+         c.latitud, c.longitud, c.radio_metros,
          (SELECT f.tipo FROM fichajes f WHERE f.bombero_id = b.id
-           ORDER BY f.fecha DESC, f.id DESC LIMIT 1)
+           ORDER BY f.fecha DESC, f.id DESC LIMIT 1) AS ultimo_tipo
     FROM dispositivos d
     LEFT JOIN bomberos b ON b.id = d.bombero_id
     LEFT JOIN cuarteles c ON c.id = b.cuartel_id
@@ -118,36 +115,27 @@ const STATUS_SQL = `
 
 /** Answers the status check: what the server knows of this identifier decides the whole app. */
 export async function deviceStatus(db: Db, uuid: string, now = new Date()): Promise<StatusAnswer> {
-  const rows = stmt(db, STATUS_SQL).raw(true).all(uuid) as StatusRow[];
-  if (rows.length === 0) return { ok: false, error: 'Dispositivo no registrado.' };
-  // The first four columns are the outpost's, read row by row below.
-  const [
-    ,
-    ,
-    ,
-    ,
-    deviceId,
-    deviceEstado,
-    lastSeenAt,
-    bomberoId,
+  const rows = await db.all<StatusRow>(STATUS_SQL, uuid);
+  const first = rows[0];
+  if (!first) return { ok: false, error: 'Dispositivo no registrado.' };
+  const {
+    device_id: deviceId,
+    device_estado: deviceEstado,
+    last_seen_at: lastSeenAt,
+    bombero_id: bomberoId,
     nombre,
     apellido,
     telefono,
     jerarquia,
     activo,
-    permInventario,
-    permRondaDeposito,
-    permRondaMovil,
-    permAlerta,
-    permVestimenta,
-    cuartelId,
-    cuartelNombre,
-    cuartelCodigo,
+    cuartel_id: cuartelId,
+    cuartel_nombre: cuartelNombre,
+    cuartel_codigo: cuartelCodigo,
     latitud,
     longitud,
-    radioMetros,
-    ultimoTipo,
-  ] = rows[0]!;
+    radio_metros: radioMetros,
+    ultimo_tipo: ultimoTipo,
+  } = first;
   if (deviceEstado === 'pendiente') return { ok: true, estado: 'pendiente' };
   if (bomberoId === null) return { ok: true, estado: 'pendiente' };
   if (!activo) return { ok: true, estado: 'inactivo', subtipo: 'cuenta' };
@@ -168,9 +156,14 @@ export async function deviceStatus(db: Db, uuid: string, now = new Date()): Prom
     await seenMarks(db).mark(deviceId, now.toISOString());
   }
   const destacamentos: Outpost[] = [];
-  for (const [outpost, lat, lng, radio] of rows) {
-    if (outpost !== null)
-      destacamentos.push({ nombre: outpost, latitud: lat, longitud: lng, radio_metros: radio });
+  for (const r of rows) {
+    if (r.o_nombre !== null)
+      destacamentos.push({
+        nombre: r.o_nombre,
+        latitud: r.o_latitud,
+        longitud: r.o_longitud,
+        radio_metros: r.o_radio,
+      });
   }
   return {
     ok: true,
@@ -184,12 +177,6 @@ export async function deviceStatus(db: Db, uuid: string, now = new Date()): Prom
     jerarquia: jerarquia ?? '',
     gps: { latitud, longitud, radio_metros: radioMetros, destacamentos },
     tipo_sugerido: ultimoTipo === 'ingreso' ? 'egreso' : 'ingreso',
-    permisos: {
-      inventario: flag(permInventario),
-      ronda_deposito: flag(permRondaDeposito),
-      ronda_movil: flag(permRondaMovil),
-      alerta: flag(permAlerta),
-      vestimenta: flag(permVestimenta),
-    },
+    permisos: permissions(first),
   };
 }

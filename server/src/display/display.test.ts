@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   DISPLAY_CONSOLE_PATHS,
@@ -5,21 +6,23 @@ import {
   type EstadoPantallaAnswer,
 } from '../../../contract/display.ts';
 import { signIn } from '../../test/console.ts';
-import { testServer } from '../../test/helpers.ts';
+import { startTestServer } from '../../test/helpers.ts';
 import { displayLink, displayOfToken, displayRevoke, displays } from '../accounts/display.ts';
 import { addDevice, addMember, addStation } from '../admin/stations.ts';
 import { loadConfig } from '../config.ts';
+import type { Db } from '../db/index.ts';
 import { answer, close, raise, updatePosition } from '../emergency/store.ts';
 import { setDriver } from '../reports/store.ts';
 import { displayState } from './state.ts';
 
-let t: ReturnType<typeof testServer>;
+let t: { app: FastifyInstance; db: Db };
 const API = '/qvr/api';
 const config = loadConfig({});
 const STATION = { lat: -34.6, lng: -58.4 };
 
 beforeEach(async () => {
-  t = testServer();
+  const started = await startTestServer();
+  t = { app: started.app, db: started.db as Db };
   await addStation(t.db, {
     nombre: 'BV Norte',
     codigo: 'NOR-1',

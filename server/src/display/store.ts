@@ -1,4 +1,4 @@
-import { type Db, stmt } from '../db/index.ts';
+import type { Db } from '../db/index.ts';
 
 /** What only the bay display reads or marks: drivers among the responders, and the console's standby. */
 

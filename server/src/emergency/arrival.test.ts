@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { CONSOLE_PATHS } from '../../../contract/console.ts';
-import { testServer } from '../../test/helpers.ts';
+import { startTestServer } from '../../test/helpers.ts';
 import { addDevice, addMember, addStation } from '../admin/stations.ts';
+import type { Db } from '../db/index.ts';
 import { arrivalEstimate, etaText, observedSpeed } from './arrival.ts';
 import { raise, responders, updatePosition } from './store.ts';
 
@@ -61,7 +62,8 @@ describe('arrival estimate', () => {
 
 describe('the board follows position reports', () => {
   it('a responder driving towards the station: the estimate falls, then "en el cuartel"', async () => {
-    const { db, app } = testServer();
+    const { db: store, app } = await startTestServer();
+    const db = store as Db;
     await addStation(db, {
       nombre: 'BV',
       codigo: 'ETA-1',
@@ -87,7 +89,7 @@ describe('the board follows position reports', () => {
     expect((await responders(db, em, at(20), 30))[0]!.llegada.texto).toBe('en el cuartel');
     // Each report told the station's screens, with the row as the board shows it.
     const events = (await db.all(
-      "SELECT datos, audiencia FROM eventos_cuartel WHERE nombre = 'posicion'",
+      "SELECT datos, audiencia FROM eventos_cuartel WHERE nombre = 'posicion' ORDER BY id",
     )) as {
       datos: string;
       audiencia: string;
@@ -95,13 +97,14 @@ describe('the board follows position reports', () => {
     expect(events).toHaveLength(5);
     expect(events.every((e) => e.audiencia === 'cuartel')).toBe(true);
     expect(JSON.parse(events[4]!.datos).respondedor.llegada.estado).toBe('en_cuartel');
-    void app.close();
+    await app.close();
   });
 });
 
 describe('the console stream', () => {
   it('refuses a request without a session; a phone never hears the staff events, a console does', async () => {
-    const { db, app } = testServer();
+    const { db: store, app } = await startTestServer();
+    const db = store as Db;
     await addStation(db, {
       nombre: 'BV',
       codigo: 'ETA-1',

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Clima } from '../../../contract/emergency.ts';
+import { onPostgres, testDb } from '../../test/db.ts';
 import {
   addDevice,
   addMember,
@@ -16,7 +17,7 @@ import {
 } from '../admin/stations.ts';
 import { buildApp } from '../app.ts';
 import { loadConfig } from '../config.ts';
-import { type Db, openDb } from '../db/index.ts';
+import { type AnyDb, type Db, openDb, PostgresDb } from '../db/index.ts';
 import { removeDevice } from '../enrolment/store.ts';
 import { findDevice } from '../http/device.ts';
 import { stationHub } from '../stream/hub.ts';
@@ -51,6 +52,8 @@ const CLIMA: Clima = {
 
 let dir: string;
 let db: Db;
+/** Another connection to the station database, as a station command opens it from its own process. */
+let secondConnection: () => AnyDb;
 let app: FastifyInstance;
 let weather: ReturnType<typeof recordingWeather>;
 
@@ -60,9 +63,16 @@ function start(env: NodeJS.ProcessEnv = {}) {
 }
 
 beforeEach(async () => {
-  // A file, not memory: the stream tests open a second connection, as a station command would.
+  // On SQLite a file, not memory: some tests open a second connection, as a station command would.
   dir = mkdtempSync(join(tmpdir(), 'qvr-em-'));
-  db = openDb(join(dir, 'station.db'));
+  if (onPostgres) {
+    const store = (await testDb()) as PostgresDb;
+    db = store as unknown as Db;
+    secondConnection = () => new PostgresDb(store.url, { max: 2 });
+  } else {
+    db = openDb(join(dir, 'station.db'));
+    secondConnection = () => openDb(join(dir, 'station.db'));
+  }
   await addStation(db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: 34.5, lng: 58.4, radio: 100 });
   await addStation(db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: 35, lng: 58, radio: 100 });
   await addMember(db, {
@@ -100,7 +110,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await app.close();
-  db.close();
+  await db.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -193,6 +203,66 @@ describe('raising', () => {
     expect((await activas('luis-movil')).emergencia.enviado_por_nombre).toBe('Luis Sosa');
   });
 
+  it('gives one alert of many raised at once, every other raise the one refusal', async () => {
+    const answers = await Promise.all([
+      ...[1, 2, 3].map(() => post('ana-movil', { action: 'crear', observacion: 'Humo' })),
+      ...[1, 2].map(async () => {
+        try {
+          return { ok: true, emergencia_id: (await consoleRaise()).id };
+        } catch (err) {
+          return { ok: false, error: (err as Error).message };
+        }
+      }),
+    ]);
+    expect(answers.filter((a) => a.ok)).toHaveLength(1);
+    expect(answers.filter((a) => !a.ok)).toEqual(
+      Array(4).fill({ ok: false, error: 'Ya hay una emergencia activa en el cuartel.' }),
+    );
+    const active = (await db.all(
+      "SELECT id FROM emergencias WHERE cuartel_id = ? AND estado = 'activa'",
+      await norte(),
+    )) as { id: number }[];
+    expect(active).toEqual([{ id: answers.find((a) => a.ok)!.emergencia_id }]);
+  });
+
+  it('refuses a raise that meets a station command’s raise still being committed, with the same text', async () => {
+    // The command's transaction holds its new alert while the member's raise comes: the member's
+    // raise waits for the write lock (SQLite) or for the unique index of the active one (PostgreSQL).
+    const command = secondConnection() as Db;
+    let commit!: () => void;
+    let written!: () => void;
+    const inserted = new Promise<void>((r) => {
+      written = r;
+    });
+    const theirs = command.tx(async () => {
+      await raise(command, {
+        cuartelId: await norte(),
+        tipo: 'admin',
+        porId: null,
+        porNombre: 'Sala',
+        observacion: 'Incendio',
+        position: null,
+      });
+      written();
+      await new Promise<void>((r) => {
+        commit = r;
+      });
+    });
+    try {
+      await inserted;
+      const mine = post('ana-movil', { action: 'crear', observacion: 'Humo' });
+      await new Promise((r) => setTimeout(r, 150));
+      commit();
+      await theirs;
+      expect(await mine).toEqual({ ok: false, error: 'Ya hay una emergencia activa en el cuartel.' });
+      expect((await activeEmergency(db, await norte()))?.enviado_por_tipo).toBe('admin');
+    } finally {
+      commit?.();
+      await theirs.catch(() => {});
+      await command.close();
+    }
+  });
+
   it('keeps a photo folder only as an https address', async () => {
     await expect(consoleRaise({ driveLink: 'http://example.com/fotos' })).rejects.toThrow(/https/);
     await expect(consoleRaise({ driveLink: 'javascript:alert(1)' })).rejects.toThrow(/https/);
@@ -229,6 +299,29 @@ describe('answering and read marks', () => {
       });
       expect((await activas('ana-movil')).stats).toEqual(counts);
     }
+  });
+
+  it('keep one answer per member when the member’s phones answer at once', async () => {
+    const sent = await Promise.all([
+      post('ana-movil', { action: 'responder', emergencia_id: id, respuesta: 'asiste' }),
+      post('ana-tablet', { action: 'responder', emergencia_id: id, respuesta: 'no_asiste' }),
+      post('ana-movil', { action: 'leer', emergencia_id: id }),
+      post('ana-tablet', { action: 'update_location', emergencia_id: id, latitud: 34.52, longitud: 58.42 }),
+    ]);
+    expect(sent.every((a) => a.ok)).toBe(true);
+    const rows = (await db.all(
+      'SELECT respuesta, leida_at, latitud FROM emergencia_miembros WHERE emergencia_id = ?',
+      id,
+    )) as {
+      respuesta: string;
+      leida_at: string | null;
+      latitud: number | null;
+    }[];
+    expect(rows).toHaveLength(1);
+    expect(['asiste', 'no_asiste']).toContain(rows[0]!.respuesta);
+    expect(rows[0]).toMatchObject({ leida_at: expect.any(String), latitud: 34.52 });
+    const { stats } = await activas('beto-movil');
+    expect(stats.asisten + stats.no_asisten).toBe(1);
   });
 
   it('refuses an answer that is neither coming nor not coming', async () => {
@@ -628,19 +721,17 @@ describe('the weather at dispatch', () => {
     };
     await app.ready();
     expect((await post('ana-movil', { action: 'crear', latitud: 34.6, longitud: 58.5 })).ok).toBe(true);
-    expect(weather.calls).toEqual([{ latitud: 34.6, longitud: 58.5 }]);
+    await expect.poll(() => weather.calls).toEqual([{ latitud: 34.6, longitud: 58.5 }]);
     expect((await activas('ana-movil')).clima).toBeNull();
     release(CLIMA);
-    await new Promise((r) => setTimeout(r, 10));
-    expect((await activas('ana-movil')).clima).toEqual(CLIMA);
+    await expect.poll(async () => (await activas('ana-movil')).clima).toEqual(CLIMA);
   });
 
   it('uses the station position without an incident position, and stays empty when the service cannot tell', async () => {
     weather.answer = null;
     await app.ready();
     await post('ana-movil', { action: 'crear' });
-    await new Promise((r) => setTimeout(r, 10));
-    expect(weather.calls).toEqual([{ latitud: 34.5, longitud: 58.4 }]);
+    await expect.poll(() => weather.calls).toEqual([{ latitud: 34.5, longitud: 58.4 }]);
     expect((await activas('ana-movil')).clima).toBeNull();
   });
 
@@ -930,6 +1021,8 @@ describe('the event stream', () => {
     expect(ana.headers['content-type']).toBe('text/event-stream; charset=utf-8');
     expect(ana.headers['cache-control']).toBe('no-store');
     const { emergencia_id: id } = await post('ana-movil', { action: 'crear', observacion: 'Humo' });
+    // The weather is stored after the raise, on its own time: it comes before the first answer here.
+    await ana.until((s) => s.events().length >= 2);
     await post('beto-movil', { action: 'responder', emergencia_id: id, respuesta: 'asiste' });
     await post('beto-movil', {
       action: 'add_update',
@@ -948,7 +1041,7 @@ describe('the event stream', () => {
 
   it('carries the changes a station command makes from its own process, within a poll', async () => {
     const ana = await open('uuid=ana-movil');
-    const command = openDb(join(dir, 'station.db'));
+    const command = secondConnection() as Db;
     try {
       const t0 = Date.now();
       await emergencyCommands['emergency-raise']!.run(command, {
@@ -971,7 +1064,7 @@ describe('the event stream', () => {
       await ana.until((s) => s.events().length === 4);
       expect(ana.events().map((e) => e.tipo)).toEqual(['creada', 'clima', 'novedad', 'finalizada']);
     } finally {
-      command.close();
+      await command.close();
     }
   });
 
@@ -1001,18 +1094,20 @@ describe('the event stream', () => {
 
   it('lets go of a closed stream, and closes the stream of a device switched off', async () => {
     const hub = stationHub(db);
+    const station = await norte();
     const first = await open('uuid=ana-movil');
     const second = await open('uuid=beto-movil');
-    await first.until(async () => hub.bus.listeners(await norte()) === 2);
+    await first.until(() => hub.bus.listeners(station) === 2);
     first.close();
-    await second.until(async () => hub.bus.listeners(await norte()) === 1);
+    await second.until(() => hub.bus.listeners(station) === 1);
     await db.run("UPDATE dispositivos SET estado = 'inactivo' WHERE uuid = 'beto-movil'");
     await second.until((s) => s.ended);
-    expect(hub.bus.listeners(await norte())).toBe(0);
+    expect(hub.bus.listeners(station)).toBe(0);
   });
 
   it('holds four streams of one device at most, refusing more with the envelope until one closes', async () => {
     const hub = stationHub(db);
+    const station = await norte();
     const four = await Promise.all([1, 2, 3, 4].map(() => open('uuid=ana-movil')));
     expect(four.map((s) => s.status)).toEqual([200, 200, 200, 200]);
     const fifth = await open('uuid=ana-movil');
@@ -1026,7 +1121,7 @@ describe('the event stream', () => {
     // The member's other device is counted apart.
     expect((await open('uuid=ana-tablet')).status).toBe(200);
     four[0]!.close();
-    await four[1]!.until(async () => hub.bus.listeners(await norte()) === 4);
+    await four[1]!.until(() => hub.bus.listeners(station) === 4);
     expect((await open('uuid=ana-movil')).status).toBe(200);
   });
 
@@ -1062,11 +1157,11 @@ describe('the event stream', () => {
     await restart({ QVR_STREAM_KEEPALIVE_SECONDS: '60' });
     const open3 = await Promise.all(['ana-movil', 'ana-tablet', 'beto-movil'].map((u) => open(`uuid=${u}`)));
     const byUuid = new Map(['ana-movil', 'ana-tablet', 'beto-movil'].map((u, i) => [u, open3[i]!]));
-    const command = openDb(join(dir, 'station.db'));
+    const command = secondConnection() as Db;
     try {
-      change(command);
+      await change(command);
     } finally {
-      command.close();
+      await command.close();
     }
     for (const uuid of closed) await byUuid.get(uuid)!.until((s) => s.ended, 1000);
     // Past another poll of the events: the others stay open and never hear of the change.

@@ -84,26 +84,26 @@ function fullName(caller: Caller): string {
  * command): the raise is already committed and announced, so the weather never delays the alarm.
  */
 function weatherAfterRaise(db: Db, weather: WeatherService) {
-  return async (event: StationEvent) => {
-    if (event.name !== 'emergencia' || event.data.tipo !== 'creada') return;
-    const em = await emergencyById(db, Number(event.data.emergencia_id));
+  const fetchFor = async (emergencyId: number) => {
+    const em = await emergencyById(db, emergencyId);
     if (!em || em.clima) return;
     const station = await findStation(db, em.cuartel_id);
     // Without an incident position the station's own weather is the best guess of the area's.
     const lat = em.latitud ?? station?.latitud;
     const lng = em.longitud ?? station?.longitud;
     if (lat === undefined || lng === undefined) return;
-    void weather
-      .current(lat, lng)
-      .then(async (clima) => {
-        if (!clima || !db.open) return;
-        // A station command may hold the lock this moment: wait for it on the event loop.
-        await retryWhileBusy(async () => await setClima(db, em.id, clima), CLIMA_WAIT_MS);
-        await stationHub(db).flush();
-      })
-      .catch((err: unknown) => {
-        console.error('[emergencias] no se pudo guardar el clima:', (err as Error).message);
-      });
+    const clima = await weather.current(lat, lng);
+    if (!clima || !db.open) return;
+    // A station command may hold the lock this moment: wait for it on the event loop.
+    await retryWhileBusy(() => setClima(db, em.id, clima), CLIMA_WAIT_MS);
+    await stationHub(db).flush();
+  };
+  // The bus does not wait for its listeners: the work goes on by itself, and reports its own failure.
+  return (event: StationEvent): void => {
+    if (event.name !== 'emergencia' || event.data.tipo !== 'creada') return;
+    fetchFor(Number(event.data.emergencia_id)).catch((err: unknown) => {
+      console.error('[emergencias] no se pudo guardar el clima:', (err as Error).message);
+    });
   };
 }
 
@@ -145,9 +145,9 @@ export function emergencyRoutes(
     return c;
   }
 
-  /** Runs a write and announces it to the open streams at once. */
-  async function write<T>(run: () => T): Promise<T> {
-    const result = run();
+  /** Runs a write and, once it is committed, announces it to the open streams at once. */
+  async function write<T>(run: () => Promise<T>): Promise<T> {
+    const result = await run();
     await hub.flush();
     return result;
   }
@@ -173,16 +173,15 @@ export function emergencyRoutes(
     crear: async (b): Promise<CrearAnswer> => {
       const c = await caller(b);
       if (!c.member.perm_alerta) throw new Refusal(NO_PERMISSION);
-      const em = await write(
-        async () =>
-          await raise(db, {
-            cuartelId: c.station.id,
-            tipo: 'bombero',
-            porId: c.member.id,
-            porNombre: fullName(c),
-            observacion: optText(b, 'observacion', 'observación', MAX_REASON, { multiline: true }),
-            position: position(b),
-          }),
+      const em = await write(() =>
+        raise(db, {
+          cuartelId: c.station.id,
+          tipo: 'bombero',
+          porId: c.member.id,
+          porNombre: fullName(c),
+          observacion: optText(b, 'observacion', 'observación', MAX_REASON, { multiline: true }),
+          position: position(b),
+        }),
       );
       return { ok: true, mensaje: 'Alerta enviada.', emergencia_id: em.id };
     },
@@ -272,7 +271,7 @@ const CONSOLE_NOTE_TYPES: readonly TipoNovedad[] = ['novedad', 'direccion', 'cie
 const CLOSINGS = ['finalizada', 'cancelada'] as const;
 
 async function stationMap(db: Db, cuartelId: number): Promise<CuartelMapa> {
-  const st = await stmtStation(db, cuartelId);
+  const st = await stationRow(db, cuartelId);
   return {
     nombre: st.nombre,
     latitud: st.latitud,
@@ -282,7 +281,7 @@ async function stationMap(db: Db, cuartelId: number): Promise<CuartelMapa> {
   };
 }
 
-async function stmtStation(db: Db, cuartelId: number) {
+async function stationRow(db: Db, cuartelId: number) {
   return (await db.get('SELECT * FROM cuarteles WHERE id = ?', cuartelId)) as {
     nombre: string;
     latitud: number;

@@ -17,7 +17,8 @@ import type {
   TipoNovedad,
   TipoPunto,
 } from '../../../contract/emergency.ts';
-import { type Db, stmt } from '../db/index.ts';
+import { isUniqueViolation } from '../db/errors.ts';
+import { type Db, dialect } from '../db/index.ts';
 import type { Caller } from '../http/device.ts';
 import { BadInput } from '../http/input.ts';
 import { recordEvent, recordStaffEvent } from '../stream/store.ts';
@@ -231,8 +232,9 @@ export async function raise(db: Db, input: RaiseInput, now = new Date()): Promis
         ),
       );
     } catch (err) {
-      // Another process raised one between our check and our insert: the unique index said no.
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new Refusal(ALREADY_ACTIVE);
+      // Another request or process raised one between our check and our insert: the unique index
+      // of the active emergency said no, with the same refusal as the check's.
+      if (isUniqueViolation(err)) throw new Refusal(ALREADY_ACTIVE);
       throw err;
     }
     const em = (await emergencyById(db, id))!;
@@ -315,8 +317,10 @@ export async function updatePosition(
 ): Promise<void> {
   await db.tx(async () => {
     await memberRow(db, em.id, bomberoId);
+    // Locked until the new fix is written: the speed is worked out from the fix before this one.
     const before = (await db.get(
-      'SELECT latitud, longitud, posicion_at, velocidad_kmh FROM emergencia_miembros WHERE emergencia_id = ? AND bombero_id = ?',
+      `SELECT latitud, longitud, posicion_at, velocidad_kmh FROM emergencia_miembros
+        WHERE emergencia_id = ? AND bombero_id = ?${dialect(db).forUpdate()}`,
       em.id,
       bomberoId,
     )) as {
@@ -371,7 +375,7 @@ export async function responders(
             c.latitud AS st_lat, c.longitud AS st_lng, c.radio_metros AS st_radio
        FROM bomberos b JOIN cuarteles c ON c.id = b.cuartel_id
        LEFT JOIN emergencia_miembros m ON m.bombero_id = b.id AND m.emergencia_id = ?
-      WHERE b.cuartel_id = ? AND (? IS NULL OR b.id = ?)
+      WHERE b.cuartel_id = ? AND (CAST(? AS BIGINT) IS NULL OR b.id = ?)
         AND (m.bombero_id IS NOT NULL
              OR (b.activo = 1 AND EXISTS (SELECT 1 FROM dispositivos d WHERE d.bombero_id = b.id AND d.estado = 'activo')))
       ORDER BY b.apellido, b.nombre, b.id`,
@@ -671,19 +675,25 @@ export async function addVehicle(
   now = new Date(),
 ): Promise<VehicleRow> {
   const denominacion = bounded(v.denominacion, 'la denominación', 60, true)!;
-  if (await vehicleByName(db, v.cuartelId, denominacion)) {
-    throw new BadInput(`Ya hay un móvil "${denominacion}" en ese cuartel.`);
-  }
+  const patente = bounded(v.patente, 'la patente', 20, false);
+  const taken = new BadInput(`Ya hay un móvil "${denominacion}" en ese cuartel.`);
+  if (await vehicleByName(db, v.cuartelId, denominacion)) throw taken;
   const at = now.toISOString();
-  await db.run(
-    'INSERT INTO moviles (cuartel_id, denominacion, patente, estado, updated_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    v.cuartelId,
-    denominacion,
-    bounded(v.patente, 'la patente', 20, false),
-    v.estado ?? 'en_base',
-    at,
-    at,
-  );
+  try {
+    await db.run(
+      'INSERT INTO moviles (cuartel_id, denominacion, patente, estado, updated_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      v.cuartelId,
+      denominacion,
+      patente,
+      v.estado ?? 'en_base',
+      at,
+      at,
+    );
+  } catch (err) {
+    // The same name added meanwhile by another request or a command: the unique name says no.
+    if (isUniqueViolation(err)) throw taken;
+    throw err;
+  }
   return (await vehicleByName(db, v.cuartelId, denominacion))!;
 }
 
@@ -699,10 +709,11 @@ export async function setVehicle(
   },
   now = new Date(),
 ): Promise<VehicleRow> {
-  const row = await vehicleByName(db, v.cuartelId, v.denominacion);
-  if (!row) throw new BadInput(`No hay un móvil "${v.denominacion.trim()}" en ese cuartel.`);
   const at = now.toISOString();
-  await db.tx(async () => {
+  // Read and changed in one transaction: `updated_at` moves only when the status really changes.
+  const row = await db.tx(async () => {
+    const row = await vehicleByName(db, v.cuartelId, v.denominacion);
+    if (!row) throw new BadInput(`No hay un móvil "${v.denominacion.trim()}" en ese cuartel.`);
     if (v.estado !== undefined && v.estado !== row.estado) {
       await db.run('UPDATE moviles SET estado = ?, updated_at = ? WHERE id = ?', v.estado, at, row.id);
     }
@@ -723,6 +734,7 @@ export async function setVehicle(
         row.id,
       );
     }
+    return row;
   });
   return (await vehicleByName(db, v.cuartelId, row.denominacion))!;
 }
@@ -914,20 +926,28 @@ export async function updateVehicleRecord(
   },
   now = new Date(),
 ): Promise<VehicleRow> {
-  const row = await vehicleByName(db, v.cuartelId, v.denominacion);
-  if (!row) throw new BadInput(`No hay un móvil "${v.denominacion.trim()}" en ese cuartel.`);
-  const name = v.nueva === undefined ? row.denominacion : bounded(v.nueva, 'la denominación', 60, true)!;
-  const clash = await vehicleByName(db, v.cuartelId, name);
-  if (clash && clash.id !== row.id) throw new BadInput(`Ya hay un móvil "${name}" en ese cuartel.`);
-  await db.tx(async () => {
-    await db.run(
-      'UPDATE moviles SET denominacion = ?, patente = ? WHERE id = ?',
-      name,
-      v.patente === undefined ? row.patente : bounded(v.patente, 'la patente', 20, false),
-      row.id,
-    );
+  const name = await db.tx(async () => {
+    const row = await vehicleByName(db, v.cuartelId, v.denominacion);
+    if (!row) throw new BadInput(`No hay un móvil "${v.denominacion.trim()}" en ese cuartel.`);
+    const name = v.nueva === undefined ? row.denominacion : bounded(v.nueva, 'la denominación', 60, true)!;
+    const taken = new BadInput(`Ya hay un móvil "${name}" en ese cuartel.`);
+    const clash = await vehicleByName(db, v.cuartelId, name);
+    if (clash && clash.id !== row.id) throw taken;
+    try {
+      await db.run(
+        'UPDATE moviles SET denominacion = ?, patente = ? WHERE id = ?',
+        name,
+        v.patente === undefined ? row.patente : bounded(v.patente, 'la patente', 20, false),
+        row.id,
+      );
+    } catch (err) {
+      // Renamed meanwhile to the same name by another request or a command.
+      if (isUniqueViolation(err)) throw taken;
+      throw err;
+    }
     if (v.position)
       await setVehicle(db, { cuartelId: v.cuartelId, denominacion: name, position: v.position }, now);
+    return name;
   });
   return (await vehicleByName(db, v.cuartelId, name))!;
 }
@@ -957,7 +977,7 @@ export async function pastEmergencies(
             (SELECT COUNT(*) FROM emergencia_miembros m WHERE m.emergencia_id = e.id AND m.respuesta = 'asiste') AS asisten,
             (SELECT COUNT(*) FROM emergencia_miembros m WHERE m.emergencia_id = e.id AND m.respuesta = 'no_asiste') AS no_asisten
        FROM emergencias e
-      WHERE e.cuartel_id = ? AND (? IS NULL OR e.id < ?)
+      WHERE e.cuartel_id = ? AND (CAST(? AS BIGINT) IS NULL OR e.id < ?)
       ORDER BY e.id DESC LIMIT ?`,
     cuartelId,
     beforeId,

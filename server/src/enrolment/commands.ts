@@ -1,7 +1,6 @@
 import type { CareerColor } from '../../../contract/enrolment.ts';
 import { type Command, num, opt, req } from '../admin/command.ts';
 import { listDevices, requireDevice, requireMember } from '../admin/stations.ts';
-import { stmt } from '../db/index.ts';
 import { BadInput } from '../http/input.ts';
 import { checkDate } from './profile.ts';
 import { issueRecoveryCode } from './store.ts';
@@ -96,7 +95,7 @@ export const enrolmentCommands: Record<string, Command> = {
       const color = req(o, 'tipo').trim();
       if (!(COLORS as readonly string[]).includes(color))
         throw new BadInput(`--tipo es uno de: ${COLORS.join(', ')}.`);
-      const info = await db.run(
+      const info = await db.insert(
         `INSERT INTO legajo_eventos (bombero_id, tipo_color, tipo_icono, tipo_nombre, titulo, descripcion, fecha_inicio,
                                      fecha_fin, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         member.id,

@@ -3,22 +3,25 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testServer } from '../../test/helpers.ts';
+import { startTestServer } from '../../test/helpers.ts';
 import { addDevice, addMember, addStation, approveDevice } from '../admin/stations.ts';
+import type { Db } from '../db/index.ts';
 import { enrolmentCommands } from './commands.ts';
 import { outboxTransport, smtpTransport } from './mail.ts';
 import { INVALID_CODE } from './store.ts';
 
-let t: ReturnType<typeof testServer>;
+let t: { app: FastifyInstance; db: Db };
 let outbox: string;
 
 beforeEach(async () => {
   outbox = join(mkdtempSync(join(tmpdir(), 'qvr-mail-')), 'outbox.log');
   // The proof limits have tests of their own (http/limits.test.ts); here they would cut tables short.
-  t = testServer({
+  const started = await startTestServer({
     env: { QVR_MAIL_OUTBOX: outbox, QVR_RATE_PROOF_DNI: 'off', QVR_RATE_PROOF_STATION: 'off' },
   });
+  t = { app: started.app, db: started.db as Db };
   await addStation(t.db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
   await addStation(t.db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: -35, lng: -58, radio: 100 });
   await addMember(t.db, {
@@ -230,7 +233,7 @@ describe('a deactivation holds', () => {
     const answer = await post('/v1/dispositivos.php', {
       action: 'delete',
       uuid: 'ana-off-1',
-      target_id: target(),
+      target_id: await target(),
     });
     expect(answer).toEqual({
       ok: false,
@@ -541,6 +544,81 @@ describe('profile and training', () => {
     const profile = await get('/v1/perfil.php?uuid=ana-phone-1');
     expect(profile.legajo.cloud_folder_url).toBe('https://drive.google.com/drive/folders/abc');
     expect(profile.legajo.eventos[0]).toMatchObject({ titulo: 'Cabo', tipo_color: 'success' });
+  });
+});
+
+describe('requests at once', () => {
+  const count = async (sql: string, ...args: unknown[]) =>
+    ((await t.db.get(sql, ...args)) as { n: number }).n;
+
+  it('never take a member past the device limit, nor give the member two main devices', async () => {
+    await addDevice(t.db, { dni: '27999888', uuid: 'ana-first-1' });
+    await t.db.run("UPDATE dispositivos SET principal = 0 WHERE uuid = 'ana-first-1'");
+    const answers = await Promise.all(
+      ['at-once-1', 'at-once-2', 'at-once-3', 'at-once-4'].map((uuid) =>
+        post('/register_device.php', form({ uuid })),
+      ),
+    );
+    expect(answers.filter((a) => a.vinculado === true)).toHaveLength(2);
+    expect(answers.filter((a) => a.error === 'dispositivos_llenos')).toHaveLength(2);
+    const ana = (await device('ana-first-1'))!.bombero_id;
+    expect(await count('SELECT COUNT(*) AS n FROM dispositivos WHERE bombero_id = ?', ana)).toBe(3);
+    expect(
+      await count('SELECT COUNT(*) AS n FROM dispositivos WHERE bombero_id = ? AND principal = 1', ana),
+    ).toBe(1);
+  });
+
+  it('register one identifier once, the others hearing it is registered', async () => {
+    const answers = await Promise.all([
+      post('/register_device.php', form({ email: null })),
+      post('/register_device.php', form({ email: null })),
+      post('/register_device.php', form()),
+    ]);
+    expect(answers.filter((a) => a.ok)).toHaveLength(1);
+    expect(answers.filter((a) => a.ya_registrado)).toHaveLength(2);
+    expect(await count("SELECT COUNT(*) AS n FROM dispositivos WHERE uuid = 'new-phone'")).toBe(1);
+  });
+
+  it('delete one device with one deletion grant, however many requests use it', async () => {
+    await threeDevices();
+    const full = await post('/register_device.php', form());
+    const del = (target: { id: number }) =>
+      post('/v1/dispositivos.php', {
+        action: 'delete',
+        uuid: 'new-phone',
+        bombero_id: full.bombero_id,
+        target_id: target.id,
+      });
+    const answers = await Promise.all(full.dispositivos.map(del));
+    expect(answers.map((a) => a.ok).sort()).toEqual([false, false, true]);
+    expect(await count('SELECT COUNT(*) AS n FROM dispositivos WHERE bombero_id = ?', full.bombero_id)).toBe(
+      2,
+    );
+  });
+
+  it('send one e-mailed code for requests made together', async () => {
+    const ask = () =>
+      post('/v1/recovery.php', { action: 'request_email', dni: '27999888', codigo_cuartel: 'NOR-1' });
+    const answers = await Promise.all([ask(), ask(), ask()]);
+    expect(answers.every((a) => a.ok)).toBe(true);
+    expect(readFileSync(outbox, 'utf8').trim().split('\n')).toHaveLength(1);
+    expect(await count("SELECT COUNT(*) AS n FROM recovery_codes WHERE emitido_por = 'email'")).toBe(1);
+  });
+
+  it('use a recovery code once when two phones bring it together', async () => {
+    const { codigo } = (await run('recovery-code', { dni: '27999888' })) as { codigo: string };
+    const bring = (uuid: string) =>
+      post('/v1/recovery.php', {
+        action: 'consume',
+        dni: '27999888',
+        codigo_cuartel: 'NOR-1',
+        code: codigo,
+        uuid,
+      });
+    const answers = await Promise.all([bring('twin-phone-1'), bring('twin-phone-2')]);
+    expect(answers.map((a) => a.ok).sort()).toEqual([false, true]);
+    expect(answers.find((a) => !a.ok)).toEqual({ ok: false, error: INVALID_CODE });
+    expect(await count("SELECT COUNT(*) AS n FROM dispositivos WHERE uuid LIKE 'twin-phone-%'")).toBe(1);
   });
 });
 

@@ -1,5 +1,5 @@
 import { BLOOD_GROUPS, type CareerEvent, type Course, type Perfil } from '../../../contract/enrolment.ts';
-import { type Db, stmt } from '../db/index.ts';
+import type { Db } from '../db/index.ts';
 import { BadInput, isSent, optBool, optText } from '../http/input.ts';
 
 /** The member's profile, training record and career, and the update of the member's own fields. */

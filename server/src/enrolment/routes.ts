@@ -28,7 +28,8 @@ import {
 } from '../admin/stations.ts';
 import { memberDevices } from '../auth/status.ts';
 import type { ServerConfig } from '../config.ts';
-import { type Db, stmt } from '../db/index.ts';
+import { isUniqueViolation } from '../db/errors.ts';
+import type { Db } from '../db/index.ts';
 import {
   type DeviceRecord,
   findDevice,
@@ -57,18 +58,17 @@ import { profileOf, readProfileUpdate, saveProfile, training } from './profile.t
 import {
   checkNoCode,
   checkRecoveryCode,
+  emailedRecently,
   grantDeletion,
   grantedMember,
   hashRecoveryCode,
   INVALID_CODE,
   isFull,
   issueRecoveryCode,
-  lastEmailCodeAt,
   linkDevice,
   newRecoveryCode,
-  RECOVERY_EMAIL_GAP_MS,
   removeDevice,
-  storeRecoveryCode,
+  storeEmailedCode,
   useGrant,
   useRecoveryCode,
 } from './store.ts';
@@ -151,24 +151,35 @@ export function enrolmentRoutes(api: FastifyInstance, db: Db, config: ServerConf
     const legajo = optText(body, 'legajo', 'legajo', 50);
     const deviceName = optText(body, 'nombre_dispositivo', 'nombre del dispositivo', 100);
 
-    if (await findDevice(db, uuid)) return { ok: false, ya_registrado: true, error: ALREADY };
+    const already = { ok: false, ya_registrado: true, error: ALREADY };
+    if (await findDevice(db, uuid)) return already;
     // A DNI and an e-mail together are a proof of identity: counted before they are judged.
     if (email) await proof(req, st.id, dni);
 
     const member = await memberByDni(db, st.id, dni);
     if (member && !member.activo && proven(member, email)) throw new BadInput('Cuenta desactivada.', 403);
     if (member && proven(member, email)) {
-      if (await isFull(db, member.id)) {
-        await grantDeletion(db, uuid, member.id);
-        return {
-          ok: false,
-          error: DEVICES_FULL,
-          dispositivos: await memberDevices(db, member.id),
-          bombero_id: member.id,
-        };
+      let linked: boolean;
+      try {
+        linked = await linkDevice(db, member, {
+          uuid,
+          nombre: deviceName,
+          userAgent: userAgent(req.headers),
+        });
+      } catch (err) {
+        // The same identifier registered by another request meanwhile: its unique index said no.
+        if (isUniqueViolation(err)) return already;
+        throw err;
       }
-      await linkDevice(db, member, { uuid, nombre: deviceName, userAgent: userAgent(req.headers) });
-      return { ok: true, vinculado: true, mensaje: 'Dispositivo vinculado.' };
+      if (linked) return { ok: true, vinculado: true, mensaje: 'Dispositivo vinculado.' };
+      // No room left (checked with the link, in one transaction): this phone may free a place.
+      await grantDeletion(db, uuid, member.id);
+      return {
+        ok: false,
+        error: DEVICES_FULL,
+        dispositivos: await memberDevices(db, member.id),
+        bombero_id: member.id,
+      };
     }
     // Knowing a DNI proves nothing: without the matching e-mail the head decides.
     if (member && (await isFull(db, member.id))) {
@@ -180,25 +191,30 @@ export function enrolmentRoutes(api: FastifyInstance, db: Db, config: ServerConf
     if (!nombre || !apellido) {
       return { ok: false, error: 'No se encontró una cuenta con ese DNI y email en este cuartel.' };
     }
-    await db.tx(async () => {
-      await db.run(
-        `INSERT INTO dispositivos (uuid, cuartel_id, bombero_id, estado, principal, nombre_dispositivo, user_agent,
+    try {
+      await db.tx(async () => {
+        await db.run(
+          `INSERT INTO dispositivos (uuid, cuartel_id, bombero_id, estado, principal, nombre_dispositivo, user_agent,
                                    reg_nombre, reg_apellido, reg_dni, reg_email, reg_legajo, created_at)
          VALUES (?, ?, NULL, 'pendiente', 0, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        uuid,
-        st.id,
-        deviceName,
-        userAgent(req.headers),
-        nombre,
-        apellido,
-        dni,
-        email,
-        legajo,
-        new Date().toISOString(),
-      );
-      // The station's consoles show a new phone waiting at once.
-      await recordStaffEvent(db, st.id, 'dispositivo', { cambio: 'pendiente' });
-    });
+          uuid,
+          st.id,
+          deviceName,
+          userAgent(req.headers),
+          nombre,
+          apellido,
+          dni,
+          email,
+          legajo,
+          new Date().toISOString(),
+        );
+        // The station's consoles show a new phone waiting at once.
+        await recordStaffEvent(db, st.id, 'dispositivo', { cambio: 'pendiente' });
+      });
+    } catch (err) {
+      if (isUniqueViolation(err)) return already;
+      throw err;
+    }
     await stationHub(db).flush();
     return { ok: true, vinculado: false, mensaje: 'Registro enviado. Esperá aprobación del responsable.' };
   });
@@ -254,8 +270,9 @@ export function enrolmentRoutes(api: FastifyInstance, db: Db, config: ServerConf
     const target = await deviceById(db, targetId);
     if (!target || target.bombero_id !== memberId) throw new BadInput('Ese dispositivo no es tuyo.', 403);
     await db.tx(async () => {
+      // One deletion per refused registration: a second request with the same grant finds it used.
+      if (granted !== null && !(await useGrant(db, uuid))) throw new BadInput('No autorizado.', 403);
       await removeDevice(db, target);
-      if (granted !== null) await useGrant(db, uuid); // one deletion per refused registration
     });
     // The removed device's open streams close now rather than at the next poll of the events.
     await stationHub(db).flush();
@@ -274,11 +291,11 @@ export function enrolmentRoutes(api: FastifyInstance, db: Db, config: ServerConf
       // The same answer whether or not the DNI has an account with an e-mail: no one learns which.
       const answer = { ok: true, mensaje: 'Si tus datos coinciden, te enviamos un código. Revisá tu email.' };
       if (!member?.email || !member.activo) return answer;
-      const last = await lastEmailCodeAt(db, member.id);
-      if (last !== null && Date.now() - last < RECOVERY_EMAIL_GAP_MS) return answer;
+      if (await emailedRecently(db, member.id)) return answer;
       const code = newRecoveryCode();
       const digest = await hashRecoveryCode(code);
-      await storeRecoveryCode(db, member.id, digest, 'email');
+      // Asked again in the transaction that stores it: of two requests at once, one sends the mail.
+      if (!(await storeEmailedCode(db, member.id, digest))) return answer;
       try {
         await mail.send({
           to: member.email,
@@ -309,15 +326,29 @@ export function enrolmentRoutes(api: FastifyInstance, db: Db, config: ServerConf
     if (existing && existing.bombero_id !== member.id) throw new BadInput(ALREADY);
     // A code proves who the member is; it does not overrule the head's deactivation of a device.
     if (existing?.estado === 'inactivo') throw new BadInput('Dispositivo desactivado.', 403);
-    if (!existing && (await isFull(db, member.id))) {
-      throw new BadInput(
-        `Ya tenés ${MAX_DEVICES} dispositivos registrados. Eliminá uno desde tu perfil o pedí ayuda al cuartel.`,
-      );
-    }
+    const full = new BadInput(
+      `Ya tenés ${MAX_DEVICES} dispositivos registrados. Eliminá uno desde tu perfil o pedí ayuda al cuartel.`,
+    );
+    if (!existing && (await isFull(db, member.id))) throw full;
+    // The code is used up only with what it unlocks: a refusal inside rolls both back.
     const used = await db.tx(async () => {
       if (!(await useRecoveryCode(db, codeId))) return false;
-      if (existing) await db.run("UPDATE dispositivos SET estado = 'activo' WHERE id = ?", existing.id);
-      else await linkDevice(db, member, { uuid, nombre: deviceName, userAgent: userAgent(req.headers) });
+      if (existing) {
+        await db.run("UPDATE dispositivos SET estado = 'activo' WHERE id = ?", existing.id);
+        return true;
+      }
+      let linked: boolean;
+      try {
+        linked = await linkDevice(db, member, {
+          uuid,
+          nombre: deviceName,
+          userAgent: userAgent(req.headers),
+        });
+      } catch (err) {
+        if (isUniqueViolation(err)) throw new BadInput(ALREADY);
+        throw err;
+      }
+      if (!linked) throw full;
       return true;
     });
     if (!used) throw new BadInput(INVALID_CODE);

@@ -1,6 +1,6 @@
 import { randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { MAX_DEVICES } from '../../../contract/enrolment.ts';
-import { type Db, stmt } from '../db/index.ts';
+import { type Db, dialect } from '../db/index.ts';
 import type { DeviceRecord, MemberRecord } from '../http/device.ts';
 import { BadInput } from '../http/input.ts';
 import { recordAccessChange } from '../stream/store.ts';
@@ -38,28 +38,45 @@ export async function isFull(db: Db, bomberoId: number): Promise<boolean> {
   return (await deviceCount(db, bomberoId)) >= MAX_DEVICES;
 }
 
-/** Links a new identifier to a member, active at once; the first device becomes the main one. */
+/**
+ * Holds the member's row until the transaction ends, so that the member's device count and main
+ * device are decided by one request at a time (two phones linking at once could both find room).
+ */
+async function lockMember(db: Db, bomberoId: number): Promise<void> {
+  await db.get(`SELECT id FROM bomberos WHERE id = ?${dialect(db).forUpdate()}`, bomberoId);
+}
+
+/**
+ * Links a new identifier to a member, active at once, when the member has room for one more
+ * device (false when not); the first device becomes the main one. An identifier registered
+ * meanwhile is refused by its unique index (`isUniqueViolation`).
+ */
 export async function linkDevice(
   db: Db,
   member: MemberRecord,
   d: { uuid: string; nombre: string | null; userAgent: string | null },
   now = Date.now(),
-): Promise<void> {
-  const hasMain = await db.get(
-    'SELECT 1 FROM dispositivos WHERE bombero_id = ? AND principal = 1',
-    member.id,
-  );
-  await db.run(
-    `INSERT INTO dispositivos (uuid, cuartel_id, bombero_id, estado, principal, nombre_dispositivo, user_agent, created_at)
-     VALUES (?, ?, ?, 'activo', ?, ?, ?, ?)`,
-    d.uuid,
-    member.cuartel_id,
-    member.id,
-    hasMain ? 0 : 1,
-    d.nombre,
-    d.userAgent,
-    iso(now),
-  );
+): Promise<boolean> {
+  return await db.tx(async () => {
+    await lockMember(db, member.id);
+    if (await isFull(db, member.id)) return false;
+    const hasMain = await db.get(
+      'SELECT 1 FROM dispositivos WHERE bombero_id = ? AND principal = 1',
+      member.id,
+    );
+    await db.run(
+      `INSERT INTO dispositivos (uuid, cuartel_id, bombero_id, estado, principal, nombre_dispositivo, user_agent, created_at)
+       VALUES (?, ?, ?, 'activo', ?, ?, ?, ?)`,
+      d.uuid,
+      member.cuartel_id,
+      member.id,
+      hasMain ? 0 : 1,
+      d.nombre,
+      d.userAgent,
+      iso(now),
+    );
+    return true;
+  });
 }
 
 /**
@@ -68,6 +85,7 @@ export async function linkDevice(
  */
 export async function removeDevice(db: Db, target: DeviceRecord): Promise<void> {
   await db.tx(async () => {
+    if (target.bombero_id !== null) await lockMember(db, target.bombero_id);
     await db.run('DELETE FROM dispositivos WHERE id = ?', target.id);
     if (target.bombero_id !== null) await recordAccessChange(db, target.cuartel_id, target.bombero_id);
     if (target.principal === 1 && target.bombero_id !== null) {
@@ -105,8 +123,9 @@ export async function grantedMember(db: Db, uuid: string, now = Date.now()): Pro
   return row.bombero_id;
 }
 
-export async function useGrant(db: Db, uuid: string): Promise<void> {
-  await db.run('DELETE FROM device_delete_grants WHERE uuid = ?', uuid);
+/** Uses the grant up; false when another request used it first. */
+export async function useGrant(db: Db, uuid: string): Promise<boolean> {
+  return (await db.run('DELETE FROM device_delete_grants WHERE uuid = ?', uuid)).changes === 1;
 }
 
 export function normalizeRecoveryCode(code: string): string {
@@ -180,7 +199,7 @@ export async function storeRecoveryCode(
   await db.tx(async () => {
     await db.run(
       `UPDATE recovery_codes SET used_at = ?
-        WHERE bombero_id = ? AND used_at IS NULL AND (? = 'jefe' OR emitido_por = 'email')`,
+        WHERE bombero_id = ? AND used_at IS NULL AND (CAST(? AS TEXT) = 'jefe' OR emitido_por = 'email')`,
       iso(now),
       bomberoId,
       issuer,
@@ -214,6 +233,30 @@ export async function lastEmailCodeAt(db: Db, bomberoId: number): Promise<number
     bomberoId,
   )) as { t: string | null };
   return row.t ? Date.parse(row.t) : null;
+}
+
+/** Whether an e-mailed code went out to the member within the gap: no second one then. */
+export async function emailedRecently(db: Db, bomberoId: number, now = Date.now()): Promise<boolean> {
+  const last = await lastEmailCodeAt(db, bomberoId);
+  return last !== null && now - last < RECOVERY_EMAIL_GAP_MS;
+}
+
+/**
+ * Stores an e-mailed code's digest unless another one went out within the gap (false): checked
+ * and written in one transaction, so two requests at once send one mail, not two.
+ */
+export async function storeEmailedCode(
+  db: Db,
+  bomberoId: number,
+  digest: string,
+  now = Date.now(),
+): Promise<boolean> {
+  return await db.tx(async () => {
+    await lockMember(db, bomberoId);
+    if (await emailedRecently(db, bomberoId, now)) return false;
+    await storeRecoveryCode(db, bomberoId, digest, 'email', now);
+    return true;
+  });
 }
 
 /** One text for a wrong, expired, used or locked code, and for a member without one: no one learns which. */

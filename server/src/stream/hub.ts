@@ -15,36 +15,79 @@ import { eventsAfter, lastEventId, pruneEvents, recordEvent } from './store.ts';
 export const POLL_MS = 250;
 const PRUNE_EVERY_MS = 10 * 60_000;
 const KEEP_MS = 86_400_000;
+/**
+ * How long a missing id below a published one is waited for. On PostgreSQL ids are handed out when
+ * a row is written, not when its transaction commits: an event can become visible after a later one
+ * was published (the raise of an alarm committed just after another station's answer). An id that
+ * stays missing this long belonged to a write that was rolled back. SQLite's single writer never
+ * leaves such a gap.
+ */
+export const GAP_WAIT_MS = 30_000;
 
 export class StationHub {
   readonly bus = new EventBus();
-  private cursor = 0;
+  /**
+   * Every id up to here was published or given up; null until the outbox's last id at start has
+   * been read. Ids above it that were published, with when, wait in `ahead` for the gaps below them.
+   */
+  private cursor: number | null = null;
+  private readonly ahead = new Map<number, number>();
+  /** The read of that last id, begun when the hub is made (a failed read is tried again at the next flush). */
+  private startId: Promise<number>;
+  /** Flushes run one after another: two at once would publish the same rows twice. */
+  private flushing: Promise<void> = Promise.resolve();
   private timer: NodeJS.Timeout | null = null;
   private lastPrune = 0;
-  private readonly ready: Promise<void>;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly gapWaitMs = GAP_WAIT_MS,
+  ) {
     // Whatever happened before the server started was already seen, or nobody was listening.
-    this.ready = lastEventId(db).then((id) => {
-      this.cursor = id;
-    });
-    // Not left unhandled: the first flush awaits it and reports its failure.
-    this.ready.catch(() => {});
+    this.startId = this.readStart();
+  }
+
+  private readStart(): Promise<number> {
+    const read = lastEventId(this.db);
+    // Handled where it is awaited (the next flush); never left as an unhandled rejection meanwhile.
+    read.catch(() => {});
+    return read;
   }
 
   /** Writes an event for the station; publish happens at the next flush. */
-  async record(cuartelId: number, name: string, data: Record<string, unknown>, now = new Date()): Promise<number> {
-    return (await recordEvent(this.db, cuartelId, name, data, now));
+  async record(
+    cuartelId: number,
+    name: string,
+    data: Record<string, unknown>,
+    now = new Date(),
+  ): Promise<number> {
+    return await recordEvent(this.db, cuartelId, name, data, now);
   }
 
-  /** Publishes every committed event not published yet, in order. */
-  async flush(): Promise<void> {
+  /** Publishes every committed event not published yet, in order, after any flush still running. */
+  flush(): Promise<void> {
+    const run = this.flushing.then(() => this.publishNew());
+    this.flushing = run.catch(() => {});
+    return run;
+  }
+
+  private async publishNew(): Promise<void> {
     if (!this.db.open) return;
-    await this.ready;
+    if (this.cursor === null) {
+      try {
+        this.cursor = await this.startId;
+      } catch (err) {
+        this.startId = this.readStart();
+        throw err;
+      }
+    }
+    let after = this.cursor;
     for (;;) {
-      const rows = (await eventsAfter(this.db, this.cursor));
+      const rows = await eventsAfter(this.db, after);
       for (const row of rows) {
-        this.cursor = row.id;
+        after = row.id;
+        if (this.ahead.has(row.id)) continue;
+        this.ahead.set(row.id, Date.now());
         this.bus.publish({
           id: row.id,
           cuartelId: row.cuartel_id,
@@ -56,11 +99,31 @@ export class StationHub {
       }
       if (rows.length < 500) break;
     }
+    this.advance(Date.now());
+  }
+
+  /** Moves the cursor over what was published, and over a gap left empty for `gapWaitMs`. */
+  private advance(now: number): void {
+    let cursor = this.cursor!;
+    while (this.ahead.size > 0) {
+      const next = cursor + 1;
+      if (this.ahead.delete(next)) {
+        cursor = next;
+        continue;
+      }
+      let lowest = Number.POSITIVE_INFINITY;
+      for (const id of this.ahead.keys()) lowest = Math.min(lowest, id);
+      if (now - this.ahead.get(lowest)! < this.gapWaitMs) break;
+      // Nothing came for the ids below it in all that time: their writes were rolled back.
+      cursor = lowest - 1;
+    }
+    this.cursor = cursor;
   }
 
   start(): void {
     if (this.timer) return;
-    this.timer = setInterval(async () => (await this.tick()), POLL_MS);
+    // tick() reports its own failures: the interval never leaves a rejected promise behind.
+    this.timer = setInterval(() => void this.tick(), POLL_MS);
     this.timer.unref();
   }
 

@@ -98,25 +98,50 @@ export function streamRoutes(app: FastifyInstance, db: Db, settings: StreamSetti
     res.write(': conectado\n\n');
 
     let ended = false;
+    // What reaches this stream is handled in turn: an access check that finds the subscriber revoked
+    // ends the stream before the next event is written to it.
+    let turn: Promise<void> = Promise.resolve();
+    const inTurn = (work: () => Promise<void> | void) => {
+      turn = turn
+        .then(async () => {
+          if (!ended) await work();
+        })
+        .catch((err: unknown) =>
+          console.error('[stream] un evento no se pudo enviar:', (err as Error).message),
+        );
+    };
+    const allowed = async (): Promise<boolean> => {
+      try {
+        return await subscriber.stillAllowed();
+      } catch (err) {
+        // A check that could not be made (the database busy a moment) is made again at the next beat.
+        console.error('[stream] no se pudo verificar el acceso:', (err as Error).message);
+        return true;
+      }
+    };
     const unsubscribe = hub.bus.subscribe(
       subscriber.cuartelId,
-      async (event) => {
-        if (ended) return;
-        // A device or account switched off: the stream closes now, not at the next beat.
-        if (event.name === ACCESS_EVENT) {
-          if (!(await subscriber.stillAllowed())) end();
-          return;
-        }
-        if (subscriber.endsOn?.(event)) return end();
-        res.write(sseFrame(event));
-      },
+      (event) =>
+        inTurn(async () => {
+          // A device or account switched off: the stream closes now, not at the next beat.
+          if (event.name === ACCESS_EVENT) {
+            if (!(await allowed())) end();
+            return;
+          }
+          if (subscriber.endsOn?.(event)) return end();
+          res.write(sseFrame(event));
+        }),
       subscriber.bomberoId,
       subscriber.staff,
     );
-    const beat = setInterval(async () => {
-      if (!(await subscriber.stillAllowed())) return end();
-      res.write(': keep-alive\n\n');
-    }, settings.stream.keepAliveMs);
+    const beat = setInterval(
+      () =>
+        inTurn(async () => {
+          if (!(await allowed())) return end();
+          res.write(': keep-alive\n\n');
+        }),
+      settings.stream.keepAliveMs,
+    );
     beat.unref();
 
     function end(last?: unknown): void {
@@ -144,7 +169,7 @@ export function streamRoutes(app: FastifyInstance, db: Db, settings: StreamSetti
       cuartelId,
       bomberoId: caller.member.id,
       staff: false,
-      stillAllowed: async () => await stillAllowed(db, uuid, cuartelId),
+      stillAllowed: () => stillAllowed(db, uuid, cuartelId),
       caps: { device: String(caller.device.id) },
     });
   });

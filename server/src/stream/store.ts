@@ -1,4 +1,4 @@
-import { type Db, stmt } from '../db/index.ts';
+import type { Db } from '../db/index.ts';
 
 /** The station event outbox: rows written with a change, read by the server to publish them. */
 
