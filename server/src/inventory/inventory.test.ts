@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testDb } from '../../test/db.ts';
 import { addDevice, addMember, addStation, requireStation, setPermission } from '../admin/stations.ts';
 import { buildApp } from '../app.ts';
 import { loadConfig } from '../config.ts';
-import { type Db, openDb } from '../db/index.ts';
+import type { Db } from '../db/index.ts';
 import { addVehicle } from '../emergency/store.ts';
 import { inventoryCommands } from './commands.ts';
 import { addItem, itemLog, listItems } from './store.ts';
@@ -21,7 +22,7 @@ const PERMS: Record<string, string[]> = {
 };
 
 beforeEach(async () => {
-  db = openDb(':memory:');
+  db = (await testDb()) as Db;
   await addStation(db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
   await addStation(db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: -35, lng: -58, radio: 100 });
   let dni = 30_000_001;
@@ -70,7 +71,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await app.close();
-  db.close();
+  await db.close();
 });
 
 async function get(query: Record<string, string | number>) {
@@ -372,23 +373,20 @@ describe('rounds', () => {
       'El campo estado no es válido.',
     ],
   ])('with %s stores nothing at all', async (_, bad, error) => {
-    const before = [
+    const tables = [
       'inventario_items',
       'inventario_movimientos',
       'inventario_rondas',
       'inventario_ronda_items',
-    ].map(count);
+    ];
+    const before = await Promise.all(tables.map(count));
     const body = round('movil-uuid-1');
     const revisados = [...(body.items_revisados as object[]), { estado: 'ok', observacion: '', ...bad() }];
     expect(await post('guardar_ronda', { ...body, items_revisados: revisados })).toEqual({
       ok: false,
       error,
     });
-    expect(
-      ['inventario_items', 'inventario_movimientos', 'inventario_rondas', 'inventario_ronda_items'].map(
-        count,
-      ),
-    ).toEqual(before);
+    expect(await Promise.all(tables.map(count))).toEqual(before);
     expect(await estado(ids.linterna)).toBe('disponible');
   });
 

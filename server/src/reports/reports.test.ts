@@ -1,18 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testDb } from '../../test/db.ts';
 import { addDevice, addMember, addStation, requireStation, setPermission } from '../admin/stations.ts';
 import { buildApp } from '../app.ts';
 import { loadConfig } from '../config.ts';
-import { type Db, openDb } from '../db/index.ts';
+import type { Db } from '../db/index.ts';
 import { addVehicle, answer, raise, setVehicle } from '../emergency/store.ts';
 import { recordingSender } from '../notify/sender.ts';
 import { reportsCommands } from './commands.ts';
 import { addServiceType, STALE_VERSION } from './store.ts';
 
-let dir: string;
 let db: Db;
 let app: FastifyInstance;
 const ids = { incendio: 0, estructural: 0, vehicular: 0, rescate: 0, atrapada: 0, surTipo: 0, surCat: 0 };
@@ -20,8 +17,7 @@ const member = { ana: 0, beto: 0, cora: 0, luis: 0 };
 const movil = { m1: 0, sur: 0 };
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'qvr-partes-'));
-  db = openDb(join(dir, 'station.db'));
+  db = (await testDb()) as Db;
   await addStation(db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
   await addStation(db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: -35, lng: -58, radio: 100 });
   member.ana = (
@@ -62,8 +58,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await app.close();
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
+  await db.close();
 });
 
 type Body = Record<string, unknown>;
@@ -146,9 +141,9 @@ describe('the station commands', () => {
       }),
     ]);
     expect(((await reportsCommands.reports!.run(db, {})) as unknown[]).length).toBe(2);
-    expect(
-      async () => await reportsCommands['set-driver']!.run(db, { dni: '27999777', valor: 'si' }),
-    ).toThrow('--valor es 0 o 1.');
+    await expect(
+      (async () => await reportsCommands['set-driver']!.run(db, { dni: '27999777', valor: 'si' }))(),
+    ).rejects.toThrow('--valor es 0 o 1.');
   });
 });
 
