@@ -73,7 +73,7 @@ export async function addOutpost(
 ): Promise<{ id: number }> {
   checkCoords(o.lat, o.lng, o.radio);
   const station = await requireStation(db, o.cuartel);
-  const info = await db.run(
+  const info = await db.insert(
     'INSERT INTO destacamentos (cuartel_id, nombre, latitud, longitud, radio_metros) VALUES (?, ?, ?, ?, ?)',
     station.id,
     o.nombre.trim(),
@@ -130,7 +130,7 @@ export async function addMember(
   if (dni.length < 7 || dni.length > 10) throw new BadInput('El DNI debe tener entre 7 y 10 dígitos.');
   if (await memberByDni(db, station.id, dni))
     throw new BadInput(`Ya hay un bombero con DNI ${dni} en ese cuartel.`);
-  const info = await db.run(
+  const info = await db.insert(
     `INSERT INTO bomberos (cuartel_id, nombre, apellido, dni, email, jerarquia, telefono, legajo, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     station.id,
@@ -182,7 +182,7 @@ export async function addDevice(
     'SELECT 1 FROM dispositivos WHERE bombero_id = ? AND principal = 1',
     member.id,
   );
-  const info = await db.run(
+  const info = await db.insert(
     `INSERT INTO dispositivos (uuid, cuartel_id, bombero_id, estado, principal, nombre_dispositivo, user_agent, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     uuid,

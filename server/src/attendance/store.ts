@@ -211,7 +211,7 @@ const EVENT_COLUMNS = [
 
 /** Checks and stores one event: a day, a start and an end later the same day, tolerances and points. */
 export async function addEvent(db: Db, e: NewEvent): Promise<EventRow> {
-  const info = await db.run(
+  const info = await db.insert(
     `INSERT INTO eventos (cuartel_id, ${EVENT_COLUMNS.join(', ')}, created_at)
      VALUES (?, ${EVENT_COLUMNS.map(() => '?').join(', ')}, ?)`,
     e.cuartelId,
@@ -735,7 +735,7 @@ export async function addManualClockIn(
     ) {
       throw new BadInput('Ya hay un fichaje de ese bombero a esa hora.');
     }
-    const info = await db.run(
+    const info = await db.insert(
       `INSERT INTO fichajes (cuartel_id, bombero_id, tipo, fecha, created_at, qr_valido, origen_offline, manual)
        VALUES (?, ?, ?, ?, ?, 0, 0, 1)`,
       m.cuartelId,

@@ -280,7 +280,7 @@ export async function registrarAusencia(
         `Ya tenés una ausencia registrada del ${show(overlap.fecha_desde)} al ${show(overlap.fecha_hasta)}.`,
       );
     }
-    const info = await db.run(
+    const info = await db.insert(
       `INSERT INTO ausencias (cuartel_id, bombero_id, fecha_desde, fecha_hasta, motivo, created_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
       caller.station.id,
@@ -537,7 +537,7 @@ export async function addPastGuard(
   db: Db,
   g: { cuartelId: number; bomberoId: number; tipo: TipoGuardia; inicio: Date; fin: Date; notas?: string },
 ): Promise<number> {
-  const info = await db.run(
+  const info = await db.insert(
     `INSERT INTO guardias (cuartel_id, bombero_id, tipo, fecha_inicio, fecha_fin, cierre, notas, created_at)
      VALUES (?, ?, ?, ?, ?, 'manual', ?, ?)`,
     g.cuartelId,
@@ -555,7 +555,7 @@ export async function addPastAbsence(
   db: Db,
   a: { cuartelId: number; bomberoId: number; desde: Date; hasta: Date; motivo?: string; aprobada?: boolean },
 ): Promise<number> {
-  const info = await db.run(
+  const info = await db.insert(
     `INSERT INTO ausencias (cuartel_id, bombero_id, fecha_desde, fecha_hasta, motivo, aprobada, aprobada_at, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     a.cuartelId,

@@ -96,7 +96,7 @@ export const enrolmentCommands: Record<string, Command> = {
       const color = req(o, 'tipo').trim();
       if (!(COLORS as readonly string[]).includes(color))
         throw new BadInput(`--tipo es uno de: ${COLORS.join(', ')}.`);
-      const info = await db.run(
+      const info = await db.insert(
         `INSERT INTO legajo_eventos (bombero_id, tipo_color, tipo_icono, tipo_nombre, titulo, descripcion, fecha_inicio,
                                      fecha_fin, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         member.id,

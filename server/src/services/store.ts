@@ -91,7 +91,7 @@ function strangers(db: Db, cuartelId: number, ids: number[]): number[] {
 export async function addService(db: Db, s: NewService, now = new Date()): Promise<CrearServicioAnswer> {
   if (strangers(db, s.cuartelId, s.intervinientes).length > 0) throw new BadInput(NOT_A_MEMBER);
   const puntos = pointsFor(await pointsRule(db, s.cuartelId), s.fechaIda, s.fechaRetorno);
-  const r = await db.run(
+  const r = await db.insert(
     `INSERT INTO servicios_especiales (cuartel_id, creado_por, fecha_ida, fecha_retorno, responsable, descripcion,
         direccion, localidad, chofer, observaciones, puntos, aprobado, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
@@ -108,7 +108,7 @@ export async function addService(db: Db, s: NewService, now = new Date()): Promi
     puntos,
     now.toISOString(),
   );
-  const id = Number(r.lastInsertRowid);
+  const id = Number(r);
   const add = stmt(
     db,
     'INSERT INTO servicio_especial_intervinientes (servicio_id, bombero_id, orden) VALUES (?, ?, ?)',
@@ -259,19 +259,21 @@ export async function stationServices(
     `${SELECT} ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY s.aprobado, s.fecha_ida DESC, s.id DESC`,
     ...args,
   )) as ServiceRow[];
-  return rows.map(async (r) => ({
-    id: r.id,
-    fecha_ida: r.fecha_ida,
-    fecha_retorno: r.fecha_retorno,
-    descripcion: r.descripcion,
-    localidad: r.localidad,
-    cargo: `${r.creador_apellido ?? ''}, ${r.creador_nombre ?? ''}`,
-    intervinientes: (await participants(db, r.id)).map((p) => `${p.apellido}, ${p.nombre}`).join('; '),
-    puntos: r.puntos,
-    aprobado: r.aprobado,
-    rechazado: r.rechazado_at ? 1 : 0,
-    motivo_rechazo: r.motivo_rechazo ?? '',
-  }));
+  return await Promise.all(
+    rows.map(async (r) => ({
+      id: r.id,
+      fecha_ida: r.fecha_ida,
+      fecha_retorno: r.fecha_retorno,
+      descripcion: r.descripcion,
+      localidad: r.localidad,
+      cargo: `${r.creador_apellido ?? ''}, ${r.creador_nombre ?? ''}`,
+      intervinientes: (await participants(db, r.id)).map((p) => `${p.apellido}, ${p.nombre}`).join('; '),
+      puntos: r.puntos,
+      aprobado: r.aprobado,
+      rechazado: r.rechazado_at ? 1 : 0,
+      motivo_rechazo: r.motivo_rechazo ?? '',
+    })),
+  );
 }
 
 /** The station head's approval; points given replace the rule's. */

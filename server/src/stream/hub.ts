@@ -18,25 +18,37 @@ const KEEP_MS = 86_400_000;
 
 export class StationHub {
   readonly bus = new EventBus();
-  private cursor: number;
+  private cursor = 0;
+  /** The cursor read when the hub was made; every flush waits for it. */
+  private readonly ready: Promise<void>;
   private timer: NodeJS.Timeout | null = null;
   private lastPrune = 0;
 
   constructor(private readonly db: Db) {
     // Whatever happened before the server started was already seen, or nobody was listening.
-    this.cursor = (await lastEventId(db));
+    this.ready = lastEventId(db).then((id) => {
+      this.cursor = id;
+    });
+    // A failure surfaces in the flushes that wait for it; nobody else may be listening yet.
+    this.ready.catch(() => {});
   }
 
   /** Writes an event for the station; publish happens at the next flush. */
-  async record(cuartelId: number, name: string, data: Record<string, unknown>, now = new Date()): Promise<number> {
-    return (await recordEvent(this.db, cuartelId, name, data, now));
+  async record(
+    cuartelId: number,
+    name: string,
+    data: Record<string, unknown>,
+    now = new Date(),
+  ): Promise<number> {
+    return await recordEvent(this.db, cuartelId, name, data, now);
   }
 
   /** Publishes every committed event not published yet, in order. */
   async flush(): Promise<void> {
     if (!this.db.open) return;
+    await this.ready;
     for (;;) {
-      const rows = (await eventsAfter(this.db, this.cursor));
+      const rows = await eventsAfter(this.db, this.cursor);
       for (const row of rows) {
         this.cursor = row.id;
         this.bus.publish({
@@ -54,7 +66,7 @@ export class StationHub {
 
   start(): void {
     if (this.timer) return;
-    this.timer = setInterval(async () => (await this.tick()), POLL_MS);
+    this.timer = setInterval(async () => await this.tick(), POLL_MS);
     this.timer.unref();
   }
 
