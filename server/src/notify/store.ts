@@ -7,7 +7,7 @@ import type {
   Remitente,
   TipoPush,
 } from '../../../contract/notify.ts';
-import { type Db, stmt } from '../db/index.ts';
+import type { Db } from '../db/index.ts';
 import { recordEvent, recordMemberEvent, recordStaffEvent } from '../stream/store.ts';
 
 /** Push tokens, the station's notices and their receipts, and each member's conversation. */
@@ -161,8 +161,8 @@ export async function createNotice(
         now.toISOString(),
       ),
     );
-    const add = stmt(db, 'INSERT INTO aviso_destinatarios (aviso_id, bombero_id) VALUES (?, ?)');
-    for (const b of ids) add.run(id, b);
+    for (const b of ids)
+      await db.run('INSERT INTO aviso_destinatarios (aviso_id, bombero_id) VALUES (?, ?)', id, b);
     if (n.tipo !== 'mensaje_directo' && ids.length > 0) {
       const data: AvisoEvent = {
         push_id: id,
@@ -309,11 +309,13 @@ export async function claimPending(
        WHERE r.push_estado = 'pendiente' ORDER BY r.aviso_id, r.bombero_id LIMIT ?`,
       limit,
     )) as PendingPush[];
-    const take = stmt(
-      db,
-      "UPDATE aviso_destinatarios SET push_estado = 'enviando' WHERE aviso_id = ? AND bombero_id = ?",
-    );
-    for (const r of rows) take.run(r.aviso_id, r.bombero_id);
+    for (const r of rows) {
+      await db.run(
+        "UPDATE aviso_destinatarios SET push_estado = 'enviando' WHERE aviso_id = ? AND bombero_id = ?",
+        r.aviso_id,
+        r.bombero_id,
+      );
+    }
     return rows;
   });
 }
