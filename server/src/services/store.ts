@@ -4,7 +4,7 @@ import type {
   Interviniente,
   ServicioListado,
 } from '../../../contract/services.ts';
-import { type Db, stmt } from '../db/index.ts';
+import type { Db } from '../db/index.ts';
 import { BadInput } from '../http/input.ts';
 import { createNotice } from '../notify/store.ts';
 import { addDays, dmy, local } from '../time/station-time.ts';
@@ -83,13 +83,20 @@ export interface NewService {
 }
 
 /** The ids that are not active members of the station (a foreign id is treated like a missing one). */
-function strangers(db: Db, cuartelId: number, ids: number[]): number[] {
-  const ok = stmt(db, 'SELECT 1 FROM bomberos WHERE id = ? AND cuartel_id = ? AND activo = 1');
-  return ids.filter((id) => !ok.get(id, cuartelId));
+async function strangers(db: Db, cuartelId: number, ids: number[]): Promise<number[]> {
+  const out: number[] = [];
+  for (const id of ids) {
+    if (
+      !(await db.get('SELECT 1 FROM bomberos WHERE id = ? AND cuartel_id = ? AND activo = 1', id, cuartelId))
+    ) {
+      out.push(id);
+    }
+  }
+  return out;
 }
 
 export async function addService(db: Db, s: NewService, now = new Date()): Promise<CrearServicioAnswer> {
-  if (strangers(db, s.cuartelId, s.intervinientes).length > 0) throw new BadInput(NOT_A_MEMBER);
+  if ((await strangers(db, s.cuartelId, s.intervinientes)).length > 0) throw new BadInput(NOT_A_MEMBER);
   const puntos = pointsFor(await pointsRule(db, s.cuartelId), s.fechaIda, s.fechaRetorno);
   const r = await db.insert(
     `INSERT INTO servicios_especiales (cuartel_id, creado_por, fecha_ida, fecha_retorno, responsable, descripcion,
@@ -109,13 +116,14 @@ export async function addService(db: Db, s: NewService, now = new Date()): Promi
     now.toISOString(),
   );
   const id = Number(r);
-  const add = stmt(
-    db,
-    'INSERT INTO servicio_especial_intervinientes (servicio_id, bombero_id, orden) VALUES (?, ?, ?)',
-  );
-  s.intervinientes.forEach((bomberoId, i) => {
-    add.run(id, bomberoId, i);
-  });
+  for (const [i, bomberoId] of s.intervinientes.entries()) {
+    await db.run(
+      'INSERT INTO servicio_especial_intervinientes (servicio_id, bombero_id, orden) VALUES (?, ?, ?)',
+      id,
+      bomberoId,
+      i,
+    );
+  }
   return { ok: true, id, puntos, mensaje: 'Servicio registrado. Pendiente de aprobación.' };
 }
 
