@@ -47,6 +47,11 @@ export interface Dialect {
   round(expr: string, digits: number): string;
   /** The value of a top-level key of a JSON text column, as text. */
   jsonText(column: string, key: string): string;
+  /**
+   * A SELECT of one table that locks the rows it reads until the transaction ends (SQLite's
+   * transactions already run one at a time).
+   */
+  forUpdate(select: string): string;
 }
 
 const sqlite: Dialect = {
@@ -55,6 +60,7 @@ const sqlite: Dialect = {
   nocase: (expr) => `${expr} COLLATE NOCASE`,
   round: (expr, digits) => `round(${expr}, ${digits})`,
   jsonText: (column, key) => `json_extract(${column}, '$.${key}')`,
+  forUpdate: (select) => select,
 };
 
 const postgres: Dialect = {
@@ -63,6 +69,7 @@ const postgres: Dialect = {
   nocase: (expr) => `lower(${expr})`,
   round: (expr, digits) => `round(CAST(${expr} AS NUMERIC), ${digits})`,
   jsonText: (column, key) => `(CAST(${column} AS JSONB) ->> '${key}')`,
+  forUpdate: (select) => `${select} FOR UPDATE`,
 };
 
 export function dialect(engine: Engine | { engine: Engine }): Dialect {

@@ -7,11 +7,21 @@ import { loadConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { addVehicle } from '../emergency/store.ts';
 import { inventoryCommands } from './commands.ts';
-import { addItem, itemLog, listItems } from './store.ts';
+import { addItem, itemLog, listItems, moveItemBy } from './store.ts';
 
 let db: Db;
 let app: FastifyInstance;
-const ids = { deposito: 0, movil1: 0, movil2: 0, ajeno: 0, sierra: 0, hacha: 0, linterna: 0, ajena: 0 };
+const ids = {
+  norte: 0,
+  deposito: 0,
+  movil1: 0,
+  movil2: 0,
+  ajeno: 0,
+  sierra: 0,
+  hacha: 0,
+  linterna: 0,
+  ajena: 0,
+};
 
 /** Members of the north station by what they may do; Luis is of the south station with every permission. */
 const PERMS: Record<string, string[]> = {
@@ -41,6 +51,7 @@ beforeEach(async () => {
 
   const norte = (await requireStation(db, 'NOR-1')).id;
   const sur = (await requireStation(db, 'SUR-1')).id;
+  ids.norte = norte;
   ids.movil1 = (await addVehicle(db, { cuartelId: norte, denominacion: 'Móvil 1' })).id;
   ids.movil2 = (await addVehicle(db, { cuartelId: norte, denominacion: 'Móvil 2' })).id;
   ids.ajeno = (await addVehicle(db, { cuartelId: sur, denominacion: 'Sur 1' })).id;
@@ -225,6 +236,19 @@ describe('moving and reporting', () => {
       ['mover', 'deposito', null, 'movil', ids.movil2],
       ['mover', 'movil', ids.movil2, 'deposito', null],
     ]);
+  });
+
+  it('moves a tool once when it is moved twice to the same place at the same moment', async () => {
+    // Connections already open: the two moves then truly overlap on a pooled engine.
+    await Promise.all(Array.from({ length: 4 }, () => db.tx(async () => await db.get('SELECT 1 AS one'))));
+    const move = () =>
+      moveItemBy(db, ids.norte, null, ids.sierra, { ubicacion: 'movil', movilId: ids.movil2 }).catch(
+        (err: Error) => err.message,
+      );
+    const both = await Promise.all([move(), move()]);
+    expect(both.sort()).toEqual(['Herramienta movida a Móvil 2', 'La herramienta ya está en esa ubicación.']);
+    const log = await itemLog(db, await norte(), ids.sierra);
+    expect(log.map((l) => l.accion)).toEqual(['alta', 'mover']);
   });
 
   it.each([

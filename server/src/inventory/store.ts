@@ -100,12 +100,20 @@ export async function listItems(db: Db, cuartelId: number, lugar: Lugar): Promis
   )) as InventarioItem[];
 }
 
-async function itemRow(db: Db, cuartelId: number, itemId: number): Promise<ItemRow> {
-  const row = (await db.get(
-    'SELECT * FROM inventario_items WHERE id = ? AND cuartel_id = ?',
+/**
+ * A tool of the station about to change, held until the transaction ends: its place and state as
+ * read stay true for the move, report or round that follows.
+ */
+async function itemForChange(db: Db, cuartelId: number, itemId: number): Promise<ItemRow | undefined> {
+  return await db.get<ItemRow>(
+    dialect(db).forUpdate('SELECT * FROM inventario_items WHERE id = ? AND cuartel_id = ?'),
     itemId,
     cuartelId,
-  )) as ItemRow | undefined;
+  );
+}
+
+async function itemRow(db: Db, cuartelId: number, itemId: number): Promise<ItemRow> {
+  const row = await itemForChange(db, cuartelId, itemId);
   if (!row) throw new BadInput(NO_ITEM);
   return row;
 }
@@ -330,10 +338,16 @@ export async function saveRound(db: Db, c: Caller, r: RondaInput, now = new Date
     if (r.revisados.length === 0 && r.altas.length === 0) {
       throw new BadInput('La ronda no tiene herramientas revisadas ni nuevas.');
     }
-    // Every item is read, and checked to be at the round's place, before anything is written.
+    // Every item is taken (in the order of its id, so that two rounds never wait for each other)
+    // and checked to be at the round's place before anything is written.
+    const held = new Map<number, ItemRow | undefined>();
+    for (const id of r.revisados.map((x) => x.itemId).sort((a, b) => a - b)) {
+      held.set(id, await itemForChange(db, c.station.id, id));
+    }
     const rows: ItemRow[] = [];
     for (const x of r.revisados) {
-      const row = await itemRow(db, c.station.id, x.itemId);
+      const row = held.get(x.itemId);
+      if (!row) throw new BadInput(NO_ITEM);
       if (!sameLugar(row, r.lugar)) throw new BadInput(`"${row.nombre}" no está en esa ubicación.`);
       rows.push(row);
     }

@@ -9,7 +9,7 @@ import type {
   ServicioTipo,
   TipoParticipacion,
 } from '../../../contract/reports.ts';
-import { isUniqueViolation } from '../db/errors.ts';
+import { isUniqueViolation, violation } from '../db/errors.ts';
 import { type Db, dialect } from '../db/index.ts';
 import type { Caller } from '../http/device.ts';
 import { BadInput } from '../http/input.ts';
@@ -535,6 +535,9 @@ function asRefusal(err: unknown, r: ReportInput): never {
     if (/emergencia/.test(`${e.message ?? ''} ${e.constraint ?? ''}`)) throw new Refusal(EMERGENCY_TAKEN);
     throw new Refusal(`El número de parte ${r.nroParte ?? ''} ya está usado en este cuartel.`);
   }
+  // The type, category, vehicle or alert was deleted after the checks read it.
+  if (violation(err) === 'foreign')
+    throw new BadInput('El parte nombra algo que ya no existe: volvé a abrirlo.');
   throw err;
 }
 
@@ -606,8 +609,13 @@ export async function createReport(db: Db, caller: Caller, r: ReportInput): Prom
   }
 }
 
-/** The report as a caller may change it: the station's, open, and theirs (or the caller is a head). */
+/**
+ * The report as a caller may change it: the station's, open, and theirs (or the caller is a head).
+ * Called inside the change's transaction: the report's row is held until it ends, so two changes
+ * of one report (an edit, its participants, its completion) happen one after the other.
+ */
 async function manageable(db: Db, caller: Caller, id: number): Promise<ParteRow> {
+  await db.get(dialect(db).forUpdate('SELECT id FROM partes WHERE id = ?'), id);
   const row = await reportRow(db, caller.station.id, id);
   if (!row) throw new BadInput(NOT_FOUND, 404);
   if (row.completado) throw new Refusal(ALREADY_COMPLETED);
@@ -783,13 +791,18 @@ export async function reportAttendance(
 
 // ---------------------------------------------------------------- the station head's edits
 
+// The type or category is read inside the edit's transaction and held until it ends: a report
+// saved meanwhile with it waits, and is then counted by a removal (or refused once it is gone).
+
 async function requireServiceType(
   db: Db,
   cuartelId: number,
   id: number,
 ): Promise<{ id: number; nombre: string }> {
   const t = (await db.get(
-    'SELECT id, nombre FROM servicio_tipos WHERE id = ? AND cuartel_id = ? AND activo = 1',
+    dialect(db).forUpdate(
+      'SELECT id, nombre FROM servicio_tipos WHERE id = ? AND cuartel_id = ? AND activo = 1',
+    ),
     id,
     cuartelId,
   )) as { id: number; nombre: string } | undefined;
@@ -803,8 +816,10 @@ async function requireCategory(
   id: number,
 ): Promise<{ id: number; nombre: string; tipo_id: number }> {
   const c = (await db.get(
-    `SELECT c.id, c.nombre, c.tipo_id FROM servicio_categorias c JOIN servicio_tipos t ON t.id = c.tipo_id
-      WHERE c.id = ? AND t.cuartel_id = ? AND c.activo = 1`,
+    dialect(db).forUpdate(
+      `SELECT c.id, c.nombre, c.tipo_id FROM servicio_categorias c JOIN servicio_tipos t ON t.id = c.tipo_id
+        WHERE c.id = ? AND t.cuartel_id = ? AND c.activo = 1`,
+    ),
     id,
     cuartelId,
   )) as { id: number; nombre: string; tipo_id: number } | undefined;
@@ -812,66 +827,57 @@ async function requireCategory(
   return c;
 }
 
+/**
+ * Renames run in one transaction: the check for the same name and the change. Two renames to one
+ * name at once may pass the check together; the unique index refuses the second, with the same words.
+ */
 export async function renameServiceType(
   db: Db,
   cuartelId: number,
   id: number,
   nombre: string,
 ): Promise<ServicioTipo> {
-  const taken = (name: string) => new BadInput(`Ya existe el tipo de servicio "${name}".`);
-  const name = await uniqueName(db, taken, async () => {
-    await requireServiceType(db, cuartelId, id);
-    const name = cleanName(nombre, 'el tipo');
-    const same = (await db.get(
-      'SELECT id FROM servicio_tipos WHERE cuartel_id = ? AND nombre = ?',
-      cuartelId,
-      name,
-    )) as { id: number } | undefined;
-    if (same && same.id !== id) throw taken(name);
-    await db.run('UPDATE servicio_tipos SET nombre = ? WHERE id = ?', name, id);
-    return name;
-  });
-  return (await listServiceTypes(db, cuartelId)).find((t) => t.id === id && t.nombre === name)!;
-}
-
-/**
- * A rename, in one transaction: the check for the same name and the change. Two renames to one
- * name at once pass the check together; the unique index refuses the second with the same words.
- */
-async function uniqueName(
-  db: Db,
-  taken: (name: string) => BadInput,
-  rename: () => Promise<string>,
-): Promise<string> {
   let name = '';
+  const taken = () => new BadInput(`Ya existe el tipo de servicio "${name}".`);
   try {
-    return await db.tx(async () => {
-      name = await rename();
-      return name;
+    await db.tx(async () => {
+      await requireServiceType(db, cuartelId, id);
+      name = cleanName(nombre, 'el tipo');
+      const same = (await db.get(
+        'SELECT id FROM servicio_tipos WHERE cuartel_id = ? AND nombre = ?',
+        cuartelId,
+        name,
+      )) as { id: number } | undefined;
+      if (same && same.id !== id) throw taken();
+      await db.run('UPDATE servicio_tipos SET nombre = ? WHERE id = ?', name, id);
     });
   } catch (err) {
-    if (isUniqueViolation(err)) throw taken(name);
+    if (isUniqueViolation(err)) throw taken();
     throw err;
   }
+  return (await listServiceTypes(db, cuartelId)).find((t) => t.id === id)!;
 }
 
 export async function renameServiceCategory(db: Db, cuartelId: number, id: number, nombre: string) {
-  const taken = (name: string) => new BadInput(`Ya existe la categoría "${name}" en ese tipo.`);
-  let tipoId = 0;
-  const name = await uniqueName(db, taken, async () => {
-    const c = await requireCategory(db, cuartelId, id);
-    tipoId = c.tipo_id;
-    const name = cleanName(nombre, 'la categoría');
-    const same = (await db.get(
-      'SELECT id FROM servicio_categorias WHERE tipo_id = ? AND nombre = ?',
-      c.tipo_id,
-      name,
-    )) as { id: number } | undefined;
-    if (same && same.id !== id) throw taken(name);
-    await db.run('UPDATE servicio_categorias SET nombre = ? WHERE id = ?', name, id);
-    return name;
-  });
-  return { id, nombre: name, tipo_id: tipoId };
+  let name = '';
+  const taken = () => new BadInput(`Ya existe la categoría "${name}" en ese tipo.`);
+  try {
+    return await db.tx(async () => {
+      const c = await requireCategory(db, cuartelId, id);
+      name = cleanName(nombre, 'la categoría');
+      const same = (await db.get(
+        'SELECT id FROM servicio_categorias WHERE tipo_id = ? AND nombre = ?',
+        c.tipo_id,
+        name,
+      )) as { id: number } | undefined;
+      if (same && same.id !== id) throw taken();
+      await db.run('UPDATE servicio_categorias SET nombre = ? WHERE id = ?', name, id);
+      return { id, nombre: name, tipo_id: c.tipo_id };
+    });
+  } catch (err) {
+    if (isUniqueViolation(err)) throw taken();
+    throw err;
+  }
 }
 
 /**
