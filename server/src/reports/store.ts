@@ -757,7 +757,7 @@ export async function reportAttendance(
      SELECT ${columns} FROM partes p ${joins}
       WHERE p.cuartel_id = ? AND p.fecha_salida IS NULL AND p.completado_at >= ?
         AND pp.parte_id = p.id AND pp.bombero_id = ? AND pp.confirmado = 1
-     ORDER BY id`,
+     ORDER BY 1`,
     cuartelId,
     sinceDay,
     bomberoId,
