@@ -8,7 +8,14 @@ import type { Db } from '../db/index.ts';
 import { addVehicle, answer, raise, setVehicle } from '../emergency/store.ts';
 import { recordingSender } from '../notify/sender.ts';
 import { reportsCommands } from './commands.ts';
-import { addServiceType, listServiceTypes, renameServiceType, STALE_VERSION } from './store.ts';
+import {
+  addServiceType,
+  type ConsoleReportFilter,
+  listServiceTypes,
+  renameServiceType,
+  reportsForConsole,
+  STALE_VERSION,
+} from './store.ts';
 
 let db: Db;
 let app: FastifyInstance;
@@ -175,6 +182,36 @@ describe('the station commands', () => {
     await expect(
       (async () => await reportsCommands['set-driver']!.run(db, { dni: '27999777', valor: 'si' }))(),
     ).rejects.toThrow('--valor es 0 o 1.');
+  });
+});
+
+describe('the station head’s list', () => {
+  it.each<[string, () => ConsoleReportFilter, string[]]>([
+    ['every report of the station, newest departure first', () => ({}), ['3', '2', '1', '4']],
+    ['a period, both days included', () => ({ desde: '2026-12-01', hasta: '2026-12-10' }), ['2', '1']],
+    ['from a day on', () => ({ desde: '2026-12-11' }), ['3']],
+    ['a type', () => ({ tipoId: ids.rescate }), ['2']],
+    ['the completed ones', () => ({ completado: 1 }), ['1']],
+    ['the pending ones of a period', () => ({ completado: 0, hasta: '2026-12-10' }), ['2']],
+  ])('keeps %s', async (_, filter, expected) => {
+    await crear('ana-movil', { fecha_salida: '2026-12-01T08:00', nro_parte: '1' });
+    await crear('ana-movil', {
+      fecha_salida: '2026-12-10T23:59',
+      nro_parte: '2',
+      tipo_id: ids.rescate,
+      categoria_id: ids.atrapada,
+    });
+    await crear('ana-movil', { fecha_salida: '2026-12-11T00:00', nro_parte: '3' });
+    await crear('ana-movil', { fecha_salida: null, nro_parte: '4' });
+    await post('luis-movil', {
+      action: 'crear',
+      ...fields({ tipo_id: ids.surTipo, categoria_id: ids.surCat, nro_parte: '9' }),
+    });
+    const first = (await list('ana-movil')).find((p) => p.nro_parte === '1')!;
+    expect((await post('ana-movil', { action: 'completar', id: first.id })).ok).toBe(true);
+    const norte = (await requireStation(db, 'NOR-1')).id;
+    const rows = await reportsForConsole(db, norte, filter());
+    expect(rows.map((r) => r.nro_parte)).toEqual(expected);
   });
 });
 
