@@ -48,11 +48,11 @@ export interface Dialect {
   /** The value of a top-level key of a JSON text column, as text. */
   jsonText(column: string, key: string): string;
   /**
-   * What ends a SELECT that locks the rows it read until the transaction ends, so that concurrent
-   * transactions locking them take turns (rows that only refer to them are still written freely).
-   * SQLite has one writer at a time already: nothing.
+   * A SELECT that locks the rows it reads until the transaction ends, so that concurrent
+   * transactions locking them take turns (rows that only refer to them are still written freely);
+   * without `select`, the clause alone, to end one. SQLite has one writer at a time already: nothing.
    */
-  forUpdate(): string;
+  forUpdate(select?: string): string;
 }
 
 const sqlite: Dialect = {
@@ -61,7 +61,7 @@ const sqlite: Dialect = {
   nocase: (expr) => `${expr} COLLATE NOCASE`,
   round: (expr, digits) => `round(${expr}, ${digits})`,
   jsonText: (column, key) => `json_extract(${column}, '$.${key}')`,
-  forUpdate: () => '',
+  forUpdate: (select = '') => select,
 };
 
 const postgres: Dialect = {
@@ -70,7 +70,7 @@ const postgres: Dialect = {
   nocase: (expr) => `lower(${expr})`,
   round: (expr, digits) => `round(CAST(${expr} AS NUMERIC), ${digits})`,
   jsonText: (column, key) => `(CAST(${column} AS JSONB) ->> '${key}')`,
-  forUpdate: () => ' FOR NO KEY UPDATE',
+  forUpdate: (select = '') => `${select} FOR NO KEY UPDATE`,
 };
 
 export function dialect(engine: Engine | { engine: Engine }): Dialect {

@@ -3,12 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testDb } from '../../test/db.ts';
 import { commands } from '../admin/cli.ts';
 import type { Command } from '../admin/command.ts';
 import { addMember, addStation, DEMO, initDemo, requireMember } from '../admin/stations.ts';
 import { addEvent, adjustMark } from '../attendance/store.ts';
 import { addPastGuard } from '../availability/store.ts';
-import { type Db, openDb } from '../db/index.ts';
+import type { Db } from '../db/index.ts';
 import { instantOf } from '../time/station-time.ts';
 import { LIST_EXPORTS } from './lists.ts';
 import { type ExportTable, exportFileName, toCsv, toXlsx } from './writers.ts';
@@ -26,7 +27,7 @@ const at = (day: string, hhmm: string) =>
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'qvr-exports-'));
-  db = openDb(':memory:');
+  db = (await testDb()) as Db;
   const st = await addStation(db, {
     nombre: 'BV Ñandú',
     codigo: 'NOR-1',
@@ -38,9 +39,6 @@ beforeAll(async () => {
   await addMember(db, { cuartel: 'NOR-1', nombre: 'Beto', apellido: TRAP, dni: '28111222' });
   const ana = (await requireMember(db, '27999888', 'NOR-1')).id;
   const beto = (await requireMember(db, '28111222', 'NOR-1')).id;
-  const clockIn = db.prepare(
-    'INSERT INTO fichajes (cuartel_id, bombero_id, tipo, fecha, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
   // Ana: two entries in November, one of them late on the 30th in station time (already December in UTC).
   for (const [tipo, moment] of [
     ['ingreso', at('2026-11-03', '08:00')],
@@ -49,7 +47,14 @@ beforeAll(async () => {
     ['ingreso', at('2026-12-01', '08:00')],
     ['ingreso', at('2026-10-31', '20:00')],
   ]) {
-    clockIn.run(st.id, ana, tipo, moment, moment);
+    await db.run(
+      'INSERT INTO fichajes (cuartel_id, bombero_id, tipo, fecha, created_at) VALUES (?, ?, ?, ?, ?)',
+      st.id,
+      ana,
+      tipo,
+      moment,
+      moment,
+    );
   }
   const ev = async (fecha: string) =>
     (
@@ -97,8 +102,8 @@ beforeAll(async () => {
   );
 });
 
-afterAll(() => {
-  db.close();
+afterAll(async () => {
+  await db.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -108,10 +113,10 @@ const exportAttendance = async (formato: string, file: string) =>
     mes: '2026-11',
     formato,
     to: file,
-  })) as Promise<{
+  })) as {
     archivo: string;
     filas: number;
-  }>;
+  };
 
 describe('the monthly attendance report', () => {
   it('reads back from its XLSX with one typed row per member and the station totals', async () => {
@@ -167,15 +172,15 @@ describe('the monthly attendance report', () => {
     [{ mes: '2026-13', formato: 'csv' }, 'El mes es AAAA-MM.'],
     [{ mes: '2026-11', formato: 'pdf' }, 'El formato es csv o xlsx.'],
     [{ mes: '2026-11', formato: 'csv', cuartel: 'NOPE' }, /No existe un cuartel/],
-  ])('refuses %j', (o, error) => {
-    expect(
-      async () =>
+  ])('refuses %j', async (o, error) => {
+    await expect(
+      (async () =>
         await (commands['export-attendance'] as Command).run(db, {
           cuartel: 'NOR-1',
           to: join(dir, 'x'),
           ...o,
-        }),
-    ).toThrow(error);
+        }))(),
+    ).rejects.toThrow(error);
   });
 });
 
@@ -229,10 +234,10 @@ describe('the writers', () => {
 describe('every list of the demo station', () => {
   let demo: Db;
   beforeAll(async () => {
-    demo = openDb(':memory:');
+    demo = (await testDb()) as Db;
     await initDemo(demo);
   });
-  afterAll(() => demo.close());
+  afterAll(async () => await demo.close());
 
   const today = new Date().toISOString().slice(0, 10);
   const evento = async () =>
@@ -271,23 +276,23 @@ describe('every list of the demo station', () => {
       to: file,
     })) as { filas: number };
     expect(answer.filas).toBeGreaterThan(3);
-    expect(
-      async () =>
+    await expect(
+      (async () =>
         await (commands.export as Command).run(demo, {
           cuartel: DEMO.codigo,
           lista: 'fichajes',
           formato: 'csv',
           to: file,
-        }),
-    ).toThrow('Indicá el período: --mes AAAA-MM, o --desde y --hasta.');
-    expect(
-      async () =>
+        }))(),
+    ).rejects.toThrow('Indicá el período: --mes AAAA-MM, o --desde y --hasta.');
+    await expect(
+      (async () =>
         await (commands.export as Command).run(demo, {
           cuartel: DEMO.codigo,
           lista: 'nada',
           formato: 'csv',
           to: file,
-        }),
-    ).toThrow(/^--lista es una de: asistencia, /);
+        }))(),
+    ).rejects.toThrow(/^--lista es una de: asistencia, /);
   });
 });

@@ -597,7 +597,7 @@ export async function fuelBetween(
     `SELECT c.id, c.fecha, m.denominacion AS movil, TRIM(b.nombre || ' ' || b.apellido) AS bombero,
             c.tipo_combustible, c.litros, c.total, c.km_vehiculo, c.estacion_servicio, c.observaciones
        FROM movil_cargas_combustible c JOIN moviles m ON m.id = c.movil_id LEFT JOIN bomberos b ON b.id = c.bombero_id
-      WHERE c.cuartel_id = ? AND (? IS NULL OR c.movil_id = ?) AND c.fecha >= ? AND c.fecha < ?
+      WHERE c.cuartel_id = ? AND (CAST(? AS BIGINT) IS NULL OR c.movil_id = ?) AND c.fecha >= ? AND c.fecha < ?
       ORDER BY c.fecha, c.id LIMIT 20000`,
     cuartelId,
     movilId,
@@ -633,7 +633,7 @@ export async function inspectionsBetween(
     `SELECT i.id, i.created_at, m.denominacion AS movil, TRIM(b.nombre || ' ' || b.apellido) AS bombero,
             i.estado_general, i.criticos, i.atenciones, i.km_actual, i.observaciones
        FROM movil_inspecciones i JOIN moviles m ON m.id = i.movil_id LEFT JOIN bomberos b ON b.id = i.bombero_id
-      WHERE i.cuartel_id = ? AND (? IS NULL OR i.movil_id = ?) AND i.created_at >= ? AND i.created_at < ?
+      WHERE i.cuartel_id = ? AND (CAST(? AS BIGINT) IS NULL OR i.movil_id = ?) AND i.created_at >= ? AND i.created_at < ?
       ORDER BY i.created_at, i.id LIMIT 20000`,
     cuartelId,
     movilId,
@@ -651,19 +651,21 @@ export async function inspectionsBetween(
     km_actual: number | null;
     observaciones: string | null;
   }[];
-  const failed = stmt(
-    db,
-    `SELECT categoria, item, estado, observacion FROM movil_inspeccion_items
-      WHERE inspeccion_id = ? AND estado IN ('atencion', 'critico') ORDER BY orden`,
-  );
-  return rows.map((r) => ({
-    ...r,
-    fallas: (
-      failed.all(r.id) as { categoria: string; item: string; estado: string; observacion: string | null }[]
-    )
-      .map((f) => `${f.categoria}: ${f.item} (${f.estado}${f.observacion ? `, ${f.observacion}` : ''})`)
-      .join('; '),
-  }));
+  const out = [];
+  for (const r of rows) {
+    const failed = (await db.all(
+      `SELECT categoria, item, estado, observacion FROM movil_inspeccion_items
+        WHERE inspeccion_id = ? AND estado IN ('atencion', 'critico') ORDER BY orden`,
+      r.id,
+    )) as { categoria: string; item: string; estado: string; observacion: string | null }[];
+    out.push({
+      ...r,
+      fallas: failed
+        .map((f) => `${f.categoria}: ${f.item} (${f.estado}${f.observacion ? `, ${f.observacion}` : ''})`)
+        .join('; '),
+    });
+  }
+  return out;
 }
 
 /** The station's vehicles with their status and driver (the member's id too), for the station head. */

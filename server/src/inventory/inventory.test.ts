@@ -1,16 +1,27 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testDb } from '../../test/db.ts';
 import { addDevice, addMember, addStation, requireStation, setPermission } from '../admin/stations.ts';
 import { buildApp } from '../app.ts';
 import { loadConfig } from '../config.ts';
-import { type Db, openDb } from '../db/index.ts';
+import type { Db } from '../db/index.ts';
 import { addVehicle } from '../emergency/store.ts';
 import { inventoryCommands } from './commands.ts';
-import { addItem, itemLog, listItems } from './store.ts';
+import { addItem, itemLog, listItems, moveItemBy } from './store.ts';
 
 let db: Db;
 let app: FastifyInstance;
-const ids = { deposito: 0, movil1: 0, movil2: 0, ajeno: 0, sierra: 0, hacha: 0, linterna: 0, ajena: 0 };
+const ids = {
+  norte: 0,
+  deposito: 0,
+  movil1: 0,
+  movil2: 0,
+  ajeno: 0,
+  sierra: 0,
+  hacha: 0,
+  linterna: 0,
+  ajena: 0,
+};
 
 /** Members of the north station by what they may do; Luis is of the south station with every permission. */
 const PERMS: Record<string, string[]> = {
@@ -21,7 +32,7 @@ const PERMS: Record<string, string[]> = {
 };
 
 beforeEach(async () => {
-  db = openDb(':memory:');
+  db = (await testDb()) as Db;
   await addStation(db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
   await addStation(db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: -35, lng: -58, radio: 100 });
   let dni = 30_000_001;
@@ -40,6 +51,7 @@ beforeEach(async () => {
 
   const norte = (await requireStation(db, 'NOR-1')).id;
   const sur = (await requireStation(db, 'SUR-1')).id;
+  ids.norte = norte;
   ids.movil1 = (await addVehicle(db, { cuartelId: norte, denominacion: 'Móvil 1' })).id;
   ids.movil2 = (await addVehicle(db, { cuartelId: norte, denominacion: 'Móvil 2' })).id;
   ids.ajeno = (await addVehicle(db, { cuartelId: sur, denominacion: 'Sur 1' })).id;
@@ -70,7 +82,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await app.close();
-  db.close();
+  await db.close();
 });
 
 async function get(query: Record<string, string | number>) {
@@ -226,6 +238,19 @@ describe('moving and reporting', () => {
     ]);
   });
 
+  it('moves a tool once when it is moved twice to the same place at the same moment', async () => {
+    // Connections already open: the two moves then truly overlap on a pooled engine.
+    await Promise.all(Array.from({ length: 4 }, () => db.tx(async () => await db.get('SELECT 1 AS one'))));
+    const move = () =>
+      moveItemBy(db, ids.norte, null, ids.sierra, { ubicacion: 'movil', movilId: ids.movil2 }).catch(
+        (err: Error) => err.message,
+      );
+    const both = await Promise.all([move(), move()]);
+    expect(both.sort()).toEqual(['Herramienta movida a Móvil 2', 'La herramienta ya está en esa ubicación.']);
+    const log = await itemLog(db, await norte(), ids.sierra);
+    expect(log.map((l) => l.accion)).toEqual(['alta', 'mover']);
+  });
+
   it.each([
     ['another station’s item', () => ({ item_id: ids.ajena }), 'Herramienta no encontrada.'],
     ['another station’s vehicle', () => ({ movil_id: ids.ajeno }), 'Móvil no encontrado.'],
@@ -372,23 +397,20 @@ describe('rounds', () => {
       'El campo estado no es válido.',
     ],
   ])('with %s stores nothing at all', async (_, bad, error) => {
-    const before = [
+    const tables = [
       'inventario_items',
       'inventario_movimientos',
       'inventario_rondas',
       'inventario_ronda_items',
-    ].map(count);
+    ];
+    const before = await Promise.all(tables.map(count));
     const body = round('movil-uuid-1');
     const revisados = [...(body.items_revisados as object[]), { estado: 'ok', observacion: '', ...bad() }];
     expect(await post('guardar_ronda', { ...body, items_revisados: revisados })).toEqual({
       ok: false,
       error,
     });
-    expect(
-      ['inventario_items', 'inventario_movimientos', 'inventario_rondas', 'inventario_ronda_items'].map(
-        count,
-      ),
-    ).toEqual(before);
+    expect(await Promise.all(tables.map(count))).toEqual(before);
     expect(await estado(ids.linterna)).toBe('disponible');
   });
 

@@ -205,20 +205,23 @@ export function inventoryConsoleRoutes(app: FastifyInstance, db: Db): void {
     const ronda = optInt(q, 'ronda', 'ronda');
     const detalle = ronda === null ? undefined : await roundDetail(db, c.station.id, ronda);
     if (ronda !== null && !detalle) throw new BadInput('Ronda no encontrada.', 404);
+    const lugares = [
+      {
+        movil_id: null as number | null,
+        nombre: 'Depósito',
+        items: await listItems(db, c.station.id, { ubicacion: 'deposito', movilId: null }),
+      },
+    ];
+    for (const v of vehicles) {
+      lugares.push({
+        movil_id: v.id,
+        nombre: v.denominacion,
+        items: await listItems(db, c.station.id, { ubicacion: 'movil', movilId: v.id }),
+      });
+    }
     return {
       ...(detalle ? { ronda: detalle } : {}),
-      lugares: [
-        {
-          movil_id: null,
-          nombre: 'Depósito',
-          items: await listItems(db, c.station.id, { ubicacion: 'deposito', movilId: null }),
-        },
-        ...vehicles.map(async (v) => ({
-          movil_id: v.id,
-          nombre: v.denominacion,
-          items: await listItems(db, c.station.id, { ubicacion: 'movil', movilId: v.id }),
-        })),
-      ],
+      lugares,
       rondas: await roundHistory(db, c.station.id, 50),
     };
   });

@@ -11,7 +11,7 @@ import type {
 } from '../../../contract/inventory.ts';
 import { ESTADOS_ITEM } from '../../../contract/inventory.ts';
 import { type Holders, refuseWhenHeld } from '../db/in-use.ts';
-import { type Db, stmt } from '../db/index.ts';
+import { type Db, dialect } from '../db/index.ts';
 import type { Caller } from '../http/device.ts';
 import { BadInput } from '../http/input.ts';
 import { local } from '../time/station-time.ts';
@@ -89,22 +89,31 @@ const ITEM_COLUMNS = `i.id, i.nombre, i.codigo_identificador, i.estado, i.fecha_
 
 /** The items of one place of the station, by name. */
 export async function listItems(db: Db, cuartelId: number, lugar: Lugar): Promise<InventarioItem[]> {
+  const aboard = lugar.ubicacion === 'movil';
   return (await db.all(
     `SELECT ${ITEM_COLUMNS} FROM inventario_items i LEFT JOIN moviles m ON m.id = i.movil_id
-      WHERE i.cuartel_id = ? AND i.ubicacion_tipo = ? AND i.movil_id IS ?
-      ORDER BY i.nombre COLLATE NOCASE, i.id`,
+      WHERE i.cuartel_id = ? AND i.ubicacion_tipo = ? AND ${aboard ? 'i.movil_id = ?' : 'i.movil_id IS NULL'}
+      ORDER BY ${dialect(db).nocase('i.nombre')}, i.id`,
     cuartelId,
     lugar.ubicacion,
-    lugar.ubicacion === 'movil' ? lugar.movilId : null,
+    ...(aboard ? [lugar.movilId] : []),
   )) as InventarioItem[];
 }
 
-async function itemRow(db: Db, cuartelId: number, itemId: number): Promise<ItemRow> {
-  const row = (await db.get(
-    'SELECT * FROM inventario_items WHERE id = ? AND cuartel_id = ?',
+/**
+ * A tool of the station about to change, held until the transaction ends: its place and state as
+ * read stay true for the move, report or round that follows.
+ */
+async function itemForChange(db: Db, cuartelId: number, itemId: number): Promise<ItemRow | undefined> {
+  return await db.get<ItemRow>(
+    dialect(db).forUpdate('SELECT * FROM inventario_items WHERE id = ? AND cuartel_id = ?'),
     itemId,
     cuartelId,
-  )) as ItemRow | undefined;
+  );
+}
+
+async function itemRow(db: Db, cuartelId: number, itemId: number): Promise<ItemRow> {
+  const row = await itemForChange(db, cuartelId, itemId);
   if (!row) throw new BadInput(NO_ITEM);
   return row;
 }
@@ -172,9 +181,9 @@ export interface NewItem {
 
 /** Registers a tool at a place; the log keeps who registered it and when. */
 export async function addItem(db: Db, item: NewItem, now = new Date()): Promise<InventarioItem> {
-  await requireLugar(db, item.cuartelId, item.lugar);
   const at = now.toISOString();
   const id = await db.tx(async () => {
+    await requireLugar(db, item.cuartelId, item.lugar);
     const id = Number(
       await db.insert(
         `INSERT INTO inventario_items (cuartel_id, nombre, codigo_identificador, descripcion, estado, ubicacion_tipo,
@@ -234,9 +243,9 @@ export async function moveItemBy(
   hasta: Lugar,
   now = new Date(),
 ): Promise<string> {
-  const vehicle = await requireLugar(db, cuartelId, hasta);
   const at = now.toISOString();
-  await db.tx(async () => {
+  const vehicle = await db.tx(async () => {
+    const vehicle = await requireLugar(db, cuartelId, hasta);
     const row = await itemRow(db, cuartelId, itemId);
     if (sameLugar(row, hasta)) throw new BadInput('La herramienta ya está en esa ubicación.');
     await db.run(
@@ -255,6 +264,7 @@ export async function moveItemBy(
       hasta,
       at,
     });
+    return vehicle;
   });
   return vehicle ? `Herramienta movida a ${vehicle.denominacion}` : 'Herramienta movida al depósito';
 }
@@ -313,10 +323,6 @@ export interface RondaGuardada {
  * their reported condition, and the additions become items of that place.
  */
 export async function saveRound(db: Db, c: Caller, r: RondaInput, now = new Date()): Promise<RondaGuardada> {
-  const vehicle = await requireLugar(db, c.station.id, r.lugar);
-  if (r.revisados.length === 0 && r.altas.length === 0) {
-    throw new BadInput('La ronda no tiene herramientas revisadas ni nuevas.');
-  }
   const at = now.toISOString();
   const itemsOk = r.revisados.filter((x) => x.estado === 'ok').length;
   const counts = {
@@ -325,42 +331,49 @@ export async function saveRound(db: Db, c: Caller, r: RondaInput, now = new Date
     items_alta: r.altas.length,
     total_items: r.revisados.length + r.altas.length,
   };
-  const save = db.transaction(async (): Promise<number> => {
-    const rows = r.revisados.map(async (x) => {
-      const row = await itemRow(db, c.station.id, x.itemId);
+  const line = `INSERT INTO inventario_ronda_items (ronda_id, orden, item_id, es_alta, nombre_alta, codigo_alta,
+      descripcion_alta, estado_reportado, observacion) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+  const rondaId = await db.tx(async (): Promise<number> => {
+    const vehicle = await requireLugar(db, c.station.id, r.lugar);
+    if (r.revisados.length === 0 && r.altas.length === 0) {
+      throw new BadInput('La ronda no tiene herramientas revisadas ni nuevas.');
+    }
+    // Every item is taken (in the order of its id, so that two rounds never wait for each other)
+    // and checked to be at the round's place before anything is written.
+    const held = new Map<number, ItemRow | undefined>();
+    for (const id of r.revisados.map((x) => x.itemId).sort((a, b) => a - b)) {
+      held.set(id, await itemForChange(db, c.station.id, id));
+    }
+    const rows: ItemRow[] = [];
+    for (const x of r.revisados) {
+      const row = held.get(x.itemId);
+      if (!row) throw new BadInput(NO_ITEM);
       if (!sameLugar(row, r.lugar)) throw new BadInput(`"${row.nombre}" no está en esa ubicación.`);
-      return row;
-    });
-    const rondaId = Number(
-      await db.insert(
-        `INSERT INTO inventario_rondas (cuartel_id, bombero_id, bombero_nombre, ubicacion_tipo, movil_id, movil_nombre,
-           observacion_general, items_ok, items_novedad, items_alta, total_items, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        c.station.id,
-        c.member.id,
-        `${c.member.nombre} ${c.member.apellido}`.trim(),
-        r.lugar.ubicacion,
-        vehicle?.id ?? null,
-        vehicle?.denominacion ?? null,
-        r.observacionGeneral,
-        counts.items_ok,
-        counts.items_novedad,
-        counts.items_alta,
-        counts.total_items,
-        at,
-      ),
-    );
-    const line = stmt(
-      db,
-      `INSERT INTO inventario_ronda_items (ronda_id, orden, item_id, es_alta, nombre_alta, codigo_alta, descripcion_alta,
-         estado_reportado, observacion) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      rows.push(row);
+    }
+    const rondaId = await db.insert(
+      `INSERT INTO inventario_rondas (cuartel_id, bombero_id, bombero_nombre, ubicacion_tipo, movil_id, movil_nombre,
+         observacion_general, items_ok, items_novedad, items_alta, total_items, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      c.station.id,
+      c.member.id,
+      `${c.member.nombre} ${c.member.apellido}`.trim(),
+      r.lugar.ubicacion,
+      vehicle?.id ?? null,
+      vehicle?.denominacion ?? null,
+      r.observacionGeneral,
+      counts.items_ok,
+      counts.items_novedad,
+      counts.items_alta,
+      counts.total_items,
+      at,
     );
     let orden = 0;
-    r.revisados.forEach(async (x, i) => {
+    for (const [i, x] of r.revisados.entries()) {
       const row = rows[i]!;
-      line.run(rondaId, ++orden, row.id, 0, null, null, null, x.estado, x.observacion);
+      await db.run(line, rondaId, ++orden, row.id, 0, null, null, null, x.estado, x.observacion);
       const condition = CONDITION_OF[x.estado];
-      if (condition === row.estado) return;
+      if (condition === row.estado) continue;
       await db.run(
         'UPDATE inventario_items SET estado = ?, updated_at = ? WHERE id = ?',
         condition,
@@ -378,7 +391,7 @@ export async function saveRound(db: Db, c: Caller, r: RondaInput, now = new Date
         rondaId,
         at,
       });
-    });
+    }
     for (const alta of r.altas) {
       const item = await addItem(
         db,
@@ -393,7 +406,8 @@ export async function saveRound(db: Db, c: Caller, r: RondaInput, now = new Date
         },
         now,
       );
-      line.run(
+      await db.run(
+        line,
         rondaId,
         ++orden,
         item.id,
@@ -408,7 +422,7 @@ export async function saveRound(db: Db, c: Caller, r: RondaInput, now = new Date
     return rondaId;
   });
   return {
-    ronda_id: save(),
+    ronda_id: rondaId,
     total_items: counts.total_items,
     items_novedad: counts.items_novedad,
     items_alta: counts.items_alta,

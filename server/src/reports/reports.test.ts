@@ -1,18 +1,22 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testDb } from '../../test/db.ts';
 import { addDevice, addMember, addStation, requireStation, setPermission } from '../admin/stations.ts';
 import { buildApp } from '../app.ts';
 import { loadConfig } from '../config.ts';
-import { type Db, openDb } from '../db/index.ts';
+import type { Db } from '../db/index.ts';
 import { addVehicle, answer, raise, setVehicle } from '../emergency/store.ts';
 import { recordingSender } from '../notify/sender.ts';
 import { reportsCommands } from './commands.ts';
-import { addServiceType, STALE_VERSION } from './store.ts';
+import {
+  addServiceType,
+  type ConsoleReportFilter,
+  listServiceTypes,
+  renameServiceType,
+  reportsForConsole,
+  STALE_VERSION,
+} from './store.ts';
 
-let dir: string;
 let db: Db;
 let app: FastifyInstance;
 const ids = { incendio: 0, estructural: 0, vehicular: 0, rescate: 0, atrapada: 0, surTipo: 0, surCat: 0 };
@@ -20,8 +24,7 @@ const member = { ana: 0, beto: 0, cora: 0, luis: 0 };
 const movil = { m1: 0, sur: 0 };
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'qvr-partes-'));
-  db = openDb(join(dir, 'station.db'));
+  db = (await testDb()) as Db;
   await addStation(db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
   await addStation(db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: -35, lng: -58, radio: 100 });
   member.ana = (
@@ -62,8 +65,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await app.close();
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
+  await db.close();
 });
 
 type Body = Record<string, unknown>;
@@ -126,6 +128,37 @@ describe('service types', () => {
   });
 });
 
+describe('service types changed at the same moment', () => {
+  // Connections already open: the two changes then truly overlap on a pooled engine.
+  beforeEach(async () => {
+    await Promise.all(Array.from({ length: 4 }, () => db.tx(async () => await db.get('SELECT 1 AS one'))));
+  });
+
+  it('adds one type when two requests add it together, and both get it with every category', async () => {
+    const norte = (await requireStation(db, 'NOR-1')).id;
+    const [a, b] = await Promise.all([
+      addServiceType(db, norte, 'Servicio técnico', ['Fuga de gas']),
+      addServiceType(db, norte, 'Servicio técnico', ['Árbol caído']),
+    ]);
+    expect(a.id).toBe(b.id);
+    const tipos = (await listServiceTypes(db, norte)).filter((t) => t.nombre === 'Servicio técnico');
+    expect(tipos).toHaveLength(1);
+    expect(tipos[0]!.categorias.map((c) => c.nombre).sort()).toEqual(['Fuga de gas', 'Árbol caído']);
+  });
+
+  it('renames only one of two types to the same name, refusing the other in words', async () => {
+    const norte = (await requireStation(db, 'NOR-1')).id;
+    const results = await Promise.allSettled([
+      renameServiceType(db, norte, ids.incendio, 'Emergencia'),
+      renameServiceType(db, norte, ids.rescate, 'Emergencia'),
+    ]);
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const refused = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;
+    expect(refused.reason.message).toBe('Ya existe el tipo de servicio "Emergencia".');
+    expect((await listServiceTypes(db, norte)).filter((t) => t.nombre === 'Emergencia')).toHaveLength(1);
+  });
+});
+
 describe('the station commands', () => {
   it('list the reports of one station with their state, and refuse a driver value that is not 0 or 1', async () => {
     await crear('ana-movil', { nro_parte: '12', localidad: 'Centro' });
@@ -146,9 +179,39 @@ describe('the station commands', () => {
       }),
     ]);
     expect(((await reportsCommands.reports!.run(db, {})) as unknown[]).length).toBe(2);
-    expect(
-      async () => await reportsCommands['set-driver']!.run(db, { dni: '27999777', valor: 'si' }),
-    ).toThrow('--valor es 0 o 1.');
+    await expect(
+      (async () => await reportsCommands['set-driver']!.run(db, { dni: '27999777', valor: 'si' }))(),
+    ).rejects.toThrow('--valor es 0 o 1.');
+  });
+});
+
+describe('the station head’s list', () => {
+  it.each<[string, () => ConsoleReportFilter, string[]]>([
+    ['every report of the station, newest departure first', () => ({}), ['3', '2', '1', '4']],
+    ['a period, both days included', () => ({ desde: '2026-12-01', hasta: '2026-12-10' }), ['2', '1']],
+    ['from a day on', () => ({ desde: '2026-12-11' }), ['3']],
+    ['a type', () => ({ tipoId: ids.rescate }), ['2']],
+    ['the completed ones', () => ({ completado: 1 }), ['1']],
+    ['the pending ones of a period', () => ({ completado: 0, hasta: '2026-12-10' }), ['2']],
+  ])('keeps %s', async (_, filter, expected) => {
+    await crear('ana-movil', { fecha_salida: '2026-12-01T08:00', nro_parte: '1' });
+    await crear('ana-movil', {
+      fecha_salida: '2026-12-10T23:59',
+      nro_parte: '2',
+      tipo_id: ids.rescate,
+      categoria_id: ids.atrapada,
+    });
+    await crear('ana-movil', { fecha_salida: '2026-12-11T00:00', nro_parte: '3' });
+    await crear('ana-movil', { fecha_salida: null, nro_parte: '4' });
+    await post('luis-movil', {
+      action: 'crear',
+      ...fields({ tipo_id: ids.surTipo, categoria_id: ids.surCat, nro_parte: '9' }),
+    });
+    const first = (await list('ana-movil')).find((p) => p.nro_parte === '1')!;
+    expect((await post('ana-movil', { action: 'completar', id: first.id })).ok).toBe(true);
+    const norte = (await requireStation(db, 'NOR-1')).id;
+    const rows = await reportsForConsole(db, norte, filter());
+    expect(rows.map((r) => r.nro_parte)).toEqual(expected);
   });
 });
 
@@ -172,6 +235,16 @@ describe('numbering', () => {
       ...fields({ tipo_id: ids.surTipo, categoria_id: ids.surCat, nro_parte: '124' }),
     });
     expect(sur.ok).toBe(true);
+  });
+
+  it('gives a number to one of two reports saved with it at the same moment, and refuses the other', async () => {
+    const both = await Promise.all([
+      crear('ana-movil', { nro_parte: '40' }),
+      crear('beto-movil', { nro_parte: '40' }),
+    ]);
+    expect(both.map((b) => b.ok).sort()).toEqual([false, true]);
+    expect(both.find((b) => !b.ok)!.error).toMatch(/^El número de parte 40 ya está usado en este cuartel\./);
+    expect(await db.get("SELECT COUNT(*) AS n FROM partes WHERE nro_parte = '40'")).toEqual({ n: 1 });
   });
 
   it('always answers a save with its message', async () => {
@@ -416,6 +489,19 @@ describe('participants', () => {
     );
     // A refused set changes nothing.
     expect((await detail('ana-movil', created.id)).participantes).toHaveLength(1);
+    // Two saves at once, with members in common: one set wins whole, never a mix nor an error.
+    const sets = [
+      [member.ana, member.beto],
+      [member.beto, member.cora],
+    ];
+    const saved = await Promise.all(
+      sets.map((ids) => send(ids.map((bombero_id) => ({ bombero_id, tipo_participacion: 'salio' })))),
+    );
+    expect(saved.map((s) => s.ok)).toEqual([true, true]);
+    const kept = ((await detail('ana-movil', created.id)).participantes as { bombero_id: number }[])
+      .map((p) => p.bombero_id)
+      .sort((a, b) => a - b);
+    expect(sets.map((s) => [...s].sort((a, b) => a - b))).toContainEqual(kept);
     // Saving the participants leaves an open edit of the fields valid.
     const opened = await detail('ana-movil', created.id);
     expect(opened.version).toBe(1);
@@ -500,6 +586,18 @@ describe('the alert link', () => {
     expect(res.moviles).toEqual([{ movil_id: movil.m1, chofer_id: null }]);
     expect(res.participantes).toEqual([member.beto]);
     expect((await get('luis-movil', { action: 'emergencia_detalle', emergencia_id: id })).ok).toBe(false);
+  });
+
+  it('takes one of two reports of one alert saved at the same moment', async () => {
+    const id = await alert();
+    const both = await Promise.all([
+      crear('ana-movil', { emergencia_id: id }),
+      crear('beto-movil', { emergencia_id: id }),
+    ]);
+    expect(both.map((b) => (b.ok ? 'ok' : b.error)).sort()).toEqual([
+      'Esa alerta ya tiene un parte cargado.',
+      'ok',
+    ]);
   });
 
   it('takes one report per alert, and marks the history', async () => {

@@ -9,7 +9,8 @@ import type {
   ServicioTipo,
   TipoParticipacion,
 } from '../../../contract/reports.ts';
-import { type Db, stmt } from '../db/index.ts';
+import { isUniqueViolation, violation } from '../db/errors.ts';
+import { type Db, dialect } from '../db/index.ts';
 import type { Caller } from '../http/device.ts';
 import { BadInput } from '../http/input.ts';
 import { createNotice } from '../notify/store.ts';
@@ -78,41 +79,41 @@ export async function addServiceType(
   const cats = [...new Set(categorias.map((c) => cleanName(c, 'la categoría')))];
   return await db.tx(async () => {
     const at = nowIso();
-    let tipo = (await db.get(
-      'SELECT id FROM servicio_tipos WHERE cuartel_id = ? AND nombre = ?',
-      cuartelId,
-      name,
-    )) as { id: number } | undefined;
-    if (!tipo) {
-      const orden = (
-        (await db.get(
-          'SELECT COALESCE(MAX(orden), 0) + 1 AS n FROM servicio_tipos WHERE cuartel_id = ?',
+    const find = async () =>
+      (
+        await db.get<{ id: number }>(
+          'SELECT id FROM servicio_tipos WHERE cuartel_id = ? AND nombre = ?',
           cuartelId,
-        )) as { n: number }
-      ).n;
-      tipo = {
-        id: Number(
-          await db.insert(
-            'INSERT INTO servicio_tipos (cuartel_id, nombre, orden, created_at) VALUES (?, ?, ?, ?)',
-            cuartelId,
-            name,
-            orden,
-            at,
-          ),
-        ),
-      };
+          name,
+        )
+      )?.id;
+    let tipoId = await find();
+    if (tipoId === undefined) {
+      // Another request may add the same type meanwhile: the unique name keeps one, and both
+      // requests go on with it.
+      await db.run(
+        `INSERT INTO servicio_tipos (cuartel_id, nombre, orden, created_at)
+         VALUES (?, ?, (SELECT COALESCE(MAX(orden), 0) + 1 FROM servicio_tipos WHERE cuartel_id = ?), ?)
+         ON CONFLICT (cuartel_id, nombre) DO NOTHING`,
+        cuartelId,
+        name,
+        cuartelId,
+        at,
+      );
+      tipoId = (await find())!;
     }
     for (const c of cats) {
       await db.run(
-        `INSERT OR IGNORE INTO servicio_categorias (tipo_id, nombre, orden, created_at)
-         VALUES (?, ?, (SELECT COALESCE(MAX(orden), 0) + 1 FROM servicio_categorias WHERE tipo_id = ?), ?)`,
-        tipo.id,
+        `INSERT INTO servicio_categorias (tipo_id, nombre, orden, created_at)
+         VALUES (?, ?, (SELECT COALESCE(MAX(orden), 0) + 1 FROM servicio_categorias WHERE tipo_id = ?), ?)
+         ON CONFLICT (tipo_id, nombre) DO NOTHING`,
+        tipoId,
         c,
-        tipo.id,
+        tipoId,
         at,
       );
     }
-    return (await listServiceTypes(db, cuartelId)).find((t) => t.id === tipo.id)!;
+    return (await listServiceTypes(db, cuartelId)).find((t) => t.id === tipoId)!;
   });
 }
 
@@ -155,9 +156,10 @@ export async function driversAndVehicles(
   db: Db,
   cuartelId: number,
 ): Promise<{ choferes: ChoferOpcion[]; moviles: MovilOpcion[] }> {
+  const d = dialect(db);
   const choferes = (await db.all(
     `SELECT id, apellido, nombre, es_chofer FROM bomberos WHERE cuartel_id = ? AND activo = 1
-      ORDER BY apellido COLLATE NOCASE, nombre COLLATE NOCASE, id`,
+      ORDER BY ${d.nocase('apellido')}, ${d.nocase('nombre')}, id`,
     cuartelId,
   )) as ChoferOpcion[];
   const moviles = (await db.all(
@@ -258,14 +260,9 @@ async function mayManage(db: Db, caller: Caller, row: Pick<ParteRow, 'creado_por
   return row.creado_por === caller.member.id || (await isHead(db, caller.member.id));
 }
 
-async function toRecord(
-  db: Db,
-  caller: Caller,
-  row: ParteRow,
-  moviles: MovilDetalle[],
-): Promise<ParteRegistro> {
-  const open = !row.completado;
-  const allowed = open && (await mayManage(db, caller, row));
+/** The report as the app shows it; `head` is whether the caller is a station head. */
+function toRecord(caller: Caller, head: boolean, row: ParteRow, moviles: MovilDetalle[]): ParteRegistro {
+  const allowed = !row.completado && (head || row.creado_por === caller.member.id);
   return {
     id: row.id,
     tipo: row.tipo,
@@ -331,7 +328,8 @@ export async function listReports(db: Db, caller: Caller, f: ListFilter): Promis
     db,
     rows.map((r) => r.id),
   );
-  return rows.map(async (r) => await toRecord(db, caller, r, vehicles.get(r.id) ?? []));
+  const head = await isHead(db, caller.member.id);
+  return rows.map((r) => toRecord(caller, head, r, vehicles.get(r.id) ?? []));
 }
 
 export async function participantsOf(db: Db, parteId: number): Promise<Participacion[]> {
@@ -352,7 +350,7 @@ export async function reportDetail(
   const row = await reportRow(db, caller.station.id, id);
   if (!row) throw new BadInput(NOT_FOUND, 404);
   return {
-    ...(await toRecord(db, caller, row, (await vehicleRows(db, [id])).get(id) ?? [])),
+    ...toRecord(caller, await isHead(db, caller.member.id), row, (await vehicleRows(db, [id])).get(id) ?? []),
     participantes: await participantsOf(db, id),
   };
 }
@@ -367,6 +365,19 @@ export interface ConsoleReportFilter {
 }
 
 export async function reportsForConsole(db: Db, cuartelId: number | null, f: ConsoleReportFilter = {}) {
+  const where: string[] = [];
+  const values: unknown[] = [];
+  const keep = (condition: string, value: unknown) => {
+    if (value === null || value === undefined) return;
+    where.push(condition);
+    values.push(value);
+  };
+  keep('p.cuartel_id = ?', cuartelId);
+  keep('p.fecha_salida >= ?', f.desde);
+  // fecha_salida is station-local text: the day after the last one bounds it from above.
+  keep('p.fecha_salida < ?', f.hasta ? addDays(f.hasta, 1) : null);
+  keep('p.tipo_id = ?', f.tipoId);
+  keep('p.completado = ?', f.completado);
   return (await db.all(
     `SELECT p.id, c.codigo AS cuartel, p.nro_parte, t.nombre AS tipo, k.nombre AS categoria, p.fecha_salida,
               p.localidad, CASE p.completado WHEN 1 THEN 'completado' ELSE 'pendiente' END AS estado,
@@ -374,21 +385,9 @@ export async function reportsForConsole(db: Db, cuartelId: number | null, f: Con
               b.apellido || ', ' || b.nombre AS creado_por
          FROM partes p JOIN cuarteles c ON c.id = p.cuartel_id JOIN servicio_tipos t ON t.id = p.tipo_id
          JOIN servicio_categorias k ON k.id = p.categoria_id LEFT JOIN bomberos b ON b.id = p.creado_por
-        WHERE (? IS NULL OR p.cuartel_id = ?)
-          AND (? IS NULL OR p.fecha_salida >= ?) AND (? IS NULL OR p.fecha_salida < ?)
-          AND (? IS NULL OR p.tipo_id = ?) AND (? IS NULL OR p.completado = ?)
+        ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
         ORDER BY c.codigo, COALESCE(p.fecha_salida, '') DESC, p.id DESC`,
-    cuartelId,
-    cuartelId,
-    f.desde ?? null,
-    f.desde ?? null,
-    // fecha_salida is station-local text: the day after the last one bounds it from above.
-    f.hasta ? addDays(f.hasta, 1) : null,
-    f.hasta ? addDays(f.hasta, 1) : null,
-    f.tipoId ?? null,
-    f.tipoId ?? null,
-    f.completado ?? null,
-    f.completado ?? null,
+    ...values,
   )) as Record<string, unknown>[];
 }
 
@@ -487,21 +486,24 @@ async function checkIds(db: Db, cuartelId: number, r: ReportInput, ownId: number
     r.tipoId,
   );
   if (!cat) throw new BadInput('La categoría no corresponde al tipo de servicio elegido.');
+  // An edit does not collide with the report itself.
+  const notOwn = ownId === null ? '' : ' AND id <> ?';
+  const ownIds = ownId === null ? [] : [ownId];
   if (r.emergenciaId !== null) {
     if (!(await stationEmergency(db, cuartelId, r.emergenciaId))) throw new BadInput('Alerta inexistente.');
     const other = await db.get(
-      'SELECT id FROM partes WHERE emergencia_id = ? AND id IS NOT ?',
+      `SELECT id FROM partes WHERE emergencia_id = ?${notOwn}`,
       r.emergenciaId,
-      ownId,
+      ...ownIds,
     );
     if (other) throw new Refusal(EMERGENCY_TAKEN);
   }
   if (r.nroParte !== null) {
     const other = await db.get(
-      'SELECT id FROM partes WHERE cuartel_id = ? AND nro_parte = ? AND id IS NOT ?',
+      `SELECT id FROM partes WHERE cuartel_id = ? AND nro_parte = ?${notOwn}`,
       cuartelId,
       r.nroParte,
-      ownId,
+      ...ownIds,
     );
     if (other) {
       throw new Refusal(
@@ -527,11 +529,15 @@ async function checkIds(db: Db, cuartelId: number, r: ReportInput, ownId: number
  * second. Their engine texts never reach a member: they become the same Spanish refusal.
  */
 function asRefusal(err: unknown, r: ReportInput): never {
-  const e = err as { code?: string; message?: string };
-  if (e.code === 'SQLITE_CONSTRAINT_UNIQUE') {
-    if (e.message?.includes('emergencia_id')) throw new Refusal(EMERGENCY_TAKEN);
+  if (isUniqueViolation(err)) {
+    // SQLite names the column (partes.emergencia_id), PostgreSQL the index (partes_emergencia).
+    const e = err as { message?: string; constraint?: string };
+    if (/emergencia/.test(`${e.message ?? ''} ${e.constraint ?? ''}`)) throw new Refusal(EMERGENCY_TAKEN);
     throw new Refusal(`El número de parte ${r.nroParte ?? ''} ya está usado en este cuartel.`);
   }
+  // The type, category, vehicle or alert was deleted after the checks read it.
+  if (violation(err) === 'foreign')
+    throw new BadInput('El parte nombra algo que ya no existe: volvé a abrirlo.');
   throw err;
 }
 
@@ -566,13 +572,15 @@ function fieldValues(r: ReportInput): unknown[] {
 
 async function writeVehicles(db: Db, parteId: number, moviles: MovilDetalle[]): Promise<void> {
   await db.run('DELETE FROM parte_moviles WHERE parte_id = ?', parteId);
-  const add = stmt(
-    db,
-    'INSERT INTO parte_moviles (parte_id, orden, movil_id, chofer_id) VALUES (?, ?, ?, ?)',
-  );
-  moviles.forEach((m, i) => {
-    add.run(parteId, i + 1, m.movil_id, m.chofer_id);
-  });
+  for (const [i, m] of moviles.entries()) {
+    await db.run(
+      'INSERT INTO parte_moviles (parte_id, orden, movil_id, chofer_id) VALUES (?, ?, ?, ?)',
+      parteId,
+      i + 1,
+      m.movil_id,
+      m.chofer_id,
+    );
+  }
 }
 
 export async function createReport(db: Db, caller: Caller, r: ReportInput): Promise<number> {
@@ -601,8 +609,13 @@ export async function createReport(db: Db, caller: Caller, r: ReportInput): Prom
   }
 }
 
-/** The report as a caller may change it: the station's, open, and theirs (or the caller is a head). */
+/**
+ * The report as a caller may change it: the station's, open, and theirs (or the caller is a head).
+ * Called inside the change's transaction: the report's row is held until it ends, so two changes
+ * of one report (an edit, its participants, its completion) happen one after the other.
+ */
 async function manageable(db: Db, caller: Caller, id: number): Promise<ParteRow> {
+  await db.get(dialect(db).forUpdate('SELECT id FROM partes WHERE id = ?'), id);
   const row = await reportRow(db, caller.station.id, id);
   if (!row) throw new BadInput(NOT_FOUND, 404);
   if (row.completado) throw new Refusal(ALREADY_COMPLETED);
@@ -657,11 +670,14 @@ export async function replaceParticipants(
       }
     }
     await db.run('DELETE FROM parte_participantes WHERE parte_id = ?', parteId);
-    const add = stmt(
-      db,
-      'INSERT INTO parte_participantes (parte_id, bombero_id, tipo_participacion) VALUES (?, ?, ?)',
-    );
-    for (const p of unique) add.run(parteId, p.bombero_id, p.tipo_participacion);
+    for (const p of unique) {
+      await db.run(
+        'INSERT INTO parte_participantes (parte_id, bombero_id, tipo_participacion) VALUES (?, ?, ?)',
+        parteId,
+        p.bombero_id,
+        p.tipo_participacion,
+      );
+    }
     // The participants are their own set, replaced whole: saving them does not make an open edit
     // of the report's fields stale, so the version stays.
     await db.run('UPDATE partes SET updated_at = ? WHERE id = ?', nowIso(), parteId);
@@ -740,7 +756,8 @@ export async function reportAttendance(
      UNION ALL
      SELECT ${columns} FROM partes p ${joins}
       WHERE p.cuartel_id = ? AND p.fecha_salida IS NULL AND p.completado_at >= ?
-        AND pp.parte_id = p.id AND pp.bombero_id = ? AND pp.confirmado = 1`,
+        AND pp.parte_id = p.id AND pp.bombero_id = ? AND pp.confirmado = 1
+     ORDER BY 1`,
     cuartelId,
     sinceDay,
     bomberoId,
@@ -774,13 +791,18 @@ export async function reportAttendance(
 
 // ---------------------------------------------------------------- the station head's edits
 
+// The type or category is read inside the edit's transaction and held until it ends: a report
+// saved meanwhile with it waits, and is then counted by a removal (or refused once it is gone).
+
 async function requireServiceType(
   db: Db,
   cuartelId: number,
   id: number,
 ): Promise<{ id: number; nombre: string }> {
   const t = (await db.get(
-    'SELECT id, nombre FROM servicio_tipos WHERE id = ? AND cuartel_id = ? AND activo = 1',
+    dialect(db).forUpdate(
+      'SELECT id, nombre FROM servicio_tipos WHERE id = ? AND cuartel_id = ? AND activo = 1',
+    ),
     id,
     cuartelId,
   )) as { id: number; nombre: string } | undefined;
@@ -794,8 +816,10 @@ async function requireCategory(
   id: number,
 ): Promise<{ id: number; nombre: string; tipo_id: number }> {
   const c = (await db.get(
-    `SELECT c.id, c.nombre, c.tipo_id FROM servicio_categorias c JOIN servicio_tipos t ON t.id = c.tipo_id
-      WHERE c.id = ? AND t.cuartel_id = ? AND c.activo = 1`,
+    dialect(db).forUpdate(
+      `SELECT c.id, c.nombre, c.tipo_id FROM servicio_categorias c JOIN servicio_tipos t ON t.id = c.tipo_id
+        WHERE c.id = ? AND t.cuartel_id = ? AND c.activo = 1`,
+    ),
     id,
     cuartelId,
   )) as { id: number; nombre: string; tipo_id: number } | undefined;
@@ -803,35 +827,57 @@ async function requireCategory(
   return c;
 }
 
+/**
+ * Renames run in one transaction: the check for the same name and the change. Two renames to one
+ * name at once may pass the check together; the unique index refuses the second, with the same words.
+ */
 export async function renameServiceType(
   db: Db,
   cuartelId: number,
   id: number,
   nombre: string,
 ): Promise<ServicioTipo> {
-  await requireServiceType(db, cuartelId, id);
-  const name = cleanName(nombre, 'el tipo');
-  const same = (await db.get(
-    'SELECT id FROM servicio_tipos WHERE cuartel_id = ? AND nombre = ?',
-    cuartelId,
-    name,
-  )) as { id: number } | undefined;
-  if (same && same.id !== id) throw new BadInput(`Ya existe el tipo de servicio "${name}".`);
-  await db.run('UPDATE servicio_tipos SET nombre = ? WHERE id = ?', name, id);
+  let name = '';
+  const taken = () => new BadInput(`Ya existe el tipo de servicio "${name}".`);
+  try {
+    await db.tx(async () => {
+      await requireServiceType(db, cuartelId, id);
+      name = cleanName(nombre, 'el tipo');
+      const same = (await db.get(
+        'SELECT id FROM servicio_tipos WHERE cuartel_id = ? AND nombre = ?',
+        cuartelId,
+        name,
+      )) as { id: number } | undefined;
+      if (same && same.id !== id) throw taken();
+      await db.run('UPDATE servicio_tipos SET nombre = ? WHERE id = ?', name, id);
+    });
+  } catch (err) {
+    if (isUniqueViolation(err)) throw taken();
+    throw err;
+  }
   return (await listServiceTypes(db, cuartelId)).find((t) => t.id === id)!;
 }
 
 export async function renameServiceCategory(db: Db, cuartelId: number, id: number, nombre: string) {
-  const c = await requireCategory(db, cuartelId, id);
-  const name = cleanName(nombre, 'la categoría');
-  const same = (await db.get(
-    'SELECT id FROM servicio_categorias WHERE tipo_id = ? AND nombre = ?',
-    c.tipo_id,
-    name,
-  )) as { id: number } | undefined;
-  if (same && same.id !== id) throw new BadInput(`Ya existe la categoría "${name}" en ese tipo.`);
-  await db.run('UPDATE servicio_categorias SET nombre = ? WHERE id = ?', name, id);
-  return { id, nombre: name, tipo_id: c.tipo_id };
+  let name = '';
+  const taken = () => new BadInput(`Ya existe la categoría "${name}" en ese tipo.`);
+  try {
+    return await db.tx(async () => {
+      const c = await requireCategory(db, cuartelId, id);
+      name = cleanName(nombre, 'la categoría');
+      const same = (await db.get(
+        'SELECT id FROM servicio_categorias WHERE tipo_id = ? AND nombre = ?',
+        c.tipo_id,
+        name,
+      )) as { id: number } | undefined;
+      if (same && same.id !== id) throw taken();
+      await db.run('UPDATE servicio_categorias SET nombre = ? WHERE id = ?', name, id);
+      return { id, nombre: name, tipo_id: c.tipo_id };
+    });
+  } catch (err) {
+    if (isUniqueViolation(err)) throw taken();
+    throw err;
+  }
 }
 
 /**
@@ -839,8 +885,8 @@ export async function renameServiceCategory(db: Db, cuartelId: number, id: numbe
  * report uses is deleted with its categories.
  */
 export async function removeServiceType(db: Db, cuartelId: number, id: number) {
-  const t = await requireServiceType(db, cuartelId, id);
   return await db.tx(async () => {
+    const t = await requireServiceType(db, cuartelId, id);
     const used = ((await db.get('SELECT COUNT(*) AS n FROM partes WHERE tipo_id = ?', id)) as { n: number })
       .n;
     if (used > 0) {
@@ -853,8 +899,8 @@ export async function removeServiceType(db: Db, cuartelId: number, id: number) {
 }
 
 export async function removeServiceCategory(db: Db, cuartelId: number, id: number) {
-  const c = await requireCategory(db, cuartelId, id);
   return await db.tx(async () => {
+    const c = await requireCategory(db, cuartelId, id);
     const used = (
       (await db.get('SELECT COUNT(*) AS n FROM partes WHERE categoria_id = ?', id)) as { n: number }
     ).n;
