@@ -161,10 +161,10 @@ export async function audited<T>(
   db: Db,
   caller: ConsoleCaller,
   what: (AuditWhat & { despues?: unknown | ((result: T) => unknown) }) | ((result: T) => AuditWhat),
-  write: () => T,
+  write: () => T | Promise<T>,
 ): Promise<T> {
   return await db.tx(async () => {
-    const result = write();
+    const result = await write();
     const w = typeof what === 'function' ? what(result) : what;
     const despues = typeof w.despues === 'function' ? (w.despues as (r: T) => unknown)(result) : w.despues;
     const entry: AuditEntry = {

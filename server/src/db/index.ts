@@ -64,6 +64,17 @@ export function openDb(path: string, opts: { busyTimeoutMs?: number } = {}): Db 
   return new SqliteDb(db);
 }
 
+/**
+ * Holds one row of `table` until the transaction ends, so that two transactions deciding on what
+ * hangs from it (a member's devices, a station's directory) take turns. PostgreSQL only: on SQLite a
+ * transaction already holds the one write lock from its start. `table` is always a name written
+ * in the code, never input.
+ */
+export async function lockRow(db: AnyDb, table: string, id: number): Promise<void> {
+  if (db.engine !== 'postgres') return;
+  await db.get(`SELECT id FROM ${table} WHERE id = ? FOR UPDATE`, id);
+}
+
 /** A `postgres://` or `postgresql://` address: the hosted store. */
 export const isPostgresUrl = (s: string): boolean => /^postgres(ql)?:\/\//i.test(s);
 

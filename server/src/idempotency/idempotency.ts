@@ -34,15 +34,15 @@ export async function once<A>(
   deviceId: number,
   ruta: string,
   body: Record<string, unknown>,
-  handle: () => A,
+  handle: () => A | Promise<A>,
 ): Promise<A> {
   const id = offlineId(body);
   // With or without an identifier, whatever `handle` writes is stored whole or not at all.
-  if (id === null) return await db.tx(handle);
+  if (id === null) return await db.tx(async () => await handle());
   return await db.tx(async () => {
     const earlier = await acceptedAnswer(db, deviceId, ruta, id);
     if (earlier !== null) return earlier as A;
-    const answer = handle();
+    const answer = await handle();
     await rememberAnswer(db, deviceId, ruta, id, answer);
     return answer;
   });

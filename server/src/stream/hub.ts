@@ -18,13 +18,19 @@ const KEEP_MS = 86_400_000;
 
 export class StationHub {
   readonly bus = new EventBus();
-  private cursor: number;
+  private cursor = 0;
+  private readonly begun: Promise<void>;
   private timer: NodeJS.Timeout | null = null;
   private lastPrune = 0;
 
   constructor(private readonly db: Db) {
     // Whatever happened before the server started was already seen, or nobody was listening.
-    this.cursor = (await lastEventId(db));
+    this.begun = lastEventId(db).then(
+      (id) => {
+        this.cursor = id;
+      },
+      (err: unknown) => console.error('[stream] no se pudo leer el último evento:', (err as Error).message),
+    );
   }
 
   /** Writes an event for the station; publish happens at the next flush. */
@@ -34,6 +40,7 @@ export class StationHub {
 
   /** Publishes every committed event not published yet, in order. */
   async flush(): Promise<void> {
+    await this.begun;
     if (!this.db.open) return;
     for (;;) {
       const rows = (await eventsAfter(this.db, this.cursor));
