@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
-import { type AnyDb, type Db, openDb } from '../src/db/index.ts';
+import { type Db, openDb } from '../src/db/index.ts';
 import type { ClientBuild } from '../src/pwa/build.ts';
 import { testDb } from './db.ts';
 
@@ -21,9 +21,9 @@ export function testServer(opts: { build?: ClientBuild; env?: NodeJS.ProcessEnv 
  */
 export async function startTestServer(
   opts: { build?: ClientBuild; env?: NodeJS.ProcessEnv } = {},
-): Promise<{ app: FastifyInstance; db: AnyDb }> {
+): Promise<{ app: FastifyInstance; db: Db }> {
   const db = await testDb();
-  const app = buildApp({ db: db as Db, config: loadConfig(opts.env ?? {}), build: opts.build });
+  const app = buildApp({ db, config: loadConfig(opts.env ?? {}), build: opts.build });
   app.addHook('onClose', async () => {
     await db.close();
   });

@@ -211,7 +211,7 @@ const EVENT_COLUMNS = [
 
 /** Checks and stores one event: a day, a start and an end later the same day, tolerances and points. */
 export async function addEvent(db: Db, e: NewEvent): Promise<EventRow> {
-  const info = await db.run(
+  const info = await db.insert(
     `INSERT INTO eventos (cuartel_id, ${EVENT_COLUMNS.join(', ')}, created_at)
      VALUES (?, ${EVENT_COLUMNS.map(() => '?').join(', ')}, ?)`,
     e.cuartelId,
@@ -232,7 +232,7 @@ export async function listEvents(
   hasta?: string,
 ): Promise<EventRow[]> {
   return (await db.all(
-    `${EVENT_SELECT} WHERE e.cuartel_id = ? AND (? IS NULL OR e.fecha >= ?) AND (? IS NULL OR e.fecha <= ?)
+    `${EVENT_SELECT} WHERE e.cuartel_id = ? AND (CAST(? AS TEXT) IS NULL OR e.fecha >= ?) AND (CAST(? AS TEXT) IS NULL OR e.fecha <= ?)
       ORDER BY e.fecha, e.hora_inicio, e.id`,
     cuartelId,
     desde ?? null,

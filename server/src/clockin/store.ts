@@ -80,7 +80,7 @@ export function argentineDateTime(at: Date): string {
 export async function listReasons(db: Db, cuartelId: number, tipo: TipoFichaje | null): Promise<Motivo[]> {
   return (await db.all(
     `SELECT id, nombre, icono FROM fichaje_motivos
-      WHERE cuartel_id = ? AND activo = 1 AND (tipo IS NULL OR ? IS NULL OR tipo = ?)
+      WHERE cuartel_id = ? AND activo = 1 AND (tipo IS NULL OR CAST(? AS TEXT) IS NULL OR tipo = ?)
       ORDER BY orden, id`,
     cuartelId,
     tipo,

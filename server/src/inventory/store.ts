@@ -91,7 +91,7 @@ const ITEM_COLUMNS = `i.id, i.nombre, i.codigo_identificador, i.estado, i.fecha_
 export async function listItems(db: Db, cuartelId: number, lugar: Lugar): Promise<InventarioItem[]> {
   return (await db.all(
     `SELECT ${ITEM_COLUMNS} FROM inventario_items i LEFT JOIN moviles m ON m.id = i.movil_id
-      WHERE i.cuartel_id = ? AND i.ubicacion_tipo = ? AND i.movil_id IS ?
+      WHERE i.cuartel_id = ? AND i.ubicacion_tipo = ? AND i.movil_id IS NOT DISTINCT FROM ?
       ORDER BY i.nombre COLLATE NOCASE, i.id`,
     cuartelId,
     lugar.ubicacion,
@@ -174,7 +174,7 @@ export interface NewItem {
 export async function addItem(db: Db, item: NewItem, now = new Date()): Promise<InventarioItem> {
   await requireLugar(db, item.cuartelId, item.lugar);
   const at = now.toISOString();
-  const run = db.transaction(async () => {
+  const saved = await db.tx(async () => {
     const id = Number(
       await db.insert(
         `INSERT INTO inventario_items (cuartel_id, nombre, codigo_identificador, descripcion, estado, ubicacion_tipo,
@@ -205,7 +205,7 @@ export async function addItem(db: Db, item: NewItem, now = new Date()): Promise<
     });
     return id;
   });
-  return (await itemById(db, item.cuartelId, run()))!;
+  return (await itemById(db, item.cuartelId, saved))!;
 }
 
 const sameLugar = (row: ItemRow, lugar: Lugar) =>

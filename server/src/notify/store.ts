@@ -161,8 +161,8 @@ export async function createNotice(
         now.toISOString(),
       ),
     );
-    const add = stmt(db, 'INSERT INTO aviso_destinatarios (aviso_id, bombero_id) VALUES (?, ?)');
-    for (const b of ids) add.run(id, b);
+    for (const b of ids)
+      await db.run('INSERT INTO aviso_destinatarios (aviso_id, bombero_id) VALUES (?, ?)', id, b);
     if (n.tipo !== 'mensaje_directo' && ids.length > 0) {
       const data: AvisoEvent = {
         push_id: id,

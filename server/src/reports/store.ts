@@ -102,12 +102,16 @@ export async function addServiceType(
         ),
       };
     }
-    const add = stmt(
-      db,
-      `INSERT OR IGNORE INTO servicio_categorias (tipo_id, nombre, orden, created_at)
-       VALUES (?, ?, (SELECT COALESCE(MAX(orden), 0) + 1 FROM servicio_categorias WHERE tipo_id = ?), ?)`,
-    );
-    for (const c of cats) add.run(tipo.id, c, tipo.id, at);
+    for (const c of cats) {
+      await db.run(
+        `INSERT OR IGNORE INTO servicio_categorias (tipo_id, nombre, orden, created_at)
+         VALUES (?, ?, (SELECT COALESCE(MAX(orden), 0) + 1 FROM servicio_categorias WHERE tipo_id = ?), ?)`,
+        tipo.id,
+        c,
+        tipo.id,
+        at,
+      );
+    }
     return (await listServiceTypes(db, cuartelId)).find((t) => t.id === tipo.id)!;
   });
 }

@@ -83,15 +83,21 @@ export interface NewService {
 }
 
 /** The ids that are not active members of the station (a foreign id is treated like a missing one). */
-function strangers(db: Db, cuartelId: number, ids: number[]): number[] {
-  const ok = stmt(db, 'SELECT 1 FROM bomberos WHERE id = ? AND cuartel_id = ? AND activo = 1');
-  return ids.filter((id) => !ok.get(id, cuartelId));
+async function strangers(db: Db, cuartelId: number, ids: number[]): Promise<number[]> {
+  const out: number[] = [];
+  for (const id of ids) {
+    if (
+      !(await db.get('SELECT 1 FROM bomberos WHERE id = ? AND cuartel_id = ? AND activo = 1', id, cuartelId))
+    )
+      out.push(id);
+  }
+  return out;
 }
 
 export async function addService(db: Db, s: NewService, now = new Date()): Promise<CrearServicioAnswer> {
-  if (strangers(db, s.cuartelId, s.intervinientes).length > 0) throw new BadInput(NOT_A_MEMBER);
+  if ((await strangers(db, s.cuartelId, s.intervinientes)).length > 0) throw new BadInput(NOT_A_MEMBER);
   const puntos = pointsFor(await pointsRule(db, s.cuartelId), s.fechaIda, s.fechaRetorno);
-  const r = await db.run(
+  const id = await db.insert(
     `INSERT INTO servicios_especiales (cuartel_id, creado_por, fecha_ida, fecha_retorno, responsable, descripcion,
         direccion, localidad, chofer, observaciones, puntos, aprobado, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
@@ -108,14 +114,14 @@ export async function addService(db: Db, s: NewService, now = new Date()): Promi
     puntos,
     now.toISOString(),
   );
-  const id = Number(r.lastInsertRowid);
-  const add = stmt(
-    db,
-    'INSERT INTO servicio_especial_intervinientes (servicio_id, bombero_id, orden) VALUES (?, ?, ?)',
-  );
-  s.intervinientes.forEach((bomberoId, i) => {
-    add.run(id, bomberoId, i);
-  });
+  for (const [i, bomberoId] of s.intervinientes.entries()) {
+    await db.run(
+      'INSERT INTO servicio_especial_intervinientes (servicio_id, bombero_id, orden) VALUES (?, ?, ?)',
+      id,
+      bomberoId,
+      i,
+    );
+  }
   return { ok: true, id, puntos, mensaje: 'Servicio registrado. Pendiente de aprobación.' };
 }
 
@@ -198,7 +204,7 @@ export async function memberServices(
     String(anio),
   )) as { p: number };
   return {
-    servicios: rows.map(async (r) => await asListed(db, r)),
+    servicios: await Promise.all(rows.map(async (r) => await asListed(db, r))),
     puntaje_servicios: Math.round(total.p * 10) / 10,
   };
 }
@@ -259,19 +265,21 @@ export async function stationServices(
     `${SELECT} ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY s.aprobado, s.fecha_ida DESC, s.id DESC`,
     ...args,
   )) as ServiceRow[];
-  return rows.map(async (r) => ({
-    id: r.id,
-    fecha_ida: r.fecha_ida,
-    fecha_retorno: r.fecha_retorno,
-    descripcion: r.descripcion,
-    localidad: r.localidad,
-    cargo: `${r.creador_apellido ?? ''}, ${r.creador_nombre ?? ''}`,
-    intervinientes: (await participants(db, r.id)).map((p) => `${p.apellido}, ${p.nombre}`).join('; '),
-    puntos: r.puntos,
-    aprobado: r.aprobado,
-    rechazado: r.rechazado_at ? 1 : 0,
-    motivo_rechazo: r.motivo_rechazo ?? '',
-  }));
+  return await Promise.all(
+    rows.map(async (r) => ({
+      id: r.id,
+      fecha_ida: r.fecha_ida,
+      fecha_retorno: r.fecha_retorno,
+      descripcion: r.descripcion,
+      localidad: r.localidad,
+      cargo: `${r.creador_apellido ?? ''}, ${r.creador_nombre ?? ''}`,
+      intervinientes: (await participants(db, r.id)).map((p) => `${p.apellido}, ${p.nombre}`).join('; '),
+      puntos: r.puntos,
+      aprobado: r.aprobado,
+      rechazado: r.rechazado_at ? 1 : 0,
+      motivo_rechazo: r.motivo_rechazo ?? '',
+    })),
+  );
 }
 
 /** The station head's approval; points given replace the rule's. */

@@ -34,8 +34,13 @@ export class StationHub {
   }
 
   /** Writes an event for the station; publish happens at the next flush. */
-  async record(cuartelId: number, name: string, data: Record<string, unknown>, now = new Date()): Promise<number> {
-    return (await recordEvent(this.db, cuartelId, name, data, now));
+  async record(
+    cuartelId: number,
+    name: string,
+    data: Record<string, unknown>,
+    now = new Date(),
+  ): Promise<number> {
+    return await recordEvent(this.db, cuartelId, name, data, now);
   }
 
   /** Publishes every committed event not published yet, in order. */
@@ -43,7 +48,7 @@ export class StationHub {
     await this.begun;
     if (!this.db.open) return;
     for (;;) {
-      const rows = (await eventsAfter(this.db, this.cursor));
+      const rows = await eventsAfter(this.db, this.cursor);
       for (const row of rows) {
         this.cursor = row.id;
         this.bus.publish({
@@ -61,7 +66,7 @@ export class StationHub {
 
   start(): void {
     if (this.timer) return;
-    this.timer = setInterval(async () => (await this.tick()), POLL_MS);
+    this.timer = setInterval(async () => await this.tick(), POLL_MS);
     this.timer.unref();
   }
 

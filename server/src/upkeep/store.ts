@@ -64,7 +64,7 @@ export interface NewTicket {
 
 export async function addTicket(db: Db, t: NewTicket, now = new Date()): Promise<CrearTicketAnswer> {
   const at = now.toISOString();
-  const r = await db.run(
+  const id = await db.insert(
     `INSERT INTO mantenimiento_tickets (cuartel_id, bombero_id, sector, descripcion, prioridad, estado, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, 'Pendiente', ?, ?)`,
     t.cuartelId,
@@ -75,7 +75,7 @@ export async function addTicket(db: Db, t: NewTicket, now = new Date()): Promise
     at,
     at,
   );
-  return { ok: true, id: Number(r.lastInsertRowid), mensaje: 'Reporte enviado a Jefatura.' };
+  return { ok: true, id, mensaje: 'Reporte enviado a Jefatura.' };
 }
 
 /** Tickets of a station (or all) for the station head, open ones first, newest first. */
