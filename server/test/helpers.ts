@@ -15,6 +15,15 @@ export function testServer(opts: { build?: ClientBuild; env?: NodeJS.ProcessEnv 
   return { app, db };
 }
 
+/** With QVR_TEST_LOG=1 the server's error lines reach the test's error output: a 500 shows its cause. */
+const errorLines = process.env.QVR_TEST_LOG
+  ? {
+      write(line: string) {
+        if (line.includes('"level":50')) process.stderr.write(line);
+      },
+    }
+  : false;
+
 /**
  * The station server built in memory on an empty database of this run's engine (SQLite, or
  * PostgreSQL in the second run). Closing the app closes the database.
@@ -23,7 +32,7 @@ export async function startTestServer(
   opts: { build?: ClientBuild; env?: NodeJS.ProcessEnv } = {},
 ): Promise<{ app: FastifyInstance; db: Db }> {
   const db = await testDb();
-  const app = buildApp({ db, config: loadConfig(opts.env ?? {}), build: opts.build });
+  const app = buildApp({ db, config: loadConfig(opts.env ?? {}), build: opts.build, logger: errorLines });
   app.addHook('onClose', async () => {
     await db.close();
   });

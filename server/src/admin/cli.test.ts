@@ -5,13 +5,15 @@ import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import jsQR from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { sharedTestDb } from '../../test/db.ts';
 import { qrPng, wrapQrText } from '../clockin/qr-png.ts';
-import { openDb } from '../db/index.ts';
+import type { Db } from '../db/index.ts';
 import { stationMoment } from '../time/station-time.ts';
 import { joinNegativeValues, terminalJson, terminalSafe } from './terminal.ts';
 
 let dir: string;
-let dbPath: string;
+/** The settings that name the commands' database, and the test's own way into it. */
+let where: { env: NodeJS.ProcessEnv; open: () => Promise<Db> };
 
 // Each command is a process of its own that loads the TypeScript sources: a couple of seconds on a
 // busy machine, so the default 5 s per test is too tight.
@@ -20,16 +22,16 @@ vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 /** The station command as the head runs it, in a process of its own on a database of its own. */
 function station(...args: string[]) {
   const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/admin/cli.ts', ...args], {
-    env: { ...process.env, QVR_DB: dbPath },
+    env: { ...process.env, ...where.env },
     encoding: 'utf8',
   });
   return { code: run.status, out: run.stdout, err: run.stderr };
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'qvr-cli-'));
-  dbPath = join(dir, 'station.db');
-  expect(station('init-demo').code).toBe(0);
+  where = await sharedTestDb(dir);
+  expect(station('init-demo')).toMatchObject({ code: 0, err: '' });
 });
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -51,12 +53,12 @@ describe('negative numbers as option values', () => {
   });
 
   it('stores them as given', async () => {
-    const db = openDb(dbPath);
+    const db = await where.open();
     expect(await db.get("SELECT latitud, longitud FROM cuarteles WHERE codigo = 'X-1'")).toEqual({
       latitud: -34.6037,
       longitud: -58.3816,
     });
-    db.close();
+    await db.close();
   });
 
   it.each([
@@ -95,14 +97,14 @@ describe('the head undoes a deactivation, and only the head', () => {
 
 describe('what the station head sees', () => {
   beforeAll(async () => {
-    const db = openDb(dbPath);
+    const db = await where.open();
     await db.run(
       `INSERT INTO dispositivos (uuid, cuartel_id, estado, nombre_dispositivo, reg_nombre, reg_apellido, reg_dni, reg_email, created_at)
        VALUES ('forged-1', 1, 'pendiente', ?, ?, 'Ruiz', '40111222', 'eva@example.com', '2026-12-23T13:05:00.000Z')`,
       'Moto\nuuid=fake-0001  estado=activo',
       'Eva\u001b[2J\u001b[1;1H\u202e',
     );
-    db.close();
+    await db.close();
   });
 
   it('pending shows one row per registration, the e-mail sent, controls escaped, times in the station zone', () => {

@@ -284,21 +284,29 @@ export async function ensureAbsences(db: Db, cuartelId: number, now = new Date()
     hora_fin: string;
   }[];
   if (due.length === 0) return 0;
-  const insert = stmt(
-    db,
-    `INSERT OR IGNORE INTO asistencias (evento_id, bombero_id, estado, puntos, created_at)
-     SELECT ?, b.id, 'ausente', e.puntos_ausente, ?
-       FROM bomberos b JOIN eventos e ON e.id = ?
-      WHERE b.cuartel_id = ? AND b.activo = 1 AND b.created_at <= ?`,
-  );
-  const mark = stmt(db, 'UPDATE eventos SET ausencias_creadas = 1 WHERE id = ? AND ausencias_creadas = 0');
   let written = 0;
   await db.tx(async () => {
     for (const ev of due) {
       // Another connection may have got there first: the flag is taken, not just read.
-      if (mark.run(ev.id).changes === 0) continue;
+      const mark = await db.run(
+        'UPDATE eventos SET ausencias_creadas = 1 WHERE id = ? AND ausencias_creadas = 0',
+        ev.id,
+      );
+      if (mark.changes === 0) continue;
       const end = instantOf(ev.fecha, minutesOf(ev.hora_fin)).toISOString();
-      written += insert.run(ev.id, now.toISOString(), ev.id, cuartelId, end).changes;
+      written += (
+        await db.run(
+          `INSERT OR IGNORE INTO asistencias (evento_id, bombero_id, estado, puntos, created_at)
+           SELECT CAST(? AS BIGINT), b.id, 'ausente', e.puntos_ausente, ?
+             FROM bomberos b JOIN eventos e ON e.id = ?
+            WHERE b.cuartel_id = ? AND b.activo = 1 AND b.created_at <= ?`,
+          ev.id,
+          now.toISOString(),
+          ev.id,
+          cuartelId,
+          end,
+        )
+      ).changes;
     }
   });
   return written;

@@ -1,5 +1,5 @@
 import { isBusy } from '../db/busy.ts';
-import { type Db, stmt } from '../db/index.ts';
+import type { Db } from '../db/index.ts';
 
 /**
  * The devices' last-seen marks, written beside the status check without ever making it wait.
@@ -24,7 +24,11 @@ class SeenMarks {
     if (this.waiting.size === 0 && (await this.write([[deviceId, at]]))) return;
     this.waiting.set(deviceId, at);
     if (!this.timer) {
-      this.timer = setInterval(async () => await this.flush(), SEEN_RETRY_MS);
+      this.timer = setInterval(() => {
+        this.flush().catch((err: unknown) =>
+          console.error('[visto] no se pudieron guardar las marcas:', (err as Error).message),
+        );
+      }, SEEN_RETRY_MS);
       this.timer.unref();
     }
   }
@@ -43,8 +47,9 @@ class SeenMarks {
   private async write(marks: [number, string][]): Promise<boolean> {
     try {
       await this.db.tx(async () => {
-        const update = stmt(this.db, 'UPDATE dispositivos SET last_seen_at = ? WHERE id = ?');
-        for (const [id, at] of marks) update.run(at, id);
+        for (const [id, at] of marks) {
+          await this.db.run('UPDATE dispositivos SET last_seen_at = ? WHERE id = ?', at, id);
+        }
       });
       return true;
     } catch (err) {

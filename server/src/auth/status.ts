@@ -1,5 +1,5 @@
 import type { DeviceRow, Outpost, StatusAnswer, TipoFichaje } from '../../../contract/auth.ts';
-import { type Db, stmt } from '../db/index.ts';
+import type { Db } from '../db/index.ts';
 import { type DeviceRecord, findStation, type MemberRecord, type StationRecord } from '../http/device.ts';
 import { seenMarks } from './seen.ts';
 
@@ -102,13 +102,16 @@ type StatusRow = [
 // one row per outpost) and the member's last clock-in type. Plain joins and a scalar subquery, so
 // the statement also runs on other SQL databases.
 const STATUS_SQL = `
-  SELECT o.nombre, o.latitud, o.longitud, o.radio_metros,
-         d.id, d.estado, d.last_seen_at,
-         b.id, b.nombre, b.apellido, b.telefono, b.jerarquia, b.activo,
-         b.perm_inventario, b.perm_ronda_deposito, b.perm_ronda_movil, b.perm_alerta, b.perm_vestimenta,
-         c.id, c.nombre, c.codigo, c.latitud, c.longitud, c.radio_metros,
+  SELECT o.nombre AS o_nombre, o.latitud AS o_latitud, o.longitud AS o_longitud, o.radio_metros AS o_radio,
+         d.id AS d_id, d.estado AS d_estado, d.last_seen_at AS d_visto,
+         b.id AS b_id, b.nombre AS b_nombre, b.apellido AS b_apellido, b.telefono AS b_telefono,
+         b.jerarquia AS b_jerarquia, b.activo AS b_activo,
+         b.perm_inventario AS p1, b.perm_ronda_deposito AS p2, b.perm_ronda_movil AS p3,
+         b.perm_alerta AS p4, b.perm_vestimenta AS p5,
+         c.id AS c_id, c.nombre AS c_nombre, c.codigo AS c_codigo, c.latitud AS c_latitud,
+         c.longitud AS c_longitud, c.radio_metros AS c_radio,
          (SELECT f.tipo FROM fichajes f WHERE f.bombero_id = b.id
-           ORDER BY f.fecha DESC, f.id DESC LIMIT 1)
+           ORDER BY f.fecha DESC, f.id DESC LIMIT 1) AS ultimo
     FROM dispositivos d
     LEFT JOIN bomberos b ON b.id = d.bombero_id
     LEFT JOIN cuarteles c ON c.id = b.cuartel_id
@@ -116,9 +119,40 @@ const STATUS_SQL = `
    WHERE d.uuid = ?
    ORDER BY o.id`;
 
+/** The columns of STATUS_SQL in their order: a row read as the tuple below. */
+const STATUS_COLUMNS = [
+  'o_nombre',
+  'o_latitud',
+  'o_longitud',
+  'o_radio',
+  'd_id',
+  'd_estado',
+  'd_visto',
+  'b_id',
+  'b_nombre',
+  'b_apellido',
+  'b_telefono',
+  'b_jerarquia',
+  'b_activo',
+  'p1',
+  'p2',
+  'p3',
+  'p4',
+  'p5',
+  'c_id',
+  'c_nombre',
+  'c_codigo',
+  'c_latitud',
+  'c_longitud',
+  'c_radio',
+  'ultimo',
+] as const;
+
 /** Answers the status check: what the server knows of this identifier decides the whole app. */
 export async function deviceStatus(db: Db, uuid: string, now = new Date()): Promise<StatusAnswer> {
-  const rows = stmt(db, STATUS_SQL).raw(true).all(uuid) as StatusRow[];
+  const rows = (await db.all<Record<string, unknown>>(STATUS_SQL, uuid)).map(
+    (r) => STATUS_COLUMNS.map((c) => r[c]) as unknown as StatusRow,
+  );
   if (rows.length === 0) return { ok: false, error: 'Dispositivo no registrado.' };
   // The first four columns are the outpost's, read row by row below.
   const [

@@ -374,9 +374,9 @@ export async function reportsForConsole(db: Db, cuartelId: number | null, f: Con
               b.apellido || ', ' || b.nombre AS creado_por
          FROM partes p JOIN cuarteles c ON c.id = p.cuartel_id JOIN servicio_tipos t ON t.id = p.tipo_id
          JOIN servicio_categorias k ON k.id = p.categoria_id LEFT JOIN bomberos b ON b.id = p.creado_por
-        WHERE (? IS NULL OR p.cuartel_id = ?)
-          AND (? IS NULL OR p.fecha_salida >= ?) AND (? IS NULL OR p.fecha_salida < ?)
-          AND (? IS NULL OR p.tipo_id = ?) AND (? IS NULL OR p.completado = ?)
+        WHERE (CAST(? AS BIGINT) IS NULL OR p.cuartel_id = ?)
+          AND (CAST(? AS TEXT) IS NULL OR p.fecha_salida >= ?) AND (CAST(? AS TEXT) IS NULL OR p.fecha_salida < ?)
+          AND (CAST(? AS BIGINT) IS NULL OR p.tipo_id = ?) AND (CAST(? AS BIGINT) IS NULL OR p.completado = ?)
         ORDER BY c.codigo, COALESCE(p.fecha_salida, '') DESC, p.id DESC`,
     cuartelId,
     cuartelId,
