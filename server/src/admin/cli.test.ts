@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
@@ -19,14 +19,17 @@ let where: { env: NodeJS.ProcessEnv; open: () => Promise<Db> };
 // busy machine, so the default 5 s per test is too tight.
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
-/** The station command as the head runs it, in a process of its own on a database of its own. */
-function station(...args: string[]) {
+/** The station command as the head runs it, in a process of its own, with these settings. */
+function stationWith(env: NodeJS.ProcessEnv, ...args: string[]) {
   const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/admin/cli.ts', ...args], {
-    env: { ...process.env, ...where.env },
+    env: { ...process.env, ...env },
     encoding: 'utf8',
   });
   return { code: run.status, out: run.stdout, err: run.stderr };
 }
+
+/** The station command on the test's own database. */
+const station = (...args: string[]) => stationWith(where.env, ...args);
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'qvr-cli-'));
@@ -81,6 +84,35 @@ describe('negative numbers as option values', () => {
     ],
   ])('%j reaches the parser as %j', (args, expected) => {
     expect(joinNegativeValues(args, new Set(['lat', 'nombre']))).toEqual(expected);
+  });
+});
+
+describe('the hosted database', () => {
+  it('refuses the copies of the SQLite file, and writes none', () => {
+    const copy = join(dir, 'copia.db');
+    const run = stationWith(
+      { QVR_DB: join(dir, 'station.db'), QVR_DATABASE_URL: 'postgres://qvr@127.0.0.1:1/quelvar' },
+      'backup',
+      '--to',
+      copy,
+      '--json',
+    );
+    expect(run.code).toBe(1);
+    expect(JSON.parse(run.out)).toEqual({
+      ok: false,
+      error:
+        'backup trabaja sobre el archivo de la base embebida (QVR_DB); con QVR_DATABASE_URL los datos están en PostgreSQL.',
+    });
+    expect(existsSync(copy)).toBe(false);
+  });
+
+  it('names an unreachable one in one line, without its password', () => {
+    const run = stationWith({ QVR_DATABASE_URL: 'postgres://qvr:s3creta@127.0.0.1:1/quelvar' }, 'devices');
+    expect(run.code).toBe(1);
+    expect(run.err.trim()).toBe(
+      'No se pudo conectar con PostgreSQL en 127.0.0.1:1/quelvar: revisá que el servidor esté en marcha y acepte conexiones (QVR_DATABASE_URL).',
+    );
+    expect(run.out + run.err).not.toContain('s3creta');
   });
 });
 

@@ -50,13 +50,15 @@ function station(
 /** A station with `members` members, one approved phone each; gives back the phones' identifiers. */
 async function seed(db: Db, members: number): Promise<string[]> {
   await addStation(db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: LAT, lng: LNG, radio: 100 });
-  return await db.tx(async () =>
-    Array.from({ length: members }, async (_, i) => {
+  return await db.tx(async () => {
+    const phones: string[] = [];
+    for (let i = 0; i < members; i++) {
       const dni = String(30_000_000 + i);
       await addMember(db, { cuartel: 'NOR-1', nombre: 'Bombero', apellido: `N${i}`, dni });
-      return (await addDevice(db, { dni, uuid: randomUUID() })).uuid;
-    }),
-  );
+      phones.push((await addDevice(db, { dni, uuid: randomUUID() })).uuid);
+    }
+    return phones;
+  });
 }
 
 describe('a backup while the server writes', () => {
