@@ -294,6 +294,22 @@ describe('tracking a driven vehicle', () => {
     });
   });
 
+  it('stores one of two positions sent at the same moment', async () => {
+    await report(t.db, await norte(), [[movil1, await memberId('27999888')]]);
+    const answers = await Promise.all([
+      gps('ana-telefono', movil1, -34.61, -58.38),
+      gps('ana-telefono', movil1, -34.62, -58.38),
+      gps('ana-telefono', movil1, -34.63, -58.38),
+    ]);
+    expect(answers.filter((a) => a.ok)).toHaveLength(1);
+    expect(answers.filter((a) => !a.ok)).toEqual([
+      { ok: false, error: TOO_SOON },
+      { ok: false, error: TOO_SOON },
+    ]);
+    const stored = answers.findIndex((a) => a.ok);
+    expect((await positionOf(movil1)).latitud).toBe([-34.61, -34.62, -34.63][stored]);
+  });
+
   it.each([
     ['a latitude beyond 90', 91, -58],
     ['a longitude beyond 180', -34, 181],

@@ -148,6 +148,27 @@ describe('useful phones', () => {
     expect((await crear('beto-movil', { nombre: 'Uno más', telefono: '11 4999-0000' })).body.ok).toBe(true);
   });
 
+  it('hold the limit and the directory against requests sent together', async () => {
+    const burst = await Promise.all(
+      Array.from({ length: PHONES_PER_HOUR + 3 }, (_, i) =>
+        crear('ana-movil', { nombre: `N${i}`, telefono: `11 4000-00${10 + i}` }),
+      ),
+    );
+    expect(burst.filter((r) => r.body.ok)).toHaveLength(PHONES_PER_HOUR);
+    expect(burst.filter((r) => !r.body.ok).map((r) => r.status)).toEqual([429, 429, 429]);
+    const same = await Promise.all(
+      ['beto-movil', 'beto-movil', 'beto-movil'].map((uuid, i) =>
+        crear(uuid, { nombre: `Guardia ${i}`, telefono: '11 4777-0000' }),
+      ),
+    );
+    expect(same.map((r) => r.body.ok).sort()).toEqual([false, false, true]);
+    expect(same.filter((r) => !r.body.ok).map((r) => r.body.error)).toEqual([
+      'Ese número ya está en el directorio del cuartel.',
+      'Ese número ya está en el directorio del cuartel.',
+    ]);
+    expect((await listar('beto-movil')).body.telefonos).toHaveLength(PHONES_PER_HOUR + 1);
+  });
+
   it('are corrected and removed by the station head, within the station', async () => {
     await crear('ana-movil', {});
     const [phone] = (await listar('ana-movil')).body.telefonos;
