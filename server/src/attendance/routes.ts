@@ -54,10 +54,10 @@ const KEPT_ANSWERS = 2000;
 class EventsAnswers {
   private readonly kept = new Map<number, { key: string; body: string }>();
 
-  get(memberId: number, key: string, build: () => string): string {
+  async get(memberId: number, key: string, build: () => Promise<string>): Promise<string> {
     const hit = this.kept.get(memberId);
     if (hit?.key === key) return hit.body;
-    const body = build();
+    const body = await build();
     if (!hit && this.kept.size >= KEPT_ANSWERS) this.kept.clear();
     this.kept.set(memberId, { key, body });
     return body;
@@ -112,7 +112,7 @@ export function attendanceRoutes(app: FastifyInstance, db: Db): void {
     const now = new Date();
     // Written first: an event that just ended moves the version on, and the answer with it.
     await ensureAbsences(db, c.station.id, now);
-    const body = answers.get(c.member.id, `${await readsVersion(db)} ${local(now).day}`, async () =>
+    const body = await answers.get(c.member.id, `${await readsVersion(db)} ${local(now).day}`, async () =>
       JSON.stringify(await eventosAnswer(db, c, now)),
     );
     return reply.type('application/json; charset=utf-8').send(body);

@@ -146,8 +146,8 @@ export function emergencyRoutes(
   }
 
   /** Runs a write and announces it to the open streams at once. */
-  async function write<T>(run: () => T): Promise<T> {
-    const result = run();
+  async function write<T>(run: () => T | Promise<T>): Promise<T> {
+    const result = await run();
     await hub.flush();
     return result;
   }

@@ -30,7 +30,7 @@ export interface ListExport {
   subject: string;
   /** Whether the list is of a period (else it is the station as it is now). */
   periodic: boolean;
-  table(db: Db, cuartelId: number, period: Period, extra: { evento?: number }): ExportTable;
+  table(db: Db, cuartelId: number, period: Period, extra: { evento?: number }): Promise<ExportTable>;
 }
 
 /** "2026-11-01".."2026-11-30" → "2026-11"; a whole year → "2026"; one day → that day; else both. */
@@ -263,12 +263,18 @@ export const LIST_EXPORTS: Record<string, ListExport> = {
           day('fecha_vencimiento', 'Vence'),
           day('fecha_ingreso', 'Ingreso'),
         ],
-        rows: places.flatMap(async (pl) =>
-          (await listItems(db, cuartelId, { ubicacion: pl.ubicacion, movilId: pl.movilId })).map((i) => ({
-            ...(i as unknown as Record<string, string | number | null>),
-            lugar: pl.nombre,
-          })),
-        ),
+        rows: (
+          await Promise.all(
+            places.map(async (pl) =>
+              (
+                await listItems(db, cuartelId, { ubicacion: pl.ubicacion, movilId: pl.movilId })
+              ).map((i) => ({
+                ...(i as unknown as Record<string, string | number | null>),
+                lugar: pl.nombre,
+              })),
+            ),
+          )
+        ).flat(),
       };
     },
   },

@@ -213,11 +213,13 @@ export function inventoryConsoleRoutes(app: FastifyInstance, db: Db): void {
           nombre: 'Depósito',
           items: await listItems(db, c.station.id, { ubicacion: 'deposito', movilId: null }),
         },
-        ...vehicles.map(async (v) => ({
-          movil_id: v.id,
-          nombre: v.denominacion,
-          items: await listItems(db, c.station.id, { ubicacion: 'movil', movilId: v.id }),
-        })),
+        ...(await Promise.all(
+          vehicles.map(async (v) => ({
+            movil_id: v.id,
+            nombre: v.denominacion,
+            items: await listItems(db, c.station.id, { ubicacion: 'movil', movilId: v.id }),
+          })),
+        )),
       ],
       rondas: await roundHistory(db, c.station.id, 50),
     };

@@ -11,7 +11,7 @@ import type {
 } from '../../../contract/inventory.ts';
 import { ESTADOS_ITEM } from '../../../contract/inventory.ts';
 import { type Holders, refuseWhenHeld } from '../db/in-use.ts';
-import { type Db, stmt } from '../db/index.ts';
+import type { Db } from '../db/index.ts';
 import type { Caller } from '../http/device.ts';
 import { BadInput } from '../http/input.ts';
 import { local } from '../time/station-time.ts';
@@ -325,12 +325,21 @@ export async function saveRound(db: Db, c: Caller, r: RondaInput, now = new Date
     items_alta: r.altas.length,
     total_items: r.revisados.length + r.altas.length,
   };
-  const save = db.transaction(async (): Promise<number> => {
-    const rows = r.revisados.map(async (x) => {
+  const line = (rondaId: number, orden: number, values: (string | number | null)[]) =>
+    db.run(
+      `INSERT INTO inventario_ronda_items (ronda_id, orden, item_id, es_alta, nombre_alta, codigo_alta, descripcion_alta,
+         estado_reportado, observacion) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      rondaId,
+      orden,
+      ...values,
+    );
+  const rondaId = await db.tx(async (): Promise<number> => {
+    const rows: ItemRow[] = [];
+    for (const x of r.revisados) {
       const row = await itemRow(db, c.station.id, x.itemId);
       if (!sameLugar(row, r.lugar)) throw new BadInput(`"${row.nombre}" no está en esa ubicación.`);
-      return row;
-    });
+      rows.push(row);
+    }
     const rondaId = Number(
       await db.insert(
         `INSERT INTO inventario_rondas (cuartel_id, bombero_id, bombero_nombre, ubicacion_tipo, movil_id, movil_nombre,
@@ -350,17 +359,12 @@ export async function saveRound(db: Db, c: Caller, r: RondaInput, now = new Date
         at,
       ),
     );
-    const line = stmt(
-      db,
-      `INSERT INTO inventario_ronda_items (ronda_id, orden, item_id, es_alta, nombre_alta, codigo_alta, descripcion_alta,
-         estado_reportado, observacion) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
     let orden = 0;
-    r.revisados.forEach(async (x, i) => {
+    for (const [i, x] of r.revisados.entries()) {
       const row = rows[i]!;
-      line.run(rondaId, ++orden, row.id, 0, null, null, null, x.estado, x.observacion);
+      await line(rondaId, ++orden, [row.id, 0, null, null, null, x.estado, x.observacion]);
       const condition = CONDITION_OF[x.estado];
-      if (condition === row.estado) return;
+      if (condition === row.estado) continue;
       await db.run(
         'UPDATE inventario_items SET estado = ?, updated_at = ? WHERE id = ?',
         condition,
@@ -378,7 +382,7 @@ export async function saveRound(db: Db, c: Caller, r: RondaInput, now = new Date
         rondaId,
         at,
       });
-    });
+    }
     for (const alta of r.altas) {
       const item = await addItem(
         db,
@@ -393,9 +397,7 @@ export async function saveRound(db: Db, c: Caller, r: RondaInput, now = new Date
         },
         now,
       );
-      line.run(
-        rondaId,
-        ++orden,
+      await line(rondaId, ++orden, [
         item.id,
         1,
         alta.nombre,
@@ -403,12 +405,12 @@ export async function saveRound(db: Db, c: Caller, r: RondaInput, now = new Date
         alta.descripcion || null,
         'ok',
         null,
-      );
+      ]);
     }
     return rondaId;
   });
   return {
-    ronda_id: save(),
+    ronda_id: rondaId,
     total_items: counts.total_items,
     items_novedad: counts.items_novedad,
     items_alta: counts.items_alta,

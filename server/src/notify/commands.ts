@@ -39,14 +39,15 @@ function categoria(o: Opts): Categoria {
 }
 
 /** `--dni` names one member or several, separated by commas; all must belong to the station. */
-function recipients(db: Db, o: Opts, cuartel: string): Recipients {
+async function recipients(db: Db, o: Opts, cuartel: string): Promise<Recipients> {
   const dnis = opt(o, 'dni');
   if (!dnis) return { todos: true };
-  const ids = dnis
+  const ids: number[] = [];
+  for (const d of dnis
     .split(',')
-    .map((d) => d.trim())
-    .filter(Boolean)
-    .map(async (d) => (await requireMember(db, d, cuartel)).id);
+    .map((x) => x.trim())
+    .filter(Boolean))
+    ids.push((await requireMember(db, d, cuartel)).id);
   return { ids: [...new Set(ids)] };
 }
 
@@ -73,7 +74,7 @@ export const notifyCommands: Record<string, Command> = {
       const station = await requireStation(db, cuartel);
       const titulo = textOption(o, 'titulo', MAX_TITULO);
       const cuerpo = textOption(o, 'cuerpo', MAX_CUERPO, true);
-      const to = recipients(db, o, cuartel);
+      const to = await recipients(db, o, cuartel);
       const { aviso, destinatarios } = await createNotice(db, {
         cuartelId: station.id,
         tipo: 'aviso',

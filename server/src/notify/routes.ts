@@ -168,22 +168,23 @@ export function notifyRoutes(
     return { ok: true };
   });
 
-  const reads: Record<string, (q: Source, c: Caller) => SinLeerAnswer | ListarAnswer | PollAnswer> = {
-    sin_leer: async (_q, c) => ({ ok: true, count: await unreadCount(db, c.member.id) }),
-    listar: async (_q, c) => ({ ok: true, mensajes: await listConversation(db, c.member.id) }),
-    poll: async (q, c) => {
-      const desde = optInt(q, 'desde_id', 'desde_id') ?? 0;
-      if (desde < 0) throw new BadInput('El campo desde_id no es válido.');
-      return { ok: true, ...(await pollConversation(db, c.member.id, desde)) };
-    },
-  };
+  const reads: Record<string, (q: Source, c: Caller) => Promise<SinLeerAnswer | ListarAnswer | PollAnswer>> =
+    {
+      sin_leer: async (_q, c) => ({ ok: true, count: await unreadCount(db, c.member.id) }),
+      listar: async (_q, c) => ({ ok: true, mensajes: await listConversation(db, c.member.id) }),
+      poll: async (q, c) => {
+        const desde = optInt(q, 'desde_id', 'desde_id') ?? 0;
+        if (desde < 0) throw new BadInput('El campo desde_id no es válido.');
+        return { ok: true, ...(await pollConversation(db, c.member.id, desde)) };
+      },
+    };
 
   app.get('/v1/mensajes.php', async (req) => {
     const q = req.query as Source;
     const action = String(q.action ?? '');
     const run = Object.hasOwn(reads, action) ? reads[action] : undefined;
     if (!run) throw new BadInput('Acción no válida.');
-    return run(q, await caller(q));
+    return await run(q, await caller(q));
   });
 
   app.post('/v1/mensajes.php', async (req: FastifyRequest): Promise<EnviarAnswer> => {

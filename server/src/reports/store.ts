@@ -331,7 +331,7 @@ export async function listReports(db: Db, caller: Caller, f: ListFilter): Promis
     db,
     rows.map((r) => r.id),
   );
-  return rows.map(async (r) => await toRecord(db, caller, r, vehicles.get(r.id) ?? []));
+  return await Promise.all(rows.map(async (r) => await toRecord(db, caller, r, vehicles.get(r.id) ?? [])));
 }
 
 export async function participantsOf(db: Db, parteId: number): Promise<Participacion[]> {

@@ -104,7 +104,9 @@ export function streamRoutes(app: FastifyInstance, db: Db, settings: StreamSetti
         if (ended) return;
         // A device or account switched off: the stream closes now, not at the next beat.
         if (event.name === ACCESS_EVENT) {
-          if (!(await subscriber.stillAllowed())) end();
+          // A check that cannot be made (the database closing) ends the stream: the app reconnects.
+          const allowed = await Promise.resolve(subscriber.stillAllowed()).catch(() => false);
+          if (!allowed) end();
           return;
         }
         if (subscriber.endsOn?.(event)) return end();
@@ -114,8 +116,8 @@ export function streamRoutes(app: FastifyInstance, db: Db, settings: StreamSetti
       subscriber.staff,
     );
     const beat = setInterval(async () => {
-      if (!(await subscriber.stillAllowed())) return end();
-      res.write(': keep-alive\n\n');
+      if (!(await Promise.resolve(subscriber.stillAllowed()).catch(() => false))) return end();
+      if (!ended) res.write(': keep-alive\n\n');
     }, settings.stream.keepAliveMs);
     beat.unref();
 
