@@ -743,7 +743,7 @@ export async function addManualClockIn(
     ) {
       throw new BadInput('Ya hay un fichaje de ese bombero a esa hora.');
     }
-    const info = await db.run(
+    const info = await db.insert(
       `INSERT INTO fichajes (cuartel_id, bombero_id, tipo, fecha, created_at, qr_valido, origen_offline, manual)
        VALUES (?, ?, ?, ?, ?, 0, 0, 1)`,
       m.cuartelId,

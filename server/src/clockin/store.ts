@@ -276,7 +276,7 @@ export async function clockIn(
     if (next && Date.parse(next.fecha) - at.getTime() < MIN_GAP_MS) {
       throw new Refusal('Fichaje duplicado: hay otro fichaje a menos de 15 minutos.');
     }
-    const info = await db.run(
+    const info = await db.insert(
       `INSERT INTO fichajes (cuartel_id, bombero_id, dispositivo_id, tipo, fecha, created_at, motivo_id,
                              latitud, longitud, precision_metros, dentro_geocerca, qr_valido, origen_offline)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
@@ -299,7 +299,7 @@ export async function clockIn(
       tipo,
       timestamp: argentineDateTime(at),
       mensaje: offline ? `${label(tipo)} offline registrado.` : `${label(tipo)} registrado correctamente.`,
-      ...after?.({ cuartelId: station.id, bomberoId: member.id, fichajeId, tipo, at, now }),
+      ...(await after?.({ cuartelId: station.id, bomberoId: member.id, fichajeId, tipo, at, now })),
     };
   });
 }
