@@ -281,6 +281,20 @@ describe('garments', () => {
     expect((await report('ana-movil', ids.casco, 'Se cayó y se rompió')).body.ok).toBe(true);
   });
 
+  it('end a request once when it is handed out and rejected at the same moment', async () => {
+    const ids = await garments();
+    await report('ana-movil', ids.casco, 'Visor rajado');
+    const [request] = (await run('recambios', { cuartel: 'NOR-1' })) as { id: number }[];
+    const move = (estado: string) =>
+      run('recambio-estado', { cuartel: 'NOR-1', id: String(request!.id), estado });
+    const settled = await Promise.allSettled([move('entregado'), move('rechazado')]);
+    expect(settled.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const [final] = (await run('recambios', { cuartel: 'NOR-1' })) as { estado: string }[];
+    expect(settled.find((r) => r.status === 'rejected')).toMatchObject({
+      reason: { message: `El pedido ya está ${final!.estado}.` },
+    });
+  });
+
   it.each([
     ['of another member of the station', 'beto-movil', 'casco'],
     ['of another station', 'ana-movil', 'botas'],

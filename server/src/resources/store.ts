@@ -420,12 +420,20 @@ export async function setRequestState(
     if (row.estado === 'entregado' || row.estado === 'rechazado') {
       throw new BadInput(`El pedido ya está ${row.estado}.`, 409);
     }
-    await db.run(
-      'UPDATE prenda_recambios SET estado = ?, updated_at = ? WHERE id = ?',
+    // The state it is leaving is part of the write: of two changes at once, the second finds the
+    // request over and is refused, as it would be one after the other.
+    const moved = await db.run(
+      "UPDATE prenda_recambios SET estado = ?, updated_at = ? WHERE id = ? AND estado NOT IN ('entregado', 'rechazado')",
       estado,
       now.toISOString(),
       id,
     );
+    if (moved.changes === 0) {
+      const current = (await db.get('SELECT estado FROM prenda_recambios WHERE id = ?', id)) as {
+        estado: string;
+      };
+      throw new BadInput(`El pedido ya está ${current.estado}.`, 409);
+    }
     if (estado === 'entregado') {
       await db.run(
         "UPDATE prenda_asignaciones SET estado = 'nuevo', fecha_entrega = ? WHERE id = ?",
