@@ -15,7 +15,7 @@ import type { EventoPuntos, TipoFichaje } from '../../../contract/clockin.ts';
 import { geofenceOf } from '../auth/status.ts';
 import { guardFigures, guardHoursByMember } from '../availability/store.ts';
 import { type Holders, refuseWhenHeld } from '../db/in-use.ts';
-import { type Db, stmt } from '../db/index.ts';
+import type { Db } from '../db/index.ts';
 import type { Caller } from '../http/device.ts';
 import { BadInput } from '../http/input.ts';
 import { monthReportPointsByMember, reportAttendance } from '../reports/store.ts';

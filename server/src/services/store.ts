@@ -4,7 +4,7 @@ import type {
   Interviniente,
   ServicioListado,
 } from '../../../contract/services.ts';
-import { type Db, stmt } from '../db/index.ts';
+import type { Db } from '../db/index.ts';
 import { BadInput } from '../http/input.ts';
 import { createNotice } from '../notify/store.ts';
 import { addDays, dmy, local } from '../time/station-time.ts';
