@@ -61,18 +61,19 @@ async function serve(streams: number): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qvr-bench-alarm-'));
   const dbPath = join(dir, 'station.db');
   const db = openDb(dbPath);
-  const station = initDemo(db);
+  const station = await initDemo(db);
   const uuids = await db.tx(async () => {
     const made: string[] = [];
     for (let i = 0; i < streams; i++) {
       const dni = String(40_000_000 + i);
-      addMember(db, { cuartel: DEMO.codigo, nombre: `Bombero${i}`, apellido: 'Bench', dni });
-      made.push(addDevice(db, { dni, cuartel: DEMO.codigo, uuid: `bench-stream-${i}` }).uuid);
+      await addMember(db, { cuartel: DEMO.codigo, nombre: `Bombero${i}`, apellido: 'Bench', dni });
+      made.push((await addDevice(db, { dni, cuartel: DEMO.codigo, uuid: `bench-stream-${i}` })).uuid);
     }
     return made;
   });
-  setPermission(db, { dni: DEMO.member.dni, cuartel: DEMO.codigo, permiso: 'alerta', valor: '1' });
-  const raiser = addDevice(db, { dni: DEMO.member.dni, cuartel: DEMO.codigo, uuid: 'bench-raiser' }).uuid;
+  await setPermission(db, { dni: DEMO.member.dni, cuartel: DEMO.codigo, permiso: 'alerta', valor: '1' });
+  const raiser = (await addDevice(db, { dni: DEMO.member.dni, cuartel: DEMO.codigo, uuid: 'bench-raiser' }))
+    .uuid;
   // No outside network in a benchmark: the weather answers nothing at once. Every phone of the run
   // comes from the one loopback address, which the per-address cap of streams would refuse.
   const config = loadConfig({ QVR_STREAMS_PER_ADDRESS: String(streams + 10) });
@@ -84,7 +85,7 @@ async function serve(streams: number): Promise<void> {
   process.send?.(ready);
   process.on('disconnect', () => {
     void app.close().finally(() => {
-      db.close();
+      void db.close();
       rmSync(dir, { recursive: true, force: true });
       process.exit(0);
     });
@@ -250,7 +251,7 @@ export async function measureAlarmStream(
         await new Promise((r) => setTimeout(r, Math.random() * POLL_MS));
         waits = phones.map((p) => p.next('creada'));
         t0 = performance.now();
-        const em = raise(command, {
+        const em = await raise(command, {
           cuartelId: ready.cuartelId,
           tipo: 'admin',
           porId: null,
@@ -263,11 +264,11 @@ export async function measureAlarmStream(
           else byCommand.push(at - t0);
         }
         ends = phones.map((p) => p.next('cancelada'));
-        close(command, emergencyById(command, em.id)!, 'cancelada', null);
+        await close(command, (await emergencyById(command, em.id))!, 'cancelada', null);
         await Promise.all(ends);
       }
     } finally {
-      command.close();
+      await command.close();
     }
     return {
       streams,

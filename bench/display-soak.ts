@@ -145,7 +145,7 @@ export const displaySoak: BenchCase = {
       await context.close();
       return figures;
     } finally {
-      db.close();
+      await db.close();
       await browser.close();
       await station.stop();
     }

@@ -85,7 +85,7 @@ export async function eventsAnswerBench(seconds = 5): Promise<EventsAnswerFigure
   const s = await load(status, seconds);
   const e = await load(events, seconds);
   await app.close();
-  db.close();
+  await db.close();
   rmSync(dir, { recursive: true, force: true });
   if (s.errors || e.errors) throw new Error(`errores durante la carga: ${s.errors} / ${e.errors}`);
   return {

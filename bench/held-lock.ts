@@ -32,8 +32,8 @@ async function serve(): Promise<void> {
   const { openDb } = await import('../server/src/db/index.ts');
   const dbPath = join(mkdtempSync(join(tmpdir(), 'qvr-bench-lock-')), 'station.db');
   const db = openDb(dbPath);
-  initDemo(db);
-  const device = addDevice(db, { dni: DEMO.member.dni, uuid: 'bench-lock-0001' });
+  await initDemo(db);
+  const device = await addDevice(db, { dni: DEMO.member.dni, uuid: 'bench-lock-0001' });
   // The load comes from one address: the per-address limit of the status check would measure itself.
   const app = buildApp({ db, config: loadConfig({ QVR_RATE_STATUS: 'off' }) });
   await app.listen({ host: '127.0.0.1', port: 0 });

@@ -55,11 +55,11 @@ export async function buildHistory(years: number, dir: string) {
   const { openDb } = await import('../server/src/db/index.ts');
   const { addDays, local } = await import('../server/src/time/station-time.ts');
   const db = openDb(join(dir, 'station.db'));
-  const station = initDemo(db);
+  const station = await initDemo(db);
   const now = new Date();
   const today = local(now).day;
   const start = addDays(today, -365 * years);
-  const tipoId = addEventType(db, station.id, 'Bench').id;
+  const tipoId = (await addEventType(db, station.id, 'Bench')).id;
   const { tipo, categoria } = (await db.get(
     'SELECT t.id AS tipo, c.id AS categoria FROM servicio_tipos t JOIN servicio_categorias c ON c.tipo_id = t.id WHERE t.cuartel_id = ? LIMIT 1',
     station.id,
@@ -72,7 +72,7 @@ export async function buildHistory(years: number, dir: string) {
   let rows = 0;
   await db.tx(async () => {
     for (let i = 1; i < MEMBERS; i++) {
-      addMember(db, {
+      await addMember(db, {
         cuartel: DEMO.codigo,
         nombre: `Miembro${i}`,
         apellido: 'Historia',
@@ -222,14 +222,14 @@ export async function buildHistory(years: number, dir: string) {
   const minute = new Date(now.getTime() - 60_000);
   const hora = local(minute).text.slice(11, 16);
   for (const m of members) {
-    addManualClockIn(
+    await addManualClockIn(
       db,
       { cuartelId: station.id, bomberoId: m.id, tipo: 'ingreso', fecha: local(minute).day, hora },
       now,
     );
   }
   db.pragma('wal_checkpoint(TRUNCATE)');
-  const device = addDevice(db, { dni: DEMO.member.dni, uuid: `bench-history-${years}` });
+  const device = await addDevice(db, { dni: DEMO.member.dni, uuid: `bench-history-${years}` });
   const { last } = (await db.get(
     'SELECT MAX(m.id) AS last FROM mensajes m JOIN bomberos b ON b.id = m.bombero_id WHERE b.dni = ?',
     DEMO.member.dni,

@@ -55,7 +55,13 @@ export type TlsSetting =
 export interface ServerConfig {
   host: string;
   port: number;
+  /** The SQLite database file; with `databaseUrl` set, only the folder of the station's other files. */
   db: string;
+  /**
+   * A hosted PostgreSQL (`postgres://user:password@host:5432/quelvar`) the stores run on instead of
+   * the SQLite file; null for the embedded database.
+   */
+  databaseUrl: string | null;
   clientDir: string;
   /** The built console, beside the app's build unless set. */
   consoleDir: string;
@@ -277,6 +283,16 @@ function tlsSetting(env: NodeJS.ProcessEnv, db: string): TlsSetting {
   return files ?? acme ?? { mode: 'off' };
 }
 
+/** QVR_DATABASE_URL: a PostgreSQL address, or null (the SQLite file of QVR_DB). */
+function databaseUrl(raw: string | undefined): string | null {
+  const url = (raw ?? '').trim();
+  if (!url) return null;
+  if (!/^postgres(ql)?:\/\/[^/]/i.test(url)) {
+    throw new ConfigError('QVR_DATABASE_URL es una dirección postgres://usuario:clave@servidor:5432/base.');
+  }
+  return url;
+}
+
 /** Reads the QVR_* environment variables; every one has a working default. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const db = env.QVR_DB || './data/station.db';
@@ -292,6 +308,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host: env.QVR_HOST || (secure ? '0.0.0.0' : '127.0.0.1'),
     port: wholeNumber(env, 'QVR_PORT', secure ? 443 : 8080, 0, 65535),
     db,
+    databaseUrl: databaseUrl(env.QVR_DATABASE_URL),
     clientDir: env.QVR_CLIENT_DIR || `${ROOT}dist/client`,
     consoleDir: env.QVR_CONSOLE_DIR || join(dirname(env.QVR_CLIENT_DIR || `${ROOT}dist/client`), 'console'),
     displayDir: env.QVR_DISPLAY_DIR || join(dirname(env.QVR_CLIENT_DIR || `${ROOT}dist/client`), 'pantalla'),

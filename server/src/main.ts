@@ -4,12 +4,12 @@ import { DEMO, initDemo } from './admin/stations.ts';
 import { startDailyBackups } from './backup/backup.ts';
 import { loadConfig, ROOT, type ServerConfig } from './config.ts';
 import { holdDatabase } from './db/holder.ts';
-import { type Db, openDb } from './db/index.ts';
+import { type AnyDb, type Db, openStore, SqliteDb } from './db/index.ts';
 import { stationPush } from './notify/vapid.ts';
 import { hasBuild, hasPageBuild, loadClientBuild, loadPageBuild } from './pwa/build.ts';
 import { builtFromDigest, sourcesDigest } from './pwa/sources.ts';
 import { type RunningStation, serveStation } from './serve.ts';
-import { configFault, databaseFault, portFault, probePort } from './startup.ts';
+import { configFault, databaseFault, portFault, postgresFault, probePort, shownDatabase } from './startup.ts';
 
 /** Ends start-up with one clear line and exit code 1 when the fault is one we can name. */
 function fail(line: string | null, err: unknown): never {
@@ -37,15 +37,23 @@ for (const [port, setting] of [
   }
 }
 
-let db: Db;
+// The hosted PostgreSQL when QVR_DATABASE_URL names one, else the SQLite file of QVR_DB.
+const url = config.databaseUrl;
+let db: AnyDb;
 try {
-  db = openDb(config.db);
+  db = await openStore({ url, path: config.db });
 } catch (err) {
-  fail(databaseFault(err, config.db), err);
+  fail(url ? postgresFault(err, url) : databaseFault(err, config.db), err);
 }
-// From here on a restore refuses: this process writes to the database.
-const releaseDb = holdDatabase(config.db);
+if (url) console.log(`Base de datos: PostgreSQL en ${shownDatabase(url)}`);
+// From here on a restore of the file refuses: this process writes to it. A hosted database has no
+// file to hold, nor a file to copy every day.
+const sqlite = db instanceof SqliteDb ? db : null;
+const releaseDb = sqlite ? holdDatabase(config.db) : () => {};
 process.on('exit', releaseDb);
+// The stores are typed on the embedded database while they move to the common interface; they
+// use only its asynchronous calls, which the hosted one answers alike.
+const stores = db as Db;
 
 // The station's Web Push key pair, made on the first start: the app subscribes with its public half.
 let push: ReturnType<typeof stationPush>;
@@ -53,20 +61,20 @@ try {
   push = stationPush(config);
 } catch (err) {
   releaseDb();
-  db.close();
+  await db.close();
   fail(configFault(err), err);
 }
 config.client.vapidKey = push.publicKey;
 
 const stations = ((await db.get('SELECT COUNT(*) AS n FROM cuarteles')) as { n: number }).n;
 if (stations === 0) {
-  const demo = await initDemo(db);
+  const demo = await initDemo(stores);
   console.log(`Cuartel de demostración creado: "${demo.nombre}", código de alta ${demo.codigo}`);
   console.log(
     'Aprobá un dispositivo con: npm run station -- pending, y luego npm run station -- approve --uuid <uuid>',
   );
   // The demo's station head gets a console account; the link works once, within 24 h.
-  const head = await consoleUser(db, config, { dni: DEMO.member.dni, cuartel: DEMO.codigo, rol: 'jefe' });
+  const head = await consoleUser(stores, config, { dni: DEMO.member.dni, cuartel: DEMO.codigo, rol: 'jefe' });
   console.log(
     `Consola del cuartel para ${head.nombre} (jefe): abrí este enlace de un solo uso y elegí tu contraseña:`,
   );
@@ -104,7 +112,7 @@ ensureBuild(config.clientDir, [config.consoleDir, config.displayDir]);
 let station: RunningStation;
 try {
   station = await serveStation({
-    db,
+    db: stores,
     config,
     build: loadClientBuild(config.clientDir),
     consoleBuild: loadPageBuild(config.consoleDir),
@@ -115,11 +123,13 @@ try {
   });
 } catch (err) {
   releaseDb();
-  db.close();
+  await db.close();
   const port = (err as { port?: number }).port ?? config.port;
   fail(portFault(err, config.host, port, port === config.port ? 'QVR_PORT' : 'QVR_HTTP_PORT'), err);
 }
-const stopBackups = startDailyBackups(db, config.backup, (line) => console.log(line));
+const stopBackups = sqlite
+  ? startDailyBackups(sqlite, config.backup, (line) => console.log(line))
+  : async () => {};
 
 let stopping = false;
 /**
@@ -135,7 +145,7 @@ async function shutdown(): Promise<void> {
     await stopBackups();
   } finally {
     releaseDb();
-    db.close();
+    await db.close();
   }
   console.log('Quelvar detenido.');
   process.exit(0);

@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 let dir: string;
 let taken: Server;
 let takenPort: number;
+/** A port nothing listens on: a PostgreSQL address there is refused at once. */
+let closedPort: number;
 
 /** `npm start` as a station runs it, in a process of its own; gives its exit code and error output. */
 function start(env: NodeJS.ProcessEnv, asOther = false): Promise<{ code: number | null; err: string }> {
@@ -41,6 +43,10 @@ beforeAll(async () => {
   taken = createServer();
   await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r));
   takenPort = (taken.address() as { port: number }).port;
+  const probe = createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  closedPort = (probe.address() as { port: number }).port;
+  await new Promise((r) => probe.close(r));
 });
 
 afterAll(() => {
@@ -85,11 +91,38 @@ describe('start-up faults', () => {
       true,
       /^No se puede escribir en .*\/locked: la base de datos .*station\.db necesita un directorio con permiso de escritura/,
     ],
+    [
+      'a database address that is not PostgreSQL',
+      () => ({ QVR_DATABASE_URL: 'mysql://qvr@127.0.0.1/quelvar' }),
+      false,
+      /^Configuración inválida: QVR_DATABASE_URL es una dirección postgres:\/\//,
+    ],
+    [
+      'a PostgreSQL that does not answer',
+      () => ({
+        QVR_DATABASE_URL: `postgres://qvr:s3creta@127.0.0.1:${closedPort}/quelvar`,
+        QVR_DB: join(dir, 'beside-postgres', 'station.db'),
+      }),
+      false,
+      () =>
+        new RegExp(
+          `^No se pudo conectar con PostgreSQL en 127\\.0\\.0\\.1:${closedPort}/quelvar: revisá que el servidor esté en marcha`,
+        ),
+    ],
   ])('%s: one clear line and exit code 1', async (_, env, asOther, line) => {
     const { code, err } = await start(env(), asOther);
     expect(code).toBe(1);
     expect(err.split('\n')).toHaveLength(1);
     expect(err).toMatch(typeof line === 'function' ? line() : line);
+  });
+
+  it('never shows the password of the database address, nor makes the SQLite file beside it', async () => {
+    const { err } = await start({
+      QVR_DATABASE_URL: `postgres://qvr:s3creta@127.0.0.1:${closedPort}/quelvar`,
+      QVR_DB: join(dir, 'hosted', 'station.db'),
+    });
+    expect(err).not.toContain('s3creta');
+    expect(existsSync(join(dir, 'hosted', 'station.db'))).toBe(false);
   });
 
   it('checks the port before touching the database', async () => {

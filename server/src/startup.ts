@@ -44,6 +44,37 @@ export function databaseFault(err: unknown, path: string): string | null {
   return null;
 }
 
+/** The hosted database's address as it can be shown: server, port and base, never the password. */
+export function shownDatabase(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.hostname}${u.port ? `:${u.port}` : ''}${u.pathname}`;
+  } catch {
+    return 'QVR_DATABASE_URL';
+  }
+}
+
+/** The one line for a fault reaching the PostgreSQL of `url`, or null when it is not one we know. */
+export function postgresFault(err: unknown, url: string): string | null {
+  const code = String((err as { code?: unknown } | null)?.code ?? '');
+  const where = shownDatabase(url);
+  if (code === 'ECONNREFUSED' || code === 'ETIMEDOUT' || code === 'EHOSTUNREACH') {
+    return `No se pudo conectar con PostgreSQL en ${where}: revisá que el servidor esté en marcha y acepte conexiones (QVR_DATABASE_URL).`;
+  }
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
+    return `No se encuentra el servidor de PostgreSQL de ${where} (QVR_DATABASE_URL).`;
+  }
+  if (code === '28P01' || code === '28000') {
+    return `PostgreSQL rechazó el usuario o la contraseña de QVR_DATABASE_URL (${where}).`;
+  }
+  if (code === '3D000')
+    return `No existe la base de datos ${where} en PostgreSQL: creala antes (QVR_DATABASE_URL).`;
+  if (code === '42501') {
+    return `El usuario de QVR_DATABASE_URL no tiene permiso para crear las tablas de Quelvar en ${where}.`;
+  }
+  return null;
+}
+
 export function configFault(err: unknown): string | null {
   return err instanceof ConfigError ? `Configuración inválida: ${err.message}` : null;
 }

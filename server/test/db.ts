@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, inject } from 'vitest';
-import { type AnyDb, openDb, PostgresDb } from '../src/db/index.ts';
+import { type AnyDb, type Db, openDb, PostgresDb } from '../src/db/index.ts';
 import { admin } from './postgres-cluster.ts';
 
 /** The engine this run of the server tests is on: `QVR_TEST_ENGINE=postgres` in the second run. */
@@ -28,9 +28,10 @@ export async function freshPostgresUrl(): Promise<string> {
 
 /**
  * An empty, migrated database on this run's engine: SQLite in memory, or a PostgreSQL database of
- * its own, dropped when closed.
+ * its own, dropped when closed. Typed as the stores take it while they move to the common
+ * interface; they use only its asynchronous calls, which both engines answer alike.
  */
-export async function testDb(): Promise<AnyDb> {
+export async function testDb(): Promise<Db> {
   if (!onPostgres) return openDb(':memory:');
   const url = await freshPostgresUrl();
   const db = new PostgresDb(url, { max: 4 });
@@ -45,7 +46,24 @@ export async function testDb(): Promise<AnyDb> {
     return closing;
   };
   open.add(db);
-  return db;
+  return db as unknown as Db;
+}
+
+/**
+ * A database that station commands run in processes of their own reach as well as the test: the
+ * settings that name it, and a way to open it from the test. A file in `dir` on SQLite; a
+ * database of its own on the run's cluster on PostgreSQL.
+ */
+export async function commandTestDb(
+  dir: string,
+): Promise<{ env: NodeJS.ProcessEnv; open: () => Promise<Db> }> {
+  const path = join(dir, 'station.db');
+  if (!onPostgres) return { env: { QVR_DB: path }, open: async () => openDb(path) };
+  const url = await freshPostgresUrl();
+  return {
+    env: { QVR_DB: path, QVR_DATABASE_URL: url },
+    open: async () => new PostgresDb(url, { max: 2 }) as unknown as Db,
+  };
 }
 
 /**

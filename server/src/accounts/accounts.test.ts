@@ -1,19 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CONSOLE_PATHS } from '../../../contract/console.ts';
 import { asSession, linkToken, signIn, TEST_PASSWORD } from '../../test/console.ts';
-import { testServer } from '../../test/helpers.ts';
+import { startTestServer } from '../../test/helpers.ts';
 import { addMember, addStation } from '../admin/stations.ts';
 import { loadConfig } from '../config.ts';
 import { consoleAddress, consoleRevoke, consoleUser, consoleUsers } from './accounts.ts';
 import { passwordProblem } from './password.ts';
 import { IDLE_MS } from './store.ts';
 
-let t: ReturnType<typeof testServer>;
+let t: Awaited<ReturnType<typeof startTestServer>>;
 const API = '/qvr/api';
 const config = loadConfig({});
 
 beforeEach(async () => {
-  t = testServer();
+  t = await startTestServer();
   await addStation(t.db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
   await addMember(t.db, { cuartel: 'NOR-1', nombre: 'Ana', apellido: 'Gómez', dni: '27999888' });
 });
@@ -80,7 +80,7 @@ describe('one-time link and sign-in', () => {
   });
 
   it('over HTTPS behind a proxy the cookie is Secure; plain HTTP from another machine is refused', async () => {
-    const proxied = testServer({ env: { QVR_CLIENT_IP_HEADER: 'x-forwarded-for' } });
+    const proxied = await startTestServer({ env: { QVR_CLIENT_IP_HEADER: 'x-forwarded-for' } });
     await addStation(proxied.db, { nombre: 'BV', codigo: 'X-1', lat: 0, lng: 0, radio: 100 });
     await addMember(proxied.db, { cuartel: 'X-1', nombre: 'Ana', apellido: 'Gómez', dni: '27999888' });
     await signIn(proxied.app, proxied.db, { dni: '27999888', rol: 'jefe' });

@@ -50,8 +50,10 @@ export async function consoleUser(
   const rol = checkRole(o.rol);
   const member = await requireMember(db, o.dni, o.cuartel);
   if (!member.activo) throw new BadInput('La cuenta de ese bombero está desactivada.');
-  const account = await db.tx(async () => await saveAccount(db, member, rol, now));
-  const token = await issueLink(db, account.id, now);
+  const { account, token } = await db.tx(async () => {
+    const saved = await saveAccount(db, member, rol, now);
+    return { account: saved, token: await issueLink(db, saved.id, now) };
+  });
   return {
     dni: member.dni,
     nombre: `${member.nombre} ${member.apellido}`,

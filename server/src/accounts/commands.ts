@@ -54,9 +54,11 @@ export const accountsCommands: Record<string, Command> = {
       const stations = code
         ? [await requireStation(db, code)]
         : ((await db.all('SELECT * FROM cuarteles ORDER BY id')) as { id: number; codigo: string }[]);
-      return stations.flatMap(async (st) =>
-        (await auditTrail(db, st.id, 200)).map((e) => ({ cuartel: st.codigo, ...e })),
-      );
+      const entries = [];
+      for (const st of stations) {
+        for (const e of await auditTrail(db, st.id, 200)) entries.push({ cuartel: st.codigo, ...e });
+      }
+      return entries;
     },
   },
 };

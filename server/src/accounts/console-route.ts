@@ -32,7 +32,7 @@ export interface ConsoleChange {
   /** What record it is, as a person reads it ("Evento 12 «Simulacro»"). */
   registro: string;
   antes?: unknown;
-  run: () => unknown;
+  run: () => unknown | Promise<unknown>;
   /** What to keep as "after", from the result (the result itself when absent); name its type. */
   despues?: (result: never) => unknown;
 }
@@ -46,14 +46,19 @@ export function consoleWrite(
 ): void {
   app.post(path, async (req) => {
     const caller = await requireConsoleWrite(db, req, capacidad);
-    const c = await change(caller, bodyObject(req.body));
-    const after = (c.despues ?? ((r: unknown) => r)) as (r: unknown) => unknown;
-    const result = await audited(
-      db,
-      caller,
-      { accion: c.accion, registro: c.registro, antes: c.antes, despues: after },
-      c.run,
-    );
+    const body = bodyObject(req.body);
+    // The record is read for its "before" in the write's own transaction: nothing else changes it
+    // between what the trail says it was and the change.
+    const result = await db.tx(async () => {
+      const c = await change(caller, body);
+      const after = (c.despues ?? ((r: unknown) => r)) as (r: unknown) => unknown;
+      return await audited(
+        db,
+        caller,
+        { accion: c.accion, registro: c.registro, antes: c.antes, despues: after },
+        c.run,
+      );
+    });
     return { ok: true, resultado: result };
   });
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CONSOLE_PATHS } from '../../../contract/console.ts';
 import { RECORD_PATHS } from '../../../contract/records.ts';
 import { type ConsoleSession, signIn } from '../../test/console.ts';
-import { testServer } from '../../test/helpers.ts';
+import { startTestServer } from '../../test/helpers.ts';
 import { addMember, addStation, DEMO, initDemo, requireMember, requireStation } from '../admin/stations.ts';
 import { inbox } from '../notify/store.ts';
 import { auditTrail } from './store.ts';
@@ -13,14 +13,14 @@ import { auditTrail } from './store.ts';
  * leaves its audit entry.
  */
 
-let t: ReturnType<typeof testServer>;
+let t: Awaited<ReturnType<typeof startTestServer>>;
 let jefe: ConsoleSession;
 let oficial: ConsoleSession;
 let operador: ConsoleSession;
 let ajeno: ConsoleSession;
 
 beforeEach(async () => {
-  t = testServer();
+  t = await startTestServer();
   await initDemo(t.db);
   await addMember(t.db, { cuartel: DEMO.codigo, nombre: 'Olga', apellido: 'Ruiz', dni: '28111222' });
   await addMember(t.db, { cuartel: DEMO.codigo, nombre: 'Omar', apellido: 'Sosa', dni: '29333444' });
@@ -169,12 +169,18 @@ describe('one record’s history', () => {
     const [m1, m2] = (await t.db.all('SELECT id FROM moviles WHERE cuartel_id = ? ORDER BY id', cuartel)) as {
       id: number;
     }[];
-    const load = t.db.prepare(
-      `INSERT INTO movil_cargas_combustible (cuartel_id, movil_id, tipo_combustible, total, fecha, created_at)
-       VALUES (?, ?, 'Diesel', ?, '2026-11-10T12:00:00Z', '2026-11-10T12:00:00Z')`,
-    );
-    load.run(cuartel, m1!.id, 100);
-    load.run(cuartel, m2!.id, 200);
+    for (const [movil, total] of [
+      [m1!.id, 100],
+      [m2!.id, 200],
+    ]) {
+      await t.db.run(
+        `INSERT INTO movil_cargas_combustible (cuartel_id, movil_id, tipo_combustible, total, fecha, created_at)
+         VALUES (?, ?, 'Diesel', ?, '2026-11-10T12:00:00Z', '2026-11-10T12:00:00Z')`,
+        cuartel,
+        movil,
+        total,
+      );
+    }
     const fuel = async (movil?: number) =>
       (
         await jefe.get(`${P.flota}?desde=2026-11-01&hasta=2026-11-30${movil ? `&movil=${movil}` : ''}`)

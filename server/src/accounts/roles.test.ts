@@ -11,7 +11,7 @@ import {
 import { DISPLAY_CONSOLE_PATHS } from '../../../contract/display.ts';
 import { RECORD_PATHS } from '../../../contract/records.ts';
 import { type ConsoleSession, signIn } from '../../test/console.ts';
-import { testServer } from '../../test/helpers.ts';
+import { startTestServer } from '../../test/helpers.ts';
 import { addDevice, addMember, addStation } from '../admin/stations.ts';
 import type { Db } from '../db/index.ts';
 import { raise } from '../emergency/store.ts';
@@ -312,7 +312,7 @@ const auditCount = async (db: Db) =>
 async function fixture(
   c: Case,
 ): Promise<{ f: Fixture; sessions: Record<RolConsola | 'ajeno', ConsoleSession> }> {
-  const { app, db } = testServer();
+  const { app, db } = await startTestServer();
   await addStation(db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
   await addStation(db, { nombre: 'BV Sur', codigo: 'SUR-2', lat: -35, lng: -58, radio: 100 });
   const people: [string, RolConsola, string][] = [

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { EntradaAuditoria, RolConsola } from '../../../contract/console.ts';
-import { type Db, stmt } from '../db/index.ts';
+import type { Db } from '../db/index.ts';
 import type { MemberRecord, StationRecord } from '../http/device.ts';
 
 /** Console accounts, their one-time links, their sessions, and the audit trail of console writes. */
@@ -159,8 +159,8 @@ export async function listAccounts(
     `SELECT k.codigo AS cuartel, b.dni, b.nombre || ' ' || b.apellido AS nombre, c.rol, c.activa, c.clave IS NOT NULL AS con_clave,
             c.bloqueada_hasta, (SELECT COUNT(*) FROM sesiones_consola s WHERE s.cuenta_id = c.id AND s.last_seen_at > ?) AS sesiones
        FROM cuentas_consola c JOIN bomberos b ON b.id = c.bombero_id JOIN cuarteles k ON k.id = c.cuartel_id
-      WHERE (? IS NULL OR c.cuartel_id = ?)
-      ORDER BY k.codigo, b.apellido, b.nombre`,
+      WHERE (CAST(? AS BIGINT) IS NULL OR c.cuartel_id = ?)
+      ORDER BY k.codigo, b.apellido, b.nombre, c.id`,
     new Date(now.getTime() - IDLE_MS).toISOString(),
     cuartelId,
     cuartelId,
@@ -325,7 +325,7 @@ export async function auditTrail(
 ): Promise<EntradaAuditoria[]> {
   return (await db.all(
     `SELECT id, created_at, quien, accion, registro, antes, despues FROM auditoria
-      WHERE cuartel_id = ? AND (? IS NULL OR id < ?) ORDER BY id DESC LIMIT ?`,
+      WHERE cuartel_id = ? AND (CAST(? AS BIGINT) IS NULL OR id < ?) ORDER BY id DESC LIMIT ?`,
     cuartelId,
     beforeId,
     beforeId,

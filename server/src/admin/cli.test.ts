@@ -1,35 +1,40 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import jsQR from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { commandTestDb } from '../../test/db.ts';
 import { qrPng, wrapQrText } from '../clockin/qr-png.ts';
-import { openDb } from '../db/index.ts';
+import type { Db } from '../db/index.ts';
 import { stationMoment } from '../time/station-time.ts';
 import { joinNegativeValues, terminalJson, terminalSafe } from './terminal.ts';
 
 let dir: string;
-let dbPath: string;
+/** The settings that name the commands' database, and the test's own way into it. */
+let where: { env: NodeJS.ProcessEnv; open: () => Promise<Db> };
 
 // Each command is a process of its own that loads the TypeScript sources: a couple of seconds on a
 // busy machine, so the default 5 s per test is too tight.
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
-/** The station command as the head runs it, in a process of its own on a database of its own. */
-function station(...args: string[]) {
+/** The station command as the head runs it, in a process of its own, with these settings. */
+function stationWith(env: NodeJS.ProcessEnv, ...args: string[]) {
   const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/admin/cli.ts', ...args], {
-    env: { ...process.env, QVR_DB: dbPath },
+    env: { ...process.env, ...env },
     encoding: 'utf8',
   });
   return { code: run.status, out: run.stdout, err: run.stderr };
 }
 
-beforeAll(() => {
+/** The station command on the test's own database. */
+const station = (...args: string[]) => stationWith(where.env, ...args);
+
+beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'qvr-cli-'));
-  dbPath = join(dir, 'station.db');
-  expect(station('init-demo').code).toBe(0);
+  where = await commandTestDb(dir);
+  expect(station('init-demo')).toMatchObject({ code: 0, err: '' });
 });
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -51,12 +56,12 @@ describe('negative numbers as option values', () => {
   });
 
   it('stores them as given', async () => {
-    const db = openDb(dbPath);
+    const db = await where.open();
     expect(await db.get("SELECT latitud, longitud FROM cuarteles WHERE codigo = 'X-1'")).toEqual({
       latitud: -34.6037,
       longitud: -58.3816,
     });
-    db.close();
+    await db.close();
   });
 
   it.each([
@@ -82,6 +87,35 @@ describe('negative numbers as option values', () => {
   });
 });
 
+describe('the hosted database', () => {
+  it('refuses the copies of the SQLite file, and writes none', () => {
+    const copy = join(dir, 'copia.db');
+    const run = stationWith(
+      { QVR_DB: join(dir, 'station.db'), QVR_DATABASE_URL: 'postgres://qvr@127.0.0.1:1/quelvar' },
+      'backup',
+      '--to',
+      copy,
+      '--json',
+    );
+    expect(run.code).toBe(1);
+    expect(JSON.parse(run.out)).toEqual({
+      ok: false,
+      error:
+        'backup trabaja sobre el archivo de la base embebida (QVR_DB); con QVR_DATABASE_URL los datos están en PostgreSQL.',
+    });
+    expect(existsSync(copy)).toBe(false);
+  });
+
+  it('names an unreachable one in one line, without its password', () => {
+    const run = stationWith({ QVR_DATABASE_URL: 'postgres://qvr:s3creta@127.0.0.1:1/quelvar' }, 'devices');
+    expect(run.code).toBe(1);
+    expect(run.err.trim()).toBe(
+      'No se pudo conectar con PostgreSQL en 127.0.0.1:1/quelvar: revisá que el servidor esté en marcha y acepte conexiones (QVR_DATABASE_URL).',
+    );
+    expect(run.out + run.err).not.toContain('s3creta');
+  });
+});
+
 describe('the head undoes a deactivation, and only the head', () => {
   it('approve reactivates a device, activate-member an account', () => {
     const json = (...args: string[]) => JSON.parse(station(...args, '--json').out).result;
@@ -95,14 +129,14 @@ describe('the head undoes a deactivation, and only the head', () => {
 
 describe('what the station head sees', () => {
   beforeAll(async () => {
-    const db = openDb(dbPath);
+    const db = await where.open();
     await db.run(
       `INSERT INTO dispositivos (uuid, cuartel_id, estado, nombre_dispositivo, reg_nombre, reg_apellido, reg_dni, reg_email, created_at)
        VALUES ('forged-1', 1, 'pendiente', ?, ?, 'Ruiz', '40111222', 'eva@example.com', '2026-12-23T13:05:00.000Z')`,
       'Moto\nuuid=fake-0001  estado=activo',
       'Eva\u001b[2J\u001b[1;1H\u202e',
     );
-    db.close();
+    await db.close();
   });
 
   it('pending shows one row per registration, the e-mail sent, controls escaped, times in the station zone', () => {

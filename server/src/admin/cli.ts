@@ -5,7 +5,7 @@ import { availabilityCommands } from '../availability/commands.ts';
 import { backupCommands } from '../backup/commands.ts';
 import { clockinCommands } from '../clockin/commands.ts';
 import { loadConfig } from '../config.ts';
-import { COMMAND_BUSY_TIMEOUT_MS, type Db, openDb } from '../db/index.ts';
+import { type AnyDb, COMMAND_BUSY_TIMEOUT_MS, type Db, openStore } from '../db/index.ts';
 import { emergencyCommands } from '../emergency/commands.ts';
 import { enrolmentCommands } from '../enrolment/commands.ts';
 import { exportCommands } from '../exports/commands.ts';
@@ -16,7 +16,7 @@ import { notifyCommands } from '../notify/commands.ts';
 import { reportsCommands } from '../reports/commands.ts';
 import { resourcesCommands } from '../resources/commands.ts';
 import { servicesCommands } from '../services/commands.ts';
-import { configFault, databaseFault } from '../startup.ts';
+import { configFault, databaseFault, postgresFault } from '../startup.ts';
 import { upkeepCommands } from '../upkeep/commands.ts';
 import type { Command, FileCommand } from './command.ts';
 import { coreCommands } from './core-commands.ts';
@@ -79,7 +79,10 @@ function printRefusal(e: unknown, json: boolean | string | undefined): void {
   else console.error(terminalSafe(message));
 }
 
-/** Runs one command on the database of QVR_DB; exit code 0 on success, 1 on a refusal, 2 on misuse. */
+/**
+ * Runs one command on the database of QVR_DATABASE_URL, else on the file of QVR_DB; exit code 0 on
+ * success, 1 on a refusal, 2 on misuse.
+ */
 export async function runCli(argv: string[]): Promise<number> {
   const [name, ...rest] = argv;
   const command = name ? commands[name] : undefined;
@@ -104,11 +107,18 @@ export async function runCli(argv: string[]): Promise<number> {
     console.error(`${terminalSafe((e as Error).message)}\n\nUso: ${command.usage}`);
     return 2;
   }
-  let db: Db;
+  let db: AnyDb;
   let dbPath = '';
+  let url: string | null = null;
   if ('runOnFile' in command) {
     try {
-      printResult(inStationTime(await command.runOnFile(loadConfig().db, values)), values.json);
+      const config = loadConfig();
+      if (config.databaseUrl) {
+        throw new BadInput(
+          `${name} trabaja sobre el archivo de la base embebida (QVR_DB); con QVR_DATABASE_URL los datos están en PostgreSQL.`,
+        );
+      }
+      printResult(inStationTime(await command.runOnFile(config.db, values)), values.json);
       return 0;
     } catch (e) {
       const fault = configFault(e);
@@ -117,22 +127,30 @@ export async function runCli(argv: string[]): Promise<number> {
     }
   }
   try {
-    dbPath = loadConfig().db;
+    const config = loadConfig();
+    dbPath = config.db;
+    url = config.databaseUrl;
     // A command may wait for the server's write lock: it blocks nobody but the one who typed it.
-    db = openDb(dbPath, { busyTimeoutMs: COMMAND_BUSY_TIMEOUT_MS });
+    // A command needs only a few connections of the hosted database.
+    db = await openStore({ url, path: dbPath }, { busyTimeoutMs: COMMAND_BUSY_TIMEOUT_MS, poolSize: 4 });
   } catch (e) {
-    console.error(configFault(e) ?? databaseFault(e, dbPath) ?? `Error: ${(e as Error).message}`);
+    console.error(
+      configFault(e) ??
+        (url ? postgresFault(e, url) : databaseFault(e, dbPath)) ??
+        `Error: ${(e as Error).message}`,
+    );
     return 1;
   }
   try {
-    // A command that writes a file (an export) answers once the file is written.
-    printResult(inStationTime(await command.run(db, values)), values.json);
+    // A command that writes a file (an export) answers once the file is written. The commands are
+    // typed on the embedded database while the stores move to the common interface.
+    printResult(inStationTime(await command.run(db as Db, values)), values.json);
     return 0;
   } catch (e) {
     printRefusal(e, values.json);
     return 1;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

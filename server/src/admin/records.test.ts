@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TIPOS_COMBUSTIBLE } from '../../../contract/fleet.ts';
-import { testServer } from '../../test/helpers.ts';
+import { startTestServer } from '../../test/helpers.ts';
 import { registrarAusencia } from '../availability/store.ts';
 import { saveFuel } from '../fleet/store.ts';
 import { inbox } from '../notify/store.ts';
@@ -14,11 +14,11 @@ import { addMember, addStation, DEMO, initDemo, requireMember, requireStation } 
  * with another station beside it whose ids must be answered as missing ones.
  */
 
-let t: ReturnType<typeof testServer>;
+let t: Awaited<ReturnType<typeof startTestServer>>;
 const C = DEMO.codigo;
 
 beforeEach(async () => {
-  t = testServer();
+  t = await startTestServer();
   await initDemo(t.db);
   await addStation(t.db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: -35, lng: -58, radio: 100 });
   await addMember(t.db, { cuartel: 'SUR-1', nombre: 'Caro', apellido: 'Paz', dni: '29333444' });
@@ -129,11 +129,15 @@ describe('events and their types', () => {
 describe('deletes that histories hold', () => {
   it('archives a clock-in reason once clock-ins name it, deletes an unused one', async () => {
     const first = (await rows('station-reasons'))[0]!;
-    const clockIn = t.db.prepare(
-      "INSERT INTO fichajes (cuartel_id, bombero_id, tipo, fecha, created_at, motivo_id) VALUES (?, ?, 'ingreso', ?, ?, ?)",
-    );
     for (const day of ['2026-12-01', '2026-12-02']) {
-      clockIn.run(await demo(), (await juana()).id, `${day}T12:00:00.000Z`, `${day}T12:00:00.000Z`, first.id);
+      await t.db.run(
+        "INSERT INTO fichajes (cuartel_id, bombero_id, tipo, fecha, created_at, motivo_id) VALUES (?, ?, 'ingreso', ?, ?, ?)",
+        await demo(),
+        (await juana()).id,
+        `${day}T12:00:00.000Z`,
+        `${day}T12:00:00.000Z`,
+        first.id,
+      );
     }
     expect(await run('remove-reason', { id: String(first.id) })).toMatchObject({
       resultado: 'archivado: lo usan 2 fichajes',

@@ -5,7 +5,8 @@ import { MAX_DEVICES } from '../../../contract/enrolment.ts';
 import { seedDemoEvents } from '../attendance/demo.ts';
 import { seedDemoAvailability } from '../availability/demo.ts';
 import { seedDemoReasons } from '../clockin/store.ts';
-import type { Db } from '../db/index.ts';
+import { isUniqueViolation } from '../db/errors.ts';
+import { type Db, lockRow } from '../db/index.ts';
 import { seedDemoEmergency } from '../emergency/store.ts';
 import { deviceCount } from '../enrolment/store.ts';
 import { seedDemoFleet } from '../fleet/demo.ts';
@@ -38,6 +39,15 @@ export async function requireStation(db: Db, code: string): Promise<StationRecor
   return station;
 }
 
+/** A write refused by a unique constraint becomes the refusal the check before it would have given. */
+async function uniquely<T>(refusal: BadInput, write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (err) {
+    throw isUniqueViolation(err) ? refusal : err;
+  }
+}
+
 function checkCoords(lat: number, lng: number, radius: number): void {
   if (!(lat >= -90 && lat <= 90) || !(lng >= -180 && lng <= 180))
     throw new BadInput('Coordenadas fuera de rango.');
@@ -53,18 +63,22 @@ export async function addStation(
   if (!/^[A-Z0-9-]{3,20}$/.test(codigo)) {
     throw new BadInput('El código del cuartel lleva de 3 a 20 letras, dígitos o guiones.');
   }
-  if (await stationByCode(db, codigo)) throw new BadInput(`Ya existe un cuartel con el código ${codigo}.`);
-  const info = await db.insert(
-    'INSERT INTO cuarteles (nombre, codigo, latitud, longitud, radio_metros, qr_secret, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    s.nombre.trim(),
-    codigo,
-    s.lat,
-    s.lng,
-    s.radio,
-    randomBytes(32).toString('hex'),
-    now(),
+  const taken = new BadInput(`Ya existe un cuartel con el código ${codigo}.`);
+  if (await stationByCode(db, codigo)) throw taken;
+  // The unique code decides between two commands creating the same station at once.
+  const id = await uniquely(taken, () =>
+    db.insert(
+      'INSERT INTO cuarteles (nombre, codigo, latitud, longitud, radio_metros, qr_secret, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      s.nombre.trim(),
+      codigo,
+      s.lat,
+      s.lng,
+      s.radio,
+      randomBytes(32).toString('hex'),
+      now(),
+    ),
   );
-  return (await db.get('SELECT * FROM cuarteles WHERE id = ?', info)) as StationRecord;
+  return (await db.get('SELECT * FROM cuarteles WHERE id = ?', id)) as StationRecord;
 }
 
 export async function addOutpost(
@@ -73,7 +87,7 @@ export async function addOutpost(
 ): Promise<{ id: number }> {
   checkCoords(o.lat, o.lng, o.radio);
   const station = await requireStation(db, o.cuartel);
-  const info = await db.insert(
+  const id = await db.insert(
     'INSERT INTO destacamentos (cuartel_id, nombre, latitud, longitud, radio_metros) VALUES (?, ?, ?, ?, ?)',
     station.id,
     o.nombre.trim(),
@@ -81,7 +95,7 @@ export async function addOutpost(
     o.lng,
     o.radio,
   );
-  return { id: Number(info) };
+  return { id };
 }
 
 export function normalizeDni(dni: string): string {
@@ -128,22 +142,24 @@ export async function addMember(
   const station = await requireStation(db, m.cuartel);
   const dni = normalizeDni(m.dni);
   if (dni.length < 7 || dni.length > 10) throw new BadInput('El DNI debe tener entre 7 y 10 dígitos.');
-  if (await memberByDni(db, station.id, dni))
-    throw new BadInput(`Ya hay un bombero con DNI ${dni} en ese cuartel.`);
-  const info = await db.insert(
-    `INSERT INTO bomberos (cuartel_id, nombre, apellido, dni, email, jerarquia, telefono, legajo, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    station.id,
-    m.nombre.trim(),
-    m.apellido.trim(),
-    dni,
-    m.email ? m.email.trim().toLowerCase() : null,
-    m.jerarquia?.trim() || null,
-    m.telefono?.trim() || null,
-    m.legajo?.trim() || null,
-    m.joinedAt ? m.joinedAt.toISOString() : now(),
+  const taken = new BadInput(`Ya hay un bombero con DNI ${dni} en ese cuartel.`);
+  if (await memberByDni(db, station.id, dni)) throw taken;
+  const id = await uniquely(taken, () =>
+    db.insert(
+      `INSERT INTO bomberos (cuartel_id, nombre, apellido, dni, email, jerarquia, telefono, legajo, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      station.id,
+      m.nombre.trim(),
+      m.apellido.trim(),
+      dni,
+      m.email ? m.email.trim().toLowerCase() : null,
+      m.jerarquia?.trim() || null,
+      m.telefono?.trim() || null,
+      m.legajo?.trim() || null,
+      m.joinedAt ? m.joinedAt.toISOString() : now(),
+    ),
   );
-  return (await db.get('SELECT * FROM bomberos WHERE id = ?', info)) as MemberRecord;
+  return (await db.get('SELECT * FROM bomberos WHERE id = ?', id)) as MemberRecord;
 }
 
 export type DeviceState = DeviceRecord['estado'];
@@ -169,32 +185,38 @@ export async function addDevice(
     userAgent?: string;
   },
 ): Promise<DeviceRecord> {
-  const member = await requireMember(db, d.dni, d.cuartel);
-  const uuid = d.uuid?.trim() || randomUUID();
-  if (await db.get('SELECT 1 FROM dispositivos WHERE uuid = ?', uuid)) {
-    throw new BadInput('Ese identificador de dispositivo ya está registrado.');
-  }
-  await checkRoomFor(db, member.id);
   const estado = d.estado ?? 'activo';
   if (!['pendiente', 'activo', 'inactivo'].includes(estado))
     throw new BadInput('Estado de dispositivo inválido.');
-  const hasMain = await db.get(
-    'SELECT 1 FROM dispositivos WHERE bombero_id = ? AND principal = 1',
-    member.id,
-  );
-  const info = await db.insert(
-    `INSERT INTO dispositivos (uuid, cuartel_id, bombero_id, estado, principal, nombre_dispositivo, user_agent, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    uuid,
-    member.cuartel_id,
-    member.id,
-    estado,
-    hasMain ? 0 : 1,
-    d.nombre ?? null,
-    d.userAgent ?? null,
-    now(),
-  );
-  return (await db.get('SELECT * FROM dispositivos WHERE id = ?', info)) as DeviceRecord;
+  const uuid = d.uuid?.trim() || randomUUID();
+  // The device limit and the main device are decided on what the member has: counted and written
+  // in one transaction, with the member's row held so that a second one waits for this one.
+  return await db.tx(async () => {
+    const member = await requireMember(db, d.dni, d.cuartel);
+    await lockRow(db, 'bomberos', member.id);
+    const taken = new BadInput('Ese identificador de dispositivo ya está registrado.');
+    if (await db.get('SELECT 1 FROM dispositivos WHERE uuid = ?', uuid)) throw taken;
+    await checkRoomFor(db, member.id);
+    const hasMain = await db.get(
+      'SELECT 1 FROM dispositivos WHERE bombero_id = ? AND principal = 1',
+      member.id,
+    );
+    const id = await uniquely(taken, () =>
+      db.insert(
+        `INSERT INTO dispositivos (uuid, cuartel_id, bombero_id, estado, principal, nombre_dispositivo, user_agent, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        uuid,
+        member.cuartel_id,
+        member.id,
+        estado,
+        hasMain ? 0 : 1,
+        d.nombre ?? null,
+        d.userAgent ?? null,
+        now(),
+      ),
+    );
+    return (await db.get('SELECT * FROM dispositivos WHERE id = ?', id)) as DeviceRecord;
+  });
 }
 
 export async function requireDevice(db: Db, uuid: string): Promise<DeviceRecord> {
@@ -255,6 +277,7 @@ export async function approveDevice(db: Db, uuid: string): Promise<DeviceRecord>
         }))
       ).id;
     }
+    await lockRow(db, 'bomberos', bomberoId);
     await checkRoomFor(db, bomberoId, device.id);
     const hasMain = await db.get(
       'SELECT 1 FROM dispositivos WHERE bombero_id = ? AND principal = 1 AND id <> ?',
@@ -293,9 +316,11 @@ export async function deactivateMember(db: Db, dni: string, cuartel?: string): P
 
 /** The head's way back: a deactivated account is active again (its devices keep their own state). */
 export async function activateMember(db: Db, dni: string, cuartel?: string): Promise<MemberRecord> {
-  const member = await requireMember(db, dni, cuartel);
-  await db.run('UPDATE bomberos SET activo = 1 WHERE id = ?', member.id);
-  return await requireMember(db, dni, cuartel);
+  return await db.tx(async () => {
+    const member = await requireMember(db, dni, cuartel);
+    await db.run('UPDATE bomberos SET activo = 1 WHERE id = ?', member.id);
+    return await requireMember(db, dni, cuartel);
+  });
 }
 
 const PERMISSION_COLUMNS: Record<PermisoKey | 'jefe', string> = {
@@ -378,31 +403,35 @@ export async function updateStation(
   cuartelId: number,
   s: { nombre?: string; lat?: number; lng?: number; radio?: number; dotacion?: number },
 ): Promise<StationRecord & { dotacion_defecto: number }> {
-  const cur = (await db.get('SELECT * FROM cuarteles WHERE id = ?', cuartelId)) as StationRecord | undefined;
-  if (!cur) throw new BadInput('Cuartel no encontrado.', 404);
-  const nombre = s.nombre === undefined ? cur.nombre : s.nombre.trim();
-  if (!nombre || nombre.length > 100)
-    throw new BadInput('El nombre del cuartel lleva de 1 a 100 caracteres.');
-  const lat = s.lat ?? cur.latitud;
-  const lng = s.lng ?? cur.longitud;
-  const radio = s.radio ?? cur.radio_metros;
-  checkCoords(lat, lng, radio);
-  if (s.dotacion !== undefined && (!Number.isInteger(s.dotacion) || s.dotacion < 1 || s.dotacion > 99)) {
-    throw new BadInput('La dotación es un número entero de 1 a 99.');
-  }
-  await db.run(
-    `UPDATE cuarteles SET nombre = ?, latitud = ?, longitud = ?, radio_metros = ?,
+  return await db.tx(async () => {
+    const cur = (await db.get('SELECT * FROM cuarteles WHERE id = ?', cuartelId)) as
+      | StationRecord
+      | undefined;
+    if (!cur) throw new BadInput('Cuartel no encontrado.', 404);
+    const nombre = s.nombre === undefined ? cur.nombre : s.nombre.trim();
+    if (!nombre || nombre.length > 100)
+      throw new BadInput('El nombre del cuartel lleva de 1 a 100 caracteres.');
+    const lat = s.lat ?? cur.latitud;
+    const lng = s.lng ?? cur.longitud;
+    const radio = s.radio ?? cur.radio_metros;
+    checkCoords(lat, lng, radio);
+    if (s.dotacion !== undefined && (!Number.isInteger(s.dotacion) || s.dotacion < 1 || s.dotacion > 99)) {
+      throw new BadInput('La dotación es un número entero de 1 a 99.');
+    }
+    await db.run(
+      `UPDATE cuarteles SET nombre = ?, latitud = ?, longitud = ?, radio_metros = ?,
        dotacion_defecto = COALESCE(?, dotacion_defecto) WHERE id = ?`,
-    nombre,
-    lat,
-    lng,
-    radio,
-    s.dotacion ?? null,
-    cuartelId,
-  );
-  return (await db.get('SELECT * FROM cuarteles WHERE id = ?', cuartelId)) as StationRecord & {
-    dotacion_defecto: number;
-  };
+      nombre,
+      lat,
+      lng,
+      radio,
+      s.dotacion ?? null,
+      cuartelId,
+    );
+    return (await db.get('SELECT * FROM cuarteles WHERE id = ?', cuartelId)) as StationRecord & {
+      dotacion_defecto: number;
+    };
+  });
 }
 
 // Without 0/O and 1/I: the code is read aloud and typed on a phone.
@@ -427,7 +456,13 @@ export async function rotateJoinCode(
     const tail = [...bytes].map((b) => CODE_ALPHABET[b % CODE_ALPHABET.length]).join('');
     const codigo = `${prefix}-${tail}`;
     if (await stationByCode(db, codigo)) continue;
-    await db.run('UPDATE cuarteles SET codigo = ? WHERE id = ?', codigo, cuartelId);
+    try {
+      // A savepoint of its own: a code taken meanwhile by another station is drawn again.
+      await db.tx(() => db.run('UPDATE cuarteles SET codigo = ? WHERE id = ?', codigo, cuartelId));
+    } catch (err) {
+      if (isUniqueViolation(err)) continue;
+      throw err;
+    }
     return { codigo_anterior: cur.codigo, codigo };
   }
 }
@@ -463,23 +498,25 @@ export async function updateOutpost(
   id: number,
   o: { nombre?: string; lat?: number; lng?: number; radio?: number },
 ): Promise<OutpostRow> {
-  const cur = await requireOutpost(db, cuartelId, id);
-  const nombre = o.nombre === undefined ? cur.nombre : o.nombre.trim();
-  if (!nombre || nombre.length > 100)
-    throw new BadInput('El nombre del destacamento lleva de 1 a 100 caracteres.');
-  const lat = o.lat ?? cur.latitud;
-  const lng = o.lng ?? cur.longitud;
-  const radio = o.radio ?? cur.radio_metros;
-  checkCoords(lat, lng, radio);
-  await db.run(
-    'UPDATE destacamentos SET nombre = ?, latitud = ?, longitud = ?, radio_metros = ? WHERE id = ?',
-    nombre,
-    lat,
-    lng,
-    radio,
-    id,
-  );
-  return await requireOutpost(db, cuartelId, id);
+  return await db.tx(async () => {
+    const cur = await requireOutpost(db, cuartelId, id);
+    const nombre = o.nombre === undefined ? cur.nombre : o.nombre.trim();
+    if (!nombre || nombre.length > 100)
+      throw new BadInput('El nombre del destacamento lleva de 1 a 100 caracteres.');
+    const lat = o.lat ?? cur.latitud;
+    const lng = o.lng ?? cur.longitud;
+    const radio = o.radio ?? cur.radio_metros;
+    checkCoords(lat, lng, radio);
+    await db.run(
+      'UPDATE destacamentos SET nombre = ?, latitud = ?, longitud = ?, radio_metros = ? WHERE id = ?',
+      nombre,
+      lat,
+      lng,
+      radio,
+      id,
+    );
+    return await requireOutpost(db, cuartelId, id);
+  });
 }
 
 /** Nothing points to an outpost: it only widens the station's geofence. */
@@ -519,8 +556,8 @@ export async function listMembers(
               (SELECT c.rol FROM cuentas_consola c WHERE c.bombero_id = b.id AND c.activa = 1) AS rol_consola
          FROM bomberos b
         WHERE b.cuartel_id = ?
-          AND (? IS NULL OR b.activo = ?)
-          AND (? IS NULL OR LOWER(b.nombre || ' ' || b.apellido || ' ' || b.dni || ' ' || COALESCE(b.legajo, '')) LIKE ? ESCAPE '\\')
+          AND (CAST(? AS BIGINT) IS NULL OR b.activo = ?)
+          AND (CAST(? AS TEXT) IS NULL OR LOWER(b.nombre || ' ' || b.apellido || ' ' || b.dni || ' ' || COALESCE(b.legajo, '')) LIKE ? ESCAPE '\\')
         ORDER BY b.apellido, b.nombre, b.id`,
     cuartelId,
     activo,
@@ -552,28 +589,34 @@ const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** Changes a member's file; only the fields given change. Returns the member as it now stands. */
 export async function updateMember(db: Db, member: MemberRecord, c: MemberChanges): Promise<MemberRecord> {
-  const next = {
-    nombre: c.nombre === undefined ? member.nombre : c.nombre.trim(),
-    apellido: c.apellido === undefined ? member.apellido : c.apellido.trim(),
-    email: c.email === undefined ? member.email : c.email?.trim().toLowerCase() || null,
-    telefono: c.telefono === undefined ? member.telefono : c.telefono?.trim() || null,
-    jerarquia: c.jerarquia === undefined ? member.jerarquia : c.jerarquia?.trim() || null,
-    legajo: c.legajo === undefined ? member.legajo : c.legajo?.trim() || null,
-  };
-  if (!next.nombre) throw new BadInput('Falta el nombre.');
-  if (!next.apellido) throw new BadInput('Falta el apellido.');
-  if (next.email && !EMAIL_SHAPE.test(next.email)) throw new BadInput('El email no es válido.');
-  await db.run(
-    'UPDATE bomberos SET nombre = ?, apellido = ?, email = ?, telefono = ?, jerarquia = ?, legajo = ? WHERE id = ?',
-    next.nombre,
-    next.apellido,
-    next.email,
-    next.telefono,
-    next.jerarquia,
-    next.legajo,
-    member.id,
-  );
-  return (await db.get('SELECT * FROM bomberos WHERE id = ?', member.id)) as MemberRecord;
+  // What is left out keeps the value the file holds now, read in the write's own transaction.
+  return await db.tx(async () => {
+    const cur =
+      ((await db.get('SELECT * FROM bomberos WHERE id = ?', member.id)) as MemberRecord | undefined) ??
+      member;
+    const next = {
+      nombre: c.nombre === undefined ? cur.nombre : c.nombre.trim(),
+      apellido: c.apellido === undefined ? cur.apellido : c.apellido.trim(),
+      email: c.email === undefined ? cur.email : c.email?.trim().toLowerCase() || null,
+      telefono: c.telefono === undefined ? cur.telefono : c.telefono?.trim() || null,
+      jerarquia: c.jerarquia === undefined ? cur.jerarquia : c.jerarquia?.trim() || null,
+      legajo: c.legajo === undefined ? cur.legajo : c.legajo?.trim() || null,
+    };
+    if (!next.nombre) throw new BadInput('Falta el nombre.');
+    if (!next.apellido) throw new BadInput('Falta el apellido.');
+    if (next.email && !EMAIL_SHAPE.test(next.email)) throw new BadInput('El email no es válido.');
+    await db.run(
+      'UPDATE bomberos SET nombre = ?, apellido = ?, email = ?, telefono = ?, jerarquia = ?, legajo = ? WHERE id = ?',
+      next.nombre,
+      next.apellido,
+      next.email,
+      next.telefono,
+      next.jerarquia,
+      next.legajo,
+      member.id,
+    );
+    return (await db.get('SELECT * FROM bomberos WHERE id = ?', member.id)) as MemberRecord;
+  });
 }
 
 /** Sets a member's account active or not, by record (the console's way; the commands go by DNI). */

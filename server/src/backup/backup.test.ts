@@ -50,13 +50,15 @@ function station(
 /** A station with `members` members, one approved phone each; gives back the phones' identifiers. */
 async function seed(db: Db, members: number): Promise<string[]> {
   await addStation(db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: LAT, lng: LNG, radio: 100 });
-  return await db.tx(async () =>
-    Array.from({ length: members }, async (_, i) => {
+  return await db.tx(async () => {
+    const phones: string[] = [];
+    for (let i = 0; i < members; i++) {
       const dni = String(30_000_000 + i);
       await addMember(db, { cuartel: 'NOR-1', nombre: 'Bombero', apellido: `N${i}`, dni });
-      return (await addDevice(db, { dni, uuid: randomUUID() })).uuid;
-    }),
-  );
+      phones.push((await addDevice(db, { dni, uuid: randomUUID() })).uuid);
+    }
+    return phones;
+  });
 }
 
 describe('a backup while the server writes', () => {
@@ -74,7 +76,7 @@ describe('a backup while the server writes', () => {
   });
   afterAll(async () => {
     await app.close();
-    db.close();
+    await db.close();
   });
 
   it('holds every clock-in acknowledged before it started, and passes the integrity check', async () => {
@@ -153,14 +155,14 @@ describe('restore', () => {
     live = join(dir, 'restore', 'station.db');
     const db = openDb(live);
     await seed(db, 2);
-    db.close();
+    await db.close();
     good = join(dir, 'buena.db');
     const made = await station(live, 'backup', '--to', good);
     expect(made.code).toBe(0);
     // The live database then moves on: a member added after the copy.
     const later = openDb(live);
     await addMember(later, { cuartel: 'NOR-1', nombre: 'Nueva', apellido: 'Después', dni: '40000000' });
-    later.close();
+    await later.close();
   });
 
   /** Copies of the good file spoiled in one way each. */
@@ -266,7 +268,7 @@ describe('the daily copy', () => {
       results.push(await dailyBackup(db, settings, new Date(`2026-12-${day}T04:00:00Z`)));
     }
     expect(await dailyBackup(db, settings, new Date('2026-12-24T20:00:00Z'))).toBeNull();
-    db.close();
+    await db.close();
 
     expect(readdirSync(settings.dir).sort()).toEqual([
       'quelvar-2026-12-22.db',

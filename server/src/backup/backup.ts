@@ -11,7 +11,7 @@ import {
 import { basename, dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { serverHolding } from '../db/holder.ts';
-import { COMMAND_BUSY_TIMEOUT_MS, type Db, latestMigration, SqliteDb } from '../db/index.ts';
+import { COMMAND_BUSY_TIMEOUT_MS, latestMigration, SqliteDb } from '../db/index.ts';
 
 /** The embedded database as its driver opens it: copies are made with the driver's own backup. */
 type Raw = Database.Database;
@@ -208,7 +208,7 @@ export interface DailyResult {
  * when today's copy was already there.
  */
 export async function dailyBackup(
-  db: Db,
+  db: SqliteDb,
   settings: { dir: string; keep: number },
   now = new Date(),
 ): Promise<DailyResult | null> {
@@ -237,9 +237,12 @@ export function dailyLine(result: DailyResult, keep: number): string {
 const CHECK_EVERY_MS = 3_600_000;
 const FIRST_CHECK_MS = 60_000;
 
-/** Starts the daily copies of the running server; the returned function stops them, waiting for one under way. */
+/**
+ * Starts the daily copies of the running server on its SQLite file; the returned function stops
+ * them, waiting for one under way.
+ */
 export function startDailyBackups(
-  db: Db,
+  db: SqliteDb,
   settings: { dir: string; keep: number },
   log: (line: string) => void,
 ): () => Promise<void> {

@@ -43,7 +43,7 @@ function ownerOnly(path: string): void {
 }
 
 /** Opens (creating when missing) the station database and brings its schema up to date. */
-export function openDb(path: string, opts: { busyTimeoutMs?: number } = {}): Db {
+export function openDb(path: string, opts: { busyTimeoutMs?: number } = {}): SqliteDb {
   if (path !== ':memory:') ownerOnly(path);
   const db = new Database(path);
   try {
@@ -62,6 +62,17 @@ export function openDb(path: string, opts: { busyTimeoutMs?: number } = {}): Db 
     throw err;
   }
   return new SqliteDb(db);
+}
+
+/**
+ * Holds one row of `table` until the transaction ends, so that two transactions deciding on what
+ * hangs from it (a member's devices, a station's directory) take turns. PostgreSQL only: on SQLite a
+ * transaction already holds the one write lock from its start. `table` is always a name written
+ * in the code, never input.
+ */
+export async function lockRow(db: AnyDb, table: string, id: number): Promise<void> {
+  if (db.engine !== 'postgres') return;
+  await db.get(`SELECT id FROM ${table} WHERE id = ? FOR UPDATE`, id);
 }
 
 /** A `postgres://` or `postgresql://` address: the hosted store. */
@@ -121,10 +132,13 @@ export function migrate(db: Database.Database): number {
   return applied;
 }
 
-const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+const statements = new WeakMap<SqliteDb, Map<string, Database.Statement>>();
 
-/** A prepared statement, prepared once per database (the synchronous driver's calls, on their way out). */
-export function stmt(db: Db, sql: string): Database.Statement {
+/**
+ * A prepared statement, prepared once per database: the synchronous driver's calls, on their way
+ * out. SQLite only; the stores use the asynchronous calls of sql.ts.
+ */
+export function stmt(db: SqliteDb, sql: string): Database.Statement {
   let cache = statements.get(db);
   if (!cache) {
     cache = new Map();

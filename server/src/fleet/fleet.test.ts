@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { testServer } from '../../test/helpers.ts';
+import { startTestServer } from '../../test/helpers.ts';
 import {
   addDevice,
   addMember,
@@ -13,7 +13,7 @@ import { addVehicle } from '../emergency/store.ts';
 import { fleetCommands } from './commands.ts';
 import { addChecklistItem, NOT_HEAD, NOT_THE_DRIVER, TOO_SOON, VEHICLE_NOT_FOUND } from './store.ts';
 
-let t: ReturnType<typeof testServer>;
+let t: Awaited<ReturnType<typeof startTestServer>>;
 let movil1 = 0;
 let movil2 = 0;
 let movilSur = 0;
@@ -23,7 +23,7 @@ const sur = async () => (await requireStation(t.db, 'SUR-1')).id;
 const memberId = async (dni: string) => (await requireMember(t.db, dni)).id;
 
 beforeEach(async () => {
-  t = testServer();
+  t = await startTestServer();
   await addStation(t.db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
   await addStation(t.db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: -35, lng: -58, radio: 100 });
   await addMember(t.db, { cuartel: 'NOR-1', nombre: 'Ana', apellido: 'Gómez', dni: '27999888' });
@@ -98,12 +98,15 @@ async function report(
       now,
     ),
   );
-  const add = db.prepare(
-    'INSERT INTO parte_moviles (parte_id, orden, movil_id, chofer_id) VALUES (?, ?, ?, ?)',
-  );
-  rows.forEach(([movil, chofer], i) => {
-    add.run(parte, i + 1, movil, chofer);
-  });
+  for (const [i, [movil, chofer]] of rows.entries()) {
+    await db.run(
+      'INSERT INTO parte_moviles (parte_id, orden, movil_id, chofer_id) VALUES (?, ?, ?, ?)',
+      parte,
+      i + 1,
+      movil,
+      chofer,
+    );
+  }
   return parte;
 }
 
@@ -289,6 +292,22 @@ describe('tracking a driven vehicle', () => {
       latitud: -34.7,
       posicion_at: '2026-12-20T10:00:10.000Z',
     });
+  });
+
+  it('stores one of two positions sent at the same moment', async () => {
+    await report(t.db, await norte(), [[movil1, await memberId('27999888')]]);
+    const answers = await Promise.all([
+      gps('ana-telefono', movil1, -34.61, -58.38),
+      gps('ana-telefono', movil1, -34.62, -58.38),
+      gps('ana-telefono', movil1, -34.63, -58.38),
+    ]);
+    expect(answers.filter((a) => a.ok)).toHaveLength(1);
+    expect(answers.filter((a) => !a.ok)).toEqual([
+      { ok: false, error: TOO_SOON },
+      { ok: false, error: TOO_SOON },
+    ]);
+    const stored = answers.findIndex((a) => a.ok);
+    expect((await positionOf(movil1)).latitud).toBe([-34.61, -34.62, -34.63][stored]);
   });
 
   it.each([

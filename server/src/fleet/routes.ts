@@ -11,7 +11,7 @@ import { RECORD_PATHS } from '../../../contract/records.ts';
 import { consoleRead, consoleWrite, recordIdOf } from '../accounts/console-route.ts';
 import { optDay } from '../attendance/routes.ts';
 import { periodDays } from '../attendance/store.ts';
-import { type Db, stmt } from '../db/index.ts';
+import type { Db } from '../db/index.ts';
 import { addVehicle, updateVehicleRecord, vehicleStates } from '../emergency/store.ts';
 import { type Caller, requireCaller } from '../http/device.ts';
 import {

@@ -8,8 +8,9 @@ import {
   type Inspeccion,
   TIPOS_COMBUSTIBLE,
 } from '../../../contract/fleet.ts';
+import { isUniqueViolation } from '../db/errors.ts';
 import { type Holders, refuseWhenHeld } from '../db/in-use.ts';
-import { type Db, stmt } from '../db/index.ts';
+import type { Db } from '../db/index.ts';
 import { Refusal } from '../emergency/store.ts';
 import { BadInput, hasForbiddenCharacters } from '../http/input.ts';
 
@@ -115,8 +116,8 @@ export async function setVehicleStatus(
   v: { cuartelId: number; movilId: number; estado: EstadoMovil; choferId?: number | null },
   now = new Date(),
 ): Promise<FleetVehicle> {
-  const row = await requireVehicle(db, v.cuartelId, v.movilId);
-  await db.tx(async () => {
+  return await db.tx(async () => {
+    const row = await requireVehicle(db, v.cuartelId, v.movilId);
     if (v.estado !== row.estado) {
       await db.run(
         'UPDATE moviles SET estado = ?, updated_at = ? WHERE id = ?',
@@ -129,8 +130,8 @@ export async function setVehicleStatus(
       const name = v.choferId === null ? null : await memberName(db, v.cuartelId, v.choferId);
       await db.run('UPDATE moviles SET chofer_id = ?, chofer = ? WHERE id = ?', v.choferId, name, row.id);
     }
+    return await requireVehicle(db, v.cuartelId, row.id);
   });
-  return await requireVehicle(db, v.cuartelId, row.id);
 }
 
 /**
@@ -188,18 +189,22 @@ export async function reportPosition(
 ): Promise<FleetVehicle> {
   const row = await requireVehicle(db, p.cuartelId, p.movilId);
   if (!(await drives(db, p.cuartelId, p.bomberoId, row.id))) throw new Refusal(NOT_THE_DRIVER);
-  const last = row.posicion_at ? Date.parse(row.posicion_at) : Number.NaN;
-  const since = now.getTime() - last;
-  // A clock set back (last in the future) must not lock the vehicle out: only a recent past counts.
-  if (since >= 0 && since < POSITION_MIN_INTERVAL_MS) throw new Refusal(TOO_SOON);
-  await db.run(
-    'UPDATE moviles SET latitud = ?, longitud = ?, posicion_at = ?, posicion_por = ? WHERE id = ?',
+  const at = now.toISOString();
+  // The interval is checked by the write itself, so that two phones sending at once store one
+  // position. A clock set back (last in the future) must not lock the vehicle out: only a recent
+  // past counts.
+  const stored = await db.run(
+    `UPDATE moviles SET latitud = ?, longitud = ?, posicion_at = ?, posicion_por = ?
+      WHERE id = ? AND (posicion_at IS NULL OR posicion_at <= ? OR posicion_at > ?)`,
     p.position.lat,
     p.position.lng,
-    now.toISOString(),
+    at,
     p.bomberoId,
     row.id,
+    new Date(now.getTime() - POSITION_MIN_INTERVAL_MS).toISOString(),
+    at,
   );
+  if (stored.changes === 0) throw new Refusal(TOO_SOON);
   return await requireVehicle(db, p.cuartelId, row.id);
 }
 
@@ -217,39 +222,44 @@ export async function addChecklistItem(
     throw new BadInput('La categoría es una clave corta: letras minúsculas, números y "_".');
   }
   const item = boundedText(c.item, 'ítem', 120, { required: true })!;
-  const first = (await db.get(
-    'SELECT categoria_label, categoria_icon FROM movil_checklist WHERE cuartel_id = ? AND categoria = ? ORDER BY orden LIMIT 1',
-    c.cuartelId,
-    categoria,
-  )) as { categoria_label: string; categoria_icon: string } | undefined;
-  const label = boundedText(c.label, 'título de la categoría', 80) ?? first?.categoria_label ?? categoria;
-  const icon = boundedText(c.icon, 'ícono', 8) ?? first?.categoria_icon ?? '';
-  if (
-    await db.get(
-      'SELECT 1 FROM movil_checklist WHERE cuartel_id = ? AND categoria = ? AND item = ?',
-      c.cuartelId,
-      categoria,
-      item,
-    )
-  ) {
-    throw new BadInput(`El ítem "${item}" ya está en la categoría ${categoria}.`);
-  }
-  const next = (await db.get(
-    'SELECT COALESCE(MAX(orden), 0) + 1 AS n FROM movil_checklist WHERE cuartel_id = ?',
-    c.cuartelId,
-  )) as { n: number };
+  const taken = new BadInput(`El ítem "${item}" ya está en la categoría ${categoria}.`);
   await db.tx(async () => {
-    await db.run(
-      `INSERT INTO movil_checklist (cuartel_id, categoria, categoria_label, categoria_icon, item, orden, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    const first = (await db.get(
+      'SELECT categoria_label, categoria_icon FROM movil_checklist WHERE cuartel_id = ? AND categoria = ? ORDER BY orden LIMIT 1',
       c.cuartelId,
       categoria,
-      label,
-      icon,
-      item,
-      next.n,
-      now.toISOString(),
-    );
+    )) as { categoria_label: string; categoria_icon: string } | undefined;
+    const label = boundedText(c.label, 'título de la categoría', 80) ?? first?.categoria_label ?? categoria;
+    const icon = boundedText(c.icon, 'ícono', 8) ?? first?.categoria_icon ?? '';
+    if (
+      await db.get(
+        'SELECT 1 FROM movil_checklist WHERE cuartel_id = ? AND categoria = ? AND item = ?',
+        c.cuartelId,
+        categoria,
+        item,
+      )
+    ) {
+      throw taken;
+    }
+    const next = (await db.get(
+      'SELECT COALESCE(MAX(orden), 0) + 1 AS n FROM movil_checklist WHERE cuartel_id = ?',
+      c.cuartelId,
+    )) as { n: number };
+    try {
+      await db.run(
+        `INSERT INTO movil_checklist (cuartel_id, categoria, categoria_label, categoria_icon, item, orden, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        c.cuartelId,
+        categoria,
+        label,
+        icon,
+        item,
+        next.n,
+        now.toISOString(),
+      );
+    } catch (err) {
+      throw isUniqueViolation(err) ? taken : err;
+    }
     // A new title or icon names the whole category.
     await db.run(
       'UPDATE movil_checklist SET categoria_label = ?, categoria_icon = ? WHERE cuartel_id = ? AND categoria = ?',
@@ -346,30 +356,38 @@ export async function saveInspection(
   atenciones: number;
   mensaje: string;
 }> {
-  await requireVehicle(db, cuartelId, input.movilId);
   const d = derivedState(input.items);
-  const id = Number(
-    await db.insert(
-      `INSERT INTO movil_inspecciones (cuartel_id, movil_id, bombero_id, km_actual, observaciones,
+  // The inspection and its items are kept whole or not at all.
+  const id = await db.tx(async () => {
+    await requireVehicle(db, cuartelId, input.movilId);
+    const id = Number(
+      await db.insert(
+        `INSERT INTO movil_inspecciones (cuartel_id, movil_id, bombero_id, km_actual, observaciones,
          estado_general, criticos, atenciones, total_items, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      cuartelId,
-      input.movilId,
-      bomberoId,
-      input.kmActual,
-      input.observaciones,
-      d.estado_general,
-      d.criticos,
-      d.atenciones,
-      input.items.length,
-      now.toISOString(),
-    ),
-  );
-  const add = stmt(
-    db,
-    'INSERT INTO movil_inspeccion_items (inspeccion_id, orden, categoria, item, estado, observacion) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  input.items.forEach((it, i) => {
-    add.run(id, i + 1, it.categoria, it.item, it.estado, it.observacion);
+        cuartelId,
+        input.movilId,
+        bomberoId,
+        input.kmActual,
+        input.observaciones,
+        d.estado_general,
+        d.criticos,
+        d.atenciones,
+        input.items.length,
+        now.toISOString(),
+      ),
+    );
+    for (const [i, it] of input.items.entries()) {
+      await db.run(
+        'INSERT INTO movil_inspeccion_items (inspeccion_id, orden, categoria, item, estado, observacion) VALUES (?, ?, ?, ?, ?, ?)',
+        id,
+        i + 1,
+        it.categoria,
+        it.item,
+        it.estado,
+        it.observacion,
+      );
+    }
+    return id;
   });
   return { id, ...d, mensaje: inspectionMessage(d) };
 }
@@ -386,7 +404,7 @@ export async function listInspections(
        FROM movil_inspecciones i
        JOIN moviles m ON m.id = i.movil_id
        LEFT JOIN bomberos b ON b.id = i.bombero_id
-      WHERE i.cuartel_id = ? AND (? IS NULL OR i.movil_id = ?)
+      WHERE i.cuartel_id = ? AND (CAST(? AS BIGINT) IS NULL OR i.movil_id = ?)
       ORDER BY i.created_at DESC, i.id DESC LIMIT ?`,
     cuartelId,
     movilId,
@@ -475,7 +493,7 @@ export async function listFuel(
        FROM movil_cargas_combustible c
        JOIN moviles m ON m.id = c.movil_id
        LEFT JOIN bomberos b ON b.id = c.bombero_id
-      WHERE c.cuartel_id = ? AND (? IS NULL OR c.movil_id = ?)
+      WHERE c.cuartel_id = ? AND (CAST(? AS BIGINT) IS NULL OR c.movil_id = ?)
       ORDER BY c.fecha DESC, c.id DESC LIMIT ?`,
     cuartelId,
     movilId,
@@ -484,7 +502,7 @@ export async function listFuel(
   )) as CargaCombustible[];
   const sums = (await db.get(
     `SELECT COUNT(*) AS n, COALESCE(SUM(litros), 0) AS litros, COALESCE(SUM(total), 0) AS monto
-       FROM movil_cargas_combustible WHERE cuartel_id = ? AND (? IS NULL OR movil_id = ?)`,
+       FROM movil_cargas_combustible WHERE cuartel_id = ? AND (CAST(? AS BIGINT) IS NULL OR movil_id = ?)`,
     cuartelId,
     movilId,
     movilId,
@@ -509,8 +527,8 @@ const VEHICLE_HOLDERS: Holders = [
  * history is what the fleet screens show. A vehicle added by mistake goes.
  */
 export async function removeVehicle(db: Db, cuartelId: number, movilId: number) {
-  const v = await requireVehicle(db, cuartelId, movilId);
   return await db.tx(async () => {
+    const v = await requireVehicle(db, cuartelId, movilId);
     await refuseWhenHeld(db, v.id, `el móvil "${v.denominacion}"`, VEHICLE_HOLDERS);
     await db.run('DELETE FROM moviles WHERE id = ?', v.id);
     return { id: v.id, denominacion: v.denominacion };
@@ -550,23 +568,27 @@ export async function updateChecklistItem(
   db: Db,
   c: { cuartelId: number; id: number; item?: string; label?: string; icon?: string },
 ): Promise<ChecklistRow> {
-  const cur = await requireChecklistItem(db, c.cuartelId, c.id);
-  const item = c.item === undefined ? cur.item : boundedText(c.item, 'ítem', 120, { required: true })!;
-  const label =
-    c.label === undefined
-      ? cur.categoria_label
-      : boundedText(c.label, 'título de la categoría', 80, { required: true })!;
-  const icon = c.icon === undefined ? cur.categoria_icon : (boundedText(c.icon, 'ícono', 8) ?? '');
-  const clash = (await db.get(
-    'SELECT id FROM movil_checklist WHERE cuartel_id = ? AND categoria = ? AND item = ?',
-    c.cuartelId,
-    cur.categoria,
-    item,
-  )) as { id: number } | undefined;
-  if (clash && clash.id !== c.id)
-    throw new BadInput(`El ítem "${item}" ya está en la categoría ${cur.categoria}.`);
-  await db.tx(async () => {
-    await db.run('UPDATE movil_checklist SET item = ? WHERE id = ?', item, c.id);
+  return await db.tx(async () => {
+    const cur = await requireChecklistItem(db, c.cuartelId, c.id);
+    const item = c.item === undefined ? cur.item : boundedText(c.item, 'ítem', 120, { required: true })!;
+    const label =
+      c.label === undefined
+        ? cur.categoria_label
+        : boundedText(c.label, 'título de la categoría', 80, { required: true })!;
+    const icon = c.icon === undefined ? cur.categoria_icon : (boundedText(c.icon, 'ícono', 8) ?? '');
+    const clash = (await db.get(
+      'SELECT id FROM movil_checklist WHERE cuartel_id = ? AND categoria = ? AND item = ?',
+      c.cuartelId,
+      cur.categoria,
+      item,
+    )) as { id: number } | undefined;
+    const taken = new BadInput(`El ítem "${item}" ya está en la categoría ${cur.categoria}.`);
+    if (clash && clash.id !== c.id) throw taken;
+    try {
+      await db.run('UPDATE movil_checklist SET item = ? WHERE id = ?', item, c.id);
+    } catch (err) {
+      throw isUniqueViolation(err) ? taken : err;
+    }
     await db.run(
       'UPDATE movil_checklist SET categoria_label = ?, categoria_icon = ? WHERE cuartel_id = ? AND categoria = ?',
       label,
@@ -574,8 +596,8 @@ export async function updateChecklistItem(
       c.cuartelId,
       cur.categoria,
     );
+    return await requireChecklistItem(db, c.cuartelId, c.id);
   });
-  return await requireChecklistItem(db, c.cuartelId, c.id);
 }
 
 /** Inspections keep their own copy of every item's text, so an item leaves the checklist for good. */
@@ -651,21 +673,32 @@ export async function inspectionsBetween(
     km_actual: number | null;
     observaciones: string | null;
   }[];
-  const out = [];
-  for (const r of rows) {
-    const failed = (await db.all(
-      `SELECT categoria, item, estado, observacion FROM movil_inspeccion_items
-        WHERE inspeccion_id = ? AND estado IN ('atencion', 'critico') ORDER BY orden`,
-      r.id,
-    )) as { categoria: string; item: string; estado: string; observacion: string | null }[];
-    out.push({
-      ...r,
-      fallas: failed
-        .map((f) => `${f.categoria}: ${f.item} (${f.estado}${f.observacion ? `, ${f.observacion}` : ''})`)
-        .join('; '),
-    });
+  // The failed items of every inspection of the period in one read, not one per inspection.
+  const failed = (await db.all(
+    `SELECT f.inspeccion_id, f.categoria, f.item, f.estado, f.observacion
+       FROM movil_inspeccion_items f JOIN movil_inspecciones i ON i.id = f.inspeccion_id
+      WHERE i.cuartel_id = ? AND (CAST(? AS BIGINT) IS NULL OR i.movil_id = ?) AND i.created_at >= ? AND i.created_at < ?
+        AND f.estado IN ('atencion', 'critico')
+      ORDER BY f.inspeccion_id, f.orden`,
+    cuartelId,
+    movilId,
+    movilId,
+    from,
+    to,
+  )) as {
+    inspeccion_id: number;
+    categoria: string;
+    item: string;
+    estado: string;
+    observacion: string | null;
+  }[];
+  const byInspection = new Map<number, string[]>();
+  for (const f of failed) {
+    const list = byInspection.get(f.inspeccion_id) ?? [];
+    list.push(`${f.categoria}: ${f.item} (${f.estado}${f.observacion ? `, ${f.observacion}` : ''})`);
+    byInspection.set(f.inspeccion_id, list);
   }
-  return out;
+  return rows.map((r) => ({ ...r, fallas: (byInspection.get(r.id) ?? []).join('; ') }));
 }
 
 /** The station's vehicles with their status and driver (the member's id too), for the station head. */

@@ -1,4 +1,4 @@
-import { type Db, stmt } from '../db/index.ts';
+import type { Db } from '../db/index.ts';
 import { BadInput } from './input.ts';
 
 export interface DeviceRecord {

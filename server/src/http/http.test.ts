@@ -7,7 +7,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { testServer } from '../../test/helpers.ts';
+import { onPostgres, testDb } from '../../test/db.ts';
+import { startTestServer } from '../../test/helpers.ts';
 import { addDevice, addMember, addStation } from '../admin/stations.ts';
 import { buildApp } from '../app.ts';
 import { SEEN_RETRY_MS } from '../auth/seen.ts';
@@ -22,8 +23,9 @@ import { scrubbed } from './scrub.ts';
 
 let open: { app: FastifyInstance; db: Db }[] = [];
 
-async function server(env: NodeJS.ProcessEnv = {}, dbPath = ':memory:') {
-  const db = openDb(dbPath);
+/** The app on a database of the run's engine, or on the SQLite file at `dbPath`. */
+async function server(env: NodeJS.ProcessEnv = {}, dbPath?: string) {
+  const db = dbPath ? openDb(dbPath) : await testDb();
   const app = buildApp({ db, config: loadConfig(env) });
   await addStation(db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
   await addMember(db, {
@@ -43,7 +45,7 @@ afterEach(async () => {
   vi.useRealTimers();
   for (const t of open) {
     await t.app.close();
-    t.db.close();
+    await t.db.close();
   }
   open = [];
 });
@@ -450,7 +452,8 @@ describe('rate limits', () => {
   });
 });
 
-describe('a write lock held by another connection', () => {
+// Another connection holding SQLite's one write lock: what only the embedded file has.
+describe.skipIf(onPostgres)('a write lock held by another connection', () => {
   const dirs: string[] = [];
   afterEach(() => {
     for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
@@ -565,7 +568,7 @@ describe('a write lock held by another connection', () => {
 });
 
 describe('control characters in names and texts', () => {
-  const t = () => testServer();
+  const t = () => startTestServer();
   it.each([
     ['an ANSI escape in the name', { nombre: 'Eva\u001b[2J' }, 'nombre'],
     [
@@ -577,7 +580,7 @@ describe('control characters in names and texts', () => {
     ['a bidirectional override in the file number', { legajo: 'L-\u202e77' }, 'legajo'],
     ['an isolate in the name', { nombre: 'Eva\u2066x' }, 'nombre'],
   ])('refuses %s and stores nothing', async (_, over, label) => {
-    const { app, db } = t();
+    const { app, db } = await t();
     open.push({ app, db });
     await addStation(db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
     const res = await app.inject({
@@ -598,7 +601,7 @@ describe('control characters in names and texts', () => {
   });
 
   it('takes accents, ñ and emoji', async () => {
-    const { app, db } = t();
+    const { app, db } = await t();
     open.push({ app, db });
     await addStation(db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
     const res = await app.inject({

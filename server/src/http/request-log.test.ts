@@ -1,15 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { testDb } from '../../test/db.ts';
 import { addDevice, addMember, addStation } from '../admin/stations.ts';
 import { buildApp } from '../app.ts';
 import { loadConfig } from '../config.ts';
-import { type Db, openDb } from '../db/index.ts';
+import type { Db } from '../db/index.ts';
 
 const UUID = '3f2b8c1e-9a4d-4e7f-8b21-5c6d7e8f9a01';
 let db: Db;
 let close: (() => Promise<void>) | null = null;
 
 async function server(env: NodeJS.ProcessEnv = {}) {
-  db = openDb(':memory:');
+  db = await testDb();
   await addStation(db, { nombre: 'BV Norte', codigo: 'nor-1', lat: -34.5, lng: -58.4, radio: 100 });
   await addMember(db, { cuartel: 'NOR-1', nombre: 'Ana', apellido: 'Gómez', dni: '27999888' });
   await addDevice(db, { dni: '27999888', uuid: UUID });
@@ -18,7 +19,10 @@ async function server(env: NodeJS.ProcessEnv = {}) {
   app.get('/qvr/api/falla.php', () => {
     throw new Error(`no se pudo avisar a juana.perez@example.com (uuid=${UUID})`);
   });
-  close = () => app.close();
+  close = async () => {
+    await app.close();
+    await db.close();
+  };
   const messages = () => lines.map((l) => JSON.parse(l) as { msg?: string; err?: Record<string, string> });
   return { app, lines, messages };
 }

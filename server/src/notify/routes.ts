@@ -187,7 +187,7 @@ export function notifyRoutes(
     const action = String(q.action ?? '');
     const run = Object.hasOwn(reads, action) ? reads[action] : undefined;
     if (!run) throw new BadInput('Acción no válida.');
-    return run(q, await caller(q));
+    return await run(q, await caller(q));
   });
 
   app.post('/v1/mensajes.php', async (req: FastifyRequest): Promise<EnviarAnswer> => {

@@ -3,18 +3,18 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testServer } from '../../test/helpers.ts';
+import { startTestServer } from '../../test/helpers.ts';
 import { loadClientBuild } from './build.ts';
 
 // The real build: what the first load leaves for later must still reach a phone that goes offline.
 let root: string;
 let out: string;
-let t: ReturnType<typeof testServer>;
+let t: Awaited<ReturnType<typeof startTestServer>>;
 let page: string;
 
 const ids = (svg: string) => new Set([...svg.matchAll(/<symbol id="([^"]+)"/g)].map((m) => m[1]!));
 
-beforeAll(() => {
+beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'qvr-first-load-'));
   out = join(root, 'client');
   const run = spawnSync('npx', ['tsx', 'scripts/build.ts'], {
@@ -23,7 +23,7 @@ beforeAll(() => {
   });
   if (run.status !== 0) throw new Error(`build failed: ${run.stderr}`);
   page = readFileSync(join(out, 'index.html'), 'utf8');
-  t = testServer({ build: loadClientBuild(out) });
+  t = await startTestServer({ build: loadClientBuild(out) });
 }, 120_000);
 
 afterAll(async () => {

@@ -3,14 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testServer } from '../../test/helpers.ts';
+import { startTestServer } from '../../test/helpers.ts';
 import { loadClientBuild } from './build.ts';
 import { crc32 } from './png.ts';
 
 let dir: string;
-let t: ReturnType<typeof testServer>;
+let t: Awaited<ReturnType<typeof startTestServer>>;
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'qvr-manifest-'));
   mkdirSync(join(dir, 'assets'));
   writeFileSync(
@@ -18,7 +18,7 @@ beforeAll(() => {
     '<html><head><script type="application/json" id="qvr-settings">{}</script></head></html>',
   );
   writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
-  t = testServer({ build: loadClientBuild(dir) });
+  t = await startTestServer({ build: loadClientBuild(dir) });
 });
 
 afterAll(async () => {

@@ -4,15 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testServer } from '../../test/helpers.ts';
+import { startTestServer } from '../../test/helpers.ts';
 import { loadConfig } from '../config.ts';
 import { chooseCoding, encode, loadClientBuild } from './build.ts';
 import { contentSecurityPolicy } from './routes.ts';
 
 let dir: string;
-let t: ReturnType<typeof testServer>;
+let t: Awaited<ReturnType<typeof startTestServer>>;
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'qvr-pwa-'));
   mkdirSync(join(dir, 'assets'));
   writeFileSync(
@@ -24,7 +24,7 @@ beforeAll(() => {
   writeFileSync(join(dir, 'early.js'), 'window._isNativeApp=false;');
   mkdirSync(join(dir, 'vendor'));
   writeFileSync(join(dir, 'vendor', 'jsQR.js'), 'window.jsQR = function () {};');
-  t = testServer({
+  t = await startTestServer({
     build: loadClientBuild(dir),
     env: { QVR_TEST_PHONE: '</script><script>alert(1)</script>', QVR_CLIENT_VERSION: '7.1' },
   });

@@ -1,4 +1,4 @@
-import { type Db, stmt } from '../db/index.ts';
+import type { Db } from '../db/index.ts';
 import { addDays, local } from '../time/station-time.ts';
 import {
   addGarment,

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testDb } from '../../test/db.ts';
 import {
   addDevice,
   addMember,
@@ -13,7 +14,7 @@ import {
 } from '../admin/stations.ts';
 import { buildApp } from '../app.ts';
 import { loadConfig } from '../config.ts';
-import { type Db, openDb } from '../db/index.ts';
+import type { Db } from '../db/index.ts';
 import { listPhones } from '../emergency/store.ts';
 import { resourcesCommands } from './commands.ts';
 import { PHONES_PER_HOUR } from './routes.ts';
@@ -26,7 +27,7 @@ let app: FastifyInstance;
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'qvr-res-'));
-  db = openDb(join(dir, 'station.db'));
+  db = await testDb();
   await addStation(db, { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 });
   await addStation(db, { nombre: 'BV Sur', codigo: 'SUR-1', lat: -35, lng: -58, radio: 100 });
   await addMember(db, { cuartel: 'NOR-1', nombre: 'Ana', apellido: 'Gómez', dni: '27999888' });
@@ -41,7 +42,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await app.close();
-  db.close();
+  await db.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -145,6 +146,27 @@ describe('useful phones', () => {
     const over = await crear('ana-movil', { nombre: 'Uno más', telefono: '11 4999-0000' });
     expect(over.status).toBe(429);
     expect((await crear('beto-movil', { nombre: 'Uno más', telefono: '11 4999-0000' })).body.ok).toBe(true);
+  });
+
+  it('hold the limit and the directory against requests sent together', async () => {
+    const burst = await Promise.all(
+      Array.from({ length: PHONES_PER_HOUR + 3 }, (_, i) =>
+        crear('ana-movil', { nombre: `N${i}`, telefono: `11 4000-00${10 + i}` }),
+      ),
+    );
+    expect(burst.filter((r) => r.body.ok)).toHaveLength(PHONES_PER_HOUR);
+    expect(burst.filter((r) => !r.body.ok).map((r) => r.status)).toEqual([429, 429, 429]);
+    const same = await Promise.all(
+      ['beto-movil', 'beto-movil', 'beto-movil'].map((uuid, i) =>
+        crear(uuid, { nombre: `Guardia ${i}`, telefono: '11 4777-0000' }),
+      ),
+    );
+    expect(same.map((r) => r.body.ok).sort()).toEqual([false, false, true]);
+    expect(same.filter((r) => !r.body.ok).map((r) => r.body.error)).toEqual([
+      'Ese número ya está en el directorio del cuartel.',
+      'Ese número ya está en el directorio del cuartel.',
+    ]);
+    expect((await listar('beto-movil')).body.telefonos).toHaveLength(PHONES_PER_HOUR + 1);
   });
 
   it('are corrected and removed by the station head, within the station', async () => {
@@ -257,6 +279,20 @@ describe('garments', () => {
       run('recambio-estado', { cuartel: 'NOR-1', id: String(request!.id), estado: 'pendiente' }),
     ).rejects.toThrow('ya está entregado');
     expect((await report('ana-movil', ids.casco, 'Se cayó y se rompió')).body.ok).toBe(true);
+  });
+
+  it('end a request once when it is handed out and rejected at the same moment', async () => {
+    const ids = await garments();
+    await report('ana-movil', ids.casco, 'Visor rajado');
+    const [request] = (await run('recambios', { cuartel: 'NOR-1' })) as { id: number }[];
+    const move = (estado: string) =>
+      run('recambio-estado', { cuartel: 'NOR-1', id: String(request!.id), estado });
+    const settled = await Promise.allSettled([move('entregado'), move('rechazado')]);
+    expect(settled.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const [final] = (await run('recambios', { cuartel: 'NOR-1' })) as { estado: string }[];
+    expect(settled.find((r) => r.status === 'rejected')).toMatchObject({
+      reason: { message: `El pedido ya está ${final!.estado}.` },
+    });
   });
 
   it.each([

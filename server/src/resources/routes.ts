@@ -14,7 +14,6 @@ import type { Db } from '../db/index.ts';
 import { addPoi, listPhones, listPois, removePoi, updatePoi } from '../emergency/store.ts';
 import { type Caller, requireCaller } from '../http/device.ts';
 import { BadInput, bodyObject, int, oneOf, optInt, optNum, optText, text, uuid } from '../http/input.ts';
-import { TOO_MANY } from '../http/rate-limits.ts';
 import { stationMembers } from '../services/store.ts';
 import { local } from '../time/station-time.ts';
 import {
@@ -29,7 +28,6 @@ import {
   memberGarments,
   type Position,
   pendingRequests,
-  phonesAddedSince,
   protocolOf,
   removeGarment,
   removePhone,
@@ -87,9 +85,6 @@ export function resourcesRoutes(app: FastifyInstance, db: Db): void {
     const telefono = text(body, 'telefono', 'teléfono', 50);
     const observacion = optText(body, 'observacion', 'observación', 100);
     const pos = position(body);
-    if ((await phonesAddedSince(db, c.member.id, new Date(Date.now() - 3600_000))) >= PHONES_PER_HOUR) {
-      throw new BadInput(TOO_MANY, 429);
-    }
     const added = await createPhone(db, {
       cuartelId: c.station.id,
       bomberoId: c.member.id,
@@ -97,6 +92,7 @@ export function resourcesRoutes(app: FastifyInstance, db: Db): void {
       telefono,
       observacion,
       position: pos,
+      perHour: PHONES_PER_HOUR,
     });
     return { ok: true, id: added.id, mensaje: 'Teléfono agregado.' };
   });

@@ -8,10 +8,12 @@ import type {
   Telefono,
 } from '../../../contract/resources.ts';
 import { ESTADOS_PRENDA } from '../../../contract/resources.ts';
+import { isUniqueViolation } from '../db/errors.ts';
 import { type Holders, refuseWhenHeld } from '../db/in-use.ts';
-import { type Db, stmt } from '../db/index.ts';
+import { type Db, dialect, lockRow } from '../db/index.ts';
 import { dialingForm } from '../emergency/store.ts';
 import { BadInput, hasForbiddenCharacters } from '../http/input.ts';
+import { TOO_MANY } from '../http/rate-limits.ts';
 import { local } from '../time/station-time.ts';
 import { MAX_PROTOCOL_HTML, sanitizeProtocolHtml } from './sanitize.ts';
 
@@ -83,7 +85,7 @@ interface PhoneRow {
 async function phoneRows(db: Db, cuartelId: number): Promise<PhoneRow[]> {
   return (await db.all(
     `SELECT id, nombre, telefono, observacion, latitud, longitud, bombero_id FROM telefonos_utiles
-      WHERE cuartel_id = ? ORDER BY nombre COLLATE NOCASE, id`,
+      WHERE cuartel_id = ? ORDER BY ${dialect(db).nocase('nombre')}, id`,
     cuartelId,
   )) as PhoneRow[];
 }
@@ -115,6 +117,8 @@ export async function createPhone(
     telefono: string;
     observacion?: string | null;
     position: Position | null;
+    /** How many phones the member may have added within the last hour (the app's limit). */
+    perHour?: number;
   },
   now = new Date(),
 ): Promise<Telefono & { id: number }> {
@@ -123,6 +127,16 @@ export async function createPhone(
   const observacion = bounded(p.observacion, 'La observación', 100);
   const pos = checkPosition(p.position);
   return await db.tx(async () => {
+    // The directory is checked and written with the station held: two members adding the same
+    // number at once get one entry, and one member's limit counts every one of their requests.
+    await lockRow(db, 'cuarteles', p.cuartelId);
+    if (
+      p.perHour !== undefined &&
+      p.bomberoId !== null &&
+      (await phonesAddedSince(db, p.bomberoId, new Date(now.getTime() - 3600_000))) >= p.perHour
+    ) {
+      throw new BadInput(TOO_MANY, 429);
+    }
     await refuseDuplicate(db, p.cuartelId, telefono);
     const id = Number(
       await db.insert(
@@ -174,6 +188,7 @@ export async function updatePhone(
   now = new Date(),
 ): Promise<Telefono> {
   return await db.tx(async () => {
+    await lockRow(db, 'cuarteles', p.cuartelId);
     const row = await phoneOf(db, p.cuartelId, p.id);
     const nombre = p.nombre === undefined ? row.nombre : required(p.nombre, 'El nombre', 100);
     const telefono = p.telefono === undefined ? row.telefono : checkNumber(p.telefono);
@@ -226,12 +241,23 @@ function momentText(iso: string): string {
   return `${dayText(t.slice(0, 10))} ${t.slice(11, 16)}`;
 }
 
+const GARMENT_EXISTS = 'Esa prenda ya existe en el cuartel.';
+
+/** The unique name decides between two writes naming a garment alike at once. */
+async function garmentNameFree<T>(write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (err) {
+    throw isUniqueViolation(err) ? new BadInput(GARMENT_EXISTS, 409) : err;
+  }
+}
+
 export async function addGarment(db: Db, cuartelId: number, nombre: string, now = new Date()) {
   const name = required(nombre, 'El nombre de la prenda', 80);
   const exists = await db.get('SELECT id FROM prendas WHERE cuartel_id = ? AND nombre = ?', cuartelId, name);
-  if (exists) throw new BadInput('Esa prenda ya existe en el cuartel.', 409);
-  const id = Number(
-    await db.insert(
+  if (exists) throw new BadInput(GARMENT_EXISTS, 409);
+  const id = await garmentNameFree(() =>
+    db.insert(
       'INSERT INTO prendas (cuartel_id, nombre, created_at) VALUES (?, ?, ?)',
       cuartelId,
       name,
@@ -336,8 +362,7 @@ export async function reportBreakage(
       );
       return { id };
     } catch (e) {
-      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
-        throw new BadInput(REPORT_RUNNING, 409);
+      if (isUniqueViolation(e)) throw new BadInput(REPORT_RUNNING, 409);
       throw e;
     }
   });
@@ -395,12 +420,20 @@ export async function setRequestState(
     if (row.estado === 'entregado' || row.estado === 'rechazado') {
       throw new BadInput(`El pedido ya está ${row.estado}.`, 409);
     }
-    await db.run(
-      'UPDATE prenda_recambios SET estado = ?, updated_at = ? WHERE id = ?',
+    // The state it is leaving is part of the write: of two changes at once, the second finds the
+    // request over and is refused, as it would be one after the other.
+    const moved = await db.run(
+      "UPDATE prenda_recambios SET estado = ?, updated_at = ? WHERE id = ? AND estado NOT IN ('entregado', 'rechazado')",
       estado,
       now.toISOString(),
       id,
     );
+    if (moved.changes === 0) {
+      const current = (await db.get('SELECT estado FROM prenda_recambios WHERE id = ?', id)) as {
+        estado: string;
+      };
+      throw new BadInput(`El pedido ya está ${current.estado}.`, 409);
+    }
     if (estado === 'entregado') {
       await db.run(
         "UPDATE prenda_asignaciones SET estado = 'nuevo', fecha_entrega = ? WHERE id = ?",
@@ -417,7 +450,7 @@ export async function setRequestState(
 export async function listProtocols(db: Db, cuartelId: number): Promise<ProtocoloResumen[]> {
   return (await db.all(
     `SELECT id, titulo, tipo_emergencia, icono, updated_at FROM protocolos
-      WHERE cuartel_id = ? ORDER BY titulo COLLATE NOCASE, id`,
+      WHERE cuartel_id = ? ORDER BY ${dialect(db).nocase('titulo')}, id`,
     cuartelId,
   )) as ProtocoloResumen[];
 }
@@ -499,8 +532,8 @@ export async function renameGarment(db: Db, cuartelId: number, id: number, nombr
     cuartelId,
     name,
   )) as { id: number } | undefined;
-  if (same && same.id !== cur.id) throw new BadInput('Esa prenda ya existe en el cuartel.', 409);
-  await db.run('UPDATE prendas SET nombre = ? WHERE id = ?', name, cur.id);
+  if (same && same.id !== cur.id) throw new BadInput(GARMENT_EXISTS, 409);
+  await garmentNameFree(() => db.run('UPDATE prendas SET nombre = ? WHERE id = ?', name, cur.id));
   return { id: cur.id, nombre: name };
 }
 
@@ -510,8 +543,8 @@ const GARMENT_HOLDERS: Holders = [
 
 /** A garment handed to members is refused: "Mis Uniformes" shows it to each of them. */
 export async function removeGarment(db: Db, cuartelId: number, id: number) {
-  const cur = await garmentOf(db, cuartelId, String(id));
   return await db.tx(async () => {
+    const cur = await garmentOf(db, cuartelId, String(id));
     await refuseWhenHeld(db, cur.id, `la prenda "${cur.nombre}"`, GARMENT_HOLDERS);
     await db.run('DELETE FROM prendas WHERE id = ?', cur.id);
     return cur;
@@ -557,22 +590,24 @@ export async function updateUniformRecord(
   id: number,
   p: { talle?: string | null; estado?: EstadoPrenda; fecha?: string },
 ): Promise<UniformRecord> {
-  const cur = await requireRecord(db, cuartelId, id);
-  const talle = p.talle === undefined ? cur.talle : bounded(p.talle, 'El talle', 20);
-  const estado = p.estado ?? cur.estado;
-  if (!ESTADOS_PRENDA.includes(estado)) throw new BadInput(`El estado es ${ESTADOS_PRENDA.join(', ')}.`);
-  const fecha = p.fecha ?? cur.fecha_entrega;
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(fecha) || Number.isNaN(Date.parse(fecha))) {
-    throw new BadInput('La fecha de entrega es AAAA-MM-DD.');
-  }
-  await db.run(
-    'UPDATE prenda_asignaciones SET talle = ?, estado = ?, fecha_entrega = ? WHERE id = ?',
-    talle,
-    estado,
-    fecha,
-    id,
-  );
-  return await requireRecord(db, cuartelId, id);
+  return await db.tx(async () => {
+    const cur = await requireRecord(db, cuartelId, id);
+    const talle = p.talle === undefined ? cur.talle : bounded(p.talle, 'El talle', 20);
+    const estado = p.estado ?? cur.estado;
+    if (!ESTADOS_PRENDA.includes(estado)) throw new BadInput(`El estado es ${ESTADOS_PRENDA.join(', ')}.`);
+    const fecha = p.fecha ?? cur.fecha_entrega;
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(fecha) || Number.isNaN(Date.parse(fecha))) {
+      throw new BadInput('La fecha de entrega es AAAA-MM-DD.');
+    }
+    await db.run(
+      'UPDATE prenda_asignaciones SET talle = ?, estado = ?, fecha_entrega = ? WHERE id = ?',
+      talle,
+      estado,
+      fecha,
+      id,
+    );
+    return await requireRecord(db, cuartelId, id);
+  });
 }
 
 const RECORD_HOLDERS: Holders = [
@@ -581,8 +616,8 @@ const RECORD_HOLDERS: Holders = [
 
 /** A delivery entered by mistake goes; one with replacement requests keeps their history. */
 export async function removeUniformRecord(db: Db, cuartelId: number, id: number) {
-  const cur = await requireRecord(db, cuartelId, id);
   return await db.tx(async () => {
+    const cur = await requireRecord(db, cuartelId, id);
     await refuseWhenHeld(db, id, `la entrega de "${cur.prenda}" a ${cur.bombero}`, RECORD_HOLDERS);
     await db.run('DELETE FROM prenda_asignaciones WHERE id = ?', id);
     return { id, prenda: cur.prenda, dni: cur.dni };

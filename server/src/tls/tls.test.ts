@@ -8,9 +8,10 @@ import { join } from 'node:path';
 import { connect } from 'node:tls';
 import * as acme from 'acme-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { testDb } from '../../test/db.ts';
 import { ensurePebble, freePort, type Pebble, selfSigned, startPebble } from '../../test/pebble.ts';
 import { loadConfig } from '../config.ts';
-import { type Db, openDb } from '../db/index.ts';
+import type { Db } from '../db/index.ts';
 import { cameOverHttps } from '../http/secure.ts';
 import { loadClientBuild } from '../pwa/build.ts';
 import { type RunningStation, serveStation } from '../serve.ts';
@@ -43,7 +44,7 @@ beforeAll(() => {
 
 afterEach(async () => {
   await station?.stop();
-  db?.close();
+  await db?.close();
   await pebble?.stop();
   station = null;
   db = null;
@@ -110,7 +111,7 @@ async function serveAcme(directory: string, ports: { https: number; http: number
     QVR_ACME_DIRECTORY: directory,
     QVR_REQUEST_LOG: '0',
   });
-  db = openDb(config.db);
+  db = await testDb();
   station = await serveStation({
     db,
     config,
@@ -348,7 +349,7 @@ describe('own certificate files', () => {
       QVR_TLS_KEY: key,
       QVR_REQUEST_LOG: '0',
     });
-    db = openDb(config.db);
+    db = await testDb();
     station = await serveStation({ db, config, build: loadClientBuild(buildDir), log: (l) => lines.push(l) });
     const page = await get(`https://${DOMAIN}:${ports.https}/qvr/pwa/`, readFileSync(cert, 'utf8'));
     expect(page.status).toBe(200);
