@@ -73,7 +73,7 @@ export async function commandTestDb(
  */
 export async function sharedTestDb(): Promise<{ db: AnyDb; another: () => AnyDb }> {
   if (onPostgres) {
-    const db = (await testDb()) as PostgresDb;
+    const db = (await testDb()) as unknown as PostgresDb;
     return { db, another: () => new PostgresDb(db.url, { max: 2 }) };
   }
   const dir = mkdtempSync(join(tmpdir(), 'qvr-shared-'));

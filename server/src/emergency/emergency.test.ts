@@ -66,7 +66,7 @@ beforeEach(async () => {
   // On SQLite a file, not memory: some tests open a second connection, as a station command would.
   dir = mkdtempSync(join(tmpdir(), 'qvr-em-'));
   if (onPostgres) {
-    const store = (await testDb()) as PostgresDb;
+    const store = (await testDb()) as unknown as PostgresDb;
     db = store as unknown as Db;
     secondConnection = () => new PostgresDb(store.url, { max: 2 });
   } else {
