@@ -1,6 +1,7 @@
 import { isBusy } from '../db/busy.ts';
 import type { Db } from '../db/index.ts';
 import { EventBus } from './bus.ts';
+import { FALLBACK_POLL_MS, hostedFeed, isHosted, type PostgresEventFeed } from './postgres-feed.ts';
 import { eventsAfter, lastEventId, pruneEvents, recordEvent } from './store.ts';
 
 /**
@@ -21,10 +22,12 @@ export class StationHub {
   private cursor: number;
   private timer: NodeJS.Timeout | null = null;
   private lastPrune = 0;
+  /** On PostgreSQL: the announcements of every process's commits (postgres-feed.ts). */
+  private feed: PostgresEventFeed | null = null;
 
   constructor(private readonly db: Db) {
     // Whatever happened before the server started was already seen, or nobody was listening.
-    this.cursor = lastEventId(db);
+    this.cursor = isHosted(db) ? 0 : lastEventId(db);
   }
 
   /** Writes an event for the station; publish happens at the next flush. */
@@ -34,6 +37,7 @@ export class StationHub {
 
   /** Publishes every committed event not published yet, in order. */
   flush(): void {
+    if (this.feed) return void this.feed.read();
     if (!this.db.open) return;
     for (;;) {
       const rows = eventsAfter(this.db, this.cursor);
@@ -54,13 +58,17 @@ export class StationHub {
 
   start(): void {
     if (this.timer) return;
-    this.timer = setInterval(() => this.tick(), POLL_MS);
+    this.feed = hostedFeed(this.db, this.bus);
+    this.feed?.start();
+    this.timer = setInterval(() => this.tick(), this.feed ? FALLBACK_POLL_MS : POLL_MS);
     this.timer.unref();
   }
 
   stop(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    void this.feed?.stop();
+    this.feed = null;
   }
 
   private tick(): void {
