@@ -1,5 +1,6 @@
 import { retryWhileBusy } from '../db/busy.ts';
 import type { Db } from '../db/index.ts';
+import { runsHere, whenRunner } from '../db/lease.ts';
 import type { StationEvent } from '../stream/bus.ts';
 import type { PushSender } from './sender.ts';
 import {
@@ -32,6 +33,7 @@ export class PushDelivery {
   private again = false;
   private released = false;
   private retry: NodeJS.Timeout | null = null;
+  private unlease: (() => void) | null = null;
 
   constructor(
     private readonly db: Db,
@@ -41,16 +43,25 @@ export class PushDelivery {
 
   /** Everything pending, and what a stopped server was still sending when it stopped. */
   start(): Promise<void> {
+    // Several server processes on one database: the runner sends, and a new runner starts with
+    // what the last one left (db/lease.ts).
+    this.unlease ??= whenRunner(this.db, () => void this.kick());
     return this.kick();
   }
 
   stop(): void {
     if (this.retry) clearTimeout(this.retry);
     this.retry = null;
+    this.unlease?.();
+    this.unlease = null;
   }
 
   /** Starts a run (or asks the current one to look again); resolves when the queue is empty. */
   kick(): Promise<void> {
+    if (!runsHere(this.db)) {
+      this.released = false;
+      return Promise.resolve();
+    }
     if (this.running) {
       this.again = true;
       return this.running;
@@ -70,7 +81,7 @@ export class PushDelivery {
       } catch (err) {
         if (!this.db.open) return;
         this.logger.warn(`[Push] el envío de avisos falló: ${(err as Error).message}`);
-        this.stop();
+        if (this.retry) clearTimeout(this.retry);
         this.retry = setTimeout(() => void this.kick(), RETRY_MS);
         this.retry.unref();
       } finally {
