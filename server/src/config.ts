@@ -56,6 +56,8 @@ export interface ServerConfig {
   host: string;
   port: number;
   db: string;
+  /** A hosted PostgreSQL (`postgres://…`), which several server processes may share; "" for the file `db`. */
+  databaseUrl: string;
   clientDir: string;
   /** The built console, beside the app's build unless set. */
   consoleDir: string;
@@ -98,8 +100,11 @@ export interface ServerConfig {
    * there (no TLS, or own certificate files without QVR_HTTP_PORT).
    */
   httpPort: number | null;
-  /** The daily copy of the database: the folder, and how many of the latest are kept. */
-  backup: { dir: string; keep: number };
+  /**
+   * The daily copy of the database: the folder, and how many of the latest are kept. `given`:
+   * QVR_BACKUP_DIR was set (on PostgreSQL the copies are made only then).
+   */
+  backup: { dir: string; keep: number; given: boolean };
 }
 
 /** A positive number setting, or its default when unset or unusable. */
@@ -194,6 +199,15 @@ function vapidSubject(raw: string | undefined, mailFrom: string): string {
     throw new ConfigError('QVR_VAPID_SUBJECT es una dirección mailto: o https:.');
   }
   return given;
+}
+
+/** QVR_DATABASE_URL: a PostgreSQL address, or nothing (the embedded file of QVR_DB). */
+function databaseUrl(raw: string | undefined): string {
+  const url = (raw ?? '').trim();
+  if (url && !/^postgres(ql)?:\/\/[^\s]+$/i.test(url)) {
+    throw new ConfigError('QVR_DATABASE_URL es una dirección postgres://usuario:clave@servidor:5432/base.');
+  }
+  return url;
 }
 
 function readPem(name: string, path: string): string {
@@ -292,6 +306,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host: env.QVR_HOST || (secure ? '0.0.0.0' : '127.0.0.1'),
     port: wholeNumber(env, 'QVR_PORT', secure ? 443 : 8080, 0, 65535),
     db,
+    databaseUrl: databaseUrl(env.QVR_DATABASE_URL),
     clientDir: env.QVR_CLIENT_DIR || `${ROOT}dist/client`,
     consoleDir: env.QVR_CONSOLE_DIR || join(dirname(env.QVR_CLIENT_DIR || `${ROOT}dist/client`), 'console'),
     displayDir: env.QVR_DISPLAY_DIR || join(dirname(env.QVR_CLIENT_DIR || `${ROOT}dist/client`), 'pantalla'),
@@ -361,6 +376,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     backup: {
       dir: (env.QVR_BACKUP_DIR ?? '').trim() || join(dirname(db), 'backups'),
       keep: wholeNumber(env, 'QVR_BACKUP_KEEP', 14, 1, 3650),
+      given: (env.QVR_BACKUP_DIR ?? '').trim() !== '',
     },
   };
 }

@@ -4,7 +4,9 @@ import { DEMO, initDemo } from './admin/stations.ts';
 import { startDailyBackups } from './backup/backup.ts';
 import { loadConfig, ROOT, type ServerConfig } from './config.ts';
 import { holdDatabase } from './db/holder.ts';
-import { type Db, openDb } from './db/index.ts';
+import { type Db, openStore } from './db/index.ts';
+import { isHosted, postgresFault } from './hosted/connection.ts';
+import { startPostgresBackups } from './hosted/pg-dump.ts';
 import { stationPush } from './notify/vapid.ts';
 import { hasBuild, hasPageBuild, loadClientBuild, loadPageBuild } from './pwa/build.ts';
 import { builtFromDigest, sourcesDigest } from './pwa/sources.ts';
@@ -39,12 +41,14 @@ for (const [port, setting] of [
 
 let db: Db;
 try {
-  db = openDb(config.db);
+  // QVR_DATABASE_URL: a hosted PostgreSQL, shared with other server processes (the stores take it
+  // as their `Db` until their move to the asynchronous interface is complete).
+  db = (await openStore({ url: config.databaseUrl, path: config.db })) as Db;
 } catch (err) {
-  fail(databaseFault(err, config.db), err);
+  fail(config.databaseUrl ? postgresFault(err, config.databaseUrl) : databaseFault(err, config.db), err);
 }
-// From here on a restore refuses: this process writes to the database.
-const releaseDb = holdDatabase(config.db);
+// From here on a restore refuses: this process writes to the database file.
+const releaseDb = isHosted(db) ? () => {} : holdDatabase(config.db);
 process.on('exit', releaseDb);
 
 // The station's Web Push key pair, made on the first start: the app subscribes with its public half.
@@ -59,7 +63,8 @@ try {
 config.client.vapidKey = push.publicKey;
 
 const stations = (db.prepare('SELECT COUNT(*) AS n FROM cuarteles').get() as { n: number }).n;
-if (stations === 0) {
+// A federation's database gets its stations from its operator (add-station, migrate-to-postgres).
+if (stations === 0 && !isHosted(db)) {
   const demo = initDemo(db);
   console.log(`Cuartel de demostración creado: "${demo.nombre}", código de alta ${demo.codigo}`);
   console.log(
@@ -71,6 +76,10 @@ if (stations === 0) {
     `Consola del cuartel para ${head.nombre} (jefe): abrí este enlace de un solo uso y elegí tu contraseña:`,
   );
   console.log(`  ${head.enlace}`);
+} else if (stations === 0) {
+  console.log(
+    'La base de datos no tiene cuarteles: agregá uno con npm run station -- add-station, o traé uno con npm run station -- migrate-to-postgres.',
+  );
 }
 
 /**
@@ -119,7 +128,9 @@ try {
   const port = (err as { port?: number }).port ?? config.port;
   fail(portFault(err, config.host, port, port === config.port ? 'QVR_PORT' : 'QVR_HTTP_PORT'), err);
 }
-const stopBackups = startDailyBackups(db, config.backup, (line) => console.log(line));
+const stopBackups = isHosted(db)
+  ? startPostgresBackups(db, config.backup, (line) => console.log(line))
+  : startDailyBackups(db, config.backup, (line) => console.log(line));
 
 let stopping = false;
 /**

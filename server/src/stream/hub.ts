@@ -1,7 +1,8 @@
 import { isBusy } from '../db/busy.ts';
 import type { Db } from '../db/index.ts';
+import { isHosted } from '../hosted/connection.ts';
 import { EventBus } from './bus.ts';
-import { FALLBACK_POLL_MS, hostedFeed, isHosted, type PostgresEventFeed } from './postgres-feed.ts';
+import { FALLBACK_POLL_MS, hostedFeed, type PostgresEventFeed } from './postgres-feed.ts';
 import { eventsAfter, lastEventId, pruneEvents, recordEvent } from './store.ts';
 
 /**

@@ -1,5 +1,6 @@
 import type pg from 'pg';
-import { PostgresDb } from '../db/postgres.ts';
+import type { PostgresDb } from '../db/postgres.ts';
+import { isHosted } from '../hosted/connection.ts';
 import type { EventBus, StationEvent } from './bus.ts';
 import { outboxAfter, outboxByIds, outboxLast } from './hosted-store.ts';
 import type { StoredEvent } from './store.ts';
@@ -216,9 +217,6 @@ export class PostgresEventFeed {
     }
   }
 }
-
-/** True for the hosted database, whose events come through the feed above. */
-export const isHosted = (db: object): db is PostgresDb => db instanceof PostgresDb;
 
 /** The feed of a hosted database, publishing into `bus`; null on the embedded one. */
 export function hostedFeed(db: object, bus: EventBus): PostgresEventFeed | null {
