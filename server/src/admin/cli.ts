@@ -5,12 +5,13 @@ import { availabilityCommands } from '../availability/commands.ts';
 import { backupCommands } from '../backup/commands.ts';
 import { clockinCommands } from '../clockin/commands.ts';
 import { loadConfig } from '../config.ts';
-import { COMMAND_BUSY_TIMEOUT_MS, type Db, openDb } from '../db/index.ts';
+import { COMMAND_BUSY_TIMEOUT_MS, type Db, openStore } from '../db/index.ts';
 import { emergencyCommands } from '../emergency/commands.ts';
 import { enrolmentCommands } from '../enrolment/commands.ts';
 import { exportCommands } from '../exports/commands.ts';
 import { fleetCommands } from '../fleet/commands.ts';
 import { hostedCommands } from '../hosted/commands.ts';
+import { postgresFault } from '../hosted/connection.ts';
 import { BadInput } from '../http/input.ts';
 import { inventoryCommands } from '../inventory/commands.ts';
 import { notifyCommands } from '../notify/commands.ts';
@@ -118,12 +119,21 @@ export async function runCli(argv: string[]): Promise<number> {
       return 1;
     }
   }
+  let url = '';
   try {
-    dbPath = loadConfig().db;
+    ({ db: dbPath, databaseUrl: url } = loadConfig());
     // A command may wait for the server's write lock: it blocks nobody but the one who typed it.
-    db = openDb(dbPath, { busyTimeoutMs: COMMAND_BUSY_TIMEOUT_MS });
+    // With QVR_DATABASE_URL it runs on the hosted PostgreSQL the servers share.
+    db = (await openStore(
+      { url, path: dbPath },
+      { busyTimeoutMs: COMMAND_BUSY_TIMEOUT_MS, poolSize: 2 },
+    )) as Db;
   } catch (e) {
-    console.error(configFault(e) ?? databaseFault(e, dbPath) ?? `Error: ${(e as Error).message}`);
+    console.error(
+      configFault(e) ??
+        (url ? postgresFault(e, url) : databaseFault(e, dbPath)) ??
+        `Error: ${(e as Error).message}`,
+    );
     return 1;
   }
   try {
@@ -134,7 +144,7 @@ export async function runCli(argv: string[]): Promise<number> {
     printRefusal(e, values.json);
     return 1;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
