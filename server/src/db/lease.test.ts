@@ -71,7 +71,9 @@ describe.skipIf(!onPostgres)('the runner lease on PostgreSQL', { timeout: 30_000
     await admin.connect();
     try {
       const cut = await admin.query(
-        "SELECT pg_terminate_backend(pid) FROM pg_locks WHERE locktype = 'advisory' AND granted AND objid = $1",
+        `SELECT pg_terminate_backend(pid) FROM pg_locks
+          WHERE locktype = 'advisory' AND granted AND objid = $1
+            AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`,
         [RUNNER_LOCK % 2 ** 32],
       );
       expect(cut.rowCount).toBe(1);
