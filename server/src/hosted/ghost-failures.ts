@@ -1,6 +1,6 @@
-import { LOCK_MS, MAX_FAILURES } from '../accounts/store.ts';
 import type { Db } from '../db/sql.ts';
 import { isHosted } from './connection.ts';
+import { ghostFailed, ghostLocked } from './store.ts';
 
 /**
  * Console sign-in failures for DNIs without an account, shared by every server process of a hosted
@@ -11,46 +11,13 @@ import { isHosted } from './connection.ts';
 export class SharedGhostFailures {
   constructor(private readonly db: Db) {}
 
-  async locked(dni: string, now: number): Promise<boolean> {
-    const row = await this.db.get<{ hasta: number }>(
-      'SELECT bloqueada_hasta AS hasta FROM fallos_sin_cuenta WHERE dni = ?',
-      dni,
-    );
-    return (row?.hasta ?? 0) > now;
+  locked(dni: string, now: number): Promise<boolean> {
+    return ghostLocked(this.db, dni, now);
   }
 
-  /** One more failure, counted in one statement: the tenth in a row locks the DNI for LOCK_MS. */
-  async fail(dni: string, now: number): Promise<void> {
-    const first = MAX_FAILURES <= 1;
-    await this.db.run(
-      `INSERT INTO fallos_sin_cuenta (dni, fallos, bloqueada_hasta, visto) VALUES (?, ?, ?, ?)
-       ON CONFLICT (dni) DO UPDATE SET
-         bloqueada_hasta = CASE WHEN fallos_sin_cuenta.fallos + 1 >= ? THEN ? ELSE fallos_sin_cuenta.bloqueada_hasta END,
-         fallos = CASE WHEN fallos_sin_cuenta.fallos + 1 >= ? THEN 0 ELSE fallos_sin_cuenta.fallos + 1 END,
-         visto = excluded.visto`,
-      dni,
-      first ? 0 : 1,
-      first ? now + LOCK_MS : 0,
-      now,
-      MAX_FAILURES,
-      now + LOCK_MS,
-      MAX_FAILURES,
-    );
+  fail(dni: string, now: number): Promise<void> {
+    return ghostFailed(this.db, dni, now);
   }
-}
-
-/** How long a DNI's failures are remembered after the last one, once it is not locked. */
-export const GHOST_KEPT_MS = 86_400_000;
-
-/** Forgets the DNIs nobody tried for a day (the server's memory forgot the oldest past 10,000). */
-export async function pruneGhostFailures(db: Db, now: number): Promise<number> {
-  return (
-    await db.run(
-      'DELETE FROM fallos_sin_cuenta WHERE visto < ? AND bloqueada_hasta < ?',
-      now - GHOST_KEPT_MS,
-      now,
-    )
-  ).changes;
 }
 
 /** The shared failures of a hosted database; null on the embedded one (its server counts in memory). */

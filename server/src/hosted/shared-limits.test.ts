@@ -6,8 +6,8 @@ import { loadConfig } from '../config.ts';
 import { PostgresDb } from '../db/postgres.ts';
 import { BadInput } from '../http/input.ts';
 import { installRateLimits, keyedGuard, perAddress } from '../http/rate-limits.ts';
-import { GHOST_KEPT_MS, pruneGhostFailures, SharedGhostFailures } from './ghost-failures.ts';
-import { hit, pruneLimits } from './shared-limits.ts';
+import { SharedGhostFailures } from './ghost-failures.ts';
+import { GHOST_KEPT_MS, hitLimit, pruneGhostFailures, pruneLimits } from './store.ts';
 
 /**
  * One server process as far as its limits go: its own app, its own pool, the shared database.
@@ -77,13 +77,13 @@ describe.skipIf(!onPostgres)('limits shared by the processes of a hosted databas
   it('counts hits sent at once exactly, and starts a new window when one is over', async () => {
     const now = 1_000_000;
     const counts = await Promise.all(
-      Array.from({ length: 40 }, (_, i) => hit(i % 2 ? a.db : b.db, 'k', 1000, now)),
+      Array.from({ length: 40 }, (_, i) => hitLimit(i % 2 ? a.db : b.db, 'k', 1000, now)),
     );
     expect(counts.map((c) => c.current).sort((x, y) => x - y)).toEqual(
       Array.from({ length: 40 }, (_, i) => i + 1),
     );
-    expect(await hit(a.db, 'k', 1000, now + 999)).toEqual({ current: 41, ttl: 1 });
-    expect(await hit(a.db, 'k', 1000, now + 1000)).toEqual({ current: 1, ttl: 1000 });
+    expect(await hitLimit(a.db, 'k', 1000, now + 999)).toEqual({ current: 41, ttl: 1 });
+    expect(await hitLimit(a.db, 'k', 1000, now + 1000)).toEqual({ current: 1, ttl: 1000 });
     expect(await pruneLimits(a.db, now + 1999)).toBe(0);
     expect(await pruneLimits(a.db, now + 2000)).toBe(1);
   });
