@@ -44,8 +44,11 @@ export class PushDelivery {
   /** Everything pending, and what a stopped server was still sending when it stopped. */
   start(): Promise<void> {
     // Several server processes on one database: the runner sends, and a new runner starts with
-    // what the last one left (db/lease.ts).
-    this.unlease ??= whenRunner(this.db, () => void this.kick());
+    // what the last one was sending when it died (db/lease.ts).
+    this.unlease ??= whenRunner(this.db, () => {
+      this.released = false;
+      void this.kick();
+    });
     return this.kick();
   }
 
@@ -58,10 +61,7 @@ export class PushDelivery {
 
   /** Starts a run (or asks the current one to look again); resolves when the queue is empty. */
   kick(): Promise<void> {
-    if (!runsHere(this.db)) {
-      this.released = false;
-      return Promise.resolve();
-    }
+    if (!runsHere(this.db)) return Promise.resolve();
     if (this.running) {
       this.again = true;
       return this.running;

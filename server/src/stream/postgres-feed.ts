@@ -1,17 +1,16 @@
-import type pg from 'pg';
 import type { PostgresDb } from '../db/postgres.ts';
 import { isHosted } from '../hosted/connection.ts';
 import type { EventBus, StationEvent } from './bus.ts';
 import { outboxAfter, outboxByIds, outboxLast } from './hosted-store.ts';
+import { PostgresListener } from './postgres-listener.ts';
 import type { StoredEvent } from './store.ts';
 
 /**
  * Station events on a hosted PostgreSQL, where several server processes share the database and
- * any of them (or a station command) may write the change a stream waits for. Every outbox row
- * is announced on commit (migration 132: NOTIFY with the row's id); each process LISTENs on a
- * connection of its own and, when it hears of a row it has not published, reads the rows after
- * the last one it has. A slow poll (the hub's timer) covers what was announced while the
- * connection was down, and the connection is opened again, with a growing delay, when it drops.
+ * any of them (or a station command) may write the change a stream waits for. The listener
+ * (postgres-listener.ts) hears every commit's rows announced; the feed then reads the rows after
+ * the last one it published, and a slow poll (the hub's timer) covers what was announced while
+ * the listener was down.
  *
  * Ids are handed out when a row is inserted, not when it commits: on PostgreSQL a transaction that
  * took id 10 may commit after the one that took id 11. The feed remembers the ids it stepped over
@@ -19,14 +18,8 @@ import type { StoredEvent } from './store.ts';
  * one rolled back, leaves its id behind for good.
  */
 
-export const EVENTS_CHANNEL = 'qvr_eventos';
-/** The fallback poll: what a lost notification may cost in latency. */
+/** The fallback poll: what a lost announcement may cost in latency. */
 export const FALLBACK_POLL_MS = 2000;
-/** Between tries to open the listening connection again: they grow, then stay at the last one. */
-const RECONNECT_DELAYS_MS = [100, 250, 500, 1000, 2000, 5000];
-/** How often the listening connection is checked, and how long the check may take. */
-const PING_EVERY_MS = 10_000;
-const PING_TIMEOUT_MS = 5000;
 /** How long a skipped id is looked for again, and how many are remembered at most. */
 const GAP_KEEP_MS = 60_000;
 const MAX_GAPS = 2000;
@@ -43,50 +36,39 @@ export function stationEvent(row: StoredEvent): StationEvent {
   };
 }
 
-type Log = (line: string) => void;
-
 export class PostgresEventFeed {
   /** The highest id published; -1 until the first read finds where the outbox stands. */
   private cursor = -1;
   /** Ids stepped over, by when they were first missed. */
   private readonly gaps = new Map<number, number>();
-  private client: pg.Client | null = null;
   private reading: Promise<void> | null = null;
   private again = false;
   private stopped = true;
-  private attempt = 0;
-  private retry: NodeJS.Timeout | null = null;
-  private ping: NodeJS.Timeout | null = null;
-  private down = false;
+  private readonly listener: PostgresListener;
 
   constructor(
     private readonly db: PostgresDb,
     private readonly publish: (row: StoredEvent) => void,
-    private readonly log: Log = (line) => console.error(line),
-  ) {}
+    private readonly log: (line: string) => void = (line) => console.error(line),
+  ) {
+    this.listener = new PostgresListener(db, (id) => this.heard(id), log);
+  }
 
   /** True while a connection listens for the announcements. */
   get listening(): boolean {
-    return this.client !== null;
+    return this.listener.listening;
   }
 
   start(): void {
     if (!this.stopped) return;
     this.stopped = false;
     void this.read();
-    void this.connect();
-    this.ping = setInterval(() => void this.checkConnection(), PING_EVERY_MS);
-    this.ping.unref();
+    this.listener.start();
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
-    if (this.retry) clearTimeout(this.retry);
-    if (this.ping) clearInterval(this.ping);
-    this.retry = this.ping = null;
-    const client = this.client;
-    this.client = null;
-    await client?.end().catch(() => {});
+    await this.listener.stop();
     await this.reading;
   }
 
@@ -145,76 +127,9 @@ export class PostgresEventFeed {
   }
 
   /** An announcement: read, unless it is of a row already published (this process's own, mostly). */
-  private heard(payload: string | undefined): void {
-    const id = Number(payload);
-    if (Number.isInteger(id) && this.cursor >= 0 && id <= this.cursor && !this.gaps.has(id)) return;
+  private heard(id: number | null): void {
+    if (id !== null && this.cursor >= 0 && id <= this.cursor && !this.gaps.has(id)) return;
     void this.read();
-  }
-
-  private async connect(): Promise<void> {
-    this.retry = null;
-    if (this.stopped || !this.db.open) return;
-    let client: pg.Client | null = null;
-    try {
-      client = await this.db.dedicated();
-      await client.query(`LISTEN ${EVENTS_CHANNEL}`);
-    } catch (err) {
-      await client?.end().catch(() => {});
-      this.lost(err as Error);
-      return;
-    }
-    if (this.stopped || !this.db.open) {
-      await client.end().catch(() => {});
-      return;
-    }
-    this.client = client;
-    this.attempt = 0;
-    if (this.down) this.log('[stream] conexión de avisos de PostgreSQL restablecida.');
-    this.down = false;
-    client.on('notification', (msg) => {
-      if (msg.channel === EVENTS_CHANNEL) this.heard(msg.payload);
-    });
-    const drop = (err?: Error) => {
-      if (this.client !== client) return;
-      this.client = null;
-      client.end().catch(() => {});
-      this.lost(err ?? new Error('la conexión se cerró'));
-    };
-    client.on('error', drop);
-    client.on('end', () => drop());
-    // What was committed while nothing listened.
-    void this.read();
-  }
-
-  private lost(err: Error): void {
-    if (this.stopped || !this.db.open) return;
-    if (!this.down) {
-      this.log(`[stream] se perdió la conexión de avisos de PostgreSQL (${err.message}); reconectando.`);
-    }
-    this.down = true;
-    const delay = RECONNECT_DELAYS_MS[Math.min(this.attempt++, RECONNECT_DELAYS_MS.length - 1)]!;
-    this.retry = setTimeout(() => void this.connect(), delay);
-    this.retry.unref();
-  }
-
-  /** A connection cut without a word (a failover, a firewall) would stay silent forever: ask it. */
-  private async checkConnection(): Promise<void> {
-    const client = this.client;
-    if (!client) return;
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('sin respuesta')), PING_TIMEOUT_MS);
-    });
-    try {
-      await Promise.race([client.query('SELECT 1'), timeout]);
-    } catch (err) {
-      if (this.client !== client) return;
-      this.client = null;
-      client.end().catch(() => {});
-      this.lost(err as Error);
-    } finally {
-      clearTimeout(timer);
-    }
   }
 }
 
