@@ -137,7 +137,7 @@ describe.skipIf(onPostgres || !postgresInstalled)('migrate-to-postgres', { timeo
   beforeAll(async () => {
     cluster = await startCluster({ maxConnections: 50 });
     dir = mkdtempSync(join(tmpdir(), 'qvr-migrar-test-'));
-  });
+  }, 60_000);
   afterAll(async () => {
     await cluster?.stop();
     if (dir) rmSync(dir, { recursive: true, force: true });

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -31,6 +31,15 @@ const LNG = -58.3816;
 const EMERGENCY = '/qvr/api/v1/emergencias.php';
 const STREAM = (uuid: string) => `/qvr/api/v1/stream.php?uuid=${uuid}`;
 
+async function within(ms: number, check: () => boolean): Promise<boolean> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    if (check()) return true;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return check();
+}
+
 describe.skipIf(!onPostgres)('two server processes on one database', { timeout: 120_000 }, () => {
   let dir: string;
   let cleanBuild: () => void;
@@ -40,9 +49,11 @@ describe.skipIf(!onPostgres)('two server processes on one database', { timeout: 
   let b: ServerProcess;
   let proxy: { port: number; close: () => Promise<void> };
   const phones: PhoneStream[] = [];
+  let pushOutbox: string;
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'qvr-dos-procesos-'));
+    pushOutbox = join(dir, 'push-outbox.log');
     const built = buildClient();
     cleanBuild = built.cleanup;
     const url = await freshPostgresUrl();
@@ -65,14 +76,14 @@ describe.skipIf(!onPostgres)('two server processes on one database', { timeout: 
       QVR_CLIENT_DIR: built.clientDir,
       QVR_VAPID_PRIVATE_KEY_FILE: join(dir, 'vapid-private.key'),
       QVR_MAIL_OUTBOX: join(dir, 'outbox.log'),
-      QVR_PUSH_OUTBOX: join(dir, 'push-outbox.log'),
+      QVR_PUSH_OUTBOX: pushOutbox,
       QVR_WEATHER_URL: 'http://127.0.0.1:9/v1/forecast',
       QVR_RATE_MESSAGES: 'off',
       QVR_REQUEST_LOG: '0',
     };
     [a, b] = await Promise.all([startServerProcess('A', env), startServerProcess('B', env)]);
     proxy = await startRoundRobin([a.port, b.port]);
-  });
+  }, 120_000);
 
   afterAll(async () => {
     for (const p of phones) p.close();
@@ -81,7 +92,7 @@ describe.skipIf(!onPostgres)('two server processes on one database', { timeout: 
     await db?.close();
     cleanBuild?.();
     if (dir) rmSync(dir, { recursive: true, force: true });
-  });
+  }, 60_000);
 
   /** A phone's stream through the proxy, opened until it lands on `on`. */
   async function phoneOn(uuid: string, on: ServerProcess): Promise<PhoneStream> {
@@ -101,7 +112,13 @@ describe.skipIf(!onPostgres)('two server processes on one database', { timeout: 
   const emergencyEvent = (tipo: string) => (e: { name: string; data: Record<string, unknown> }) =>
     e.name === 'emergencia' && e.data.tipo === tipo;
 
-  it('carries an alarm raised through one process to a phone whose stream is on the other, within a second', async () => {
+  it('carries an alarm raised through one process to a phone whose stream is on the other, within a second, and pushes it once', async () => {
+    const token = 'token-de-beto-para-la-alarma';
+    const registered = await postJson(b.port, '/qvr/api/v1/fcm_token.php', {
+      uuid: 'beto-movil',
+      fcm_token: token,
+    });
+    expect(registered?.answer.ok).toBe(true);
     const onB = await phoneOn('beto-movil', b);
     const onA = await phoneOn('caro-movil', a);
     const t0 = performance.now();
@@ -114,6 +131,14 @@ describe.skipIf(!onPostgres)('two server processes on one database', { timeout: 
     const heard = await onB.next(emergencyEvent('creada'), t0);
     expect(heard?.upstream).toBe(b.port);
     expect(heard!.at - t0).toBeLessThan(1000);
+    // Both processes heard the raise; the one that runs the jobs pushed it, once.
+    const pushes = () =>
+      (existsSync(pushOutbox) ? readFileSync(pushOutbox, 'utf8') : '')
+        .split('\n')
+        .filter((l) => l.includes(token));
+    expect(await within(5000, () => pushes().length > 0)).toBe(true);
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(pushes()).toHaveLength(1);
 
     // And the other way round: ended through B, heard on A.
     const t1 = performance.now();
