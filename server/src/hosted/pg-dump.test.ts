@@ -1,15 +1,31 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshPostgresUrl, onPostgres } from '../../test/db.ts';
+import { ConfigError, loadConfig } from '../config.ts';
 import { RunnerLease } from '../db/lease.ts';
 import { PostgresDb } from '../db/postgres.ts';
-import { shownUrl, splitPassword } from './connection.ts';
+import { postgresFault, shownUrl, splitPassword } from './connection.ts';
 import { dailyDump, findPgDump, startPostgresBackups } from './pg-dump.ts';
 
 describe('the address of a hosted database', () => {
+  it('is a PostgreSQL address or nothing, and no refusal repeats it', () => {
+    expect(loadConfig({}).databaseUrl).toBe('');
+    expect(loadConfig({ QVR_DATABASE_URL: ' postgres://qvr:x@db/quelvar ' }).databaseUrl).toBe(
+      'postgres://qvr:x@db/quelvar',
+    );
+    expect(() => loadConfig({ QVR_DATABASE_URL: 'mysql://qvr:s3creto@db/quelvar' })).toThrow(ConfigError);
+    expect(() => loadConfig({ QVR_DATABASE_URL: 'mysql://qvr:s3creto@db/quelvar' })).not.toThrow(/s3creto/);
+    const fault = postgresFault(
+      { code: '28P01', message: 'password authentication failed' },
+      'postgres://qvr:s3creto@db.fed.org:5432/quelvar',
+    );
+    expect(fault).toContain('db.fed.org:5432/quelvar');
+    expect(fault).not.toContain('s3creto');
+  });
+
   it.each([
     ['postgres://qvr:s3cr%40to@db.fed.org:5432/quelvar', 'postgres://qvr@db.fed.org:5432/quelvar', 's3cr@to'],
     [
@@ -70,6 +86,29 @@ describe.skipIf(!onPostgres)('daily dumps of a hosted database', { timeout: 30_0
     ]).toString();
     expect(listing).toContain('TABLE DATA public cuarteles');
     expect(await dailyDump(url, { dir, keep: 2 }, new Date('2026-03-10T20:00:00Z'))).toBeNull();
+  });
+
+  it('is what station backup makes on a hosted database, where restore is left to pg_restore', () => {
+    const station = (...args: string[]) =>
+      JSON.parse(
+        spawnSync(process.execPath, ['--import', 'tsx', 'server/src/admin/cli.ts', ...args, '--json'], {
+          env: { ...process.env, QVR_DATABASE_URL: url, QVR_DB: join(dir, 'sin-usar.db') },
+          encoding: 'utf8',
+        }).stdout,
+      ) as { ok: boolean; result?: { archivo: string }; error?: string };
+    const file = join(dir, 'a-mano.dump');
+    expect(station('backup', '--to', file)).toMatchObject({ ok: true, result: { archivo: file } });
+    expect(execFileSync(join(findPgDump()!, '..', 'pg_restore'), ['--list', file]).toString()).toContain(
+      'TABLE DATA public cuarteles',
+    );
+    expect(station('backup', '--to', file)).toMatchObject({
+      ok: false,
+      error: expect.stringContaining('Ya existe'),
+    });
+    const restore = station('restore', '--from', file);
+    expect(restore.ok).toBe(false);
+    expect(restore.error).toContain('pg_restore');
+    expect(existsSync(join(dir, 'sin-usar.db'))).toBe(false);
   });
 
   it('is made by the runner only, and not at all without QVR_BACKUP_DIR', async () => {
