@@ -12,7 +12,9 @@ import { eventsAfter, lastEventId, pruneEvents, recordEvent } from './store.ts';
  * changes (`flush`) and every 250 ms for the others. The trade-off: a change made by a command reaches
  * the phones up to a quarter of a second later, and the server runs one indexed query per tick; in
  * exchange nothing has to know where the server listens, a command works with the server stopped,
- * and an event is published only if its change was committed.
+ * and an event is published only if its change was committed. On a hosted PostgreSQL, shared by
+ * several server processes, every commit is announced to all of them instead (postgres-feed.ts),
+ * and the poll is a slow fallback.
  */
 export const POLL_MS = 250;
 const PRUNE_EVERY_MS = 10 * 60_000;
