@@ -2,7 +2,7 @@ import { LOCK_MS, MAX_FAILURES } from '../accounts/store.ts';
 import type { Db } from '../db/sql.ts';
 
 /**
- * What the server processes of a hosted PostgreSQL count together (migration 132): the rate
+ * What the server processes of a hosted PostgreSQL count together (migration 133): the rate
  * limits' windows, and the console sign-in failures of DNIs without an account. Times are ms since
  * the epoch, each statement one atomic step.
  */

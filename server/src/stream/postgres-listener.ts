@@ -3,7 +3,7 @@ import type { PostgresDb } from '../db/postgres.ts';
 
 /**
  * The announcements of a hosted PostgreSQL: every outbox row is announced when its transaction
- * commits (migration 132: NOTIFY qvr_eventos with the row's id), whichever process or station
+ * commits (migration 133: NOTIFY qvr_eventos with the row's id), whichever process or station
  * command wrote it. The listener holds a connection of its own for them, opens it again with a
  * growing delay when it drops, and asks it now and then whether it still answers (a connection
  * cut without a word would otherwise stay silent forever). Each time it starts listening anew it

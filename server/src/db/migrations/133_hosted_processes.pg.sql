@@ -1,4 +1,4 @@
--- PostgreSQL's form of 132_hosted_processes.sql: what several server processes behind a load
+-- PostgreSQL's form of 133_hosted_processes.sql: what several server processes behind a load
 -- balancer share.
 
 -- Every outbox row is announced to the processes listening, when its transaction commits (a
