@@ -95,7 +95,7 @@ async function serve(streams: number): Promise<void> {
 // --- the phones' side -----------------------------------------------------------------------------
 
 /** One stream on a raw socket: cheaper than a full HTTP client when a thousand are open. */
-class Phone {
+export class Phone {
   private buffer = '';
   private onEvent: ((tipo: string) => void) | null = null;
   readonly connected: Promise<void>;

@@ -11,6 +11,7 @@ import { displaySoak } from './display-soak.ts';
 import { type BenchCase, benchContext, type Figure, printTable } from './figures.ts';
 import { heldLockCase } from './held-lock.ts';
 import { historyScalingCase } from './history-scaling.ts';
+import { hostedFanoutCase, hostedScalingCase } from './hosted-processes.ts';
 import { alarmDialogCase, alarmStreamCase, eventsAnswerCase, oversizedCase } from './later-cases.ts';
 import { lighthouseScore } from './lighthouse.ts';
 import { atLimitCase } from './oversized-bodies.ts';
@@ -30,6 +31,8 @@ const CASES: BenchCase[] = [
   eventsAnswerCase,
   displaySoak,
   historyScalingCase,
+  hostedScalingCase,
+  hostedFanoutCase,
 ];
 
 const only = process.argv.slice(2);

@@ -169,7 +169,7 @@ export function buildApp({
   );
 
   installHsts(app, config.clientIpHeader);
-  installRateLimits(app, config);
+  installRateLimits(app, config, db);
   installBodyBudget(app, {
     bytesPerSecond: config.bodyRate,
     bodyLimit: config.bodyLimit,

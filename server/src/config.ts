@@ -104,8 +104,11 @@ export interface ServerConfig {
    * there (no TLS, or own certificate files without QVR_HTTP_PORT).
    */
   httpPort: number | null;
-  /** The daily copy of the database: the folder, and how many of the latest are kept. */
-  backup: { dir: string; keep: number };
+  /**
+   * The daily copy of the database: the folder, and how many of the latest are kept. `given`:
+   * QVR_BACKUP_DIR was set (on PostgreSQL the copies are made only then).
+   */
+  backup: { dir: string; keep: number; given: boolean };
 }
 
 /** A positive number setting, or its default when unset or unusable. */
@@ -378,6 +381,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     backup: {
       dir: (env.QVR_BACKUP_DIR ?? '').trim() || join(dirname(db), 'backups'),
       keep: wholeNumber(env, 'QVR_BACKUP_KEEP', 14, 1, 3650),
+      given: (env.QVR_BACKUP_DIR ?? '').trim() !== '',
     },
   };
 }

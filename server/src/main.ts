@@ -4,7 +4,9 @@ import { DEMO, initDemo } from './admin/stations.ts';
 import { startDailyBackups } from './backup/backup.ts';
 import { loadConfig, ROOT, type ServerConfig } from './config.ts';
 import { holdDatabase } from './db/holder.ts';
-import { type AnyDb, type Db, openStore, SqliteDb } from './db/index.ts';
+import { type AnyDb, type Db, openStore, type PostgresDb, SqliteDb } from './db/index.ts';
+import { isHosted } from './hosted/connection.ts';
+import { startPostgresBackups } from './hosted/pg-dump.ts';
 import { stationPush } from './notify/vapid.ts';
 import { hasBuild, hasPageBuild, loadClientBuild, loadPageBuild } from './pwa/build.ts';
 import { builtFromDigest, sourcesDigest } from './pwa/sources.ts';
@@ -67,7 +69,8 @@ try {
 config.client.vapidKey = push.publicKey;
 
 const stations = ((await db.get('SELECT COUNT(*) AS n FROM cuarteles')) as { n: number }).n;
-if (stations === 0) {
+// A federation's database gets its stations from its operator (add-station, migrate-to-postgres).
+if (stations === 0 && !isHosted(db)) {
   const demo = await initDemo(stores);
   console.log(`Cuartel de demostración creado: "${demo.nombre}", código de alta ${demo.codigo}`);
   console.log(
@@ -79,6 +82,10 @@ if (stations === 0) {
     `Consola del cuartel para ${head.nombre} (jefe): abrí este enlace de un solo uso y elegí tu contraseña:`,
   );
   console.log(`  ${head.enlace}`);
+} else if (stations === 0) {
+  console.log(
+    'La base de datos no tiene cuarteles: agregá uno con npm run station -- add-station, o traé uno con npm run station -- migrate-to-postgres.',
+  );
 }
 
 /**
@@ -129,7 +136,7 @@ try {
 }
 const stopBackups = sqlite
   ? startDailyBackups(sqlite, config.backup, (line) => console.log(line))
-  : async () => {};
+  : startPostgresBackups(db as PostgresDb, config.backup, (line) => console.log(line));
 
 let stopping = false;
 /**

@@ -9,6 +9,7 @@ import {
 import { normalizeDni } from '../admin/stations.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
+import { sharedGhostFailures } from '../hosted/ghost-failures.ts';
 import { fromLoopback, overHttps } from '../http/https.ts';
 import { BadInput, bodyObject, optInt } from '../http/input.ts';
 import { clientAddress, keyedGuard } from '../http/rate-limits.ts';
@@ -83,9 +84,9 @@ function isLocked(account: AccountRow, now: Date): boolean {
 /** Accounts, sessions, the one-time links and the audit trail of the console. */
 export function accountsRoutes(app: FastifyInstance, db: Db, config: ServerConfig): void {
   const behindProxy = config.clientIpHeader !== '';
-  const perAddress = keyedGuard(app, config.limits.consoleLoginAddress);
-  const perAccount = keyedGuard(app, config.limits.consoleLoginAccount);
-  const ghosts = new GhostFailures();
+  const perAddress = keyedGuard(app, config.limits.consoleLoginAddress, 'consola-direccion');
+  const perAccount = keyedGuard(app, config.limits.consoleLoginAccount, 'consola-dni');
+  const ghosts = sharedGhostFailures(db) ?? new GhostFailures();
   const address = (req: FastifyRequest) => clientAddress(req, config.clientIpHeader);
 
   /**
@@ -139,9 +140,9 @@ export function accountsRoutes(app: FastifyInstance, db: Db, config: ServerConfi
     const now = new Date();
     const accounts = await accountsByDni(db, dni);
     if (accounts.length === 0) {
-      if (ghosts.locked(dni, now.getTime())) throw new BadInput(LOCKED, 423);
+      if (await ghosts.locked(dni, now.getTime())) throw new BadInput(LOCKED, 423);
       await verifyPassword(clave, null);
-      ghosts.fail(dni, now.getTime());
+      await ghosts.fail(dni, now.getTime());
       throw new BadInput(WRONG_LOGIN, 401);
     }
     if (accounts.every((a) => isLocked(a, now))) throw new BadInput(LOCKED, 423);

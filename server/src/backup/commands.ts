@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { type FileCommand, req } from '../admin/command.ts';
+import { hostedBackupTo, refuseHostedRestore } from '../hosted/commands.ts';
 import { backupTo, restoreFrom } from './backup.ts';
 
 /**
@@ -15,12 +16,12 @@ export const backupCommands: Record<string, FileCommand> = {
   backup: {
     usage: 'backup --to ARCHIVO               copia de la base de datos, aun con el servidor en marcha',
     options: { to: s },
-    runOnFile: (dbPath, o) => backupTo(dbPath, typed(req(o, 'to'))),
+    runOnFile: (dbPath, o) => hostedBackupTo(typed(req(o, 'to'))) ?? backupTo(dbPath, typed(req(o, 'to'))),
   },
   restore: {
     usage:
       'restore --from ARCHIVO            reemplaza la base de datos por una copia (con el servidor detenido)',
     options: { from: s },
-    runOnFile: (dbPath, o) => restoreFrom(dbPath, typed(req(o, 'from'))),
+    runOnFile: (dbPath, o) => refuseHostedRestore() ?? restoreFrom(dbPath, typed(req(o, 'from'))),
   },
 };

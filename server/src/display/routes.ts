@@ -62,7 +62,7 @@ export function displayRoutes(
   weather: WeatherService = openMeteoWeather(config.emergency.weatherUrl),
 ): void {
   const behindProxy = config.clientIpHeader !== '';
-  const perAddress = keyedGuard(app, config.limits.consoleLoginAddress);
+  const perAddress = keyedGuard(app, config.limits.consoleLoginAddress, 'pantalla-direccion');
   const stationWeather = weatherCache(weather);
 
   app.post(DISPLAY_PATHS.pair, async (req, reply) => {

@@ -22,6 +22,7 @@ import { emergencyHistoryRead } from '../attendance/routes.ts';
 import type { ServerConfig } from '../config.ts';
 import { isBusy, retryWhileBusy } from '../db/busy.ts';
 import type { Db } from '../db/index.ts';
+import { runsHere } from '../db/lease.ts';
 import { type Caller, findStation, requireCaller } from '../http/device.ts';
 import { BadInput, bodyObject, int, oneOf, optInt, optNum, optText, text, uuid } from '../http/input.ts';
 import { once } from '../idempotency/idempotency.ts';
@@ -123,6 +124,8 @@ export function emergencyRoutes(
   app.addHook('onReady', async () => {
     unsubscribe = hub.bus.subscribe('*', weatherAfterRaise(db, weather));
     sweep = setInterval(async () => {
+      // Several server processes on one database: one sweeps for all (db/lease.ts).
+      if (!runsHere(db)) return;
       try {
         if ((await expireOverdue(db, maxHours)).length) await hub.flush();
       } catch (err) {

@@ -1,12 +1,14 @@
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyContextConfig, FastifyInstance, FastifyRequest } from 'fastify';
 import type { RateLimitSetting, ServerConfig } from '../config.ts';
+import { scoped, sharedLimits } from '../hosted/shared-limits.ts';
 import { BadInput } from './input.ts';
 
 /**
  * Rate limits: per client address on the open doors (registration, recovery, the status check), and
  * per DNI and per station on the identity proofs, so that DNI and e-mail pairs or recovery codes
  * cannot be guessed at speed. Counters live in memory: a restart forgets them, which costs nothing.
+ * Several server processes sharing a PostgreSQL keep them in the database instead.
  */
 
 export const TOO_MANY = 'Demasiados intentos. Esperá unos minutos e intentá de nuevo.';
@@ -27,11 +29,15 @@ export function clientAddress(req: FastifyRequest, header: string): string {
   return normalizeIP(req.ip);
 }
 
-/** Registers the library; routes then ask for a limit with `perAddress`. */
-export function installRateLimits(app: FastifyInstance, config: ServerConfig): void {
+/**
+ * Registers the library; routes then ask for a limit with `perAddress`. On a hosted PostgreSQL the
+ * counters are shared by every server process (hosted/shared-limits.ts).
+ */
+export function installRateLimits(app: FastifyInstance, config: ServerConfig, db?: object): void {
   app.register(rateLimit, {
     global: false,
     cache: KEYS_KEPT,
+    ...(db ? sharedLimits(app, db) : {}),
     keyGenerator: (req) => clientAddress(req, config.clientIpHeader),
     errorResponseBuilder: () => new BadInput(TOO_MANY, 429),
   });
@@ -54,11 +60,13 @@ export function proofGuard(
   const keys = new WeakMap<FastifyRequest, { dni: string; station: string }>();
   const limiter = (setting: RateLimitSetting, pick: 'dni' | 'station') =>
     setting
-      ? app.createRateLimit({
-          max: setting.max,
-          timeWindow: setting.windowMs,
-          keyGenerator: (req) => keys.get(req)?.[pick] ?? '',
-        })
+      ? app.createRateLimit(
+          scoped(`prueba-${pick}`, {
+            max: setting.max,
+            timeWindow: setting.windowMs,
+            keyGenerator: (req) => keys.get(req)?.[pick] ?? '',
+          }),
+        )
       : null;
   const perDni = limiter(config.limits.proofPerDni, 'dni');
   const perStation = limiter(config.limits.proofPerStation, 'station');
@@ -75,18 +83,22 @@ export function proofGuard(
 /**
  * A limit counted per key the route works out itself (a device once its identifier is resolved):
  * the guard counts one attempt and refuses (429) over the limit. No-op when the setting is off.
+ * `scope` names the limiter: its counters are its own, apart from every other limiter's.
  */
 export function keyedGuard(
   app: FastifyInstance,
   setting: RateLimitSetting,
+  scope: string,
 ): (req: FastifyRequest, key: string) => Promise<void> {
   if (!setting) return async () => {};
   const keys = new WeakMap<FastifyRequest, string>();
-  const check = app.createRateLimit({
-    max: setting.max,
-    timeWindow: setting.windowMs,
-    keyGenerator: (req) => keys.get(req) ?? '',
-  });
+  const check = app.createRateLimit(
+    scoped(scope, {
+      max: setting.max,
+      timeWindow: setting.windowMs,
+      keyGenerator: (req) => keys.get(req) ?? '',
+    }),
+  );
   return async (req, key) => {
     keys.set(req, key);
     const result = await check(req);

@@ -1,5 +1,6 @@
 import { retryWhileBusy } from '../db/busy.ts';
 import type { Db } from '../db/index.ts';
+import { runsHere, whenRunner } from '../db/lease.ts';
 import type { StationEvent } from '../stream/bus.ts';
 import type { PushSender } from './sender.ts';
 import {
@@ -36,6 +37,7 @@ export class PushDelivery {
   private released = false;
   private stopped = false;
   private retry: NodeJS.Timeout | null = null;
+  private unlease: (() => void) | null = null;
 
   constructor(
     private readonly db: Db,
@@ -46,6 +48,12 @@ export class PushDelivery {
   /** Everything pending, and what a stopped server was still sending when it stopped. */
   start(): Promise<void> {
     this.stopped = false;
+    // Several server processes on one database: the runner sends, and a new runner starts with
+    // what the last one was sending when it died (db/lease.ts).
+    this.unlease ??= whenRunner(this.db, () => {
+      this.released = false;
+      void this.kick();
+    });
     return this.kick();
   }
 
@@ -56,6 +64,8 @@ export class PushDelivery {
   stop(): Promise<void> {
     this.stopped = true;
     this.cancelRetry();
+    this.unlease?.();
+    this.unlease = null;
     return this.running ?? Promise.resolve();
   }
 
@@ -69,7 +79,7 @@ export class PushDelivery {
    * rejects: a failed run is logged and tried again after a while, so a caller may leave it unawaited.
    */
   kick(): Promise<void> {
-    if (!this.live) return Promise.resolve();
+    if (!this.live || !runsHere(this.db)) return Promise.resolve();
     if (this.running) {
       this.again = true;
       return this.running;

@@ -123,7 +123,7 @@ export function notifyRoutes(
   const hub = stationHub(db);
   const delivery = new PushDelivery(db, sender);
   const unsubscribe: (() => void)[] = [];
-  const messageGuard = keyedGuard(app, config.limits.messages);
+  const messageGuard = keyedGuard(app, config.limits.messages, 'mensajes');
   consoleNotifyRoutes(app, db);
 
   app.addHook('onReady', async () => {

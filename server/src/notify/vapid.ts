@@ -1,5 +1,5 @@
 import { createECDH, createPrivateKey } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { ConfigError, type ServerConfig } from '../config.ts';
 import { type PushSender, pushSender } from './sender.ts';
@@ -48,7 +48,18 @@ function makeKeyFile(path: string): Buffer {
   // A scalar with leading zero bytes comes back shorter: pad it to the 32 bytes web-push wants.
   const scalar = Buffer.concat([Buffer.alloc(32 - key.length), key]);
   mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-  writeFileSync(path, `${scalar.toString('base64url')}\n`, { mode: 0o600, flag: 'wx' });
+  // Written whole under a name of its own, then linked into place: of several server processes
+  // starting together on one data folder (a hosted station), one makes the pair, the others read it.
+  const partial = `${path}.${process.pid}.parcial`;
+  writeFileSync(partial, `${scalar.toString('base64url')}\n`, { mode: 0o600 });
+  try {
+    linkSync(partial, path);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    return readPrivateKey(path);
+  } finally {
+    rmSync(partial, { force: true });
+  }
   return scalar;
 }
 

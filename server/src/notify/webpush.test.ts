@@ -1,5 +1,6 @@
+import { execFile } from 'node:child_process';
 import { createPrivateKey } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -241,6 +242,30 @@ describe('the station key pair', () => {
     expect(stationVapidKeys(file, '')).toEqual(first);
     expect(readFileSync(file, 'utf8')).not.toContain(first.publicKey);
   });
+
+  it('is one pair for several server processes starting together on one data folder', async () => {
+    const file = join(dir, 'compartida', 'vapid-private.key');
+    // Each process waits for the same moment, then makes or reads the pair.
+    const at = Date.now() + 2000;
+    const script = `const m = await import(${JSON.stringify(new URL('./vapid.ts', import.meta.url).href)});
+      while (Date.now() < ${at}) {}
+      console.log(m.stationVapidKeys(${JSON.stringify(file)}, '').publicKey);`;
+    const started = Array.from(
+      { length: 6 },
+      () =>
+        new Promise<string>((resolve, reject) => {
+          execFile(
+            process.execPath,
+            ['--import', 'tsx', '--input-type=module', '-e', script],
+            (err, out, errOut) => (err ? reject(new Error(errOut || err.message)) : resolve(out.trim())),
+          );
+        }),
+    );
+    const keys = await Promise.all(started);
+    expect(new Set(keys).size).toBe(1);
+    expect(keys[0]).toBe(stationVapidKeys(file, '').publicKey);
+    expect(readdirSync(join(dir, 'compartida'))).toEqual(['vapid-private.key']);
+  }, 30_000);
 
   it('serves its public half to the app without Firebase, and the Firebase key with it', () => {
     const config = loadConfig(ENV(dir));

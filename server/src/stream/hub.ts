@@ -1,6 +1,8 @@
 import { isBusy } from '../db/busy.ts';
 import type { Db } from '../db/index.ts';
+import { isHosted } from '../hosted/connection.ts';
 import { EventBus } from './bus.ts';
+import { PostgresListener } from './postgres-listener.ts';
 import { eventsAfter, lastEventId, pruneEvents, recordEvent } from './store.ts';
 
 /**
@@ -10,9 +12,13 @@ import { eventsAfter, lastEventId, pruneEvents, recordEvent } from './store.ts';
  * changes (`flush`) and every 250 ms for the others. The trade-off: a change made by a command reaches
  * the phones up to a quarter of a second later, and the server runs one indexed query per tick; in
  * exchange nothing has to know where the server listens, a command works with the server stopped,
- * and an event is published only if its change was committed.
+ * and an event is published only if its change was committed. On a hosted PostgreSQL, shared by
+ * several server processes, every commit is announced to all of them (postgres-listener.ts), each
+ * announcement makes a flush, and the poll is a slow fallback for what was announced while the
+ * listening connection was down.
  */
 export const POLL_MS = 250;
+export const FALLBACK_POLL_MS = 2000;
 const PRUNE_EVERY_MS = 10 * 60_000;
 const KEEP_MS = 86_400_000;
 /**
@@ -39,9 +45,13 @@ export class StationHub {
   private timer: NodeJS.Timeout | null = null;
   private lastPrune = 0;
 
+  /** On PostgreSQL: the announcements of every process's commits. */
+  private listener: PostgresListener | null = null;
+
   constructor(
     private readonly db: Db,
     private readonly gapWaitMs = GAP_WAIT_MS,
+    private readonly log: (line: string) => void = (line) => console.error(line),
   ) {
     // Whatever happened before the server started was already seen, or nobody was listening.
     this.startId = this.readStart();
@@ -120,16 +130,43 @@ export class StationHub {
     this.cursor = cursor;
   }
 
+  private heardPending = false;
+
+  /**
+   * An announcement: one flush after the current one, however many announcements come meanwhile
+   * (the flush reads every row committed up to when it starts).
+   */
+  private heard(): void {
+    if (this.heardPending) return;
+    this.heardPending = true;
+    void this.flushing.then(() => {
+      this.heardPending = false;
+      return this.tick();
+    });
+  }
+
+  /** True while a hosted database's announcements are listened to. */
+  get listening(): boolean {
+    return this.listener?.listening ?? false;
+  }
+
   start(): void {
     if (this.timer) return;
+    const db: object = this.db;
+    if (isHosted(db)) {
+      this.listener = new PostgresListener(db, () => this.heard(), this.log);
+      this.listener.start();
+    }
     // tick() reports its own failures: the interval never leaves a rejected promise behind.
-    this.timer = setInterval(() => void this.tick(), POLL_MS);
+    this.timer = setInterval(() => void this.tick(), this.listener ? FALLBACK_POLL_MS : POLL_MS);
     this.timer.unref();
   }
 
   stop(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    void this.listener?.stop();
+    this.listener = null;
   }
 
   private async tick(): Promise<void> {
@@ -143,7 +180,7 @@ export class StationHub {
     } catch (err) {
       // Another connection holds the lock (a command, a backup): the next tick tries again.
       if (isBusy(err)) return;
-      console.error('[stream] no se pudieron leer los eventos:', (err as Error).message);
+      if (this.db.open) this.log(`[stream] no se pudieron leer los eventos: ${(err as Error).message}`);
     }
   }
 }

@@ -23,7 +23,7 @@ function actionOf(src: Source): string {
 
 /** /v1/mantenimiento.php: the member's own tickets and new ones. */
 export function upkeepRoutes(app: FastifyInstance, db: Db, config: ServerConfig): void {
-  const perMember = keyedGuard(app, config.limits.tickets);
+  const perMember = keyedGuard(app, config.limits.tickets, 'tickets');
 
   app.get('/v1/mantenimiento.php', async (req): Promise<TicketsAnswer> => {
     const q = req.query as Source;

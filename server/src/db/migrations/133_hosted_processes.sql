@@ -1,0 +1,4 @@
+-- What several server processes on one database share: the event announcements, the rate-limit
+-- counters and the sign-in failures of DNIs without an account. Only a hosted PostgreSQL runs more
+-- than one server process, so the embedded database has nothing to add here; PostgreSQL's tables
+-- and trigger are in 133_hosted_processes.pg.sql.
