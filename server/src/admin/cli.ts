@@ -10,6 +10,7 @@ import { emergencyCommands } from '../emergency/commands.ts';
 import { enrolmentCommands } from '../enrolment/commands.ts';
 import { exportCommands } from '../exports/commands.ts';
 import { fleetCommands } from '../fleet/commands.ts';
+import { hostedCommands } from '../hosted/commands.ts';
 import { BadInput } from '../http/input.ts';
 import { inventoryCommands } from '../inventory/commands.ts';
 import { notifyCommands } from '../notify/commands.ts';
@@ -40,6 +41,7 @@ export const commands: Record<string, Command | FileCommand> = {
   ...exportCommands,
   ...accountsCommands,
   ...backupCommands,
+  ...hostedCommands,
 };
 
 const shown = (v: unknown) => terminalSafe(v === null || v === undefined ? '' : String(v));

@@ -12,7 +12,7 @@ import { dailyDump, findPgDump, startPostgresBackups } from './pg-dump.ts';
 
 describe('the address of a hosted database', () => {
   it('is a PostgreSQL address or nothing, and no refusal repeats it', () => {
-    expect(loadConfig({}).databaseUrl).toBe('');
+    expect(loadConfig({}).databaseUrl).toBeNull();
     expect(loadConfig({ QVR_DATABASE_URL: ' postgres://qvr:x@db/quelvar ' }).databaseUrl).toBe(
       'postgres://qvr:x@db/quelvar',
     );
