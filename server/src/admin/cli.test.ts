@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
@@ -88,22 +88,19 @@ describe('negative numbers as option values', () => {
 });
 
 describe('the hosted database', () => {
-  it('refuses the copies of the SQLite file, and writes none', () => {
+  it('puts no copy of the SQLite file back over a hosted database, and writes none', () => {
     const copy = join(dir, 'copia.db');
+    writeFileSync(copy, 'no es una base');
     const run = stationWith(
       { QVR_DB: join(dir, 'station.db'), QVR_DATABASE_URL: 'postgres://qvr@127.0.0.1:1/quelvar' },
-      'backup',
-      '--to',
+      'restore',
+      '--from',
       copy,
       '--json',
     );
     expect(run.code).toBe(1);
-    expect(JSON.parse(run.out)).toEqual({
-      ok: false,
-      error:
-        'backup trabaja sobre el archivo de la base embebida (QVR_DB); con QVR_DATABASE_URL los datos están en PostgreSQL.',
-    });
-    expect(existsSync(copy)).toBe(false);
+    expect(JSON.parse(run.out)).toMatchObject({ ok: false, error: expect.stringContaining('pg_restore') });
+    expect(existsSync(join(dir, 'station.db'))).toBe(false);
   });
 
   it('names an unreachable one in one line, without its password', () => {

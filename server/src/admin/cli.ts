@@ -114,12 +114,8 @@ export async function runCli(argv: string[]): Promise<number> {
   let url: string | null = null;
   if ('runOnFile' in command) {
     try {
+      // Each of them knows what it does on a hosted database (a pg_dump, a refusal, the copy into it).
       const config = loadConfig();
-      if (config.databaseUrl) {
-        throw new BadInput(
-          `${name} trabaja sobre el archivo de la base embebida (QVR_DB); con QVR_DATABASE_URL los datos están en PostgreSQL.`,
-        );
-      }
       printResult(inStationTime(await command.runOnFile(config.db, values)), values.json);
       return 0;
     } catch (e) {
