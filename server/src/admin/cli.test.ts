@@ -100,7 +100,7 @@ describe('the hosted database', () => {
     );
     expect(run.code).toBe(1);
     expect(JSON.parse(run.out)).toMatchObject({ ok: false, error: expect.stringContaining('pg_restore') });
-    expect(existsSync(join(dir, 'station.db'))).toBe(false);
+    expect(readdirSync(dir).filter((f) => f.includes('restaurando') || f.includes('antes-de-restaurar'))).toEqual([]);
   });
 
   it('names an unreachable one in one line, without its password', () => {
