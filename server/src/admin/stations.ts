@@ -404,6 +404,8 @@ export async function updateStation(
   s: { nombre?: string; lat?: number; lng?: number; radio?: number; dotacion?: number },
 ): Promise<StationRecord & { dotacion_defecto: number }> {
   return await db.tx(async () => {
+    // Held while the merge is written: two edits of different fields at once keep both.
+    await lockRow(db, 'cuarteles', cuartelId);
     const cur = (await db.get('SELECT * FROM cuarteles WHERE id = ?', cuartelId)) as
       | StationRecord
       | undefined;
@@ -499,6 +501,7 @@ export async function updateOutpost(
   o: { nombre?: string; lat?: number; lng?: number; radio?: number },
 ): Promise<OutpostRow> {
   return await db.tx(async () => {
+    await lockRow(db, 'destacamentos', id);
     const cur = await requireOutpost(db, cuartelId, id);
     const nombre = o.nombre === undefined ? cur.nombre : o.nombre.trim();
     if (!nombre || nombre.length > 100)
@@ -591,6 +594,7 @@ const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export async function updateMember(db: Db, member: MemberRecord, c: MemberChanges): Promise<MemberRecord> {
   // What is left out keeps the value the file holds now, read in the write's own transaction.
   return await db.tx(async () => {
+    await lockRow(db, 'bomberos', member.id);
     const cur =
       ((await db.get('SELECT * FROM bomberos WHERE id = ?', member.id)) as MemberRecord | undefined) ??
       member;

@@ -10,7 +10,7 @@ import {
 } from '../../../contract/fleet.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import { type Holders, refuseWhenHeld } from '../db/in-use.ts';
-import type { Db } from '../db/index.ts';
+import { type Db, lockRow } from '../db/index.ts';
 import { Refusal } from '../emergency/store.ts';
 import { BadInput, hasForbiddenCharacters } from '../http/input.ts';
 
@@ -117,6 +117,7 @@ export async function setVehicleStatus(
   now = new Date(),
 ): Promise<FleetVehicle> {
   return await db.tx(async () => {
+    await lockRow(db, 'moviles', v.movilId);
     const row = await requireVehicle(db, v.cuartelId, v.movilId);
     if (v.estado !== row.estado) {
       await db.run(
@@ -569,6 +570,7 @@ export async function updateChecklistItem(
   c: { cuartelId: number; id: number; item?: string; label?: string; icon?: string },
 ): Promise<ChecklistRow> {
   return await db.tx(async () => {
+    await lockRow(db, 'movil_checklist', c.id);
     const cur = await requireChecklistItem(db, c.cuartelId, c.id);
     const item = c.item === undefined ? cur.item : boundedText(c.item, 'ítem', 120, { required: true })!;
     const label =

@@ -591,6 +591,7 @@ export async function updateUniformRecord(
   p: { talle?: string | null; estado?: EstadoPrenda; fecha?: string },
 ): Promise<UniformRecord> {
   return await db.tx(async () => {
+    await lockRow(db, 'prenda_asignaciones', id);
     const cur = await requireRecord(db, cuartelId, id);
     const talle = p.talle === undefined ? cur.talle : bounded(p.talle, 'El talle', 20);
     const estado = p.estado ?? cur.estado;
