@@ -20,8 +20,9 @@ interface Ran {
 /** Records every statement run on `db` from now on, with its arguments. */
 function recordStatements(db: Db): { ran: Ran[]; explain(r: Ran): string[] } {
   const ran: Ran[] = [];
-  const prepare = db.prepare.bind(db);
-  db.prepare = ((sql: string) => {
+  const raw = db.raw;
+  const prepare = raw.prepare.bind(raw);
+  raw.prepare = ((sql: string) => {
     const s = prepare(sql);
     for (const method of ['run', 'get', 'all', 'iterate'] as const) {
       const original = s[method].bind(s) as (...args: unknown[]) => unknown;
@@ -31,7 +32,7 @@ function recordStatements(db: Db): { ran: Ran[]; explain(r: Ran): string[] } {
       };
     }
     return s;
-  }) as typeof db.prepare;
+  }) as typeof raw.prepare;
   return {
     ran,
     explain: (r) =>

@@ -756,8 +756,7 @@ export async function reportAttendance(
      UNION ALL
      SELECT ${columns} FROM partes p ${joins}
       WHERE p.cuartel_id = ? AND p.fecha_salida IS NULL AND p.completado_at >= ?
-        AND pp.parte_id = p.id AND pp.bombero_id = ? AND pp.confirmado = 1
-     ORDER BY 1`,
+        AND pp.parte_id = p.id AND pp.bombero_id = ? AND pp.confirmado = 1`,
     cuartelId,
     sinceDay,
     bomberoId,
@@ -773,7 +772,10 @@ export async function reportAttendance(
     categoria: string;
     puntos: number | null;
   }[];
+  // In report order on either engine; sorted here, where a handful of rows cost nothing, rather
+  // than by the database, which would sort the whole union in a temporary tree.
   return rows
+    .sort((a, b) => a.id - b.id)
     .map((r) => {
       const when = r.fecha_salida ?? local(new Date(r.completado_at)).text;
       return {
