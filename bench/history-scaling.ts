@@ -228,7 +228,7 @@ export async function buildHistory(years: number, dir: string) {
       now,
     );
   }
-  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.raw.pragma('wal_checkpoint(TRUNCATE)');
   const device = await addDevice(db, { dni: DEMO.member.dni, uuid: `bench-history-${years}` });
   const { last } = (await db.get(
     'SELECT MAX(m.id) AS last FROM mensajes m JOIN bomberos b ON b.id = m.bombero_id WHERE b.dni = ?',

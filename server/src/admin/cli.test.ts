@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
@@ -100,7 +100,9 @@ describe('the hosted database', () => {
     );
     expect(run.code).toBe(1);
     expect(JSON.parse(run.out)).toMatchObject({ ok: false, error: expect.stringContaining('pg_restore') });
-    expect(readdirSync(dir).filter((f) => f.includes('restaurando') || f.includes('antes-de-restaurar'))).toEqual([]);
+    expect(
+      readdirSync(dir).filter((f) => f.includes('restaurando') || f.includes('antes-de-restaurar')),
+    ).toEqual([]);
   });
 
   it('names an unreachable one in one line, without its password', () => {

@@ -1,5 +1,5 @@
 import { BadInput } from '../http/input.ts';
-import { type Db, stmt } from './index.ts';
+import type { Db } from './index.ts';
 
 /**
  * What still points to a record the station head wants to delete: each entry a label ("eventos")

@@ -11,11 +11,9 @@ export { dialect } from './dialect.ts';
 export type { Engine, Param, Row } from './sql.ts';
 export { PostgresDb, SqliteDb };
 
-/**
- * The database the stores are handed. While the stores move from the synchronous driver's calls
- * to the asynchronous interface of sql.ts, this is the embedded database, which offers both.
- */
-export type Db = SqliteDb;
+/** The database the stores are handed: the embedded file or the hosted PostgreSQL, alike. */
+export type Db = Store;
+/** The same, where a caller wants to say it may be either engine. */
 export type AnyDb = Store;
 
 /**
@@ -130,24 +128,4 @@ export function migrate(db: Database.Database): number {
     applied++;
   }
   return applied;
-}
-
-const statements = new WeakMap<SqliteDb, Map<string, Database.Statement>>();
-
-/**
- * A prepared statement, prepared once per database: the synchronous driver's calls, on their way
- * out. SQLite only; the stores use the asynchronous calls of sql.ts.
- */
-export function stmt(db: SqliteDb, sql: string): Database.Statement {
-  let cache = statements.get(db);
-  if (!cache) {
-    cache = new Map();
-    statements.set(db, cache);
-  }
-  let prepared = cache.get(sql);
-  if (!prepared) {
-    prepared = db.prepare(sql);
-    cache.set(sql, prepared);
-  }
-  return prepared;
 }

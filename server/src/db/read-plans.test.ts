@@ -1,9 +1,8 @@
-import type Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testServer } from '../../test/helpers.ts';
 import { addDevice, DEMO, initDemo } from '../admin/stations.ts';
 import { addStationMessage } from '../notify/store.ts';
-import type { Db } from './index.ts';
+import { type Db, SqliteDb } from './index.ts';
 
 /**
  * The reads every open phone repeats must cost the same after a hundred years of a station's
@@ -19,8 +18,9 @@ interface Ran {
 
 /** Records every statement run on `db` from now on, with its arguments. */
 function recordStatements(db: Db): { ran: Ran[]; explain(r: Ran): string[] } {
+  if (!(db instanceof SqliteDb)) throw new Error('query plans are read from the embedded database');
   const ran: Ran[] = [];
-  const raw = db.raw;
+  const raw = (db as SqliteDb).raw;
   const prepare = raw.prepare.bind(raw);
   raw.prepare = ((sql: string) => {
     const s = prepare(sql);
@@ -158,12 +158,11 @@ describe('the reads a phone repeats', () => {
     expect((await t.app.inject({ url })).json()).toMatchObject({ ok: true });
     const rec = recordStatements(t.db);
     const inTransaction: boolean[] = [];
-    const tx = t.db.transaction.bind(t.db);
-    t.db.transaction = ((fn: (...a: unknown[]) => unknown) =>
-      tx((...a: unknown[]) => {
-        inTransaction.push(true);
-        return fn(...a);
-      })) as Database.Database['transaction'];
+    const tx = t.db.tx.bind(t.db);
+    t.db.tx = (<T>(work: () => Promise<T>) => {
+      inTransaction.push(true);
+      return tx(work);
+    }) as typeof t.db.tx;
     expect((await t.app.inject({ url })).json()).toMatchObject({ ok: true });
     expect(inTransaction).toEqual([]);
     expect(rec.ran.filter((r) => !/^\s*SELECT\b/i.test(r.sql)).map((r) => r.sql)).toEqual([]);

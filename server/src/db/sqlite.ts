@@ -133,28 +133,4 @@ export class SqliteDb implements Db {
   async close(): Promise<void> {
     if (this.raw.open) this.raw.close();
   }
-
-  // ---- The synchronous driver's own calls, kept while the stores move to the interface above.
-
-  prepare(sql: string): Database.Statement {
-    return this.raw.prepare(sql);
-  }
-
-  exec(sql: string): this {
-    this.raw.exec(sql);
-    return this;
-  }
-
-  pragma(source: string, options?: Database.PragmaOptions): unknown {
-    return this.raw.pragma(source, options);
-  }
-
-  // biome-ignore lint/suspicious/noExplicitAny: the driver's own signature
-  transaction<F extends (...args: any[]) => any>(fn: F): Database.Transaction<F> {
-    return this.raw.transaction(fn);
-  }
-
-  get name(): string {
-    return this.raw.name;
-  }
 }
