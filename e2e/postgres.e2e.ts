@@ -33,9 +33,12 @@ afterAll(async () => {
 const resultText = (page: Page) => page.locator('#fichar-resultado .resultado-text').textContent();
 
 describe('a station on PostgreSQL', () => {
-  it('says where its data are, seeds the demo there and keeps no SQLite file', async () => {
+  it('says where its data are, makes no station of its own, and takes one added by command', async () => {
     expect(station.startupLog).toContain(`Base de datos: PostgreSQL en 127.0.0.1:${cluster.port}/quelvar`);
-    expect(station.startupLog).toContain('Cuartel de demostración creado: "Bomberos Voluntarios Demo"');
+    // A federation's database gets its stations from its operator, never a demo one.
+    expect(station.startupLog).not.toContain('Cuartel de demostración creado');
+    expect(station.startupLog).toContain('La base de datos no tiene cuarteles');
+    station.cli('init-demo');
     expect(station.cli<{ codigo: string }[]>('outposts', '--cuartel', 'DEMO-123')).toHaveLength(1);
     expect(existsSync(station.db)).toBe(false);
   });
@@ -73,10 +76,10 @@ describe('a station on PostgreSQL', () => {
     await context.close();
   });
 
-  it('stops cleanly and starts again on the same data, without seeding the demo twice', async () => {
+  it('stops cleanly and starts again on the same data', async () => {
     await station.stop();
     station = await startStation({ QVR_DATABASE_URL: url });
-    expect(station.startupLog).not.toContain('Cuartel de demostración creado');
+    expect(station.startupLog).not.toContain('La base de datos no tiene cuarteles');
     expect(station.cli('fichajes', '--cuartel', 'DEMO-123', '--dni', '33444555')).toHaveLength(1);
     const status = await fetch(`${station.url}/qvr/api/auth_device.php?uuid=${noraUuid}`);
     expect(await status.json()).toMatchObject({ ok: true, estado: 'activo', nombre: 'Nora Luna' });

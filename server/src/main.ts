@@ -53,6 +53,11 @@ if (url) console.log(`Base de datos: PostgreSQL en ${shownDatabase(url)}`);
 const sqlite = db instanceof SqliteDb ? db : null;
 const releaseDb = sqlite ? holdDatabase(config.db) : () => {};
 process.on('exit', releaseDb);
+// A promise some background step left unhandled is a fault to log, not a reason to stop answering
+// every station's phones (Node's default is to end the process).
+process.on('unhandledRejection', (err) => {
+  console.error('[servidor] error sin atender:', err instanceof Error ? (err.stack ?? err.message) : err);
+});
 // The stores are typed on the embedded database while they move to the common interface; they
 // use only its asynchronous calls, which the hosted one answers alike.
 const stores = db as Db;
