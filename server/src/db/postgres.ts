@@ -9,6 +9,18 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
 pg.types.setTypeParser(pg.types.builtins.BOOL, (v) => (v === 't' ? 1 : 0));
 
+const names = new Map<string, string>();
+
+/** One name per statement text, for the connections' prepared statements. */
+function statementName(text: string): string {
+  let name = names.get(text);
+  if (!name) {
+    name = `q${names.size + 1}`;
+    names.set(text, name);
+  }
+  return name;
+}
+
 interface Tx {
   client: pg.PoolClient;
   savepoints: number;
@@ -41,7 +53,9 @@ export class PostgresDb implements Db {
     const text = postgresSql(p.sql);
     const values = p.values.map((v) => (typeof v === 'bigint' ? v.toString() : v));
     const tx = this.context.getStore();
-    return (tx ? tx.client : this.pool).query(text, values);
+    // Named: each connection parses and plans a statement once, then only binds it (the hot reads
+    // of every poll are a handful of statements run thousands of times a second).
+    return (tx ? tx.client : this.pool).query({ name: statementName(text), text, values });
   }
 
   async get<T = Row>(sql: string, ...params: Params): Promise<T | undefined> {
