@@ -3,7 +3,16 @@ import type { Db } from '../db/index.ts';
 import { checkPeriod, LIST_EXPORTS, periodLabel, todayPeriod } from '../exports/lists.ts';
 import { exportFileName, exportFormat, writeExport } from '../exports/writers.ts';
 import { BadInput, bodyObject, optInt } from '../http/input.ts';
-import { audited, type ConsoleCaller, NOT_ALLOWED, requireConsole, requireConsoleWrite } from './guard.ts';
+import { stationHub } from '../stream/hub.ts';
+import { announceRecords } from '../stream/records.ts';
+import {
+  audited,
+  auditedTx,
+  type ConsoleCaller,
+  NOT_ALLOWED,
+  requireConsole,
+  requireConsoleWrite,
+} from './guard.ts';
 import { type Capacidad, puede } from './roles.ts';
 
 /**
@@ -19,11 +28,11 @@ export function consoleRead(
   db: Db,
   path: string,
   capacidad: Capacidad,
-  read: (caller: ConsoleCaller, q: Query) => object,
+  read: (caller: ConsoleCaller, q: Query) => object | Promise<object>,
 ): void {
   app.get(path, async (req) => {
     const caller = requireConsole(db, req, capacidad);
-    return { ok: true, ...read(caller, (req.query ?? {}) as Query) };
+    return { ok: true, ...(await read(caller, (req.query ?? {}) as Query)) };
   });
 }
 
@@ -54,6 +63,45 @@ export function consoleWrite(
       { accion: c.accion, registro: c.registro, antes: c.antes, despues: after },
       c.run,
     );
+    await changed(db, caller, capacidad);
+    return { ok: true, resultado: result };
+  });
+}
+
+/** The other consoles of the station read the screen's list again; the nudge follows the commit. */
+async function changed(db: Db, caller: ConsoleCaller, capacidad: Capacidad): Promise<void> {
+  await announceRecords(db, caller.station.id, capacidad);
+  stationHub(db).flush();
+}
+
+/** A console change made through the store's asynchronous interface. */
+export interface ConsoleChangeTx {
+  accion: string;
+  registro: string;
+  antes?: unknown;
+  run: () => Promise<unknown>;
+  despues?: (result: never) => unknown;
+}
+
+/** `consoleWrite` for a change whose store functions are asynchronous, and may read before it. */
+export function consoleWriteTx(
+  app: FastifyInstance,
+  db: Db,
+  path: string,
+  capacidad: Capacidad,
+  change: (caller: ConsoleCaller, body: Record<string, unknown>) => Promise<ConsoleChangeTx>,
+): void {
+  app.post(path, async (req) => {
+    const caller = requireConsoleWrite(db, req, capacidad);
+    const c = await change(caller, bodyObject(req.body));
+    const after = (c.despues ?? ((r: unknown) => r)) as (r: unknown) => unknown;
+    const result = await auditedTx(
+      db,
+      caller,
+      { accion: c.accion, registro: c.registro, antes: c.antes, despues: after },
+      c.run,
+    );
+    await changed(db, caller, capacidad);
     return { ok: true, resultado: result };
   });
 }

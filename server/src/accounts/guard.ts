@@ -172,3 +172,30 @@ export function audited<T>(
     return result;
   })();
 }
+
+/**
+ * `audited` for a write made through the store's asynchronous interface: the write and its entry
+ * in one transaction of that interface.
+ */
+export function auditedTx<T>(
+  db: Db,
+  caller: ConsoleCaller,
+  what: AuditWhat & { despues?: unknown | ((result: T) => unknown) },
+  write: () => Promise<T>,
+): Promise<T> {
+  return db.tx(async () => {
+    const result = await write();
+    const despues =
+      typeof what.despues === 'function' ? (what.despues as (r: T) => unknown)(result) : what.despues;
+    recordAudit(db, {
+      cuartelId: caller.station.id,
+      cuentaId: caller.account.id,
+      quien: caller.nombre,
+      accion: what.accion,
+      registro: what.registro,
+      antes: what.antes,
+      despues,
+    });
+    return result;
+  });
+}

@@ -17,6 +17,7 @@ import { reportsCommands } from '../reports/commands.ts';
 import { resourcesCommands } from '../resources/commands.ts';
 import { servicesCommands } from '../services/commands.ts';
 import { configFault, databaseFault } from '../startup.ts';
+import { announceCommand } from '../stream/records.ts';
 import { upkeepCommands } from '../upkeep/commands.ts';
 import type { Command, FileCommand } from './command.ts';
 import { coreCommands } from './core-commands.ts';
@@ -126,7 +127,11 @@ export async function runCli(argv: string[]): Promise<number> {
   }
   try {
     // A command that writes a file (an export) answers once the file is written.
-    printResult(inStationTime(await command.run(db, values)), values.json);
+    const result = await command.run(db, values);
+    await announceCommand(db, name!, values.cuartel).catch(() => {
+      // The change is made; the open consoles see it at their next read.
+    });
+    printResult(inStationTime(result), values.json);
     return 0;
   } catch (e) {
     printRefusal(e, values.json);

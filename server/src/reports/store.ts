@@ -511,12 +511,12 @@ function asRefusal(err: unknown, r: ReportInput): never {
   throw err;
 }
 
-const FIELDS = `tipo_id = ?, categoria_id = ?, nro_parte = ?, nro_orden = ?, fecha_salida = ?, descripcion = ?,
+export const FIELDS = `tipo_id = ?, categoria_id = ?, nro_parte = ?, nro_orden = ?, fecha_salida = ?, descripcion = ?,
   emergencia_id = ?, direccion = ?, localidad = ?, latitud = ?, longitud = ?, solicitante_nombre = ?,
   solicitante_tel = ?, solicitante_dir = ?, seguro_compania = ?, seguro_poliza = ?, seguro_contacto = ?,
   superficie_afectada = ?, caracteristicas = ?`;
 
-function fieldValues(r: ReportInput): unknown[] {
+export function fieldValues(r: ReportInput): (string | number | null)[] {
   return [
     r.tipoId,
     r.categoriaId,
@@ -551,7 +551,7 @@ function writeVehicles(db: Db, parteId: number, moviles: MovilDetalle[]): void {
   });
 }
 
-export function createReport(db: Db, caller: Caller, r: ReportInput): number {
+export function createReport(db: Db, caller: Pick<Caller, 'station' | 'member'>, r: ReportInput): number {
   const cuartelId = caller.station.id;
   try {
     return db.transaction(() => {
@@ -641,34 +641,51 @@ function reportTitle(row: ParteRow): string {
  * the guard: of two requests at once, only one finds the report still open.
  */
 export function completeReport(db: Db, caller: Caller, id: number, now = new Date()): number {
+  return db.transaction(() => closeReport(db, caller, manageable(db, caller, id), now))();
+}
+
+/** The station head's completion from the console or the terminal: any open report of the station. */
+export function completeReportAsHead(
+  db: Db,
+  caller: Pick<Caller, 'station' | 'member'>,
+  id: number,
+  now = new Date(),
+): number {
   return db.transaction(() => {
-    const row = manageable(db, caller, id);
-    const at = now.toISOString();
-    const closed = stmt(
-      db,
-      `UPDATE partes SET completado = 1, completado_at = ?, completado_por = ?, version = version + 1, updated_at = ?
-        WHERE id = ? AND completado = 0`,
-    ).run(at, caller.member.id, at, id);
-    if (closed.changes !== 1) throw new Refusal(ALREADY_COMPLETED);
-    const fichadas = stmt(
-      db,
-      'UPDATE parte_participantes SET confirmado = 1, puntos = ?, confirmado_at = ? WHERE parte_id = ? AND confirmado = 0',
-    ).run(POINTS_PER_PARTICIPANT, at, id).changes;
-    const lugar = row.localidad ? ` · ${row.localidad}` : '';
-    createNotice(
-      db,
-      {
-        cuartelId: caller.station.id,
-        tipo: 'aviso',
-        categoria: 'info',
-        titulo: `📋 ${reportTitle(row)} completado`,
-        cuerpo: `${row.tipo} — ${row.categoria}${lugar}. ${fichadas} participante(s) con su punto de asistencia.`,
-        to: { todos: true },
-      },
-      now,
-    );
-    return fichadas;
+    const row = reportRow(db, caller.station.id, id);
+    if (!row) throw new BadInput(NOT_FOUND, 404);
+    if (row.completado) throw new Refusal('El parte ya está completado.');
+    return closeReport(db, caller, row, now);
   })();
+}
+
+function closeReport(db: Db, caller: Pick<Caller, 'station' | 'member'>, row: ParteRow, now: Date): number {
+  const id = row.id;
+  const at = now.toISOString();
+  const closed = stmt(
+    db,
+    `UPDATE partes SET completado = 1, completado_at = ?, completado_por = ?, version = version + 1, updated_at = ?
+        WHERE id = ? AND completado = 0`,
+  ).run(at, caller.member.id, at, id);
+  if (closed.changes !== 1) throw new Refusal(ALREADY_COMPLETED);
+  const fichadas = stmt(
+    db,
+    'UPDATE parte_participantes SET confirmado = 1, puntos = ?, confirmado_at = ? WHERE parte_id = ? AND confirmado = 0',
+  ).run(POINTS_PER_PARTICIPANT, at, id).changes;
+  const lugar = row.localidad ? ` · ${row.localidad}` : '';
+  createNotice(
+    db,
+    {
+      cuartelId: caller.station.id,
+      tipo: 'aviso',
+      categoria: 'info',
+      titulo: `📋 ${reportTitle(row)} completado`,
+      cuerpo: `${row.tipo} — ${row.categoria}${lugar}. ${fichadas} participante(s) con su punto de asistencia.`,
+      to: { todos: true },
+    },
+    now,
+  );
+  return fichadas;
 }
 
 // ---------------------------------------------------------------- what attendance reads

@@ -11,6 +11,16 @@ import type { Db } from '../db/index.ts';
 import { BadInput } from '../http/input.ts';
 import { local } from '../time/station-time.ts';
 import {
+  addSize,
+  checkSize,
+  cleanSize,
+  deliverySize,
+  listSizes,
+  removeSize,
+  renameSize,
+  setReplacementSize,
+} from './sizes.ts';
+import {
   addGarment,
   allRequests,
   assignGarment,
@@ -111,13 +121,14 @@ export const resourcesCommands: Record<string, Command> = {
     usage:
       'assign-garment --cuartel C --dni D --prenda NOMBRE|ID [--talle T] [--estado nuevo|bueno|regular|gastado|roto] [--fecha AAAA-MM-DD]   entregar una prenda',
     options: { cuartel: s, dni: s, prenda: s, talle: s, estado: s, fecha: s },
-    run: (db, o) => {
+    run: async (db, o) => {
       const cuartelId = stationId(db, o);
       const member = requireMember(db, req(o, 'dni'), req(o, 'cuartel'));
       const prenda = garmentOf(db, cuartelId, req(o, 'prenda'));
       const fecha = opt(o, 'fecha') ?? local(new Date()).day;
       if (!DAY.test(fecha) || Number.isNaN(Date.parse(fecha))) throw new BadInput('--fecha es AAAA-MM-DD.');
       const estado = oneOfOption(opt(o, 'estado'), 'estado', ESTADOS_PRENDA) ?? ('nuevo' as EstadoPrenda);
+      await checkSize(db, prenda.id, opt(o, 'talle')?.trim() ?? null);
       return {
         prenda: prenda.nombre,
         dni: member.dni,
@@ -138,15 +149,51 @@ export const resourcesCommands: Record<string, Command> = {
   },
   'recambio-estado': {
     usage:
-      'recambio-estado --cuartel C --id N --estado pendiente|aprobado|entregado|rechazado   avanzar un pedido',
-    options: { cuartel: s, id: s, estado: s },
-    run: (db, o) =>
-      setRequestState(
-        db,
-        stationId(db, o),
-        whole(o, 'id'),
-        oneOfOption(req(o, 'estado'), 'estado', ESTADOS_RECAMBIO) as EstadoRecambio,
-      ),
+      'recambio-estado --cuartel C --id N --estado pendiente|aprobado|entregado|rechazado [--talle T]   avanzar un pedido (al entregar, el talle de la prenda nueva)',
+    options: { cuartel: s, id: s, estado: s, talle: s },
+    run: (db, o) => {
+      const cuartelId = stationId(db, o);
+      const estado = oneOfOption(req(o, 'estado'), 'estado', ESTADOS_RECAMBIO) as EstadoRecambio;
+      const talle = opt(o, 'talle');
+      if (talle !== undefined && estado !== 'entregado')
+        throw new BadInput('--talle va con --estado entregado.');
+      return db.tx(async () => {
+        const result = setRequestState(db, cuartelId, whole(o, 'id'), estado);
+        if (talle !== undefined) await setReplacementSize(db, cuartelId, whole(o, 'id'), cleanSize(talle));
+        return result;
+      });
+    },
+  },
+  sizes: {
+    usage:
+      'sizes --cuartel C                                  talles de cada prenda, con sus id y las entregas que los llevan',
+    options: { cuartel: s },
+    run: async (db, o) => {
+      const cuartelId = stationId(db, o);
+      const names = new Map(listGarments(db, cuartelId).map((g) => [g.id, g.nombre]));
+      return (await listSizes(db, cuartelId)).map((t) => ({ ...t, prenda: names.get(t.prenda_id) ?? '' }));
+    },
+  },
+  'add-size': {
+    usage:
+      'add-size --cuartel C --prenda NOMBRE|ID --talle T       un talle más en el catálogo de una prenda',
+    options: { cuartel: s, prenda: s, talle: s },
+    run: (db, o) => {
+      const cuartelId = stationId(db, o);
+      return addSize(db, cuartelId, garmentOf(db, cuartelId, req(o, 'prenda')).id, req(o, 'talle'));
+    },
+  },
+  'set-size': {
+    usage:
+      'set-size --cuartel C --id N --talle T                 corregir un talle (las entregas que lo llevan también)',
+    options: { cuartel: s, id: s, talle: s },
+    run: (db, o) => renameSize(db, stationId(db, o), whole(o, 'id'), req(o, 'talle')),
+  },
+  'remove-size': {
+    usage:
+      'remove-size --cuartel C --id N                       quitar un talle del catálogo (no si hay entregas con él)',
+    options: { cuartel: s, id: s },
+    run: (db, o) => removeSize(db, stationId(db, o), whole(o, 'id')),
   },
   'add-protocol': {
     usage:
@@ -200,12 +247,19 @@ export const resourcesCommands: Record<string, Command> = {
     usage:
       'set-uniform --cuartel C --id N [--talle T|""] [--estado nuevo|bueno|regular|gastado|roto] [--fecha AAAA-MM-DD]   corregir una entrega',
     options: { cuartel: s, id: s, talle: s, estado: s, fecha: s },
-    run: (db, o) =>
-      updateUniformRecord(db, stationId(db, o), whole(o, 'id'), {
-        talle: typeof o.talle === 'string' ? o.talle : undefined,
+    run: async (db, o) => {
+      const cuartelId = stationId(db, o);
+      const talle = typeof o.talle === 'string' ? o.talle : undefined;
+      if (talle?.trim()) {
+        const cur = await deliverySize(db, cuartelId, whole(o, 'id'));
+        await checkSize(db, cur.prendaId, talle.trim(), cur.talle);
+      }
+      return updateUniformRecord(db, cuartelId, whole(o, 'id'), {
+        talle,
         estado: oneOfOption(opt(o, 'estado'), 'estado', ESTADOS_PRENDA),
         fecha: opt(o, 'fecha'),
-      }),
+      });
+    },
   },
   'remove-uniform': {
     usage: 'remove-uniform --cuartel C --id N                    borrar una entrega cargada por error',

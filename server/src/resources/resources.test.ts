@@ -245,12 +245,12 @@ describe('garments', () => {
       error: 'Ya hay un pedido de recambio en curso para esa prenda.',
     });
     const [request] = run('recambios', { cuartel: 'NOR-1' }) as { id: number }[];
-    run('recambio-estado', { cuartel: 'NOR-1', id: String(request!.id), estado: 'aprobado' });
+    await run('recambio-estado', { cuartel: 'NOR-1', id: String(request!.id), estado: 'aprobado' });
     expect((await report('ana-movil', ids.casco, 'Sigue rajado')).body.ok).toBe(false);
-    run('recambio-estado', { cuartel: 'NOR-1', id: String(request!.id), estado: 'entregado' });
-    expect(() =>
+    await run('recambio-estado', { cuartel: 'NOR-1', id: String(request!.id), estado: 'entregado' });
+    await expect(
       run('recambio-estado', { cuartel: 'NOR-1', id: String(request!.id), estado: 'pendiente' }),
-    ).toThrow('ya está entregado');
+    ).rejects.toThrow('ya está entregado');
     expect((await report('ana-movil', ids.casco, 'Se cayó y se rompió')).body.ok).toBe(true);
   });
 

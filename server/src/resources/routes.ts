@@ -9,7 +9,7 @@ import type {
   VestimentaEncargadoAnswer,
 } from '../../../contract/resources.ts';
 import { ESTADOS_PRENDA, ESTADOS_RECAMBIO, type EstadoPrenda } from '../../../contract/resources.ts';
-import { consoleRead, consoleWrite, recordIdOf } from '../accounts/console-route.ts';
+import { consoleRead, consoleWrite, consoleWriteTx, recordIdOf } from '../accounts/console-route.ts';
 import type { Db } from '../db/index.ts';
 import { addPoi, listPhones, listPois, removePoi, updatePoi } from '../emergency/store.ts';
 import { type Caller, requireCaller } from '../http/device.ts';
@@ -17,6 +17,16 @@ import { BadInput, bodyObject, int, oneOf, optInt, optNum, optText, text, uuid }
 import { TOO_MANY } from '../http/rate-limits.ts';
 import { stationMembers } from '../services/store.ts';
 import { local } from '../time/station-time.ts';
+import {
+  addSize,
+  checkSize,
+  cleanSize,
+  deliverySize,
+  listSizes,
+  removeSize,
+  renameSize,
+  setReplacementSize,
+} from './sizes.ts';
 import {
   addGarment,
   allRequests,
@@ -143,12 +153,40 @@ function consolePosition(b: Record<string, unknown>): Position | null {
 
 /** Uniforms, protocols, useful phones and points of interest, for the station head. */
 export function resourcesConsoleRoutes(app: FastifyInstance, db: Db): void {
-  consoleRead(app, db, RECORD_PATHS.roperia, 'roperia', (c) => ({
+  consoleRead(app, db, RECORD_PATHS.roperia, 'roperia', async (c) => ({
     prendas: listGarments(db, c.station.id),
+    talles: await listSizes(db, c.station.id),
     entregas: uniformRecords(db, c.station.id),
     recambios: allRequests(db, c.station.id),
     bomberos: stationMembers(db, c.station.id),
   }));
+
+  consoleWriteTx(app, db, RECORD_PATHS.talleGuardar, 'roperia', async (c, b) => {
+    const id = optInt(b, 'id', 'id');
+    const talle = cleanSize(b.talle);
+    if (id === null) {
+      const prendaId = int(b, 'prenda_id', 'prenda');
+      return {
+        accion: 'Talle agregado',
+        registro: `Talle «${talle}» de la prenda ${prendaId}`,
+        run: () => addSize(db, c.station.id, prendaId, talle),
+      };
+    }
+    return {
+      accion: 'Talle renombrado',
+      registro: `Talle ${id}`,
+      run: () => renameSize(db, c.station.id, id, talle),
+    };
+  });
+
+  consoleWriteTx(app, db, RECORD_PATHS.talleBorrar, 'roperia', async (c, b) => {
+    const id = recordIdOf(b);
+    return {
+      accion: 'Talle borrado',
+      registro: `Talle ${id}`,
+      run: () => removeSize(db, c.station.id, id),
+    };
+  });
 
   consoleWrite(app, db, RECORD_PATHS.prendaGuardar, 'roperia', (c, b) => {
     const id = optInt(b, 'id', 'id');
@@ -178,7 +216,7 @@ export function resourcesConsoleRoutes(app: FastifyInstance, db: Db): void {
     };
   });
 
-  consoleWrite(app, db, RECORD_PATHS.entregaGuardar, 'roperia', (c, b) => {
+  consoleWriteTx(app, db, RECORD_PATHS.entregaGuardar, 'roperia', async (c, b) => {
     const id = optInt(b, 'id', 'id');
     const talle = optText(b, 'talle', 'talle', 20);
     const estado = (optText(b, 'estado', 'estado', 20) ?? 'nuevo') as EstadoPrenda;
@@ -192,14 +230,21 @@ export function resourcesConsoleRoutes(app: FastifyInstance, db: Db): void {
       return {
         accion: 'Prenda entregada',
         registro: `Prenda «${prenda.nombre}» a bombero ${bomberoId}`,
-        run: () => assignGarment(db, { prendaId: prenda.id, bomberoId, talle, estado, fecha }),
+        run: async () => {
+          await checkSize(db, prenda.id, talle);
+          return assignGarment(db, { prendaId: prenda.id, bomberoId, talle, estado, fecha });
+        },
       };
     }
     return {
       accion: 'Entrega corregida',
       registro: `Entrega ${id}`,
       antes: uniformRecords(db, c.station.id).find((r) => r.id === id) ?? null,
-      run: () => updateUniformRecord(db, c.station.id, id, { talle, estado, fecha }),
+      run: async () => {
+        const cur = await deliverySize(db, c.station.id, id);
+        await checkSize(db, cur.prendaId, talle, cur.talle);
+        return updateUniformRecord(db, c.station.id, id, { talle, estado, fecha });
+      },
     };
   });
 
@@ -214,13 +259,19 @@ export function resourcesConsoleRoutes(app: FastifyInstance, db: Db): void {
     };
   });
 
-  consoleWrite(app, db, RECORD_PATHS.recambioEstado, 'roperia', (c, b) => {
+  consoleWriteTx(app, db, RECORD_PATHS.recambioEstado, 'roperia', async (c, b) => {
     const id = recordIdOf(b);
     const estado = oneOf(b, 'estado', 'estado', ESTADOS_RECAMBIO);
+    // Handing a replacement out may change its size; without one the garment keeps the size it had.
+    const talle = estado === 'entregado' && 'talle' in b ? optText(b, 'talle', 'talle', 20) : undefined;
     return {
       accion: `Pedido de recambio ${estado}`,
       registro: `Pedido ${id}`,
-      run: () => setRequestState(db, c.station.id, id, estado),
+      run: async () => {
+        const result = setRequestState(db, c.station.id, id, estado);
+        if (talle !== undefined) await setReplacementSize(db, c.station.id, id, talle);
+        return result;
+      },
     };
   });
 
