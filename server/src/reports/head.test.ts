@@ -185,8 +185,8 @@ describe('the head’s participants of a report', () => {
     ]);
     expect(n).toBe(2);
     expect((await reportForHead(db, f.norte, id)).participantes).toEqual([
-      { bombero_id: f.ana, tipo_participacion: 'salio', confirmado: 0 },
-      { bombero_id: f.beto, tipo_participacion: 'apresto', confirmado: 0 },
+      { bombero_id: f.ana, tipo_participacion: 'salio', confirmado: 0, apellido: 'Aguirre', nombre: 'Ana' },
+      { bombero_id: f.beto, tipo_participacion: 'apresto', confirmado: 0, apellido: 'Bravo', nombre: 'Ana' },
     ]);
     await setParticipantsAsHead(db, f.norte, id, [{ bombero_id: f.beto, tipo_participacion: 'salio' }]);
     expect(await points(id)).toEqual([[f.beto, 0, null]]);

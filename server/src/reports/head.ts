@@ -49,7 +49,8 @@ export interface ParteJefe {
   superficie_afectada: number | null;
   caracteristicas: string | null;
   moviles: MovilDetalle[];
-  participantes: (ParticipanteJefe & { confirmado: 0 | 1 })[];
+  /** With the member's name: one who left the station still shows on the reports they took part in. */
+  participantes: (ParticipanteJefe & { confirmado: 0 | 1; apellido: string; nombre: string })[];
 }
 
 const COLUMNS = `id, version, completado, tipo_id, categoria_id, nro_parte, fecha_salida, descripcion,
@@ -70,8 +71,10 @@ export async function reportForHead(db: AnyDb, cuartelId: number, id: number): P
     'SELECT chofer_id, movil_id FROM parte_moviles WHERE parte_id = ? ORDER BY orden, id',
     id,
   );
-  const participantes = await db.all<ParticipanteJefe & { confirmado: number }>(
-    `SELECT pp.bombero_id, pp.tipo_participacion, pp.confirmado FROM parte_participantes pp
+  const participantes = await db.all<
+    ParticipanteJefe & { confirmado: number; apellido: string; nombre: string }
+  >(
+    `SELECT pp.bombero_id, pp.tipo_participacion, pp.confirmado, b.apellido, b.nombre FROM parte_participantes pp
        JOIN bomberos b ON b.id = pp.bombero_id WHERE pp.parte_id = ? ORDER BY b.apellido, b.nombre, b.id`,
     id,
   );
@@ -92,6 +95,8 @@ export async function reportForHead(db: AnyDb, cuartelId: number, id: number): P
       bombero_id: Number(p.bombero_id),
       tipo_participacion: p.tipo_participacion,
       confirmado: Number(p.confirmado) ? 1 : 0,
+      apellido: p.apellido,
+      nombre: p.nombre,
     })),
   };
 }
