@@ -143,8 +143,7 @@ function draw(): void {
         ${can('partes') ? html`<button type="button" class="btn btn--primary" @click=${() => edit(null)}>Nuevo parte</button>` : ''}
       </div>
       ${message(error)}
-      <div class="grid grid--board">
-        <div class="panel">
+      <div class="panel">
           ${table(
             [
               { h: 'Salida', v: (r) => moment(r.fecha_salida) },
@@ -158,11 +157,13 @@ function draw(): void {
             actions,
             'No hay partes con esos filtros.',
           )}
-        </div>
-        <div class="panel">
+      </div>
+      <div class="panel parte-detalle">
           ${
             detalle
-              ? html`<h2>Parte ${partes.find((p) => p.id === detalle?.id)?.nro_parte ?? detalle.id}</h2>
+              ? html`<h2>Parte #${partes.find((p) => p.id === detalle?.id)?.nro_parte ?? detalle.id}</h2>
+                <div class="grid grid--2">
+                <div>
                 <h3>Participantes</h3>
                 ${table(
                   [
@@ -174,7 +175,11 @@ function draw(): void {
                     },
                   ],
                   detalle.participantes,
+                  undefined,
+                  'Sin participantes cargados.',
                 )}
+                </div>
+                <div>
                 <h3>Móviles</h3>
                 ${table(
                   [
@@ -182,10 +187,13 @@ function draw(): void {
                     { h: 'Chofer', v: (r) => r.chofer },
                   ],
                   detalle.moviles,
-                )}`
+                  undefined,
+                  'Sin móviles cargados.',
+                )}
+                </div>
+                </div>`
               : html`<p class="vacio">Elegí un parte para ver sus participantes y móviles.</p>`
           }
-        </div>
       </div>`,
     root,
   );
