@@ -307,6 +307,8 @@ describe('the records screens of the console', () => {
     await openScreen(page, 'Partes', 'partes');
     await page.getByRole('button', { name: 'Nuevo parte' }).click();
     const dlg = page.locator('dialog.dlg[open]');
+    await dlg.getByLabel('Tipo', { exact: true }).waitFor();
+    await shot(page, 'consola-parte-nuevo');
     await dlg.getByLabel('Tipo', { exact: true }).selectOption({ label: 'Incendio' });
     await dlg.getByLabel('Categoría', { exact: true }).selectOption({ label: 'Estructural' });
     await dlg.getByLabel('Nº de Parte').fill('900');

@@ -144,7 +144,7 @@ function station(d: Answer) {
         <p class="muted">Posición ${num(c.lat)}, ${num(c.lng)} · radio ${num(c.radio)} m</p>
         <p class="muted">Dotación de una emergencia: ${num(c.dotacion)} bomberos</p>
         <button type="button" class="btn" @click=${() => placeForm({ title: 'Datos del cuartel', values: { nombre: c.nombre, lat: c.lat, lng: c.lng, radio: c.radio, dotacion: c.dotacion }, path: RECORD_PATHS.cuartelGuardar, more: [{ name: 'dotacion', label: 'Dotación de una emergencia', type: 'number', required: true }] })}>Editar</button>
-        <h3 class="small muted">Código de alta</h3>
+        <h3 class="small muted cuartel-codigo">Código de alta</h3>
         <p class="codigo" id="codigo-alta">${c.codigo}</p>
         <button type="button" class="btn btn--danger" @click=${rotate}>Renovar el código</button>
       </div>

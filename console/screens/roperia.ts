@@ -130,7 +130,7 @@ function editSizes(g: Row): void {
   const view = () => {
     const sizes = data.talles.filter((t) => t.prenda_id === g.id);
     render(
-      html`<div class="form">
+      html`<div class="talles-dlg">
         <h2 id="dlg-titulo">Talles de ${g.nombre}</h2>
         <p class="small muted">Los talles se ofrecen en este orden al entregar la prenda. Sin talles, se escribe cualquiera.</p>
         ${table(
