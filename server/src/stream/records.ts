@@ -57,10 +57,9 @@ export const PHONE_WRITES: Readonly<Record<string, string>> = {
 };
 
 /** The station of the device that made a request, by the uuid it sent; null for an unknown one. */
-async function stationOfDevice(db: AnyDb, uuid: string): Promise<number | null> {
+export async function stationOfDevice(db: AnyDb, uuid: string): Promise<number | null> {
   const row = await db.get<{ cuartelId: number }>(
-    `SELECT b.cuartel_id AS "cuartelId" FROM dispositivos d JOIN bomberos b ON b.id = d.bombero_id
-      WHERE d.uuid = ?`,
+    'SELECT cuartel_id AS "cuartelId" FROM dispositivos WHERE uuid = ?',
     uuid,
   );
   return row ? Number(row.cuartelId) : null;
