@@ -105,6 +105,8 @@ export async function openParte(
   };
 
   const title = p ? `Parte #${p.nro_parte ?? p.id}` : 'Nuevo parte';
+  // Taken once: a value that changed between two drawings would overwrite what the head typed.
+  const salida = p?.fecha_salida ? p.fecha_salida.replace(' ', 'T').slice(0, 16) : p ? '' : stationNow();
   const input = (
     name: string,
     label: string,
@@ -275,7 +277,7 @@ export async function openParte(
               </select>
             </div>
             ${input('nro_parte', 'Nº de Parte', p ? p.nro_parte : o.siguiente_nro)}
-            ${input('fecha_salida', 'Fecha y hora de salida', p?.fecha_salida ? p.fecha_salida.replace(' ', 'T').slice(0, 16) : p ? '' : stationNow(), 'datetime-local')}
+            ${input('fecha_salida', 'Fecha y hora de salida', salida, 'datetime-local')}
             ${area('descripcion', 'Descripción', p?.descripcion)}
           </div>
         </fieldset>
@@ -337,6 +339,12 @@ export async function openParte(
     );
   }
   draw();
+  // The report's own choices, set once the options exist (an option's `selected` alone is not
+  // honoured everywhere when the options are added after the choice).
+  if (p) {
+    dlg.querySelector<HTMLSelectElement>('#pf-tipo_id')!.value = String(p.tipo_id);
+    dlg.querySelector<HTMLSelectElement>('#pf-categoria_id')!.value = String(p.categoria_id);
+  }
   dlg.addEventListener('cancel', () => dlg.remove());
   dlg.showModal();
   return null;
