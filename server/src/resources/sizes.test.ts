@@ -116,6 +116,40 @@ describe('the size catalogue', () => {
     await removeSize(db, norte, l.id);
     expect((await listSizes(db, norte)).map((s) => s.talle)).toEqual(['M']);
   });
+
+  it('never hands out a size removed while the delivery was being checked', async () => {
+    const m = await addSize(db, norte, casco, 'M');
+    await addSize(db, norte, casco, 'L');
+    let checked!: () => void;
+    const isChecked = new Promise<void>((resolve) => {
+      checked = resolve;
+    });
+    let goOn!: () => void;
+    const mayGoOn = new Promise<void>((resolve) => {
+      goOn = resolve;
+    });
+    const delivery = db.tx(async () => {
+      await checkSize(db, casco, 'M');
+      checked();
+      await mayGoOn;
+      return await deliver(casco, 'M');
+    });
+    await isChecked;
+    const removal = removeSize(db, norte, m.id);
+    // Time for the removal to run to its end, were nothing holding it.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    goOn();
+    const [given, removed] = await Promise.allSettled([delivery, removal]);
+    expect(given.status).toBe('fulfilled');
+    expect(removed).toMatchObject({
+      status: 'rejected',
+      reason: { message: 'No se puede borrar el talle "M" de Casco: lo usan 1 entregas.' },
+    });
+    expect((await listSizes(db, norte)).map((s) => [s.talle, s.entregas])).toEqual([
+      ['M', 1],
+      ['L', 0],
+    ]);
+  });
 });
 
 describe('the size a delivery may take', () => {

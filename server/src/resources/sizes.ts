@@ -1,6 +1,6 @@
 import { isUniqueViolation } from '../db/errors.ts';
 import { refuseWhenHeld } from '../db/in-use.ts';
-import type { AnyDb } from '../db/index.ts';
+import { type AnyDb, dialect } from '../db/index.ts';
 import { BadInput, hasForbiddenCharacters } from '../http/input.ts';
 
 /**
@@ -59,7 +59,18 @@ async function garmentIn(
   return { id: Number(g.id), nombre: g.nombre };
 }
 
+/**
+ * Holds the garment's row until the transaction ends: a change of its catalogue and a delivery
+ * checked against it take turns, so no delivery is given a size removed meanwhile.
+ */
+async function lockGarment(db: AnyDb, prendaId: number): Promise<void> {
+  await db.get(dialect(db).forUpdate('SELECT id FROM prendas WHERE id = ?'), prendaId);
+}
+
+/** A size of the station's catalogue, its garment held (inside the change's transaction). */
 async function sizeIn(db: AnyDb, cuartelId: number, id: number) {
+  const of = await db.get<{ prenda_id: number }>('SELECT prenda_id FROM prenda_talles WHERE id = ?', id);
+  if (of) await lockGarment(db, Number(of.prenda_id));
   const t = await db.get<{ id: number; prenda_id: number; talle: string; prenda: string }>(
     `SELECT t.id, t.prenda_id, t.talle, p.nombre AS prenda FROM prenda_talles t JOIN prendas p ON p.id = t.prenda_id
       WHERE t.id = ? AND p.cuartel_id = ?`,
@@ -110,7 +121,7 @@ export async function renameSize(
   talle: string,
 ): Promise<{ id: number; prenda: string; antes: string; talle: string; entregas: number }> {
   const name = cleanSize(talle);
-  return db.tx(async () => {
+  return await db.tx(async () => {
     const cur = await sizeIn(db, cuartelId, id);
     if (cur.talle === name) return { id, prenda: cur.prenda, antes: cur.talle, talle: name, entregas: 0 };
     try {
@@ -135,7 +146,7 @@ export async function removeSize(
   cuartelId: number,
   id: number,
 ): Promise<{ id: number; prenda: string; talle: string }> {
-  return db.tx(async () => {
+  return await db.tx(async () => {
     const cur = await sizeIn(db, cuartelId, id);
     await refuseWhenHeld(db, id, `el talle "${cur.talle}" de ${cur.prenda}`, [
       [
@@ -152,7 +163,8 @@ export async function removeSize(
 /**
  * The size a garment may be given: any (or none) when the garment has no catalogue, one of its
  * catalogue otherwise. `current` is the size the delivery already carries: kept as it is even when
- * it is not in the catalogue, so that correcting another field never loses an old size.
+ * it is not in the catalogue, so that correcting another field never loses an old size. Called in
+ * the delivery's own transaction: the garment's catalogue stays as checked until it commits.
  */
 export async function checkSize(
   db: AnyDb,
@@ -161,6 +173,7 @@ export async function checkSize(
   current: string | null = null,
 ): Promise<string | null> {
   if (talle === null || talle === current) return talle;
+  await lockGarment(db, prendaId);
   const sizes = (
     await db.all<{ talle: string }>(
       'SELECT talle FROM prenda_talles WHERE prenda_id = ? ORDER BY orden, id',
