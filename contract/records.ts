@@ -43,10 +43,16 @@ export const RECORD_PATHS = {
   servicioRechazar: `${R}/servicios/rechazar`,
 
   partes: `${R}/partes`,
+  parte: `${R}/partes/uno`,
+  parteGuardar: `${R}/partes/guardar`,
+  parteCompletar: `${R}/partes/completar`,
+  parteBorrar: `${R}/partes/borrar`,
 
   roperia: `${R}/roperia`,
   prendaGuardar: `${R}/roperia/prendas/guardar`,
   prendaBorrar: `${R}/roperia/prendas/borrar`,
+  talleGuardar: `${R}/roperia/talles/guardar`,
+  talleBorrar: `${R}/roperia/talles/borrar`,
   entregaGuardar: `${R}/roperia/entregas/guardar`,
   entregaBorrar: `${R}/roperia/entregas/borrar`,
   recambioEstado: `${R}/roperia/recambios/estado`,

@@ -12,7 +12,7 @@ import {
   startStation,
 } from './support/harness.ts';
 import { memberMaker } from './support/members.ts';
-import { INSIDE, openHome, poll } from './support/phone-helpers.ts';
+import { api, INSIDE, openHome, poll } from './support/phone-helpers.ts';
 
 /**
  * The station's records kept from the console, each change seen where the member sees it: in the
@@ -34,10 +34,10 @@ afterAll(async () => {
 });
 
 /** The demo head's console at a desk's size, signed in through a fresh one-time link. */
-async function headConsole(): Promise<Page> {
+async function headConsole(viewport = { width: 1280, height: 800 }): Promise<Page> {
   const { enlace } = station.cli<{ enlace: string }>('console-user', '--dni', DEMO_DNI, '--rol', 'jefe');
   const browser = await launchBrowser([FIELDS_IN_PAGE_LANGUAGE]);
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, ...MEMBER_LOCALE });
+  const context = await browser.newContext({ viewport, ...MEMBER_LOCALE });
   context.setDefaultTimeout(15_000);
   const page = await context.newPage();
   await page.goto(enlace.replace(/^https?:\/\/[^/]+/, station.url));
@@ -263,6 +263,7 @@ describe('the records screens of the console', () => {
     await phone.page.locator('#modal-mis-uniformes').getByRole('button', { name: 'Cerrar' }).click();
 
     await row.getByRole('button', { name: 'Entregar' }).click();
+    await fillDialog(page, {}, 'Entregar');
     await poll(() => row.textContent()).toContain('entregado');
     await phone.page.locator('#tile-uniformes').click();
     await poll(() => card.textContent()).toContain('NUEVO');
@@ -300,6 +301,155 @@ describe('the records screens of the console', () => {
     await phone.context.close();
   });
 
+  it('a report created and corrected in the console shows in the app; one a member adds shows in the console by itself', async () => {
+    const iris = member('Iris');
+    const page = await headConsole();
+    await openScreen(page, 'Partes', 'partes');
+    await page.getByRole('button', { name: 'Nuevo parte' }).click();
+    const dlg = page.locator('dialog.dlg[open]');
+    await dlg.getByLabel('Tipo', { exact: true }).waitFor();
+    await shot(page, 'consola-parte-nuevo');
+    await dlg.getByLabel('Tipo', { exact: true }).selectOption({ label: 'Incendio' });
+    await dlg.getByLabel('Categoría', { exact: true }).selectOption({ label: 'Estructural' });
+    await dlg.getByLabel('Nº de Parte').fill('900');
+    await dlg.getByLabel('Localidad', { exact: true }).fill('Villa Consola');
+    await dlg.getByLabel('Descripción', { exact: true }).fill('Fuego en un galpón');
+    await dlg.getByLabel('Móvil', { exact: true }).selectOption({ label: 'Móvil 1 (AB123CD)' });
+    await dlg.getByRole('checkbox', { name: 'Registros, Iris' }).check();
+    await dlg.getByLabel('Rol de Registros, Iris').selectOption('apresto');
+    await shot(page, 'consola-parte-formulario');
+    await expectAccessible(page, 'consola-parte-formulario');
+    await dlg.getByRole('button', { name: 'Guardar parte' }).click();
+    await dlg.waitFor({ state: 'detached' });
+    const row = page.locator('.tabla tr', { hasText: 'Villa Consola' });
+    await poll(() => row.textContent()).toContain('900');
+    await row.getByRole('button', { name: 'Ver' }).click();
+    await poll(() => page.locator('.panel', { hasText: 'Participantes' }).last().textContent()).toContain(
+      'Registros, Iris',
+    );
+    await shot(page, 'consola-partes');
+    await expectAccessible(page, 'consola-partes');
+
+    const seen = async (text: string) => {
+      const phone = await openHome(station, iris.uuid, { at: INSIDE, timeout: 20_000 });
+      await phone.page.locator('#bnav-partes').click();
+      const card = phone.page.locator('#partes-lista .pt-row', { hasText: '#900' });
+      await poll(() => card.textContent(), { timeout: 15_000 }).toContain(text);
+      await phone.context.close();
+    };
+    await seen('Villa Consola');
+
+    // Corrected in the console: the member reads the correction.
+    await row.getByRole('button', { name: 'Editar' }).click();
+    await dlg.getByLabel('Localidad', { exact: true }).fill('Villa Corregida');
+    await dlg.getByRole('button', { name: 'Guardar parte' }).click();
+    await dlg.waitFor({ state: 'detached' });
+    const fixed = page.locator('.tabla tr', { hasText: 'Villa Corregida' });
+    await fixed.waitFor();
+    await seen('Villa Corregida');
+
+    // A member writes one while the head is typing in an open form: the form keeps what is typed,
+    // and the list shows the member's report once the form is closed.
+    await page.getByRole('button', { name: 'Nuevo parte' }).click();
+    await dlg.getByLabel('Localidad', { exact: true }).fill('A medio escribir');
+    const { tipos } = await api<{ tipos: { id: number; nombre: string; categorias: { id: number }[] }[] }>(
+      station,
+      `/v1/servicio_tipos.php?uuid=${iris.uuid}`,
+    );
+    const rescate = tipos.find((t) => t.nombre === 'Rescate')!;
+    const sent = await api<{ ok: boolean }>(station, '/v1/partes.php', {
+      action: 'crear',
+      uuid: iris.uuid,
+      tipo_id: rescate.id,
+      categoria_id: rescate.categorias[0]!.id,
+      nro_parte: '901',
+      fecha_salida: `${today()}T07:15`,
+      localidad: 'Desde el teléfono',
+      moviles: [],
+    });
+    expect(sent.ok).toBe(true);
+    await page.waitForTimeout(1500);
+    expect(await dlg.getByLabel('Localidad', { exact: true }).inputValue()).toBe('A medio escribir');
+    await dlg.getByRole('button', { name: 'Cancelar' }).click();
+    await poll(() => page.locator('.panel').first().textContent(), { timeout: 10_000 }).toContain(
+      'Desde el teléfono',
+    );
+
+    // Completed by the head, it can no longer be deleted while its participants hold their point.
+    page.once('dialog', (d) => void d.accept());
+    await fixed.getByRole('button', { name: 'Completar' }).click();
+    await poll(() => fixed.textContent()).toContain('completado');
+    await fixed.getByRole('button', { name: 'Borrar' }).click();
+    await dlg.getByRole('button', { name: 'Borrar', exact: true }).click();
+    await poll(() => dlg.locator('.form-error').textContent()).toBe(
+      'No se puede borrar el parte #900: lo usan 1 participaciones con su punto de asistencia.',
+    );
+    await dlg.getByRole('button', { name: 'Cancelar' }).click();
+    await page.context().close();
+  });
+
+  it('a size added to a garment’s catalogue is offered when it is handed out and shows in "Mis Uniformes"', async () => {
+    const { uuid, dni } = member('Kiki');
+    const page = await headConsole();
+    await openScreen(page, 'Ropería', 'roperia');
+    await page.getByRole('tab', { name: 'Prendas y talles' }).click();
+    const garment = page.locator('.tabla tr', { hasText: 'Casco' });
+    await garment.getByRole('button', { name: 'Talles' }).click();
+    const dlg = page.locator('dialog.dlg[open]');
+    for (const talle of ['L', 'XL']) {
+      await dlg.getByLabel('Talle nuevo').fill(talle);
+      await dlg.getByRole('button', { name: 'Agregar' }).click();
+      await dlg.locator('.tabla tr', { hasText: talle }).first().waitFor();
+    }
+    await shot(page, 'consola-talles');
+    await expectAccessible(page, 'consola-talles');
+    await dlg.getByRole('button', { name: 'Listo' }).click();
+    await poll(() => garment.textContent()).toContain('XL');
+
+    await page.getByRole('tab', { name: 'Uniformes de los bomberos' }).click();
+    await page.getByRole('button', { name: 'Entregar prenda' }).click();
+    await dlg.getByLabel('Bombero').selectOption({ label: 'Registros, Kiki' });
+    await dlg.getByLabel('Prenda').selectOption({ label: 'Casco' });
+    const sizes = dlg.getByLabel('Talle', { exact: true });
+    expect(await sizes.locator('option').allTextContents()).toEqual(['— Sin talle —', 'L', 'XL']);
+    await sizes.selectOption('XL');
+    await dlg.getByRole('button', { name: 'Guardar' }).click();
+    await dlg.waitFor({ state: 'detached' });
+
+    const phone = await openHome(station, uuid, { at: INSIDE, timeout: 20_000 });
+    await phone.page.locator('#tile-uniformes').click();
+    const card = phone.page.locator('#uni-lista .uni-card', { hasText: 'Casco' });
+    await poll(() => card.textContent()).toContain('Talle: XL');
+
+    // The member reports it broken: the request reaches the open console by itself, and is handed
+    // out in the size the catalogue offers.
+    await page.getByRole('tab', { name: 'Pedidos de recambio' }).click();
+    const [mine] = (
+      await api<{ data: { asignacion_id: number }[] }>(station, `/v1/vestimenta.php?uuid=${uuid}`)
+    ).data;
+    const report = await api<{ ok: boolean }>(station, '/v1/vestimenta_reporte.php', {
+      uuid,
+      asignacion_id: mine!.asignacion_id,
+      motivo: 'Se rajó la visera',
+    });
+    expect(report.ok).toBe(true);
+    const request = page.locator('.tabla tr', { hasText: 'Se rajó la visera' });
+    await poll(() => request.textContent(), { timeout: 10_000 }).toContain('talle XL');
+    await request.getByRole('button', { name: 'Aprobar compra' }).click();
+    await poll(() => request.textContent()).toContain('aprobado');
+    await request.getByRole('button', { name: 'Entregar' }).click();
+    await fillDialog(page, { Talle: 'L' }, 'Entregar');
+    await poll(() => request.textContent()).toContain('entregado');
+    await phone.page.locator('#modal-mis-uniformes').getByRole('button', { name: 'Cerrar' }).click();
+    await phone.page.locator('#tile-uniformes').click();
+    await poll(() => card.textContent()).toContain('Talle: L');
+    expect(station.cli<{ talle: string; dni: string }[]>('uniforms', '--cuartel', 'DEMO-123')).toContainEqual(
+      expect.objectContaining({ dni, talle: 'L' }),
+    );
+    await phone.context.close();
+    await page.context().close();
+  });
+
   it('the other screens open, read the demo station and pass the accessibility check', async () => {
     const page = await headConsole();
     const screens: [string, string, string][] = [
@@ -324,5 +474,38 @@ describe('the records screens of the console', () => {
     const code = (await page.locator('#codigo-alta').textContent()) ?? '';
     expect(code).toMatch(/^DEMO-[A-Z2-9]{6}$/);
     await page.context().close();
+  });
+
+  it('every records screen draws whole at a desk’s and at a tablet’s size', async () => {
+    const screens: [string, string][] = [
+      ['Eventos', 'eventos'],
+      ['Asistencia y puntos', 'asistencia'],
+      ['Disponibilidad', 'disponibilidad'],
+      ['Flota', 'flota'],
+      ['Inventario', 'inventario'],
+      ['Mantenimiento', 'mantenimiento'],
+      ['Servicios especiales', 'servicios'],
+      ['Partes', 'partes'],
+      ['Ropería', 'roperia'],
+      ['Protocolos', 'protocolos'],
+      ['Teléfonos y puntos de interés', 'recursos'],
+      ['Cuartel', 'cuartel'],
+    ];
+    const spills: string[] = [];
+    for (const viewport of [
+      { width: 1280, height: 800 },
+      { width: 768, height: 1024 },
+    ]) {
+      const page = await headConsole(viewport);
+      for (const [name, id] of screens) {
+        await openScreen(page, name, id);
+        // Nothing spills sideways out of the page: wide tables scroll inside their own frame.
+        const spill = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+        if (spill > 0) spills.push(`${id} at ${viewport.width}: ${spill}px`);
+        await shot(page, `consola-${id}-${viewport.width}`);
+      }
+      await page.context().close();
+    }
+    expect(spills).toEqual([]);
   });
 });

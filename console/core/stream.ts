@@ -17,7 +17,16 @@ let hadGap = false;
 const MAX_RETRY_MS = 30_000;
 
 /** Names the server sends; each is added as a listener on every new connection. */
-const NAMES = ['emergencia', 'posicion', 'mensaje', 'mensaje_cuartel', 'aviso', 'dispositivo', 'integrante'];
+const NAMES = [
+  'emergencia',
+  'posicion',
+  'mensaje',
+  'mensaje_cuartel',
+  'aviso',
+  'dispositivo',
+  'integrante',
+  'registros',
+];
 
 function deliver(name: string, data: Record<string, unknown>): void {
   for (const h of [...(handlers.get(name) ?? [])]) {

@@ -120,7 +120,7 @@ export function table(
       <thead>
         <tr>
           ${cols.map((c) => html`<th scope="col" class=${c.num ? 'num' : ''}>${c.h}</th>`)}
-          ${actions ? html`<th scope="col"><span class="sr">Acciones</span></th>` : nothing}
+          ${actions ? html`<th scope="col" class="acciones"><span class="sr">Acciones</span></th>` : nothing}
         </tr>
       </thead>
       <tbody>

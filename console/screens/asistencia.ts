@@ -11,6 +11,7 @@ import {
   table,
   thisMonth,
 } from '../records/kit.ts';
+import { followRecords } from '../records/live.ts';
 import type { Screen } from '../screens.ts';
 
 /** Each member's figures over a period, the ranking by points, and the station's totals. */
@@ -93,9 +94,17 @@ function draw(): void {
   );
 }
 
+/** Stops following the station's changes when the screen is left. */
+let stopLive: (() => void) | null = null;
+
 export const screen: Screen = {
   async mount(el) {
     root = el;
+    stopLive = followRecords(el, ['asistencia', 'eventos', 'partes', 'servicios'], load);
     await load();
+  },
+  unmount() {
+    stopLive?.();
+    stopLive = null;
   },
 };

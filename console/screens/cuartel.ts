@@ -15,6 +15,7 @@ import {
   type Values,
   write,
 } from '../records/kit.ts';
+import { followRecords } from '../records/live.ts';
 import { drawMap } from '../records/map.ts';
 import type { Screen } from '../screens.ts';
 
@@ -143,7 +144,7 @@ function station(d: Answer) {
         <p class="muted">Posición ${num(c.lat)}, ${num(c.lng)} · radio ${num(c.radio)} m</p>
         <p class="muted">Dotación de una emergencia: ${num(c.dotacion)} bomberos</p>
         <button type="button" class="btn" @click=${() => placeForm({ title: 'Datos del cuartel', values: { nombre: c.nombre, lat: c.lat, lng: c.lng, radio: c.radio, dotacion: c.dotacion }, path: RECORD_PATHS.cuartelGuardar, more: [{ name: 'dotacion', label: 'Dotación de una emergencia', type: 'number', required: true }] })}>Editar</button>
-        <h3 class="small muted">Código de alta</h3>
+        <h3 class="small muted cuartel-codigo">Código de alta</h3>
         <p class="codigo" id="codigo-alta">${c.codigo}</p>
         <button type="button" class="btn btn--danger" @click=${rotate}>Renovar el código</button>
       </div>
@@ -233,12 +234,18 @@ function draw(): void {
   );
 }
 
+/** Stops following the station's changes when the screen is left. */
+let stopLive: (() => void) | null = null;
+
 export const screen: Screen = {
   async mount(el) {
     root = el;
+    stopLive = followRecords(el, ['cuartel'], load);
     await load();
   },
   unmount() {
+    stopLive?.();
+    stopLive = null;
     dropMap?.();
     dropMap = null;
   },

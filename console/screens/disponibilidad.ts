@@ -14,6 +14,7 @@ import {
   thisMonth,
   write,
 } from '../records/kit.ts';
+import { followRecords } from '../records/live.ts';
 import type { Screen } from '../screens.ts';
 
 /** Who is on guard or away now, the absences waiting for a decision, the shifts of a period. */
@@ -146,9 +147,17 @@ function draw(): void {
   );
 }
 
+/** Stops following the station's changes when the screen is left. */
+let stopLive: (() => void) | null = null;
+
 export const screen: Screen = {
   async mount(el) {
     root = el;
+    stopLive = followRecords(el, ['disponibilidad'], load);
     await load();
+  },
+  unmount() {
+    stopLive?.();
+    stopLive = null;
   },
 };

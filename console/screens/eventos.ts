@@ -18,6 +18,7 @@ import {
   type Values,
   write,
 } from '../records/kit.ts';
+import { followRecords } from '../records/live.ts';
 import type { Screen } from '../screens.ts';
 
 /** Events and their types, each event's marks corrected with a reason. */
@@ -256,9 +257,17 @@ function draw(): void {
   );
 }
 
+/** Stops following the station's changes when the screen is left. */
+let stopLive: (() => void) | null = null;
+
 export const screen: Screen = {
   async mount(el) {
     root = el;
+    stopLive = followRecords(el, ['eventos', 'asistencia'], load);
     await load();
+  },
+  unmount() {
+    stopLive?.();
+    stopLive = null;
   },
 };

@@ -17,6 +17,7 @@ import {
   thisMonth,
   write,
 } from '../records/kit.ts';
+import { followRecords } from '../records/live.ts';
 import type { Screen } from '../screens.ts';
 
 /** Vehicles with status and driver, the inspection checklist, inspections and fuel loads. */
@@ -254,9 +255,17 @@ function draw(): void {
   );
 }
 
+/** Stops following the station's changes when the screen is left. */
+let stopLive: (() => void) | null = null;
+
 export const screen: Screen = {
   async mount(el) {
     root = el;
+    stopLive = followRecords(el, ['flota', 'partes', 'inventario'], load);
     await load();
+  },
+  unmount() {
+    stopLive?.();
+    stopLive = null;
   },
 };

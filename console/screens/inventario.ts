@@ -16,6 +16,7 @@ import {
   tabs,
   write,
 } from '../records/kit.ts';
+import { followRecords } from '../records/live.ts';
 import type { Screen } from '../screens.ts';
 
 /** The depot and each vehicle with its tools (create, edit, move, delete), and the rounds. */
@@ -196,9 +197,17 @@ function draw(): void {
   );
 }
 
+/** Stops following the station's changes when the screen is left. */
+let stopLive: (() => void) | null = null;
+
 export const screen: Screen = {
   async mount(el) {
     root = el;
+    stopLive = followRecords(el, ['inventario', 'flota'], () => load(ronda ? Number(ronda.id) : undefined));
     await load();
+  },
+  unmount() {
+    stopLive?.();
+    stopLive = null;
   },
 };

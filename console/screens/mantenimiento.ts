@@ -2,6 +2,7 @@ import { html, render } from 'lit-html';
 import { RECORD_PATHS } from '../../contract/records.ts';
 import { get } from '../core/api.ts';
 import { badge, exportLinks, message, moment, openForm, type Row, table, write } from '../records/kit.ts';
+import { followRecords } from '../records/live.ts';
 import type { Screen } from '../screens.ts';
 
 /** The station's maintenance tickets by state and priority; a change of state carries a note. */
@@ -87,9 +88,17 @@ function draw(): void {
   );
 }
 
+/** Stops following the station's changes when the screen is left. */
+let stopLive: (() => void) | null = null;
+
 export const screen: Screen = {
   async mount(el) {
     root = el;
+    stopLive = followRecords(el, ['mantenimiento'], load);
     await load();
+  },
+  unmount() {
+    stopLive?.();
+    stopLive = null;
   },
 };

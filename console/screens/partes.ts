@@ -1,8 +1,10 @@
 import { html, render } from 'lit-html';
 import { RECORD_PATHS } from '../../contract/records.ts';
 import { get } from '../core/api.ts';
+import { can } from '../core/session.ts';
 import {
   badge,
+  confirmDelete,
   exportLinks,
   message,
   moment,
@@ -11,10 +13,16 @@ import {
   type Row,
   table,
   thisMonth,
+  write,
 } from '../records/kit.ts';
+import { followRecords } from '../records/live.ts';
+import { openParte } from '../records/parte-form.ts';
 import type { Screen } from '../screens.ts';
 
-/** The incident reports by period, type and state; one opens with its participants and vehicles. */
+/**
+ * The incident reports by period, type and state; one opens with its participants and vehicles.
+ * The head creates, corrects (a completed one too), completes and deletes them here.
+ */
 
 let root: HTMLElement;
 let period: Period = thisMonth();
@@ -68,6 +76,60 @@ function filters() {
     >`;
 }
 
+const ROL: Record<string, string> = { salio: 'Salió', apresto: 'Aprestó', sala_radio: 'Radio' };
+
+/** Reads again, keeping the report whose people are shown. */
+const reload = () => load(detalle?.id);
+
+async function edit(id: number | null): Promise<void> {
+  error = await openParte(id, reload);
+  if (error) draw();
+}
+
+async function complete(r: Row, button: HTMLButtonElement): Promise<void> {
+  const ok = window.confirm(
+    [
+      `¿Completar el parte ${r.nro_parte ? `#${r.nro_parte}` : r.id}?`,
+      '',
+      '• Se enviará una notificación a todos los bomberos.',
+      '• Se registrará 1 punto de asistencia por cada participante.',
+      '• Los bomberos ya no podrán editarlo desde la app.',
+    ].join('\n'),
+  );
+  if (!ok) return;
+  button.disabled = true;
+  const answer = await write(RECORD_PATHS.parteCompletar, { id: r.id });
+  error = answer.ok === false ? answer.error : null;
+  await reload();
+}
+
+function actions(r: Row) {
+  const name = r.nro_parte ? `el parte #${r.nro_parte}` : `el parte ${r.id}`;
+  return html`<button type="button" class="btn btn--small" @click=${() => load(Number(r.id))}>Ver</button>
+    ${
+      can('partes')
+        ? html`<button type="button" class="btn btn--small" @click=${() => edit(Number(r.id))}>Editar</button>
+          ${
+            r.estado === 'pendiente'
+              ? html`<button type="button" class="btn btn--small btn--ok" @click=${(e: Event) => complete(r, e.currentTarget as HTMLButtonElement)}>Completar</button>`
+              : ''
+          }
+          <button
+            type="button"
+            class="btn btn--small btn--danger"
+            @click=${() =>
+              confirmDelete(
+                name,
+                () => write(RECORD_PATHS.parteBorrar, { id: r.id }),
+                () => load(detalle?.id === r.id ? undefined : detalle?.id),
+              )}
+          >
+            Borrar
+          </button>`
+        : ''
+    }`;
+}
+
 function draw(): void {
   render(
     html`<div class="toolbar">
@@ -78,10 +140,10 @@ function draw(): void {
         ${filters()}
         <span class="grow"></span>
         ${exportLinks('partes', period)}
+        ${can('partes') ? html`<button type="button" class="btn btn--primary" @click=${() => edit(null)}>Nuevo parte</button>` : ''}
       </div>
       ${message(error)}
-      <div class="grid grid--board">
-        <div class="panel">
+      <div class="panel">
           ${table(
             [
               { h: 'Salida', v: (r) => moment(r.fecha_salida) },
@@ -92,24 +154,32 @@ function draw(): void {
               { h: 'Participantes', v: (r) => r.participantes, num: true },
             ],
             partes,
-            (r) =>
-              html`<button type="button" class="btn btn--small" @click=${() => load(Number(r.id))}>Ver</button>`,
+            actions,
             'No hay partes con esos filtros.',
           )}
-        </div>
-        <div class="panel">
+      </div>
+      <div class="panel parte-detalle">
           ${
             detalle
-              ? html`<h2>Parte ${partes.find((p) => p.id === detalle?.id)?.nro_parte ?? detalle.id}</h2>
+              ? html`<h2>Parte #${partes.find((p) => p.id === detalle?.id)?.nro_parte ?? detalle.id}</h2>
+                <div class="grid grid--2">
+                <div>
                 <h3>Participantes</h3>
                 ${table(
                   [
                     { h: 'Bombero', v: (r) => r.bombero },
-                    { h: 'Participó', v: (r) => r.tipo_participacion },
-                    { h: 'Confirmado', v: (r) => (r.confirmado ? 'sí' : 'no') },
+                    { h: 'Participó', v: (r) => ROL[String(r.tipo_participacion)] ?? r.tipo_participacion },
+                    {
+                      h: 'Punto',
+                      v: (r) => (r.confirmado ? badge('Dado', 'ok') : badge('Al completar', 'info')),
+                    },
                   ],
                   detalle.participantes,
+                  undefined,
+                  'Sin participantes cargados.',
                 )}
+                </div>
+                <div>
                 <h3>Móviles</h3>
                 ${table(
                   [
@@ -117,18 +187,30 @@ function draw(): void {
                     { h: 'Chofer', v: (r) => r.chofer },
                   ],
                   detalle.moviles,
-                )}`
+                  undefined,
+                  'Sin móviles cargados.',
+                )}
+                </div>
+                </div>`
               : html`<p class="vacio">Elegí un parte para ver sus participantes y móviles.</p>`
           }
-        </div>
       </div>`,
     root,
   );
 }
 
+/** Stops following the station's changes when the screen is left. */
+let stopLive: (() => void) | null = null;
+
 export const screen: Screen = {
   async mount(el) {
     root = el;
+    detalle = null;
+    stopLive = followRecords(el, ['partes', 'cuartel', 'flota'], reload);
     await load();
+  },
+  unmount() {
+    stopLive?.();
+    stopLive = null;
   },
 };

@@ -5,6 +5,7 @@ import { RECORD_PATHS } from '../../contract/records.ts';
 import { get } from '../core/api.ts';
 import { busy, buttonOf } from '../core/ui.ts';
 import { confirmDelete, message, moment, type Row, table, write } from '../records/kit.ts';
+import { followRecords } from '../records/live.ts';
 import type { Screen } from '../screens.ts';
 
 /**
@@ -174,10 +175,18 @@ function draw(): void {
   if (editing) preview();
 }
 
+/** Stops following the station's changes when the screen is left. */
+let stopLive: (() => void) | null = null;
+
 export const screen: Screen = {
   async mount(el) {
     root = el;
+    stopLive = followRecords(el, ['protocolos'], load, () => editing !== null);
     editing = null;
     await load();
+  },
+  unmount() {
+    stopLive?.();
+    stopLive = null;
   },
 };

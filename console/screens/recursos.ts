@@ -13,6 +13,7 @@ import {
   type Values,
   write,
 } from '../records/kit.ts';
+import { followRecords } from '../records/live.ts';
 import { drawMap } from '../records/map.ts';
 import type { Screen } from '../screens.ts';
 
@@ -170,12 +171,18 @@ function draw(): void {
   );
 }
 
+/** Stops following the station's changes when the screen is left. */
+let stopLive: (() => void) | null = null;
+
 export const screen: Screen = {
   async mount(el) {
     root = el;
+    stopLive = followRecords(el, ['recursos'], load);
     await load();
   },
   unmount() {
+    stopLive?.();
+    stopLive = null;
     dropMap?.();
     dropMap = null;
   },

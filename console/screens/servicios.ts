@@ -14,6 +14,7 @@ import {
   table,
   write,
 } from '../records/kit.ts';
+import { followRecords } from '../records/live.ts';
 import type { Screen } from '../screens.ts';
 
 /** Special services, waiting ones first: approve with points, reject with a reason the members get. */
@@ -109,9 +110,17 @@ function draw(): void {
   );
 }
 
+/** Stops following the station's changes when the screen is left. */
+let stopLive: (() => void) | null = null;
+
 export const screen: Screen = {
   async mount(el) {
     root = el;
+    stopLive = followRecords(el, ['servicios'], load);
     await load();
+  },
+  unmount() {
+    stopLive?.();
+    stopLive = null;
   },
 };

@@ -32,6 +32,7 @@ import { BASE_PATH, pwaRoutes } from './pwa/routes.ts';
 import { reportsRoutes } from './reports/routes.ts';
 import { resourcesRoutes } from './resources/routes.ts';
 import { servicesRoutes } from './services/routes.ts';
+import { announcePhoneWrites } from './stream/records.ts';
 import { streamRoutes } from './stream/routes.ts';
 import { upkeepRoutes } from './upkeep/routes.ts';
 
@@ -183,6 +184,8 @@ export function buildApp({
         done(null, payload);
       });
       compressAnswers(api);
+      // What members write that the console's records screens show: they hear it and read again.
+      announcePhoneWrites(api, db, API_PATH);
       // Every handler of the API runs again when a write found the database locked by another
       // connection (busy.ts); handlers keep their writes in one statement or one transaction.
       api.addHook('onRoute', (route) => {

@@ -3,6 +3,8 @@ import type { Db } from '../db/index.ts';
 import { checkPeriod, LIST_EXPORTS, periodLabel, todayPeriod } from '../exports/lists.ts';
 import { exportFileName, exportFormat, writeExport } from '../exports/writers.ts';
 import { BadInput, bodyObject, optInt } from '../http/input.ts';
+import { stationHub } from '../stream/hub.ts';
+import { announceRecords } from '../stream/records.ts';
 import { audited, type ConsoleCaller, NOT_ALLOWED, requireConsole, requireConsoleWrite } from './guard.ts';
 import { type Capacidad, puede } from './roles.ts';
 
@@ -48,17 +50,22 @@ export function consoleWrite(
     const caller = await requireConsoleWrite(db, req, capacidad);
     const body = bodyObject(req.body);
     // The record is read for its "before" in the write's own transaction: nothing else changes it
-    // between what the trail says it was and the change.
+    // between what the trail says it was and the change. The nudge that tells the station's other
+    // consoles to read the screen's list again is written in it too (a refused write leaves none,
+    // and a write retried when the database was busy leaves one), and published once it committed.
     const result = await db.tx(async () => {
       const c = await change(caller, body);
       const after = (c.despues ?? ((r: unknown) => r)) as (r: unknown) => unknown;
-      return await audited(
+      const done = await audited(
         db,
         caller,
         { accion: c.accion, registro: c.registro, antes: c.antes, despues: after },
         c.run,
       );
+      await announceRecords(db, caller.station.id, capacidad);
+      return done;
     });
+    await stationHub(db).flush();
     return { ok: true, resultado: result };
   });
 }

@@ -1,8 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONSOLE_PATHS } from '../../../contract/console.ts';
 import { RECORD_PATHS } from '../../../contract/records.ts';
 import { type ConsoleSession, signIn } from '../../test/console.ts';
 import { startTestServer } from '../../test/helpers.ts';
+import { commands } from '../admin/cli.ts';
+import type { Command } from '../admin/command.ts';
 import { addMember, addStation, DEMO, initDemo, requireMember, requireStation } from '../admin/stations.ts';
 import { inbox } from '../notify/store.ts';
 import { auditTrail } from './store.ts';
@@ -53,6 +55,7 @@ const READS: [string, Who][] = [
   [`${P.flota}`, 'jefe'],
   [`${P.inventario}`, 'jefe'],
   [`${P.partes}`, 'jefe'],
+  [`${P.parte}`, 'jefe'],
   [`${P.roperia}`, 'jefe'],
   [`${P.protocolos}`, 'jefe'],
   [`${P.recursos}`, 'jefe'],
@@ -82,6 +85,11 @@ const WRITES: [string, Who][] = [
   [P.itemBorrar, 'jefe'],
   [P.prendaGuardar, 'jefe'],
   [P.prendaBorrar, 'jefe'],
+  [P.talleGuardar, 'jefe'],
+  [P.talleBorrar, 'jefe'],
+  [P.parteGuardar, 'jefe'],
+  [P.parteCompletar, 'jefe'],
+  [P.parteBorrar, 'jefe'],
   [P.entregaGuardar, 'jefe'],
   [P.entregaBorrar, 'jefe'],
   [P.recambioEstado, 'jefe'],
@@ -306,5 +314,166 @@ describe('the audit trail of the records routes', () => {
     expect((await oficial.get(CONSOLE_PATHS.session)).json().sesion.capacidades).toEqual(
       expect.arrayContaining(['eventos', 'asistencia', 'disponibilidad', 'mantenimiento', 'servicios']),
     );
+  });
+});
+
+describe('reports kept from the console', () => {
+  const demo = async () => (await requireStation(t.db, DEMO.codigo)).id;
+  const form = async () => (await jefe.get(P.parte)).json();
+  const body = async (extra: Record<string, unknown> = {}) => {
+    const f = await form();
+    const tipo = f.tipos[0];
+    return {
+      tipo_id: tipo.id,
+      categoria_id: tipo.categorias[0].id,
+      nro_parte: String(f.siguiente_nro),
+      fecha_salida: '2026-11-20T14:05',
+      localidad: 'Villa Sol',
+      moviles: [{ movil_id: f.moviles[0].id, chofer_id: f.choferes[0].id }],
+      participantes: [{ bombero_id: f.choferes[0].id, tipo_participacion: 'salio' }],
+      ...extra,
+    };
+  };
+
+  it('creates, edits, completes and deletes, each in the trail, the app reading the same report', async () => {
+    const created = await jefe.post(P.parteGuardar, await body());
+    expect(created.json()).toMatchObject({
+      ok: true,
+      resultado: { localidad: 'Villa Sol', fecha_salida: '2026-11-20 14:05:00', completado: 0 },
+    });
+    const parte = created.json().resultado;
+    expect(parte.participantes).toHaveLength(1);
+    const edited = await jefe.post(P.parteGuardar, {
+      ...(await body({ localidad: 'Lomas', participantes: [] })),
+      id: parte.id,
+      version: parte.version,
+    });
+    expect(edited.json().resultado).toMatchObject({ localidad: 'Lomas', participantes: [] });
+    // The version the edit started from is gone: a second save of it is refused.
+    const stale = await jefe.post(P.parteGuardar, {
+      ...(await body()),
+      id: parte.id,
+      version: parte.version,
+    });
+    expect([stale.statusCode, stale.json().error]).toEqual([
+      409,
+      expect.stringMatching(/^Otro bombero cambió/),
+    ]);
+
+    const list = (await jefe.get(`${P.partes}?desde=2026-11-01&hasta=2026-11-30`)).json().partes;
+    expect(list).toEqual([
+      expect.objectContaining({ id: parte.id, localidad: 'Lomas', estado: 'pendiente' }),
+    ]);
+    expect((await jefe.post(P.parteCompletar, { id: parte.id })).json()).toMatchObject({
+      ok: true,
+      resultado: { fichadas: 0 },
+    });
+    expect((await jefe.post(P.parteCompletar, { id: parte.id })).statusCode).toBe(409);
+    expect((await jefe.post(P.parteBorrar, { id: parte.id })).json()).toMatchObject({ ok: true });
+    expect((await jefe.get(`${P.parte}?id=${parte.id}`)).statusCode).toBe(404);
+    expect((await records(await demo())).map((e) => e.accion)).toEqual([
+      'Parte borrado',
+      'Parte completado',
+      'Parte modificado',
+      'Parte creado',
+    ]);
+  });
+
+  it('refuses a delete while participants hold their point, and keeps the report', async () => {
+    const parte = (await jefe.post(P.parteGuardar, await body())).json().resultado;
+    await jefe.post(P.parteCompletar, { id: parte.id });
+    const res = await jefe.post(P.parteBorrar, { id: parte.id });
+    expect([res.statusCode, res.json().error]).toEqual([
+      409,
+      `No se puede borrar el parte #${parte.nro_parte}: lo usan 1 participaciones con su punto de asistencia.`,
+    ]);
+    expect((await jefe.get(`${P.parte}?id=${parte.id}`)).json().parte.id).toBe(parte.id);
+  });
+
+  it('answers another station’s report as a missing one', async () => {
+    const parte = (await jefe.post(P.parteGuardar, await body())).json().resultado;
+    for (const [path, b] of [
+      [P.parteBorrar, { id: parte.id }],
+      [P.parteCompletar, { id: parte.id }],
+    ] as const) {
+      const foreign = await ajeno.post(path, b);
+      const missing = await ajeno.post(path, { id: 987654 });
+      expect([foreign.statusCode, foreign.json()], path).toEqual([missing.statusCode, missing.json()]);
+    }
+    expect((await ajeno.get(`${P.parte}?id=${parte.id}`)).statusCode).toBe(404);
+  });
+});
+
+describe('the size catalogue kept from the console', () => {
+  it('offers a garment’s sizes and refuses a delivery outside them; a size in use stays', async () => {
+    const data = async () => (await jefe.get(P.roperia)).json();
+    const casco = (await data()).prendas.find((g: { nombre: string }) => g.nombre === 'Casco');
+    for (const talle of ['M', 'L']) {
+      expect((await jefe.post(P.talleGuardar, { prenda_id: casco.id, talle })).json().ok).toBe(true);
+    }
+    const member = await requireMember(t.db, '28111222', DEMO.codigo);
+    const deliver = (talle: string) =>
+      jefe.post(P.entregaGuardar, { prenda_id: casco.id, bombero_id: member.id, talle, fecha: '2026-11-01' });
+    expect((await deliver('XXL')).json().error).toBe('El talle "XXL" no está en el catálogo de Casco: M, L.');
+    expect((await deliver('L')).json().ok).toBe(true);
+    const l = (await data()).talles.find((x: { talle: string }) => x.talle === 'L');
+    expect(l).toMatchObject({ prenda_id: casco.id, entregas: 1 });
+    expect((await jefe.post(P.talleBorrar, { id: l.id })).json().error).toBe(
+      'No se puede borrar el talle "L" de Casco: lo usan 1 entregas.',
+    );
+    expect((await ajeno.post(P.talleBorrar, { id: l.id })).statusCode).toBe(404);
+  });
+});
+
+describe('the records stream', () => {
+  const nudges = () =>
+    t.db.all<{ cuartel_id: number; datos: string; audiencia: string }>(
+      "SELECT cuartel_id, datos, audiencia FROM eventos_cuartel WHERE nombre = 'registros' ORDER BY id",
+    );
+
+  it('tells the station’s screens which list a console write changed, and nothing after a refusal', async () => {
+    await jefe.post(P.movilBorrar, { id: 987654 });
+    expect(await nudges()).toEqual([]);
+    await jefe.post(P.tipoEventoGuardar, { nombre: 'Charla' });
+    expect(await nudges()).toEqual([
+      {
+        cuartel_id: (await requireStation(t.db, DEMO.codigo)).id,
+        datos: '{"lista":"eventos"}',
+        audiencia: 'cuartel',
+      },
+    ]);
+  });
+
+  it('tells them of a member’s answered write, by the device’s station', async () => {
+    const { uuid } = (await (commands['add-device'] as Command).run(t.db, { dni: DEMO.member.dni })) as {
+      uuid: string;
+    };
+    const refused = await t.app.inject({
+      method: 'POST',
+      url: '/qvr/api/v1/mantenimiento.php',
+      payload: { uuid, action: 'crear', sector: '' },
+    });
+    expect(refused.statusCode).not.toBe(200);
+    expect(await nudges()).toEqual([]);
+    const done = await t.app.inject({
+      method: 'POST',
+      url: '/qvr/api/v1/mantenimiento.php',
+      payload: {
+        uuid,
+        action: 'crear',
+        sector: 'Baños',
+        descripcion: 'Pierde la canilla',
+        prioridad: 'Media',
+      },
+    });
+    expect(done.json().ok).toBe(true);
+    // The nudge is written once the answer went out: it follows the answer, a moment later.
+    await vi.waitFor(async () => expect(await nudges()).not.toEqual([]));
+    expect(await nudges()).toEqual([
+      expect.objectContaining({
+        cuartel_id: (await requireStation(t.db, DEMO.codigo)).id,
+        datos: '{"lista":"mantenimiento"}',
+      }),
+    ]);
   });
 });

@@ -5,7 +5,7 @@ import { availabilityCommands } from '../availability/commands.ts';
 import { backupCommands } from '../backup/commands.ts';
 import { clockinCommands } from '../clockin/commands.ts';
 import { loadConfig } from '../config.ts';
-import { type AnyDb, COMMAND_BUSY_TIMEOUT_MS, type Db, openStore } from '../db/index.ts';
+import { type AnyDb, COMMAND_BUSY_TIMEOUT_MS, openStore } from '../db/index.ts';
 import { emergencyCommands } from '../emergency/commands.ts';
 import { enrolmentCommands } from '../enrolment/commands.ts';
 import { exportCommands } from '../exports/commands.ts';
@@ -18,6 +18,7 @@ import { reportsCommands } from '../reports/commands.ts';
 import { resourcesCommands } from '../resources/commands.ts';
 import { servicesCommands } from '../services/commands.ts';
 import { configFault, databaseFault, postgresFault } from '../startup.ts';
+import { announceCommand } from '../stream/records.ts';
 import { upkeepCommands } from '../upkeep/commands.ts';
 import type { Command, FileCommand } from './command.ts';
 import { coreCommands } from './core-commands.ts';
@@ -140,9 +141,12 @@ export async function runCli(argv: string[]): Promise<number> {
     return 1;
   }
   try {
-    // A command that writes a file (an export) answers once the file is written. The commands are
-    // typed on the embedded database while the stores move to the common interface.
-    printResult(inStationTime(await command.run(db as Db, values)), values.json);
+    // A command that writes a file (an export) answers once the file is written.
+    const result = await command.run(db, values);
+    await announceCommand(db, name!, values.cuartel).catch(() => {
+      // The change is made; the open consoles see it at their next read.
+    });
+    printResult(inStationTime(result), values.json);
     return 0;
   } catch (e) {
     printRefusal(e, values.json);

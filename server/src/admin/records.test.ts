@@ -5,6 +5,7 @@ import { registrarAusencia } from '../availability/store.ts';
 import { saveFuel } from '../fleet/store.ts';
 import { inbox } from '../notify/store.ts';
 import { memberServices } from '../services/store.ts';
+import { commandWrites } from '../stream/records.ts';
 import { commands } from './cli.ts';
 import type { Command } from './command.ts';
 import { addMember, addStation, DEMO, initDemo, requireMember, requireStation } from './stations.ts';
@@ -422,5 +423,83 @@ describe('decisions the member is told about', () => {
   it('keeps one way to set a driver: set-vehicle no longer takes --chofer', () => {
     expect(commands['set-vehicle']!.options).not.toHaveProperty('chofer');
     expect(commands['set-vehicle-status']!.options).toHaveProperty('chofer');
+  });
+});
+
+describe('reports and garment sizes from the terminal', () => {
+  const newReport = async () => {
+    const used = (await rows('service-types')).find((r) => r.categoria_id !== '')!;
+    return await t.db.insert(
+      "INSERT INTO partes (cuartel_id, tipo_id, categoria_id, nro_parte, nro_orden, created_at, updated_at) VALUES (?, ?, ?, '41', 41, ?, ?)",
+      await demo(),
+      used.tipo_id,
+      used.categoria_id,
+      '2026-12-01T10:00:00Z',
+      '2026-12-01T10:00:00Z',
+    );
+  };
+
+  it('changes only the options given, sets the participants by DNI, completes, and refuses the delete then', async () => {
+    const id = String(await newReport());
+    const changed = (await run('set-report', {
+      id,
+      localidad: 'Villa Sol',
+      salida: '2026-12-01 08:30',
+      participantes: `${DEMO.member.dni}:apresto`,
+    })) as Record<string, unknown>;
+    expect(changed).toMatchObject({
+      nro_parte: '41',
+      localidad: 'Villa Sol',
+      fecha_salida: '2026-12-01 08:30:00',
+      participantes: `${(await juana()).id}:apresto`,
+    });
+    expect(await run('set-report', { id, localidad: '' })).toMatchObject({
+      localidad: null,
+      nro_parte: '41',
+    });
+    await expect(run('set-report', { id, participantes: '29333444:salio' })).rejects.toThrow(
+      'No hay un bombero con DNI 29333444 en ese cuartel.',
+    );
+    expect(await run('complete-report', { id, dni: DEMO.member.dni })).toEqual({
+      id: Number(id),
+      fichadas: 1,
+    });
+    await expect(run('remove-report', { id })).rejects.toThrow(
+      'No se puede borrar el parte #41: lo usan 1 participaciones con su punto de asistencia.',
+    );
+    await expect(run('remove-report', { cuartel: 'SUR-1', id })).rejects.toThrow('Parte inexistente.');
+  });
+
+  it('keeps a size catalogue per garment that assign-garment and set-uniform follow', async () => {
+    const added = (await run('add-size', { prenda: 'Casco', talle: 'M' })) as { id: number };
+    await run('add-size', { prenda: 'Casco', talle: 'L' });
+    await expect(
+      run('assign-garment', { dni: DEMO.member.dni, prenda: 'Casco', talle: 'XXL' }),
+    ).rejects.toThrow('El talle "XXL" no está en el catálogo de Casco: M, L.');
+    const given = (await run('assign-garment', { dni: DEMO.member.dni, prenda: 'Casco', talle: 'M' })) as {
+      asignacion_id: number;
+    };
+    expect(await run('set-size', { id: String(added.id), talle: 'Mediano' })).toMatchObject({ entregas: 1 });
+    expect((await rows('uniforms')).find((u) => u.id === given.asignacion_id)).toMatchObject({
+      talle: 'Mediano',
+    });
+    expect(((await run('sizes')) as Record<string, unknown>[]).map((s) => [s.prenda, s.talle])).toEqual([
+      ['Casco', 'Mediano'],
+      ['Casco', 'L'],
+    ]);
+  });
+
+  it.each([
+    ['add-size', true],
+    ['export', false],
+    ['set-report', true],
+    ['remove-size', true],
+    ['recambio-estado', true],
+    ['approve', true],
+    ['reports', false],
+    ['sizes', false],
+    ['backup', false],
+  ])('%s tells the open consoles to read again: %s', (name, writes) => {
+    expect(commandWrites(name)).toBe(writes);
   });
 });

@@ -21,9 +21,11 @@ import { type Caller, requireCaller } from '../http/device.ts';
 import { BadInput, bodyObject, int, optInt, optNum, optText, text, uuid } from '../http/input.ts';
 import { stationHub } from '../stream/hub.ts';
 import { isDay } from '../time/station-time.ts';
+import { editReportAsHead, removeReport, reportForHead, setParticipantsAsHead } from './head.ts';
 import {
   addServiceType,
   completeReport,
+  completeReportAsHead,
   consoleReportPeople,
   createReport,
   driversAndVehicles,
@@ -129,7 +131,7 @@ export function reportInput(b: Source): ReportInput {
   };
 }
 
-function participants(b: Source): { bombero_id: number; tipo_participacion: TipoParticipacion }[] {
+export function participants(b: Source): { bombero_id: number; tipo_participacion: TipoParticipacion }[] {
   const raw = b.participantes ?? [];
   if (!Array.isArray(raw)) throw new BadInput('El campo participantes debe ser una lista.');
   if (raw.length > MAX_PARTICIPANTS)
@@ -253,6 +255,68 @@ export function reportsConsoleRoutes(app: FastifyInstance, db: Db): void {
       }),
       tipos: await listServiceTypes(db, c.station.id),
       ...(parte === null ? {} : { detalle: await consoleReportPeople(db, c.station.id, parte) }),
+    };
+  });
+
+  // One report whole for the head's form (none: a new one), with what its choices offer.
+  consoleRead(app, db, RECORD_PATHS.parte, 'partes', async (c, q) => {
+    const id = optInt(q, 'id', 'id');
+    return {
+      parte: id === null ? null : await reportForHead(db, c.station.id, id),
+      tipos: await listServiceTypes(db, c.station.id),
+      ...(await driversAndVehicles(db, c.station.id)),
+      siguiente_nro: await nextNumber(db, c.station.id),
+    };
+  });
+
+  consoleWrite(app, db, RECORD_PATHS.parteGuardar, 'partes', async (c, b) => {
+    const input = reportInput(b);
+    const people = participants(b);
+    const id = optInt(b, 'id', 'id');
+    if (id === null) {
+      return {
+        accion: 'Parte creado',
+        registro: `Parte ${input.nroParte ? `#${input.nroParte}` : 'nuevo'}`,
+        run: async () => {
+          // The app's own creation: numbered, checked and owned alike; the console's member writes it.
+          const nuevo = await createReport(db, c, input);
+          await setParticipantsAsHead(db, c.station.id, nuevo, people);
+          return await reportForHead(db, c.station.id, nuevo);
+        },
+      };
+    }
+    const version = optInt(b, 'version', 'version');
+    if (version === null)
+      throw new BadInput('Falta la versión del parte: volvé a abrirlo y guardá de nuevo.');
+    const antes = await reportForHead(db, c.station.id, id);
+    return {
+      accion: 'Parte modificado',
+      registro: `Parte ${antes.nro_parte ? `#${antes.nro_parte}` : id}`,
+      antes,
+      run: async () => {
+        await editReportAsHead(db, c.station.id, id, version, input);
+        await setParticipantsAsHead(db, c.station.id, id, people);
+        return await reportForHead(db, c.station.id, id);
+      },
+    };
+  });
+
+  consoleWrite(app, db, RECORD_PATHS.parteCompletar, 'partes', (c, b) => {
+    const id = recordIdOf(b);
+    return {
+      accion: 'Parte completado',
+      registro: `Parte ${id}`,
+      run: async () => ({ fichadas: await completeReportAsHead(db, c, id) }),
+    };
+  });
+
+  consoleWrite(app, db, RECORD_PATHS.parteBorrar, 'partes', async (c, b) => {
+    const antes = await reportForHead(db, c.station.id, recordIdOf(b));
+    return {
+      accion: 'Parte borrado',
+      registro: `Parte ${antes.nro_parte ? `#${antes.nro_parte}` : antes.id}`,
+      antes,
+      run: async () => await removeReport(db, c.station.id, antes.id),
     };
   });
 }

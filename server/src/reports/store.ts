@@ -528,7 +528,7 @@ async function checkIds(db: Db, cuartelId: number, r: ReportInput, ownId: number
  * Two requests may pass the checks at once (two phones, one number); the indexes still refuse the
  * second. Their engine texts never reach a member: they become the same Spanish refusal.
  */
-function asRefusal(err: unknown, r: ReportInput): never {
+export function asRefusal(err: unknown, r: ReportInput): never {
   if (isUniqueViolation(err)) {
     // SQLite names the column (partes.emergencia_id), PostgreSQL the index (partes_emergencia).
     const e = err as { message?: string; constraint?: string };
@@ -541,12 +541,12 @@ function asRefusal(err: unknown, r: ReportInput): never {
   throw err;
 }
 
-const FIELDS = `tipo_id = ?, categoria_id = ?, nro_parte = ?, nro_orden = ?, fecha_salida = ?, descripcion = ?,
+export const FIELDS = `tipo_id = ?, categoria_id = ?, nro_parte = ?, nro_orden = ?, fecha_salida = ?, descripcion = ?,
   emergencia_id = ?, direccion = ?, localidad = ?, latitud = ?, longitud = ?, solicitante_nombre = ?,
   solicitante_tel = ?, solicitante_dir = ?, seguro_compania = ?, seguro_poliza = ?, seguro_contacto = ?,
   superficie_afectada = ?, caracteristicas = ?`;
 
-function fieldValues(r: ReportInput): unknown[] {
+export function fieldValues(r: ReportInput): (string | number | null)[] {
   return [
     r.tipoId,
     r.categoriaId,
@@ -583,7 +583,11 @@ async function writeVehicles(db: Db, parteId: number, moviles: MovilDetalle[]): 
   }
 }
 
-export async function createReport(db: Db, caller: Caller, r: ReportInput): Promise<number> {
+export async function createReport(
+  db: Db,
+  caller: Pick<Caller, 'station' | 'member'>,
+  r: ReportInput,
+): Promise<number> {
   const cuartelId = caller.station.id;
   try {
     return await db.tx(async () => {
@@ -695,41 +699,64 @@ function reportTitle(row: ParteRow): string {
  * the guard: of two requests at once, only one finds the report still open.
  */
 export async function completeReport(db: Db, caller: Caller, id: number, now = new Date()): Promise<number> {
+  return await db.tx(async () => await closeReport(db, caller, await manageable(db, caller, id), now));
+}
+
+/** The station head's completion from the console or the terminal: any open report of the station. */
+export async function completeReportAsHead(
+  db: Db,
+  caller: Pick<Caller, 'station' | 'member'>,
+  id: number,
+  now = new Date(),
+): Promise<number> {
   return await db.tx(async () => {
-    const row = await manageable(db, caller, id);
-    const at = now.toISOString();
-    const closed = await db.run(
-      `UPDATE partes SET completado = 1, completado_at = ?, completado_por = ?, version = version + 1, updated_at = ?
-        WHERE id = ? AND completado = 0`,
-      at,
-      caller.member.id,
+    await db.get(dialect(db).forUpdate('SELECT id FROM partes WHERE id = ?'), id);
+    const row = await reportRow(db, caller.station.id, id);
+    if (!row) throw new BadInput(NOT_FOUND, 404);
+    if (row.completado) throw new Refusal('El parte ya está completado.');
+    return await closeReport(db, caller, row, now);
+  });
+}
+
+async function closeReport(
+  db: Db,
+  caller: Pick<Caller, 'station' | 'member'>,
+  row: ParteRow,
+  now: Date,
+): Promise<number> {
+  const id = row.id;
+  const at = now.toISOString();
+  const closed = await db.run(
+    `UPDATE partes SET completado = 1, completado_at = ?, completado_por = ?, version = version + 1, updated_at = ?
+      WHERE id = ? AND completado = 0`,
+    at,
+    caller.member.id,
+    at,
+    id,
+  );
+  if (closed.changes !== 1) throw new Refusal(ALREADY_COMPLETED);
+  const fichadas = (
+    await db.run(
+      'UPDATE parte_participantes SET confirmado = 1, puntos = ?, confirmado_at = ? WHERE parte_id = ? AND confirmado = 0',
+      POINTS_PER_PARTICIPANT,
       at,
       id,
-    );
-    if (closed.changes !== 1) throw new Refusal(ALREADY_COMPLETED);
-    const fichadas = (
-      await db.run(
-        'UPDATE parte_participantes SET confirmado = 1, puntos = ?, confirmado_at = ? WHERE parte_id = ? AND confirmado = 0',
-        POINTS_PER_PARTICIPANT,
-        at,
-        id,
-      )
-    ).changes;
-    const lugar = row.localidad ? ` · ${row.localidad}` : '';
-    await createNotice(
-      db,
-      {
-        cuartelId: caller.station.id,
-        tipo: 'aviso',
-        categoria: 'info',
-        titulo: `📋 ${reportTitle(row)} completado`,
-        cuerpo: `${row.tipo} — ${row.categoria}${lugar}. ${fichadas} participante(s) con su punto de asistencia.`,
-        to: { todos: true },
-      },
-      now,
-    );
-    return fichadas;
-  });
+    )
+  ).changes;
+  const lugar = row.localidad ? ` · ${row.localidad}` : '';
+  await createNotice(
+    db,
+    {
+      cuartelId: caller.station.id,
+      tipo: 'aviso',
+      categoria: 'info',
+      titulo: `📋 ${reportTitle(row)} completado`,
+      cuerpo: `${row.tipo} — ${row.categoria}${lugar}. ${fichadas} participante(s) con su punto de asistencia.`,
+      to: { todos: true },
+    },
+    now,
+  );
+  return fichadas;
 }
 
 // ---------------------------------------------------------------- what attendance reads

@@ -11,6 +11,16 @@ import type { Db } from '../db/index.ts';
 import { BadInput } from '../http/input.ts';
 import { local } from '../time/station-time.ts';
 import {
+  addSize,
+  checkSize,
+  cleanSize,
+  deliverySize,
+  listSizes,
+  removeSize,
+  renameSize,
+  setReplacementSize,
+} from './sizes.ts';
+import {
   addGarment,
   allRequests,
   assignGarment,
@@ -118,17 +128,18 @@ export const resourcesCommands: Record<string, Command> = {
       const fecha = opt(o, 'fecha') ?? local(new Date()).day;
       if (!DAY.test(fecha) || Number.isNaN(Date.parse(fecha))) throw new BadInput('--fecha es AAAA-MM-DD.');
       const estado = oneOfOption(opt(o, 'estado'), 'estado', ESTADOS_PRENDA) ?? ('nuevo' as EstadoPrenda);
-      return {
-        prenda: prenda.nombre,
-        dni: member.dni,
-        ...(await assignGarment(db, {
+      // The size is checked against the catalogue in the delivery's own transaction.
+      const given = await db.tx(async () => {
+        await checkSize(db, prenda.id, opt(o, 'talle')?.trim() ?? null);
+        return await assignGarment(db, {
           prendaId: prenda.id,
           bomberoId: member.id,
           talle: opt(o, 'talle'),
           estado,
           fecha,
-        })),
-      };
+        });
+      });
+      return { prenda: prenda.nombre, dni: member.dni, ...given };
     },
   },
   recambios: {
@@ -138,15 +149,56 @@ export const resourcesCommands: Record<string, Command> = {
   },
   'recambio-estado': {
     usage:
-      'recambio-estado --cuartel C --id N --estado pendiente|aprobado|entregado|rechazado   avanzar un pedido',
-    options: { cuartel: s, id: s, estado: s },
-    run: async (db, o) =>
-      await setRequestState(
+      'recambio-estado --cuartel C --id N --estado pendiente|aprobado|entregado|rechazado [--talle T]   avanzar un pedido (al entregar, el talle de la prenda nueva)',
+    options: { cuartel: s, id: s, estado: s, talle: s },
+    run: async (db, o) => {
+      const cuartelId = await stationId(db, o);
+      const estado = oneOfOption(req(o, 'estado'), 'estado', ESTADOS_RECAMBIO) as EstadoRecambio;
+      const talle = opt(o, 'talle');
+      if (talle !== undefined && estado !== 'entregado')
+        throw new BadInput('--talle va con --estado entregado.');
+      return await db.tx(async () => {
+        const result = await setRequestState(db, cuartelId, whole(o, 'id'), estado);
+        if (talle !== undefined) await setReplacementSize(db, cuartelId, whole(o, 'id'), cleanSize(talle));
+        return result;
+      });
+    },
+  },
+  sizes: {
+    usage:
+      'sizes --cuartel C                                  talles de cada prenda, con sus id y las entregas que los llevan',
+    options: { cuartel: s },
+    run: async (db, o) => {
+      const cuartelId = await stationId(db, o);
+      const names = new Map((await listGarments(db, cuartelId)).map((g) => [Number(g.id), g.nombre]));
+      return (await listSizes(db, cuartelId)).map((t) => ({ ...t, prenda: names.get(t.prenda_id) ?? '' }));
+    },
+  },
+  'add-size': {
+    usage:
+      'add-size --cuartel C --prenda NOMBRE|ID --talle T       un talle más en el catálogo de una prenda',
+    options: { cuartel: s, prenda: s, talle: s },
+    run: async (db, o) => {
+      const cuartelId = await stationId(db, o);
+      return await addSize(
         db,
-        await stationId(db, o),
-        whole(o, 'id'),
-        oneOfOption(req(o, 'estado'), 'estado', ESTADOS_RECAMBIO) as EstadoRecambio,
-      ),
+        cuartelId,
+        (await garmentOf(db, cuartelId, req(o, 'prenda'))).id,
+        req(o, 'talle'),
+      );
+    },
+  },
+  'set-size': {
+    usage:
+      'set-size --cuartel C --id N --talle T                 corregir un talle (las entregas que lo llevan también)',
+    options: { cuartel: s, id: s, talle: s },
+    run: async (db, o) => await renameSize(db, await stationId(db, o), whole(o, 'id'), req(o, 'talle')),
+  },
+  'remove-size': {
+    usage:
+      'remove-size --cuartel C --id N                       quitar un talle del catálogo (no si hay entregas con él)',
+    options: { cuartel: s, id: s },
+    run: async (db, o) => await removeSize(db, await stationId(db, o), whole(o, 'id')),
   },
   'add-protocol': {
     usage:
@@ -200,12 +252,21 @@ export const resourcesCommands: Record<string, Command> = {
     usage:
       'set-uniform --cuartel C --id N [--talle T|""] [--estado nuevo|bueno|regular|gastado|roto] [--fecha AAAA-MM-DD]   corregir una entrega',
     options: { cuartel: s, id: s, talle: s, estado: s, fecha: s },
-    run: async (db, o) =>
-      await updateUniformRecord(db, await stationId(db, o), whole(o, 'id'), {
-        talle: typeof o.talle === 'string' ? o.talle : undefined,
-        estado: oneOfOption(opt(o, 'estado'), 'estado', ESTADOS_PRENDA),
-        fecha: opt(o, 'fecha'),
-      }),
+    run: async (db, o) => {
+      const cuartelId = await stationId(db, o);
+      const talle = typeof o.talle === 'string' ? o.talle : undefined;
+      return await db.tx(async () => {
+        if (talle?.trim()) {
+          const cur = await deliverySize(db, cuartelId, whole(o, 'id'));
+          await checkSize(db, cur.prendaId, talle.trim(), cur.talle);
+        }
+        return await updateUniformRecord(db, cuartelId, whole(o, 'id'), {
+          talle,
+          estado: oneOfOption(opt(o, 'estado'), 'estado', ESTADOS_PRENDA),
+          fecha: opt(o, 'fecha'),
+        });
+      });
+    },
   },
   'remove-uniform': {
     usage: 'remove-uniform --cuartel C --id N                    borrar una entrega cargada por error',

@@ -17,6 +17,16 @@ import { BadInput, bodyObject, int, oneOf, optInt, optNum, optText, text, uuid }
 import { stationMembers } from '../services/store.ts';
 import { local } from '../time/station-time.ts';
 import {
+  addSize,
+  checkSize,
+  cleanSize,
+  deliverySize,
+  listSizes,
+  removeSize,
+  renameSize,
+  setReplacementSize,
+} from './sizes.ts';
+import {
   addGarment,
   allRequests,
   assignGarment,
@@ -145,10 +155,38 @@ function consolePosition(b: Record<string, unknown>): Position | null {
 export function resourcesConsoleRoutes(app: FastifyInstance, db: Db): void {
   consoleRead(app, db, RECORD_PATHS.roperia, 'roperia', async (c) => ({
     prendas: await listGarments(db, c.station.id),
+    talles: await listSizes(db, c.station.id),
     entregas: await uniformRecords(db, c.station.id),
     recambios: await allRequests(db, c.station.id),
     bomberos: await stationMembers(db, c.station.id),
   }));
+
+  consoleWrite(app, db, RECORD_PATHS.talleGuardar, 'roperia', async (c, b) => {
+    const id = optInt(b, 'id', 'id');
+    const talle = cleanSize(b.talle);
+    if (id === null) {
+      const prendaId = int(b, 'prenda_id', 'prenda');
+      return {
+        accion: 'Talle agregado',
+        registro: `Talle «${talle}» de la prenda ${prendaId}`,
+        run: async () => await addSize(db, c.station.id, prendaId, talle),
+      };
+    }
+    return {
+      accion: 'Talle renombrado',
+      registro: `Talle ${id}`,
+      run: async () => await renameSize(db, c.station.id, id, talle),
+    };
+  });
+
+  consoleWrite(app, db, RECORD_PATHS.talleBorrar, 'roperia', async (c, b) => {
+    const id = recordIdOf(b);
+    return {
+      accion: 'Talle borrado',
+      registro: `Talle ${id}`,
+      run: async () => await removeSize(db, c.station.id, id),
+    };
+  });
 
   consoleWrite(app, db, RECORD_PATHS.prendaGuardar, 'roperia', async (c, b) => {
     const id = optInt(b, 'id', 'id');
@@ -192,14 +230,21 @@ export function resourcesConsoleRoutes(app: FastifyInstance, db: Db): void {
       return {
         accion: 'Prenda entregada',
         registro: `Prenda «${prenda.nombre}» a bombero ${bomberoId}`,
-        run: async () => await assignGarment(db, { prendaId: prenda.id, bomberoId, talle, estado, fecha }),
+        run: async () => {
+          await checkSize(db, prenda.id, talle);
+          return await assignGarment(db, { prendaId: prenda.id, bomberoId, talle, estado, fecha });
+        },
       };
     }
     return {
       accion: 'Entrega corregida',
       registro: `Entrega ${id}`,
       antes: (await uniformRecords(db, c.station.id)).find((r) => r.id === id) ?? null,
-      run: async () => await updateUniformRecord(db, c.station.id, id, { talle, estado, fecha }),
+      run: async () => {
+        const cur = await deliverySize(db, c.station.id, id);
+        await checkSize(db, cur.prendaId, talle, cur.talle);
+        return await updateUniformRecord(db, c.station.id, id, { talle, estado, fecha });
+      },
     };
   });
 
@@ -214,13 +259,19 @@ export function resourcesConsoleRoutes(app: FastifyInstance, db: Db): void {
     };
   });
 
-  consoleWrite(app, db, RECORD_PATHS.recambioEstado, 'roperia', (c, b) => {
+  consoleWrite(app, db, RECORD_PATHS.recambioEstado, 'roperia', async (c, b) => {
     const id = recordIdOf(b);
     const estado = oneOf(b, 'estado', 'estado', ESTADOS_RECAMBIO);
+    // Handing a replacement out may change its size; without one the garment keeps the size it had.
+    const talle = estado === 'entregado' && 'talle' in b ? optText(b, 'talle', 'talle', 20) : undefined;
     return {
       accion: `Pedido de recambio ${estado}`,
       registro: `Pedido ${id}`,
-      run: async () => await setRequestState(db, c.station.id, id, estado),
+      run: async () => {
+        const result = await setRequestState(db, c.station.id, id, estado);
+        if (talle !== undefined) await setReplacementSize(db, c.station.id, id, talle);
+        return result;
+      },
     };
   });
 
