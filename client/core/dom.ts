@@ -26,6 +26,15 @@ export function setText(id: string, text: string): void {
   if (!same) el.textContent = text;
 }
 
+/**
+ * Puts a part of the page kept in a `<template>` in its place, the first time it is needed. Form
+ * fields are kept so: the browser goes through every one of the page's fields at each start.
+ */
+export function materialize(id: string): void {
+  const kept = byId(id);
+  if (kept instanceof HTMLTemplateElement) kept.replaceWith(kept.content);
+}
+
 export function inputValue(id: string): string {
   return byId<HTMLInputElement>(id)?.value ?? '';
 }

@@ -1,4 +1,4 @@
-import { mostrarPantallaRegistro, regGoStep } from '../enrolment/registro-screen.ts';
+import { buildRegistrationScreen, mostrarPantallaRegistro, regGoStep } from '../enrolment/registro-screen.ts';
 import { startKnownDevice } from '../enrolment/status.ts';
 import { setInputValue } from './dom.ts';
 import { device } from './platform/device.ts';
@@ -39,6 +39,7 @@ export function init(): void {
   const codigo = new URLSearchParams(address.search).get('codigo');
   const code = codigo?.trim().toUpperCase() ?? '';
   if (codigo !== null) {
+    buildRegistrationScreen();
     setInputValue('reg-codigo', code);
     setInputValue('fast-codigo', code);
   }
