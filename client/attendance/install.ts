@@ -46,7 +46,8 @@ export function installAttendance(): void {
   clockinHooks.afterClockIn.push(cargarResumenFichadas, cargarEventos);
   clockinHooks.faltasRecuperables = abrirDialogoFaltas;
   statusHooks.afterHome.push(() => {
-    void cargarEventos();
+    // Only a request: sent from a task after the start's, whose own drawing stays short.
+    setTimeout(() => void cargarEventos(), 0);
     // Started once for the life of the page, whatever number of status checks run.
     if (!appState._eventInterval) {
       appState._eventInterval = setInterval(() => void cargarEventos(), EVENTS_REFRESH_MS);

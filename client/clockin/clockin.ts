@@ -121,8 +121,10 @@ function refreshRefusals(): void {
   const box = byId('offline-fichajes-rechazos');
   if (!box) return;
   const list = rechazosFichaje();
-  render(rechazosLista(list, descartarRechazos), box);
   box.classList.toggle('hidden', list.length === 0);
+  // No refusal and no list drawn yet (every start but the rare one after a refusal): nothing to build.
+  if (list.length === 0 && !box.hasChildNodes()) return;
+  render(rechazosLista(list, descartarRechazos), box);
 }
 
 /** The refusal list's "Entendido": the member has seen them. */

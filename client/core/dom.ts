@@ -14,9 +14,25 @@ export function hideEl(id: string): void {
   byId(id)?.classList.add('hidden');
 }
 
+/** Sets an element's text; the same text again leaves its node in place (no new layout of it). */
 export function setText(id: string, text: string): void {
   const el = byId(id);
-  if (el) el.textContent = text;
+  if (!el) return;
+  const only = el.firstChild;
+  const same =
+    only === null
+      ? text === ''
+      : only === el.lastChild && only.nodeType === Node.TEXT_NODE && (only as Text).data === text;
+  if (!same) el.textContent = text;
+}
+
+/**
+ * Puts a part of the page kept in a `<template>` in its place, the first time it is needed. Form
+ * fields are kept so: the browser goes through every one of the page's fields at each start.
+ */
+export function materialize(id: string): void {
+  const kept = byId(id);
+  if (kept instanceof HTMLTemplateElement) kept.replaceWith(kept.content);
 }
 
 export function inputValue(id: string): string {

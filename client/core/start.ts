@@ -1,5 +1,5 @@
-import { mostrarPantallaRegistro, regGoStep } from '../enrolment/registro-screen.ts';
-import { verificarEstado } from '../enrolment/status.ts';
+import { buildRegistrationScreen, mostrarPantallaRegistro, regGoStep } from '../enrolment/registro-screen.ts';
+import { startKnownDevice } from '../enrolment/status.ts';
 import { setInputValue } from './dom.ts';
 import { device } from './platform/device.ts';
 import { dialogs } from './platform/dialogs.ts';
@@ -39,6 +39,7 @@ export function init(): void {
   const codigo = new URLSearchParams(address.search).get('codigo');
   const code = codigo?.trim().toUpperCase() ?? '';
   if (codigo !== null) {
+    buildRegistrationScreen();
     setInputValue('reg-codigo', code);
     setInputValue('fast-codigo', code);
   }
@@ -47,7 +48,7 @@ export function init(): void {
   const nombre = getText(NAME_KEY);
   if (uuid) {
     appState.uuid = uuid;
-    void verificarEstado();
+    startKnownDevice();
     return;
   }
   mostrarPantallaRegistro(nombre);

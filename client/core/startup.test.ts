@@ -1,9 +1,13 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installEnrolment } from '../enrolment/install.ts';
+import { mostrarPantallaRegistro } from '../enrolment/registro-screen.ts';
 import { fakeDevice, fakeDialogs, fakeFetch, fakeWorker } from '../test/fakes.ts';
 import { useDevice } from './platform/device.ts';
 import { useDialogs } from './platform/dialogs.ts';
 import { useWorker } from './platform/worker.ts';
 import { guardarSesionCache, obtenerSesionCache } from './session.ts';
+import { navActions } from './shell/nav.ts';
 import { init } from './start.ts';
 import { appState } from './state.ts';
 import { checkClientVersion } from './version.ts';
@@ -151,5 +155,58 @@ describe('start-up routing', () => {
     init();
     await vi.advanceTimersByTimeAsync(5000);
     expect(dialogs.shown).toHaveLength(1);
+  });
+});
+
+describe('form fields built on first need', () => {
+  const BODY = readFileSync('client/index.html', 'utf8')
+    .replace(/^[\s\S]*<body>/, '')
+    .replace(/<\/body>[\s\S]*$/, '');
+  // Every field the browser may fill in: it goes through each of them at every start of the page.
+  const fields = () => document.querySelectorAll('input:not([type="hidden"]), select, textarea').length;
+  const count = (sel: string) => document.querySelectorAll(sel).length;
+
+  let device: ReturnType<typeof fakeDevice>;
+
+  beforeEach(() => {
+    document.body.innerHTML = BODY;
+    appState.uuid = null;
+    appState.currentScreen = 'loading';
+    device = fakeDevice();
+    useDevice(device);
+    useWorker(fakeWorker());
+    useDialogs(fakeDialogs());
+    vi.stubGlobal('fetch', fakeFetch(() => new Promise(() => undefined)).fn);
+  });
+
+  it("the page starts with only the alert dialog's field; registration brings its own, once", () => {
+    expect(fields()).toBe(1);
+    expect(count('#em-bitacora-input')).toBe(1);
+    mostrarPantallaRegistro(null);
+    expect(count('#screen-registro.active #reg-nombre')).toBe(1);
+    expect(count('#rec-email')).toBe(1);
+    mostrarPantallaRegistro('Ana');
+    expect(count('#reg-nombre')).toBe(1);
+    expect(document.getElementById('wb-name')!.textContent).toBe('Hola, Ana 👋');
+  });
+
+  it('a registered phone opened with a station code keeps the code for the registration it may need', () => {
+    localStorage.setItem('bf_uuid', 'u-1');
+    device.address.search = '?codigo=abc-12';
+    init();
+    expect(document.getElementById('screen-registro')!.classList.contains('active')).toBe(false);
+    expect((document.getElementById('reg-codigo') as HTMLInputElement).value).toBe('ABC-12');
+  });
+
+  it("the profile's fields are in its panel as it opens, before the profile's code has come", () => {
+    installEnrolment();
+    expect(count('#perfil-telefono')).toBe(0);
+    navActions._bnav_perfil();
+    expect(document.getElementById('modal-perfil')!.classList.contains('hidden')).toBe(false);
+    expect(count('#modal-perfil #perfil-telefono')).toBe(1);
+    expect(count('#modal-perfil #perfil-grupo-sanguineo option')).toBe(9);
+    navActions._bnav_perfil();
+    navActions._bnav_perfil();
+    expect(count('#perfil-telefono')).toBe(1);
   });
 });

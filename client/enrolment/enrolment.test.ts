@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installActionListener } from '../core/actions.ts';
+import { materialize } from '../core/dom.ts';
 import { useCamera } from '../core/platform/camera.ts';
 import { useDevice } from '../core/platform/device.ts';
 import { useDialogs } from '../core/platform/dialogs.ts';
@@ -63,6 +64,9 @@ const FORM = {
 
 beforeEach(() => {
   document.body.innerHTML = PAGE;
+  // The page as a member filling it sees it: registration steps and profile fields built.
+  materialize('registro-pasos');
+  materialize('perfil-campos');
   localStorage.clear();
   appState.uuid = null;
   useDevice(fakeDevice('Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/131'));

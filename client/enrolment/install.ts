@@ -1,5 +1,6 @@
 import './enrolment.css';
 import { registerActions } from '../core/actions.ts';
+import { materialize } from '../core/dom.ts';
 import { lazyModule } from '../core/lazy.ts';
 import { log } from '../core/log.ts';
 import { registerPanelLoader } from '../core/shell/nav.ts';
@@ -52,5 +53,9 @@ export function installEnrolment(): void {
     const shared = registro((m) => m.compartirInvitacion(link, station, code));
     if (shared instanceof Promise) shared.catch((e) => log.error('[Registro] invitación', e));
   };
-  registerPanelLoader('perfil', async () => (await perfil()).cargarPerfil());
+  registerPanelLoader('perfil', async () => {
+    // The fields in the panel before its first frame, their values once the profile's code is in.
+    materialize('perfil-campos');
+    (await perfil()).cargarPerfil();
+  });
 }

@@ -1,4 +1,4 @@
-import { hideEl, setInputValue, setText, showEl } from '../core/dom.ts';
+import { hideEl, materialize, setInputValue, setText, showEl } from '../core/dom.ts';
 import { showScreen } from '../core/shell/screens.ts';
 import { DEVICE_KEY, getText, NAME_KEY, removeKey, UUID_KEY } from '../core/storage.ts';
 
@@ -15,6 +15,11 @@ export function showHeaderUtils(): void {
   showEl('header-utils');
 }
 
+/** The screen's steps and their fields, put in the page the first time they are needed. */
+export function buildRegistrationScreen(): void {
+  materialize('registro-pasos');
+}
+
 function fillRecoveryForm(): void {
   const pairs: [string, string][] = [
     ['rec-dni', REC_DNI_KEY],
@@ -29,6 +34,7 @@ function fillRecoveryForm(): void {
 
 /** The first-time view with its chooser, every step closed. */
 export function _showRegChooser(): void {
+  buildRegistrationScreen();
   for (const id of ['reg-steps', 'reg-step-0', 'reg-step-1', 'reg-step-2', 'reg-step-recovery', 'wb-section'])
     hideEl(id);
   showEl('ft-section');
@@ -37,6 +43,7 @@ export function _showRegChooser(): void {
 
 /** The registration screen: greets a returning member by the stored name, else offers the chooser. */
 export function mostrarPantallaRegistro(nombre?: string | null): void {
+  buildRegistrationScreen();
   showScreen('registro');
   hideHeaderUtils();
   fillRecoveryForm();
@@ -54,6 +61,7 @@ export function limpiarYRegistrar(): void {
   removeKey(UUID_KEY);
   removeKey(NAME_KEY);
   removeKey(DEVICE_KEY);
+  buildRegistrationScreen();
   hideEl('wb-section');
   _showRegChooser();
 }
@@ -66,6 +74,7 @@ export type RegStep = 0 | 1 | 2 | 'manual' | 'recovery';
 
 /** Shows one registration step, or the recovery panel. */
 export function regGoStep(step: RegStep | string | number): void {
+  buildRegistrationScreen();
   if (step === 'recovery') {
     for (const id of [
       'reg-steps',

@@ -178,17 +178,30 @@ function drawHomeFromKeptStatus(): boolean {
   fillHero(kept, false);
   showScreen('fichar');
   // It is the first screen the member sees: whole on the first frame, not fading in from nothing.
-  // Finished inside that frame, so the start-up script does not also pay for a forced style pass.
-  const screen = byId('screen-fichar');
-  requestAnimationFrame(() => {
-    for (const a of screen?.getAnimations?.() ?? []) a.finish();
-  });
+  // Finished here, in this task: asking for the animations styles the screen now, so that the frame
+  // that paints it is left only its layout and paint (one task for all of it is too long on a slow phone).
+  for (const a of byId('screen-fichar')?.getAnimations?.() ?? []) a.finish();
   return true;
 }
 
 /** Asks the server about this device and routes the whole app by its answer. */
 export async function verificarEstado(): Promise<void> {
   if (!drawHomeFromKeptStatus()) showScreen('loading');
+  await routeByStatus();
+}
+
+/**
+ * The start of a device with an identifier: home from the kept status at once, and the question to
+ * the server in the next task; on a slow phone drawing the screen and sending a request are each a
+ * task's worth. Without a kept status it is the plain check.
+ */
+export function startKnownDevice(): void {
+  if (drawHomeFromKeptStatus()) setTimeout(() => void routeByStatus(), 0);
+  else void verificarEstado();
+}
+
+/** The status answer, and the screen and start-up it calls for. */
+async function routeByStatus(): Promise<void> {
   try {
     const answer = await requestStatus();
     switch (answer.estado) {

@@ -57,11 +57,14 @@ export function initMoviles(): void {
   network().onVisible(() => {
     if (cargasEnEspera()) replay(false);
   });
-  statusHooks.afterHome.push(() => {
-    later(
-      'seguimiento',
-      tracking((m) => m.seguimientoTrasInicio()),
-    );
-    if (network().online() && cargasEnEspera()) replay(false);
-  });
+  // Code to load and requests to send, nothing the home screen shows: in a task after the start's.
+  statusHooks.afterHome.push(() =>
+    setTimeout(() => {
+      later(
+        'seguimiento',
+        tracking((m) => m.seguimientoTrasInicio()),
+      );
+      if (network().online() && cargasEnEspera()) replay(false);
+    }, 0),
+  );
 }

@@ -263,13 +263,13 @@ export function installInstallGuide(offered: InstallPrompt | null = null): void 
   if (deferred) showInstallBanner();
   if (isIos() && !installed() && !getText(BANNER_DISMISSED_KEY)) setTimeout(showInstallBanner, IOS_BANNER_MS);
   const sheet = el('install-sheet');
-  if (sheet && !installed() && !getText(SHEET_DISMISSED_KEY)) {
-    fillSheet(sheet);
-    if (!isIos() && !deferred) {
-      setTimeout(() => {
-        if (!native && !deferred && !getText(SHEET_DISMISSED_KEY)) sheet.classList.remove('hidden');
-      }, SHEET_MS);
-    }
+  // Drawn when it shows, seconds later: the guide's start stays short on the page's first moments.
+  if (sheet && !installed() && !getText(SHEET_DISMISSED_KEY) && !isIos() && !deferred) {
+    setTimeout(() => {
+      if (native || deferred || getText(SHEET_DISMISSED_KEY)) return;
+      fillSheet(sheet);
+      sheet.classList.remove('hidden');
+    }, SHEET_MS);
   }
   _refreshInstallCard();
   _refreshInstallHint();

@@ -88,7 +88,8 @@ export function iniciarPush(): void {
   state.startedFor = appState.uuid;
   pushHooks.installBell();
   setTimeout(() => pushHooks.initMensajes(), 100);
-  void sincronizarInbox();
+  // The inbox is only a request: sent from a task after the start's, whose own drawing stays short.
+  setTimeout(() => void sincronizarInbox(), 0);
   if (push().native()) void registrarNativo();
   else void registrarWeb(pushConfig());
 }

@@ -60,7 +60,8 @@ export function installResources(): void {
     abrirBrujula: () => compass((m) => m.abrirBrujula()),
     cerrarBrujula: () => compass((m) => m.cerrarBrujula()),
   });
-  statusHooks.afterHome.push(precacheTelefonos);
+  // Code to load and a request to send, nothing the home screen shows: in a task after the start's.
+  statusHooks.afterHome.push(() => setTimeout(precacheTelefonos, 0));
   afterFirstPaint(() =>
     quietly(
       'inicio',

@@ -50,25 +50,24 @@ export function _bnav_getActiveTab(): Tab | null {
   return openTab;
 }
 
+/** Only a real change touches the icon: a `use` given its reference again rebuilds its drawing. */
 function setIcon(button: HTMLElement, icon: string): void {
-  button.querySelector('use')?.setAttribute('href', `#${icon}`);
+  const use = button.querySelector('use');
+  if (use && use.getAttribute('href') !== `#${icon}`) use.setAttribute('href', `#${icon}`);
 }
 
 /** Marks the button of a tab (or screen name) active; any other name leaves none active. */
 export function markNavActive(name: string): void {
+  const active = TABS[name as Tab] as TabInfo | undefined;
   for (const info of Object.values(TABS)) {
     const button = document.getElementById(info.button);
     if (!button) continue;
-    button.classList.remove('active');
-    button.removeAttribute('aria-current');
-    setIcon(button, info.iconOff);
-  }
-  const info = TABS[name as Tab];
-  const button = info && document.getElementById(info.button);
-  if (info && button) {
-    button.classList.add('active');
-    button.setAttribute('aria-current', 'page');
-    setIcon(button, info.iconOn);
+    const on = info === active;
+    // Set, not cleared and set again: the bar is marked on every screen change.
+    button.classList.toggle('active', on);
+    if (on) button.setAttribute('aria-current', 'page');
+    else button.removeAttribute('aria-current');
+    setIcon(button, on ? info.iconOn : info.iconOff);
   }
 }
 

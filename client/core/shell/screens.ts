@@ -49,11 +49,13 @@ export function showScreen(name: ScreenName | string): void {
     appState._salirEmergenciaConfirmado = false;
   }
   const slide = slideDirection(old, name);
-  for (const el of document.querySelectorAll<HTMLElement>('.screen')) {
-    el.classList.remove('active', ...SLIDES);
-  }
   const screen = document.getElementById(`screen-${name}`);
+  for (const el of document.querySelectorAll<HTMLElement>('.screen')) {
+    // The screen shown again keeps its class: taken off and put back, it would be styled anew.
+    if (el !== screen) el.classList.remove('active', ...SLIDES);
+  }
   if (screen) {
+    if (slide || !screen.classList.contains('active')) screen.classList.remove(...SLIDES);
     if (slide) screen.classList.add(slide);
     screen.classList.add('active');
   }
