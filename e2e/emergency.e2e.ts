@@ -149,8 +149,12 @@ describe('an emergency raised at the console', () => {
     const { uuid } = member('Tomás');
     const { context, page } = await openApp(uuid, { clock: true });
     await context.route('**/stream.php**', (route) => route.abort());
+    // The start's own look for an active emergency, made before the raise: what rings after it
+    // can only come from the poll.
+    const firstLook = page.waitForResponse((r) => r.url().includes('/v1/emergencias.php'));
     await page.reload();
     await page.locator('#screen-fichar.active').waitFor();
+    await firstLook;
     station.cli('emergency-raise', '--cuartel', 'DEMO-123', '--observacion', 'Choque en autopista');
     await page.waitForTimeout(1500);
     expect(await dialog(page).isVisible()).toBe(false);
