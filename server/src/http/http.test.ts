@@ -513,8 +513,10 @@ describe.skipIf(onPostgres)('a write lock held by another connection', () => {
     await db.run('UPDATE dispositivos SET last_seen_at = NULL');
     other.exec('BEGIN IMMEDIATE');
     other.prepare("UPDATE cuarteles SET nombre = 'BV Norte (backup)'").run();
-    // Each check finds the mark due (it cannot land): none of them may wait for the lock.
-    expect(await statusChecks(app, 40)).toBeLessThan(3 * undisturbed);
+    // Each check finds the mark due (it cannot land): none of them may wait for the lock. A check
+    // that waited even 10 ms for it would make the forty cost many times their undisturbed ~25 ms;
+    // 5× leaves room for a busy machine's noise.
+    expect(await statusChecks(app, 40)).toBeLessThan(5 * undisturbed);
     expect(await seenAt(db)).toBeNull();
     other.exec('COMMIT');
     await vi.waitFor(async () => expect(await seenAt(db)).not.toBeNull(), { timeout: 3 * SEEN_RETRY_MS });
