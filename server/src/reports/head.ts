@@ -1,4 +1,4 @@
-import type { MovilDetalle, TipoParticipacion } from '../../../contract/reports.ts';
+import type { MovilDetalle, ParteRegistro, TipoParticipacion } from '../../../contract/reports.ts';
 import { refuseWhenHeld } from '../db/in-use.ts';
 import { type AnyDb, dialect } from '../db/index.ts';
 import { BadInput } from '../http/input.ts';
@@ -26,28 +26,31 @@ export interface ParticipanteJefe {
 }
 
 /** A report as the head's form reads it: every field, its vehicle rows and its participants. */
-export interface ParteJefe {
-  id: number;
+export interface ParteJefe
+  extends Pick<
+    ParteRegistro,
+    | 'id'
+    | 'completado'
+    | 'tipo_id'
+    | 'categoria_id'
+    | 'nro_parte'
+    | 'fecha_salida'
+    | 'descripcion'
+    | 'emergencia_id'
+    | 'direccion'
+    | 'localidad'
+    | 'latitud'
+    | 'longitud'
+    | 'solicitante_nombre'
+    | 'solicitante_tel'
+    | 'solicitante_dir'
+    | 'seguro_compania'
+    | 'seguro_poliza'
+    | 'seguro_contacto'
+    | 'superficie_afectada'
+    | 'caracteristicas'
+  > {
   version: number;
-  completado: 0 | 1;
-  tipo_id: number;
-  categoria_id: number;
-  nro_parte: string | null;
-  fecha_salida: string | null;
-  descripcion: string | null;
-  emergencia_id: number | null;
-  direccion: string | null;
-  localidad: string | null;
-  latitud: number | null;
-  longitud: number | null;
-  solicitante_nombre: string | null;
-  solicitante_tel: string | null;
-  solicitante_dir: string | null;
-  seguro_compania: string | null;
-  seguro_poliza: string | null;
-  seguro_contacto: string | null;
-  superficie_afectada: number | null;
-  caracteristicas: string | null;
   moviles: MovilDetalle[];
   /** With the member's name: one who left the station still shows on the reports they took part in. */
   participantes: (ParticipanteJefe & { confirmado: 0 | 1; apellido: string; nombre: string })[];
