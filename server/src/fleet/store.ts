@@ -192,8 +192,9 @@ export async function reportPosition(
   if (!(await drives(db, p.cuartelId, p.bomberoId, row.id))) throw new Refusal(NOT_THE_DRIVER);
   const at = now.toISOString();
   // The interval is checked by the write itself, so that two phones sending at once store one
-  // position. A clock set back (last in the future) must not lock the vehicle out: only a recent
-  // past counts.
+  // position. A clock set back (last more than an interval in the future) must not lock the vehicle
+  // out; a last stamp only milliseconds ahead is a request that read the clock after ours and
+  // wrote first, and counts as recent.
   const stored = await db.run(
     `UPDATE moviles SET latitud = ?, longitud = ?, posicion_at = ?, posicion_por = ?
       WHERE id = ? AND (posicion_at IS NULL OR posicion_at <= ? OR posicion_at > ?)`,
@@ -203,7 +204,7 @@ export async function reportPosition(
     p.bomberoId,
     row.id,
     new Date(now.getTime() - POSITION_MIN_INTERVAL_MS).toISOString(),
-    at,
+    new Date(now.getTime() + POSITION_MIN_INTERVAL_MS).toISOString(),
   );
   if (stored.changes === 0) throw new Refusal(TOO_SOON);
   return await requireVehicle(db, p.cuartelId, row.id);
