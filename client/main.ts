@@ -63,10 +63,13 @@ installResources();
 
 function onReady(): void {
   document.title = 'QVR v72';
-  checkClientVersion().catch(() => undefined);
   init();
-  refreshNetworkIndicator();
-  installShell();
+  // What the first screen does not need waits for the next task: drawing it is this one's work.
+  setTimeout(() => {
+    checkClientVersion().catch(() => undefined);
+    refreshNetworkIndicator();
+    installShell();
+  }, 0);
 }
 
 // In a task of its own: the parser's last task, which runs this module, stays short on a slow phone.

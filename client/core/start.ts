@@ -28,12 +28,18 @@ async function storageHint(): Promise<void> {
   }
 }
 
-/** The start-up routine: offline worker, station code from the address, then status or registration. */
+/**
+ * The start-up routine: station code from the address, then status or registration. The offline
+ * worker and the storage request follow in a task of their own: the first screen's is long enough
+ * on a slow phone.
+ */
 export function init(): void {
-  worker()
-    .register(`${baseUrl()}/pwa/sw.php`)
-    .catch(() => undefined);
-  storageHint().catch(() => undefined);
+  setTimeout(() => {
+    worker()
+      .register(`${baseUrl()}/pwa/sw.php`)
+      .catch(() => undefined);
+    storageHint().catch(() => undefined);
+  }, 0);
 
   const address = device().pageAddress();
   const codigo = new URLSearchParams(address.search).get('codigo');
