@@ -26,9 +26,11 @@ import {
   estadisticas,
   eventosAnswer,
   fichajesPage,
+  readsVersion,
   recoverAbsence,
   recoverableAbsences,
   setRecovery,
+  versionAfterAbsences,
 } from './store.ts';
 
 let t: { app: FastifyInstance; db: Db };
@@ -241,6 +243,46 @@ describe('absences', () => {
       ['27999888', 'presente'],
       ['28111222', 'ausente'],
     ]);
+  });
+});
+
+describe('absences found by the read every phone repeats', () => {
+  it('are written from the minute after each end, and the events are looked at only when one is due or they changed', async () => {
+    const id = (await norte()).id;
+    await event();
+    await event({ titulo: 'Mañana', fecha: '2026-12-11', inicio: '08:00', fin: '10:00' });
+    const absent = async () =>
+      ((await t.db.get("SELECT count(*) AS n FROM asistencias WHERE estado = 'ausente'")) as { n: number }).n;
+    const looks: string[] = [];
+    for (const method of ['get', 'all'] as const) {
+      const original = t.db[method].bind(t.db) as (sql: string, ...args: unknown[]) => Promise<unknown>;
+      vi.spyOn(t.db, method).mockImplementation((async (sql: string, ...args: unknown[]) => {
+        if (/\beventos\b/.test(sql)) looks.push(sql);
+        return await original(sql, ...args);
+      }) as never);
+    }
+    const read = async (moment: Date) => {
+      looks.length = 0;
+      const version = await versionAfterAbsences(t.db, id, moment);
+      expect(version).toBe(await readsVersion(t.db));
+      return looks.length;
+    };
+
+    expect(await read(at('21:00'))).toBeGreaterThan(0);
+    expect([await read(at('21:30')), await read(at('22:00'))]).toEqual([0, 0]);
+    expect(await absent()).toBe(0);
+    expect(await read(at('22:01'))).toBeGreaterThan(0);
+    expect(await absent()).toBe(2);
+    // The next one, the day after, with nothing written meanwhile.
+    expect(await read(at('10:00', '2026-12-11'))).toBe(0);
+    expect(await absent()).toBe(2);
+    await read(at('10:01', '2026-12-11'));
+    expect(await absent()).toBe(4);
+    // An event recorded after it took place: whichever process writes it, the version moves.
+    await event({ titulo: 'Pasado', fecha: '2026-12-01', inicio: '09:00', fin: '10:00' });
+    await read(at('10:02', '2026-12-11'));
+    expect(await absent()).toBe(6);
+    expect(await read(at('10:03', '2026-12-11'))).toBe(0);
   });
 });
 

@@ -17,7 +17,6 @@ import {
   attendanceSummary,
   ESTADOS_ASISTENCIA,
   emergencyHistory,
-  ensureAbsences,
   estadisticas,
   eventosAnswer,
   fichajesPage,
@@ -25,12 +24,12 @@ import {
   listEventTypes,
   MAX_PAGE,
   periodDays,
-  readsVersion,
   removeEvent,
   removeEventType,
   renameEventType,
   requireEvent,
   updateEvent,
+  versionAfterAbsences,
 } from './store.ts';
 
 type Query = Record<string, unknown>;
@@ -113,8 +112,8 @@ export function attendanceRoutes(app: FastifyInstance, db: Db): void {
     const c = await caller(db, req.query as Query);
     const now = new Date();
     // Written first: an event that just ended moves the version on, and the answer with it.
-    await ensureAbsences(db, c.station.id, now);
-    const body = await answers.get(c.member.id, `${await readsVersion(db)} ${local(now).day}`, async () =>
+    const version = await versionAfterAbsences(db, c.station.id, now);
+    const body = await answers.get(c.member.id, `${version} ${local(now).day}`, async () =>
       JSON.stringify(await eventosAnswer(db, c, now)),
     );
     return reply.type('application/json; charset=utf-8').send(body);

@@ -319,6 +319,51 @@ export async function ensureAbsences(db: Db, cuartelId: number, now = new Date()
   return written;
 }
 
+interface Waiting {
+  /** The reads version when the station's events were last looked at. */
+  version: number;
+  /** The first of its events then still waiting for its absences, by day and end; null for none. */
+  first: { fecha: string; hora_fin: string } | null;
+}
+
+/** By store and station: what the last look found. A process of its own keeps its own. */
+const waitingFor = new WeakMap<Db, Map<number, Waiting>>();
+
+/**
+ * `ensureAbsences` for the read every open phone repeats every 30 s, and the reads version after
+ * it: the number the answer is kept under. While the version stands still, no event was added,
+ * moved or marked by any process, so the first event still waiting tells whether one has ended
+ * since; only then are the station's events looked at again. An event is due from the minute after
+ * its end, as in `ensureAbsences`, and one that ends earlier is due no later than one after it.
+ */
+export async function versionAfterAbsences(db: Db, cuartelId: number, now = new Date()): Promise<number> {
+  const stations = waitingFor.get(db) ?? new Map<number, Waiting>();
+  waitingFor.set(db, stations);
+  const version = await readsVersion(db);
+  const known = stations.get(cuartelId);
+  if (known?.version === version) {
+    const here = local(now);
+    const due =
+      known.first !== null &&
+      (known.first.fecha < here.day ||
+        (known.first.fecha === here.day && known.first.hora_fin < here.text.slice(11, 16)));
+    if (!due) return version;
+  }
+  await ensureAbsences(db, cuartelId, now);
+  // Read before the first event: a write between the two leaves an older version kept, looked at again.
+  const after = await readsVersion(db);
+  const first = (await db.get(
+    `SELECT fecha, min(hora_fin) AS hora_fin FROM eventos
+      WHERE cuartel_id = ? AND ausencias_creadas = 0
+        AND fecha = (SELECT min(fecha) FROM eventos WHERE cuartel_id = ? AND ausencias_creadas = 0)
+      GROUP BY fecha`,
+    cuartelId,
+    cuartelId,
+  )) as Waiting['first'] | undefined;
+  stations.set(cuartelId, { version: after, first: first ?? null });
+  return after;
+}
+
 // ---------------------------------------------------------------- crediting a clock-in
 
 export interface ClockInFacts {

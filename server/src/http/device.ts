@@ -61,21 +61,101 @@ export async function findStation(db: Db, id: number): Promise<StationRecord | u
   return (await db.get('SELECT * FROM cuarteles WHERE id = ?', id)) as StationRecord | undefined;
 }
 
+/** Every column of the three tables a caller is made of, in one joined read (see `requireCaller`). */
+const CALLER_COLUMNS = {
+  d: [
+    'id',
+    'uuid',
+    'cuartel_id',
+    'bombero_id',
+    'estado',
+    'principal',
+    'nombre_dispositivo',
+    'user_agent',
+    'reg_nombre',
+    'reg_apellido',
+    'reg_dni',
+    'reg_email',
+    'reg_legajo',
+    'created_at',
+    'last_seen_at',
+  ],
+  b: [
+    'id',
+    'cuartel_id',
+    'nombre',
+    'apellido',
+    'dni',
+    'email',
+    'jerarquia',
+    'telefono',
+    'legajo',
+    'activo',
+    'perm_inventario',
+    'perm_ronda_deposito',
+    'perm_ronda_movil',
+    'perm_alerta',
+    'perm_vestimenta',
+    'created_at',
+    'fecha_nacimiento',
+    'domicilio',
+    'localidad',
+    'grupo_sanguineo',
+    'donante_sangre',
+    'contacto_emergencia_nombre',
+    'contacto_emergencia_tel',
+    'cloud_folder_url',
+    'es_chofer',
+    'es_jefe',
+  ],
+  c: [
+    'id',
+    'nombre',
+    'codigo',
+    'latitud',
+    'longitud',
+    'radio_metros',
+    'qr_secret',
+    'created_at',
+    'dotacion_defecto',
+  ],
+} as const;
+
+type Alias = keyof typeof CALLER_COLUMNS;
+
+const CALLER_SQL = `SELECT ${(Object.keys(CALLER_COLUMNS) as Alias[])
+  .flatMap((t) => CALLER_COLUMNS[t].map((col) => `${t}.${col} AS ${t}_${col}`))
+  .join(', ')}
+  FROM dispositivos d
+  LEFT JOIN bomberos b ON b.id = d.bombero_id
+  LEFT JOIN cuarteles c ON c.id = b.cuartel_id
+ WHERE d.uuid = ?`;
+
+/** The columns of one table out of a joined row; undefined when the join found no such row. */
+function part<T>(row: Record<string, unknown>, t: Alias): T | undefined {
+  if (row[`${t}_id`] === null || row[`${t}_id`] === undefined) return undefined;
+  const out: Record<string, unknown> = {};
+  for (const col of CALLER_COLUMNS[t]) out[col] = row[`${t}_${col}`];
+  return out as T;
+}
+
 /**
  * Resolves the device identifier to an active device, its member and its station, or refuses.
  * The identifier is the app's only credential, so nothing else about the caller is trusted.
+ * Every request with a credential starts here, so the three rows come in one read.
  */
 export async function requireCaller(db: Db, uuid: string | null, cuartelId?: number | null): Promise<Caller> {
   if (!uuid) throw new BadInput('Falta el identificador del dispositivo.', 401);
-  const device = await findDevice(db, uuid);
-  if (!device) throw new BadInput('Dispositivo no registrado.', 401);
+  const row = (await db.get(CALLER_SQL, uuid)) as Record<string, unknown> | undefined;
+  const device = row && part<DeviceRecord>(row, 'd');
+  if (!row || !device) throw new BadInput('Dispositivo no registrado.', 401);
   if (device.estado === 'pendiente') throw new BadInput('Dispositivo pendiente de aprobación.', 403);
   if (device.estado !== 'activo' || device.bombero_id === null) {
     throw new BadInput('Dispositivo desactivado.', 403);
   }
-  const member = await findMember(db, device.bombero_id);
+  const member = part<MemberRecord>(row, 'b');
   if (!member?.activo) throw new BadInput('Cuenta desactivada.', 403);
-  const station = await findStation(db, member.cuartel_id);
+  const station = part<StationRecord>(row, 'c');
   if (!station) throw new BadInput('Cuartel inexistente.', 403);
   if (cuartelId !== undefined && cuartelId !== null && cuartelId !== station.id) {
     throw new BadInput('El dispositivo no pertenece a ese cuartel.', 403);
