@@ -145,46 +145,61 @@ function loadFrom(load: Load): Promise<{ rps: number; errors: number }> {
 // --- the events answer with 1, 2 and 4 processes ------------------------------------------------------
 
 export interface ScalingFigures {
-  /** Events answers per second, all processes together, by number of processes. */
-  rps: Record<number, number>;
-  ratio: Record<number, number>;
+  counts: number[];
+  /** Events answers per second, all processes together: by round, then by number of processes. */
+  rps: Record<number, number>[];
+  /** Each round's throughput as a ratio to the same round's one process. */
+  ratio: Record<number, number>[];
 }
 
+/**
+ * The processes and their load generators fill most of the machine's cores, so its other work
+ * moves a single figure by a third: the counts are measured in turn, round after round, and each
+ * ratio is taken to the one process of its own round.
+ */
 export async function measureScaling(
   ctx: BenchContext,
   seconds = 5,
+  rounds = 3,
   counts = [1, 2, 4],
 ): Promise<ScalingFigures> {
   const cluster = await startCluster({ maxConnections: 200 });
   const dir = mkdtempSync(join(tmpdir(), 'qvr-bench-hosted-run-'));
   try {
     const seeded = await hostedStation(cluster, 'escala', MEMBERS, EVENTS);
-    const rps: Record<number, number> = {};
-    for (const n of counts) {
-      const env = serverEnv(seeded.url, ctx.clientDir(), dir);
-      const servers = await Promise.all(
-        Array.from({ length: n }, (_, i) => startServerProcess(`P${i + 1}`, env)),
-      );
-      try {
-        const urls = servers.map(
-          (s, i) =>
-            `http://127.0.0.1:${s.port}/qvr/api/v1/eventos.php?cuartel_id=${seeded.cuartelId}&uuid=${seeded.uuids[i]}`,
-        );
-        // Each process warms its answers, then all are loaded at once.
-        await Promise.all(urls.map((url) => loadFrom({ url, seconds: 1, connections: 16 })));
-        const runs = await Promise.all(urls.map((url) => loadFrom({ url, seconds, connections: 16 })));
-        const errors = runs.reduce((sum, r) => sum + r.errors, 0);
-        if (errors) throw new Error(`${errors} errores con ${n} procesos`);
-        rps[n] = runs.reduce((sum, r) => sum + r.rps, 0);
-      } finally {
-        await Promise.all(servers.map((s) => s.stop()));
-      }
+    const measured: ScalingFigures = { counts, rps: [], ratio: [] };
+    for (let round = 0; round < rounds; round++) {
+      const rps: Record<number, number> = {};
+      for (const n of counts) rps[n] = await throughput(ctx, seeded, dir, n, seconds);
+      measured.rps.push(rps);
+      measured.ratio.push(Object.fromEntries(counts.map((n) => [n, rps[n]! / rps[counts[0]!]!])));
     }
-    const one = rps[counts[0]!]!;
-    return { rps, ratio: Object.fromEntries(counts.map((n) => [n, rps[n]! / one])) };
+    return measured;
   } finally {
     await cluster.stop();
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Events answers per second of `n` processes, each under a load generator of its own. */
+async function throughput(ctx: BenchContext, seeded: Seeded, dir: string, n: number, seconds: number) {
+  const env = serverEnv(seeded.url, ctx.clientDir(), dir);
+  const servers = await Promise.all(
+    Array.from({ length: n }, (_, i) => startServerProcess(`P${i + 1}`, env)),
+  );
+  try {
+    const urls = servers.map(
+      (s, i) =>
+        `http://127.0.0.1:${s.port}/qvr/api/v1/eventos.php?cuartel_id=${seeded.cuartelId}&uuid=${seeded.uuids[i]}`,
+    );
+    // Each process warms its answers, then all are loaded at once.
+    await Promise.all(urls.map((url) => loadFrom({ url, seconds: 1, connections: 16 })));
+    const runs = await Promise.all(urls.map((url) => loadFrom({ url, seconds, connections: 16 })));
+    const errors = runs.reduce((sum, r) => sum + r.errors, 0);
+    if (errors) throw new Error(`${errors} errores con ${n} procesos`);
+    return runs.reduce((sum, r) => sum + r.rps, 0);
+  } finally {
+    await Promise.all(servers.map((s) => s.stop()));
   }
 }
 
@@ -283,19 +298,26 @@ const rounds = (fallback: number) => Number(process.env.QVR_BENCH_ROUNDS) || fal
 export const hostedScalingCase: BenchCase = {
   name: 'hosted processes',
   async run(ctx): Promise<Figure[]> {
-    const f = await measureScaling(ctx, seconds());
+    const f = await measureScaling(ctx, seconds(), rounds(3));
     console.log('\nEvents answer on PostgreSQL, every process under its own load (16 connections each):');
-    for (const [n, rps] of Object.entries(f.rps)) {
+    for (const [round, rps] of f.rps.entries()) {
       console.log(
-        `  ${n} process(es) ${rps.toFixed(0).padStart(8)} req/s   ×${f.ratio[Number(n)]!.toFixed(2)}`,
+        `  round ${round + 1}: ${f.counts
+          .map((n) => `${n} process(es) ${rps[n]!.toFixed(0)} req/s ×${f.ratio[round]![n]!.toFixed(2)}`)
+          .join(' · ')}`,
       );
     }
     return [
-      { name: 'events answer, 1 process on PostgreSQL', unit: 'req/s', runs: [f.rps[1]!], digits: 0 },
+      {
+        name: 'events answer, 1 process on PostgreSQL',
+        unit: 'req/s',
+        runs: f.rps.map((r) => r[1]!),
+        digits: 0,
+      },
       ...([2, 4] as const).map((n) => ({
         name: `events answer, ${n} processes ÷ 1 process`,
         unit: 'x',
-        runs: [f.ratio[n]!],
+        runs: f.ratio.map((r) => r[n]!),
         goal: { atLeast: SCALING_GOALS[n] },
         digits: 2,
       })),

@@ -5,7 +5,7 @@ import { RECORD_PATHS } from '../../../contract/records.ts';
 import { consoleRead, consoleWrite, recordIdOf } from '../accounts/console-route.ts';
 import { requireConsole } from '../accounts/guard.ts';
 import type { Db } from '../db/index.ts';
-import { type Caller, requireCaller } from '../http/device.ts';
+import { type Caller, requireCaller, requireCallerWith } from '../http/device.ts';
 import { BadInput, isSent, oneOf, optBool, optInt, optNum, optText, text, uuid } from '../http/input.ts';
 import { stationMembers } from '../services/store.ts';
 import { DAY_RE, dmy, isDay, local, stationDay } from '../time/station-time.ts';
@@ -24,6 +24,7 @@ import {
   listEventTypes,
   MAX_PAGE,
   periodDays,
+  READS_VERSION,
   removeEvent,
   removeEventType,
   renameEventType,
@@ -109,10 +110,17 @@ export function attendanceRoutes(app: FastifyInstance, db: Db): void {
 
   const answers = new EventsAnswers();
   app.get('/v1/eventos.php', async (req, reply) => {
-    const c = await caller(db, req.query as Query);
+    const q = req.query as Query;
+    // The poll of every open phone: the caller and the reads version come in one round trip.
+    const { caller: c, also: read } = await requireCallerWith<number>(
+      db,
+      READS_VERSION,
+      uuid(q),
+      optInt(q, 'cuartel_id', 'cuartel_id'),
+    );
     const now = new Date();
     // Written first: an event that just ended moves the version on, and the answer with it.
-    const version = await versionAfterAbsences(db, c.station.id, now);
+    const version = await versionAfterAbsences(db, c.station.id, now, read);
     const body = await answers.get(c.member.id, `${version} ${local(now).day}`, async () =>
       JSON.stringify(await eventosAnswer(db, c, now)),
     );

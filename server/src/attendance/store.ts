@@ -336,10 +336,16 @@ const waitingFor = new WeakMap<Db, Map<number, Waiting>>();
  * since; only then are the station's events looked at again. An event is due from the minute after
  * its end, as in `ensureAbsences`, and one that ends earlier is due no later than one after it.
  */
-export async function versionAfterAbsences(db: Db, cuartelId: number, now = new Date()): Promise<number> {
+export async function versionAfterAbsences(
+  db: Db,
+  cuartelId: number,
+  now = new Date(),
+  /** The version as just read, when the caller had it read with its own query. */
+  read?: number,
+): Promise<number> {
   const stations = waitingFor.get(db) ?? new Map<number, Waiting>();
   waitingFor.set(db, stations);
-  const version = await readsVersion(db);
+  const version = read ?? (await readsVersion(db));
   const known = stations.get(cuartelId);
   if (known?.version === version) {
     const here = local(now);
@@ -621,8 +627,11 @@ async function birthdays(db: Db, cuartelId: number, today: string): Promise<Cump
  * last answer still holds.
  */
 export async function readsVersion(db: Db): Promise<number> {
-  return ((await db.get('SELECT n FROM lecturas_version WHERE id = 1')) as { n: number }).n;
+  return ((await db.get(READS_VERSION)) as { n: number }).n;
 }
+
+/** The query of the reads version: a caller may have it read with its own (`requireCallerWith`). */
+export const READS_VERSION = 'SELECT n FROM lecturas_version WHERE id = 1';
 
 /** Everything the home screen's attendance sections show, for one member. */
 export async function eventosAnswer(db: Db, caller: Caller, now = new Date()): Promise<EventosAnswer> {

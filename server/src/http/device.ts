@@ -123,13 +123,19 @@ const CALLER_COLUMNS = {
 
 type Alias = keyof typeof CALLER_COLUMNS;
 
-const CALLER_SQL = `SELECT ${(Object.keys(CALLER_COLUMNS) as Alias[])
+const CALLER_SELECT = (Object.keys(CALLER_COLUMNS) as Alias[])
   .flatMap((t) => CALLER_COLUMNS[t].map((col) => `${t}.${col} AS ${t}_${col}`))
-  .join(', ')}
+  .join(', ');
+
+/** The joined read, with one more value of the request's own (`also`) when it brings one. */
+const callerSql = (also?: string) => `SELECT ${CALLER_SELECT}${also ? `, (${also}) AS also_value` : ''}
   FROM dispositivos d
   LEFT JOIN bomberos b ON b.id = d.bombero_id
   LEFT JOIN cuarteles c ON c.id = b.cuartel_id
  WHERE d.uuid = ?`;
+
+const CALLER_SQL = callerSql();
+const withAlso = new Map<string, string>();
 
 /** The columns of one table out of a joined row; undefined when the join found no such row. */
 function part<T>(row: Record<string, unknown>, t: Alias): T | undefined {
@@ -145,8 +151,33 @@ function part<T>(row: Record<string, unknown>, t: Alias): T | undefined {
  * Every request with a credential starts here, so the three rows come in one read.
  */
 export async function requireCaller(db: Db, uuid: string | null, cuartelId?: number | null): Promise<Caller> {
+  return (await resolveCaller(db, CALLER_SQL, uuid, cuartelId)).caller;
+}
+
+/**
+ * `requireCaller`, and in the same round trip the value of `also`: a query of one value of the
+ * server's own (never of the request), for a read that every open phone repeats.
+ */
+export async function requireCallerWith<T>(
+  db: Db,
+  also: string,
+  uuid: string | null,
+  cuartelId?: number | null,
+): Promise<{ caller: Caller; also: T }> {
+  const sql = withAlso.get(also) ?? callerSql(also);
+  withAlso.set(also, sql);
+  const { caller, row } = await resolveCaller(db, sql, uuid, cuartelId);
+  return { caller, also: row.also_value as T };
+}
+
+async function resolveCaller(
+  db: Db,
+  sql: string,
+  uuid: string | null,
+  cuartelId: number | null | undefined,
+): Promise<{ caller: Caller; row: Record<string, unknown> }> {
   if (!uuid) throw new BadInput('Falta el identificador del dispositivo.', 401);
-  const row = (await db.get(CALLER_SQL, uuid)) as Record<string, unknown> | undefined;
+  const row = (await db.get(sql, uuid)) as Record<string, unknown> | undefined;
   const device = row && part<DeviceRecord>(row, 'd');
   if (!row || !device) throw new BadInput('Dispositivo no registrado.', 401);
   if (device.estado === 'pendiente') throw new BadInput('Dispositivo pendiente de aprobación.', 403);
@@ -160,5 +191,5 @@ export async function requireCaller(db: Db, uuid: string | null, cuartelId?: num
   if (cuartelId !== undefined && cuartelId !== null && cuartelId !== station.id) {
     throw new BadInput('El dispositivo no pertenece a ese cuartel.', 403);
   }
-  return { device, member, station };
+  return { caller: { device, member, station }, row };
 }
