@@ -11,7 +11,15 @@ import { stationPush } from './notify/vapid.ts';
 import { hasBuild, hasPageBuild, loadClientBuild, loadPageBuild } from './pwa/build.ts';
 import { builtFromDigest, sourcesDigest } from './pwa/sources.ts';
 import { type RunningStation, serveStation } from './serve.ts';
-import { configFault, databaseFault, portFault, postgresFault, probePort, shownDatabase } from './startup.ts';
+import {
+  clientDirFault,
+  configFault,
+  databaseFault,
+  portFault,
+  postgresFault,
+  probePort,
+  shownDatabase,
+} from './startup.ts';
 
 /** Ends start-up with one clear line and exit code 1 when the fault is one we can name. */
 function fail(line: string | null, err: unknown): never {
@@ -38,6 +46,9 @@ for (const [port, setting] of [
     fail(portFault(err, config.host, port, setting), err);
   }
 }
+
+const clientFault = clientDirFault(config.clientDir);
+if (clientFault) fail(clientFault, null);
 
 // The hosted PostgreSQL when QVR_DATABASE_URL names one, else the SQLite file of QVR_DB.
 const url = config.databaseUrl;

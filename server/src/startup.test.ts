@@ -17,7 +17,13 @@ function start(env: NodeJS.ProcessEnv, asOther = false): Promise<{ code: number 
     // Root writes anywhere: the unwritable directory is tried as an unprivileged user.
     const other = asOther && process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      env: { ...process.env, QVR_HOST: '127.0.0.1', QVR_PORT: '0', QVR_CLIENT_DIR: dir, ...env },
+      env: {
+        ...process.env,
+        QVR_HOST: '127.0.0.1',
+        QVR_PORT: '0',
+        QVR_CLIENT_DIR: join(dir, 'client'),
+        ...env,
+      },
       ...other,
     });
     let err = '';
@@ -38,6 +44,8 @@ beforeAll(async () => {
   mkdirSync(join(dir, 'a-directory.db'));
   writeFileSync(join(dir, 'damaged.db'), `SQLite format 3\0${'garbage '.repeat(1000)}`);
   writeFileSync(join(dir, 'a-file'), 'not a directory');
+  mkdirSync(join(dir, 'shared'));
+  writeFileSync(join(dir, 'shared', 'notes.txt'), 'kept');
   mkdirSync(join(dir, 'locked'), { mode: 0o555 });
   chmodSync(join(dir, 'locked'), 0o555);
   taken = createServer();
@@ -109,11 +117,19 @@ describe('start-up faults', () => {
           `^No se pudo conectar con PostgreSQL en 127\\.0\\.0\\.1:${closedPort}/quelvar: revisá que el servidor esté en marcha`,
         ),
     ],
+    [
+      'a client folder that holds other files',
+      () => ({ QVR_CLIENT_DIR: join(dir, 'shared'), QVR_DB: join(dir, 'beside-shared', 'station.db') }),
+      false,
+      /^QVR_CLIENT_DIR apunta a .*\/shared, que guarda otros archivos y no una compilación de la app/,
+    ],
   ])('%s: one clear line and exit code 1', async (_, env, asOther, line) => {
     const { code, err } = await start(env(), asOther);
     expect(code).toBe(1);
     expect(err.split('\n')).toHaveLength(1);
     expect(err).toMatch(typeof line === 'function' ? line() : line);
+    // Nothing of what the folders held is removed.
+    expect(existsSync(join(dir, 'shared', 'notes.txt'))).toBe(true);
   });
 
   it('never shows the password of the database address, nor makes the SQLite file beside it', async () => {

@@ -1,7 +1,8 @@
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { ConfigError } from './config.ts';
+import { SOURCES_DIGEST_FILE } from './pwa/sources.ts';
 
 /**
  * Start-up faults in one line each, naming the path or the port, instead of a stack trace: the
@@ -97,4 +98,21 @@ export function probePort(host: string, port: number): Promise<void> {
     probe.once('error', reject);
     probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolvePromise()));
   });
+}
+
+/**
+ * The app's build empties its folder before it writes: a folder that holds something else (a
+ * mistyped QVR_CLIENT_DIR naming a home or a shared folder) is refused, never emptied. A folder
+ * that is missing, empty, or holds an earlier build, even a broken one, is the app's.
+ */
+export function clientDirFault(dir: string): string | null {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return null;
+  }
+  if (names.length === 0 || names.some((n) => ['index.html', 'assets', SOURCES_DIGEST_FILE].includes(n)))
+    return null;
+  return `QVR_CLIENT_DIR apunta a ${dir}, que guarda otros archivos y no una compilación de la app: la compilación vacía su carpeta antes de escribir, así que no se compila ahí. Indicá una carpeta vacía, solo para la app.`;
 }
