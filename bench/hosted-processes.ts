@@ -124,6 +124,8 @@ async function generateLoad(load: Load): Promise<void> {
     connections: load.connections,
     pipelining: 1,
     duration: load.seconds,
+    // What a phone's browser sends with every request: the answer comes compressed.
+    headers: { 'accept-encoding': 'gzip, deflate, br' },
   });
   process.send?.({ rps: r.requests.average, errors: r.errors + r.non2xx }, () => process.disconnect());
 }

@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer } from '../../test/helpers.ts';
@@ -622,6 +623,41 @@ describe('the events answer kept between polls', () => {
     const after = await poll();
     expect(after).not.toEqual(before);
     expect(after).toEqual(JSON.parse(JSON.stringify(await eventosAnswer(t.db, await ana()))));
+  });
+});
+
+describe('the events answer compressed', () => {
+  const poll = async (coding: string) =>
+    await t.app.inject({
+      method: 'GET',
+      url: `/qvr/api/v1/eventos.php?uuid=ana-telefono&cuartel_id=${(await norte()).id}`,
+      headers: { 'accept-encoding': coding },
+    });
+  const decoded = (res: Awaited<ReturnType<typeof poll>>) => {
+    const coding = res.headers['content-encoding'];
+    if (coding === 'br') return brotliDecompressSync(res.rawPayload).toString();
+    if (coding === 'gzip') return gunzipSync(res.rawPayload).toString();
+    return res.body;
+  };
+
+  it('is sent as each phone asks for it, and compressed again once it changes', async () => {
+    for (let i = 0; i < 8; i++)
+      await event({ titulo: `Guardia ${i}`, fecha: addDays(stationDay(new Date()), i + 1) });
+    const plain = (await poll('identity')).body;
+    expect(plain.length).toBeGreaterThan(1024);
+    for (const coding of ['br', 'gzip', 'gzip, deflate, br']) {
+      const first = await poll(coding);
+      const again = await poll(coding);
+      expect([first.headers['content-encoding'], first.headers.vary]).toEqual([
+        coding.includes('br') ? 'br' : coding,
+        'Accept-Encoding',
+      ]);
+      expect([decoded(first), decoded(again)]).toEqual([plain, plain]);
+    }
+    await event({ titulo: 'Otra guardia', fecha: addDays(stationDay(new Date()), 2) });
+    const changed = decoded(await poll('br'));
+    expect(changed).not.toBe(plain);
+    expect(changed).toBe((await poll('identity')).body);
   });
 });
 

@@ -5,6 +5,7 @@ import { RECORD_PATHS } from '../../../contract/records.ts';
 import { consoleRead, consoleWrite, recordIdOf } from '../accounts/console-route.ts';
 import { requireConsole } from '../accounts/guard.ts';
 import type { Db } from '../db/index.ts';
+import { COMPRESS_ABOVE_BYTES, type Coding, chosenCoding, compressed } from '../http/compress.ts';
 import { type Caller, requireCaller, requireCallerWith } from '../http/device.ts';
 import { BadInput, isSent, oneOf, optBool, optInt, optNum, optText, text, uuid } from '../http/input.ts';
 import { stationMembers } from '../services/store.ts';
@@ -49,20 +50,40 @@ const KEPT_ANSWERS = 2000;
 /**
  * Each member's last events answer, as sent, with the key it was built under (the reads version
  * and the station's day). Every open phone asks every 30 s and nearly always nothing has changed:
- * the answer is then sent again as it was, without reading or serialising anything.
+ * the answer is then sent again as it was, without reading or serialising anything; compressed
+ * once per coding the phones ask for, not on every poll.
  */
 class EventsAnswers {
-  private readonly kept = new Map<number, { key: string; body: string }>();
+  private readonly kept = new Map<
+    number,
+    { key: string; body: string; coded: Partial<Record<Coding, Promise<Buffer>>> }
+  >();
 
-  async get(memberId: number, key: string, build: () => Promise<string>): Promise<string> {
-    const hit = this.kept.get(memberId);
-    if (hit?.key === key) return hit.body;
-    const body = await build();
-    // A poll built meanwhile under another key may be replaced: the key says what a body holds, so
-    // the next poll builds again rather than send one that no longer holds.
-    if (!this.kept.has(memberId) && this.kept.size >= KEPT_ANSWERS) this.kept.clear();
-    this.kept.set(memberId, { key, body });
-    return body;
+  async get(
+    memberId: number,
+    key: string,
+    build: () => Promise<string>,
+    coding: Coding | null,
+  ): Promise<{ body: string | Buffer; coding: Coding | null }> {
+    let entry = this.kept.get(memberId);
+    if (entry?.key !== key) {
+      const body = await build();
+      // A poll built meanwhile under another key may be replaced: the key says what a body holds, so
+      // the next poll builds again rather than send one that no longer holds.
+      if (!this.kept.has(memberId) && this.kept.size >= KEPT_ANSWERS) this.kept.clear();
+      entry = { key, body, coded: {} };
+      this.kept.set(memberId, entry);
+    }
+    if (!coding || Buffer.byteLength(entry.body) <= COMPRESS_ABOVE_BYTES)
+      return { body: entry.body, coding: null };
+    const coded = entry.coded[coding] ?? compressed(entry.body, coding);
+    entry.coded[coding] = coded;
+    try {
+      return { body: await coded, coding };
+    } catch (err) {
+      delete entry.coded[coding];
+      throw err;
+    }
   }
 }
 
@@ -121,10 +142,15 @@ export function attendanceRoutes(app: FastifyInstance, db: Db): void {
     const now = new Date();
     // Written first: an event that just ended moves the version on, and the answer with it.
     const version = await versionAfterAbsences(db, c.station.id, now, read);
-    const body = await answers.get(c.member.id, `${version} ${local(now).day}`, async () =>
-      JSON.stringify(await eventosAnswer(db, c, now)),
+    const answer = await answers.get(
+      c.member.id,
+      `${version} ${local(now).day}`,
+      async () => JSON.stringify(await eventosAnswer(db, c, now)),
+      chosenCoding(req.headers['accept-encoding']),
     );
-    return reply.type('application/json; charset=utf-8').send(body);
+    reply.type('application/json; charset=utf-8');
+    if (answer.coding) reply.header('Content-Encoding', answer.coding).header('Vary', 'Accept-Encoding');
+    return reply.send(answer.body);
   });
 
   app.get('/get_fichajes.php', async (req): Promise<FichajesAnswer> => {

@@ -53,7 +53,15 @@ export interface Dialect {
    * without `select`, the clause alone, to end one. SQLite has one writer at a time already: nothing.
    */
   forUpdate(select?: string): string;
+  /**
+   * A JSON object of the given columns of a row, as text: one value where the columns would be
+   * many (a driver describes every column of every result it reads).
+   */
+  jsonRow(alias: string, columns: readonly string[]): string;
 }
+
+const pairs = (alias: string, columns: readonly string[]) =>
+  columns.map((c) => `'${c}', ${alias}.${c}`).join(', ');
 
 const sqlite: Dialect = {
   greatest: (a, b) => `max(${a}, ${b})`,
@@ -62,6 +70,7 @@ const sqlite: Dialect = {
   round: (expr, digits) => `round(${expr}, ${digits})`,
   jsonText: (column, key) => `json_extract(${column}, '$.${key}')`,
   forUpdate: (select = '') => select,
+  jsonRow: (alias, columns) => `json_object(${pairs(alias, columns)})`,
 };
 
 const postgres: Dialect = {
@@ -71,6 +80,7 @@ const postgres: Dialect = {
   round: (expr, digits) => `round(CAST(${expr} AS NUMERIC), ${digits})`,
   jsonText: (column, key) => `(CAST(${column} AS JSONB) ->> '${key}')`,
   forUpdate: (select = '') => `${select} FOR NO KEY UPDATE`,
+  jsonRow: (alias, columns) => `CAST(json_build_object(${pairs(alias, columns)}) AS TEXT)`,
 };
 
 export function dialect(engine: Engine | { engine: Engine }): Dialect {

@@ -18,7 +18,7 @@ const gzipped = promisify(gzip);
 /** Brotli at quality 4 compresses better than gzip's default, at about its speed (11 is far slower). */
 const BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } };
 
-type Coding = 'br' | 'gzip';
+export type Coding = 'br' | 'gzip';
 
 /** The coding to use from an Accept-Encoding header: Brotli, else gzip, never one given q=0. */
 export function chosenCoding(header: string | string[] | undefined): Coding | null {
@@ -34,6 +34,11 @@ export function chosenCoding(header: string | string[] | undefined): Coding | nu
   if (accepts('br')) return 'br';
   if (accepts('gzip')) return 'gzip';
   return null;
+}
+
+/** A text compressed in `coding`, on the thread pool. */
+export async function compressed(text: string, coding: Coding): Promise<Buffer> {
+  return coding === 'br' ? await brotli(text, BROTLI) : await gzipped(text);
 }
 
 async function compressAnswer(req: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {

@@ -1,3 +1,4 @@
+import { dialect } from '../db/dialect.ts';
 import type { Db } from '../db/index.ts';
 import { BadInput } from './input.ts';
 
@@ -123,26 +124,37 @@ const CALLER_COLUMNS = {
 
 type Alias = keyof typeof CALLER_COLUMNS;
 
-const CALLER_SELECT = (Object.keys(CALLER_COLUMNS) as Alias[])
-  .flatMap((t) => CALLER_COLUMNS[t].map((col) => `${t}.${col} AS ${t}_${col}`))
-  .join(', ');
-
-/** The joined read, with one more value of the request's own (`also`) when it brings one. */
-const callerSql = (also?: string) => `SELECT ${CALLER_SELECT}${also ? `, (${also}) AS also_value` : ''}
+/**
+ * The joined read, with one more value of the server's own (`also`) when it brings one. Each
+ * table's row comes as one JSON value: the driver describes every column of every result, and
+ * fifty columns cost the busiest read of all half its time.
+ */
+const callerSql = (db: Db, also?: string) => {
+  const d = dialect(db);
+  const rows = (Object.keys(CALLER_COLUMNS) as Alias[])
+    .map((t) => `CASE WHEN ${t}.id IS NULL THEN NULL ELSE ${d.jsonRow(t, CALLER_COLUMNS[t])} END AS ${t}_row`)
+    .join(', ');
+  return `SELECT ${rows}${also ? `, (${also}) AS also_value` : ''}
   FROM dispositivos d
   LEFT JOIN bomberos b ON b.id = d.bombero_id
   LEFT JOIN cuarteles c ON c.id = b.cuartel_id
  WHERE d.uuid = ?`;
+};
 
-const CALLER_SQL = callerSql();
-const withAlso = new Map<string, string>();
+/** The statements by engine and `also`. */
+const statements = new Map<string, string>();
 
-/** The columns of one table out of a joined row; undefined when the join found no such row. */
+function statementFor(db: Db, also = ''): string {
+  const key = `${db.engine} ${also}`;
+  const sql = statements.get(key) ?? callerSql(db, also);
+  statements.set(key, sql);
+  return sql;
+}
+
+/** One table's row out of a joined read; undefined when the join found no such row. */
 function part<T>(row: Record<string, unknown>, t: Alias): T | undefined {
-  if (row[`${t}_id`] === null || row[`${t}_id`] === undefined) return undefined;
-  const out: Record<string, unknown> = {};
-  for (const col of CALLER_COLUMNS[t]) out[col] = row[`${t}_${col}`];
-  return out as T;
+  const json = row[`${t}_row`];
+  return typeof json === 'string' ? (JSON.parse(json) as T) : undefined;
 }
 
 /**
@@ -151,7 +163,7 @@ function part<T>(row: Record<string, unknown>, t: Alias): T | undefined {
  * Every request with a credential starts here, so the three rows come in one read.
  */
 export async function requireCaller(db: Db, uuid: string | null, cuartelId?: number | null): Promise<Caller> {
-  return (await resolveCaller(db, CALLER_SQL, uuid, cuartelId)).caller;
+  return (await resolveCaller(db, statementFor(db), uuid, cuartelId)).caller;
 }
 
 /**
@@ -164,9 +176,7 @@ export async function requireCallerWith<T>(
   uuid: string | null,
   cuartelId?: number | null,
 ): Promise<{ caller: Caller; also: T }> {
-  const sql = withAlso.get(also) ?? callerSql(also);
-  withAlso.set(also, sql);
-  const { caller, row } = await resolveCaller(db, sql, uuid, cuartelId);
+  const { caller, row } = await resolveCaller(db, statementFor(db, also), uuid, cuartelId);
   return { caller, also: row.also_value as T };
 }
 
