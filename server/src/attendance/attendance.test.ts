@@ -626,6 +626,27 @@ describe('the events answer kept between polls', () => {
   });
 });
 
+describe('the events answer kept for a member', () => {
+  it.each([
+    [
+      'its device is deactivated',
+      "UPDATE dispositivos SET estado = 'inactivo' WHERE uuid = 'ana-telefono'",
+      'Dispositivo desactivado.',
+    ],
+    [
+      'the member is deactivated',
+      "UPDATE bomberos SET activo = 0 WHERE dni = '27999888'",
+      'Cuenta desactivada.',
+    ],
+  ])('is refused at once when %s', async (_, change, error) => {
+    const url = `/qvr/api/v1/eventos.php?uuid=ana-telefono&cuartel_id=${(await norte()).id}`;
+    expect((await t.app.inject({ url })).json()).toMatchObject({ ok: true });
+    await t.db.run(change);
+    const res = await t.app.inject({ url });
+    expect([res.statusCode, res.json()]).toEqual([403, { ok: false, error }]);
+  });
+});
+
 describe('the events answer compressed', () => {
   const poll = async (coding: string) =>
     await t.app.inject({

@@ -6,7 +6,7 @@ import { consoleRead, consoleWrite, recordIdOf } from '../accounts/console-route
 import { requireConsole } from '../accounts/guard.ts';
 import type { Db } from '../db/index.ts';
 import { COMPRESS_ABOVE_BYTES, type Coding, chosenCoding, compressed } from '../http/compress.ts';
-import { type Caller, requireCaller, requireCallerWith } from '../http/device.ts';
+import { type Caller, checkCallerWith, requireCaller } from '../http/device.ts';
 import { BadInput, isSent, oneOf, optBool, optInt, optNum, optText, text, uuid } from '../http/input.ts';
 import { stationMembers } from '../services/store.ts';
 import { DAY_RE, dmy, isDay, local, stationDay } from '../time/station-time.ts';
@@ -132,20 +132,17 @@ export function attendanceRoutes(app: FastifyInstance, db: Db): void {
   const answers = new EventsAnswers();
   app.get('/v1/eventos.php', async (req, reply) => {
     const q = req.query as Query;
-    // The poll of every open phone: the caller and the reads version come in one round trip.
-    const { caller: c, also: read } = await requireCallerWith<number>(
-      db,
-      READS_VERSION,
-      uuid(q),
-      optInt(q, 'cuartel_id', 'cuartel_id'),
-    );
+    const cuartelId = optInt(q, 'cuartel_id', 'cuartel_id');
+    // The poll of every open phone: who asks and the reads version come in one round trip of a
+    // few columns; the caller's whole rows are read only when the answer is built again.
+    const { ids, also: read } = await checkCallerWith<number>(db, READS_VERSION, uuid(q), cuartelId);
     const now = new Date();
     // Written first: an event that just ended moves the version on, and the answer with it.
-    const version = await versionAfterAbsences(db, c.station.id, now, read);
+    const version = await versionAfterAbsences(db, ids.stationId, now, read);
     const answer = await answers.get(
-      c.member.id,
+      ids.memberId,
       `${version} ${local(now).day}`,
-      async () => JSON.stringify(await eventosAnswer(db, c, now)),
+      async () => JSON.stringify(await eventosAnswer(db, await requireCaller(db, uuid(q), cuartelId), now)),
       chosenCoding(req.headers['accept-encoding']),
     );
     reply.type('application/json; charset=utf-8');

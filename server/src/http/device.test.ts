@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testDb } from '../../test/db.ts';
 import { addDevice, addMember, addStation } from '../admin/stations.ts';
 import type { Db } from '../db/index.ts';
-import { requireCaller, requireCallerWith } from './device.ts';
+import { checkCallerWith, requireCaller } from './device.ts';
 
 let db: Db;
 const NORTE = { nombre: 'BV Norte', codigo: 'NOR-1', lat: -34.5, lng: -58.4, radio: 100 };
@@ -25,9 +25,9 @@ describe('the caller of a request', () => {
     expect(c.device).toEqual(await db.get('SELECT * FROM dispositivos WHERE uuid = ?', 'tel-ana'));
     expect(c.member).toEqual(await db.get('SELECT * FROM bomberos WHERE id = ?', c.device.bombero_id));
     expect(c.station).toEqual(await db.get('SELECT * FROM cuarteles WHERE id = ?', c.member.cuartel_id));
-    // With one more value read in the same query.
-    expect(await requireCallerWith(db, 'SELECT count(*) FROM dispositivos', 'tel-ana')).toEqual({
-      caller: c,
+    // In brief, with one more value read in the same query.
+    expect(await checkCallerWith(db, 'SELECT count(*) FROM dispositivos', 'tel-ana')).toEqual({
+      ids: { deviceId: c.device.id, memberId: c.member.id, stationId: c.station.id },
       also: 1,
     });
   });
@@ -71,6 +71,6 @@ describe('the caller of a request', () => {
   ] as const)('refuses %s', async (_what, uuid, cuartel, change, status, message) => {
     if (change) await db.run(change);
     await expect(requireCaller(db, uuid, cuartel)).rejects.toMatchObject({ message, status });
-    await expect(requireCallerWith(db, 'SELECT 1', uuid, cuartel)).rejects.toMatchObject({ message, status });
+    await expect(checkCallerWith(db, 'SELECT 1', uuid, cuartel)).rejects.toMatchObject({ message, status });
   });
 });

@@ -124,30 +124,27 @@ const CALLER_COLUMNS = {
 
 type Alias = keyof typeof CALLER_COLUMNS;
 
-/**
- * The joined read, with one more value of the server's own (`also`) when it brings one. Each
- * table's row comes as one JSON value: the driver describes every column of every result, and
- * fifty columns cost the busiest read of all half its time.
- */
-const callerSql = (db: Db, also?: string) => {
+/** The joined read: each table's row as one JSON value (a driver describes every column it reads). */
+const callerSql = (db: Db) => {
   const d = dialect(db);
   const rows = (Object.keys(CALLER_COLUMNS) as Alias[])
     .map((t) => `CASE WHEN ${t}.id IS NULL THEN NULL ELSE ${d.jsonRow(t, CALLER_COLUMNS[t])} END AS ${t}_row`)
     .join(', ');
-  return `SELECT ${rows}${also ? `, (${also}) AS also_value` : ''}
+  return `SELECT ${rows}${CALLER_JOIN}`;
+};
+
+const CALLER_JOIN = `
   FROM dispositivos d
   LEFT JOIN bomberos b ON b.id = d.bombero_id
   LEFT JOIN cuarteles c ON c.id = b.cuartel_id
  WHERE d.uuid = ?`;
-};
 
-/** The statements by engine and `also`. */
+/** The statement by engine. */
 const statements = new Map<string, string>();
 
-function statementFor(db: Db, also = ''): string {
-  const key = `${db.engine} ${also}`;
-  const sql = statements.get(key) ?? callerSql(db, also);
-  statements.set(key, sql);
+function statementFor(db: Db): string {
+  const sql = statements.get(db.engine) ?? callerSql(db);
+  statements.set(db.engine, sql);
   return sql;
 }
 
@@ -157,49 +154,100 @@ function part<T>(row: Record<string, unknown>, t: Alias): T | undefined {
   return typeof json === 'string' ? (JSON.parse(json) as T) : undefined;
 }
 
+/** What decides whether a device may ask: its state, its member's, its station's. */
+interface Standing {
+  estado: string | null;
+  bomberoId: number | null;
+  /** The member's `activo`; null when there is no such member. */
+  activo: number | null;
+  stationId: number | null;
+}
+
+/** Refuses a device that may not ask, with the reason it is given. */
+function judge(
+  s: Standing | undefined,
+  cuartelId: number | null | undefined,
+): asserts s is Standing & {
+  bomberoId: number;
+  stationId: number;
+} {
+  if (!s) throw new BadInput('Dispositivo no registrado.', 401);
+  if (s.estado === 'pendiente') throw new BadInput('Dispositivo pendiente de aprobación.', 403);
+  if (s.estado !== 'activo' || s.bomberoId === null) throw new BadInput('Dispositivo desactivado.', 403);
+  if (!s.activo) throw new BadInput('Cuenta desactivada.', 403);
+  if (s.stationId === null) throw new BadInput('Cuartel inexistente.', 403);
+  if (cuartelId !== undefined && cuartelId !== null && cuartelId !== s.stationId) {
+    throw new BadInput('El dispositivo no pertenece a ese cuartel.', 403);
+  }
+}
+
 /**
  * Resolves the device identifier to an active device, its member and its station, or refuses.
  * The identifier is the app's only credential, so nothing else about the caller is trusted.
  * Every request with a credential starts here, so the three rows come in one read.
  */
 export async function requireCaller(db: Db, uuid: string | null, cuartelId?: number | null): Promise<Caller> {
-  return (await resolveCaller(db, statementFor(db), uuid, cuartelId)).caller;
+  if (!uuid) throw new BadInput('Falta el identificador del dispositivo.', 401);
+  const row = (await db.get(statementFor(db), uuid)) as Record<string, unknown> | undefined;
+  const device = row && part<DeviceRecord>(row, 'd');
+  const member = row && part<MemberRecord>(row, 'b');
+  const station = row && part<StationRecord>(row, 'c');
+  judge(
+    device && {
+      estado: device.estado,
+      bomberoId: device.bombero_id,
+      activo: member?.activo ?? null,
+      stationId: station?.id ?? null,
+    },
+    cuartelId,
+  );
+  return { device, member, station } as Caller;
 }
 
+/** Who asks, in brief: enough to refuse, or to send an answer kept for the member. */
+export interface CallerIds {
+  deviceId: number;
+  memberId: number;
+  stationId: number;
+}
+
+const checks = new Map<string, string>();
+
 /**
- * `requireCaller`, and in the same round trip the value of `also`: a query of one value of the
- * server's own (never of the request), for a read that every open phone repeats.
+ * The refusals of `requireCaller` from the few columns they look at, and in the same round trip
+ * the value of `also` (a query of one value of the server's own, never of the request): for the
+ * read that every open phone repeats, whose answer is nearly always kept and needs no more.
  */
-export async function requireCallerWith<T>(
+export async function checkCallerWith<T>(
   db: Db,
   also: string,
   uuid: string | null,
   cuartelId?: number | null,
-): Promise<{ caller: Caller; also: T }> {
-  const { caller, row } = await resolveCaller(db, statementFor(db, also), uuid, cuartelId);
-  return { caller, also: row.also_value as T };
-}
-
-async function resolveCaller(
-  db: Db,
-  sql: string,
-  uuid: string | null,
-  cuartelId: number | null | undefined,
-): Promise<{ caller: Caller; row: Record<string, unknown> }> {
+): Promise<{ ids: CallerIds; also: T }> {
   if (!uuid) throw new BadInput('Falta el identificador del dispositivo.', 401);
-  const row = (await db.get(sql, uuid)) as Record<string, unknown> | undefined;
-  const device = row && part<DeviceRecord>(row, 'd');
-  if (!row || !device) throw new BadInput('Dispositivo no registrado.', 401);
-  if (device.estado === 'pendiente') throw new BadInput('Dispositivo pendiente de aprobación.', 403);
-  if (device.estado !== 'activo' || device.bombero_id === null) {
-    throw new BadInput('Dispositivo desactivado.', 403);
-  }
-  const member = part<MemberRecord>(row, 'b');
-  if (!member?.activo) throw new BadInput('Cuenta desactivada.', 403);
-  const station = part<StationRecord>(row, 'c');
-  if (!station) throw new BadInput('Cuartel inexistente.', 403);
-  if (cuartelId !== undefined && cuartelId !== null && cuartelId !== station.id) {
-    throw new BadInput('El dispositivo no pertenece a ese cuartel.', 403);
-  }
-  return { caller: { device, member, station }, row };
+  const sql =
+    checks.get(also) ??
+    `SELECT d.id AS device_id, d.estado, d.bombero_id, b.activo, c.id AS station_id, (${also}) AS also_value${CALLER_JOIN}`;
+  checks.set(also, sql);
+  const row = (await db.get(sql, uuid)) as
+    | {
+        device_id: number;
+        estado: string;
+        bombero_id: number | null;
+        activo: number | null;
+        station_id: number | null;
+        also_value: T;
+      }
+    | undefined;
+  const standing = row && {
+    estado: row.estado,
+    bomberoId: row.bombero_id,
+    activo: row.activo,
+    stationId: row.station_id,
+  };
+  judge(standing, cuartelId);
+  return {
+    ids: { deviceId: row!.device_id, memberId: standing.bomberoId, stationId: standing.stationId },
+    also: row!.also_value,
+  };
 }
