@@ -13,6 +13,7 @@ import { log } from '../core/log.ts';
 import { num } from '../core/read.ts';
 import { showToast } from '../core/shell/toast.ts';
 import { appState } from '../core/state.ts';
+import { afterNextFrame } from '../core/tasks.ts';
 import { fetchEventos, fetchFichajes } from './api.ts';
 import { _agendarEvento } from './calendar.ts';
 import { Carousel } from './carousel.ts';
@@ -190,23 +191,29 @@ function drawBirthdays(answer: EventosAnswer): void {
   box.classList.toggle('hidden', cumple.length === 0);
 }
 
-/** Draws every home section from one answer; `at` is the phone's clock. */
-export function drawHome(answer: EventosAnswer, at = new Date()): void {
+/** The sections above the carousel: the position rule, absences, clock-ins, the active event, birthdays. */
+function drawHomeTop(answer: EventosAnswer, at: Date): void {
   applyGps(answer);
   drawFaltas(answer);
   drawMisFichadas(answer);
   const proximos = list<ProximoEvento>(answer.proximos);
-  const today = ymd(at);
   const now = nowMinutes(at);
-  if (proximos.length === 0) {
-    drawActive(null, now);
-    drawCarousel([], today, true);
-  } else {
-    const { active, cards } = splitEvents(proximos, today, now);
-    drawActive(active, now);
-    drawCarousel(cards, today, false);
-  }
+  drawActive(proximos.length === 0 ? null : splitEvents(proximos, ymd(at), now).active, now);
   drawBirthdays(answer);
+}
+
+/** The carousel of the coming events, the lowest of the sections. */
+function drawHomeCarousel(answer: EventosAnswer, at: Date): void {
+  const proximos = list<ProximoEvento>(answer.proximos);
+  const today = ymd(at);
+  if (proximos.length === 0) drawCarousel([], today, true);
+  else drawCarousel(splitEvents(proximos, today, nowMinutes(at)).cards, today, false);
+}
+
+/** Draws every home section from one answer; `at` is the phone's clock. */
+export function drawHome(answer: EventosAnswer, at = new Date()): void {
+  drawHomeTop(answer, at);
+  drawHomeCarousel(answer, at);
 }
 
 /** `cargarEventos`: loads the events answer and rebuilds the home sections; on failure nothing changes. */
@@ -218,7 +225,12 @@ export async function cargarEventos(): Promise<void> {
       log.warn('[Eventos] respuesta no utilizable:', answer.error);
       return;
     }
-    drawHome(answer);
+    // In two frames: all of it in one is too long a task on a slow phone. The carousel, below the
+    // rest, goes second, so that nothing already drawn moves under the member's finger.
+    const at = new Date();
+    drawHomeTop(answer, at);
+    await afterNextFrame();
+    drawHomeCarousel(answer, at);
   } catch (e) {
     log.warn('[Eventos] carga fallida', e);
   }
