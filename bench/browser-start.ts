@@ -23,6 +23,38 @@ const SLOW_4G = { offline: false, latency: 562.5, downloadThroughput: 180_000, u
 const UNTHROTTLED = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
 /** The demo station's member: a device of hers is enrolled for the figures. */
 const DEMO_DNI = '30111222';
+/** QVR_BENCH_BREAKDOWN=1 prints what the longest task of each traced start spent its time on. */
+const BREAKDOWN = Boolean(process.env.QVR_BENCH_BREAKDOWN);
+/** The trace events inside a task that say where its time went. */
+const BREAKDOWN_EVENTS = new Set([
+  'ParseHTML',
+  'EvaluateScript',
+  'v8.compile',
+  'v8.compileModule',
+  'v8.evaluateModule',
+  'FunctionCall',
+  'RunMicrotasks',
+  'V8.Execute',
+  'EventDispatch',
+  'UpdateLayoutTree',
+  'Layout',
+  'PrePaint',
+  'Paint',
+  'Layerize',
+  'MinorGC',
+  'MajorGC',
+  'V8.GC_SCAVENGER',
+  'TimerFire',
+  'FireAnimationFrame',
+  'FireIdleCallback',
+  'ParseAuthorStyleSheet',
+  'ResourceReceivedData',
+  'ResourceFinish',
+  'XHRReadyStateChange',
+  'HitTest',
+  'ScheduleStyleRecalculation',
+  'InvalidateLayout',
+]);
 
 interface StartFigures {
   /** Milliseconds from navigation to the first frame painted with the home screen. */
@@ -107,7 +139,68 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
-  args?: { name?: string; data?: { isMainFrame?: boolean; url?: string } };
+  args?: {
+    name?: string;
+    data?: {
+      isMainFrame?: boolean;
+      url?: string;
+      functionName?: string;
+      type?: string;
+      elementCount?: number;
+      stackTrace?: { url?: string; functionName?: string }[];
+    };
+    beginData?: {
+      url?: string;
+      stackTrace?: { url?: string; functionName?: string }[];
+      dirtyObjects?: number;
+      totalObjects?: number;
+    };
+    elementCount?: number;
+  };
+}
+
+/** The task's child events of note, one line each, nested by depth, with their durations. */
+function printBreakdown(task: TraceEvent, events: TraceEvent[], commit: TraceEvent): void {
+  const end = task.ts + (task.dur ?? 0);
+  const inside = events
+    .filter(
+      (e) =>
+        e.ph === 'X' &&
+        e.pid === task.pid &&
+        e.tid === task.tid &&
+        e.ts >= task.ts &&
+        e.ts + (e.dur ?? 0) <= end &&
+        e !== task &&
+        BREAKDOWN_EVENTS.has(e.name),
+    )
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const stack: TraceEvent[] = [];
+  console.log(
+    `    task ${((task.dur ?? 0) / 1000).toFixed(1)} ms, ${((task.ts - commit.ts) / 1000).toFixed(0)} ms after the commit`,
+  );
+  for (const e of inside) {
+    while (stack.length && e.ts >= stack.at(-1)!.ts + (stack.at(-1)!.dur ?? 0)) stack.pop();
+    const ms = (e.dur ?? 0) / 1000;
+    stack.push(e);
+    if (ms < 0.5) continue;
+    const d = e.args?.data;
+    const detail = [
+      d?.url,
+      d?.functionName,
+      d?.type,
+      e.args?.elementCount !== undefined ? `${e.args.elementCount} elements` : undefined,
+      e.args?.beginData?.totalObjects !== undefined
+        ? `${e.args.beginData.dirtyObjects} of ${e.args.beginData.totalObjects} objects`
+        : undefined,
+      d?.stackTrace?.[0] ? `${d.stackTrace[0].functionName}@${d.stackTrace[0].url}` : undefined,
+      e.args?.beginData?.stackTrace?.[0]
+        ? `${e.args.beginData.stackTrace[0].functionName}@${e.args.beginData.stackTrace[0].url}`
+        : undefined,
+    ]
+      .filter(Boolean)
+      .join(' ');
+    console.log(`    ${'  '.repeat(stack.length)}${e.name} ${ms.toFixed(1)} ms ${detail}`);
+  }
 }
 
 /**
@@ -138,9 +231,10 @@ async function longestTask(browser: Browser, page: Page, url: string, errors: st
   );
   if (!commit) throw new Error('the trace holds no commit of the page');
   // The commit's own task began before the commit event; the page's tasks all begin after it.
-  let longest = 0;
-  for (const t of tasks) if (t.ts > commit.ts) longest = Math.max(longest, (t.dur ?? 0) / 1000);
-  return longest;
+  let longest: TraceEvent | undefined;
+  for (const t of tasks) if (t.ts > commit.ts && (t.dur ?? 0) > (longest?.dur ?? -1)) longest = t;
+  if (BREAKDOWN && longest) printBreakdown(longest, events, commit);
+  return (longest?.dur ?? 0) / 1000;
 }
 
 /** One start, by reloading the app (or opening `url`), timed by the probe. */

@@ -49,17 +49,21 @@ registerActions({
   _showRegChooser,
 });
 installEnrolment();
-installEmergency();
-installEmergencyModeLoader();
-installNotify();
-initMoviles();
-installInventory();
-installUpkeep();
-installServicios();
-installReports();
-installTiles();
-installInstallAndHelp();
-installResources();
+// The other modules in a task of their own, still ahead of the page-ready steps (timers of the same
+// delay run in order): all of them in the parser's last task make it too long on a slow phone.
+setTimeout(() => {
+  installEmergency();
+  installEmergencyModeLoader();
+  installNotify();
+  initMoviles();
+  installInventory();
+  installUpkeep();
+  installServicios();
+  installReports();
+  installTiles();
+  installInstallAndHelp();
+  installResources();
+}, 0);
 
 function onReady(): void {
   document.title = 'QVR v72';

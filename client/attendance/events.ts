@@ -13,6 +13,7 @@ import { log } from '../core/log.ts';
 import { num } from '../core/read.ts';
 import { showToast } from '../core/shell/toast.ts';
 import { appState } from '../core/state.ts';
+import { afterNextFrame } from '../core/tasks.ts';
 import { fetchEventos, fetchFichajes } from './api.ts';
 import { _agendarEvento } from './calendar.ts';
 import { Carousel } from './carousel.ts';
@@ -48,17 +49,20 @@ export const eventosData = new Map<string, ProximoEvento | AsistenciaRegistro>()
 
 const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 
+/** Cards of a carousel that rotates: one in view, the others beside it, out of sight. */
+const rotates = (count: number) => count > 2;
+
 const carousel = new Carousel({
   show(index, count) {
     const track = byId('eventos-carousel-track');
     if (track) {
-      track.classList.toggle('carousel-track--row', count > 2);
-      track.style.transform = count > 2 ? `translateX(-${index * 100}%)` : '';
+      track.classList.toggle('carousel-track--row', rotates(count));
+      track.style.transform = rotates(count) ? `translateX(-${index * 100}%)` : '';
     }
     const dots = byId('eventos-carousel-dots');
     if (dots) {
-      render(count > 2 ? carouselDots(count, index, (i) => carousel.go(i)) : '', dots);
-      dots.classList.toggle('hidden', count <= 2);
+      render(rotates(count) ? carouselDots(count, index, (i) => carousel.go(i)) : '', dots);
+      dots.classList.toggle('hidden', !rotates(count));
     }
   },
 });
@@ -157,7 +161,16 @@ function drawActive(ev: ProximoEvento | null, now: number): void {
   box.classList.remove('hidden');
 }
 
-function drawCarousel(cards: { ev: ProximoEvento; hoy: boolean }[], today: string, empty: boolean): void {
+/**
+ * The carousel; `upTo` cards only, when the rest are drawn in a later frame: those of a rotating
+ * carousel are out of sight until it turns.
+ */
+function drawCarousel(
+  cards: { ev: ProximoEvento; hoy: boolean }[],
+  today: string,
+  empty: boolean,
+  upTo = cards.length,
+): void {
   const track = byId('eventos-carousel-track');
   const section = byId('eventos-section');
   if (!track || !section) return;
@@ -165,9 +178,11 @@ function drawCarousel(cards: { ev: ProximoEvento; hoy: boolean }[], today: strin
   (empty ? showEl : hideEl)('eventos-vacio');
   for (const { ev } of cards) eventosData.set(String(ev.id), ev);
   render(
-    cards.map(({ ev, hoy }) =>
-      carouselCard(ev, hoy, ev.fecha === today, () => void _agendarEvento(eventosData.get(String(ev.id)))),
-    ),
+    cards
+      .slice(0, upTo)
+      .map(({ ev, hoy }) =>
+        carouselCard(ev, hoy, ev.fecha === today, () => void _agendarEvento(eventosData.get(String(ev.id)))),
+      ),
     track,
   );
   const wrap = byId('eventos-carousel');
@@ -190,23 +205,38 @@ function drawBirthdays(answer: EventosAnswer): void {
   box.classList.toggle('hidden', cumple.length === 0);
 }
 
-/** Draws every home section from one answer; `at` is the phone's clock. */
-export function drawHome(answer: EventosAnswer, at = new Date()): void {
+/** The sections above the carousel: the position rule, absences, clock-ins, the active event, birthdays. */
+function drawHomeTop(answer: EventosAnswer, at: Date): void {
   applyGps(answer);
   drawFaltas(answer);
   drawMisFichadas(answer);
   const proximos = list<ProximoEvento>(answer.proximos);
-  const today = ymd(at);
   const now = nowMinutes(at);
-  if (proximos.length === 0) {
-    drawActive(null, now);
-    drawCarousel([], today, true);
-  } else {
-    const { active, cards } = splitEvents(proximos, today, now);
-    drawActive(active, now);
-    drawCarousel(cards, today, false);
-  }
+  drawActive(proximos.length === 0 ? null : splitEvents(proximos, ymd(at), now).active, now);
   drawBirthdays(answer);
+}
+
+/**
+ * The carousel of the coming events, the lowest of the sections. With `inView`, of a rotating
+ * carousel only the card in view; true when the others are left to a later frame.
+ */
+function drawHomeCarousel(answer: EventosAnswer, at: Date, inView = false): boolean {
+  const proximos = list<ProximoEvento>(answer.proximos);
+  const today = ymd(at);
+  if (proximos.length === 0) {
+    drawCarousel([], today, true);
+    return false;
+  }
+  const { cards } = splitEvents(proximos, today, nowMinutes(at));
+  const partial = inView && rotates(cards.length);
+  drawCarousel(cards, today, false, partial ? 1 : cards.length);
+  return partial;
+}
+
+/** Draws every home section from one answer; `at` is the phone's clock. */
+export function drawHome(answer: EventosAnswer, at = new Date()): void {
+  drawHomeTop(answer, at);
+  drawHomeCarousel(answer, at);
 }
 
 /** `cargarEventos`: loads the events answer and rebuilds the home sections; on failure nothing changes. */
@@ -218,7 +248,15 @@ export async function cargarEventos(): Promise<void> {
       log.warn('[Eventos] respuesta no utilizable:', answer.error);
       return;
     }
-    drawHome(answer);
+    // In frames of their own: all of it in one is too long a task on a slow phone. The carousel,
+    // below the rest, goes second, so that nothing already drawn moves under the member's finger;
+    // its cards out of sight last.
+    const at = new Date();
+    drawHomeTop(answer, at);
+    await afterNextFrame();
+    if (!drawHomeCarousel(answer, at, true)) return;
+    await afterNextFrame();
+    drawHomeCarousel(answer, at);
   } catch (e) {
     log.warn('[Eventos] carga fallida', e);
   }

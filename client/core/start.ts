@@ -1,12 +1,13 @@
 import { buildRegistrationScreen, mostrarPantallaRegistro, regGoStep } from '../enrolment/registro-screen.ts';
 import { startKnownDevice } from '../enrolment/status.ts';
-import { setInputValue } from './dom.ts';
+import { byId, setInputValue } from './dom.ts';
 import { device } from './platform/device.ts';
 import { dialogs } from './platform/dialogs.ts';
 import { worker } from './platform/worker.ts';
 import { baseUrl } from './settings.ts';
 import { appState } from './state.ts';
 import { getText, NAME_KEY, PERM_HINT_KEY, STORAGE_PERSISTED_KEY, setText, UUID_KEY } from './storage.ts';
+import { afterNextFrame } from './tasks.ts';
 
 const ANDROID_HINT = [
   'Recomendado para Android:',
@@ -34,6 +35,8 @@ async function storageHint(): Promise<void> {
  * on a slow phone.
  */
 export function init(): void {
+  // The home grid's lower rows wait for the frame after the first screen's (see shell.css).
+  void afterNextFrame().then(() => byId('module-grid')?.classList.remove('grid-top-only'));
   setTimeout(() => {
     worker()
       .register(`${baseUrl()}/pwa/sw.php`)

@@ -293,6 +293,7 @@ describe('warm start from the kept status record', () => {
     expect(toast()).toBeUndefined();
 
     release({ ...ACTIVE, nombre: 'Ana María Gómez' });
+    await vi.waitFor(() => expect(afterHome).toHaveBeenCalled());
     await check;
     expect(document.getElementById('hero-nombre')!.textContent).toBe('Ana María Gómez');
     expect(shown('hero-jerarquia')).toBe(true);
@@ -300,6 +301,23 @@ describe('warm start from the kept status record', () => {
     expect(appState.bomberoId).toBe(12);
     expect(afterHome).toHaveBeenCalledOnce();
     expect(appState._permisosInterval).toBeDefined();
+  });
+
+  it('starts the modules after the answer one task each, in their order', async () => {
+    keep(ACTIVE);
+    const calls: string[] = [];
+    // A microtask queued by a step runs before the next step only if that one is in a later task.
+    const step = (name: string) => () => {
+      calls.push(`${name}${shown('header-utils') ? '' : ' before the answer'}`);
+      queueMicrotask(() => calls.push(`${name} done`));
+    };
+    statusHooks.afterHome = [step('a'), step('b'), step('c')];
+    const release = heldAnswer();
+    const check = verificarEstado();
+    release(ACTIVE);
+    await vi.waitFor(() => expect(calls).toHaveLength(6));
+    await check;
+    expect(calls).toEqual(['a', 'a done', 'b', 'b done', 'c', 'c done']);
   });
 
   it.each([

@@ -8,6 +8,7 @@ import { showScreen } from '../core/shell/screens.ts';
 import { showToast } from '../core/shell/toast.ts';
 import { appState, noPermissions } from '../core/state.ts';
 import { getText, NAME_KEY, removeKey, setText as store, UUID_KEY } from '../core/storage.ts';
+import { afterNextFrame, nextTask } from '../core/tasks.ts';
 import { hideHeaderUtils, mostrarPantallaRegistro, regGoStep, showHeaderUtils } from './registro-screen.ts';
 
 export const PERMISSION_REFRESH_MS = 300_000;
@@ -126,7 +127,12 @@ function runStep(name: string, step: (() => void) | null | undefined): void {
   }
 }
 
-function startActive(answer: Cached<StatusAnswer>): void {
+/**
+ * The active start: the answer on the screen in this task, then each module's start in a task of
+ * its own, in order, from the next frame on; all of them in the answer's task and its frame make
+ * too long a task on a slow phone.
+ */
+async function startActive(answer: Cached<StatusAnswer>): Promise<void> {
   if (answer._cached) showToast('Sin conexión — mostrando datos guardados', 'warn', 4000);
   else guardarSesionCache(answer);
   applyActive(answer);
@@ -135,9 +141,15 @@ function startActive(answer: Cached<StatusAnswer>): void {
   runStep('posición', statusHooks.startPosition);
   showHeaderUtils();
   showScreen('fichar');
-  for (const step of statusHooks.afterHome) runStep('inicio', step);
   if (!appState._permisosInterval) {
     appState._permisosInterval = setInterval(() => void refreshPermissions(), PERMISSION_REFRESH_MS);
+  }
+  // The first after the frame that shows the answer, so that what the modules draw is not in it.
+  let wait = afterNextFrame;
+  for (const step of [...statusHooks.afterHome]) {
+    await wait();
+    wait = nextTask;
+    runStep('inicio', step);
   }
 }
 
@@ -214,7 +226,7 @@ async function routeByStatus(): Promise<void> {
         showInactive(answer);
         return;
       case 'activo':
-        startActive(answer);
+        await startActive(answer);
         return;
       default:
         removeKey(UUID_KEY);
