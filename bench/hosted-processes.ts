@@ -13,7 +13,7 @@
  * hosted deployment runs it (QVR_DATABASE_URL), each load generator a process of its own so that
  * the load does not share an event loop with what it measures.
  */
-import { fork } from 'node:child_process';
+import { fork, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -112,6 +112,9 @@ function serverEnv(url: string, clientDir: string, dir: string, extra: Record<st
 
 // --- the load generator, in a child process of its own ---------------------------------------------
 
+/** What a phone's browser sends with every request: the answer comes compressed. */
+const PHONE_CODINGS = 'gzip, deflate, br';
+
 interface Load {
   url: string;
   seconds: number;
@@ -124,13 +127,47 @@ async function generateLoad(load: Load): Promise<void> {
     connections: load.connections,
     pipelining: 1,
     duration: load.seconds,
-    // What a phone's browser sends with every request: the answer comes compressed.
-    headers: { 'accept-encoding': 'gzip, deflate, br' },
+    headers: { 'accept-encoding': PHONE_CODINGS },
   });
   process.send?.({ rps: r.requests.average, errors: r.errors + r.non2xx }, () => process.disconnect());
 }
 
+/**
+ * wrk, where the machine has it (Debian's `wrk`): four load generators share the cores with the
+ * processes they load and with PostgreSQL, and autocannon spends about as much on a request as the
+ * server it measures, so with four processes it takes the cores the servers would scale into.
+ */
+export const HAS_WRK = spawnSync('wrk', ['--version']).error === undefined;
+
+function wrkLoad(load: Load): Promise<{ rps: number; errors: number }> {
+  return new Promise((resolve, reject) => {
+    const args = [
+      '-t1',
+      `-c${load.connections}`,
+      `-d${load.seconds}s`,
+      '-H',
+      `Accept-Encoding: ${PHONE_CODINGS}`,
+    ];
+    const w = spawn('wrk', [...args, load.url], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    w.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+    });
+    w.on('exit', () => {
+      const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1]);
+      const refused = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(out)?.[1] ?? 0);
+      const broken = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/
+        .exec(out)
+        ?.slice(1)
+        .reduce((sum, n) => sum + Number(n), 0);
+      if (!rps) reject(new Error(`wrk: ${out}`));
+      else resolve({ rps, errors: refused + (broken ?? 0) });
+    });
+  });
+}
+
 function loadFrom(load: Load): Promise<{ rps: number; errors: number }> {
+  if (HAS_WRK) return wrkLoad(load);
   const child = fork(new URL(import.meta.url).pathname, [], {
     execArgv: ['--import', 'tsx'],
     env: { ...process.env, QVR_BENCH_HOSTED_LOAD: JSON.stringify(load) },
@@ -300,8 +337,10 @@ const rounds = (fallback: number) => Number(process.env.QVR_BENCH_ROUNDS) || fal
 export const hostedScalingCase: BenchCase = {
   name: 'hosted processes',
   async run(ctx): Promise<Figure[]> {
-    const f = await measureScaling(ctx, seconds(), rounds(3));
-    console.log('\nEvents answer on PostgreSQL, every process under its own load (16 connections each):');
+    const f = await measureScaling(ctx, seconds(), rounds(5));
+    console.log(
+      `\nEvents answer on PostgreSQL, every process under its own load (16 connections each, ${HAS_WRK ? 'wrk' : 'autocannon: install wrk for a load that leaves the servers their cores'}):`,
+    );
     for (const [round, rps] of f.rps.entries()) {
       console.log(
         `  round ${round + 1}: ${f.counts
