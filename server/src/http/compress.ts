@@ -37,7 +37,7 @@ export function chosenCoding(header: string | string[] | undefined): Coding | nu
 }
 
 /** A text compressed in `coding`, on the thread pool. */
-export async function compressed(text: string, coding: Coding): Promise<Buffer> {
+export async function compressed(text: string | Buffer, coding: Coding): Promise<Buffer> {
   return coding === 'br' ? await brotli(text, BROTLI) : await gzipped(text);
 }
 
@@ -48,7 +48,7 @@ async function compressAnswer(req: FastifyRequest, reply: FastifyReply, payload:
   reply.header('Vary', 'Accept-Encoding');
   const coding = chosenCoding(req.headers['accept-encoding']);
   if (!coding) return payload;
-  const body = coding === 'br' ? await brotli(payload, BROTLI) : await gzipped(payload);
+  const body = await compressed(payload, coding);
   reply.header('Content-Encoding', coding);
   // The framework counts the body it is handed back; a length set for the plain text would lie.
   reply.removeHeader('content-length');

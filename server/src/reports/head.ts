@@ -12,6 +12,7 @@ import {
   Refusal,
   type ReportInput,
   STALE_VERSION,
+  writeVehicles,
 } from './store.ts';
 
 /**
@@ -219,19 +220,6 @@ async function checkIds(db: AnyDb, cuartelId: number, r: ReportInput, cur: Parte
     ) {
       throw new BadInput('El móvil elegido no existe en este cuartel.');
     }
-  }
-}
-
-async function writeVehicles(db: AnyDb, parteId: number, moviles: MovilDetalle[]): Promise<void> {
-  await db.run('DELETE FROM parte_moviles WHERE parte_id = ?', parteId);
-  for (const [i, m] of moviles.entries()) {
-    await db.run(
-      'INSERT INTO parte_moviles (parte_id, orden, movil_id, chofer_id) VALUES (?, ?, ?, ?)',
-      parteId,
-      i + 1,
-      m.movil_id,
-      m.chofer_id,
-    );
   }
 }
 

@@ -570,7 +570,8 @@ export function fieldValues(r: ReportInput): (string | number | null)[] {
   ];
 }
 
-async function writeVehicles(db: Db, parteId: number, moviles: MovilDetalle[]): Promise<void> {
+/** A report's vehicles, in their order, in place of those it had. */
+export async function writeVehicles(db: Db, parteId: number, moviles: MovilDetalle[]): Promise<void> {
   await db.run('DELETE FROM parte_moviles WHERE parte_id = ?', parteId);
   for (const [i, m] of moviles.entries()) {
     await db.run(
